@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Sets the machine up and starts Zyl.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+export ZYL_ENGINE_DIR="$PWD/engine"
+export ZYL_ENGINE_NODE="$(command -v node)"
+if [ -f src/main/shell/main.ts ]; then
+  exec node scripts/run-app.mjs "$@"
+fi
+# Until the desktop window lands, start the engine on its own so it can be tried.
+data="${ZYL_DATA_DIR:-$HOME/.zyl}"
+mkdir -p "$data/engine"
+port=$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
+echo "[zyl] the desktop window is not built yet; starting the engine alone on http://127.0.0.1:$port (data in $data/engine)"
+exec "$ZYL_ENGINE_NODE" engine/apps/server/src/bin.mjs serve --port "$port" --host 127.0.0.1 --no-browser --base-dir "$data/engine"

@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Sets the machine up, then runs every suite: type check, lint, unit and engine tests, whole-app tests.
+# The last line sums all suites as "N passed, N failed".
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh || { echo "0 passed, 1 failed"; exit 1; }
+
+results=$(mktemp -d)
+trap 'rm -rf "$results"' EXIT
+status=0
+
+step() { # name, command...
+  local name=$1; shift
+  echo "== $name"
+  if "$@"; then echo "ok" > "$results/$name.check"; else echo "fail" > "$results/$name.check"; status=1; fi
+}
+
+step typecheck npx tsc --noEmit -p tsconfig.json
+step lint npx eslint --max-warnings 0 .
+echo "== unit and engine tests"
+npx vitest run --reporter=default --reporter=json --outputFile.json="$results/unit.json" || status=1
+if [ -f test/e2e/vitest.config.ts ]; then
+  echo "== whole-app tests"
+  npx vitest run --config test/e2e/vitest.config.ts --reporter=default --reporter=json --outputFile.json="$results/e2e.json" || status=1
+fi
+
+node scripts/sum-results.mjs "$results" || status=1
+exit $status
