@@ -27,6 +27,9 @@ export function isProviderSignInUrl(value: unknown): value is string {
   } catch {
     return false;
   }
+  // The URL parser drops a default port, so an explicit ":443" is looked for in the text itself.
+  const authority = value.replace(/^[^:]*:\/\//, "").split(/[/?#]/)[0] ?? "";
+  if (/:\d*$/.test(authority)) return false;
   return (
     url.protocol === "https:" &&
     url.username === "" &&
