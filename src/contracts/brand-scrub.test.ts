@@ -1,0 +1,120 @@
+import { describe, expect, it } from "vitest";
+import {
+  applyBrandRules,
+  brandPlaceholder,
+  scrubUpstreamBrand,
+  threadLinkSchemePattern,
+  upstreamBrand,
+  upstreamCodeHost,
+  upstreamCodeOrganisation,
+  upstreamWebDomains,
+} from "./brand-scrub";
+
+// Upstream words are built from the brand record so the tests hold them no more than the code does.
+const K = upstreamBrand.mark;
+const k = K.toLowerCase();
+const id = upstreamBrand.id;
+const App = upstreamBrand.app;
+const web = upstreamWebDomains[0];
+const org = `https://${upstreamCodeHost}/${upstreamCodeOrganisation}`;
+
+describe("scrubUpstreamBrand rules", () => {
+  const cases: Array<[string, string]> = [
+    [`${App} server is ready.`, "Zyl service is ready."],
+    [`${k} ENGINE`, "Zyl service"],
+    [`${K}Code engine`, "Zyl service"],
+    [`${id}-server`, "zyl-engine"],
+    [`${id.toUpperCase()}_HOME`, "ZYL_HOME"],
+    [id, "zyl"],
+    [id.toUpperCase(), "Zyl"],
+    [`${K} Connect`, "Zyl remote access"],
+    [`${k} connect`, `${k} connect`],
+    [`${K} Chat and ${K}chat`, "Zyl and Zyl"],
+    [`${App} and ${K}Code`, "Zyl and Zyl"],
+    [`mcp__${k}-code__browse`, "mcp__zyl__browse"],
+    [`${k}-code`, "zyl"],
+    [`${k}-thread://abc`, "zyl-thread://abc"],
+    [`@${k}tools/cli`, "@zyl/cli"],
+    [`refs/${k}/main and refs/${id}/x`, "refs/zyl/main and refs/zyl/x"],
+    [`${k}_tool`, "zyl_tool"],
+    [`${K}_X`, `${K}_X`],
+    [`${k}_X`, `${k}_X`],
+    [`a${k}_tool`, `a${k}_tool`],
+    [`${K} is here`, "Zyl is here"],
+    [`${K}8 and x${K}`, `${K}8 and x${K}`],
+    ["", ""],
+  ];
+  it.each(cases)("%j becomes %j", (input, expected) => {
+    expect(scrubUpstreamBrand(input)).toBe(expected);
+  });
+});
+
+describe("scrubUpstreamBrand links", () => {
+  const cases: Array<[string, string]> = [
+    [`See [the docs](https://docs.${web}/start) now`, "See the docs now"],
+    [`See [the docs]( <https://${web}> ) now`, "See the docs now"],
+    [`Code at [repo](${org}/engine/tree/main).`, "Code at repo."],
+    [`Read more (https://${web}/docs).`, "Read more."],
+    [`Read more <https://www.${web}/x>`, "Read more"],
+    [`Fork it ${org}/engine today`, "Fork it today"],
+    // A look-alike host is not upstream, so it stays exactly as written.
+    [`Go to https://${web}.example.org/${id}`, `Go to https://${web}.example.org/${id}`],
+    [`https://example.com/${id}/bin is ${id}`, `https://example.com/${id}/bin is zyl`],
+    [`[${App}](https://example.com/${id})`, `[Zyl](https://example.com/${id})`],
+  ];
+  it.each(cases)("%j becomes %j", (input, expected) => {
+    expect(scrubUpstreamBrand(input)).toBe(expected);
+  });
+});
+
+describe("scrubUpstreamBrand protections", () => {
+  const cases: Array<[string, string]> = [
+    [`run /Users/me/${id}/bin now ${id}`, `run /Users/me/${id}/bin now zyl`],
+    [`~/.${k}/config and ./${id}/x and ../${id}`, `~/.${k}/config and ./${id}/x and ../${id}`],
+    [`C:\\Users\\me\\${App}\\x ${K}`, `C:\\Users\\me\\${App}\\x Zyl`],
+    // A relative path has no protected part.
+    [`src/${id}`, "src/zyl"],
+    [`said "${K}" and \`${K}\` and \u201C${K}\u201D`, `said "Zyl" and \`Zyl\` and \u201CZyl\u201D`],
+    [`"nothing to change" ${K}`, `"nothing to change" Zyl`],
+  ];
+  it.each(cases)("%j becomes %j", (input, expected) => {
+    expect(scrubUpstreamBrand(input)).toBe(expected);
+  });
+
+  it("keeps a kept word unless a brand continuation follows it", () => {
+    expect(scrubUpstreamBrand(`${K} is done`, [K])).toBe(`${K} is done`);
+    expect(scrubUpstreamBrand(`${App} is done`, [K])).toBe("Zyl is done");
+    expect(scrubUpstreamBrand(`${K}x is ${K}`, [" ", "", K])).toBe(`${K}x is ${K}`);
+  });
+
+  it("keeps the longest kept word first", () => {
+    expect(scrubUpstreamBrand(`${id} helper and ${id}`, [id, `${id} helper`])).toBe(`${id} helper and ${id}`);
+  });
+
+  it("restores a path that encloses a kept word whole", () => {
+    const text = `open /home/${K}/${id}/notes and ${K} Code`;
+    expect(scrubUpstreamBrand(text, [K])).toBe(`open /home/${K}/${id}/notes and Zyl`);
+  });
+
+  it("ends on input that already holds placeholder characters", () => {
+    const text = `${brandPlaceholder(0)} /a/b ${brandPlaceholder(7)} ${K}`;
+    const out = scrubUpstreamBrand(text);
+    expect(out.endsWith("Zyl")).toBe(true);
+  });
+});
+
+describe("brand helpers", () => {
+  it("writes placeholders digit by digit in the private-use range", () => {
+    expect(brandPlaceholder(12)).toBe("\uE000\uE011\uE012\uE001");
+  });
+
+  it("applies the rules without protection", () => {
+    expect(applyBrandRules(`/Users/${id}`)).toBe("/Users/zyl");
+  });
+
+  it("matches both thread link schemes", () => {
+    expect(threadLinkSchemePattern.test("zyl-thread://a")).toBe(true);
+    expect(threadLinkSchemePattern.test(`${k}-thread://a`)).toBe(true);
+    expect(threadLinkSchemePattern.test("other://a")).toBe(false);
+  });
+});
