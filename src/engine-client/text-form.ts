@@ -1,0 +1,22 @@
+/** A value's plain text form; values whose own conversion throws (null-prototype records) still get one. */
+export function plainText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** The JSON text of a value, or null when it has none (undefined, a function, a cycle, a BigInt). */
+export function jsonText(value: unknown): string | null {
+  try {
+    const text = JSON.stringify(value);
+    return typeof text === "string" ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
