@@ -3,6 +3,7 @@
 // engine's settings hold, and a few small display tables kept beside them.
 
 import { baseDrivers, isCustomProviderId, type CustomProviderBase } from "../../contracts/custom-provider";
+import type { ModelSelection } from "../../contracts/model-selections";
 
 export type { CustomProviderBase };
 
@@ -114,22 +115,11 @@ export interface ProviderStatus {
   reportsContextWindow?: boolean | null;
 }
 
-export interface ModelOption {
-  id: string;
-  value: string | boolean;
-}
-
-export interface ModelSelectionRecord {
-  instanceId: string;
-  model: string;
-  options?: ModelOption[];
-}
-
 export interface ServerConfig {
   providers?: readonly ProviderStatus[] | null;
   settings?: {
     providerInstances?: unknown;
-    defaultModelSelection?: ModelSelectionRecord | null;
+    defaultModelSelection?: ModelSelection | null;
     [key: string]: unknown;
   } | null;
 }
