@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createBridgeEngineApi, getBridge, rebuildEngineError } from "../page/contracts/bridge-engine-api";
+import { createPageBridge, homeDirOf, navPlatform, type BridgeIpc } from "./page-bridge";
+
+function fakeIpc() {
+  const sent: Array<[string, ...unknown[]]> = [];
+  const invoked: Array<[string, ...unknown[]]> = [];
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const ipc: BridgeIpc = {
+    invoke: async (channel, ...args) => {
+      invoked.push([channel, ...args]);
+      return { channel, args };
+    },
+    send: (channel, ...args) => void sent.push([channel, ...args]),
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+  };
+  const push = (channel: string, ...args: unknown[]) => listeners.get(channel)?.forEach((l) => l(...args));
+  return { ipc, sent, invoked, push };
+}
+
+describe("page bridge", () => {
+  it("packs records where the channel takes one", async () => {
+    const { ipc, invoked, sent } = fakeIpc();
+    const zyl = createPageBridge(ipc, "linux", {});
+    await zyl.ensureTeamFolder("t", "Team");
+    await zyl.notify("T", "B");
+    await zyl.browser.act("n", { kind: "back" });
+    zyl.browser.attach("n", 800, 600);
+    expect(invoked).toEqual([
+      ["zyl:team-folder:ensure", { teamId: "t", name: "Team", existing: undefined }],
+      ["zyl:notify", { title: "T", body: "B" }],
+      ["zyl:browser:act", { nodeId: "n", action: { kind: "back" } }],
+    ]);
+    expect(sent).toEqual([["zyl:browser:attach", { nodeId: "n", maxWidth: 800, maxHeight: 600 }]]);
+  });
+
+  it("numbers streams per load, ends each once, and drops values after the end", () => {
+    const first = fakeIpc();
+    const zyl = createPageBridge(first.ipc, "linux", {});
+    const values: unknown[] = [];
+    const onEnd = vi.fn();
+    const a = zyl.engine.open("orchestration.subscribeShell", {}, (v) => values.push(v), onEnd);
+    const b = zyl.engine.open("orchestration.subscribeThread", { threadId: "x" }, () => {}, vi.fn());
+    expect(first.sent.map((m) => m[1])).toEqual(["s1", "s2"]);
+    first.push("zyl:engine:stream-value", "s1", 1);
+    a.cancel();
+    a.cancel();
+    first.push("zyl:engine:stream-value", "s1", 2);
+    first.push("zyl:engine:stream-end", "s1", null);
+    expect(values).toEqual([1]);
+    expect(onEnd.mock.calls).toEqual([[null]]);
+    expect(first.sent.filter((m) => m[0] === "zyl:engine:stream-cancel")).toEqual([["zyl:engine:stream-cancel", "s1"]]);
+    b.cancel();
+
+    const second = fakeIpc();
+    createPageBridge(second.ipc, "linux", {}).engine.open("orchestration.subscribeShell", {}, () => {});
+    expect(second.sent[0]?.[1]).toBe("s1");
+  });
+
+  it("keeps other callbacks when one is removed", () => {
+    const { ipc, push } = fakeIpc();
+    const zyl = createPageBridge(ipc, "linux", {});
+    const seen: string[] = [];
+    const off = zyl.onMenu((c) => seen.push(`a:${c}`));
+    zyl.onMenu((c) => seen.push(`b:${c}`));
+    off();
+    off();
+    push("zyl:menu", "new-team");
+    expect(seen).toEqual(["b:new-team"]);
+  });
+
+  it.each([
+    ["win32", { USERPROFILE: "C:\\Users\\a", HOME: "/h" }, "C:\\Users\\a"],
+    ["linux", { USERPROFILE: "C:\\Users\\a" }, ""],
+    ["darwin", { HOME: "/Users/a" }, "/Users/a"],
+  ])("home folder on %s", (platform, env, home) => expect(homeDirOf(platform, env)).toBe(home));
+
+  it.each([
+    [{ ZYL_HIDDEN: "1", ZYL_E2E: "1", ZYL_E2E_NAV_PLATFORM: "win32" }, "win32"],
+    [{ ZYL_HIDDEN: "1", ZYL_E2E_NAV_PLATFORM: "win32" }, "linux"],
+    [{ ZYL_HIDDEN: "1", ZYL_E2E: "1", ZYL_E2E_NAV_PLATFORM: "beos" }, "linux"],
+  ])("navigation platform for %j", (env, expected) => expect(navPlatform("freebsd", env)).toBe(expected));
+});
+
+describe("engine API over the bridge", () => {
+  afterEach(() => {
+    delete (globalThis as { zyl?: unknown }).zyl;
+  });
+
+  it("is null outside the desktop shell", () => {
+    expect(getBridge()).toBeNull();
+    expect(createBridgeEngineApi()).toBeNull();
+  });
+
+  it("is made once per engine member and rebuilds errors", async () => {
+    const { ipc } = fakeIpc();
+    const zyl = createPageBridge(ipc, "linux", {});
+    const engine = {
+      ...zyl.engine,
+      invoke: async (method: string) =>
+        method === "server.getConfig"
+          ? { ok: true as const, value: { providers: [] } }
+          : { ok: false as const, error: { name: "EngineMethodDeniedError", message: "engine method not allowed from the renderer: x", kind: "denied", tag: "x" } },
+    };
+    (globalThis as { zyl?: unknown }).zyl = { ...zyl, engine };
+    const api = createBridgeEngineApi();
+    expect(createBridgeEngineApi()).toBe(api);
+    await expect(api!.getConfig()).resolves.toEqual({ providers: [] });
+    await expect(api!.launchThread({})).rejects.toMatchObject({ name: "EngineMethodDeniedError", kind: "denied", tag: "x" });
+    (globalThis as { zyl?: unknown }).zyl = { ...zyl, engine: { ...engine } };
+    expect(createBridgeEngineApi()).not.toBe(api);
+  });
+
+  it("leaves absent error fields absent", () => {
+    const error = rebuildEngineError({ name: "AuthError", message: "m" });
+    expect(error).toBeInstanceOf(Error);
+    expect(["kind", "tag", "cause"].some((k) => k in error)).toBe(false);
+  });
+});
