@@ -1,0 +1,990 @@
+// The app window: the system Chromium as an app window, driven over the DevTools pipe. The page
+// is answered from memory at the app origin (or comes from the dev server), the bridge script
+// runs before every document, only the main frame's current load on the trusted origin may call
+// the main process, and the page is never allowed to leave its document or open windows.
+
+import { randomBytes } from "node:crypto";
+import type Protocol from "devtools-protocol";
+import type { CdpConnection, CdpSession } from "./cdp-pipe";
+import { blankDocumentUrl, launchChromium } from "./chromium";
+import type { ChromiumProcess, ChromiumSpawnOps } from "./chromium";
+import { Emitter, cancellableEvent } from "./events";
+import type { CancellableEvent } from "./events";
+import type { IpcEvent, IpcSender, IpcSenderFrame } from "./ipc";
+import type { IpcDispatch } from "./ipc-hub";
+import { answerPageRequest, appOrigin } from "./page-files";
+import type { PageFiles, PageResponse } from "./page-files";
+import { buildPageScript } from "./page-script";
+import { decodeValue, encodeValue } from "./wire-codec";
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type WindowPage =
+  | { kind: "files"; files: PageFiles; path?: string }
+  | { kind: "url"; url: string };
+
+export interface InterceptedRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | null;
+  resourceType: string;
+}
+
+/** Request hooks shared by every window of the app (the browsing profile's network). */
+export interface NetworkProfile {
+  /** Answers an https request itself, or gives null to let it go on. */
+  handler: ((request: InterceptedRequest) => Promise<PageResponse | null>) | null;
+  watches: Array<{ prefix: string; listener: RequestWatchListener }>;
+}
+
+export interface RequestWatchListener {
+  started(id: string, resourceType: string): void;
+  completed(id: string, statusCode: number): void;
+  failed(id: string, error: string): void;
+}
+
+export interface AppWindowOptions {
+  chromiumPath: string;
+  /** The private browsing profile; it outlives the window, so page storage survives relaunches. */
+  userDataDir: string;
+  page: WindowPage;
+  /** Added to every response the window receives. */
+  contentSecurityPolicy: string;
+  /** Body of a function given `zylHost` ({ ipc, expose, env }); null exposes a plain `window.zyl`. */
+  preload?: string | null;
+  preloadEnv?: Record<string, unknown>;
+  bounds?: Partial<Bounds> | null;
+  minWidth?: number;
+  minHeight?: number;
+  backgroundColor?: string;
+  /** Shown at creation (default true). A window that is not shown runs its page headless. */
+  show?: boolean;
+  /** Never shown (automation): always headless, show and hide only flip the flag. */
+  offscreen?: boolean;
+  platform?: NodeJS.Platform;
+  isRoot?: boolean;
+  testDebugPort?: number | null;
+  env?: NodeJS.ProcessEnv;
+  extraArgs?: readonly string[];
+  ipc: IpcDispatch;
+  network?: NetworkProfile;
+  /** Runs a registered accelerator that the page's key press matched. */
+  onAccelerator?: (accelerator: string) => void;
+  accelerators?: readonly string[];
+  log?: (line: string) => void;
+  /** How often bounds and window state are read back; the protocol sends no events for them. */
+  pollMs?: number;
+  spawnOps?: ChromiumSpawnOps;
+  chromiumStderr?: "ignore" | "inherit";
+}
+
+export interface RenderGoneDetails {
+  reason: string;
+  exitCode: number | null;
+}
+
+export interface IpcRefusal {
+  channel: string | null;
+  frame: IpcSenderFrame | null;
+}
+
+export type AppWindowEvents = {
+  close: [CancellableEvent];
+  closed: [];
+  show: [];
+  hide: [];
+  minimize: [];
+  restore: [];
+  maximize: [];
+  unmaximize: [];
+  "enter-full-screen": [];
+  "leave-full-screen": [];
+  resize: [];
+  move: [];
+  focus: [];
+  blur: [];
+  "ready-to-show": [];
+  "page-load": [IpcSender];
+  "did-finish-load": [IpcSender];
+  "render-process-gone": [RenderGoneDetails];
+  "navigation-refused": [string];
+  "open-refused": [string];
+  "ipc-refused": [IpcRefusal];
+};
+
+interface ContextInfo {
+  id: number;
+  origin: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+interface PageLoad extends IpcSender {
+  contextId: number;
+  sessionId: string;
+  trusted: boolean;
+  url: string;
+  end(): void;
+}
+
+interface Running {
+  proc: ChromiumProcess;
+  cdp: CdpConnection;
+  headless: boolean;
+  page: CdpSession | null;
+  targetId: string | null;
+  windowId: number | null;
+  /** Set while we end this browser ourselves, so its exit is not read as the user's close. */
+  ending: boolean;
+  contexts: Map<string, Map<number, ContextInfo>>;
+  frameUrls: Map<string, string>;
+  allowedNavigations: Set<string>;
+  ready: Promise<void>;
+}
+
+let nextLoadId = 1;
+let nextWindowId = 1;
+
+const stripHash = (url: string): string => {
+  const i = url.indexOf("#");
+  return i < 0 ? url : url.slice(0, i);
+};
+
+const originOf = (url: string): string | null => {
+  try {
+    const o = new URL(url).origin;
+    return o === "null" ? null : o;
+  } catch {
+    return null;
+  }
+};
+
+export class AppWindow extends Emitter<AppWindowEvents> {
+  readonly id = nextWindowId++;
+  private readonly o: AppWindowOptions;
+  private readonly bindingName = "__zylb_" + randomBytes(8).toString("hex");
+  private readonly receiverName = "__zylr_" + randomBytes(8).toString("hex");
+  private readonly trustedOrigin: string;
+  private readonly pageUrl: string;
+  private readonly platform: NodeJS.Platform;
+  private running: Running | null = null;
+  private load: PageLoad | null = null;
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private focused = false;
+  private bounds: Bounds;
+  private accelerators: string[];
+  private pollTimer: NodeJS.Timeout | null = null;
+  private shownOnce = false;
+  private relaunching: Promise<void> | null = null;
+  private readyResolve!: () => void;
+  /** Resolves when the first trusted page load has finished loading. */
+  readonly ready: Promise<void>;
+
+  constructor(options: AppWindowOptions) {
+    super();
+    this.o = options;
+    this.platform = options.platform ?? process.platform;
+    if (options.page.kind === "files") {
+      this.trustedOrigin = appOrigin;
+      this.pageUrl = appOrigin + (options.page.path ?? "/index.html");
+    } else {
+      const origin = originOf(options.page.url);
+      if (!origin) throw new Error("the page URL must be an http(s) address");
+      this.trustedOrigin = origin;
+      this.pageUrl = options.page.url;
+    }
+    this.visible = options.offscreen ? false : options.show !== false;
+    const b = options.bounds ?? {};
+    this.bounds = {
+      x: typeof b.x === "number" ? b.x : 0,
+      y: typeof b.y === "number" ? b.y : 0,
+      width: Math.max(typeof b.width === "number" ? b.width : 1440, options.minWidth ?? 0),
+      height: Math.max(typeof b.height === "number" ? b.height : 900, options.minHeight ?? 0),
+    };
+    this.accelerators = [...(options.accelerators ?? [])];
+    this.ready = new Promise((r) => (this.readyResolve = r));
+    this.ready.catch(() => {});
+  }
+
+  /** Starts Chromium and loads the page; resolves once the bridge is registered and the page requested. */
+  async open(): Promise<void> {
+    await this.start(!this.visible || !!this.o.offscreen);
+  }
+
+  get pid(): number | null {
+    return this.running?.proc.pid ?? null;
+  }
+
+  /** The current page load, or null between loads. */
+  get sender(): IpcSender | null {
+    return this.load && !this.load.isDestroyed() ? this.load : null;
+  }
+
+  get origin(): string {
+    return this.trustedOrigin;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  getBounds(): Bounds {
+    return { ...this.bounds };
+  }
+
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    const next: Bounds = {
+      x: b.x ?? this.bounds.x,
+      y: b.y ?? this.bounds.y,
+      width: Math.max(b.width ?? this.bounds.width, this.o.minWidth ?? 0),
+      height: Math.max(b.height ?? this.bounds.height, this.o.minHeight ?? 0),
+    };
+    const r = this.running;
+    if (!r || r.windowId == null) {
+      this.bounds = next;
+      return;
+    }
+    try {
+      await r.cdp.send("Browser.setWindowBounds", { windowId: r.windowId, bounds: { windowState: "normal" } });
+      await r.cdp.send("Browser.setWindowBounds", {
+        windowId: r.windowId,
+        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+      });
+    } catch (err) {
+      this.log(`setting the window bounds failed: ${String(err)}`);
+    }
+    await this.readState();
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    const was = this.isVisible();
+    this.visible = true;
+    if (!this.o.offscreen && this.running?.headless) await this.relaunch(false);
+    if (this.minimized) await this.setWindowState("normal");
+    await this.focus();
+    if (!was) this.emit("show");
+  }
+
+  async hide(): Promise<void> {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    // Chromium cannot hide a window; the page moves to a headless browser on the same profile.
+    if (!this.o.offscreen && this.running && !this.running.headless) await this.relaunch(true);
+    this.emit("hide");
+  }
+
+  async minimize(): Promise<void> {
+    await this.setWindowState("minimized");
+  }
+
+  async restore(): Promise<void> {
+    await this.setWindowState("normal");
+  }
+
+  async maximize(): Promise<void> {
+    await this.setWindowState("maximized");
+  }
+
+  async setFullScreen(on: boolean): Promise<void> {
+    await this.setWindowState(on ? "fullscreen" : "normal");
+  }
+
+  async focus(): Promise<void> {
+    const p = this.running?.page;
+    if (!p) return;
+    try {
+      await p.send("Page.bringToFront");
+    } catch {
+      // the window may be gone meanwhile
+    }
+  }
+
+  /** Asks to close: listeners of "close" may prevent it. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellableEvent();
+    this.emit("close", event);
+    if (!event.defaultPrevented) void this.destroy();
+  }
+
+  /** Closes without asking; Chromium ends. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopPolling();
+    this.endLoad();
+    const r = this.running;
+    this.running = null;
+    if (r) {
+      r.ending = true;
+      await r.proc.stop();
+    }
+    this.emit("closed");
+  }
+
+  /** Reloads the app page (crash recovery); the new load gets a new sender id. */
+  async reload(): Promise<void> {
+    const r = this.running;
+    if (!r?.page) return;
+    r.allowedNavigations.add(this.pageUrl);
+    try {
+      await r.page.send("Page.navigate", { url: this.pageUrl });
+    } catch (err) {
+      this.log(`reloading the page failed: ${String(err)}`);
+    }
+  }
+
+  /** Pushes to the current page load. */
+  send(channel: string, ...args: unknown[]): void {
+    this.load?.send(channel, ...args);
+  }
+
+  setAccelerators(list: readonly string[]): void {
+    this.accelerators = [...list];
+    this.queue(this.load, { t: "k", l: this.accelerators });
+  }
+
+  /** Renders raw RGBA pixels to a JPEG in the page's own image encoder, away from the page's reach. */
+  async encodeJpeg(rgba: Uint8Array, width: number, height: number, quality = 0.8): Promise<Buffer | null> {
+    const r = this.running;
+    if (!r?.page || !Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return null;
+    if (rgba.byteLength !== width * height * 4) return null;
+    try {
+      const world = await r.page.send("Page.createIsolatedWorld", { frameId: r.targetId ?? "", worldName: "zyl-image", grantUniveralAccess: false });
+      const fn = `async function (b64, w, h, q) {
+        const bin = atob(b64); const px = new Uint8ClampedArray(bin.length);
+        for (let i = 0; i < bin.length; i++) px[i] = bin.charCodeAt(i);
+        const c = new OffscreenCanvas(w, h); c.getContext("2d").putImageData(new ImageData(px, w, h), 0, 0);
+        const blob = await c.convertToBlob({ type: "image/jpeg", quality: q });
+        const u8 = new Uint8Array(await blob.arrayBuffer()); let s = "";
+        for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
+        return btoa(s);
+      }`;
+      const res = await r.page.send("Runtime.evaluate", {
+        expression: `(${fn})(${JSON.stringify(Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength).toString("base64"))}, ${width}, ${height}, ${Number(quality) || 0.8})`,
+        contextId: world.executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      const v = res.result.value as unknown;
+      return typeof v === "string" ? Buffer.from(v, "base64") : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private log(line: string): void {
+    this.o.log?.(`zyl-window: ${line}`);
+  }
+
+  private async start(headless: boolean): Promise<void> {
+    const proc = launchChromium(
+      this.o.chromiumPath,
+      {
+        userDataDir: this.o.userDataDir,
+        headless,
+        firstUrl: blankDocumentUrl(this.o.backgroundColor ?? "#ffffff"),
+        bounds: this.bounds,
+        testDebugPort: this.o.testDebugPort ?? null,
+        isRoot: this.o.isRoot ?? process.getuid?.() === 0,
+        extraArgs: this.o.extraArgs,
+        env: this.o.env,
+        stderr: this.o.chromiumStderr,
+      },
+      this.o.spawnOps,
+    );
+    let readyResolve!: () => void;
+    let readyReject!: (e: Error) => void;
+    const r: Running = {
+      proc,
+      cdp: proc.cdp,
+      headless,
+      page: null,
+      targetId: null,
+      windowId: null,
+      ending: false,
+      contexts: new Map(),
+      frameUrls: new Map(),
+      allowedNavigations: new Set(),
+      ready: new Promise<void>((res, rej) => {
+        readyResolve = res;
+        readyReject = rej;
+      }),
+    };
+    r.ready.catch(() => {});
+    this.running = r;
+    const cdp = r.cdp;
+
+    void proc.exited.then(() => {
+      readyReject(new Error("the browser ended before the page was set up"));
+      if (this.running === r) this.browserEnded(r);
+    });
+
+    cdp.on("Target.attachedToTarget", (e) => void this.attached(r, cdp, e, readyResolve, readyReject));
+    cdp.on("Target.detachedFromTarget", (e) => {
+      r.contexts.delete(e.sessionId);
+      cdp.dropSession(e.sessionId);
+    });
+    cdp.on("Target.targetDestroyed", (e) => {
+      if (e.targetId === r.targetId && this.running === r && !r.ending) this.browserEnded(r);
+    });
+    cdp.on("Target.targetCrashed", (e) => {
+      if (e.targetId !== r.targetId || this.running !== r) return;
+      this.endLoad();
+      this.emit("render-process-gone", { reason: e.status || "crashed", exitCode: Number.isInteger(e.errorCode) ? e.errorCode : null });
+    });
+    try {
+      await cdp.send("Target.setDiscoverTargets", { discover: true });
+      await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    } catch (err) {
+      readyReject(err instanceof Error ? err : new Error(String(err)));
+    }
+    try {
+      await r.ready;
+    } catch (err) {
+      if (this.running === r) {
+        this.running = null;
+        r.ending = true;
+        proc.kill();
+      }
+      throw err;
+    }
+    this.startPolling();
+  }
+
+  private async attached(
+    r: Running,
+    cdp: CdpConnection,
+    e: Protocol.Target.AttachedToTargetEvent,
+    readyResolve: () => void,
+    readyReject: (e: Error) => void,
+  ): Promise<void> {
+    const s = cdp.session(e.sessionId);
+    const info = e.targetInfo;
+    const resume = (): void => {
+      if (e.waitingForDebugger) s.fire("Runtime.runIfWaitingForDebugger");
+    };
+    if (info.type === "page") {
+      if (r.page === null && info.url.startsWith("data:")) {
+        r.page = s;
+        r.targetId = info.targetId;
+        try {
+          await this.setUpPage(r, s);
+          resume();
+          const win = await cdp.send("Browser.getWindowForTarget", { targetId: info.targetId });
+          r.windowId = win.windowId;
+          r.allowedNavigations.add(this.pageUrl);
+          await s.send("Page.navigate", { url: this.pageUrl });
+          readyResolve();
+          await this.readState();
+        } catch (err) {
+          readyReject(err instanceof Error ? err : new Error(String(err)));
+        }
+        return;
+      }
+      // Any other page is a popup or a new window: it never gets to run.
+      cdp.fire("Target.closeTarget", { targetId: info.targetId });
+      return;
+    }
+    if (info.type === "iframe") {
+      try {
+        await this.setUpFrameTarget(r, s);
+      } catch {
+        // a frame that went away while being set up
+      }
+      resume();
+      return;
+    }
+    if (info.type === "service_worker" || info.type === "shared_worker" || info.type === "worker") {
+      s.on("Fetch.requestPaused", (p) => void this.requestPaused(r, s, p));
+      await s.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }).catch(() => {});
+      resume();
+      return;
+    }
+    resume();
+  }
+
+  private watchContexts(r: Running, s: CdpSession): void {
+    const table = new Map<number, ContextInfo>();
+    r.contexts.set(s.id, table);
+    s.on("Runtime.executionContextCreated", (e) => {
+      const aux = (e.context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+      const info: ContextInfo = {
+        id: e.context.id,
+        origin: e.context.origin,
+        frameId: typeof aux.frameId === "string" ? aux.frameId : "",
+        isDefault: aux.isDefault === true,
+      };
+      table.set(info.id, info);
+      if (s === r.page && info.isDefault && info.frameId === r.targetId) this.beginLoad(r, s, info);
+    });
+    s.on("Runtime.executionContextDestroyed", (e) => {
+      table.delete(e.executionContextId);
+      if (this.load && this.load.sessionId === s.id && this.load.contextId === e.executionContextId) this.endLoad();
+    });
+    s.on("Runtime.executionContextsCleared", () => {
+      table.clear();
+      if (this.load && this.load.sessionId === s.id) this.endLoad();
+    });
+    s.on("Runtime.bindingCalled", (e) => {
+      if (e.name === this.bindingName) this.bindingCalled(r, s, e.executionContextId, e.payload);
+    });
+    s.on("Page.frameNavigated", (e) => {
+      r.frameUrls.set(e.frame.id, e.frame.url);
+      if (s === r.page && e.frame.id === r.targetId && !e.frame.url.startsWith("data:")) {
+        // Navigations that never reach the network (about:blank, blob:) cannot be refused up
+        // front; the app page is loaded again in their place.
+        if (originOf(e.frame.url) !== this.trustedOrigin) {
+          this.emit("navigation-refused", e.frame.url);
+          void this.reload();
+        } else if (this.load && this.load.contextId >= 0) {
+          this.load.url = e.frame.url;
+        }
+      }
+    });
+    s.on("Page.navigatedWithinDocument", (e) => {
+      r.frameUrls.set(e.frameId, e.url);
+      if (this.load && e.frameId === r.targetId) this.load.url = e.url;
+    });
+    s.on("Page.frameDetached", (e) => {
+      r.frameUrls.delete(e.frameId);
+    });
+    s.on("Fetch.requestPaused", (e) => void this.requestPaused(r, s, e));
+    s.on("Target.attachedToTarget", (e) => void this.attached(r, r.cdp, e, () => {}, () => {}));
+  }
+
+  private async setUpCommon(r: Running, s: CdpSession): Promise<void> {
+    this.watchContexts(r, s);
+    const script = buildPageScript({
+      bindingName: this.bindingName,
+      receiverName: this.receiverName,
+      preload: this.o.preload ?? null,
+      env: this.o.preloadEnv ?? {},
+      platform: this.platform,
+    });
+    await Promise.all([
+      s.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      s.send("Page.enable"),
+      s.send("Runtime.addBinding", { name: this.bindingName }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
+      s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    await s.send("Runtime.enable");
+  }
+
+  private async setUpPage(r: Running, s: CdpSession): Promise<void> {
+    s.on("Page.windowOpen", (e) => this.emit("open-refused", e.url));
+    s.on("Page.loadEventFired", () => {
+      const load = this.load;
+      if (!load || !load.trusted) return;
+      this.emit("did-finish-load", load);
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        this.emit("ready-to-show");
+        this.readyResolve();
+      }
+    });
+    await this.setUpCommon(r, s);
+    await this.setUpNetworkWatch(s);
+  }
+
+  private async setUpFrameTarget(r: Running, s: CdpSession): Promise<void> {
+    await this.setUpCommon(r, s);
+  }
+
+  private async setUpNetworkWatch(s: CdpSession): Promise<void> {
+    const watches = this.o.network?.watches ?? [];
+    if (!watches.length) return;
+    const tracked = new Map<string, RequestWatchListener[]>();
+    s.on("Network.requestWillBeSent", (e) => {
+      if (tracked.has(e.requestId)) return; // a redirect of a request already counted
+      const ls = watches.filter((w) => e.request.url.startsWith(w.prefix)).map((w) => w.listener);
+      if (!ls.length) return;
+      tracked.set(e.requestId, ls);
+      for (const l of ls) safely(() => l.started(e.requestId, e.type ?? "Other"));
+    });
+    const statusOf = new Map<string, number>();
+    s.on("Network.responseReceived", (e) => {
+      if (tracked.has(e.requestId)) statusOf.set(e.requestId, e.response.status);
+    });
+    s.on("Network.loadingFinished", (e) => {
+      const ls = tracked.get(e.requestId);
+      if (!ls) return;
+      tracked.delete(e.requestId);
+      const status = statusOf.get(e.requestId) ?? 0;
+      statusOf.delete(e.requestId);
+      for (const l of ls) safely(() => l.completed(e.requestId, status));
+    });
+    s.on("Network.loadingFailed", (e) => {
+      const ls = tracked.get(e.requestId);
+      if (!ls) return;
+      tracked.delete(e.requestId);
+      statusOf.delete(e.requestId);
+      for (const l of ls) safely(() => l.failed(e.requestId, e.errorText));
+    });
+    await s.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  }
+
+  private async requestPaused(r: Running, s: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const csp = this.o.contentSecurityPolicy;
+    try {
+      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+        if (e.responseErrorReason !== undefined) {
+          await s.send("Fetch.continueRequest", { requestId: e.requestId });
+          return;
+        }
+        const headers = (e.responseHeaders ?? []).filter((h) => h.name.toLowerCase() !== "content-security-policy-report-only");
+        headers.push({ name: "Content-Security-Policy", value: csp });
+        await s.send("Fetch.continueResponse", { requestId: e.requestId, responseHeaders: headers });
+        return;
+      }
+      const url = e.request.url;
+      const isMainDocument = s === r.page && e.resourceType === "Document" && e.frameId === r.targetId;
+      if (isMainDocument && !this.navigationAllowed(r, url)) {
+        // A 204 leaves the current document in place; failing the request would not.
+        await s.send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: 204, responseHeaders: [{ name: "Content-Security-Policy", value: csp }] });
+        this.emit("navigation-refused", url);
+        return;
+      }
+      if (this.o.page.kind === "files" && originOf(url) === appOrigin) {
+        this.fulfil(s, e.requestId, answerPageRequest(this.o.page.files, url, e.request.method, csp));
+        return;
+      }
+      const handler = this.o.network?.handler;
+      if (handler && url.startsWith("https:")) {
+        const answer = await handler({
+          url,
+          method: e.request.method,
+          headers: { ...e.request.headers },
+          body: postDataOf(e.request),
+          resourceType: e.resourceType,
+        }).catch(() => ({ status: 502, headers: [], body: Buffer.alloc(0) }) as PageResponse);
+        if (answer) {
+          this.fulfil(s, e.requestId, { ...answer, headers: [...answer.headers, { name: "Content-Security-Policy", value: csp }] });
+          return;
+        }
+      }
+      await s.send("Fetch.continueRequest", { requestId: e.requestId, interceptResponse: true });
+    } catch {
+      // the request or its target went away meanwhile
+    }
+  }
+
+  private fulfil(s: CdpSession, requestId: string, answer: PageResponse): void {
+    s.fire("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: answer.status,
+      responseHeaders: answer.headers,
+      body: answer.body.toString("base64"),
+    });
+  }
+
+  private navigationAllowed(r: Running, url: string): boolean {
+    if (r.allowedNavigations.delete(url)) return true;
+    // A reload of the current document (the page's own, or a dev server's) is no navigation away.
+    const current = this.load?.url ?? r.frameUrls.get(r.targetId ?? "") ?? "";
+    return originOf(url) === this.trustedOrigin && current !== "" && stripHash(url) === stripHash(current);
+  }
+
+  private beginLoad(r: Running, s: CdpSession, ctx: ContextInfo): void {
+    this.endLoad();
+    const trusted = ctx.origin === this.trustedOrigin;
+    const destroyedListeners = new Set<() => void>();
+    let destroyed = false;
+    const frameUrl = r.frameUrls.get(ctx.frameId);
+    const load: PageLoad = {
+      id: nextLoadId++,
+      contextId: ctx.id,
+      sessionId: s.id,
+      trusted,
+      url: frameUrl && originOf(frameUrl) === ctx.origin ? frameUrl : ctx.origin + "/",
+      isDestroyed: () => destroyed,
+      send: (channel, ...args) => {
+        if (!destroyed && trusted) this.queue(load, { t: "p", c: String(channel), a: args });
+      },
+      onDestroyed(listener) {
+        if (destroyed) {
+          queueMicrotask(listener);
+          return () => {};
+        }
+        destroyedListeners.add(listener);
+        return () => {
+          destroyedListeners.delete(listener);
+        };
+      },
+      end() {
+        if (destroyed) return;
+        destroyed = true;
+        for (const l of [...destroyedListeners]) safely(l);
+        destroyedListeners.clear();
+      },
+    };
+    this.load = load;
+    if (trusted) {
+      if (this.accelerators.length) this.queue(load, { t: "k", l: this.accelerators });
+      this.o.ipc.addPage(load);
+      this.emit("page-load", load);
+    }
+  }
+
+  private endLoad(): void {
+    const load = this.load;
+    this.load = null;
+    if (load) {
+      this.outbox.delete(load);
+      load.end();
+    }
+  }
+
+  // Answers and pushes, batched per event-loop turn and evaluated in the load's own context.
+  private readonly outbox = new Map<PageLoad, unknown[]>();
+  private flushScheduled = false;
+
+  private queue(load: PageLoad | null, item: unknown): void {
+    if (!load || load.isDestroyed()) return;
+    let list = this.outbox.get(load);
+    if (!list) this.outbox.set(load, (list = []));
+    list.push(item);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const r = this.running;
+    for (const [load, items] of this.outbox) {
+      if (load.isDestroyed() || !r) continue;
+      const session = r.cdp.session(load.sessionId);
+      const { text, special } = encodeValue(items);
+      session.fire("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(this.receiverName)}](${JSON.stringify(text)}, ${special})`,
+        contextId: load.contextId,
+        silent: true,
+      });
+    }
+    this.outbox.clear();
+  }
+
+  private bindingCalled(r: Running, s: CdpSession, contextId: number, payload: string): void {
+    const ctx = r.contexts.get(s.id)?.get(contextId) ?? null;
+    const load = this.load;
+    const isCurrentLoad = !!load && load.sessionId === s.id && load.contextId === contextId;
+    const frame: IpcSenderFrame | null = ctx
+      ? {
+          url: isCurrentLoad && load ? load.url : frameUrlOf(r, ctx),
+          isMainFrame: s === r.page && ctx.frameId === r.targetId && ctx.isDefault,
+        }
+      : null;
+    const trusted = !!frame && frame.isMainFrame && isCurrentLoad && !!load && load.trusted && originOf(frame.url) === this.trustedOrigin;
+    const msg = (payload.startsWith("1") ? decodeValue(payload.slice(1)) : safeParse(payload.slice(1))) as
+      | { t?: unknown; i?: unknown; c?: unknown; a?: unknown; v?: unknown }
+      | undefined;
+    if (!msg || typeof msg !== "object") return;
+    const channel = typeof msg.c === "string" ? msg.c : null;
+    if (!trusted || !load) {
+      this.emit("ipc-refused", { channel, frame });
+      if (msg.t === "i" && typeof msg.i === "number" && ctx) {
+        const { text } = encodeValue([{ t: "r", i: msg.i, ok: false, e: "zyl: call refused" }]);
+        s.fire("Runtime.evaluate", {
+          expression: `globalThis[${JSON.stringify(this.receiverName)}]?.(${JSON.stringify(text)}, false)`,
+          contextId,
+          silent: true,
+        });
+      }
+      return;
+    }
+    const event: IpcEvent = { sender: load, senderFrame: frame };
+    const args = Array.isArray(msg.a) ? msg.a : [];
+    switch (msg.t) {
+      case "i": {
+        if (typeof msg.i !== "number" || channel === null) return;
+        const callId = msg.i;
+        this.o.ipc.invoke(event, channel, args).then(
+          (value) => this.queue(load, { t: "r", i: callId, ok: true, v: value }),
+          (err: unknown) => this.queue(load, { t: "r", i: callId, ok: false, e: err instanceof Error ? err.message : String(err) }),
+        );
+        return;
+      }
+      case "s":
+        if (channel !== null) this.o.ipc.send(event, channel, args);
+        return;
+      case "k":
+        if (typeof (msg as { a?: unknown }).a === "string") this.o.onAccelerator?.((msg as { a: string }).a);
+        return;
+      case "f": {
+        const on = msg.v === true;
+        if (on !== this.focused) {
+          this.focused = on;
+          this.emit(on ? "focus" : "blur");
+        }
+        return;
+      }
+    }
+  }
+
+  private browserEnded(r: Running): void {
+    if (r.ending || this.running !== r || this.destroyed) return;
+    r.ending = true;
+    this.running = null;
+    this.stopPolling();
+    this.endLoad();
+    // The user closed the window (or the browser died): ask, as for any close request.
+    const event = cancellableEvent();
+    this.emit("close", event);
+    r.proc.kill();
+    if (event.defaultPrevented) {
+      // The window stays: it comes back, hidden if a listener hid it meanwhile.
+      void this.start(!this.visible || !!this.o.offscreen).catch((err) => {
+        this.log(`reopening the window failed: ${String(err)}`);
+        void this.destroy();
+      });
+      return;
+    }
+    this.destroyed = true;
+    this.emit("closed");
+  }
+
+  private async relaunch(headless: boolean): Promise<void> {
+    while (this.relaunching) await this.relaunching;
+    const r = this.running;
+    if (!r || r.headless === headless || this.destroyed) return;
+    const job = (async () => {
+      r.ending = true;
+      this.running = null;
+      this.stopPolling();
+      this.endLoad();
+      await r.proc.stop();
+      if (!this.destroyed) await this.start(headless);
+    })();
+    this.relaunching = job;
+    try {
+      await job;
+    } finally {
+      this.relaunching = null;
+    }
+  }
+
+  private async setWindowState(state: Protocol.Browser.WindowState): Promise<void> {
+    const r = this.running;
+    if (!r || r.windowId == null) return;
+    try {
+      if (state !== "normal") {
+        // The protocol moves between special states only through "normal".
+        const now = await r.cdp.send("Browser.getWindowBounds", { windowId: r.windowId });
+        if (now.bounds.windowState !== "normal" && now.bounds.windowState !== state) {
+          await r.cdp.send("Browser.setWindowBounds", { windowId: r.windowId, bounds: { windowState: "normal" } });
+        }
+      }
+      await r.cdp.send("Browser.setWindowBounds", { windowId: r.windowId, bounds: { windowState: state } });
+    } catch (err) {
+      this.log(`window state ${state} failed: ${String(err)}`);
+    }
+    await this.readState();
+  }
+
+  private async readState(): Promise<void> {
+    const r = this.running;
+    if (!r || r.windowId == null) return;
+    let b: Protocol.Browser.Bounds;
+    try {
+      b = (await r.cdp.send("Browser.getWindowBounds", { windowId: r.windowId })).bounds;
+    } catch {
+      return;
+    }
+    if (this.running !== r) return;
+    const state = b.windowState ?? "normal";
+    const wasMin = this.minimized;
+    const wasMax = this.maximized;
+    const wasFull = this.fullScreen;
+    this.minimized = state === "minimized";
+    this.maximized = state === "maximized";
+    this.fullScreen = state === "fullscreen";
+    if (!wasMin && this.minimized) this.emit("minimize");
+    if (wasMin && !this.minimized) this.emit("restore");
+    if (!wasMax && this.maximized) this.emit("maximize");
+    if (wasMax && !this.maximized) this.emit("unmaximize");
+    if (!wasFull && this.fullScreen) this.emit("enter-full-screen");
+    if (wasFull && !this.fullScreen) this.emit("leave-full-screen");
+    if (state === "normal" || state === "maximized" || state === "fullscreen") {
+      const next: Bounds = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
+      const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+      const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+      this.bounds = next;
+      if (resized) this.emit("resize");
+      if (moved) this.emit("move");
+    }
+  }
+
+  private startPolling(): void {
+    this.stopPolling();
+    const ms = this.o.pollMs ?? 500;
+    if (ms <= 0) return;
+    this.pollTimer = setInterval(() => void this.readState(), ms);
+    this.pollTimer.unref();
+  }
+
+  private stopPolling(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+}
+
+function frameUrlOf(r: Running, ctx: ContextInfo): string {
+  const u = r.frameUrls.get(ctx.frameId);
+  if (u && (originOf(u) === ctx.origin || ctx.origin === "null" || ctx.origin === "")) return u;
+  return ctx.origin === "null" || ctx.origin === "" ? u ?? "" : ctx.origin + "/";
+}
+
+function postDataOf(request: Protocol.Network.Request): Buffer | null {
+  if (request.postDataEntries?.length) {
+    return Buffer.concat(request.postDataEntries.map((p) => (p.bytes ? Buffer.from(p.bytes, "base64") : Buffer.alloc(0))));
+  }
+  return null;
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    queueMicrotask(() => {
+      throw err;
+    });
+  }
+}
