@@ -26,6 +26,7 @@ import {
   toEngineScheduledTaskUpsert,
   type ScheduleChoice,
   type ScheduledTask,
+  type ScheduleSkip,
   type TeamScheduleView,
 } from "./schedule-rules";
 
@@ -193,7 +194,7 @@ describe("picking a team's schedule", () => {
     [null, "2026-05-10T08:00:00.000Z", "2026-05-09T08:00:00.000Z", { at: "2026-05-10T08:00:00.000Z", reason: "awaiting_reply" }],
     [null, null, null, null],
   ])("engine skip %s, local skip %s, last run %s", (engineAt, localAt, lastRunAt, expected) => {
-    const skips = engineAt ? { "task-1": { taskId: "task-1", skippedAt: engineAt, reason: "busy" } } : {};
+    const skips: Record<string, ScheduleSkip> = engineAt ? { "task-1": { taskId: "task-1", skippedAt: engineAt, reason: "busy" } } : {};
     const holds = { held: {}, skipped: localAt ? { "task-1": localAt } : {} };
     expect(pickTeamSchedule([task({ lastRunAt })], seats, skips, holds)?.lastSkip).toEqual(expected);
   });
