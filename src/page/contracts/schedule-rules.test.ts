@@ -27,6 +27,7 @@ import {
   type ScheduleChoice,
   type ScheduledTask,
   type ScheduleSkip,
+  type ScheduleHolds,
   type TeamScheduleView,
 } from "./schedule-rules";
 
@@ -195,7 +196,7 @@ describe("picking a team's schedule", () => {
     [null, null, null, null],
   ])("engine skip %s, local skip %s, last run %s", (engineAt, localAt, lastRunAt, expected) => {
     const skips: Record<string, ScheduleSkip> = engineAt ? { "task-1": { taskId: "task-1", skippedAt: engineAt, reason: "busy" } } : {};
-    const holds = { held: {}, skipped: localAt ? { "task-1": localAt } : {} };
+    const holds: ScheduleHolds = { held: {}, skipped: localAt ? { "task-1": localAt } : {} };
     expect(pickTeamSchedule([task({ lastRunAt })], seats, skips, holds)?.lastSkip).toEqual(expected);
   });
 
