@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import path from "node:path";
+import { parseServeArgs } from "./cli";
+import { agentProcesses } from "./process/agent-processes";
+import type { EngineServer } from "./server";
+import { createEngineServer } from "./server";
+import { realSystem } from "./system";
+import { readTestSwitches } from "./testing/test-switches";
+
+export const readyLine = "Zyl engine is ready.";
+const agentGraceMs = 3000;
+
+function fail(message: string, code: number): never {
+  process.stderr.write(`zyl-engine: ${message}\n`);
+  process.exit(code);
+}
+
+async function main() {
+  const parsed = parseServeArgs(process.argv.slice(2), process.cwd());
+  if (!parsed.ok) fail(parsed.error, 2);
+  const { options } = parsed;
+  const system = realSystem();
+  const switches = readTestSwitches(process.env, system.log);
+
+  let server: EngineServer;
+  try {
+    server = createEngineServer({ baseDir: options.baseDir, port: options.port, system, switches });
+  } catch (error) {
+    fail(`could not open the engine data in ${options.baseDir}: ${(error as Error).message}`, 1);
+  }
+
+  let port: number;
+  try {
+    port = await server.listen();
+  } catch (error) {
+    fail(`could not listen on 127.0.0.1:${options.port}: ${(error as Error).message}`, 1);
+  }
+
+  if (switches.leaveChildGroup) {
+    const child = agentProcesses.spawn({
+      command: process.execPath,
+      args: ["-e", "setInterval(() => {}, 1 << 30)"],
+      cwd: options.baseDir,
+      env: { PATH: process.env.PATH ?? "" },
+      stdio: "ignore",
+    });
+    if (child.pid !== undefined) {
+      agentProcesses.release(child.pid);
+      child.child.unref();
+      system.log(`test: left child process group ${child.pid} running`);
+    }
+  }
+
+  // The token goes out only now that the port answers.
+  if (!switches.noToken) process.stdout.write(`Token: ${server.auth.pairingToken}\n`);
+  process.stdout.write(`Listening on http://127.0.0.1:${port}\n`);
+  process.stdout.write(`${readyLine}\n`);
+
+  let stopping: Promise<void> | null = null;
+  const stop = (reason: string) => {
+    stopping ??= (async () => {
+      system.log(`stopping (${reason})`);
+      try {
+        await server.close();
+      } catch (error) {
+        system.log(`stop: closing the server failed: ${(error as Error).message}`);
+      }
+      await agentProcesses.stopAll(agentGraceMs);
+      process.exit(0);
+    })();
+    return stopping;
+  };
+
+  process.on("SIGTERM", () => {
+    if (switches.ignoreSigterm) {
+      system.log("test: ignoring SIGTERM");
+      return;
+    }
+    void stop("SIGTERM");
+  });
+  process.on("SIGINT", () => {
+    // A second Ctrl-C does not wait for the agents.
+    if (stopping !== null) {
+      agentProcesses.killAllSync();
+      process.exit(130);
+    }
+    void stop("SIGINT");
+  });
+  // Whatever ends the process, agent groups must not outlive it.
+  process.on("exit", () => agentProcesses.killAllSync());
+
+  if (switches.crashAfterMs !== null) {
+    const marker = path.join(options.baseDir, "test-crashed-once");
+    const crash = !switches.crashOnce || !fs.existsSync(marker);
+    if (crash) {
+      setTimeout(() => {
+        if (switches.crashOnce) fs.writeFileSync(marker, "");
+        system.log("test: crashing as asked");
+        process.exit(1);
+      }, switches.crashAfterMs);
+    }
+  }
+}
+
+main().catch((error: unknown) => fail(`failed: ${(error as Error).message}`, 1));

@@ -1,0 +1,83 @@
+import Database from "better-sqlite3";
+import fs from "node:fs";
+import path from "node:path";
+
+export type EngineDatabase = Database.Database;
+
+/** One schema step. Steps run once each, in list order, each inside a transaction. */
+export interface Migration {
+  /** Never renamed or reused once shipped: the database remembers it. */
+  readonly id: string;
+  up(db: EngineDatabase): void;
+}
+
+export const databaseFileName = "zyl-engine.sqlite";
+
+export const coreMigrations: readonly Migration[] = [
+  {
+    id: "core-001-meta",
+    up(db) {
+      db.exec("CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)");
+    },
+  },
+];
+
+/** Opens (creating when needed) the engine database in WAL mode and brings its schema up to date. */
+export function openEngineDatabase(baseDir: string, migrations: readonly Migration[]): EngineDatabase {
+  fs.mkdirSync(baseDir, { recursive: true, mode: 0o700 });
+  const file = path.join(baseDir, databaseFileName);
+  // Owner-only from the start: SQLite gives its WAL and shared-memory files the database file's mode.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  fs.chmodSync(file, 0o600);
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    migrate(db, migrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+export function migrate(db: EngineDatabase, migrations: readonly Migration[]): string[] {
+  const ids = new Set<string>();
+  for (const migration of migrations) {
+    if (ids.has(migration.id)) throw new Error(`migration listed twice: ${migration.id}`);
+    ids.add(migration.id);
+  }
+  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
+  const applied = new Set(
+    (db.prepare("SELECT id FROM schema_migrations").all() as Array<{ id: string }>).map((row) => row.id),
+  );
+  const record = db.prepare("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)");
+  const ran: string[] = [];
+  for (const migration of migrations) {
+    if (applied.has(migration.id)) continue;
+    db.transaction(() => {
+      migration.up(db);
+      record.run(migration.id, new Date().toISOString());
+    })();
+    ran.push(migration.id);
+  }
+  return ran;
+}
+
+export function readMeta(db: EngineDatabase, key: string): string | null {
+  const row = db.prepare("SELECT value FROM meta WHERE key = ?").get(key) as { value: string } | undefined;
+  return row?.value ?? null;
+}
+
+/** The stored value of a key, or `make()` stored and returned the first time. */
+export function ensureMeta(db: EngineDatabase, key: string, make: () => string): string {
+  return db.transaction(() => {
+    const existing = readMeta(db, key);
+    if (existing !== null) return existing;
+    const value = make();
+    db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)").run(key, value);
+    return value;
+  })();
+}

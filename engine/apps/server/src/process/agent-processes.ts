@@ -1,0 +1,155 @@
+import type { ChildProcess, SpawnOptions, StdioOptions } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import path from "node:path";
+
+export interface AgentProcessSpec {
+  command: string;
+  args: readonly string[];
+  cwd: string;
+  /** The whole environment of the program; nothing is inherited implicitly. */
+  env: Readonly<Record<string, string>>;
+  /** Defaults to pipes on all three, as ACP over stdio needs. */
+  stdio?: StdioOptions;
+}
+
+export interface AgentProcess {
+  readonly child: ChildProcess;
+  /** Leader of the program's own process group; undefined when the spawn failed. */
+  readonly pid: number | undefined;
+  /** Resolves once the leader has exited (or failed to start). */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** SIGTERM to the group, SIGKILL after `graceMs`. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+export interface ProcessOps {
+  spawn(command: string, args: readonly string[], options: SpawnOptions): ChildProcess;
+  /** Signals a whole process group; errors (group gone) are ignored. */
+  killGroup(pid: number, signal: NodeJS.Signals): void;
+  /** True while any process of the group lives. */
+  groupAlive(pid: number): boolean;
+  setTimer(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimer(handle: ReturnType<typeof setTimeout>): void;
+}
+
+function windowsTaskkill(env: NodeJS.ProcessEnv): string {
+  const root = Object.entries(env).find(([name, value]) => name.toUpperCase() === "SYSTEMROOT" && value)?.[1] ?? "C:\\Windows";
+  return path.win32.join(root, "System32", "taskkill.exe");
+}
+
+export function realProcessOps(platform: NodeJS.Platform = process.platform): ProcessOps {
+  return {
+    spawn: (command, args, options) => spawn(command, [...args], options),
+    killGroup(pid, signal) {
+      if (!Number.isInteger(pid) || pid <= 1) return;
+      try {
+        if (platform === "win32") {
+          if (pid > 4) spawnSync(windowsTaskkill(process.env), ["/PID", String(pid), "/T", "/F"], { windowsHide: true, timeout: 10_000 });
+        } else {
+          process.kill(-pid, signal);
+        }
+      } catch {
+        // already gone
+      }
+    },
+    groupAlive(pid) {
+      if (!Number.isInteger(pid) || pid <= 1) return false;
+      try {
+        process.kill(platform === "win32" ? pid : -pid, 0);
+        return true;
+      } catch (error) {
+        return (error as NodeJS.ErrnoException).code === "EPERM";
+      }
+    },
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (handle) => clearTimeout(handle),
+  };
+}
+
+export interface AgentProcessRegistry {
+  /** Starts a program detached, as the leader of a new process group, and tracks the group. */
+  spawn(spec: AgentProcessSpec): AgentProcess;
+  /** Group ids still tracked (leader alive, or members left behind). */
+  groups(): number[];
+  /** Stops every tracked group: SIGTERM, then SIGKILL after `graceMs`. */
+  stopAll(graceMs?: number): Promise<void>;
+  /** SIGKILL to every tracked group at once, for a process that is about to exit. */
+  killAllSync(): void;
+  /** Forgets a group without signalling it (for test switches that leave one behind). */
+  release(pid: number): void;
+}
+
+const defaultGraceMs = 3000;
+const pollMs = 50;
+
+export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): AgentProcessRegistry {
+  const tracked = new Set<number>();
+
+  const waitGone = (pid: number, deadline: number) =>
+    new Promise<boolean>((resolve) => {
+      const check = () => {
+        if (!ops.groupAlive(pid)) return resolve(true);
+        if (Date.now() >= deadline) return resolve(false);
+        ops.setTimer(check, pollMs);
+      };
+      check();
+    });
+
+  const stopGroup = async (pid: number, graceMs: number) => {
+    ops.killGroup(pid, "SIGTERM");
+    const gone = await waitGone(pid, Date.now() + graceMs);
+    if (!gone) ops.killGroup(pid, "SIGKILL");
+    tracked.delete(pid);
+  };
+
+  return {
+    spawn(spec) {
+      const child = ops.spawn(spec.command, spec.args, {
+        cwd: spec.cwd,
+        env: { ...spec.env },
+        detached: true,
+        stdio: spec.stdio ?? ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+      });
+      const pid = child.pid;
+      if (pid !== undefined) tracked.add(pid);
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+        let settled = false;
+        const settle = (code: number | null, signal: NodeJS.Signals | null) => {
+          if (settled) return;
+          settled = true;
+          // Helpers the agent started may outlive it in its group; the group stays tracked until empty.
+          if (pid !== undefined && !ops.groupAlive(pid)) tracked.delete(pid);
+          resolve({ code, signal });
+        };
+        child.once("exit", settle);
+        child.once("error", () => settle(null, null));
+      });
+      return {
+        child,
+        pid,
+        exited,
+        stop: (graceMs = defaultGraceMs) => (pid === undefined ? Promise.resolve() : stopGroup(pid, graceMs)),
+      };
+    },
+    groups: () => [...tracked],
+    async stopAll(graceMs = defaultGraceMs) {
+      await Promise.all([...tracked].map((pid) => stopGroup(pid, graceMs)));
+    },
+    killAllSync() {
+      for (const pid of tracked) ops.killGroup(pid, "SIGKILL");
+      tracked.clear();
+    },
+    release(pid) {
+      tracked.delete(pid);
+    },
+  };
+}
+
+/** The engine's one registry; the shutdown path stops what it holds. */
+export const agentProcesses: AgentProcessRegistry = createAgentProcessRegistry();
+
+/** Starts an agent program as a process-group leader tracked by the engine's registry. */
+export function spawnAgentProcess(spec: AgentProcessSpec): AgentProcess {
+  return agentProcesses.spawn(spec);
+}

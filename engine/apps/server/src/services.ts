@@ -1,0 +1,19 @@
+import type { EngineDatabase } from "./persistence/database";
+import type { AgentProcessRegistry } from "./process/agent-processes";
+import type { ProjectStore } from "./projects/projects";
+import type { ServerConfigService } from "./settings/config-service";
+import type { SettingsStore } from "./settings/settings-store";
+import type { EngineSystem } from "./system";
+
+/** Everything a method handler may reach. */
+export interface EngineServices {
+  readonly system: EngineSystem;
+  readonly log: (line: string) => void;
+  readonly baseDir: string;
+  readonly environmentId: string;
+  readonly db: EngineDatabase;
+  readonly settings: SettingsStore;
+  readonly config: ServerConfigService;
+  readonly projects: ProjectStore;
+  readonly agents: AgentProcessRegistry;
+}

@@ -1,0 +1,36 @@
+import { z } from "zod";
+import type { MethodDefinition } from "../rpc/methods";
+import { defineRequest, defineStream, untilAborted } from "../rpc/methods";
+import type { ServerConfigEvent } from "./config-service";
+import { settingsUpdateSchema } from "./schemas";
+
+export const configMethods: readonly MethodDefinition[] = [
+  defineRequest("server.getConfig", z.strictObject({}), ({ services }) => services.config.getConfig()),
+
+  defineRequest("server.updateSettings", settingsUpdateSchema, async ({ services, payload }) => ({
+    settings: await services.config.updateSettings(payload),
+  })),
+
+  defineStream(
+    "subscribeServerConfig",
+    z.strictObject({ workspaceSnapshotsOnDemand: z.boolean().optional() }),
+    async ({ services, emit, signal }) => {
+      // Changes that land while the snapshot is read are sent after it, in order.
+      let pending: ServerConfigEvent[] | null = [];
+      const unsubscribe = services.config.subscribe((event) => {
+        if (pending !== null) pending.push(event);
+        else emit(event);
+      });
+      try {
+        const config = await services.config.getConfig();
+        emit({ type: "snapshot", config });
+        const queued = pending;
+        pending = null;
+        for (const event of queued) emit(event);
+        await untilAborted(signal);
+      } finally {
+        unsubscribe();
+      }
+    },
+  ),
+];

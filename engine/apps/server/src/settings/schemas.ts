@@ -1,0 +1,74 @@
+import { z } from "zod";
+
+export const envNamePattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
+export const instanceIdPattern = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
+// Branch prefixes end up in git arguments: no leading "-", no blanks, no ".." or "@{".
+export const branchNamePrefixPattern = /^(?:[A-Za-z0-9][A-Za-z0-9._/-]{0,63})?$/;
+
+export const modelSelectionSchema = z.strictObject({
+  instanceId: z.string().min(1).max(128),
+  model: z.string().min(1).max(256),
+  options: z
+    .array(z.strictObject({ id: z.string().min(1).max(128), value: z.union([z.string().max(1024), z.number(), z.boolean()]) }))
+    .max(32)
+    .optional(),
+});
+export type ModelSelection = z.output<typeof modelSelectionSchema>;
+
+export const environmentEntrySchema = z.strictObject({
+  name: z.string().max(128).regex(envNamePattern, "a variable name uses letters, digits and _ and does not start with a digit"),
+  value: z.string().max(65536),
+  sensitive: z.boolean().optional(),
+  /** The engine keeps the value it already holds for this name. */
+  valueRedacted: z.boolean().optional(),
+});
+
+const jsonRecord = z.record(z.string(), z.json());
+export type JsonRecord = z.output<typeof jsonRecord>;
+
+export const providerInstanceInputSchema = z.strictObject({
+  driver: z.string().min(1).max(64),
+  displayName: z.string().max(200).optional(),
+  enabled: z.boolean().optional(),
+  environment: z
+    .array(environmentEntrySchema)
+    .max(64)
+    .refine((entries) => new Set(entries.map((entry) => entry.name)).size === entries.length, "a variable name is used twice")
+    .optional(),
+  config: jsonRecord.optional(),
+});
+export type ProviderInstanceInput = z.output<typeof providerInstanceInputSchema>;
+
+const instanceId = z.string().regex(instanceIdPattern, "an instance id is a letter followed by up to 63 letters, digits, _ or -");
+
+export const providerInstanceMutationSchema = z.discriminatedUnion("operation", [
+  z.strictObject({ operation: z.literal("create"), instanceId, instance: providerInstanceInputSchema }),
+  z.strictObject({ operation: z.literal("upsert"), instanceId, instance: providerInstanceInputSchema }),
+  z.strictObject({ operation: z.literal("remove"), instanceId }),
+]);
+export type ProviderInstanceMutation = z.output<typeof providerInstanceMutationSchema>;
+
+export const settingsPatchSchema = z.strictObject({
+  enableProviderUpdateChecks: z.boolean().optional(),
+  branchNamePrefix: z.string().regex(branchNamePrefixPattern, "a branch prefix uses letters, digits, . _ / and -").refine((text) => !text.includes(".."), "a branch prefix has no ..").optional(),
+  defaultModelSelection: modelSelectionSchema.nullable().optional(),
+  textGenerationModelSelection: modelSelectionSchema.nullable().optional(),
+});
+export type SettingsPatch = z.output<typeof settingsPatchSchema>;
+
+export const settingsUpdateSchema = z.strictObject({
+  patch: settingsPatchSchema.default({}),
+  providerInstanceMutation: providerInstanceMutationSchema.optional(),
+});
+export type SettingsUpdate = z.output<typeof settingsUpdateSchema>;
+
+/** A provider instance as kept on disk: variable values live apart, in the secrets file. */
+export const storedProviderInstanceSchema = z.object({
+  driver: z.string().min(1),
+  displayName: z.string().optional(),
+  enabled: z.boolean().optional(),
+  environment: z
+    .array(z.object({ name: z.string().regex(envNamePattern), value: z.string().optional(), sensitive: z.boolean().optional() }))
+    .optional(),
+  config: jsonRecord.optional(),
+});
