@@ -256,10 +256,10 @@ export function createScheduleAuthorizer(lookups: ScheduleLookups): ScheduleAuth
   async function decide(method: unknown, payload: unknown, phase: Phase = "full"): Promise<Decided> {
     const m = textOf(method);
     try {
+      if (!isRecord(payload)) return { decision: deny(m, "payload"), leads: [] };
       if (m !== "scheduledTasks.upsert" && m !== "scheduledTasks.setEnabled" && m !== "scheduledTasks.delete") {
         return { decision: { ok: false, denied: m }, leads: [] };
       }
-      if (!isRecord(payload)) return { decision: deny(m, "payload"), leads: [] };
       if (m === "scheduledTasks.upsert") return await decideUpsert(m, payload, phase);
       return { decision: await decideSwitch(m, payload), leads: [] };
     } catch {
