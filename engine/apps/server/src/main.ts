@@ -98,6 +98,8 @@ async function main() {
         system.log("test: crashing as asked");
         process.exit(1);
       }, switches.crashAfterMs);
+    } else {
+      system.log("test: no crash, this base dir crashed once already");
     }
   }
 }

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import type { AgentProcess } from "./agent-processes";
+import { createAgentProcessRegistry } from "./agent-processes";
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function firstLine(agent: AgentProcess): Promise<string> {
+  return new Promise((resolve) => {
+    let text = "";
+    agent.child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.split("\n")[0] ?? "");
+    });
+  });
+}
+
+// A program that starts a helper in its own group, prints the helper's pid, and optionally ignores SIGTERM.
+const program = (ignoreTerm: boolean) => `
+  const { spawn } = require("node:child_process");
+  ${ignoreTerm ? 'process.on("SIGTERM", () => {});' : ""}
+  const helper = spawn(process.execPath, ["-e", ${JSON.stringify(`${ignoreTerm ? 'process.on("SIGTERM", () => {});' : ""} setInterval(() => {}, 1000)`)}], { stdio: "ignore" });
+  console.log(helper.pid);
+  setInterval(() => {}, 1000);
+`;
+
+const spec = (ignoreTerm: boolean) => ({
+  command: process.execPath,
+  args: ["-e", program(ignoreTerm)],
+  cwd: process.cwd(),
+  env: { PATH: process.env.PATH ?? "" },
+});
+
+describe("agent process groups", () => {
+  it("starts programs as group leaders and stops the whole group", async () => {
+    const registry = createAgentProcessRegistry();
+    const agent = registry.spawn(spec(false));
+    const helper = Number(await firstLine(agent));
+    expect(registry.groups()).toEqual([agent.pid]);
+    await registry.stopAll(2000);
+    expect(await agent.exited).toMatchObject({ signal: "SIGTERM" });
+    expect(alive(helper)).toBe(false);
+    expect(registry.groups()).toEqual([]);
+  });
+
+  it("kills a group that ignores SIGTERM once the grace time is over", async () => {
+    const registry = createAgentProcessRegistry();
+    const agent = registry.spawn(spec(true));
+    const helper = Number(await firstLine(agent));
+    await registry.stopAll(200);
+    expect(await agent.exited).toMatchObject({ signal: "SIGKILL" });
+    expect(alive(helper)).toBe(false);
+  });
+
+  it("forgets a program that ended on its own, and reports a failed start as an exit", async () => {
+    const registry = createAgentProcessRegistry();
+    const done = registry.spawn({ command: process.execPath, args: ["-e", ""], cwd: process.cwd(), env: {} });
+    expect(await done.exited).toEqual({ code: 0, signal: null });
+    expect(registry.groups()).toEqual([]);
+
+    const missing = registry.spawn({ command: "/nonexistent/agent", args: [], cwd: process.cwd(), env: {} });
+    expect(await missing.exited).toEqual({ code: null, signal: null });
+    expect(registry.groups()).toEqual([]);
+  });
+});
