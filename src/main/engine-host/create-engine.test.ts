@@ -11,7 +11,8 @@ import type { EngineHost, EngineHostStatus } from "./engine-host";
 import { createEngineHostDeps } from "./engine-host-deps";
 import { locateEngine } from "./engine-location";
 
-const repoEngineDir = resolve(dirname(fileURLToPath(import.meta.url)), "../../../engine");
+const here = dirname(fileURLToPath(import.meta.url));
+const repoEngineDir = resolve(here, "../../../engine");
 
 function waitForStatus(host: EngineHost, test: (status: EngineHostStatus) => boolean): Promise<EngineHostStatus> {
   return new Promise((resolvePromise) => {
@@ -65,7 +66,7 @@ describe("createEngine with the real engine", () => {
     const dataDir = join(tempRoot, "engine");
     const location = locateEngine(
       { ZYL_ENGINE_DIR: repoEngineDir, ZYL_ENGINE_NODE: process.execPath },
-      { mainDir: __dirname, home: homedir() },
+      { mainDir: here, home: homedir() },
     );
     const lines: string[] = [];
     const real = createEngineHostDeps(() => {});
