@@ -1,0 +1,48 @@
+// Builds the main process, the page bridge script and the page into out/. The page document
+// lands at ../renderer/index.html from the main script's folder.
+import { build } from "esbuild";
+import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, "out");
+const dev = process.argv.includes("--dev");
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(join(out, "renderer", "assets"), { recursive: true });
+
+const common = { bundle: true, sourcemap: dev ? "inline" : false, logLevel: "warning", legalComments: "none" };
+
+await Promise.all([
+  existsSync(join(root, "src/main/shell/main.ts")) &&
+    build({
+      ...common,
+      entryPoints: [join(root, "src/main/shell/main.ts")],
+      outfile: join(out, "main", "main.mjs"),
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+    }),
+  build({
+    ...common,
+    entryPoints: [join(root, "src/bridge/preload.ts")],
+    outfile: join(out, "bridge", "preload.js"),
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, "src/page/main.ts")],
+    outfile: join(out, "renderer", "assets", "main.js"),
+    platform: "browser",
+    format: "esm",
+    target: "chrome120",
+    minify: !dev,
+  }),
+]);
+cpSync(join(root, "src/page/assets/index.html"), join(out, "renderer", "index.html"));
+cpSync(join(root, "src/page/assets/boot.css"), join(out, "renderer", "assets", "boot.css"));
+console.log("[zyl] built into out/");

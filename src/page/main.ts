@@ -1,0 +1,3 @@
+import { startBootStatus } from "./boot-status";
+
+startBootStatus();
