@@ -243,6 +243,8 @@ describe("EngineHost restarts", () => {
     const world = makeWorld();
     const host = world.makeHost();
     await host.start();
+    // The agents of an engine killed hard go with it.
+    world.seatGroups.set(1000, [4001]);
     const bad = () => ({ status: 503, text: async () => "" });
     world.setHealth(bad);
     await vi.advanceTimersByTimeAsync(20000);
@@ -252,7 +254,7 @@ describe("EngineHost restarts", () => {
     expect(world.logs).toContain(
       "engine health check failed (3/3): Error: health check /.well-known/zyl/environment returned no environmentId",
     );
-    expect(world.signals).toEqual([[1000, "SIGKILL"]]);
+    expect(world.signals).toEqual([[1000, "SIGKILL"], [4001, "SIGKILL"]]);
     await flush();
     expect(host.status).toMatchObject({ state: "restarting", error: "health check failed 3 times" });
 
@@ -364,11 +366,12 @@ describe("stale engine from an earlier run", () => {
     const world = makeWorld();
     world.alive.add(777);
     world.commands.set(777, ["/usr/bin/node", "src/bin.mjs", "serve", "--base-dir", dataDir]);
+    world.seatGroups.set(777, [779]);
     world.setPidFile('{"pid":777,"port":1,"startedAt":1}');
     const host = world.makeHost();
     await host.start();
     expect(world.logs).toContain("reaping orphaned engine pid 777 from a previous run");
-    expect(world.signals).toContainEqual([777, "SIGKILL"]);
+    expect(world.signals.slice(0, 2)).toEqual([[777, "SIGKILL"], [779, "SIGKILL"]]);
     await host.stop();
 
     world.alive.add(778);

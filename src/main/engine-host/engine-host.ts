@@ -256,6 +256,17 @@ export class EngineHost {
     }
   }
 
+  /**
+   * A hard kill gives the engine no chance to end its agents, and once it is gone its seat groups
+   * no longer name it as parent: list them first and end them with it.
+   */
+  private killWithSeatGroups(pid: number | null): void {
+    if (pid === null || !Number.isInteger(pid) || pid <= 1) return;
+    const groups = this.safeChildGroups(pid);
+    this.signal(pid, "SIGKILL");
+    for (const group of groups) this.signal(group, "SIGKILL");
+  }
+
   private safeChildGroups(pid: number): number[] {
     try {
       return this.deps.childGroups(pid).filter((group) => group !== pid);
@@ -323,7 +334,7 @@ export class EngineHost {
       }
       if (isOurEngineCommand(command, this.dataDir)) {
         this.deps.log(`reaping orphaned engine pid ${pid} from a previous run`);
-        this.signal(pid, "SIGKILL");
+        this.killWithSeatGroups(pid);
       } else {
         this.deps.log(`stale engine pid file names pid ${pid}, which is not our engine; leaving it alone`);
       }
@@ -440,7 +451,7 @@ export class EngineHost {
       this.deps.log(
         `engine printed no pairing token within ${this.readyTimeoutMs} ms (ready line seen: ${reader.readySeen}); restarting`,
       );
-      this.signal(this.pid, "SIGKILL");
+      this.killWithSeatGroups(this.pid);
       return;
     }
 
@@ -469,7 +480,7 @@ export class EngineHost {
       const message = errorMessage(error);
       this.deps.log(`engine came up but could not be connected: ${message}`);
       this.error = message;
-      this.signal(this.pid, "SIGKILL");
+      this.killWithSeatGroups(this.pid);
     }
   }
 
@@ -527,7 +538,7 @@ export class EngineHost {
           this.deps.log(`engine health check failed (${this.healthFailures}/${limit}): ${err.name}: ${err.message}`);
           if (this.healthFailures >= limit) {
             this.error = `health check failed ${limit} times`;
-            this.signal(this.pid, "SIGKILL");
+            this.killWithSeatGroups(this.pid);
           } else {
             this.scheduleHealth(origin, generation);
           }
