@@ -1,6 +1,8 @@
 import { z } from "zod";
 
 export const envNamePattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Names that would reach an object's prototype when used as a plain key. */
+export const isPlainKey = (name: string) => name !== "__proto__";
 export const instanceIdPattern = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 // Branch prefixes end up in git arguments: no leading "-", no blanks, no ".." or "@{".
 export const branchNamePrefixPattern = /^(?:[A-Za-z0-9][A-Za-z0-9._/-]{0,63})?$/;
@@ -16,7 +18,11 @@ export const modelSelectionSchema = z.strictObject({
 export type ModelSelection = z.output<typeof modelSelectionSchema>;
 
 export const environmentEntrySchema = z.strictObject({
-  name: z.string().max(128).regex(envNamePattern, "a variable name uses letters, digits and _ and does not start with a digit"),
+  name: z
+    .string()
+    .max(128)
+    .regex(envNamePattern, "a variable name uses letters, digits and _ and does not start with a digit")
+    .refine(isPlainKey, "this variable name is reserved"),
   value: z.string().max(65536),
   sensitive: z.boolean().optional(),
   /** The engine keeps the value it already holds for this name. */

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { MethodFailure } from "../rpc/methods";
 import type { JsonRecord, ModelSelection, ProviderInstanceInput, SettingsUpdate } from "./schemas";
-import { branchNamePrefixPattern, modelSelectionSchema, storedProviderInstanceSchema } from "./schemas";
+import { branchNamePrefixPattern, envNamePattern, instanceIdPattern, isPlainKey, modelSelectionSchema, storedProviderInstanceSchema } from "./schemas";
 
 export const settingsFileName = path.join("userdata", "settings.json");
 export const secretsFileName = path.join("userdata", "secrets.json");
@@ -148,9 +148,11 @@ export function loadSettings(baseDir: string, files: SettingsFiles, log: (line: 
   const rawEnvironment = rawSecrets?.providerEnvironment;
   if (isRecord(rawEnvironment)) {
     for (const [id, values] of Object.entries(rawEnvironment)) {
-      if (!isRecord(values)) continue;
+      if (!isRecord(values) || !instanceIdPattern.test(id)) continue;
       const kept: Record<string, string> = {};
-      for (const [name, value] of Object.entries(values)) if (typeof value === "string") kept[name] = value;
+      for (const [name, value] of Object.entries(values)) {
+        if (typeof value === "string" && envNamePattern.test(name) && isPlainKey(name)) kept[name] = value;
+      }
       secrets[id] = kept;
     }
   }
@@ -159,7 +161,7 @@ export function loadSettings(baseDir: string, files: SettingsFiles, log: (line: 
   if (raw === null) return { settings, secrets, needsRewrite };
 
   for (const [key, value] of Object.entries(raw)) {
-    if (!knownKeys.has(key)) settings.extra[key] = value;
+    if (!knownKeys.has(key) && isPlainKey(key)) settings.extra[key] = value;
   }
   if (typeof raw.enableProviderUpdateChecks === "boolean") settings.enableProviderUpdateChecks = raw.enableProviderUpdateChecks;
   if (typeof raw.branchNamePrefix === "string" && branchNamePrefixPattern.test(raw.branchNamePrefix)) {
@@ -174,7 +176,7 @@ export function loadSettings(baseDir: string, files: SettingsFiles, log: (line: 
   if (isRecord(raw.providerInstances)) {
     for (const [id, value] of Object.entries(raw.providerInstances)) {
       const parsed = storedProviderInstanceSchema.safeParse(value);
-      if (!parsed.success) {
+      if (!parsed.success || !instanceIdPattern.test(id) || parsed.data.environment?.some((entry) => !isPlainKey(entry.name))) {
         log(`settings: ignored the unreadable provider instance ${JSON.stringify(id.slice(0, 64))}`);
         continue;
       }

@@ -135,6 +135,10 @@ describe("server.updateSettings", () => {
           instance: { driver: "codex", environment: [{ name: "A", value: "1" }, { name: "A", value: "2" }] },
         },
       },
+      {
+        patch: {},
+        providerInstanceMutation: { operation: "upsert", instanceId: "codex", instance: { driver: "codex", environment: [{ name: "__proto__", value: "x" }] } },
+      },
     ]) {
       expect(failureTag(await client.call("server.updateSettings", payload))).toBe("InvalidPayload");
     }
