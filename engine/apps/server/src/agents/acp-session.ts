@@ -462,6 +462,7 @@ class AcpAgentSession implements AgentSession {
         exitInfo = { exitCode: null, signal: null };
         finished = true;
         this.stdio?.end();
+        this.emit({ type: "session.exited", exitCode: null, signal: null });
         this.resolveExited(exitInfo);
       }
     });

@@ -1,0 +1,233 @@
+import { execFile } from "node:child_process";
+import path from "node:path";
+import {
+  acpRegistryDriver,
+  findProgram,
+  supportedRuntimeModes,
+  type ProgramLookup,
+  type ProviderProbe,
+  type ProviderProbeInput,
+  type ProviderStatus,
+} from "../settings/provider-status";
+
+// Which program speaks ACP for each driver. The built-in providers run through
+// their ACP entry points; a provider whose entry point is not on the machine
+// says so plainly and is never reported as ready.
+
+export interface AcpEntryPoint {
+  program: string;
+  args: readonly string[];
+}
+
+export interface ProviderDriver {
+  driver: string;
+  displayName: string;
+  /** Tried in order; the first one found is the one that runs. Empty: Zyl can't start it over ACP. */
+  entryPoints: readonly AcpEntryPoint[];
+  /** Said when no entry point is found; `null` uses the usual "not found on PATH" text. */
+  missingMessage: string | null;
+}
+
+export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
+  claudeAgent: {
+    driver: "claudeAgent",
+    displayName: "Claude Code",
+    entryPoints: [
+      { program: "claude-agent-acp", args: [] },
+      { program: "claude-code-acp", args: [] },
+    ],
+    missingMessage: null,
+  },
+  codex: { driver: "codex", displayName: "Codex", entryPoints: [{ program: "codex-acp", args: [] }], missingMessage: null },
+  grok: { driver: "grok", displayName: "Grok", entryPoints: [{ program: "grok", args: ["agent", "stdio"] }], missingMessage: null },
+  opencode: { driver: "opencode", displayName: "OpenCode", entryPoints: [{ program: "opencode", args: ["acp"] }], missingMessage: null },
+  cursor: { driver: "cursor", displayName: "Cursor", entryPoints: [{ program: "cursor-agent", args: ["acp"] }], missingMessage: null },
+  pi: { driver: "pi", displayName: "Pi", entryPoints: [{ program: "pi-acp", args: [] }], missingMessage: null },
+  antigravity: {
+    driver: "antigravity",
+    displayName: "Antigravity",
+    entryPoints: [],
+    missingMessage: "Antigravity needs Google's agent runtime, which isn't installed.",
+  },
+  kiro: { driver: "kiro", displayName: "Kiro", entryPoints: [{ program: "kiro-cli", args: ["acp"] }], missingMessage: null },
+};
+
+/** Registry agents known by instance id, for when no stored instance names their command. */
+export const registryAgentDefaults: Readonly<Record<string, AcpEntryPoint>> = {
+  kimi: { program: "kimi", args: ["acp"] },
+  omp: { program: "omp", args: ["acp"] },
+};
+
+export interface ProviderLaunchTemplate {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+export type ProviderLaunchResult = { ok: true; launch: ProviderLaunchTemplate } | { ok: false; message: string };
+
+export interface ProviderLookup extends ProgramLookup {
+  /** The program's version, or null; the default asks `<program> --version` for a few seconds. */
+  readVersion?(program: string): Promise<string | null>;
+  now?(): number;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
+}
+
+function flavourOf(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === "win32" ? path.win32 : path.posix;
+}
+
+/** Windows can start .cmd and .bat files only through cmd.exe, which would parse the arguments. */
+function isBatchWrapper(file: string, platform: NodeJS.Platform): boolean {
+  if (platform !== "win32") return false;
+  const ext = path.win32.extname(file).toLowerCase();
+  return ext === ".cmd" || ext === ".bat";
+}
+
+function pathExtensions(env: Readonly<Record<string, string | undefined>>): string[] {
+  const key = Object.keys(env).find((name) => name.toUpperCase() === "PATHEXT" && env[name] !== undefined);
+  const text = key === undefined ? ".COM;.EXE;.BAT;.CMD" : (env[key] ?? "");
+  return text
+    .split(";")
+    .map((ext) => ext.trim().toUpperCase())
+    .filter((ext) => ext !== "");
+}
+
+interface Located {
+  command: string | null;
+  args: string[];
+  message: string | null;
+  /** `--version` speaks for the agent itself, not for an interpreter that runs a script. */
+  versionable: boolean;
+}
+
+function locate(input: ProviderProbeInput, lookup: ProgramLookup): Located {
+  const flavour = flavourOf(lookup.platform);
+  const displayName = input.displayName || input.instanceId;
+  const search = (program: string, within: ProgramLookup): string | null => {
+    if (!flavour.isAbsolute(program)) return findProgram(program, within);
+    const env: Record<string, string | undefined> = {};
+    for (const [name, value] of Object.entries(within.env)) if (name.toUpperCase() !== "PATH") env[name] = value;
+    env.PATH = flavour.dirname(program);
+    return findProgram(flavour.basename(program), { ...within, env });
+  };
+  // On Windows a real program anywhere on PATH beats a batch wrapper found first.
+  const find = (program: string): string | null => {
+    if (lookup.platform !== "win32") return search(program, lookup);
+    const extensions = pathExtensions(lookup.env).filter((ext) => ext !== ".CMD" && ext !== ".BAT");
+    return search(program, { ...lookup, env: { ...lookup.env, PATHEXT: extensions.join(";") } }) ?? search(program, lookup);
+  };
+  const checked = (found: string, args: string[], versionable: boolean): Located =>
+    isBatchWrapper(found, lookup.platform)
+      ? { command: null, args, message: `${displayName}'s program ${found} is a batch wrapper, which Zyl can't launch without a shell.`, versionable: false }
+      : { command: found, args, message: null, versionable };
+
+  if (input.driver === acpRegistryDriver) {
+    const stored = typeof input.config?.commandPath === "string" ? input.config.commandPath.trim() : "";
+    const fallback = registryAgentDefaults[input.instanceId];
+    const program = stored !== "" ? stored : (fallback?.program ?? "");
+    const args = stored !== "" ? textList(input.config?.commandArgs) : [...(fallback?.args ?? [])];
+    if (program === "") return { command: null, args, message: "No program is set for this provider.", versionable: false };
+    const found = find(program);
+    if (found === null) {
+      const where = flavour.isAbsolute(program) ? `No program can be run at ${program}.` : `${program} was not found on PATH.`;
+      return { command: null, args, message: where, versionable: false };
+    }
+    const known = fallback !== undefined && flavour.parse(found).name.toLowerCase() === fallback.program;
+    return checked(found, args, known);
+  }
+
+  const driver = providerDrivers[input.driver];
+  if (!driver) return { command: null, args: [], message: `Zyl has no driver named ${input.driver}.`, versionable: false };
+  if (driver.entryPoints.length === 0) {
+    return { command: null, args: [], message: driver.missingMessage ?? `${displayName} can't be started here.`, versionable: false };
+  }
+  let batch: Located | null = null;
+  for (const entry of driver.entryPoints) {
+    const found = find(entry.program);
+    if (found === null) continue;
+    const located = checked(found, [...entry.args], true);
+    if (located.command !== null) return located;
+    batch ??= located;
+  }
+  if (batch) return batch;
+  const names = driver.entryPoints.map((entry) => entry.program);
+  const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(", ")} or ${names[names.length - 1]}`;
+  return {
+    command: null,
+    args: [],
+    message: driver.missingMessage ?? `${displayName} isn't installed: Zyl runs it through ${list}, which was not found on PATH.`,
+    versionable: false,
+  };
+}
+
+/**
+ * The program, arguments and environment that start an instance's agent over
+ * ACP; the caller adds the thread's project folder. `env` holds the instance's
+ * own variables (a user-added provider's keys, for example).
+ */
+export function resolveProviderLaunch(input: ProviderProbeInput, lookup: ProgramLookup, env: Readonly<Record<string, string>> = {}): ProviderLaunchResult {
+  const located = locate(input, lookup);
+  if (located.command === null) return { ok: false, message: located.message ?? "The provider's program was not found." };
+  return { ok: true, launch: { command: located.command, args: located.args, env: { ...env } } };
+}
+
+export function readProgramVersion(program: string, timeoutMs = 3000): Promise<string | null> {
+  return new Promise((resolve) => {
+    const child = execFile(program, ["--version"], { timeout: timeoutMs, windowsHide: true, maxBuffer: 64 * 1024 }, (error, stdout, stderr) => {
+      if (error && !stdout) {
+        resolve(null);
+        return;
+      }
+      resolve(versionIn(`${stdout}\n${stderr}`));
+    });
+    // A program that waits for input would read an empty one.
+    child.stdin?.end();
+  });
+}
+
+/** The first version-looking word of a `--version` answer. */
+export function versionIn(text: string): string | null {
+  const match = /\bv?(\d+\.\d+(?:\.\d+)?(?:[-+][0-9A-Za-z.-]+)?)\b/.exec(text);
+  return match ? match[1] : null;
+}
+
+/** Reports each instance as the app reads it: installed or not, version when cheaply known, and why not. */
+export function createAcpProviderProbe(lookup: ProviderLookup): ProviderProbe {
+  const readVersion = lookup.readVersion ?? ((program: string) => readProgramVersion(program));
+  const now = lookup.now ?? Date.now;
+  return async (inputs) => {
+    const checkedAt = new Date(now()).toISOString();
+    return Promise.all(
+      inputs.map(async (input): Promise<ProviderStatus> => {
+        const located = locate(input, lookup);
+        const installed = located.command !== null;
+        const version = located.command !== null && located.versionable ? await readVersion(located.command).catch(() => null) : null;
+        const models = textList(input.config?.customModels)
+          .filter((slug) => slug !== "")
+          .map((slug, index) => ({ slug, name: slug, isDefault: index === 0, isLegacy: false, capabilities: { optionDescriptors: [] } }));
+        return {
+          instanceId: input.instanceId,
+          driver: input.driver,
+          displayName: input.displayName,
+          enabled: input.enabled,
+          installed,
+          status: !input.enabled ? "disabled" : installed ? "ready" : "error",
+          message: located.message,
+          version,
+          models,
+          auth: { status: "unknown" },
+          slashCommands: [],
+          skills: [],
+          showInteractionModeToggle: false,
+          supportedRuntimeModes: [...supportedRuntimeModes],
+          reportsContextWindow: false,
+          checkedAt,
+        };
+      }),
+    );
+  };
+}
