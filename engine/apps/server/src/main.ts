@@ -59,7 +59,7 @@ async function main() {
   let stopping: Promise<void> | null = null;
   const stop = (reason: string) => {
     stopping ??= (async () => {
-      system.log(`stopping (${reason})`);
+      system.log(`engine: stopping (${reason})`);
       try {
         await server.close();
       } catch (error) {

@@ -44,7 +44,7 @@ export function readTestSwitches(env: Readonly<Record<string, string | undefined
     const raw = env[name];
     if (raw === undefined) return null;
     const value = wholeNumber(raw);
-    if (value === null) log(`test switch ${name} ignored: not a whole number`);
+    if (value === null) log(`test: switch ${name} ignored: not a whole number`);
     return value;
   };
 
@@ -57,7 +57,7 @@ export function readTestSwitches(env: Readonly<Record<string, string | undefined
     const status = wholeNumber(fail);
     if (fail.trim() === "no-id") switches.healthFail = { status: 200, noId: true };
     else if (status !== null && status >= 200 && status <= 599) switches.healthFail = { status, noId: false };
-    else log("test switch ZYL_ENGINE_TEST_HEALTH_FAIL ignored: give an HTTP status or no-id");
+    else log("test: switch ZYL_ENGINE_TEST_HEALTH_FAIL ignored: give an HTTP status or no-id");
   }
   if (failAfter !== null) {
     switches.healthFailAfter = failAfter;
@@ -69,6 +69,6 @@ export function readTestSwitches(env: Readonly<Record<string, string | undefined
   switches.leaveChildGroup = on("ZYL_ENGINE_TEST_LEAVE_CHILD_GROUP");
 
   const active = Object.keys(env).filter((name) => name.startsWith("ZYL_ENGINE_TEST_") && env[name] !== undefined);
-  if (active.length > 0) log(`test switches set: ${active.sort().join(", ")}`);
+  if (active.length > 0) log(`test: switches set: ${active.sort().join(", ")}`);
   return switches;
 }
