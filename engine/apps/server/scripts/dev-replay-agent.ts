@@ -387,7 +387,7 @@ export function runReplayAgent(): void {
     })
     .onRequest("session/new", ({ params, client }) => {
       nextSession += 1;
-      const session: ReplaySession = { id: `replay-${process.pid}-${nextSession}`, cwd: params.cwd, scenario: defaultReplayScenario, mcpServers: params.mcpServers, abort: null, turns: 0 };
+      const session: ReplaySession = { id: `replay-session-${nextSession}`, cwd: params.cwd, scenario: defaultReplayScenario, mcpServers: params.mcpServers, abort: null, turns: 0 };
       sessions.set(session.id, session);
       setImmediate(() => {
         client
