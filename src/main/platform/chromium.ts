@@ -57,7 +57,11 @@ export interface ChromiumLaunchOptions {
   /** Running as root (containers, CI): Chromium refuses its sandbox there. */
   isRoot: boolean;
   extraArgs?: readonly string[];
+  /** Features switched off besides the closed-network ones. */
+  disableFeatures?: readonly string[];
 }
+
+const closedNetworkFeatures = ["Translate", "MediaRouter", "OptimizationHints", "DialMediaRouteProvider"];
 
 export function chromiumArgs(o: ChromiumLaunchOptions): string[] {
   const args = [
@@ -68,7 +72,7 @@ export function chromiumArgs(o: ChromiumLaunchOptions): string[] {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider",
+    `--disable-features=${[...closedNetworkFeatures, ...(o.disableFeatures ?? [])].join(",")}`,
     // The page keeps full speed while hidden or in the background.
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",

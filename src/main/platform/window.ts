@@ -72,6 +72,7 @@ export interface AppWindowOptions {
   testDebugPort?: number | null;
   env?: NodeJS.ProcessEnv;
   extraArgs?: readonly string[];
+  disableFeatures?: readonly string[];
   ipc: IpcDispatch;
   network?: NetworkProfile;
   /** Runs a registered accelerator that the page's key press matched. */
@@ -118,7 +119,7 @@ export type AppWindowEvents = {
   "ipc-refused": [IpcRefusal];
 };
 
-interface ContextInfo {
+export interface ContextInfo {
   id: number;
   origin: string;
   frameId: string;
@@ -144,6 +145,9 @@ interface Running {
   ending: boolean;
   contexts: Map<string, Map<number, ContextInfo>>;
   frameUrls: Map<string, string>;
+  /** Frames of the app page (its main frame and the frames inside it). */
+  knownFrames: Set<string>;
+  popups: Set<string>;
   allowedNavigations: Set<string>;
   ready: Promise<void>;
 }
@@ -359,6 +363,14 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     }
   }
 
+  /** The browser's targets (diagnostics: a popup never stays open). */
+  async listTargets(): Promise<Array<{ type: string; url: string }>> {
+    const r = this.running;
+    if (!r) return [];
+    const { targetInfos } = await r.cdp.send("Target.getTargets");
+    return targetInfos.map((t) => ({ type: t.type, url: t.url }));
+  }
+
   /** Pushes to the current page load. */
   send(channel: string, ...args: unknown[]): void {
     this.load?.send(channel, ...args);
@@ -415,6 +427,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         testDebugPort: this.o.testDebugPort ?? null,
         isRoot: this.o.isRoot ?? process.getuid?.() === 0,
         extraArgs: this.o.extraArgs,
+        disableFeatures: this.o.disableFeatures,
         env: this.o.env,
         stderr: this.o.chromiumStderr,
       },
@@ -432,6 +445,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       ending: false,
       contexts: new Map(),
       frameUrls: new Map(),
+      knownFrames: new Set(),
+      popups: new Set(),
       allowedNavigations: new Set(),
       ready: new Promise<void>((res, rej) => {
         readyResolve = res;
@@ -452,6 +467,9 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       r.contexts.delete(e.sessionId);
       cdp.dropSession(e.sessionId);
     });
+    cdp.on("Target.targetInfoChanged", (e) => {
+      if (e.targetInfo.type === "iframe" && e.targetInfo.url) r.frameUrls.set(e.targetInfo.targetId, e.targetInfo.url);
+    });
     cdp.on("Target.targetDestroyed", (e) => {
       if (e.targetId === r.targetId && this.running === r && !r.ending) this.browserEnded(r);
     });
@@ -460,7 +478,13 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       this.endLoad();
       this.emit("render-process-gone", { reason: e.status || "crashed", exitCode: Number.isInteger(e.errorCode) ? e.errorCode : null });
     });
+    // One interception for the whole browser: every frame, worker and popup of it passes here.
+    cdp.on("Fetch.requestPaused", (e) => void this.requestPaused(r, cdp, e));
+    cdp.on("Target.targetCreated", (e) => {
+      if (e.targetInfo.type === "page" && r.targetId !== null && e.targetInfo.targetId !== r.targetId) r.popups.add(e.targetInfo.targetId);
+    });
     try {
+      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
       await cdp.send("Target.setDiscoverTargets", { discover: true });
       await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     } catch (err) {
@@ -495,6 +519,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       if (r.page === null && info.url.startsWith("data:")) {
         r.page = s;
         r.targetId = info.targetId;
+        r.knownFrames.add(info.targetId);
         try {
           await this.setUpPage(r, s);
           resume();
@@ -509,11 +534,16 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         }
         return;
       }
-      // Any other page is a popup or a new window: it never gets to run.
+      // Any other page is a popup or a new window: its requests fail, and it is let go from its
+      // pause (a popup may share the page's renderer, which would stay paused too) and closed.
+      r.popups.add(info.targetId);
+      resume();
       cdp.fire("Target.closeTarget", { targetId: info.targetId });
       return;
     }
     if (info.type === "iframe") {
+      // An out-of-process frame's id is its target's id; it may have navigated before we attached.
+      if (info.url) r.frameUrls.set(info.targetId, info.url);
       try {
         await this.setUpFrameTarget(r, s);
       } catch {
@@ -523,8 +553,6 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       return;
     }
     if (info.type === "service_worker" || info.type === "shared_worker" || info.type === "worker") {
-      s.on("Fetch.requestPaused", (p) => void this.requestPaused(r, s, p));
-      await s.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }).catch(() => {});
       resume();
       return;
     }
@@ -562,6 +590,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         // Navigations that never reach the network (about:blank, blob:) cannot be refused up
         // front; the app page is loaded again in their place.
         if (originOf(e.frame.url) !== this.trustedOrigin) {
+          this.endLoad();
           this.emit("navigation-refused", e.frame.url);
           void this.reload();
         } else if (this.load && this.load.contextId >= 0) {
@@ -573,10 +602,14 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       r.frameUrls.set(e.frameId, e.url);
       if (this.load && e.frameId === r.targetId) this.load.url = e.url;
     });
-    s.on("Page.frameDetached", (e) => {
-      r.frameUrls.delete(e.frameId);
+    s.on("Page.frameAttached", (e) => {
+      r.knownFrames.add(e.frameId);
     });
-    s.on("Fetch.requestPaused", (e) => void this.requestPaused(r, s, e));
+    s.on("Page.frameDetached", (e) => {
+      if (e.reason === "swap") return; // moving to another process, still ours
+      r.frameUrls.delete(e.frameId);
+      r.knownFrames.delete(e.frameId);
+    });
     s.on("Target.attachedToTarget", (e) => void this.attached(r, r.cdp, e, () => {}, () => {}));
   }
 
@@ -590,7 +623,6 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       platform: this.platform,
     });
     await Promise.all([
-      s.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
       s.send("Page.enable"),
       s.send("Runtime.addBinding", { name: this.bindingName }),
       s.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
@@ -662,11 +694,23 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         }
         const headers = (e.responseHeaders ?? []).filter((h) => h.name.toLowerCase() !== "content-security-policy-report-only");
         headers.push({ name: "Content-Security-Policy", value: csp });
-        await s.send("Fetch.continueResponse", { requestId: e.requestId, responseHeaders: headers });
+        await s
+          .send("Fetch.continueResponse", {
+            requestId: e.requestId,
+            responseCode: e.responseStatusCode,
+            responsePhrase: e.responseStatusText || undefined,
+            responseHeaders: headers,
+          })
+          .catch(() => s.send("Fetch.continueRequest", { requestId: e.requestId }));
         return;
       }
       const url = e.request.url;
-      const isMainDocument = s === r.page && e.resourceType === "Document" && e.frameId === r.targetId;
+      if (r.popups.has(e.frameId) || (e.resourceType === "Document" && !r.knownFrames.has(e.frameId))) {
+        // A document for no frame of ours: a popup's first load, let out before its target is closed.
+        await s.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" });
+        return;
+      }
+      const isMainDocument = e.resourceType === "Document" && e.frameId === r.targetId;
       if (isMainDocument && !this.navigationAllowed(r, url)) {
         // A 204 leaves the current document in place; failing the request would not.
         await s.send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: 204, responseHeaders: [{ name: "Content-Security-Policy", value: csp }] });
@@ -715,10 +759,11 @@ export class AppWindow extends Emitter<AppWindowEvents> {
 
   private beginLoad(r: Running, s: CdpSession, ctx: ContextInfo): void {
     this.endLoad();
-    const trusted = ctx.origin === this.trustedOrigin;
+    const frameUrl = r.frameUrls.get(ctx.frameId);
+    // about:blank inherits its opener's origin; only a document at the trusted origin counts.
+    const trusted = ctx.origin === this.trustedOrigin && (frameUrl === undefined || originOf(frameUrl) === this.trustedOrigin);
     const destroyedListeners = new Set<() => void>();
     let destroyed = false;
-    const frameUrl = r.frameUrls.get(ctx.frameId);
     const load: PageLoad = {
       id: nextLoadId++,
       contextId: ctx.id,
@@ -797,14 +842,14 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   private bindingCalled(r: Running, s: CdpSession, contextId: number, payload: string): void {
     const ctx = r.contexts.get(s.id)?.get(contextId) ?? null;
     const load = this.load;
-    const isCurrentLoad = !!load && load.sessionId === s.id && load.contextId === contextId;
-    const frame: IpcSenderFrame | null = ctx
-      ? {
-          url: isCurrentLoad && load ? load.url : frameUrlOf(r, ctx),
-          isMainFrame: s === r.page && ctx.frameId === r.targetId && ctx.isDefault,
-        }
-      : null;
-    const trusted = !!frame && frame.isMainFrame && isCurrentLoad && !!load && load.trusted && originOf(frame.url) === this.trustedOrigin;
+    const { frame, trusted } = resolveSender({
+      context: ctx,
+      fromPageSession: s === r.page,
+      mainFrameId: r.targetId ?? "",
+      frameUrl: ctx ? frameUrlOf(r, ctx) : "",
+      load: load && load.sessionId === s.id && load.contextId === contextId ? load : null,
+      trustedOrigin: this.trustedOrigin,
+    });
     const msg = (payload.startsWith("1") ? decodeValue(payload.slice(1)) : safeParse(payload.slice(1))) as
       | { t?: unknown; i?: unknown; c?: unknown; a?: unknown; v?: unknown }
       | undefined;
@@ -956,6 +1001,28 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
   }
+}
+
+export interface SenderFacts {
+  /** The execution context the call came from, or null when it is not one we know. */
+  context: ContextInfo | null;
+  /** The call came over the app page's own target (not an out-of-process frame or worker). */
+  fromPageSession: boolean;
+  mainFrameId: string;
+  /** The frame's document URL as last seen. */
+  frameUrl: string;
+  /** The current page load when the call came from its context, else null. */
+  load: { url: string; trusted: boolean } | null;
+  trustedOrigin: string;
+}
+
+/** Who sent a call, and whether it may reach a handler: only the main frame's current load on the trusted origin. */
+export function resolveSender(f: SenderFacts): { frame: IpcSenderFrame | null; trusted: boolean } {
+  if (!f.context) return { frame: null, trusted: false };
+  const isMainFrame = f.fromPageSession && f.context.isDefault && f.context.frameId === f.mainFrameId && f.mainFrameId !== "";
+  const frame: IpcSenderFrame = { url: f.load ? f.load.url : f.frameUrl, isMainFrame };
+  const trusted = isMainFrame && !!f.load && f.load.trusted && f.context.origin === f.trustedOrigin && originOf(frame.url) === f.trustedOrigin;
+  return { frame, trusted };
 }
 
 function frameUrlOf(r: Running, ctx: ContextInfo): string {

@@ -1,0 +1,258 @@
+// The app window in real Chromium (headless): who may call the main process, the navigation and
+// popup guards, the policy header, crash recovery, and closing and reopening on one profile.
+
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { IpcEvent } from "../../src/main/platform/ipc";
+import { createIpcHub } from "../../src/main/platform/ipc-hub";
+import { pageFilesOf } from "../../src/main/platform/page-files";
+import { AppWindow } from "../../src/main/platform/window";
+import type { IpcRefusal } from "../../src/main/platform/window";
+import { chromiumPath, killGroup, nextEvent, rendererPids, startLoopbackServer, tempDir, waitFor } from "./helpers";
+import type { LoopbackServer } from "./helpers";
+
+const csp = "default-src 'self'; script-src 'self'; frame-src *; connect-src *; object-src 'none'; base-uri 'none'";
+
+const appJs = `
+window.addEventListener("message", (e) => zyl.send("frame-result", e.data));
+zyl.on("cmd", (c) => {
+  if (c.do === "ping") zyl.invoke("pong", c.n).catch(() => {});
+  if (c.do === "iframe") { const f = document.createElement("iframe"); f.src = c.url; document.body.appendChild(f); }
+  if (c.do === "href") location.href = c.url;
+  if (c.do === "link") { const a = document.createElement("a"); a.href = c.url; if (c.target) a.target = c.target; a.textContent = "x"; document.body.appendChild(a); a.click(); }
+  if (c.do === "open") window.open(c.url);
+  if (c.do === "blank") location.href = "about:blank";
+  if (c.do === "store") localStorage.setItem("k", c.v);
+  if (c.do === "read") zyl.invoke("stored", localStorage.getItem("k"));
+  if (c.do === "inline") {
+    document.addEventListener("securitypolicyviolation", () => zyl.invoke("inline-blocked"), { once: true });
+    const s = document.createElement("script"); s.textContent = "window.inlineRan = 1"; document.head.appendChild(s);
+  }
+  if (c.do === "fetch") {
+    Promise.all(c.urls.map((u) => fetch(u).then((r) => r.headers.get("content-security-policy")).catch((e) => "error " + e)))
+      .then((v) => zyl.invoke("fetched", v));
+  }
+});
+zyl.invoke("hello", location.href);
+`;
+
+const frameJs = `
+(async () => {
+  let result;
+  try { await window.zyl.invoke("whoami"); result = "answered"; } catch (e) { result = String(e && e.message); }
+  parent.postMessage({ href: location.href, result }, "*");
+})();
+`;
+
+const frameHtml = `<!doctype html><meta charset="utf-8"><script src="/frame.js"></script>`;
+
+const files = pageFilesOf({
+  "/index.html": `<!doctype html><meta charset="utf-8"><title>test</title><script src="/app.js"></script><body></body>`,
+  "/app.js": appJs,
+  "/frame.html": frameHtml,
+  "/frame.js": frameJs,
+});
+
+describe.skipIf(!chromiumPath)("app window in Chromium", () => {
+  const hub = createIpcHub();
+  const hellos: IpcEvent[] = [];
+  const pongs: Array<{ sender: number; n: unknown }> = [];
+  const frameResults: Array<{ href: string; result: string }> = [];
+  let whoamiCalls = 0;
+  let stored: unknown[] = [];
+  let fetched: unknown[] | null = null;
+  let inlineBlocked = 0;
+  let server: LoopbackServer;
+  let win: AppWindow;
+  const dir = tempDir("zyl-window-test-");
+  const profile = path.join(dir, "profile");
+  const windows: AppWindow[] = [];
+
+  const openWindow = async (): Promise<AppWindow> => {
+    const w = new AppWindow({
+      chromiumPath: chromiumPath!,
+      userDataDir: profile,
+      page: { kind: "files", files },
+      contentSecurityPolicy: csp,
+      show: false,
+      ipc: hub,
+      // Popups as a user's click would open them, and the other port of the app's own site.
+      extraArgs: ["--disable-popup-blocking", "--host-resolver-rules=MAP zyl.localhost 127.0.0.1"],
+      // The loopback test server stands for foreign sites; the page's address space is not local.
+      disableFeatures: ["LocalNetworkAccessChecks"],
+    });
+    windows.push(w);
+    if (process.env.ZYL_TEST_DEBUG) for (const ev of ["page-load", "navigation-refused", "open-refused", "ipc-refused", "render-process-gone", "did-finish-load"] as const) w.on(ev, (...a: unknown[]) => console.log("EV", ev, JSON.stringify(a.map((x) => (x as { id?: number })?.id ?? x))));
+    const hello = nextHello();
+    await w.open();
+    await hello;
+    return w;
+  };
+
+  // A load's own listeners exist only once its script ran, which its hello tells.
+  const nextHello = (): Promise<IpcEvent> => {
+    const before = hellos.length;
+    return waitFor("the page's hello", () => (hellos.length > before ? hellos[hellos.length - 1] : undefined));
+  };
+
+  const ping = async (w: AppWindow): Promise<number> => {
+    const n = Math.random();
+    w.send("cmd", { do: "ping", n });
+    const p = await waitFor("a pong", () => pongs.find((x) => x.n === n));
+    return p.sender;
+  };
+
+  const pageTargets = async (w: AppWindow): Promise<number> => (await w.listTargets()).filter((t) => t.type === "page").length;
+
+  beforeAll(async () => {
+    server = await startLoopbackServer({
+      "/frame.html": { type: "text/html", body: frameHtml },
+      "/frame.js": { type: "text/javascript", body: frameJs },
+      "/away.html": { type: "text/html", body: "away" },
+      "/data.json": { type: "application/json", body: "{}" },
+    });
+    hub.handle("hello", (e) => {
+      hellos.push(e);
+    });
+    hub.handle("pong", (e, n) => {
+      pongs.push({ sender: e.sender.id, n });
+    });
+    hub.handle("whoami", () => {
+      whoamiCalls++;
+      return "you";
+    });
+    hub.handle("stored", (_e, v) => {
+      stored.push(v);
+    });
+    hub.handle("fetched", (_e, v) => {
+      fetched = v as unknown[];
+    });
+    hub.handle("inline-blocked", () => {
+      inlineBlocked++;
+    });
+    hub.on("frame-result", (_e, r) => frameResults.push(r as { href: string; result: string }));
+    win = await openWindow();
+  });
+
+  afterAll(async () => {
+    for (const w of windows) {
+      const pid = w.pid;
+      await w.destroy().catch(() => {});
+      killGroup(pid);
+    }
+    await server?.close();
+  });
+
+  it("gives the main frame on the app origin its sender and refuses every other frame", async () => {
+    const first = hellos[0];
+    expect(first.senderFrame).toEqual({ url: "http://zyl.localhost/index.html", isMainFrame: true });
+    expect(first.sender.isDestroyed()).toBe(false);
+
+    const refusals: IpcRefusal[] = [];
+    const off = win.on("ipc-refused", (r) => refusals.push(r));
+    const frames = [
+      { name: "a same-origin iframe", url: "http://zyl.localhost/frame.html" },
+      { name: "a same-site iframe of another port", url: `http://zyl.localhost:${server.port}/frame.html` },
+      { name: "a foreign frame", url: `http://127.0.0.1:${server.port}/frame.html` },
+    ];
+    for (const f of frames) win.send("cmd", { do: "iframe", url: f.url });
+    for (const f of frames) {
+      const r = await waitFor(`the result of ${f.name}`, () => frameResults.find((x) => x.href === f.url));
+      expect(r.result, f.name).toBe("zyl: call refused");
+      // An out-of-process frame may call before its address is known; its origin is.
+      const seen = refusals.find((x) => x.frame?.url === f.url || x.frame?.url === new URL(f.url).origin + "/");
+      expect(seen?.frame?.isMainFrame, f.name).toBe(false);
+    }
+    off();
+    expect(whoamiCalls).toBe(0);
+  });
+
+  it("keeps the page when it tries to leave, closes popups, and hands every address to the app", async () => {
+    const sender = await ping(win);
+    const away = `http://127.0.0.1:${server.port}/away.html`;
+    const cases = [
+      { name: "location.href", cmd: { do: "href", url: away + "?href" }, event: "navigation-refused" as const },
+      { name: "a link", cmd: { do: "link", url: away + "?link" }, event: "navigation-refused" as const },
+      { name: "window.open", cmd: { do: "open", url: away + "?open" }, event: "open-refused" as const },
+      { name: "a _blank link", cmd: { do: "link", url: away + "?blank", target: "_blank" }, event: "open-refused" as const },
+    ];
+    for (const c of cases) {
+      const refused = nextEvent<[string]>((l) => win.on(c.event, l), `the refusal of ${c.name}`);
+      win.send("cmd", c.cmd);
+      const [url] = await refused;
+      expect(url, c.name).toBe(c.cmd.url);
+      await waitFor(`one page target after ${c.name}`, async () => (await pageTargets(win)) === 1);
+      expect(await ping(win), c.name).toBe(sender);
+    }
+    expect(server.requests.filter((r) => r.includes("away.html"))).toEqual([]);
+  });
+
+  it("loads the app page again after a navigation that never reaches the network", async () => {
+    const refused = nextEvent<[string]>((l) => win.on("navigation-refused", l), "the refusal of about:blank");
+    const hello = nextHello();
+    const before = win.sender;
+    win.send("cmd", { do: "blank" });
+    expect((await refused)[0]).toBe("about:blank");
+    const { sender } = await hello;
+    expect(before?.isDestroyed()).toBe(true);
+    expect(sender.id).not.toBe(before?.id);
+    expect(await ping(win)).toBe(sender.id);
+  });
+
+  it("puts the policy header on every response and the page obeys it", async () => {
+    fetched = null;
+    win.send("cmd", {
+      do: "fetch",
+      urls: ["/app.js", "/missing.js", `http://127.0.0.1:${server.port}/data.json`, `http://127.0.0.1:${server.port}/missing`],
+    });
+    const got = await waitFor("the fetched headers", () => fetched ?? undefined);
+    expect(got).toEqual([csp, csp, csp, csp]);
+    win.send("cmd", { do: "inline" });
+    await waitFor("the blocked inline script", () => inlineBlocked > 0);
+  });
+
+  it("tells of a renderer crash and answers again after a reload, with a new sender", async () => {
+    const before = win.sender!;
+    const gone = nextEvent<[{ reason: string }]>((l) => win.on("render-process-gone", l), "the crash");
+    const pids = rendererPids(win.pid!);
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) process.kill(pid, "SIGKILL");
+    await gone;
+    expect(before.isDestroyed()).toBe(true);
+    const hello = nextHello();
+    await win.reload();
+    const { sender } = await hello;
+    expect(sender.id).not.toBe(before.id);
+    expect(await ping(win)).toBe(sender.id);
+  });
+
+  it("closes, ending Chromium, and a new window on the same profile answers and keeps page storage", async () => {
+    win.send("cmd", { do: "store", v: "kept" });
+    await waitFor("the stored value", async () => {
+      stored = [];
+      win.send("cmd", { do: "read" });
+      return waitFor("a read", () => (stored.length ? stored[0] : undefined)).then((v) => v === "kept");
+    });
+    const sender = win.sender!;
+    const pid = win.pid!;
+    const closed = nextEvent<[]>((l) => win.on("closed", l), "closed");
+    await win.destroy();
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(sender.isDestroyed()).toBe(true);
+    await waitFor("Chromium's end", () => {
+      try {
+        process.kill(-pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+
+    win = await openWindow();
+    stored = [];
+    win.send("cmd", { do: "read" });
+    expect(await waitFor("the stored value", () => (stored.length ? stored[0] : undefined))).toBe("kept");
+    expect(await ping(win)).toBe(win.sender!.id);
+  });
+});
