@@ -164,7 +164,9 @@ describe("the scheduled-run line", () => {
     ["engine method not allowed from the renderer: scheduledTasks.upsert", scheduleTexts.refused],
     ["engine method not allowed from the renderer: scheduledTasks.upsert:schedule", scheduleTexts.refused],
     ["", scheduleTexts.refused],
-  ])("refusal %j", (message, text) => {
+    [":" + "a".repeat(50_000) + " ".repeat(50_000) + "x", scheduleTexts.refused],
+    [":a ".repeat(50_000) + ":exists", scheduleTexts.exists],
+  ])("refusal %#", (message, text) => {
     expect(scheduleRefusalText(message)).toBe(text);
   });
 });
