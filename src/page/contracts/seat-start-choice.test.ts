@@ -76,6 +76,11 @@ describe("resolveLaunchModel", () => {
       { provider: "kimi", platform: "darwin", config: config([{ instanceId: "kimi", installed: false, status: "error", message: "cannot launch without a shell" }]) },
       no("not_installed", "Kimi isn't installed on this machine."),
     ],
+    [
+      "kimi without a platform word and no bridge reads as macOS",
+      { provider: "kimi", platform: undefined, config: config([{ instanceId: "kimi", installed: false, message: "batch wrapper" }]) },
+      no("not_installed", "Kimi isn't installed on this machine."),
+    ],
     ["switched off", { config: config([ready("claudeAgent", { enabled: false })]) }, no("disabled", "Claude Code is switched off in Zyl's settings.")],
     ["engine error with a message", { config: config([ready("claudeAgent", { status: "error", message: "login expired" })]) }, no("not_ready", "Claude Code isn't ready: login expired")],
     ["engine error without a message", { config: config([ready("claudeAgent", { status: "error" })]) }, no("not_ready", "Claude Code isn't ready: Zyl reports an error.")],

@@ -21,6 +21,7 @@ import {
   type ProviderStatus,
   type ServerConfig,
 } from "./provider-catalog";
+import { currentPlatform } from "./engine-text";
 import { providerFormTexts } from "./provider-texts";
 import type { UserSettings } from "./settings-defaults";
 
@@ -46,8 +47,8 @@ export interface LaunchModelInput {
   settings: SeatStartSettings;
   config?: ServerConfig | null;
   launch?: SeatStartLaunch | null;
-  /** The page's platform word; decides the Windows caveats. */
-  platform: string;
+  /** The page's platform word, for the Windows caveats; the bridge's by default. */
+  platform?: string;
 }
 
 export const seatStartTexts = {
@@ -155,7 +156,8 @@ export function resolveCustomProviderModel(
 }
 
 export function resolveLaunchModel(input: LaunchModelInput): LaunchSelection {
-  const { provider, seatName, settings, config, launch, platform } = input;
+  const { provider, seatName, settings, config, launch } = input;
+  const platform = input.platform ?? currentPlatform();
 
   // The replay override stands in for every provider, known or not, so it comes first.
   if (launch?.providerOverride === "replay" || provider === "replay") {
