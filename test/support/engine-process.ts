@@ -83,8 +83,8 @@ export async function startTestEngine(options: TestEngineOptions = {}): Promise<
       const tokenMatch = /^Token: (\S+)$/m.exec(stdout);
       if (tokenMatch) token = tokenMatch[1] ?? null;
       const listening = /^Listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(stdout);
-      // The token line comes first, so once the listening line is here the token is known too.
-      if (listening) {
+      // The token and listening lines come before the ready line.
+      if (listening && /^Zyl engine is ready\.$/m.test(stdout)) {
         clearTimeout(timer);
         resolve({ port: Number(listening[1]), token });
       }

@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import type { TestEngine } from "../../../../test/support/engine-process";
 import { engineBin, engineServerDir, startTestEngine } from "../../../../test/support/engine-process";
 import { pairWith } from "./testing/harness";
 
@@ -12,10 +13,14 @@ function alive(pid: number): boolean {
   }
 }
 
-async function waitForOutput(read: () => string, pattern: RegExp): Promise<RegExpExecArray> {
+/** Polls an engine's stderr until the pattern shows; fails if the engine exits first. */
+async function waitForOutput(engine: TestEngine, pattern: RegExp): Promise<RegExpExecArray> {
+  let exited = false;
+  void engine.exited.then(() => (exited = true));
   for (;;) {
-    const match = pattern.exec(read());
+    const match = pattern.exec(engine.output().stderr);
     if (match) return match;
+    if (exited) throw new Error(`engine exited before ${pattern}:\n${engine.output().stderr}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
@@ -57,7 +62,7 @@ describe("test switches", () => {
     const first = await startTestEngine({ env });
     expect(await first.exited).toEqual({ code: 1, signal: null });
     const second = await startTestEngine({ env, baseDir: first.baseDir });
-    await waitForOutput(() => second.output().stderr, /no crash, this base dir crashed once already/);
+    await waitForOutput(second, /no crash, this base dir crashed once already/);
     expect(await second.stop()).toEqual({ code: 0, signal: null });
     await first.stop();
   });
@@ -65,14 +70,14 @@ describe("test switches", () => {
   it("ignores SIGTERM when asked", async () => {
     const engine = await startTestEngine({ env: { ZYL_ENGINE_TEST_IGNORE_SIGTERM: "1" } });
     engine.child.kill("SIGTERM");
-    await waitForOutput(() => engine.output().stderr, /ignoring SIGTERM/);
+    await waitForOutput(engine, /ignoring SIGTERM/);
     expect(alive(engine.pid)).toBe(true);
     expect((await engine.stop("SIGKILL")).signal).toBe("SIGKILL");
   });
 
   it("leaves a child process group behind at exit", async () => {
     const engine = await startTestEngine({ env: { ZYL_ENGINE_TEST_LEAVE_CHILD_GROUP: "1" } });
-    const [, pid] = await waitForOutput(() => engine.output().stderr, /left child process group (\d+)/);
+    const [, pid] = await waitForOutput(engine, /left child process group (\d+)/);
     await engine.stop();
     try {
       expect(alive(Number(pid))).toBe(true);

@@ -22,46 +22,13 @@ async function main() {
   const system = realSystem();
   const switches = readTestSwitches(process.env, system.log);
 
-  let server: EngineServer;
-  try {
-    server = createEngineServer({ baseDir: options.baseDir, port: options.port, system, switches });
-  } catch (error) {
-    fail(`could not open the engine data in ${options.baseDir}: ${(error as Error).message}`, 1);
-  }
-
-  let port: number;
-  try {
-    port = await server.listen();
-  } catch (error) {
-    fail(`could not listen on 127.0.0.1:${options.port}: ${(error as Error).message}`, 1);
-  }
-
-  if (switches.leaveChildGroup) {
-    const child = agentProcesses.spawn({
-      command: process.execPath,
-      args: ["-e", "setInterval(() => {}, 1 << 30)"],
-      cwd: options.baseDir,
-      env: { PATH: process.env.PATH ?? "" },
-      stdio: "ignore",
-    });
-    if (child.pid !== undefined) {
-      agentProcesses.release(child.pid);
-      child.child.unref();
-      system.log(`test: left child process group ${child.pid} running`);
-    }
-  }
-
-  // The token goes out only now that the port answers.
-  if (!switches.noToken) process.stdout.write(`Token: ${server.auth.pairingToken}\n`);
-  process.stdout.write(`Listening on http://127.0.0.1:${port}\n`);
-  process.stdout.write(`${readyLine}\n`);
-
+  let server: EngineServer | null = null;
   let stopping: Promise<void> | null = null;
   const stop = (reason: string) => {
     stopping ??= (async () => {
       system.log(`engine: stopping (${reason})`);
       try {
-        await server.close();
+        await server?.close();
       } catch (error) {
         system.log(`stop: closing the server failed: ${(error as Error).message}`);
       }
@@ -71,6 +38,7 @@ async function main() {
     return stopping;
   };
 
+  // Handlers come before the port opens: a stop asked right after the token line must not skip the cleanup.
   process.on("SIGTERM", () => {
     if (switches.ignoreSigterm) {
       system.log("test: ignoring SIGTERM");
@@ -88,6 +56,42 @@ async function main() {
   });
   // Whatever ends the process, agent groups must not outlive it.
   process.on("exit", () => agentProcesses.killAllSync());
+
+  let created: EngineServer;
+  try {
+    created = createEngineServer({ baseDir: options.baseDir, port: options.port, system, switches });
+  } catch (error) {
+    fail(`could not open the engine data in ${options.baseDir}: ${(error as Error).message}`, 1);
+  }
+  server = created;
+
+  let port: number;
+  try {
+    port = await created.listen();
+  } catch (error) {
+    fail(`could not listen on 127.0.0.1:${options.port}: ${(error as Error).message}`, 1);
+  }
+  if (stopping !== null) return;
+
+  if (switches.leaveChildGroup) {
+    const child = agentProcesses.spawn({
+      command: process.execPath,
+      args: ["-e", "setInterval(() => {}, 1 << 30)"],
+      cwd: options.baseDir,
+      env: { PATH: process.env.PATH ?? "" },
+      stdio: "ignore",
+    });
+    if (child.pid !== undefined) {
+      agentProcesses.release(child.pid);
+      child.child.unref();
+      system.log(`test: left child process group ${child.pid} running`);
+    }
+  }
+
+  // The token goes out only now that the port answers.
+  if (!switches.noToken) process.stdout.write(`Token: ${created.auth.pairingToken}\n`);
+  process.stdout.write(`Listening on http://127.0.0.1:${port}\n`);
+  process.stdout.write(`${readyLine}\n`);
 
   if (switches.crashAfterMs !== null) {
     const marker = path.join(options.baseDir, "test-crashed-once");
