@@ -85,3 +85,20 @@ describe("team domain declarations", () => {
     expect(parseTeamToolResult("team", { team_id: "t", goal: "g", seats: [{ seat_id: "s", name: "n", role: "r", state: "x", reports_to: null }], your_position: "lead" })).not.toBeNull();
   });
 });
+
+describe("schema set-up", () => {
+  it("checks records without generating code", () => {
+    const original = globalThis.Function;
+    globalThis.Function = new Proxy(original, {
+      construct() {
+        throw new Error("code generation refused");
+      },
+    });
+    try {
+      const result = teamCommandSchema.safeParse({ type: "StopTeam", payload: { teamId: "t" } });
+      expect(result.success).toBe(true);
+    } finally {
+      globalThis.Function = original;
+    }
+  });
+});

@@ -2,10 +2,7 @@
 // domain events, the team and internal commands, the command result, and the team tools that
 // agents call on our own tool server. Shared by page, main process and engine.
 
-import { z } from "zod";
-
-// The page's content security policy forbids eval, which zod's fast path would use.
-z.config({ jitless: true });
+import { z } from "./schema";
 
 // ---------------------------------------------------------------------------------------------
 // Atoms
