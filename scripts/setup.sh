@@ -19,8 +19,9 @@ if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
 fi
 
 # Debian packages that the app and its tests use, installed when absent and we may install.
-# Chromium is the app's window and the browser of the page tests.
-want_apt=(chromium)
+# Chromium is the app's window and the browser of the page tests; Xvfb gives the window tests a
+# display; dbus-daemon gives the D-Bus tests a private session bus.
+want_apt=(chromium xvfb dbus-daemon)
 apt_missing=()
 for pkg in "${want_apt[@]}"; do
   dpkg -s "$pkg" >/dev/null 2>&1 || apt_missing+=("$pkg")
