@@ -1,3 +1,4 @@
+/* global zyl */
 const $ = (id) => document.getElementById(id);
 const log = (text) => {
   const li = document.createElement("li");
