@@ -8,6 +8,10 @@ import type { EngineDatabase, Migration } from "./persistence/database";
 import { coreMigrations, ensureMeta, openEngineDatabase } from "./persistence/database";
 import type { AgentProcessRegistry } from "./process/agent-processes";
 import { agentProcesses } from "./process/agent-processes";
+import type { AgentRuntime } from "./orchestration/agent-runtime";
+import { orchestrationMethods } from "./orchestration/methods";
+import { createOrchestrationService } from "./orchestration/service";
+import { orchestrationMigrations } from "./orchestration/store";
 import { projectMethods } from "./projects/project-methods";
 import { createProjectStore, projectMigrations } from "./projects/projects";
 import type { MethodDefinition } from "./rpc/methods";
@@ -45,6 +49,8 @@ export interface EngineServerOptions {
   /** Further method modules and the tables they need. */
   modules?: ReadonlyArray<readonly MethodDefinition[]>;
   migrations?: readonly Migration[];
+  /** How orchestration starts agents; by default the ACP runtime over the provider instances. */
+  agentRuntime?: AgentRuntime;
   /** Stream flow control of every socket. */
   rpc?: Pick<RpcSessionOptions, "windowSize" | "maxBatch" | "highWater">;
 }
@@ -122,13 +128,14 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   const system = options.system ?? realSystem();
   const switches = options.switches ?? noTestSwitches;
   const log = system.log;
-  const migrations = [...coreMigrations, ...projectMigrations, ...(options.migrations ?? [])];
+  const migrations = [...coreMigrations, ...projectMigrations, ...orchestrationMigrations, ...(options.migrations ?? [])];
   const db: EngineDatabase = openEngineDatabase(options.baseDir, migrations);
   const environmentId = ensureMeta(db, "environmentId", () => system.randomUUID());
   const settings = createSettingsStore(options.baseDir, { log, now: system.now });
   const probe = options.providerProbe ?? createPathProviderProbe({ env: system.env, platform: system.platform }, system.now);
   const config = createServerConfigService(settings, probe, log);
   const projects = createProjectStore(db, { now: system.now, log, platform: system.platform });
+  const orchestration = createOrchestrationService({ db, projects, settings, system, runtime: options.agentRuntime });
   const services: EngineServices = {
     system,
     log,
@@ -139,9 +146,10 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     config,
     projects,
     agents: options.agents ?? agentProcesses,
+    orchestration,
   };
 
-  const registry = new MethodRegistry().add(configMethods).add(projectMethods);
+  const registry = new MethodRegistry().add(configMethods).add(projectMethods).add(orchestrationMethods);
   for (const module of options.modules ?? []) registry.add(module);
   if (switches.methods) registry.add(testMethods);
 
@@ -283,6 +291,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
         await stopped;
         system.clearTimer(drop);
         wss.close();
+        await orchestration.close();
         db.close();
       })();
       return closing;

@@ -1,3 +1,4 @@
+import type { OrchestrationService } from "./orchestration/service";
 import type { EngineDatabase } from "./persistence/database";
 import type { AgentProcessRegistry } from "./process/agent-processes";
 import type { ProjectStore } from "./projects/projects";
@@ -16,4 +17,5 @@ export interface EngineServices {
   readonly config: ServerConfigService;
   readonly projects: ProjectStore;
   readonly agents: AgentProcessRegistry;
+  readonly orchestration: OrchestrationService;
 }

@@ -28,12 +28,16 @@ export const projectMethods: readonly MethodDefinition[] = [
   defineStream("orchestration.subscribeShell", z.strictObject({}), async ({ services, emit, signal }) => {
     // Snapshot and subscription happen in one turn, so no change slips between them.
     const projects = services.projects.list();
+    const { threads, archivedThreads } = services.orchestration.orchestrator.shellThreads();
     const unsubscribe = services.projects.subscribe((event: ProjectEvent) => emit(event));
+    const unsubscribeThreads = services.orchestration.orchestrator.subscribeShell((event) => emit(event));
     try {
-      emit({ kind: "snapshot", snapshot: { threads: [], archivedThreads: [], projects } });
+      emit({ kind: "snapshot", snapshot: { threads, archivedThreads, projects } });
+      emit({ kind: "synchronized" });
       await untilAborted(signal);
     } finally {
       unsubscribe();
+      unsubscribeThreads();
     }
   }),
 ];

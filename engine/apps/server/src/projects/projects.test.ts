@@ -77,9 +77,10 @@ describe("orchestration.subscribeShell", () => {
     await first.client.waitFor((frame) => frame.requestId === "shell" && frame._tag === "Chunk");
     await create(first.client, projectId(2), root, "Two");
     const values = () => first.client.framesFor("shell").flatMap((frame) => (frame.values as unknown[] | undefined) ?? []);
-    await first.client.waitFor(() => values().length >= 2);
+    await first.client.waitFor(() => values().length >= 3);
     expect(values()).toEqual([
       { kind: "snapshot", snapshot: { threads: [], archivedThreads: [], projects: [{ id: projectId(1), workspaceRoot: root, title: "One" }] } },
+      { kind: "synchronized" },
       { kind: "project.updated", project: { id: projectId(2), workspaceRoot: root, title: "Two" } },
     ]);
 

@@ -1,0 +1,51 @@
+import type { AgentSession, StartAgentOptions, StartResult } from "../agents";
+import { defaultAgentRuntimeDeps, resolveProviderLaunch, startAgentSession } from "../agents";
+import { listProviderInstances } from "../settings/provider-status";
+import type { SettingsStore } from "../settings/settings-store";
+
+export type { AgentSession, StartAgentOptions, StartResult };
+
+export interface AgentLaunchPlan {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** How orchestration starts agents; tests and the bench may hand their own. */
+export interface AgentRuntime {
+  /** The program that runs a provider instance, or why it can't run. */
+  resolveLaunch(instanceId: string): { ok: true; launch: AgentLaunchPlan } | { ok: false; message: string };
+  start(options: StartAgentOptions): Promise<StartResult>;
+  isDirectory(path: string): boolean;
+}
+
+/** The instance's own variables, with the values the engine holds for them. */
+export function instanceEnvironment(settings: SettingsStore, instanceId: string): Record<string, string> {
+  const instance = Object.hasOwn(settings.settings.providerInstances, instanceId) ? settings.settings.providerInstances[instanceId] : undefined;
+  const values = Object.hasOwn(settings.secrets, instanceId) ? settings.secrets[instanceId] : undefined;
+  const env: Record<string, string> = {};
+  for (const entry of instance?.environment ?? []) {
+    const value = values !== undefined && Object.hasOwn(values, entry.name) ? values[entry.name] : undefined;
+    if (value !== undefined) env[entry.name] = value;
+  }
+  return env;
+}
+
+export function createAgentRuntime(deps: {
+  settings: SettingsStore;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+}): AgentRuntime {
+  return {
+    resolveLaunch(instanceId) {
+      const input = listProviderInstances(deps.settings.settings).find((entry) => entry.instanceId === instanceId);
+      if (input === undefined) return { ok: false, message: `Zyl has no provider "${instanceId}".` };
+      if (!input.enabled) return { ok: false, message: `${input.displayName || instanceId} is switched off in Zyl's settings.` };
+      const resolved = resolveProviderLaunch(input, { env: deps.env, platform: deps.platform }, instanceEnvironment(deps.settings, instanceId));
+      if (!resolved.ok) return resolved;
+      return { ok: true, launch: { command: resolved.launch.command, args: [...resolved.launch.args], env: { ...resolved.launch.env } } };
+    },
+    start: (options) => startAgentSession(options),
+    isDirectory: (path) => defaultAgentRuntimeDeps.isDirectory(path),
+  };
+}

@@ -1,0 +1,1211 @@
+import type { McpServer } from "@agentclientprotocol/sdk";
+import type { AgentEvent, AgentItem, AgentSession, AgentSlashCommand, RuntimeAnswer, TurnOutcome } from "../agents";
+import type { ProjectStore } from "../projects/projects";
+import { MethodFailure } from "../rpc/methods";
+import type { AgentRuntime } from "./agent-runtime";
+import type { CommandOf, MessageDispatchCommand, OrchestrationCommand, ThreadCreateCommand } from "./commands";
+import { ThreadEventLog } from "./event-log";
+import type {
+  InteractionMode,
+  ModelSelection,
+  ProviderSession,
+  ProviderThread,
+  ProviderTurn,
+  Run,
+  RunFailure,
+  RunStatus,
+  RuntimeMode,
+  RuntimeRequest,
+  ShellEvent,
+  ThreadEvent,
+  ThreadMessage,
+  ThreadProjection,
+  ThreadShell,
+  ThreadStreamValue,
+  TurnItem,
+} from "./records";
+import { activeRunStatuses } from "./records";
+import type { OrchestrationStore, RecordKind } from "./store";
+
+type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface OrchestratorDeps {
+  store: OrchestrationStore;
+  projects: ProjectStore;
+  runtime: AgentRuntime;
+  now(): number;
+  randomUUID(): string;
+  setTimer(fn: () => void, ms: number): TimerHandle;
+  clearTimer(handle: TimerHandle): void;
+  log(line: string): void;
+  /** Tool servers handed to a thread's agent in session/new. */
+  mcpServersFor?(thread: ThreadShell): McpServer[];
+  /** An agent told its slash commands for a folder. */
+  onCommands?(instanceId: string, cwd: string, commands: readonly AgentSlashCommand[]): void;
+  /** How long an agent has to end a cancelled turn before its process group is stopped. */
+  interruptGraceMs?: number;
+  /** Size of the replay buffer of each thread's events. */
+  eventLogBytes?: number;
+}
+
+export type CommandResult = Record<string, unknown> & { commandId: string; threadId: string };
+
+export interface Orchestrator {
+  /** Applies one command; a refusal throws a `MethodFailure`. */
+  dispatch(command: OrchestrationCommand): CommandResult;
+  shellThreads(): { threads: ThreadShell[]; archivedThreads: ThreadShell[] };
+  subscribeShell(listener: (event: ShellEvent) => void): () => void;
+  projection(threadId: string): { snapshotSequence: number; projection: ThreadProjection };
+  /** A snapshot (or, after `afterSequence`, the missed events) at once, then every new event. */
+  subscribeThread(threadId: string, afterSequence: number | undefined, emit: (value: ThreadStreamValue) => void): () => void;
+  /** Slash commands of a running agent of that instance in that folder. */
+  liveCommands(instanceId: string, cwd: string): readonly AgentSlashCommand[] | null;
+  /** Ends every agent; active runs are recorded as interrupted. */
+  close(): Promise<void>;
+}
+
+interface AgentBinding {
+  instanceId: string;
+  cwd: string;
+  session: AgentSession | null;
+  providerSessionId: string;
+  providerThreadId: string;
+  /** The run the agent's events belong to (the last one, between runs). */
+  runId: string | null;
+  items: Map<string, string>;
+  requests: Map<string, string>;
+  nativeRequests: Map<string, string>;
+  answeredBy: "user" | "runtime-mode";
+  errorSeen: boolean;
+  dead: boolean;
+}
+
+interface ThreadData {
+  runs: Map<string, Run>;
+  messages: Map<string, ThreadMessage>;
+  items: Map<string, TurnItem>;
+  requests: Map<string, RuntimeRequest>;
+  providerThreads: Map<string, ProviderThread>;
+  providerTurns: Map<string, ProviderTurn>;
+  providerSessions: Map<string, ProviderSession>;
+  /** Queued run ids in the order they start. */
+  queue: string[];
+  /** A steered or promoted run that starts next, held queue or not. */
+  nextRunId: string | null;
+  runOrdinal: number;
+  itemOrdinal: number;
+  messageOrdinal: number;
+  log: ThreadEventLog;
+  agent: AgentBinding | null;
+  closeAgentAfterRun: boolean;
+  interruptTimer: TimerHandle | null;
+}
+
+interface ThreadState {
+  shell: ThreadShell;
+  sequence: number;
+  data: ThreadData | null;
+  listeners: Set<(value: ThreadStreamValue) => void>;
+}
+
+const defaultInterruptGraceMs = 10_000;
+const defaultEventLogBytes = 4 * 1024 * 1024;
+
+function fail(tag: string, message: string): never {
+  throw new MethodFailure(tag, message);
+}
+
+function shellKey(shell: ThreadShell): string {
+  const { updatedAt: _updatedAt, ...rest } = shell;
+  return JSON.stringify(rest);
+}
+
+function sameSelection(a: ModelSelection, b: ModelSelection): boolean {
+  return JSON.stringify([a.instanceId, a.model, a.options ?? []]) === JSON.stringify([b.instanceId, b.model, b.options ?? []]);
+}
+
+function messageTurnItemId(messageId: string): string {
+  return `turn-item:message:${encodeURIComponent(messageId)}`;
+}
+
+/** Item fields as the agent runtime gives them, without its own id. */
+function itemFields(item: AgentItem): Record<string, unknown> {
+  const { itemId: _itemId, ...fields } = item;
+  return fields;
+}
+
+function itemStatus(item: AgentItem): string {
+  if ("status" in item && typeof item.status === "string") return item.status;
+  if ("streaming" in item) return item.streaming ? "running" : "completed";
+  return "completed";
+}
+
+/** The decision a thread's runtime mode gives on its own, or null when the user decides. */
+export function runtimeModeDecision(mode: RuntimeMode, kind: string, options: ReadonlyArray<{ decision: string }>): string | null {
+  if (kind === "user_input") return null;
+  const allowed = mode === "full-access" || ((mode === "auto-accept-edits" || mode === "auto") && kind === "file-change");
+  if (!allowed) return null;
+  for (const wanted of ["accept", "acceptForSession"]) if (options.some((option) => option.decision === wanted)) return wanted;
+  return null;
+}
+
+export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
+  const { store, projects, runtime } = deps;
+  const interruptGraceMs = deps.interruptGraceMs ?? defaultInterruptGraceMs;
+  const eventLogBytes = deps.eventLogBytes ?? defaultEventLogBytes;
+  const threads = new Map<string, ThreadState>();
+  const shellListeners = new Set<(event: ShellEvent) => void>();
+  let closed = false;
+
+  const iso = () => new Date(deps.now()).toISOString();
+  const newId = (prefix: string) => `${prefix}:zyl:${deps.randomUUID()}`;
+
+  // ------------------------------------------------------------ loading
+
+  const emptyData = (): ThreadData => ({
+    runs: new Map(),
+    messages: new Map(),
+    items: new Map(),
+    requests: new Map(),
+    providerThreads: new Map(),
+    providerTurns: new Map(),
+    providerSessions: new Map(),
+    queue: [],
+    nextRunId: null,
+    runOrdinal: 0,
+    itemOrdinal: 0,
+    messageOrdinal: 0,
+    log: new ThreadEventLog(eventLogBytes),
+    agent: null,
+    closeAgentAfterRun: false,
+    interruptTimer: null,
+  });
+
+  const dataOf = (state: ThreadState): ThreadData => {
+    if (state.data !== null) return state.data;
+    const stored = store.loadRecords(state.shell.id);
+    const data = emptyData();
+    for (const run of stored.runs) {
+      data.runs.set(run.id, run);
+      data.runOrdinal = Math.max(data.runOrdinal, run.ordinal);
+    }
+    for (const message of stored.messages) data.messages.set(message.id, message);
+    data.messageOrdinal = stored.messages.length;
+    for (const item of stored.turnItems) {
+      data.items.set(item.id, item);
+      data.itemOrdinal = Math.max(data.itemOrdinal, item.ordinal);
+    }
+    for (const request of stored.runtimeRequests) data.requests.set(request.id, request);
+    for (const record of stored.providerThreads) data.providerThreads.set(record.id, record);
+    for (const record of stored.providerTurns) data.providerTurns.set(record.id, record);
+    data.queue = stored.runs.filter((run) => run.status === "queued").map((run) => run.id);
+    state.data = data;
+    return data;
+  };
+
+  for (const { shell, sequence } of store.loadThreads()) {
+    threads.set(shell.id, { shell, sequence, data: null, listeners: new Set() });
+  }
+
+  const stateOf = (threadId: string): ThreadState => {
+    const state = threads.get(threadId);
+    if (state === undefined || state.shell.deletedAt !== null) fail("ThreadNotFound", `There is no thread ${threadId}.`);
+    return state;
+  };
+
+  const liveState = (threadId: string): ThreadState => {
+    const state = stateOf(threadId);
+    if (state.shell.archivedAt !== null) fail("ThreadArchived", `The thread ${threadId} is archived.`);
+    return state;
+  };
+
+  // ------------------------------------------------------------ changes
+
+  const emitEvent = (state: ThreadState, event: ThreadEvent) => {
+    const data = dataOf(state);
+    state.sequence += 1;
+    const value = { kind: "event" as const, sequence: state.sequence, event: { ...event, occurredAt: iso() } };
+    data.log.append(value);
+    store.putThread(state.shell, state.sequence);
+    for (const listener of [...state.listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        deps.log(`orchestration: a thread subscriber failed: ${(error as Error).message}`);
+      }
+    }
+  };
+
+  const publishShell = (event: ShellEvent) => {
+    for (const listener of [...shellListeners]) {
+      try {
+        listener(event);
+      } catch (error) {
+        deps.log(`orchestration: a shell subscriber failed: ${(error as Error).message}`);
+      }
+    }
+  };
+
+  /** Applies a change to the summary, recomputing what derives from the records; tells everyone when it changed. */
+  const updateShell = (state: ThreadState, patch: Partial<ThreadShell> = {}) => {
+    const data = dataOf(state);
+    const base = { ...state.shell, ...patch };
+    const active = base.activeRunId === null ? undefined : data.runs.get(base.activeRunId);
+    let oldest: RuntimeRequest | null = null;
+    for (const request of data.requests.values()) {
+      if (request.status === "pending" && (oldest === null || request.createdAt < oldest.createdAt)) oldest = request;
+    }
+    const next: ThreadShell = {
+      ...base,
+      activityRunStatus: active?.status ?? null,
+      pendingRuntimeRequest: oldest === null ? null : { requestId: oldest.id, kind: oldest.kind, blocking: true, createdAt: oldest.createdAt },
+      queuedRunCount: data.queue.length,
+      queueHeld: base.queueHeld && data.queue.length > 0,
+    };
+    if (shellKey(next) === shellKey(state.shell)) return;
+    next.updatedAt = iso();
+    state.shell = next;
+    emitEvent(state, { type: "thread.updated", payload: next });
+    publishShell({ kind: "thread.updated", thread: next });
+  };
+
+  const putRecord = (state: ThreadState, kind: RecordKind, id: string, ordinal: number, record: object) => {
+    store.putRecord(state.shell.id, kind, id, ordinal, record);
+  };
+
+  const putRun = (state: ThreadState, run: Run, created = false) => {
+    dataOf(state).runs.set(run.id, run);
+    putRecord(state, "run", run.id, run.ordinal, run);
+    emitEvent(state, { type: created ? "run.created" : "run.updated", payload: run });
+  };
+
+  const changeRun = (state: ThreadState, runId: string, patch: Partial<Run>): Run => {
+    const current = dataOf(state).runs.get(runId);
+    if (current === undefined) throw new Error(`run ${runId} is gone`);
+    const next = { ...current, ...patch };
+    putRun(state, next);
+    return next;
+  };
+
+  const putMessage = (state: ThreadState, message: ThreadMessage, ordinal?: number) => {
+    const data = dataOf(state);
+    const known = data.messages.has(message.id);
+    data.messages.set(message.id, message);
+    if (!known) data.messageOrdinal += 1;
+    putRecord(state, "message", message.id, ordinal ?? data.messageOrdinal, message);
+    emitEvent(state, { type: "message.updated", payload: message });
+  };
+
+  const messageOrdinalOf = (state: ThreadState, messageId: string): number => {
+    let index = 0;
+    for (const id of dataOf(state).messages.keys()) {
+      index += 1;
+      if (id === messageId) return index;
+    }
+    return index + 1;
+  };
+
+  const putItem = (state: ThreadState, item: TurnItem) => {
+    dataOf(state).items.set(item.id, item);
+    putRecord(state, "turn-item", item.id, item.ordinal, item);
+    emitEvent(state, { type: "turn-item.updated", payload: item });
+  };
+
+  /** A new turn item at the end of the thread's transcript. */
+  const addItem = (state: ThreadState, runId: string | null, type: string, fields: Record<string, unknown>, id = newId("turn-item")): TurnItem => {
+    const data = dataOf(state);
+    data.itemOrdinal += 1;
+    const at = iso();
+    const item: TurnItem = { status: "completed", ...fields, id, threadId: state.shell.id, runId, ordinal: data.itemOrdinal, type, createdAt: at, updatedAt: at };
+    putItem(state, item);
+    return item;
+  };
+
+  const changeItem = (state: ThreadState, itemId: string, patch: Record<string, unknown>) => {
+    const current = dataOf(state).items.get(itemId);
+    if (current === undefined) return;
+    putItem(state, { ...current, ...patch, id: current.id, ordinal: current.ordinal, updatedAt: iso() });
+  };
+
+  const putRequest = (state: ThreadState, request: RuntimeRequest) => {
+    dataOf(state).requests.set(request.id, request);
+    putRecord(state, "runtime-request", request.id, 0, request);
+    emitEvent(state, { type: "runtime-request.updated", payload: request });
+  };
+
+  const putProviderThread = (state: ThreadState, record: ProviderThread) => {
+    dataOf(state).providerThreads.set(record.id, record);
+    putRecord(state, "provider-thread", record.id, 0, record);
+    emitEvent(state, { type: "provider-thread.updated", payload: record });
+  };
+
+  const putProviderTurn = (state: ThreadState, record: ProviderTurn) => {
+    dataOf(state).providerTurns.set(record.id, record);
+    putRecord(state, "provider-turn", record.id, 0, record);
+    emitEvent(state, { type: "provider-turn.updated", payload: record });
+  };
+
+  const putProviderSession = (state: ThreadState, record: ProviderSession, attached: boolean) => {
+    dataOf(state).providerSessions.set(record.id, record);
+    emitEvent(state, { type: attached ? "provider-session.attached" : "provider-session.updated", payload: record });
+  };
+
+  const detachProviderSession = (state: ThreadState, id: string) => {
+    const data = dataOf(state);
+    if (!data.providerSessions.delete(id)) return;
+    emitEvent(state, { type: "provider-session.detached", payload: { providerSessionId: id } });
+  };
+
+  // ------------------------------------------------------------ runs
+
+  const queuedRun = (state: ThreadState, runId: string): Run => {
+    const run = dataOf(state).runs.get(runId);
+    if (run === undefined) fail("RunNotFound", `The thread ${state.shell.id} has no run ${runId}.`);
+    if (run.status !== "queued") fail("RunNotQueued", `The run ${runId} is not queued (it is ${run.status}).`);
+    return run;
+  };
+
+  const removeFromQueue = (state: ThreadState, runId: string) => {
+    const data = dataOf(state);
+    data.queue = data.queue.filter((id) => id !== runId);
+    if (data.nextRunId === runId) data.nextRunId = null;
+  };
+
+  const pendingRequestsOf = (state: ThreadState, runId: string | null) =>
+    [...dataOf(state).requests.values()].filter((request) => request.status === "pending" && (runId === null || request.runId === runId));
+
+  const finishRun = (state: ThreadState, runId: string, status: RunStatus, failure: RunFailure | null = null, note?: string) => {
+    const data = dataOf(state);
+    const run = data.runs.get(runId);
+    if (run === undefined || !activeRunStatuses.has(run.status)) return;
+    if (data.interruptTimer !== null) {
+      deps.clearTimer(data.interruptTimer);
+      data.interruptTimer = null;
+    }
+    const at = iso();
+    for (const request of pendingRequestsOf(state, runId)) putRequest(state, { ...request, status: "cancelled", resolvedAt: at });
+    // What the agent left open is not reported as finished well.
+    for (const item of data.items.values()) {
+      if (item.runId !== runId) continue;
+      if (item.streaming === true) changeItem(state, item.id, { streaming: false, status: status === "completed" ? "completed" : status });
+      else if ((item.status === "running" || item.status === "pending") && status !== "completed") changeItem(state, item.id, { status });
+    }
+    if (status === "failed") {
+      const binding = data.agent;
+      if (!(binding?.runId === runId && binding.errorSeen)) {
+        addItem(state, runId, "error", { message: failure?.message ?? "The run failed.", code: failure?.code ?? "failed" });
+      }
+    }
+    if (status === "interrupted") {
+      addItem(state, runId, "run_interrupt_result", { reason: note ?? "interrupted", ...(note === "engine_stopped" ? { message: "The engine stopped while this run was working." } : {}) });
+    }
+    changeRun(state, runId, { status, completedAt: at, failure });
+    const patch: Partial<ThreadShell> = { status, latestRunCompletedAt: at };
+    if (state.shell.activeRunId === runId) patch.activeRunId = null;
+    updateShell(state, patch);
+  };
+
+  const startNext = (state: ThreadState) => {
+    if (closed) return;
+    const data = dataOf(state);
+    if (state.shell.activeRunId !== null || state.shell.archivedAt !== null) return;
+    if (data.closeAgentAfterRun) {
+      data.closeAgentAfterRun = false;
+      void closeAgent(state);
+    }
+    let nextId = data.nextRunId;
+    if (nextId !== null && data.runs.get(nextId)?.status !== "queued") nextId = null;
+    if (nextId === null && !state.shell.queueHeld) nextId = data.queue[0] ?? null;
+    if (nextId === null) {
+      updateShell(state);
+      return;
+    }
+    launchRun(state, nextId);
+  };
+
+  /** Makes the run the thread's active run at once, then drives it. */
+  const launchRun = (state: ThreadState, runId: string) => {
+    removeFromQueue(state, runId);
+    const run = changeRun(state, runId, { status: "preparing", modelSelection: state.shell.modelSelection, startedAt: iso() });
+    updateShell(state, { activeRunId: run.id, status: "preparing" });
+    executeRun(state, run.id).catch((error: unknown) => {
+      deps.log(`orchestration: a run failed unexpectedly: ${(error as Error).message}`);
+      finishRun(state, runId, "failed", { code: "engine_error", message: `Zyl's engine failed while running this message: ${(error as Error).message}` });
+      startNext(state);
+    });
+  };
+
+  const isActive = (state: ThreadState, runId: string) => {
+    const run = dataOf(state).runs.get(runId);
+    return run !== undefined && activeRunStatuses.has(run.status);
+  };
+
+  const executeRun = async (state: ThreadState, runId: string): Promise<void> => {
+    const data = dataOf(state);
+    const run = data.runs.get(runId) as Run;
+    const endWith = (status: RunStatus, failure: RunFailure | null = null) => {
+      finishRun(state, runId, status, failure);
+      startNext(state);
+    };
+
+    const project = projects.get(state.shell.projectId);
+    if (project === null) return endWith("failed", { code: "project_missing", message: "The thread's project no longer exists." });
+    const cwd = project.workspaceRoot;
+    if (!runtime.isDirectory(cwd)) return endWith("failed", { code: "project_folder_missing", message: `The project folder ${cwd} does not exist.` });
+
+    const instanceId = run.modelSelection.instanceId;
+    let binding = data.agent;
+    if (binding !== null && (binding.dead || binding.instanceId !== instanceId || binding.cwd !== cwd)) {
+      await closeAgent(state);
+      binding = null;
+    }
+    if (binding === null) {
+      changeRun(state, runId, { status: "starting" });
+      updateShell(state, { status: "starting" });
+      const started = await startAgent(state, instanceId, cwd);
+      if (closed || !isActive(state, runId)) return;
+      if (!started.ok) return endWith("failed", started.failure);
+      binding = started.binding;
+    }
+    binding.runId = runId;
+    binding.errorSeen = false;
+    const session = binding.session as AgentSession;
+
+    const modelNote = await applyModel(session, run.modelSelection.model);
+    if (closed || !isActive(state, runId)) return;
+    if (modelNote.failure !== null) return endWith("failed", modelNote.failure);
+    if (modelNote.notice !== null) addItem(state, runId, "system_notice", { message: modelNote.notice, severity: "warning" });
+    await applyInteractionMode(session, state.shell.interactionMode);
+    if (closed || !isActive(state, runId)) return;
+    if (data.runs.get(runId)?.interruptRequestedAt) return endWith("interrupted");
+
+    const message = data.messages.get(run.userMessageId);
+    const turn: ProviderTurn = {
+      id: newId("provider-turn"),
+      threadId: state.shell.id,
+      runId,
+      providerThreadId: binding.providerThreadId,
+      createdAt: iso(),
+      updatedAt: iso(),
+      tokenUsage: null,
+    };
+    putProviderTurn(state, turn);
+    changeRun(state, runId, { status: "running", providerTurnId: turn.id });
+    updateShell(state, { status: "running" });
+    const outcome: TurnOutcome = await session.prompt(message?.text ?? "");
+    if (closed || !isActive(state, runId)) return;
+    if (outcome.status === "completed") return endWith("completed");
+    if (outcome.status === "interrupted") return endWith("interrupted");
+    endWith("failed", { code: outcome.failure.code, message: outcome.failure.reason });
+  };
+
+  const applyModel = async (session: AgentSession, model: string): Promise<{ failure: RunFailure | null; notice: string | null }> => {
+    const offered = session.models;
+    if (offered !== null && offered.current === model) return { failure: null, notice: null };
+    if (offered !== null && offered.available.some((entry) => entry.slug === model)) {
+      const chosen = await session.setModel(model);
+      return chosen.ok ? { failure: null, notice: null } : { failure: { code: "model_refused", message: chosen.reason }, notice: null };
+    }
+    // "default" asks for whatever the agent runs by default.
+    if (model === "default") return { failure: null, notice: null };
+    const current = offered?.current ?? null;
+    return {
+      failure: null,
+      notice:
+        current === null
+          ? `The agent doesn't offer the model "${model}", so it runs its own.`
+          : `The agent doesn't offer the model "${model}", so it runs "${current}".`,
+    };
+  };
+
+  const applyInteractionMode = async (session: AgentSession, mode: InteractionMode) => {
+    const modes = session.modes;
+    if (modes === null || modes.current === mode || !modes.available.some((entry) => entry.id === mode)) return;
+    const result = await session.setMode(mode);
+    if (!result.ok) deps.log(`orchestration: the agent kept its mode: ${result.reason}`);
+  };
+
+  const requestInterrupt = (state: ThreadState, runId: string) => {
+    const data = dataOf(state);
+    const run = data.runs.get(runId);
+    if (run === undefined || !activeRunStatuses.has(run.status) || run.interruptRequestedAt !== null) return;
+    changeRun(state, runId, { interruptRequestedAt: iso() });
+    addItem(state, runId, "run_interrupt_request", {});
+    const binding = data.agent;
+    if (binding?.runId === runId && binding.session !== null && run.status === "running") {
+      binding.session.cancel();
+      // An agent that ignores the cancel is stopped.
+      data.interruptTimer = deps.setTimer(() => {
+        data.interruptTimer = null;
+        if (isActive(state, runId)) void closeAgent(state);
+      }, interruptGraceMs);
+    }
+  };
+
+  // ------------------------------------------------------------ agents
+
+  const startAgent = async (
+    state: ThreadState,
+    instanceId: string,
+    cwd: string,
+  ): Promise<{ ok: true; binding: AgentBinding } | { ok: false; failure: RunFailure }> => {
+    const data = dataOf(state);
+    const plan = runtime.resolveLaunch(instanceId);
+    if (!plan.ok) return { ok: false, failure: { code: "provider_unavailable", message: plan.message } };
+    const at = iso();
+    const providerThread: ProviderThread = {
+      id: newId("provider-thread"),
+      threadId: state.shell.id,
+      providerInstanceId: instanceId,
+      createdAt: at,
+      updatedAt: at,
+      nativeThreadRef: { driver: "acp", nativeId: null, strength: "session" },
+      contextUsage: null,
+      cost: null,
+    };
+    const binding: AgentBinding = {
+      instanceId,
+      cwd,
+      session: null,
+      providerSessionId: newId("provider-session"),
+      providerThreadId: providerThread.id,
+      runId: null,
+      items: new Map(),
+      requests: new Map(),
+      nativeRequests: new Map(),
+      answeredBy: "user",
+      errorSeen: false,
+      dead: false,
+    };
+    const record: ProviderSession = {
+      id: binding.providerSessionId,
+      threadId: state.shell.id,
+      providerInstanceId: instanceId,
+      providerThreadId: providerThread.id,
+      nativeSessionId: null,
+      status: "starting",
+      pid: null,
+      agent: { name: null, version: null },
+      createdAt: at,
+      updatedAt: at,
+      // ACP has no way into a running turn: steering stops it and starts the new message.
+      capabilities: { turns: { supportsActiveSteering: false, supportsSteeringByInterruptRestart: true } },
+    };
+    putProviderThread(state, providerThread);
+    putProviderSession(state, record, true);
+    data.agent = binding;
+
+    const result = await runtime.start({
+      launch: { command: plan.launch.command, args: plan.launch.args, env: plan.launch.env, cwd },
+      mcpServers: deps.mcpServersFor?.(state.shell) ?? [],
+      onEvent: (event) => {
+        if (!closed) onAgentEvent(state, binding, event);
+      },
+    });
+    if (!result.ok) {
+      binding.dead = true;
+      if (data.agent === binding) data.agent = null;
+      detachProviderSession(state, binding.providerSessionId);
+      return { ok: false, failure: { code: result.failure.code, message: result.failure.reason } };
+    }
+    const session = result.session;
+    if (closed || binding.dead || data.agent !== binding) {
+      await session.close();
+      return { ok: false, failure: { code: "closed", message: "The agent was stopped." } };
+    }
+    binding.session = session;
+    putProviderThread(state, { ...providerThread, nativeThreadRef: { ...providerThread.nativeThreadRef, nativeId: session.sessionId }, updatedAt: iso() });
+    putProviderSession(state, { ...record, status: "ready", nativeSessionId: session.sessionId, pid: session.pid, agent: { name: session.agent.name, version: session.agent.version }, updatedAt: iso() }, false);
+    updateShell(state, { activeProviderThreadId: providerThread.id });
+    if (session.commands.length > 0) deps.onCommands?.(instanceId, cwd, session.commands);
+    return { ok: true, binding };
+  };
+
+  const closeAgent = async (state: ThreadState) => {
+    const data = dataOf(state);
+    const binding = data.agent;
+    if (binding === null) return;
+    data.agent = null;
+    binding.dead = true;
+    detachProviderSession(state, binding.providerSessionId);
+    await binding.session?.close();
+  };
+
+  const runOfEvent = (state: ThreadState, binding: AgentBinding): string | null => {
+    if (binding.runId !== null) return binding.runId;
+    const runs = [...dataOf(state).runs.values()];
+    return runs.length === 0 ? null : runs.reduce((a, b) => (b.ordinal > a.ordinal ? b : a)).id;
+  };
+
+  const onAgentItem = (state: ThreadState, binding: AgentBinding, item: AgentItem) => {
+    const data = dataOf(state);
+    const runId = runOfEvent(state, binding);
+    const fields = itemFields(item);
+    if (item.type === "approval_request" || item.type === "user_input_request") {
+      let requestId = binding.requests.get(item.requestId);
+      if (requestId === undefined) {
+        requestId = newId("runtime-request");
+        binding.requests.set(item.requestId, requestId);
+        binding.nativeRequests.set(requestId, item.requestId);
+      }
+      fields.requestId = requestId;
+    }
+    if (item.type === "error") binding.errorSeen = true;
+    const known = binding.items.get(item.itemId);
+    const status = itemStatus(item);
+    if (known !== undefined && data.items.has(known)) {
+      changeItem(state, known, { ...fields, status });
+    } else {
+      const created = addItem(state, runId, item.type, { ...fields, status });
+      binding.items.set(item.itemId, created.id);
+    }
+    if (item.type === "assistant_message" && !item.streaming && item.text.trim() !== "") {
+      const itemId = binding.items.get(item.itemId) as string;
+      const messageId = `message:zyl-agent:${itemId.slice(itemId.lastIndexOf(":") + 1)}`;
+      const at = iso();
+      putMessage(state, {
+        id: messageId,
+        threadId: state.shell.id,
+        role: "assistant",
+        text: item.text,
+        streaming: false,
+        runId,
+        createdAt: at,
+        updatedAt: at,
+        createdBy: "agent",
+        creationSource: "agent",
+        senderThreadId: null,
+        notification: null,
+        scheduledTaskId: null,
+        attachments: [],
+      });
+      changeItem(state, itemId, { messageId });
+    }
+  };
+
+  const onAgentEvent = (state: ThreadState, binding: AgentBinding, event: AgentEvent) => {
+    if (dataOf(state).agent !== binding && event.type !== "session.exited") return;
+    switch (event.type) {
+      case "item":
+        onAgentItem(state, binding, event.item);
+        return;
+      case "request.opened": {
+        const requestId = binding.requests.get(event.request.requestId);
+        if (requestId === undefined) return;
+        const item = event.request.item;
+        const at = iso();
+        const request: RuntimeRequest = {
+          id: requestId,
+          threadId: state.shell.id,
+          runId: runOfEvent(state, binding),
+          kind: event.request.kind,
+          status: "pending",
+          blocking: true,
+          turnItemId: binding.items.get(item.itemId) ?? "",
+          createdAt: at,
+          resolvedAt: null,
+          decision: null,
+          answers: null,
+          answeredBy: null,
+        };
+        putRequest(state, request);
+        updateShell(state);
+        const decision = runtimeModeDecision(state.shell.runtimeMode, request.kind, item.type === "approval_request" ? item.options : []);
+        if (decision !== null) {
+          // The runtime takes answers once the request is fully open, after this event.
+          queueMicrotask(() => {
+            if (closed || binding.session === null || dataOf(state).requests.get(requestId)?.status !== "pending") return;
+            binding.answeredBy = "runtime-mode";
+            try {
+              binding.session.respond(event.request.requestId, { decision });
+            } finally {
+              binding.answeredBy = "user";
+            }
+          });
+        }
+        return;
+      }
+      case "request.resolved": {
+        const requestId = binding.requests.get(event.requestId);
+        const current = requestId === undefined ? undefined : dataOf(state).requests.get(requestId);
+        if (current === undefined || current.status !== "pending") return;
+        const answered = event.resolution === "answered";
+        putRequest(state, {
+          ...current,
+          status: answered ? "answered" : "cancelled",
+          resolvedAt: iso(),
+          decision: event.answer?.decision ?? null,
+          answers: event.answer?.answers ?? null,
+          answeredBy: event.answer === undefined ? null : binding.answeredBy,
+        });
+        updateShell(state);
+        return;
+      }
+      case "commands":
+        deps.onCommands?.(binding.instanceId, binding.cwd, event.commands);
+        return;
+      case "usage": {
+        const data = dataOf(state);
+        const at = iso();
+        const providerThread = data.providerThreads.get(binding.providerThreadId);
+        if (providerThread !== undefined) {
+          putProviderThread(state, {
+            ...providerThread,
+            contextUsage: { usedTokens: event.usage.usedTokens, maxTokens: event.usage.maxTokens },
+            cost: event.usage.cost,
+            updatedAt: at,
+          });
+        }
+        const run = binding.runId === null ? undefined : data.runs.get(binding.runId);
+        const turn = run?.providerTurnId ? data.providerTurns.get(run.providerTurnId) : undefined;
+        if (turn !== undefined) {
+          putProviderTurn(state, { ...turn, tokenUsage: { usedTokens: event.usage.usedTokens, maxTokens: event.usage.maxTokens, updatedAt: at }, updatedAt: at });
+        }
+        return;
+      }
+      case "session.failed":
+        binding.dead = true;
+        return;
+      case "session.exited": {
+        binding.dead = true;
+        const data = dataOf(state);
+        if (data.agent === binding) {
+          data.agent = null;
+          detachProviderSession(state, binding.providerSessionId);
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  // ------------------------------------------------------------ commands
+
+  const createThread = (command: ThreadCreateCommand): CommandResult => {
+    if (threads.has(command.threadId)) fail("ThreadExists", `The thread ${command.threadId} already exists.`);
+    if (projects.get(command.projectId) === null) fail("ProjectNotFound", `There is no project ${command.projectId}.`);
+    const at = iso();
+    const shell: ThreadShell = {
+      id: command.threadId,
+      projectId: command.projectId,
+      title: command.title,
+      createdAt: at,
+      updatedAt: at,
+      archivedAt: null,
+      deletedAt: null,
+      createdBy: command.createdBy,
+      creationSource: command.creationSource,
+      status: "idle",
+      activeRunId: null,
+      activityRunStatus: null,
+      latestRunCompletedAt: null,
+      pendingRuntimeRequest: null,
+      blockedOnThreadWait: false,
+      queuedRunCount: 0,
+      queueHeld: false,
+      modelSelection: command.modelSelection,
+      runtimeMode: command.runtimeMode,
+      interactionMode: command.interactionMode,
+      lineage: { parentThreadId: null, relationshipToParent: null },
+      activeProviderThreadId: null,
+      branch: null,
+      worktreePath: null,
+    };
+    const state: ThreadState = { shell, sequence: 0, data: emptyData(), listeners: new Set() };
+    threads.set(shell.id, state);
+    store.putThread(shell, 0);
+    publishShell({ kind: "thread.updated", thread: shell });
+    return { commandId: command.commandId, threadId: shell.id };
+  };
+
+  const setModelSelection = (state: ThreadState, selection: ModelSelection) => {
+    const previous = state.shell.modelSelection;
+    if (sameSelection(previous, selection)) return;
+    if (dataOf(state).runs.size > 0 && (previous.model !== selection.model || previous.instanceId !== selection.instanceId)) {
+      addItem(state, null, "handoff", {
+        fromInstanceId: previous.instanceId,
+        fromModel: previous.model,
+        toInstanceId: selection.instanceId,
+        toModel: selection.model,
+      });
+    }
+    updateShell(state, { modelSelection: selection });
+  };
+
+  const dispatchMessage = (command: MessageDispatchCommand): CommandResult => {
+    const state = liveState(command.threadId);
+    const data = dataOf(state);
+    if (data.messages.has(command.messageId)) fail("MessageExists", `The message ${command.messageId} was sent already.`);
+    if (command.text.trim() === "" && command.attachments.length === 0) fail("EmptyMessage", "A message needs text or an attachment.");
+    if (command.modelSelection !== undefined) setModelSelection(state, command.modelSelection);
+
+    const at = iso();
+    data.runOrdinal += 1;
+    const steer = command.deliveryIntent === "steer";
+    const run: Run = {
+      id: newId("run"),
+      threadId: state.shell.id,
+      ordinal: data.runOrdinal,
+      status: "queued",
+      userMessageId: command.messageId,
+      delegatedTaskId: null,
+      deliveryIntent: steer ? "steer" : null,
+      modelSelection: state.shell.modelSelection,
+      requestedAt: at,
+      startedAt: null,
+      completedAt: null,
+      interruptRequestedAt: null,
+      failure: null,
+      providerTurnId: null,
+    };
+    const message: ThreadMessage = {
+      id: command.messageId,
+      threadId: state.shell.id,
+      role: "user",
+      text: command.text,
+      streaming: false,
+      runId: run.id,
+      createdAt: at,
+      updatedAt: at,
+      createdBy: command.createdBy,
+      creationSource: command.creationSource,
+      senderThreadId: null,
+      notification: null,
+      scheduledTaskId: null,
+      attachments: command.attachments,
+    };
+    putRun(state, run, true);
+    putMessage(state, message);
+    addItem(
+      state,
+      run.id,
+      "user_message",
+      { text: command.text, messageId: message.id, createdBy: command.createdBy, senderThreadId: null, attachments: command.attachments },
+      messageTurnItemId(message.id),
+    );
+
+    const active = state.shell.activeRunId;
+    if (active === null && (command.dispatchMode.type === "start_immediately" || !state.shell.queueHeld)) {
+      launchRun(state, run.id);
+    } else if (active !== null && steer) {
+      data.queue.unshift(run.id);
+      data.nextRunId = run.id;
+      requestInterrupt(state, active);
+      updateShell(state);
+    } else {
+      // Agents take one message at a time: anything else waits for the active run.
+      data.queue.push(run.id);
+      updateShell(state);
+    }
+    return { commandId: command.commandId, threadId: state.shell.id, messageId: message.id, runId: run.id };
+  };
+
+  const stopThread = (state: ThreadState) => {
+    const data = dataOf(state);
+    data.nextRunId = null;
+    const active = state.shell.activeRunId;
+    if (active !== null) {
+      data.closeAgentAfterRun = true;
+      requestInterrupt(state, active);
+      updateShell(state, { queueHeld: true });
+    } else {
+      updateShell(state, { queueHeld: true });
+      void closeAgent(state);
+    }
+  };
+
+  const respond = (command: CommandOf<"runtime-request.respond">): CommandResult => {
+    const state = stateOf(command.threadId);
+    const data = dataOf(state);
+    const request = data.requests.get(command.requestId);
+    if (request === undefined) fail("RuntimeRequestNotFound", `The thread ${command.threadId} has no runtime request ${command.requestId}.`);
+    if (request.status !== "pending") fail("RuntimeRequestResolved", `The runtime request ${command.requestId} is no longer pending (it is ${request.status}).`);
+    const binding = data.agent;
+    const native = binding?.nativeRequests.get(request.id);
+    if (binding === null || binding.session === null || native === undefined) {
+      putRequest(state, { ...request, status: "expired", resolvedAt: iso() });
+      updateShell(state);
+      fail("RuntimeRequestResolved", `The agent that asked ${command.requestId} is gone.`);
+    }
+    const answer: RuntimeAnswer = command.decision !== undefined ? { decision: command.decision } : { answers: command.answers };
+    binding.answeredBy = "user";
+    const result = binding.session.respond(native, answer);
+    if (!result.ok) {
+      if (result.code === "invalid_answer") fail("InvalidRuntimeResponse", result.message);
+      const current = data.requests.get(request.id);
+      if (current?.status === "pending") {
+        putRequest(state, { ...current, status: "cancelled", resolvedAt: iso() });
+        updateShell(state);
+      }
+      fail("RuntimeRequestResolved", result.message);
+    }
+    return { commandId: command.commandId, threadId: state.shell.id, requestId: request.id };
+  };
+
+  const forkThread = (command: CommandOf<"thread.fork">): CommandResult => {
+    const source = stateOf(command.threadId);
+    const forkId = command.forkThreadId ?? `thread:zyl:${deps.randomUUID()}`;
+    if (threads.has(forkId)) fail("ThreadExists", `The thread ${forkId} already exists.`);
+    const sourceData = dataOf(source);
+    const at = iso();
+    const finished = [...sourceData.runs.values()].filter((run) => !activeRunStatuses.has(run.status) && run.status !== "queued");
+    const kept = new Set(finished.map((run) => run.id));
+    const last = finished.filter((run) => run.startedAt !== null).sort((a, b) => a.ordinal - b.ordinal).at(-1);
+    const shell: ThreadShell = {
+      ...source.shell,
+      id: forkId,
+      title: command.title ?? source.shell.title,
+      createdAt: at,
+      updatedAt: at,
+      archivedAt: null,
+      createdBy: command.createdBy,
+      creationSource: command.creationSource,
+      status: last?.status ?? "idle",
+      activeRunId: null,
+      activityRunStatus: null,
+      latestRunCompletedAt: last?.completedAt ?? null,
+      pendingRuntimeRequest: null,
+      queuedRunCount: 0,
+      queueHeld: false,
+      lineage: { parentThreadId: source.shell.id, relationshipToParent: "fork" },
+      activeProviderThreadId: null,
+    };
+    const state: ThreadState = { shell, sequence: 0, data: emptyData(), listeners: new Set() };
+    threads.set(forkId, state);
+    store.putThread(shell, 0);
+    const data = dataOf(state);
+    // Copied as they are, ids included: each thread has its own records.
+    for (const run of finished.sort((a, b) => a.ordinal - b.ordinal)) {
+      const copy = { ...run, threadId: forkId };
+      data.runs.set(copy.id, copy);
+      data.runOrdinal = Math.max(data.runOrdinal, copy.ordinal);
+      putRecord(state, "run", copy.id, copy.ordinal, copy);
+    }
+    for (const message of sourceData.messages.values()) {
+      if (message.runId !== null && !kept.has(message.runId)) continue;
+      const copy = { ...message, threadId: forkId };
+      data.messages.set(copy.id, copy);
+      data.messageOrdinal += 1;
+      putRecord(state, "message", copy.id, data.messageOrdinal, copy);
+    }
+    for (const item of [...sourceData.items.values()].sort((a, b) => a.ordinal - b.ordinal)) {
+      if (item.runId !== null && !kept.has(item.runId)) continue;
+      const copy = { ...item, threadId: forkId };
+      data.items.set(copy.id, copy);
+      data.itemOrdinal = Math.max(data.itemOrdinal, copy.ordinal);
+      putRecord(state, "turn-item", copy.id, copy.ordinal, copy);
+    }
+    for (const request of sourceData.requests.values()) {
+      if (request.status === "pending" || (request.runId !== null && !kept.has(request.runId))) continue;
+      const copy = { ...request, threadId: forkId };
+      data.requests.set(copy.id, copy);
+      putRecord(state, "runtime-request", copy.id, 0, copy);
+    }
+    addItem(state, null, "fork", { sourceThreadId: source.shell.id });
+    publishShell({ kind: "thread.updated", thread: state.shell });
+    return { commandId: command.commandId, threadId: forkId, sourceThreadId: source.shell.id };
+  };
+
+  const dispatch = (command: OrchestrationCommand): CommandResult => {
+    if (closed) fail("EngineStopping", "The engine is stopping.");
+    const done = (state: ThreadState, extra: Record<string, unknown> = {}): CommandResult => ({ commandId: command.commandId, threadId: state.shell.id, ...extra });
+    switch (command.type) {
+      case "thread.create":
+        return createThread(command);
+      case "message.dispatch":
+        return dispatchMessage(command);
+      case "thread.model-selection.set": {
+        const state = liveState(command.threadId);
+        setModelSelection(state, command.modelSelection);
+        return done(state);
+      }
+      case "thread.runtime-mode.set": {
+        const state = liveState(command.threadId);
+        updateShell(state, { runtimeMode: command.runtimeMode });
+        return done(state);
+      }
+      case "thread.interaction-mode.set": {
+        const state = liveState(command.threadId);
+        updateShell(state, { interactionMode: command.interactionMode });
+        return done(state);
+      }
+      case "thread.stop": {
+        const state = stateOf(command.threadId);
+        stopThread(state);
+        return done(state);
+      }
+      case "thread.archive": {
+        const state = liveState(command.threadId);
+        const data = dataOf(state);
+        stopThread(state);
+        const at = iso();
+        for (const runId of [...data.queue]) {
+          removeFromQueue(state, runId);
+          changeRun(state, runId, { status: "cancelled", completedAt: at });
+          changeItem(state, messageTurnItemId(data.runs.get(runId)?.userMessageId ?? ""), { status: "cancelled" });
+        }
+        updateShell(state, { archivedAt: at, queueHeld: false });
+        return done(state);
+      }
+      case "run.interrupt": {
+        const state = stateOf(command.threadId);
+        const data = dataOf(state);
+        const run = data.runs.get(command.runId);
+        if (run === undefined) fail("RunNotFound", `The thread ${command.threadId} has no run ${command.runId}.`);
+        if (!activeRunStatuses.has(run.status)) fail("RunNotActive", `The run ${command.runId} is not running (it is ${run.status}).`);
+        if (command.holdQueue === true) {
+          data.nextRunId = null;
+          updateShell(state, { queueHeld: true });
+        }
+        requestInterrupt(state, run.id);
+        return done(state, { runId: run.id });
+      }
+      case "runtime-request.respond":
+        return respond(command);
+      case "queued-run.cancel": {
+        const state = stateOf(command.threadId);
+        const run = queuedRun(state, command.runId);
+        removeFromQueue(state, run.id);
+        changeRun(state, run.id, { status: "cancelled", completedAt: iso() });
+        changeItem(state, messageTurnItemId(run.userMessageId), { status: "cancelled" });
+        updateShell(state);
+        return done(state, { runId: run.id });
+      }
+      case "queued-run.start": {
+        const state = liveState(command.threadId);
+        const run = queuedRun(state, command.runId);
+        if (state.shell.activeRunId !== null) fail("ThreadBusy", "The thread is working on another message; steer this one into it instead.");
+        launchRun(state, run.id);
+        return done(state, { runId: run.id });
+      }
+      case "queued-run.edit": {
+        const state = liveState(command.threadId);
+        const data = dataOf(state);
+        const run = queuedRun(state, command.runId);
+        const message = data.messages.get(run.userMessageId);
+        if (message === undefined) fail("RunNotFound", `The run ${run.id} has no message.`);
+        if (command.text.trim() === "" && message.attachments.length === 0) fail("EmptyMessage", "A message needs text or an attachment.");
+        putMessage(state, { ...message, text: command.text, updatedAt: iso() }, messageOrdinalOf(state, message.id));
+        changeItem(state, messageTurnItemId(message.id), { text: command.text });
+        return done(state, { runId: run.id });
+      }
+      case "queued-message.promote-to-steer": {
+        const state = liveState(command.threadId);
+        const data = dataOf(state);
+        const run = queuedRun(state, command.queuedRunId);
+        if (state.shell.activeRunId !== command.targetRunId) fail("RunNotActive", `The run ${command.targetRunId} is not the thread's active run.`);
+        data.queue = [run.id, ...data.queue.filter((id) => id !== run.id)];
+        data.nextRunId = run.id;
+        changeRun(state, run.id, { deliveryIntent: "steer" });
+        requestInterrupt(state, command.targetRunId);
+        updateShell(state);
+        return done(state, { runId: run.id });
+      }
+      case "thread.fork":
+        return forkThread(command);
+    }
+  };
+
+  // ------------------------------------------------------------ recovery
+
+  /** Work that was under way when the engine stopped is recorded as interrupted; nothing resumes by itself. */
+  const recover = (state: ThreadState) => {
+    const data = dataOf(state);
+    const at = iso();
+    for (const request of data.requests.values()) {
+      if (request.status === "pending") putRequest(state, { ...request, status: "expired", resolvedAt: at });
+    }
+    for (const run of [...data.runs.values()]) {
+      if (activeRunStatuses.has(run.status)) finishRun(state, run.id, "interrupted", null, "engine_stopped");
+    }
+    for (const item of [...data.items.values()]) {
+      if (item.streaming === true) changeItem(state, item.id, { streaming: false, status: "interrupted" });
+      else if (item.status === "running" || item.status === "pending") changeItem(state, item.id, { status: "interrupted" });
+    }
+    updateShell(state, { activeRunId: null, activeProviderThreadId: null, queueHeld: data.queue.length > 0 });
+  };
+
+  for (const state of threads.values()) {
+    const shell = state.shell;
+    const busy = shell.activeRunId !== null || shell.pendingRuntimeRequest !== null || activeRunStatuses.has(shell.status as RunStatus);
+    if (busy || (shell.queuedRunCount > 0 && !shell.queueHeld) || shell.activeProviderThreadId !== null) recover(state);
+  }
+  store.flush();
+
+  // ------------------------------------------------------------ reading
+
+  const projectionOf = (state: ThreadState): ThreadProjection => {
+    const data = dataOf(state);
+    const byOrdinal = <T extends { ordinal: number }>(records: Iterable<T>) => [...records].sort((a, b) => a.ordinal - b.ordinal);
+    return {
+      thread: state.shell,
+      runs: byOrdinal(data.runs.values()),
+      turnItems: byOrdinal(data.items.values()),
+      runtimeRequests: [...data.requests.values()],
+      messages: [...data.messages.values()],
+      providerThreads: [...data.providerThreads.values()],
+      providerTurns: [...data.providerTurns.values()],
+      providerSessions: [...data.providerSessions.values()],
+    };
+  };
+
+  return {
+    dispatch,
+    shellThreads() {
+      const live: ThreadShell[] = [];
+      const archived: ThreadShell[] = [];
+      for (const state of threads.values()) {
+        if (state.shell.deletedAt !== null) continue;
+        (state.shell.archivedAt === null ? live : archived).push(state.shell);
+      }
+      return { threads: live, archivedThreads: archived };
+    },
+    subscribeShell(listener) {
+      shellListeners.add(listener);
+      return () => shellListeners.delete(listener);
+    },
+    projection(threadId) {
+      const state = stateOf(threadId);
+      return { snapshotSequence: state.sequence, projection: projectionOf(state) };
+    },
+    subscribeThread(threadId, afterSequence, emit) {
+      const state = stateOf(threadId);
+      const data = dataOf(state);
+      const missed = afterSequence === undefined ? null : data.log.after(afterSequence, state.sequence);
+      if (missed === null) emit({ kind: "snapshot", snapshotSequence: state.sequence, projection: projectionOf(state) });
+      else for (const value of missed) emit(value);
+      state.listeners.add(emit);
+      return () => state.listeners.delete(emit);
+    },
+    liveCommands(instanceId, cwd) {
+      for (const state of threads.values()) {
+        const binding = state.data?.agent;
+        if (binding?.session && !binding.dead && binding.instanceId === instanceId && binding.cwd === cwd && binding.session.commands.length > 0) {
+          return binding.session.commands;
+        }
+      }
+      return null;
+    },
+    async close() {
+      if (closed) return;
+      for (const state of threads.values()) {
+        if (state.data === null) continue;
+        const active = state.shell.activeRunId;
+        if (active !== null) finishRun(state, active, "interrupted", null, "engine_stopped");
+        for (const request of pendingRequestsOf(state, null)) putRequest(state, { ...request, status: "expired", resolvedAt: iso() });
+        if (state.data.queue.length > 0) updateShell(state, { queueHeld: true });
+        if (state.shell.activeProviderThreadId !== null) updateShell(state, { activeProviderThreadId: null });
+      }
+      closed = true;
+      store.flush();
+      const closing: Promise<void>[] = [];
+      for (const state of threads.values()) {
+        const binding = state.data?.agent;
+        if (binding?.session) closing.push(binding.session.close().catch(() => {}));
+        if (state.data?.interruptTimer) deps.clearTimer(state.data.interruptTimer);
+      }
+      await Promise.all(closing);
+    },
+  };
+}

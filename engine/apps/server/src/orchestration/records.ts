@@ -1,0 +1,219 @@
+// The records of threads and their work as clients read them. Records are
+// immutable: every change makes a new object, so a value handed to a stream or
+// queued for the database never changes under it.
+
+import type { ModelSelection } from "../settings/schemas";
+
+export type { ModelSelection };
+
+export const runStatuses = ["preparing", "queued", "starting", "running", "waiting", "completed", "failed", "interrupted", "cancelled"] as const;
+export type RunStatus = (typeof runStatuses)[number];
+/** A thread without any run yet is "idle". */
+export type ThreadStatus = RunStatus | "idle";
+
+export const activeRunStatuses: ReadonlySet<RunStatus> = new Set(["preparing", "starting", "running", "waiting"]);
+export const finishedRunStatuses: ReadonlySet<RunStatus> = new Set(["completed", "failed", "interrupted", "cancelled"]);
+
+export const runtimeModes = ["approval-required", "auto-accept-edits", "auto", "full-access"] as const;
+export type RuntimeMode = (typeof runtimeModes)[number];
+export const interactionModes = ["plan", "default"] as const;
+export type InteractionMode = (typeof interactionModes)[number];
+
+export interface AttachmentRef {
+  type: "image" | "file";
+  id: string;
+  name: string;
+  mimeType: string;
+  sizeBytes: number;
+}
+
+export interface PendingRequestSummary {
+  requestId: string;
+  kind: string;
+  blocking: true;
+  createdAt: string;
+}
+
+export interface ThreadLineage {
+  parentThreadId: string | null;
+  relationshipToParent: "fork" | null;
+}
+
+/** A thread's summary: what the shell stream carries and a projection's `thread`. */
+export interface ThreadShell {
+  id: string;
+  projectId: string;
+  title: string;
+  createdAt: string;
+  updatedAt: string;
+  archivedAt: string | null;
+  deletedAt: string | null;
+  createdBy: string;
+  creationSource: string;
+  status: ThreadStatus;
+  activeRunId: string | null;
+  activityRunStatus: RunStatus | null;
+  latestRunCompletedAt: string | null;
+  pendingRuntimeRequest: PendingRequestSummary | null;
+  blockedOnThreadWait: boolean;
+  queuedRunCount: number;
+  /** Queued runs wait for the user (after an interrupt that held the queue, or an engine restart). */
+  queueHeld: boolean;
+  modelSelection: ModelSelection;
+  runtimeMode: RuntimeMode;
+  interactionMode: InteractionMode;
+  lineage: ThreadLineage;
+  activeProviderThreadId: string | null;
+  branch: null;
+  worktreePath: null;
+}
+
+export interface RunFailure {
+  code: string;
+  message: string;
+}
+
+export interface Run {
+  id: string;
+  threadId: string;
+  ordinal: number;
+  status: RunStatus;
+  userMessageId: string;
+  delegatedTaskId: null;
+  deliveryIntent: "steer" | null;
+  modelSelection: ModelSelection;
+  requestedAt: string;
+  startedAt: string | null;
+  completedAt: string | null;
+  interruptRequestedAt: string | null;
+  failure: RunFailure | null;
+  providerTurnId: string | null;
+}
+
+export interface ThreadMessage {
+  id: string;
+  threadId: string;
+  role: "user" | "assistant";
+  text: string;
+  streaming: boolean;
+  runId: string | null;
+  createdAt: string;
+  updatedAt: string;
+  createdBy: string;
+  creationSource: string;
+  senderThreadId: string | null;
+  notification: null;
+  scheduledTaskId: null;
+  attachments: AttachmentRef[];
+}
+
+/** One entry of a thread's transcript; the fields of each `type` are listed in README.md. */
+export interface TurnItem {
+  id: string;
+  threadId: string;
+  runId: string | null;
+  ordinal: number;
+  type: string;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+export type RuntimeRequestStatus = "pending" | "answered" | "cancelled" | "expired";
+
+export interface RuntimeRequest {
+  id: string;
+  threadId: string;
+  runId: string | null;
+  kind: string;
+  status: RuntimeRequestStatus;
+  blocking: true;
+  turnItemId: string;
+  createdAt: string;
+  resolvedAt: string | null;
+  decision: string | null;
+  answers: Record<string, string | string[]> | null;
+  /** "user" through runtime-request.respond, "runtime-mode" when the thread's mode allowed it. */
+  answeredBy: "user" | "runtime-mode" | null;
+}
+
+export interface ProviderSession {
+  id: string;
+  threadId: string;
+  providerInstanceId: string;
+  providerThreadId: string;
+  nativeSessionId: string | null;
+  status: "starting" | "ready" | "closed";
+  pid: number | null;
+  agent: { name: string | null; version: string | null };
+  createdAt: string;
+  updatedAt: string;
+  capabilities: { turns: { supportsActiveSteering: boolean; supportsSteeringByInterruptRestart: boolean } };
+}
+
+export interface UsageRecord {
+  usedTokens: number;
+  maxTokens: number;
+}
+
+export interface ProviderThread {
+  id: string;
+  threadId: string;
+  providerInstanceId: string;
+  createdAt: string;
+  updatedAt: string;
+  nativeThreadRef: { driver: "acp"; nativeId: string | null; strength: "session" };
+  contextUsage: UsageRecord | null;
+  cost: { amount: number; currency: string } | null;
+}
+
+export interface ProviderTurn {
+  id: string;
+  threadId: string;
+  runId: string;
+  providerThreadId: string;
+  createdAt: string;
+  updatedAt: string;
+  tokenUsage: (UsageRecord & { updatedAt: string }) | null;
+}
+
+export interface ThreadProjection {
+  thread: ThreadShell;
+  runs: Run[];
+  turnItems: TurnItem[];
+  runtimeRequests: RuntimeRequest[];
+  messages: ThreadMessage[];
+  providerThreads: ProviderThread[];
+  providerTurns: ProviderTurn[];
+  providerSessions: ProviderSession[];
+}
+
+export type ThreadEvent =
+  | { type: "thread.created" | "thread.updated"; payload: ThreadShell }
+  | { type: "run.created" | "run.updated"; payload: Run }
+  | { type: "message.updated"; payload: ThreadMessage }
+  | { type: "turn-item.updated"; payload: TurnItem }
+  | { type: "runtime-request.updated"; payload: RuntimeRequest }
+  | { type: "provider-session.attached" | "provider-session.updated"; payload: ProviderSession }
+  | { type: "provider-session.detached"; payload: { providerSessionId: string } }
+  | { type: "provider-thread.updated"; payload: ProviderThread }
+  | { type: "provider-turn.updated"; payload: ProviderTurn };
+
+export type ThreadStreamValue =
+  | { kind: "snapshot"; snapshotSequence: number; projection: ThreadProjection }
+  | { kind: "event"; sequence: number; event: ThreadEvent & { occurredAt: string } };
+
+export type ShellEvent =
+  | { kind: "thread.updated"; thread: ThreadShell }
+  | { kind: "thread.removed"; threadId: string };
+
+/** Tail characters of ids that clients make: UUIDs, or the page's fallback of base-36 time and random digits. */
+const idTail = "[A-Za-z0-9._-]{1,128}";
+export const threadIdPattern = new RegExp(`^thread:zyl:${idTail}$`);
+export const messageIdPattern = new RegExp(`^message:zyl:${idTail}$`);
+export const commandIdPattern = new RegExp(`^command:zyl:${idTail}$`);
+
+export function isThreadId(value: string): boolean {
+  return threadIdPattern.test(value);
+}

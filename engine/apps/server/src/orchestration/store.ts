@@ -1,0 +1,169 @@
+import type { EngineDatabase, Migration } from "../persistence/database";
+import type { ProviderThread, ProviderTurn, Run, RuntimeRequest, ThreadMessage, ThreadShell, TurnItem } from "./records";
+
+export const orchestrationMigrations: readonly Migration[] = [
+  {
+    id: "orchestration-001-threads",
+    up(db) {
+      db.exec(`CREATE TABLE orch_threads (
+        id TEXT PRIMARY KEY,
+        project_id TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        sequence INTEGER NOT NULL,
+        data TEXT NOT NULL
+      )`);
+      // One table for every record of a thread: a thread loads with one range scan.
+      db.exec(`CREATE TABLE orch_records (
+        thread_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        id TEXT NOT NULL,
+        ordinal INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (thread_id, kind, id)
+      ) WITHOUT ROWID`);
+    },
+  },
+];
+
+export type RecordKind = "run" | "message" | "turn-item" | "runtime-request" | "provider-thread" | "provider-turn";
+
+export interface StoredThread {
+  shell: ThreadShell;
+  sequence: number;
+}
+
+export interface StoredRecords {
+  runs: Run[];
+  messages: ThreadMessage[];
+  turnItems: TurnItem[];
+  runtimeRequests: RuntimeRequest[];
+  providerThreads: ProviderThread[];
+  providerTurns: ProviderTurn[];
+}
+
+export interface OrchestrationStore {
+  loadThreads(): StoredThread[];
+  /** Every record of a thread, each kind in ordinal order. */
+  loadRecords(threadId: string): StoredRecords;
+  putThread(shell: ThreadShell, sequence: number): void;
+  putRecord(threadId: string, kind: RecordKind, id: string, ordinal: number, record: object): void;
+  /** Writes everything queued, in one transaction. */
+  flush(): void;
+}
+
+interface PendingRecord {
+  threadId: string;
+  kind: RecordKind;
+  id: string;
+  ordinal: number;
+  record: object;
+}
+
+/**
+ * Changes are written behind: all changes of one turn of the event loop go to
+ * the database in one transaction, so a streaming reply costs one write per
+ * tick rather than one per piece of text.
+ */
+export function createOrchestrationStore(
+  db: EngineDatabase,
+  options: { log: (line: string) => void; schedule?: (fn: () => void) => void },
+): OrchestrationStore {
+  const schedule = options.schedule ?? ((fn) => setImmediate(fn));
+  const threads = new Map<string, StoredThread>();
+  const records = new Map<string, PendingRecord>();
+  let scheduled = false;
+
+  const upsertThread = db.prepare(
+    `INSERT INTO orch_threads (id, project_id, created_at, sequence, data) VALUES (@id, @projectId, @createdAt, @sequence, @data)
+     ON CONFLICT (id) DO UPDATE SET project_id = excluded.project_id, sequence = excluded.sequence, data = excluded.data`,
+  );
+  const upsertRecord = db.prepare(
+    `INSERT INTO orch_records (thread_id, kind, id, ordinal, data) VALUES (@threadId, @kind, @id, @ordinal, @data)
+     ON CONFLICT (thread_id, kind, id) DO UPDATE SET ordinal = excluded.ordinal, data = excluded.data`,
+  );
+  const selectThreads = db.prepare("SELECT sequence, data FROM orch_threads ORDER BY created_at, id");
+  const selectRecords = db.prepare("SELECT kind, data FROM orch_records WHERE thread_id = ? ORDER BY kind, ordinal, id");
+
+  const write = db.transaction((pendingThreads: StoredThread[], pendingRecords: PendingRecord[]) => {
+    for (const { shell, sequence } of pendingThreads) {
+      upsertThread.run({ id: shell.id, projectId: shell.projectId, createdAt: shell.createdAt, sequence, data: JSON.stringify(shell) });
+    }
+    for (const entry of pendingRecords) {
+      upsertRecord.run({ threadId: entry.threadId, kind: entry.kind, id: entry.id, ordinal: entry.ordinal, data: JSON.stringify(entry.record) });
+    }
+  });
+
+  const flush = () => {
+    scheduled = false;
+    if (threads.size === 0 && records.size === 0) return;
+    const pendingThreads = [...threads.values()];
+    const pendingRecords = [...records.values()];
+    threads.clear();
+    records.clear();
+    try {
+      write(pendingThreads, pendingRecords);
+    } catch (error) {
+      // Kept for the next try rather than dropped; newer versions queued meanwhile win.
+      for (const entry of pendingThreads) if (!threads.has(entry.shell.id)) threads.set(entry.shell.id, entry);
+      for (const entry of pendingRecords) {
+        const key = `${entry.threadId}\u0000${entry.kind}\u0000${entry.id}`;
+        if (!records.has(key)) records.set(key, entry);
+      }
+      options.log(`orchestration: saving failed, retrying: ${(error as Error).message}`);
+      later();
+    }
+  };
+
+  const later = () => {
+    if (scheduled) return;
+    scheduled = true;
+    schedule(flush);
+  };
+
+  return {
+    loadThreads() {
+      flush();
+      return (selectThreads.all() as Array<{ sequence: number; data: string }>).map((row) => ({
+        shell: JSON.parse(row.data) as ThreadShell,
+        sequence: row.sequence,
+      }));
+    },
+    loadRecords(threadId) {
+      flush();
+      const out: StoredRecords = { runs: [], messages: [], turnItems: [], runtimeRequests: [], providerThreads: [], providerTurns: [] };
+      for (const row of selectRecords.iterate(threadId) as Iterable<{ kind: RecordKind; data: string }>) {
+        const value: unknown = JSON.parse(row.data);
+        switch (row.kind) {
+          case "run":
+            out.runs.push(value as Run);
+            break;
+          case "message":
+            out.messages.push(value as ThreadMessage);
+            break;
+          case "turn-item":
+            out.turnItems.push(value as TurnItem);
+            break;
+          case "runtime-request":
+            out.runtimeRequests.push(value as RuntimeRequest);
+            break;
+          case "provider-thread":
+            out.providerThreads.push(value as ProviderThread);
+            break;
+          case "provider-turn":
+            out.providerTurns.push(value as ProviderTurn);
+            break;
+        }
+      }
+      return out;
+    },
+    putThread(shell, sequence) {
+      threads.set(shell.id, { shell, sequence });
+      later();
+    },
+    putRecord(threadId, kind, id, ordinal, record) {
+      records.set(`${threadId}\u0000${kind}\u0000${id}`, { threadId, kind, id, ordinal, record });
+      later();
+    },
+    flush,
+  };
+}
