@@ -25,6 +25,9 @@ export function createBusProvider(options: { env?: NodeJS.ProcessEnv; uid?: numb
   let bus: MessageBus | null = null;
   let closed = false;
 
+  let lastMiss = -Infinity;
+  const retryMs = 10000;
+
   const open = async (): Promise<MessageBus | null> => {
     const address = sessionBusAddress(env, uid);
     if (!address || closed) return null;
@@ -36,8 +39,12 @@ export function createBusProvider(options: { env?: NodeJS.ProcessEnv; uid?: numb
       return null;
     }
     let failed = false;
+    let failNow: (err: unknown) => void = () => {};
+    const failure = new Promise<never>((_, reject) => (failNow = reject));
+    failure.catch(() => {});
     b.on("error", (err: unknown) => {
       failed = true;
+      failNow(err);
       options.log?.(`zyl-dbus: ${err instanceof Error ? err.message : String(err)}`);
       if (bus === b) {
         bus = null;
@@ -50,7 +57,7 @@ export function createBusProvider(options: { env?: NodeJS.ProcessEnv; uid?: numb
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error("the session bus does not answer")), options.timeoutMs ?? 3000);
       });
-      await Promise.race([ping, timeout]).finally(() => clearTimeout(timer));
+      await Promise.race([ping, timeout, failure]).finally(() => clearTimeout(timer));
     } catch (err) {
       options.log?.(`zyl-dbus: no session bus: ${err instanceof Error ? err.message : String(err)}`);
       try {
@@ -76,9 +83,14 @@ export function createBusProvider(options: { env?: NodeJS.ProcessEnv; uid?: numb
     session() {
       if (bus) return Promise.resolve(bus);
       if (!pending) {
+        // A bus that just failed is not tried again at once: every caller would wait for it.
+        if (Date.now() - lastMiss < retryMs) return Promise.resolve(null);
         pending = open();
         void pending.then((b) => {
-          if (!b) pending = null;
+          if (!b) {
+            pending = null;
+            lastMiss = Date.now();
+          }
         });
       }
       return pending;
