@@ -1,4 +1,6 @@
 // Orchestration driven over the real RPC socket of a real engine, with the replay agent as the agent.
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ShellEvent, ThreadShell, TurnItem } from "./records";
 import {
@@ -208,5 +210,136 @@ describe("a run with the replay agent", () => {
     const missing = await failed("hello");
     expect(missing).toMatchObject({ status: "failed", errors: [expect.stringContaining("/nonexistent/agent-program")] });
     expect(mirror.thread?.status).toBe("failed");
+  });
+});
+
+describe("dispatch modes and run control", () => {
+  it("queues after the active run, steers, interrupts with and without holding the queue, and edits, starts, cancels and promotes queued runs", async () => {
+    const threadId = await createThread(kit.api, projectId, { model: "long" });
+    const mirror = watch(threadId);
+    const streaming = (runId: string) =>
+      mirror.until(() => mirror.itemsOf(runId).some((item) => item.type === "assistant_message" && item.streaming === true));
+    const status = (runId: string) => mirror.run(runId)?.status;
+
+    const a = await send(kit.api, threadId, "first");
+    await streaming(a.runId);
+    const b = await send(kit.api, threadId, "second", "queue");
+    const c = await send(kit.api, threadId, "third", "queue");
+    // An agent takes one message at a time: a plain send while it works waits too.
+    const waiting = await send(kit.api, threadId, "fourth");
+    await mirror.until(() => mirror.thread?.queuedRunCount === 3);
+    expect([status(b.runId), status(c.runId), status(waiting.runId)]).toEqual(["queued", "queued", "queued"]);
+
+    await command(kit.api, "queued-run.edit", { threadId, runId: c.runId, text: "third, edited" });
+    await command(kit.api, "queued-run.cancel", { threadId, runId: c.runId });
+    await command(kit.api, "queued-run.cancel", { threadId, runId: waiting.runId });
+    await mirror.until(() => status(c.runId) === "cancelled" && mirror.thread?.queuedRunCount === 1);
+    expect(mirror.messages.get(c.messageId)?.text).toBe("third, edited");
+    expect(mirror.itemsOf(c.runId)[0]).toMatchObject({ type: "user_message", text: "third, edited", status: "cancelled" });
+    expect(await failureTag(command(kit.api, "queued-run.edit", { threadId, runId: c.runId, text: "late" }))).toBe("RunNotQueued");
+
+    // Interrupting without holding the queue lets the next message start.
+    await command(kit.api, "run.interrupt", { threadId, runId: a.runId });
+    await mirror.runEnded(a.runId);
+    expect(status(a.runId)).toBe("interrupted");
+    expect(mirror.itemsOf(a.runId).map((item) => item.type)).toEqual(expect.arrayContaining(["run_interrupt_request", "run_interrupt_result"]));
+    await streaming(b.runId);
+    expect(mirror.thread?.activeRunId).toBe(b.runId);
+
+    // Holding the queue stops there: the queued message waits for the user.
+    const d = await send(kit.api, threadId, "fifth", "queue");
+    await command(kit.api, "run.interrupt", { threadId, runId: b.runId, holdQueue: true });
+    await mirror.runEnded(b.runId);
+    await mirror.until(() => mirror.thread?.activeRunId === null);
+    expect(mirror.thread).toMatchObject({ status: "interrupted", queueHeld: true, queuedRunCount: 1 });
+    expect(status(d.runId)).toBe("queued");
+    expect(await failureTag(command(kit.api, "run.interrupt", { threadId, runId: b.runId }))).toBe("RunNotActive");
+
+    await command(kit.api, "queued-run.start", { threadId, runId: d.runId });
+    await streaming(d.runId);
+    const e = await send(kit.api, threadId, "sixth", "queue");
+    expect(await failureTag(command(kit.api, "queued-run.start", { threadId, runId: e.runId }))).toBe("ThreadBusy");
+    expect(await failureTag(command(kit.api, "queued-message.promote-to-steer", { threadId, queuedRunId: e.runId, targetRunId: b.runId }))).toBe("RunNotActive");
+    await command(kit.api, "queued-message.promote-to-steer", { threadId, queuedRunId: e.runId, targetRunId: d.runId });
+    await mirror.runEnded(d.runId);
+    expect(status(d.runId)).toBe("interrupted");
+    await streaming(e.runId);
+    expect(mirror.run(e.runId)?.deliveryIntent).toBe("steer");
+
+    // Steering stops the active run and starts the new message at once.
+    const f = await send(kit.api, threadId, "seventh", "steer");
+    await mirror.runEnded(e.runId);
+    expect(status(e.runId)).toBe("interrupted");
+    await mirror.runEnded(f.runId);
+    expect(status(f.runId)).toBe("completed");
+    expect(texts(mirror.itemsOf(f.runId), "assistant_message").at(-1)).toMatch(/That is the end of the long message\.$/);
+    const order = [a, b, d, e, f].map((run) => mirror.run(run.runId)?.startedAt ?? "");
+    expect([...order].sort()).toEqual(order);
+
+    // Stopping the thread interrupts its run and ends its agent.
+    const g = await send(kit.api, threadId, "eighth");
+    await streaming(g.runId);
+    await command(kit.api, "thread.stop", { threadId });
+    await mirror.runEnded(g.runId);
+    expect(status(g.runId)).toBe("interrupted");
+    const sessions = async () => ((await kit.api.getThreadProjection({ threadId })) as { projection: { providerSessions: unknown[] } }).projection.providerSessions;
+    await expect.poll(sessions).toEqual([]);
+  });
+
+  it("resumes a thread stream after a dropped socket with only the missed events, in order", async () => {
+    const threadId = await createThread(kit.api, projectId, { model: "long" });
+    const mirror = watch(threadId);
+    const { runId } = await send(kit.api, threadId, "stream a lot");
+    await mirror.until(() => mirror.itemsOf(runId).some((item) => item.type === "assistant_message" && item.streaming === true));
+    const states: string[] = [];
+    const off = kit.client.onStatus((status) => states.push(status.state));
+    await kit.client.request("zylTest.dropSocket", {}).catch(() => null);
+    await mirror.runEnded(runId);
+    off();
+    expect(states).toEqual(expect.arrayContaining(["connecting", "open"]));
+    expect(mirror.snapshots).toBe(1);
+    expect(mirror.sequences).toEqual(mirror.sequences.map((_, index) => mirror.sequences[0] + index));
+    const projection = (await kit.api.getThreadProjection({ threadId })) as { projection: { turnItems: TurnItem[] } };
+    expect(mirror.itemsOf(null)).toEqual(projection.projection.turnItems);
+  });
+
+  it("forks the finished work of a thread into a new thread", async () => {
+    const threadId = await createThread(kit.api, projectId);
+    const mirror = watch(threadId);
+    const done = await send(kit.api, threadId, "tour");
+    await mirror.runEnded(done.runId);
+    const { threadId: forkId } = (await command(kit.api, "thread.fork", { threadId, title: "Fork" })) as { threadId: string };
+    const fork = watch(forkId);
+    await fork.until(() => fork.thread !== null);
+    expect(fork.thread).toMatchObject({ title: "Fork", status: "completed", lineage: { parentThreadId: threadId, relationshipToParent: "fork" } });
+    const copied = fork.itemsOf(null);
+    expect(copied.slice(0, -1).map((item) => item.id)).toEqual(mirror.itemsOf(null).map((item) => item.id));
+    expect(copied.at(-1)).toMatchObject({ type: "fork", sourceThreadId: threadId });
+    const next = await send(kit.api, forkId, "/approval");
+    await fork.until(() => fork.pendingRequest() !== undefined);
+    expect(fork.run(next.runId)?.status).toBe("running");
+    await command(kit.api, "run.interrupt", { threadId: forkId, runId: next.runId });
+    await fork.runEnded(next.runId);
+    expect(fork.pendingRequest()).toBeUndefined();
+  });
+});
+
+describe("project folders", () => {
+  it("searches entries and lists the agent's slash commands, for project folders only", async () => {
+    const { folder } = await createProject(kit.api);
+    fs.mkdirSync(path.join(folder, "src"));
+    fs.writeFileSync(path.join(folder, "src", "main.ts"), "");
+    const found = (await kit.api.searchEntries({ cwd: folder, query: "main", limit: 20 })) as { entries: unknown[] };
+    expect(found.entries).toEqual([{ path: "src/main.ts", kind: "file" }]);
+    expect(await failureTag(kit.api.searchEntries({ cwd: path.dirname(folder), query: "", limit: 5 }))).toBe("UnknownWorkspace");
+
+    const reply = (await kit.api.refreshProviders({ instanceId: "devReplay", cwd: folder, workspaceSnapshotsOnDemand: true })) as {
+      providers: Array<{ instanceId: string; workspaceSnapshots?: Array<{ cwd: string; slashCommands: Array<{ name: string }>; skills: unknown[]; slashCommandsPending: boolean }> }>;
+    };
+    const snapshot = reply.providers.find((provider) => provider.instanceId === "devReplay")?.workspaceSnapshots?.[0];
+    expect(snapshot).toMatchObject({ cwd: folder, skills: [], slashCommandsPending: false });
+    expect(snapshot?.slashCommands.map((entry) => entry.name)).toEqual(expect.arrayContaining(["showcase", "approval", "question"]));
+    expect(await failureTag(kit.api.refreshProviders({ instanceId: "devReplay", cwd: "/", workspaceSnapshotsOnDemand: true }))).toBe("UnknownWorkspace");
+    expect(await failureTag(kit.api.refreshProviders({ instanceId: "nobody", workspaceSnapshotsOnDemand: true }))).toBe("ProviderNotFound");
   });
 });

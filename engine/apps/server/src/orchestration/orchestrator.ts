@@ -110,6 +110,7 @@ interface ThreadState {
 
 const defaultInterruptGraceMs = 10_000;
 const defaultEventLogBytes = 4 * 1024 * 1024;
+export const restartSequenceGap = 1_000_000;
 
 function fail(tag: string, message: string): never {
   throw new MethodFailure(tag, message);
@@ -203,8 +204,10 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     return data;
   };
 
+  // Events of the last moments before a crash may be lost while a client saw them: after a
+  // restart the numbers jump, so every cursor from before gets a fresh snapshot.
   for (const { shell, sequence } of store.loadThreads()) {
-    threads.set(shell.id, { shell, sequence, data: null, listeners: new Set() });
+    threads.set(shell.id, { shell, sequence: sequence + restartSequenceGap, data: null, listeners: new Set() });
   }
 
   const stateOf = (threadId: string): ThreadState => {
