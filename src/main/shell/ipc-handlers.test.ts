@@ -31,8 +31,6 @@ function setup(over: Partial<ShellIpcDeps> = {}) {
     revealPath: vi.fn(),
     openExternal: vi.fn(),
     notify: vi.fn(),
-    backgroundReport: vi.fn(),
-    loginItem: () => ({ get: () => ({ supported: true, enabled: false }), set: (on: boolean) => ({ supported: true, enabled: on }) }),
     platform: "linux",
     ...over,
   };
@@ -58,15 +56,12 @@ describe("untrusted senders", () => {
     ["zyl:reveal-path", ["/x"], undefined],
     ["zyl:open-provider-auth", ["https://accounts.google.com/"], { ok: false, error: "untrusted sender" }],
     ["zyl:notify", [{ title: "t" }], undefined],
-    ["zyl:background:report", [{}], undefined],
-    ["zyl:background:login-item:get", [], null],
-    ["zyl:background:login-item:set", [true], null],
   ])("%s gets its neutral answer and reaches nothing", async (channel, args, answer) => {
     const deps = setup();
     for (const frame of [{ url: "https://evil.test/", isMainFrame: true }, { url: "http://zyl.localhost/", isMainFrame: false }, null]) {
       await expect(ipc.invoke(ipc.page(frame), channel, ...args)).resolves.toEqual(answer);
     }
-    for (const fn of [deps.openTerminal, deps.ensureTeamFolder, deps.pickFolder, deps.revealPath, deps.openExternal, deps.notify, deps.backgroundReport]) {
+    for (const fn of [deps.openTerminal, deps.ensureTeamFolder, deps.pickFolder, deps.revealPath, deps.openExternal, deps.notify]) {
       expect(fn).not.toHaveBeenCalled();
     }
     expect(fs.readdirSync(dir)).toEqual([]);
@@ -110,7 +105,7 @@ describe("trusted page", () => {
     expect(deps.pickFolder).not.toHaveBeenCalled();
   });
 
-  it("refuses other sign-in hosts and non-boolean login item values", async () => {
+  it("refuses other sign-in hosts", async () => {
     const deps = setup();
     const page = ipc.page();
     await expect(ipc.invoke(page, "zyl:open-provider-auth", "https://example.com/")).resolves.toEqual({
@@ -118,7 +113,5 @@ describe("trusted page", () => {
       error: "The sign-in link is not a Google sign-in page.",
     });
     expect(deps.openExternal).not.toHaveBeenCalled();
-    await expect(ipc.invoke(page, "zyl:background:login-item:set", "yes")).resolves.toBeNull();
-    await expect(ipc.invoke(page, "zyl:background:login-item:set", true)).resolves.toEqual({ supported: true, enabled: true });
   });
 });

@@ -1,4 +1,5 @@
-// The shell's own page channels. Every handler checks the sender first and answers an
+// The shell's own page channels (the background and login-item ones live with the background
+// controller). Every handler checks the sender first and answers an
 // untrusted one with its channel's neutral answer; no service ever sees such a call.
 import { isTrustedSender } from "../engine-host/engine-bridge";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
@@ -11,11 +12,6 @@ import { terminalErrors, type TerminalAnswer } from "./terminal-session";
 export const untrustedSender = "untrusted sender";
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-export interface LoginItemPort {
-  get(): Promise<unknown> | unknown;
-  set(on: boolean): Promise<unknown> | unknown;
-}
 
 export interface ShellIpcDeps {
   ipc: Pick<IpcMain, "handle">;
@@ -34,8 +30,6 @@ export interface ShellIpcDeps {
   openExternal: (url: string) => Promise<void> | void;
   /** Shows a notification; clicking it opens the window. */
   notify: (title: string, body: string) => void;
-  backgroundReport: (report: unknown) => void;
-  loginItem: () => LoginItemPort;
   platform: NodeJS.Platform;
 }
 
@@ -130,17 +124,5 @@ export function registerShellIpcHandlers(deps: ShellIpcDeps): void {
       else deps.notify(note.title, note.body);
       return undefined;
     }),
-  );
-  ipc.handle(
-    "zyl:background:report",
-    guard(nothing, (_e, report: unknown) => {
-      deps.backgroundReport(report);
-      return undefined;
-    }),
-  );
-  ipc.handle("zyl:background:login-item:get", guard(nil, () => deps.loginItem().get()));
-  ipc.handle(
-    "zyl:background:login-item:set",
-    guard(nil, (_e, on: unknown) => (typeof on === "boolean" ? deps.loginItem().set(on) : null)),
   );
 }
