@@ -1,0 +1,117 @@
+// Orchestration speed against the real engine and the replay agent:
+//   1. events a second from the agent's streaming, through orchestration.subscribeThread, to a client
+//      (one thread alone, then several threads at once);
+//   2. how long a thread with 10,000 turn items takes to load (from the database, then from memory)
+//      and to arrive as a subscribeThread snapshot.
+//   npx tsx bench/engine/run.ts
+
+import Database from "better-sqlite3";
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { databaseFileName } from "../../engine/apps/server/src/persistence/database";
+import { ThreadMirror, createProject, createThread, registerReplay, send, startKit, tempFolder, type KitEngine } from "../../engine/apps/server/src/orchestration/test-kit";
+
+const parallelThreads = 8;
+const bigThreadItems = 10_000;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+async function streamRate(kit: KitEngine, projectId: string, threads: number): Promise<{ events: number; seconds: number }> {
+  const mirrors: ThreadMirror[] = [];
+  for (let index = 0; index < threads; index++) {
+    const threadId = await createThread(kit.api, projectId, { model: "long" });
+    const mirror = new ThreadMirror(kit.client, threadId).open();
+    await mirror.until(() => mirror.thread !== null);
+    // A first message starts the agent, so the timing below is streaming only.
+    const warm = await send(kit.api, threadId, "/showcase warm up");
+    await mirror.runEnded(warm.runId);
+    mirrors.push(mirror);
+  }
+  const before = mirrors.map((mirror) => mirror.events);
+  const started = performance.now();
+  const runs = await Promise.all(mirrors.map((mirror) => send(kit.api, mirror.threadId, "stream a long reply")));
+  await Promise.all(runs.map((run, index) => mirrors[index]?.runEnded(run.runId)));
+  const seconds = (performance.now() - started) / 1000;
+  const events = mirrors.reduce((sum, mirror, index) => sum + mirror.events - (before[index] ?? 0), 0);
+  for (const mirror of mirrors) mirror.close();
+  return { events, seconds };
+}
+
+function fillThread(baseDir: string, threadId: string, count: number): void {
+  const db = new Database(path.join(baseDir, databaseFileName));
+  const insert = db.prepare("INSERT INTO orch_records (thread_id, kind, id, ordinal, data) VALUES (?, 'turn-item', ?, ?, ?)");
+  const at = new Date().toISOString();
+  const words = "The agent explains what it changed in the project and why, with a little markdown and `code`. ".repeat(6);
+  db.transaction(() => {
+    for (let ordinal = 1; ordinal <= count; ordinal++) {
+      const id = `turn-item:zyl:${randomUUID()}`;
+      const base = { id, threadId, runId: null, ordinal, createdAt: at, updatedAt: at, status: "completed" };
+      const item =
+        ordinal % 3 === 0
+          ? { ...base, type: "command_execution", toolCallId: `tool-${ordinal}`, title: "Run npm test", input: "npm test", output: words, exitCode: 0 }
+          : { ...base, type: "assistant_message", text: words, streaming: false };
+      insert.run(threadId, id, ordinal, JSON.stringify(item));
+    }
+  })();
+  db.close();
+}
+
+async function main(): Promise<void> {
+  const root = tempFolder("zyl-bench-engine-");
+  const baseDir = path.join(root, "engine");
+  try {
+    let kit = await startKit({ baseDir, testMethods: false });
+    await registerReplay(kit.api);
+    const { projectId } = await createProject(kit.api, fs.mkdtempSync(path.join(root, "project-")));
+
+    const single: number[] = [];
+    let singleEvents = 0;
+    for (let round = 0; round < 3; round++) {
+      const { events, seconds } = await streamRate(kit, projectId, 1);
+      single.push(events / seconds);
+      singleEvents = events;
+    }
+    const many = await streamRate(kit, projectId, parallelThreads);
+
+    const bigThread = await createThread(kit.api, projectId);
+    await kit.close();
+    await kit.engine.stop();
+    fillThread(baseDir, bigThread, bigThreadItems);
+
+    kit = await startKit({ baseDir, testMethods: false });
+    const load = async () => {
+      const started = performance.now();
+      const value = (await kit.api.getThreadProjection({ threadId: bigThread })) as { projection: { turnItems: unknown[] } };
+      if (value.projection.turnItems.length !== bigThreadItems) throw new Error(`loaded ${value.projection.turnItems.length} turn items`);
+      return performance.now() - started;
+    };
+    const cold = await load();
+    const warm: number[] = [];
+    for (let round = 0; round < 5; round++) warm.push(await load());
+    const snapshotStarted = performance.now();
+    const mirror = new ThreadMirror(kit.client, bigThread).open();
+    await mirror.until(() => mirror.items.size === bigThreadItems);
+    const snapshotMs = performance.now() - snapshotStarted;
+    mirror.close();
+    await kit.close();
+    await kit.engine.stop();
+
+    console.log("engine orchestration bench");
+    console.log(`  streaming, one thread:       ${Math.round(median(single))} events/s (median of 3 runs, ${singleEvents} events each; the replay agent waits 2 ms between pieces)`);
+    console.log(`  streaming, ${parallelThreads} threads at once: ${Math.round(many.events / many.seconds)} events/s (${many.events} events in ${many.seconds.toFixed(2)} s)`);
+    console.log(`  projection of ${bigThreadItems} turn items: ${cold.toFixed(1)} ms from the database, ${median(warm).toFixed(1)} ms from memory (median of 5)`);
+    console.log(`  subscribeThread snapshot of it: ${snapshotMs.toFixed(1)} ms to the client`);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
