@@ -284,6 +284,16 @@ describe("dispatch modes and run control", () => {
     expect(status(g.runId)).toBe("interrupted");
     const sessions = async () => ((await kit.api.getThreadProjection({ threadId })) as { projection: { providerSessions: unknown[] } }).projection.providerSessions;
     await expect.poll(sessions).toEqual([]);
+
+    // Archiving a working thread stops its run and its agent too, and cancels what waits.
+    const h = await send(kit.api, threadId, "ninth");
+    await streaming(h.runId);
+    const i = await send(kit.api, threadId, "tenth", "queue");
+    await command(kit.api, "thread.archive", { threadId });
+    await mirror.runEnded(h.runId);
+    expect([status(h.runId), status(i.runId)]).toEqual(["interrupted", "cancelled"]);
+    await expect.poll(sessions).toEqual([]);
+    expect(mirror.thread?.archivedAt).toEqual(expect.any(String));
   });
 
   it("resumes a thread stream after a dropped socket with only the missed events, in order", async () => {

@@ -2,7 +2,7 @@ import type { McpServer } from "@agentclientprotocol/sdk";
 import type { AgentEvent, AgentItem, AgentSession, AgentSlashCommand, RuntimeAnswer, TurnOutcome } from "../agents";
 import type { ProjectStore } from "../projects/projects";
 import { MethodFailure } from "../rpc/methods";
-import type { AgentRuntime } from "./agent-runtime";
+import type { AgentRuntime, StartResult } from "./agent-runtime";
 import type { CommandOf, MessageDispatchCommand, OrchestrationCommand, ThreadCreateCommand } from "./commands";
 import { ThreadEventLog } from "./event-log";
 import type {
@@ -411,11 +411,12 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
   const startNext = (state: ThreadState) => {
     if (closed) return;
     const data = dataOf(state);
-    if (state.shell.activeRunId !== null || state.shell.archivedAt !== null) return;
-    if (data.closeAgentAfterRun) {
+    if (state.shell.activeRunId !== null) return;
+    if (data.closeAgentAfterRun || state.shell.archivedAt !== null) {
       data.closeAgentAfterRun = false;
       void closeAgent(state);
     }
+    if (state.shell.archivedAt !== null) return;
     let nextId = data.nextRunId;
     if (nextId !== null && data.runs.get(nextId)?.status !== "queued") nextId = null;
     if (nextId === null && !state.shell.queueHeld) nextId = data.queue[0] ?? null;
@@ -525,7 +526,8 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     const modes = session.modes;
     if (modes === null || modes.current === mode || !modes.available.some((entry) => entry.id === mode)) return;
     const result = await session.setMode(mode);
-    if (!result.ok) deps.log(`orchestration: the agent kept its mode: ${result.reason}`);
+    // The agent's own words stay out of the log: they may quote anything.
+    if (!result.ok) deps.log(`orchestration: the agent refused the interaction mode ${mode}`);
   };
 
   const requestInterrupt = (state: ThreadState, runId: string) => {
@@ -598,13 +600,18 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     putProviderSession(state, record, true);
     data.agent = binding;
 
-    const result = await runtime.start({
-      launch: { command: plan.launch.command, args: plan.launch.args, env: plan.launch.env, cwd },
-      mcpServers: deps.mcpServersFor?.(state.shell) ?? [],
-      onEvent: (event) => {
-        if (!closed) onAgentEvent(state, binding, event);
-      },
-    });
+    let result: StartResult;
+    try {
+      result = await runtime.start({
+        launch: { command: plan.launch.command, args: plan.launch.args, env: plan.launch.env, cwd },
+        mcpServers: deps.mcpServersFor?.(state.shell) ?? [],
+        onEvent: (event) => {
+          if (!closed) onAgentEvent(state, binding, event);
+        },
+      });
+    } catch (error) {
+      result = { ok: false, failure: { code: "start_failed", reason: `Zyl couldn't start the agent: ${(error as Error).message}` } };
+    }
     if (!result.ok) {
       binding.dead = true;
       if (data.agent === binding) data.agent = null;
@@ -1201,7 +1208,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
         if (state.shell.activeProviderThreadId !== null) updateShell(state, { activeProviderThreadId: null });
       }
       closed = true;
-      store.flush();
+      store.close();
       const closing: Promise<void>[] = [];
       for (const state of threads.values()) {
         const binding = state.data?.agent;

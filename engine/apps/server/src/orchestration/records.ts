@@ -190,7 +190,7 @@ export interface ThreadProjection {
 }
 
 export type ThreadEvent =
-  | { type: "thread.created" | "thread.updated"; payload: ThreadShell }
+  | { type: "thread.updated"; payload: ThreadShell }
   | { type: "run.created" | "run.updated"; payload: Run }
   | { type: "message.updated"; payload: ThreadMessage }
   | { type: "turn-item.updated"; payload: TurnItem }

@@ -49,6 +49,8 @@ export interface OrchestrationStore {
   putRecord(threadId: string, kind: RecordKind, id: string, ordinal: number, record: object): void;
   /** Writes everything queued, in one transaction. */
   flush(): void;
+  /** A last flush; later changes are dropped (the database is about to close). */
+  close(): void;
 }
 
 interface PendingRecord {
@@ -66,9 +68,11 @@ interface PendingRecord {
  */
 export function createOrchestrationStore(
   db: EngineDatabase,
-  options: { log: (line: string) => void; schedule?: (fn: () => void) => void },
+  options: { log: (line: string) => void; schedule?: (fn: () => void) => void; retryMs?: number },
 ): OrchestrationStore {
   const schedule = options.schedule ?? ((fn) => setImmediate(fn));
+  const retryMs = options.retryMs ?? 1000;
+  let closed = false;
   const threads = new Map<string, StoredThread>();
   const records = new Map<string, PendingRecord>();
   let scheduled = false;
@@ -96,6 +100,11 @@ export function createOrchestrationStore(
   const flush = () => {
     scheduled = false;
     if (threads.size === 0 && records.size === 0) return;
+    if (!db.open) {
+      threads.clear();
+      records.clear();
+      return;
+    }
     const pendingThreads = [...threads.values()];
     const pendingRecords = [...records.values()];
     threads.clear();
@@ -109,13 +118,16 @@ export function createOrchestrationStore(
         const key = `${entry.threadId}\u0000${entry.kind}\u0000${entry.id}`;
         if (!records.has(key)) records.set(key, entry);
       }
-      options.log(`orchestration: saving failed, retrying: ${(error as Error).message}`);
-      later();
+      options.log(`orchestration: saving failed, retrying in ${retryMs} ms: ${(error as Error).message}`);
+      if (!scheduled && !closed) {
+        scheduled = true;
+        setTimeout(flush, retryMs).unref();
+      }
     }
   };
 
   const later = () => {
-    if (scheduled) return;
+    if (scheduled || closed) return;
     scheduled = true;
     schedule(flush);
   };
@@ -157,13 +169,19 @@ export function createOrchestrationStore(
       return out;
     },
     putThread(shell, sequence) {
+      if (closed) return;
       threads.set(shell.id, { shell, sequence });
       later();
     },
     putRecord(threadId, kind, id, ordinal, record) {
+      if (closed) return;
       records.set(`${threadId}\u0000${kind}\u0000${id}`, { threadId, kind, id, ordinal, record });
       later();
     },
     flush,
+    close() {
+      flush();
+      closed = true;
+    },
   };
 }

@@ -162,7 +162,6 @@ export class ThreadMirror {
       const { event } = value;
       switch (event.type) {
         case "thread.updated":
-        case "thread.created":
           this.thread = event.payload;
           break;
         case "run.created":

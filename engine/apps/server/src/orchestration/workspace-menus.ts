@@ -62,7 +62,8 @@ export function createWorkspaceMenus(deps: {
       },
     });
     if (!result.ok) {
-      deps.log(`orchestration: could not ask ${instanceId} for its commands: ${result.failure.reason}`);
+      // The reason may quote the agent's own output, which stays out of the log.
+      deps.log(`orchestration: could not ask ${instanceId} for its commands (${result.failure.code})`);
       return null;
     }
     try {
