@@ -33,6 +33,12 @@ zyl.on("cmd", (c) => {
       .then((v) => zyl.invoke("fetched", v));
   }
 });
+document.addEventListener("keydown", (e) => zyl.send("key-seen", e.key));
+zyl.on("key", (k) => document.body.dispatchEvent(new KeyboardEvent("keydown", k)));
+zyl.on("bytes", async () => {
+  const back = await zyl.invoke("echo", { png: new Uint8Array([137, 80, 78, 71]), "\u0000b": "AAAA", n: [1, null] });
+  zyl.send("bytes-back", { isBytes: back.png instanceof Uint8Array, png: Array.from(back.png), marker: back["\u0000b"], n: back.n });
+});
 zyl.invoke("hello", location.href);
 `;
 
@@ -62,6 +68,10 @@ describe.skipIf(!chromiumPath)("app window in Chromium", () => {
   let stored: unknown[] = [];
   let fetched: unknown[] | null = null;
   let inlineBlocked = 0;
+  const accelerators: string[] = [];
+  const keysSeen: string[] = [];
+  const echoed: unknown[] = [];
+  let bytesBack: unknown = null;
   let server: LoopbackServer;
   let win: AppWindow;
   const dir = tempDir("zyl-window-test-");
@@ -80,6 +90,8 @@ describe.skipIf(!chromiumPath)("app window in Chromium", () => {
       extraArgs: ["--disable-popup-blocking", "--host-resolver-rules=MAP zyl.localhost 127.0.0.1"],
       // The loopback test server stands for foreign sites; the page's address space is not local.
       disableFeatures: ["LocalNetworkAccessChecks"],
+      accelerators: ["CmdOrCtrl+K"],
+      onAccelerator: (a) => accelerators.push(a),
     });
     windows.push(w);
     if (process.env.ZYL_TEST_DEBUG) for (const ev of ["page-load", "navigation-refused", "open-refused", "ipc-refused", "render-process-gone", "did-finish-load"] as const) w.on(ev, (...a: unknown[]) => console.log("EV", ev, JSON.stringify(a.map((x) => (x as { id?: number })?.id ?? x))));
@@ -131,6 +143,12 @@ describe.skipIf(!chromiumPath)("app window in Chromium", () => {
       inlineBlocked++;
     });
     hub.on("frame-result", (_e, r) => frameResults.push(r as { href: string; result: string }));
+    hub.on("key-seen", (_e, k) => keysSeen.push(k as string));
+    hub.on("bytes-back", (_e, v) => (bytesBack = v));
+    hub.handle("echo", (_e, v) => {
+      echoed.push(v);
+      return v;
+    });
     win = await openWindow();
   });
 
@@ -165,6 +183,24 @@ describe.skipIf(!chromiumPath)("app window in Chromium", () => {
     }
     off();
     expect(whoamiCalls).toBe(0);
+  });
+
+  it("carries bytes both ways, and keys that look like the byte marker as plain data", async () => {
+    win.send("bytes");
+    const back = await waitFor("the bytes back", () => bytesBack ?? undefined);
+    const got = echoed[0] as Record<string, unknown>;
+    expect(Buffer.isBuffer(got.png)).toBe(true);
+    expect(got["\u0000b"]).toBe("AAAA");
+    expect(back).toEqual({ isBytes: true, png: [137, 80, 78, 71], marker: "AAAA", n: [1, null] });
+  });
+
+  it("runs a registered accelerator in the main process and leaves other keys to the page", async () => {
+    win.send("key", { key: "k", code: "KeyK", ctrlKey: true, bubbles: true, cancelable: true });
+    win.send("key", { key: "!", code: "Digit1", shiftKey: true, bubbles: true, cancelable: true });
+    await waitFor("the page's own key", () => keysSeen.includes("!"));
+    await waitFor("the accelerator", () => accelerators.length > 0);
+    expect(accelerators).toEqual(["CmdOrCtrl+K"]);
+    expect(keysSeen).not.toContain("k");
   });
 
   it("keeps the page when it tries to leave, closes popups, and hands every address to the app", async () => {
@@ -254,5 +290,53 @@ describe.skipIf(!chromiumPath)("app window in Chromium", () => {
     win.send("cmd", { do: "read" });
     expect(await waitFor("the stored value", () => (stored.length ? stored[0] : undefined))).toBe("kept");
     expect(await ping(win)).toBe(win.sender!.id);
+  });
+});
+
+describe.skipIf(!chromiumPath)("a window whose browser ends without being asked", () => {
+  it("asks to close; a prevented close brings the page back hidden, an allowed one closes", async () => {
+    const hub = createIpcHub();
+    const hellos: IpcEvent[] = [];
+    hub.handle("hello", (e) => {
+      hellos.push(e);
+    });
+    const w = new AppWindow({
+      chromiumPath: chromiumPath!,
+      userDataDir: path.join(tempDir("zyl-close-test-"), "profile"),
+      page: { kind: "files", files },
+      contentSecurityPolicy: csp,
+      show: false,
+      ipc: hub,
+    });
+    const pids: Array<number | null> = [];
+    try {
+      await w.open();
+      await waitFor("the first hello", () => hellos.length === 1);
+      let prevent = true;
+      w.on("close", (e) => {
+        if (prevent) {
+          e.preventDefault();
+          void w.hide();
+        }
+      });
+      const first = w.pid!;
+      pids.push(first);
+      process.kill(first, "SIGTERM");
+      await waitFor("the page back", () => hellos.length === 2);
+      expect(w.isDestroyed()).toBe(false);
+      expect(w.isVisible()).toBe(false);
+      expect(hellos[0].sender.isDestroyed()).toBe(true);
+      expect(w.pid).not.toBe(first);
+      pids.push(w.pid);
+
+      prevent = false;
+      const closed = nextEvent<[]>((l) => w.on("closed", l), "closed");
+      process.kill(w.pid!, "SIGTERM");
+      await closed;
+      expect(w.isDestroyed()).toBe(true);
+    } finally {
+      await w.destroy();
+      for (const pid of pids) killGroup(pid);
+    }
   });
 });

@@ -1,0 +1,100 @@
+// A real, shown app window on a private X display: it paints, takes bounds, and moves to a
+// headless browser when hidden and back to a window when shown, answering the bridge each time.
+
+import * as path from "node:path";
+import * as zlib from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { IpcEvent } from "../../src/main/platform/ipc";
+import { createIpcHub } from "../../src/main/platform/ipc-hub";
+import { pageFilesOf } from "../../src/main/platform/page-files";
+import { AppWindow } from "../../src/main/platform/window";
+import { chromiumPath, killGroup, tempDir, waitFor } from "./helpers";
+import { screenPng, startXvfb, xvfbPath } from "./xvfb";
+import type { Xvfb } from "./xvfb";
+
+const files = pageFilesOf({
+  "/index.html": `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%;background:#3b6cff}</style><script src="/a.js"></script>`,
+  "/a.js": `requestAnimationFrame(() => requestAnimationFrame(() => zyl.invoke("hello")));`,
+});
+
+/** The RGB of one pixel of a PNG made by screenPng (8-bit RGB, filter 0 rows). */
+function pixel(png: Buffer, x: number, y: number): [number, number, number] {
+  const width = png.readUInt32BE(16);
+  let idat: Buffer[] = [];
+  for (let p = 8; p < png.length; ) {
+    const len = png.readUInt32BE(p);
+    const type = png.toString("ascii", p + 4, p + 8);
+    if (type === "IDAT") idat = [...idat, png.subarray(p + 8, p + 8 + len)];
+    p += 12 + len;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const o = y * (width * 3 + 1) + 1 + x * 3;
+  return [raw[o], raw[o + 1], raw[o + 2]];
+}
+
+describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display", () => {
+  let xvfb: Xvfb;
+  let win: AppWindow;
+  const hub = createIpcHub();
+  const hellos: IpcEvent[] = [];
+  const pids: number[] = [];
+
+  beforeAll(async () => {
+    const dir = tempDir("zyl-xvfb-test-");
+    xvfb = await startXvfb(path.join(dir, "screen"), 1024, 768);
+    hub.handle("hello", (e) => {
+      hellos.push(e);
+    });
+    win = new AppWindow({
+      chromiumPath: chromiumPath!,
+      userDataDir: path.join(dir, "profile"),
+      page: { kind: "files", files },
+      contentSecurityPolicy: "default-src 'self'; style-src 'self' 'unsafe-inline'",
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      backgroundColor: "#0a0a0c",
+      env: { ...process.env, DISPLAY: xvfb.display },
+      ipc: hub,
+      pollMs: 0,
+    });
+    await win.open();
+    pids.push(win.pid!);
+    await waitFor("the first paint", () => hellos.length === 1);
+  });
+
+  afterAll(async () => {
+    await win?.destroy();
+    for (const pid of pids) killGroup(pid);
+    xvfb?.stop();
+  });
+
+  it("shows the page in a real window and takes new bounds", async () => {
+    expect(win.isVisible()).toBe(true);
+    const png = await waitFor("the page on screen", () => {
+      const shot = screenPng(xvfb.screenFile);
+      const [r, g, b] = pixel(shot, 400, 400);
+      return r === 0x3b && g === 0x6c && b === 0xff ? shot : undefined;
+    });
+    expect(png.length).toBeGreaterThan(0);
+    await win.setBounds({ x: 50, y: 40, width: 700, height: 500 });
+    expect(win.getBounds()).toMatchObject({ width: 700, height: 500 });
+  });
+
+  it("hides into a headless browser and shows again as a window, the bridge answering each time", async () => {
+    const shownPid = win.pid!;
+    const events: string[] = [];
+    win.on("hide", () => events.push("hide"));
+    win.on("show", () => events.push("show"));
+    await win.hide();
+    pids.push(win.pid!);
+    expect(win.isVisible()).toBe(false);
+    expect(win.pid).not.toBe(shownPid);
+    await waitFor("the hidden page's hello", () => hellos.length === 2);
+    await win.show();
+    pids.push(win.pid!);
+    expect(win.isVisible()).toBe(true);
+    await waitFor("the shown page's hello", () => hellos.length === 3);
+    expect(events).toEqual(["hide", "show"]);
+    expect(new Set(hellos.map((h) => h.sender.id)).size).toBe(3);
+    expect(win.getBounds()).toMatchObject({ width: 700, height: 500 });
+  });
+});
