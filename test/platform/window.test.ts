@@ -340,3 +340,49 @@ describe.skipIf(!chromiumPath)("a window whose browser ends without being asked"
     }
   });
 });
+
+describe.skipIf(!chromiumPath)("a window on a development server", () => {
+  it("trusts exactly the server's origin, adds the policy to its responses, and lets the page reload itself", async () => {
+    const server = await startLoopbackServer({
+      "/dev.html": { type: "text/html", body: `<!doctype html><meta charset="utf-8"><script src="/dev.js"></script>` },
+      "/dev.js": {
+        type: "text/javascript",
+        body: `fetch("/dev.html").then((r) => zyl.invoke("hello", r.headers.get("content-security-policy")));
+zyl.on("reload", () => location.reload());`,
+      },
+    });
+    const hub = createIpcHub();
+    const hellos: Array<{ e: IpcEvent; policy: unknown }> = [];
+    hub.handle("hello", (e, policy) => {
+      hellos.push({ e, policy });
+    });
+    const devCsp = "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'self' ws://localhost:* http://localhost:*";
+    const w = new AppWindow({
+      chromiumPath: chromiumPath!,
+      userDataDir: path.join(tempDir("zyl-dev-test-"), "profile"),
+      page: { kind: "url", url: `http://127.0.0.1:${server.port}/dev.html` },
+      contentSecurityPolicy: devCsp,
+      show: false,
+      ipc: hub,
+    });
+    try {
+      await w.open();
+      await waitFor("the dev page's hello", () => hellos.length === 1);
+      expect(hellos[0].e.senderFrame).toEqual({ url: `http://127.0.0.1:${server.port}/dev.html`, isMainFrame: true });
+      expect(hellos[0].policy).toBe(devCsp);
+      w.send("reload");
+      await waitFor("the reloaded page's hello", () => hellos.length === 2);
+      expect(hellos[1].e.sender.id).not.toBe(hellos[0].e.sender.id);
+
+      const red = new Uint8Array(4 * 4 * 4).fill(255);
+      const jpeg = await w.encodeJpeg(red, 4, 4, 0.8);
+      expect(jpeg?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      expect(await w.encodeJpeg(red, 3, 3)).toBeNull();
+    } finally {
+      const pid = w.pid;
+      await w.destroy();
+      killGroup(pid);
+      await server.close();
+    }
+  });
+});

@@ -169,6 +169,8 @@ if (top) {
   }, true);
   g.addEventListener("focus", () => post({ t: "f", v: true }));
   g.addEventListener("blur", () => post({ t: "f", v: false }));
+  // A page that loads into a focused window gets no focus event; it says so once loaded.
+  g.addEventListener("load", () => post({ t: "f", v: document.hasFocus() }), { once: true });
 }
 const zylHost = Object.freeze({ ipc, expose, env: freezeDeep(cfg.env, new Set()) });
 try {

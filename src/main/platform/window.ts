@@ -188,6 +188,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   private bounds: Bounds;
   private accelerators: string[];
   private pollTimer: NodeJS.Timeout | null = null;
+  private readonly recoveries = rateLimit(3, 10000);
   private shownOnce = false;
   private relaunching: Promise<void> | null = null;
   private readyResolve!: () => void;
@@ -591,8 +592,10 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         // front; the app page is loaded again in their place.
         if (originOf(e.frame.url) !== this.trustedOrigin) {
           this.endLoad();
+          // An error page (a dev server that is down, say) is left standing: reloading would spin.
+          if (e.frame.url.startsWith("chrome-error:")) return;
           this.emit("navigation-refused", e.frame.url);
-          void this.reload();
+          if (this.recoveries.allow(Date.now())) void this.reload();
         } else if (this.load && this.load.contextId >= 0) {
           this.load.url = e.frame.url;
         }
@@ -883,7 +886,13 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         if (channel !== null) this.o.ipc.send(event, channel, args);
         return;
       case "k":
-        if (typeof (msg as { a?: unknown }).a === "string") this.o.onAccelerator?.((msg as { a: string }).a);
+        if (typeof (msg as { a?: unknown }).a !== "string") return;
+        // A key press means the page has the focus, whatever the last focus event said.
+        if (!this.focused) {
+          this.focused = true;
+          this.emit("focus");
+        }
+        this.o.onAccelerator?.((msg as { a: string }).a);
         return;
       case "f": {
         const on = msg.v === true;
@@ -1036,6 +1045,18 @@ function postDataOf(request: Protocol.Network.Request): Buffer | null {
     return Buffer.concat(request.postDataEntries.map((p) => (p.bytes ? Buffer.from(p.bytes, "base64") : Buffer.alloc(0))));
   }
   return null;
+}
+
+function rateLimit(count: number, perMs: number): { allow(now: number): boolean } {
+  const times: number[] = [];
+  return {
+    allow(now) {
+      while (times.length && now - times[0] > perMs) times.shift();
+      if (times.length >= count) return false;
+      times.push(now);
+      return true;
+    },
+  };
 }
 
 function safeParse(text: string): unknown {
