@@ -6,7 +6,8 @@ bash scripts/setup.sh
 export ZYL_ENGINE_DIR="$PWD/engine"
 export ZYL_ENGINE_NODE="$(command -v node)"
 if [ -f src/main/shell/main.ts ]; then
-  exec node scripts/run-app.mjs "$@"
+  node scripts/build.mjs
+  exec node out/main/main.mjs "$@"
 fi
 # Until the desktop window lands, start the engine on its own so it can be tried.
 data="${ZYL_DATA_DIR:-$HOME/.zyl}"

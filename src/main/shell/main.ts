@@ -1,0 +1,244 @@
+// The main process's entry: what happens before the shell is ready, the order of start-up once
+// it is, and the order of shutdown, with the engine stopped exactly once.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import packageJson from "../../../package.json";
+import { bridgeEnvNames } from "../../bridge/page-bridge";
+import { nonBlank } from "../../contracts/platform-paths";
+import { isTrustedRendererUrl } from "../engine-host/engine-bridge";
+import { engineDataDir as engineDataDirOf } from "../engine-host/engine-location";
+import { loadPageFiles } from "../platform/page-files";
+import { createDesktopShell, type ShellWindow } from "../platform/shell";
+import { createBackgroundController, registerBackgroundIpc, watchRendererCrashes } from "./background-controller";
+import { createBackgroundHooks } from "./background-hooks";
+import {
+  hiddenBundleRefusal,
+  hiddenDefaultDataDir,
+  hiddenPickFolderAnswer,
+  hiddenUserDataDir,
+  isHiddenE2eRun,
+  isHiddenMode,
+  readBundleId,
+  recordHiddenEffect,
+} from "./hidden-mode";
+import { registerShellIpcHandlers } from "./ipc-handlers";
+import { buildLaunchConfig } from "./launch-config";
+import { createLayoutStore, type LayoutStore } from "./layout-store";
+import { createLoginItem, refreshLoginEntry, type LoginItem } from "./login-item";
+import { contentSecurityPolicy, createMainWindow } from "./main-window";
+import { logEngine, startEngineAndServices, type Services } from "./services";
+import { backgroundWindowOf, questionBoxHostOf, trayHostOf } from "./shell-adapters";
+import { ensureTeamFolder } from "./team-folders";
+import { openSeatSessionInTerminal, realTerminalDeps } from "./terminal-session";
+
+const env = process.env;
+const platform = process.platform;
+const packaged = false;
+const mainDir = path.dirname(fileURLToPath(import.meta.url));
+const devRendererUrl = !packaged ? (nonBlank(env.ZYL_DEV_RENDERER_URL) ?? null) : null;
+const hiddenMode = isHiddenMode(env);
+const e2eRun = isHiddenE2eRun(packaged, env);
+
+function startupLine(text: string): void {
+  process.stderr.write(`[zyl] ${text}\n`);
+}
+
+async function main(): Promise<void> {
+  // Hidden mode first: it decides the folders everything else uses.
+  if (hiddenMode) {
+    const refusal = hiddenBundleRefusal(packaged, platform === "darwin" ? readBundleId(process.execPath) : null);
+    if (refusal) {
+      startupLine(refusal);
+      process.exit(3);
+    }
+    if (!nonBlank(env.ZYL_DATA_DIR)) env.ZYL_DATA_DIR = hiddenDefaultDataDir();
+  }
+
+  const shell = createDesktopShell({ name: "Zyl", version: packageJson.version, packaged, env, platform });
+  const app = shell.app;
+  if (hiddenMode) app.setPath("userData", hiddenUserDataDir(env));
+  const userDataDir = app.getPath("userData");
+  const home = app.getPath("home");
+  const dataRoot = nonBlank(env.ZYL_DATA_DIR) ?? userDataDir;
+  const engineDataDir = engineDataDirOf(env, userDataDir, platform);
+  const record = (entry: { kind: string } & Record<string, unknown>) => recordHiddenEffect(entry, dataRoot);
+
+  let mainWindow: ShellWindow | null = null;
+  let services: Services | null = null;
+  let engineStopping = false;
+  let layoutStore: LayoutStore | null = null;
+  let loginItem: LoginItem | null = null;
+
+  const rendererIndex = path.join(mainDir, "..", "renderer", "index.html");
+  const isTrustedUrl = (url: string) => isTrustedRendererUrl(url, devRendererUrl ? { devUrl: devRendererUrl } : {});
+  const getLayoutStore = () => (layoutStore ??= createLayoutStore(dataRoot, { log: startupLine }));
+  const getLoginItem = () =>
+    (loginItem ??= createLoginItem({ platform, hiddenMode, packaged, env, home, execPath: process.execPath, dataRoot }));
+
+  const shellHooks = createBackgroundHooks({
+    platform,
+    hiddenMode,
+    env,
+    window: () => (mainWindow && !mainWindow.isDestroyed() ? backgroundWindowOf(mainWindow) : null),
+    tray: trayHostOf(shell),
+    powerSave: shell.powerSaveBlocker,
+    dialogs: questionBoxHostOf(shell),
+    quit: () => void app.quit(),
+    record,
+  });
+  const background = createBackgroundController(shellHooks.hooks);
+
+  // One instance per user-data folder; a second one hands over its arguments and quits.
+  const primary = await app.requestSingleInstanceLock();
+  registerQuitHandlers();
+  if (!primary) {
+    void app.quit();
+    return;
+  }
+  app.on("second-instance", (argv) => {
+    if (mainWindow && !argv.includes("--background")) background.open();
+  });
+
+  await app.whenReady();
+  await startUp();
+
+  async function startUp(): Promise<void> {
+    const ipc = shell.ipcMain;
+    const isTrusted = (event: Parameters<Parameters<typeof ipc.handle>[1]>[0]) =>
+      event.senderFrame !== null && event.senderFrame.isMainFrame && isTrustedUrl(event.senderFrame.url);
+
+    services = startEngineAndServices({
+      env,
+      platform,
+      hidden: hiddenMode,
+      packaged,
+      home,
+      mainDir,
+      dataRoot,
+      engineDataDir,
+      ipc,
+      isTrustedUrl,
+    });
+    const running = services;
+
+    registerShellIpcHandlers({
+      ipc,
+      isTrustedUrl,
+      hidden: hiddenMode,
+      record,
+      analyticsConfig: () => null,
+      launchConfig: () => buildLaunchConfig({ cheapModels: running.cheapModels, env, home, platform }),
+      layoutStore: getLayoutStore,
+      openTerminal: (request) => openSeatSessionInTerminal(request, realTerminalDeps({ hidden: hiddenMode, env, home, platform, record })),
+      ensureTeamFolder: (payload) => ensureTeamFolder(payload, { home, hidden: hiddenMode, env, dataRoot, engineDataDir, platform }),
+      hiddenPickFolder: () => hiddenPickFolderAnswer(env),
+      pickFolder: async (_event, message) => {
+        const result = await shell.dialog.showOpenDialog({ message, properties: ["openDirectory", "createDirectory"] });
+        return result.canceled ? null : (result.filePaths[0] ?? null);
+      },
+      revealPath: (target) => shell.shell.showItemInFolder(target),
+      openExternal: (url) => shell.shell.openExternal(url),
+      notify: (title, body) => {
+        if (!shell.notifications.isSupported()) return;
+        const note = shell.notifications.create({ title, body });
+        note.on("click", () => background.open());
+        note.show();
+      },
+      platform,
+    });
+    registerBackgroundIpc(ipc, { isTrusted, controller: background, loginItem: getLoginItem });
+
+    const inBackground = process.argv.includes("--background");
+    await openWindow(inBackground);
+    if (inBackground) background.startHidden();
+
+    refreshLoginEntry(getLoginItem(), { hiddenMode, record });
+
+    app.on("activate", () => {
+      if (mainWindow === null) void openWindow(false);
+      else background.open();
+    });
+    shell.onShutdown(() => background.allowQuit());
+    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+      process.on(signal, () => {
+        background.allowQuit();
+        void app.quit();
+      });
+    }
+  }
+
+  async function openWindow(inBackground: boolean): Promise<void> {
+    const preload = fs.readFileSync(path.join(mainDir, "..", "bridge", "preload.js"), "utf8");
+    const preloadEnv: Record<string, unknown> = { platform };
+    for (const name of bridgeEnvNames) if (env[name] !== undefined) preloadEnv[name] = env[name];
+    const debugPort = e2eRun ? Number(env.ZYL_E2E_DEBUG_PORT) || null : null;
+    const window = await createMainWindow(
+      {
+        shell,
+        userDataDir,
+        page: devRendererUrl ? { kind: "url", url: devRendererUrl } : { kind: "files", files: loadPageFiles(path.dirname(rendererIndex)) },
+        preload,
+        preloadEnv,
+        csp: contentSecurityPolicy({ dev: devRendererUrl !== null }),
+        hidden: hiddenMode,
+        testDebugPort: debugPort,
+        hooks: {
+          onWindowClose: () => background.onWindowClose(),
+          onWindowClosed: (closed) => {
+            if (mainWindow === closed) mainWindow = null;
+            background.onWindowClosed();
+          },
+          onRendererGone: () => {},
+          onShutdown: () => background.allowQuit(),
+        },
+      },
+      { inBackground },
+    );
+    mainWindow = window;
+    watchRendererCrashes(
+      {
+        onGone: (listener) => window.on("render-process-gone", (details) => listener(details)),
+        reload: () => void window.reload(),
+      },
+      background,
+      () => window.isDestroyed(),
+      (line: string) => process.stderr.write(`${line}\n`),
+    );
+  }
+
+  function registerQuitHandlers(): void {
+    app.on("window-all-closed", () => {
+      if (platform !== "darwin") void app.quit();
+    });
+    app.on("before-quit", (event) => {
+      if (!background.onBeforeQuit()) {
+        event.preventDefault();
+        return;
+      }
+      const running = services;
+      if (!running?.engine || engineStopping) return;
+      event.preventDefault();
+      engineStopping = true;
+      running.bridge.dispose();
+      running.roots?.dispose();
+      const started = Date.now();
+      running.engine
+        .stop()
+        .catch((err: unknown) => logEngine(`stop failed: ${err instanceof Error ? err.message : String(err)}`))
+        .finally(() => {
+          logEngine(`stopped in ${Date.now() - started} ms`);
+          void app.quit();
+        });
+    });
+    app.on("will-quit", () => {
+      background.dispose();
+    });
+  }
+}
+
+void main().catch((err: unknown) => {
+  startupLine(`could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  process.exit(1);
+});
+

@@ -1,0 +1,85 @@
+// Small adapters from the desktop shell layer to the interfaces the app's services were written
+// against (synchronous tray and window calls over the shell's asynchronous ones).
+import type { MenuItemOptions } from "../platform/menu";
+import type { DesktopShell, ShellWindow } from "../platform/shell";
+import type { Tray } from "../platform/tray";
+import type { TrayMenuEntry } from "./background-controller";
+import type { BackgroundWindow, QuestionBoxHost } from "./background-hooks";
+import type { TrayHandle, TrayHost, TrayIconSpec } from "./tray";
+
+const ignore = (promise: Promise<unknown>) => void promise.catch(() => {});
+
+export function backgroundWindowOf(window: ShellWindow): BackgroundWindow {
+  return {
+    isDestroyed: () => window.isDestroyed(),
+    isVisible: () => window.isVisible(),
+    isFullScreen: () => window.isFullScreen(),
+    leaveFullScreen(then) {
+      const off = window.on("leave-full-screen", () => {
+        off();
+        then();
+      });
+      ignore(window.setFullScreen(false));
+    },
+    hide: () => ignore(window.hide()),
+    isMinimized: () => window.isMinimized(),
+    restore: () => ignore(window.restore()),
+    show: () => ignore(window.show()),
+    focus: () => ignore(window.focus()),
+  };
+}
+
+const menuOf = (items: TrayMenuEntry[]): MenuItemOptions[] =>
+  items.map((item) => ({ label: item.label, type: item.type, enabled: item.enabled, click: item.click }));
+
+/** The shell makes its tray asynchronously; calls made before it exists are replayed on it. */
+export function trayHostOf(shell: DesktopShell): TrayHost {
+  return {
+    create(icon: TrayIconSpec): TrayHandle | null {
+      let tray: Tray | null = null;
+      let destroyed = false;
+      let tooltip: string | null = null;
+      let menu: TrayMenuEntry[] | null = null;
+      const clicks: Array<() => void> = [];
+      const png = icon.representations.find((r) => r.scaleFactor === 1) ?? icon.representations[0];
+      if (!png) return null;
+      void shell
+        .createTray({ iconPng: png.png, tooltip: tooltip ?? undefined })
+        .then((made) => {
+          if (!made) return;
+          if (destroyed) {
+            made.destroy();
+            return;
+          }
+          tray = made;
+          if (tooltip !== null) made.setToolTip(tooltip);
+          if (menu !== null) made.setContextMenu(menuOf(menu));
+          for (const c of clicks) made.on("click", c);
+        })
+        .catch(() => {});
+      return {
+        setToolTip(text) {
+          tooltip = text;
+          tray?.setToolTip(text);
+        },
+        setContextMenu(items) {
+          menu = items;
+          tray?.setContextMenu(menuOf(items));
+        },
+        onClick(listener) {
+          clicks.push(listener);
+          tray?.on("click", listener);
+        },
+        destroy() {
+          destroyed = true;
+          tray?.destroy();
+          tray = null;
+        },
+      };
+    },
+  };
+}
+
+export function questionBoxHostOf(shell: DesktopShell): QuestionBoxHost {
+  return { showMessageBox: (options) => shell.dialog.showMessageBox(options) };
+}
