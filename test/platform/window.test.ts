@@ -386,3 +386,58 @@ zyl.on("reload", () => location.reload());`,
     }
   });
 });
+
+describe.skipIf(!chromiumPath)("request hooks of the browsing profile", () => {
+  it("answers https requests from a handler and reports the watched ones", async () => {
+    const hub = createIpcHub();
+    let result: unknown = null;
+    hub.handle("result", (_e, v) => {
+      result = v;
+    });
+    const seen: Array<{ url: string; method: string; body: string | null }> = [];
+    const watched: string[] = [];
+    const w = new AppWindow({
+      chromiumPath: chromiumPath!,
+      userDataDir: path.join(tempDir("zyl-net-test-"), "profile"),
+      page: {
+        kind: "files",
+        files: pageFilesOf({
+          "/index.html": `<!doctype html><meta charset="utf-8"><script src="/n.js"></script>`,
+          "/n.js": `fetch("https://api.example/e?x=1", { method: "POST", body: "hello" }).then((r) => r.text()).then((t) => zyl.invoke("result", t), (e) => zyl.invoke("result", String(e)));`,
+        }),
+      },
+      contentSecurityPolicy: csp,
+      show: false,
+      ipc: hub,
+      network: {
+        handler: async (req) => {
+          seen.push({ url: req.url, method: req.method, body: req.body?.toString() ?? null });
+          return req.url.startsWith("https://api.example/")
+            ? { status: 200, headers: [{ name: "Access-Control-Allow-Origin", value: "*" }], body: Buffer.from("stubbed") }
+            : { status: 403, headers: [], body: Buffer.alloc(0) };
+        },
+        watches: [
+          {
+            prefix: "https://api.example/",
+            listener: {
+              started: (_id, type) => watched.push(`started ${type}`),
+              completed: (_id, status) => watched.push(`completed ${status}`),
+              failed: (_id, error) => watched.push(`failed ${error}`),
+            },
+          },
+        ],
+      },
+    });
+    try {
+      await w.open();
+      expect(await waitFor("the fetch result", () => result ?? undefined)).toBe("stubbed");
+      expect(seen).toEqual([{ url: "https://api.example/e?x=1", method: "POST", body: "hello" }]);
+      await waitFor("the watched request's end", () => watched.length === 2);
+      expect(watched).toEqual(["started Fetch", "completed 200"]);
+    } finally {
+      const pid = w.pid;
+      await w.destroy();
+      killGroup(pid);
+    }
+  });
+});
