@@ -221,6 +221,13 @@ describe("dispatch modes and run control", () => {
       mirror.until(() => mirror.itemsOf(runId).some((item) => item.type === "assistant_message" && item.streaming === true));
     const status = (runId: string) => mirror.run(runId)?.status;
 
+    // Interrupted while its agent is still starting, a run ends at once, not as a failure.
+    const early = await send(kit.api, threadId, "too soon");
+    await command(kit.api, "run.interrupt", { threadId, runId: early.runId });
+    await mirror.runEnded(early.runId);
+    expect(mirror.run(early.runId)).toMatchObject({ status: "interrupted", providerTurnId: null });
+    expect(mirror.itemsOf(early.runId).some((item) => item.type === "error")).toBe(false);
+
     const a = await send(kit.api, threadId, "first");
     await streaming(a.runId);
     const b = await send(kit.api, threadId, "second", "queue");
@@ -273,7 +280,7 @@ describe("dispatch modes and run control", () => {
     await mirror.runEnded(f.runId);
     expect(status(f.runId)).toBe("completed");
     expect(texts(mirror.itemsOf(f.runId), "assistant_message").at(-1)).toMatch(/That is the end of the long message\.$/);
-    const order = [a, b, d, e, f].map((run) => mirror.run(run.runId)?.startedAt ?? "");
+    const order = [early, a, b, d, e, f].map((run) => mirror.run(run.runId)?.startedAt ?? "");
     expect([...order].sort()).toEqual(order);
 
     // Stopping the thread interrupts its run and ends its agent.

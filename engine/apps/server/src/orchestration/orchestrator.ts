@@ -536,6 +536,13 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     if (run === undefined || !activeRunStatuses.has(run.status) || run.interruptRequestedAt !== null) return;
     changeRun(state, runId, { interruptRequestedAt: iso() });
     addItem(state, runId, "run_interrupt_request", {});
+    if (run.status === "preparing" || run.status === "starting") {
+      // Nothing reached the agent yet: the run ends now, and an agent still starting is dropped.
+      if (run.status === "starting") void closeAgent(state);
+      finishRun(state, runId, "interrupted");
+      startNext(state);
+      return;
+    }
     const binding = data.agent;
     if (binding?.runId === runId && binding.session !== null && run.status === "running") {
       binding.session.cancel();
@@ -914,13 +921,13 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
   const stopThread = (state: ThreadState) => {
     const data = dataOf(state);
     data.nextRunId = null;
+    // Held first: the interrupted run may end at once, and nothing queued may follow it.
+    updateShell(state, { queueHeld: true });
     const active = state.shell.activeRunId;
     if (active !== null) {
       data.closeAgentAfterRun = true;
       requestInterrupt(state, active);
-      updateShell(state, { queueHeld: true });
     } else {
-      updateShell(state, { queueHeld: true });
       void closeAgent(state);
     }
   };
