@@ -178,6 +178,9 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
       if (!chromiumPath) throw new Error("no Chromium was found: install chromium (or set the browser's path)");
       const win = new AppWindow({
         ...w,
+        // A debugging port hands the page (and through it the engine) to every local process:
+        // only unpackaged test runs may open one.
+        testDebugPort: app.isPackaged ? null : (w.testDebugPort ?? null),
         chromiumPath,
         userDataDir: w.userDataDir ?? path.join(app.getPath("userData"), "browser-profile"),
         platform,
