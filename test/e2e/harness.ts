@@ -1,0 +1,116 @@
+// Starts the whole app hidden (its own data folder, our engine), reaches its page through the
+// loopback debugging port that only unpackaged end-to-end runs open, and quits it.
+import { spawn, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const repoRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "zyl-e2e-"));
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  dataDir: string;
+  browser: Browser;
+  page: Page;
+  output(): string;
+  effects(): Array<Record<string, unknown>>;
+  /** Sends the app SIGTERM and waits for it to exit; gives the exit code. */
+  quit(): Promise<number | null>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function startApp(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningApp> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const port = await freePort();
+  let output = "";
+  const child = spawn(process.execPath, [path.join(repoRoot, "out", "main", "main.mjs")], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      ZYL_HIDDEN: "1",
+      ZYL_E2E: "1",
+      ZYL_DATA_DIR: dataDir,
+      ZYL_ENGINE_DIR: path.join(repoRoot, "engine"),
+      ZYL_ENGINE_NODE: process.execPath,
+      ZYL_E2E_DEBUG_PORT: String(port),
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (d: Buffer) => (output += d.toString()));
+  child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+
+  let browser: Browser | null = null;
+  for (let i = 0; i < 150 && !browser; i++) {
+    if (child.exitCode !== null) throw new Error(`the app exited early:\n${output}`);
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
+    } catch {
+      await sleep(200);
+    }
+  }
+  if (!browser) throw new Error(`no debugging port from the app:\n${output}`);
+  let page: Page | undefined;
+  for (let i = 0; i < 100 && !page; i++) {
+    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("http://zyl.localhost"));
+    if (!page) await sleep(100);
+  }
+  if (!page) throw new Error("the app page never loaded");
+  const appPage = page;
+  await appPage.waitForFunction(() => typeof (window as { zyl?: unknown }).zyl === "object");
+
+  return {
+    child,
+    dataDir,
+    browser,
+    page: appPage,
+    output: () => output,
+    effects() {
+      const file = path.join(dataDir, "hidden-side-effects.jsonl");
+      if (!fs.existsSync(file)) return [];
+      return fs
+        .readFileSync(file, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+    },
+    async quit() {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      const code = await Promise.race([exited, sleep(20000).then(() => "timeout" as const)]);
+      if (code === "timeout") {
+        child.kill("SIGKILL");
+        throw new Error(`the app did not quit within 20 s:\n${output}`);
+      }
+      return code;
+    },
+  };
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
