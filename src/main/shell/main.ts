@@ -6,6 +6,12 @@ import { fileURLToPath } from "node:url";
 import packageJson from "../../../package.json";
 import { bridgeEnvNames } from "../../bridge/page-bridge";
 import { nonBlank } from "../../contracts/platform-paths";
+import {
+  checkProgramFile,
+  createCustomProviderService,
+  createProviderConsent,
+  registerProviderIpc,
+} from "../engine-host/custom-provider-service";
 import { isTrustedRendererUrl } from "../engine-host/engine-bridge";
 import { engineDataDir as engineDataDirOf } from "../engine-host/engine-location";
 import { loadPageFiles } from "../platform/page-files";
@@ -148,6 +154,21 @@ async function main(): Promise<void> {
       platform,
     });
     registerBackgroundIpc(ipc, { isTrusted, controller: background, loginItem: getLoginItem });
+    const providers = createCustomProviderService({
+      engine: { getConfig: () => running.api.getConfig(), updateSettings: (update) => running.api.updateSettings(update) },
+      confirm: createProviderConsent({
+        hiddenMode,
+        packaged,
+        env,
+        window: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
+        showMessageBox: (options) => shell.dialog.showMessageBox(options),
+        record,
+      }),
+      checkProgram: (file) => checkProgramFile(file, platform),
+      platform,
+      log: logEngine,
+    });
+    registerProviderIpc(ipc, providers, isTrusted);
 
     const inBackground = process.argv.includes("--background");
     await openWindow(inBackground);
