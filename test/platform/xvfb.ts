@@ -41,17 +41,17 @@ export async function startXvfb(dir: string, width = 1280, height = 800): Promis
       child.kill("SIGKILL");
       continue;
     }
-    return {
-      display: `:${n}`,
-      screenFile: path.join(dir, "Xvfb_screen0"),
-      stop: () => {
-        try {
-          process.kill(-child.pid!, "SIGKILL");
-        } catch {
-          // gone
-        }
-      },
+    const stop = (): void => {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // gone
+      }
+      process.off("exit", stop);
     };
+    // The display must not outlive its run, however the run ends.
+    process.on("exit", stop);
+    return { display: `:${n}`, screenFile: path.join(dir, "Xvfb_screen0"), stop };
   }
   throw new Error("no free X display number");
 }
