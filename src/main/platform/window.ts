@@ -596,7 +596,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
           if (e.frame.url.startsWith("chrome-error:")) return;
           this.emit("navigation-refused", e.frame.url);
           if (this.recoveries.allow(Date.now())) void this.reload();
-        } else if (this.load && this.load.contextId >= 0) {
+        } else if (this.load) {
           this.load.url = e.frame.url;
         }
       }
