@@ -22,7 +22,7 @@ import type { EngineServices } from "./services";
 import { configMethods } from "./settings/config-methods";
 import { createServerConfigService } from "./settings/config-service";
 import type { ProviderProbe } from "./settings/provider-status";
-import { createPathProviderProbe } from "./settings/provider-status";
+import { createAcpProviderProbe } from "./agents/providers";
 import { createSettingsStore } from "./settings/settings-store";
 import type { EngineSystem } from "./system";
 import { oneLine, realSystem } from "./system";
@@ -132,7 +132,8 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   const db: EngineDatabase = openEngineDatabase(options.baseDir, migrations);
   const environmentId = ensureMeta(db, "environmentId", () => system.randomUUID());
   const settings = createSettingsStore(options.baseDir, { log, now: system.now });
-  const probe = options.providerProbe ?? createPathProviderProbe({ env: system.env, platform: system.platform }, system.now);
+  // Providers are found by the ACP entry points they are launched with, so "installed" means runnable.
+  const probe = options.providerProbe ?? createAcpProviderProbe({ env: system.env, platform: system.platform, now: system.now });
   const config = createServerConfigService(settings, probe, log);
   const projects = createProjectStore(db, { now: system.now, log, platform: system.platform });
   const orchestration = createOrchestrationService({ db, projects, settings, system, runtime: options.agentRuntime });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Frame, TestServer } from "../testing/harness";
 import { makeTempDir, startTestServer } from "../testing/harness";
 import { realSystem } from "../system";
-import { findProgram } from "./provider-status";
+import { createPathProviderProbe, findProgram } from "./provider-status";
 
 const servers: TestServer[] = [];
 const folders: string[] = [];
@@ -31,7 +31,10 @@ async function start(options: { programs?: string[]; baseDir?: string; seed?: st
     fs.writeFileSync(path.join(baseDir, "userdata/settings.json"), options.seed);
   }
   const logs: string[] = [];
-  const server = await startTestServer({ baseDir, system: realSystem({ env: { PATH: bin }, log: (line) => logs.push(line) }) });
+  const system = realSystem({ env: { PATH: bin }, log: (line) => logs.push(line) });
+  // These cases are about settings; the plain PATH probe keeps their programs simple.
+  const providerProbe = createPathProviderProbe({ env: system.env, platform: system.platform }, system.now);
+  const server = await startTestServer({ baseDir, system, providerProbe });
   servers.push(server);
   return { server, client: await server.connect(), baseDir, logs };
 }
