@@ -79,6 +79,17 @@ describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display",
     expect(win.getBounds()).toMatchObject({ width: 700, height: 500 });
   });
 
+  it("enters and leaves full screen with its events", async () => {
+    const events: string[] = [];
+    const offs = [win.on("enter-full-screen", () => events.push("enter")), win.on("leave-full-screen", () => events.push("leave"))];
+    await win.setFullScreen(true);
+    expect(win.isFullScreen()).toBe(true);
+    await win.setFullScreen(false);
+    expect(win.isFullScreen()).toBe(false);
+    expect(events).toEqual(["enter", "leave"]);
+    offs.forEach((off) => off());
+  });
+
   it("hides into a headless browser and shows again as a window, the bridge answering each time", async () => {
     const shownPid = win.pid!;
     const events: string[] = [];
