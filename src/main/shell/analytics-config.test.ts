@@ -1,9 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
+import { isTrustedSender } from "../engine-host/engine-bridge";
+import { createFakeIpc, fakeAppUrl } from "../platform/ipc";
 import {
   analyticsSettingsFrom,
   analyticsStubUrl,
   buildAnalyticsConfig,
+  analyticsConfigChannel,
   parseAnalyticsStubOrigin,
+  registerAnalyticsIpc,
   releaseChannelOf,
   resolveAnalyticsMode,
   setupAnalyticsMain,
@@ -212,5 +216,16 @@ describe("setupAnalyticsMain", () => {
     expect(run.route()).toBeNull();
     expect(run.logs).toEqual(["zyl-analytics: live"]);
     expect(run.records).toEqual([]);
+  });
+});
+
+describe("the configuration channel", () => {
+  it("answers the configuration to the app's page only", async () => {
+    const ipc = createFakeIpc();
+    const config = buildAnalyticsConfig({ mode: "live" }, { version: "1.0.0", platform: "linux", channel: "stable" }, settings);
+    registerAnalyticsIpc(ipc, () => config, (e) => isTrustedSender(e, (url) => url === fakeAppUrl));
+    expect(await ipc.invoke(ipc.page(), analyticsConfigChannel)).toEqual(config);
+    expect(await ipc.invoke(ipc.page({ url: "https://evil.test/", isMainFrame: true }), analyticsConfigChannel)).toBeNull();
+    expect(await ipc.invoke(ipc.page({ url: fakeAppUrl, isMainFrame: false }), analyticsConfigChannel)).toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 // record. The service's addresses and project key are settings of the build, never code.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { IpcEvent, IpcMain } from "../platform/ipc";
 import type { Env, HiddenEffect } from "./hidden-mode";
 import { recordHiddenEffect } from "./hidden-mode";
 
@@ -292,4 +293,15 @@ export function setupAnalyticsMain(deps: AnalyticsSetupDeps): AnalyticsConfig | 
   log(`zyl-analytics: ${config?.mode ?? "off"}`);
   if (deps.hidden) recordHidden({ kind: "analytics", mode: config?.mode ?? "off" });
   return config;
+}
+
+export const analyticsConfigChannel = "zyl:analytics:config";
+
+/** The page's request for its analytics configuration; null for an untrusted sender or when off. */
+export function registerAnalyticsIpc(
+  ipc: Pick<IpcMain, "handle">,
+  config: () => AnalyticsConfig | null,
+  isTrusted: (event: IpcEvent) => boolean,
+): void {
+  ipc.handle(analyticsConfigChannel, (event) => (isTrusted(event) ? config() : null));
 }
