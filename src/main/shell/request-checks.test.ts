@@ -3,7 +3,9 @@ import { checkRevealPath, isProviderSignInUrl, parseNotifyPayload, parseStringMa
 
 describe("request checks", () => {
   it.each([
-    ["linux", "relative/ok", "relative/ok"],
+    ["linux", "/abs/ok", "/abs/ok"],
+    ["linux", "relative/no", null],
+    ["linux", "-n", null],
     ["linux", "", null],
     ["linux", 5, null],
     ["win32", "C:/Users/a/../b", "C:\\Users\\b"],

@@ -6,10 +6,13 @@ type Platform = NodeJS.Platform;
 const controlChars = /[\u0000-\u001f]/;
 const windowsDrivePath = /^[A-Za-z]:[\\/]/;
 
-/** The path to reveal in the file manager, or null when it is refused. */
+/**
+ * The path to reveal in the file manager, or null when it is refused. Only absolute paths pass,
+ * so nothing handed to the opener can read as one of its options or depend on our working folder.
+ */
 export function checkRevealPath(value: unknown, platform: Platform = process.platform): string | null {
   if (typeof value !== "string" || value.length === 0) return null;
-  if (platform !== "win32") return value;
+  if (platform !== "win32") return path.posix.isAbsolute(value) && !value.includes("\0") ? value : null;
   if (!windowsDrivePath.test(value) || controlChars.test(value)) return null;
   const normalised = path.win32.normalize(value);
   return /^[A-Za-z]:\\/.test(normalised) ? normalised : null;
