@@ -5,6 +5,7 @@ import {
   analyticsSettingsFrom,
   analyticsStubUrl,
   buildAnalyticsConfig,
+  buildSettingsEnv,
   analyticsConfigChannel,
   parseAnalyticsStubOrigin,
   registerAnalyticsIpc,
@@ -118,6 +119,9 @@ describe("buildAnalyticsConfig", () => {
     expect(analyticsSettingsFrom({ ...env, ZYL_ANALYTICS_API_HOST: "http://api.analytics.test" })).toBeNull();
     expect(analyticsSettingsFrom({ ...env, ZYL_ANALYTICS_KEY: key.slice(1) })).toBeNull();
     expect(analyticsSettingsFrom({})).toBeNull();
+    vi.stubEnv("ZYL_ANALYTICS_KEY", key);
+    expect(buildSettingsEnv().ZYL_ANALYTICS_KEY).toBe(key);
+    vi.unstubAllEnvs();
   });
 });
 

@@ -47,8 +47,7 @@ export interface AnalyticsSettings {
   projectKey: string;
 }
 
-// Settings names. A build may bake them in by replacing these reads at bundle time; an
-// unpackaged run takes them from its environment.
+// Settings names: read from the environment, or baked in by a build (see `buildSettingsEnv`).
 export const analyticsSettingNames = {
   apiHost: "ZYL_ANALYTICS_API_HOST",
   uiHost: "ZYL_ANALYTICS_UI_HOST",
@@ -65,6 +64,16 @@ export function httpsOrigin(value: unknown): string | null {
   } catch {
     return null;
   }
+}
+
+/** The settings as this build sees them; written as literal reads so a bundler can bake them in. */
+export function buildSettingsEnv(): Env {
+  return {
+    ZYL_ANALYTICS_API_HOST: process.env.ZYL_ANALYTICS_API_HOST,
+    ZYL_ANALYTICS_UI_HOST: process.env.ZYL_ANALYTICS_UI_HOST,
+    ZYL_ANALYTICS_KEY: process.env.ZYL_ANALYTICS_KEY,
+    ZYL_RELEASE_FEED_URL: process.env.ZYL_RELEASE_FEED_URL,
+  };
 }
 
 export function analyticsSettingsFrom(env: Env): AnalyticsSettings | null {
@@ -208,6 +217,7 @@ export interface AnalyticsSetupDeps {
   mainScriptDir: string;
   resourcesPath: string;
   platform?: string;
+  /** Where the build settings are read; `buildSettingsEnv()` unless given. */
   env?: Env;
   settings?: AnalyticsSettings | null;
   network: AnalyticsNetwork;
@@ -232,7 +242,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** Computes the page's analytics configuration and installs the stub route and request watch. */
 export function setupAnalyticsMain(deps: AnalyticsSetupDeps): AnalyticsConfig | null {
-  const env = deps.env ?? process.env;
+  const env = deps.env ?? buildSettingsEnv();
   const readText = deps.readText ?? ((file: string) => fs.readFileSync(file, "utf8"));
   const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const recordHidden = deps.recordHidden ?? ((entry: HiddenEffect) => void recordHiddenEffect(entry));
