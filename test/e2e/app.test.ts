@@ -94,6 +94,10 @@ describe("the whole app, hidden", () => {
     running = await startApp({ dataDir });
     const picked = await running.page.evaluate(() => (window as unknown as { zyl: { pickFolder(): Promise<unknown> } }).zyl.pickFolder());
     expect(picked).toBe(dataDir);
-    expect(running.effects()).toContainEqual(expect.objectContaining({ kind: "pick-folder", result: dataDir }));
+    const effects = running.effects();
+    expect(effects).toContainEqual(expect.objectContaining({ kind: "pick-folder", result: dataDir }));
+    // Outside actions of the start are records too: analytics stays off, the updater is disabled.
+    expect(effects).toContainEqual(expect.objectContaining({ kind: "analytics", mode: "off" }));
+    expect(effects).toContainEqual(expect.objectContaining({ kind: "updater", state: "disabled (hidden)" }));
   });
 });

@@ -21,7 +21,6 @@ function setup(over: Partial<ShellIpcDeps> = {}) {
     isTrustedUrl: (url) => isTrustedRendererUrl(url),
     hidden: false,
     record: (e) => records.push(e),
-    analyticsConfig: () => null,
     launchConfig: () => ({ cheapModels: false, providerOverride: null, replayScenarios: {}, replayModelNames: {}, detectedClis: [] }),
     layoutStore: () => store,
     openTerminal: vi.fn(() => ({ ok: true as const })),
@@ -45,7 +44,6 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe("untrusted senders", () => {
   it.each([
-    ["zyl:analytics:config", [], null],
     ["zyl:launch-config", [], null],
     ["zyl:layout:load", [], null],
     ["zyl:layout:notice", [], null],

@@ -1,5 +1,5 @@
-// The shell's own page channels (the background and login-item ones live with the background
-// controller). Every handler checks the sender first and answers an
+// The shell's own page channels (the background, login-item and analytics ones live with
+// their services). Every handler checks the sender first and answers an
 // untrusted one with its channel's neutral answer; no service ever sees such a call.
 import { isTrustedSender } from "../engine-host/engine-bridge";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
@@ -18,7 +18,6 @@ export interface ShellIpcDeps {
   isTrustedUrl: (url: string) => boolean;
   hidden: boolean;
   record: (entry: HiddenEffect) => unknown;
-  analyticsConfig: () => unknown;
   launchConfig: () => LaunchConfig;
   layoutStore: () => LayoutStore;
   openTerminal: (request: { driver: string; instanceId: string; nativeId: string; cwd: string }) => TerminalAnswer;
@@ -44,7 +43,6 @@ export function registerShellIpcHandlers(deps: ShellIpcDeps): void {
   const nil = () => null;
   const refused = () => ({ ok: false, error: untrustedSender });
 
-  ipc.handle("zyl:analytics:config", guard(nil, () => deps.analyticsConfig() ?? null));
   ipc.handle("zyl:launch-config", guard(nil, () => deps.launchConfig()));
   ipc.handle("zyl:layout:load", guard(nil, () => deps.layoutStore().load()));
   ipc.handle("zyl:layout:notice", guard(nil, () => deps.layoutStore().notice()));

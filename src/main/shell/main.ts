@@ -16,6 +16,13 @@ import { isTrustedRendererUrl } from "../engine-host/engine-bridge";
 import { engineDataDir as engineDataDirOf } from "../engine-host/engine-location";
 import { loadPageFiles } from "../platform/page-files";
 import { createDesktopShell, type ShellWindow } from "../platform/shell";
+import {
+  registerAnalyticsIpc,
+  resolveAnalyticsMode,
+  setupAnalyticsMain,
+  type AnalyticsConfig,
+} from "./analytics-config";
+import { createAppMenu, thirdPartyNoticesPath } from "./app-menu";
 import { createBackgroundController, registerBackgroundIpc, watchRendererCrashes } from "./background-controller";
 import { createBackgroundHooks } from "./background-hooks";
 import {
@@ -31,12 +38,15 @@ import {
 import { registerShellIpcHandlers } from "./ipc-handlers";
 import { buildLaunchConfig } from "./launch-config";
 import { createLayoutStore, type LayoutStore } from "./layout-store";
-import { createLoginItem, refreshLoginEntry, type LoginItem } from "./login-item";
+import { createLoginItem, refreshAfterAppImageMove, refreshLoginEntry, type LoginItem } from "./login-item";
 import { contentSecurityPolicy, createMainWindow } from "./main-window";
+import { createAppQuitGate, createRequestTracker } from "./quit-gate";
 import { logEngine, startEngineAndServices, type Services } from "./services";
-import { backgroundWindowOf, questionBoxHostOf, trayHostOf } from "./shell-adapters";
+import { analyticsNetworkOf, backgroundWindowOf, questionBoxHostOf, trayHostOf } from "./shell-adapters";
+import { setupTaskBoards, type TaskBoardWatcher } from "./task-boards";
 import { ensureTeamFolder } from "./team-folders";
 import { openSeatSessionInTerminal, realTerminalDeps } from "./terminal-session";
+import { setupUpdater, type Updater } from "./updater";
 
 const env = process.env;
 const platform = process.platform;
@@ -95,6 +105,23 @@ async function main(): Promise<void> {
   });
   const background = createBackgroundController(shellHooks.hooks);
 
+  // Analytics requests in flight get a short wait at quit; a start meanwhile becomes a relaunch.
+  const analyticsMode = resolveAnalyticsMode({ packaged, hidden: hiddenMode, environment: env });
+  const requestTracker = createRequestTracker();
+  let analyticsConfig: AnalyticsConfig | null = null;
+  const quitGate = createAppQuitGate({
+    records: () => analyticsConfig !== null,
+    tracker: requestTracker,
+    hidden: hiddenMode,
+    argv: process.argv,
+    appImage: nonBlank(env.APPIMAGE) ?? null,
+    relaunchApp: (plan) => app.relaunch(plan),
+    quit: () => void app.quit(),
+    recordHidden: record,
+  });
+  let updater: Updater | null = null;
+  let taskBoards: TaskBoardWatcher | null = null;
+
   // One instance per user-data folder; a second one hands over its arguments and quits.
   const primary = await app.requestSingleInstanceLock();
   registerQuitHandlers();
@@ -103,7 +130,9 @@ async function main(): Promise<void> {
     return;
   }
   app.on("second-instance", (argv) => {
-    if (mainWindow && !argv.includes("--background")) background.open();
+    const quiet = argv.includes("--background");
+    if (quitGate.reopen(quiet)) return;
+    if (mainWindow && !quiet) background.open();
   });
 
   await app.whenReady();
@@ -113,6 +142,46 @@ async function main(): Promise<void> {
     const ipc = shell.ipcMain;
     const isTrusted = (event: Parameters<Parameters<typeof ipc.handle>[1]>[0]) =>
       event.senderFrame !== null && event.senderFrame.isMainFrame && isTrustedUrl(event.senderFrame.url);
+
+    taskBoards = setupTaskBoards({
+      ipc,
+      pages: shell.ipcPages,
+      isTrusted,
+      dataRoot,
+      env,
+      openPath: (file) => shell.shell.openPath(file),
+      recordHidden: record,
+    });
+    try {
+      analyticsConfig = setupAnalyticsMain({
+        mode: analyticsMode,
+        packaged,
+        appVersion: packageJson.version,
+        mainScriptDir: mainDir,
+        resourcesPath: app.resourcesPath,
+        platform,
+        network: analyticsNetworkOf(shell),
+        tracker: requestTracker,
+        hidden: hiddenMode,
+        recordHidden: record,
+      });
+    } catch (err) {
+      startupLine(`zyl-analytics: off (${err instanceof Error ? err.message : String(err)})`);
+    }
+    registerAnalyticsIpc(ipc, () => analyticsConfig, isTrusted);
+    createAppMenu({
+      platform,
+      appName: "Zyl",
+      version: packageJson.version,
+      isDev: !packaged,
+      hidden: hiddenMode,
+      noticesPath: thirdPartyNoticesPath({ packaged, resourcesPath: app.resourcesPath, appPath: app.getAppPath() }),
+      focusedPage: () => shell.getFocusedWindow() ?? mainWindow,
+      setAboutPanel: (panel) => shell.setAboutPanelOptions(panel),
+      setMenu: (template) => shell.setApplicationMenu(template),
+      openPath: (file) => shell.shell.openPath(file),
+      recordHidden: record,
+    }).install();
 
     services = startEngineAndServices({
       env,
@@ -133,7 +202,6 @@ async function main(): Promise<void> {
       isTrustedUrl,
       hidden: hiddenMode,
       record,
-      analyticsConfig: () => null,
       launchConfig: () => buildLaunchConfig({ cheapModels: running.cheapModels, env, home, platform }),
       layoutStore: getLayoutStore,
       openTerminal: (request) => openSeatSessionInTerminal(request, realTerminalDeps({ hidden: hiddenMode, env, home, platform, record })),
@@ -174,16 +242,43 @@ async function main(): Promise<void> {
     await openWindow(inBackground);
     if (inBackground) background.startHidden();
 
+    updater = setupUpdater({
+      ipc,
+      isTrusted,
+      pages: shell.ipcPages,
+      packaged,
+      hidden: hiddenMode,
+      env,
+      platform,
+      home,
+      resourcesPath: app.resourcesPath,
+      currentVersion: packageJson.version,
+      runningFromAppImage: nonBlank(env.APPIMAGE) !== undefined,
+      loadLibrary: () => shell.loadUpdater(),
+      background,
+      quitGate,
+      engineHost: running.engine?.host ?? null,
+      engineStopping: () => engineStopping,
+      refreshLoginEntry: (appImagePath) => refreshAfterAppImageMove(getLoginItem(), appImagePath),
+      logEngine,
+      recordHidden: record,
+    }).updater;
+
     refreshLoginEntry(getLoginItem(), { hiddenMode, record });
 
     app.on("activate", () => {
+      if (quitGate.reopen(false)) return;
       if (mainWindow === null) void openWindow(false);
       else background.open();
     });
-    shell.onShutdown(() => background.allowQuit());
+    shell.onShutdown(() => {
+      background.allowQuit();
+      quitGate.skip();
+    });
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
       process.on(signal, () => {
         background.allowQuit();
+        quitGate.skip();
         void app.quit();
       });
     }
@@ -211,7 +306,10 @@ async function main(): Promise<void> {
             background.onWindowClosed();
           },
           onRendererGone: () => {},
-          onShutdown: () => background.allowQuit(),
+          onShutdown: () => {
+            background.allowQuit();
+            quitGate.skip();
+          },
         },
       },
       { inBackground },
@@ -237,6 +335,7 @@ async function main(): Promise<void> {
         event.preventDefault();
         return;
       }
+      updater?.stop();
       const running = services;
       if (!running?.engine || engineStopping) return;
       event.preventDefault();
@@ -252,8 +351,10 @@ async function main(): Promise<void> {
           void app.quit();
         });
     });
-    app.on("will-quit", () => {
+    app.on("will-quit", (event) => {
+      taskBoards?.dispose();
       background.dispose();
+      if (quitGate.onWillQuit()) event.preventDefault();
     });
   }
 }

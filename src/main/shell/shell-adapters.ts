@@ -3,6 +3,7 @@
 import type { MenuItemOptions } from "../platform/menu";
 import type { DesktopShell, ShellWindow } from "../platform/shell";
 import type { Tray } from "../platform/tray";
+import type { AnalyticsNetwork } from "./analytics-config";
 import type { TrayMenuEntry } from "./background-controller";
 import type { BackgroundWindow, QuestionBoxHost } from "./background-hooks";
 import type { TrayHandle, TrayHost, TrayIconSpec } from "./tray";
@@ -82,4 +83,32 @@ export function trayHostOf(shell: DesktopShell): TrayHost {
 
 export function questionBoxHostOf(shell: DesktopShell): QuestionBoxHost {
   return { showMessageBox: (options) => shell.dialog.showMessageBox(options) };
+}
+
+/** The analytics network over the shell's request hooks: https requests forwarded or refused. */
+export function analyticsNetworkOf(shell: DesktopShell, fetchImpl: typeof fetch = fetch): AnalyticsNetwork {
+  return {
+    rerouteHttps(route) {
+      shell.handleRequests(async (request) => {
+        const to = route(request.url);
+        if (to === null) return { status: 403, headers: [], body: Buffer.alloc(0) };
+        const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== "host"));
+        const answer = await fetchImpl(to, {
+          method: request.method,
+          headers,
+          body: request.body && request.method !== "GET" && request.method !== "HEAD" ? new Uint8Array(request.body) : undefined,
+        });
+        const out: Array<{ name: string; value: string }> = [];
+        answer.headers.forEach((value, name) => out.push({ name, value }));
+        return { status: answer.status, headers: out, body: Buffer.from(await answer.arrayBuffer()) };
+      });
+    },
+    watchRequests(pattern, watch) {
+      shell.watchRequests(pattern.replace(/\*$/, ""), {
+        started: (id, type) => watch.sending(id, type),
+        completed: (id, status) => watch.completed(id, status),
+        failed: (id, error) => watch.failed(id, error),
+      });
+    },
+  };
 }
