@@ -169,6 +169,19 @@ async function main(): Promise<void> {
       startupLine(`zyl-analytics: off (${err instanceof Error ? err.message : String(err)})`);
     }
     registerAnalyticsIpc(ipc, () => analyticsConfig, isTrusted);
+    if (e2eRun) {
+      // The test harness's handle on what a person would do with the tray and the quit question.
+      (globalThis as { __zylE2E?: unknown }).__zylE2E = {
+        trayOpen: () => shellHooks.lastTrayActions()?.open(),
+        trayQuit: () => shellHooks.lastTrayActions()?.quit(),
+        background: () => ({
+          hiddenToTray: background.hiddenToTray,
+          runningTeams: [...background.runningTeams],
+          quitting: background.quitting,
+        }),
+        allowQuit: () => background.allowQuit(),
+      };
+    }
     createAppMenu({
       platform,
       appName: "Zyl",
