@@ -146,7 +146,11 @@ export class FakeStreamSocket implements StreamSocket {
     private readonly world: WorldInternals,
   ) {}
 
-  addEventListener(type: "open" | "message" | "close" | "error", listener: (event: never) => void): void {
+  addEventListener(type: "open", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: "close", listener: (event: { code: number; reason: string }) => void): void;
+  addEventListener(type: "error", listener: () => void): void;
+  addEventListener(type: string, listener: (event: never) => void): void {
     let set = this.listeners.get(type);
     if (set === undefined) this.listeners.set(type, (set = new Set()));
     set.add(listener as Listener);

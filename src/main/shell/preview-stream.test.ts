@@ -2,43 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import type { BrowserPaneEvent, StreamSize } from "./browser-channels";
 import { openPreviewSocket } from "./browser-panes";
+import { manualTime, settle } from "./browser-test-support";
 import { createPreviewStreamManager, type PreviewStreamDeps, type PreviewStreamSignal, type StreamSocket } from "./preview-stream";
 
 const pane = (n: number) => `browser:zyl:pane-${n}`;
 const size: StreamSize = { maxWidth: 800, maxHeight: 600 };
-
-/** Timers that only run when the test says so; the clock moves with them. */
-function manualTime() {
-  let now = 1_000_000;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; ms: number; run: () => void }>();
-  return {
-    now: () => now,
-    delays: [] as number[],
-    startTimer(run: () => void, ms: number) {
-      const id = nextId++;
-      timers.set(id, { at: now + ms, ms, run });
-      this.delays.push(ms);
-      return id;
-    },
-    cancelTimer(handle: unknown) {
-      timers.delete(handle as number);
-    },
-    /** Moves the clock on, running every timer that comes due, in time order. */
-    advance(ms: number) {
-      const end = now + ms;
-      for (;;) {
-        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (due === undefined) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].run();
-      }
-      now = end;
-    },
-    pending: () => timers.size,
-  };
-}
 
 /** A socket the test plays the engine's side of, message by message. */
 class ScriptSocket implements StreamSocket {
@@ -80,7 +48,7 @@ class ScriptSocket implements StreamSocket {
   }
 }
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+
 
 function scripted(options: { resolve?: PreviewStreamDeps["resolve"] } = {}) {
   const time = manualTime();
