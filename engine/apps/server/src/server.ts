@@ -19,6 +19,8 @@ import { MethodRegistry } from "./rpc/methods";
 import type { RpcSession, RpcSessionOptions } from "./rpc/session";
 import { createRpcSession } from "./rpc/session";
 import type { EngineServices } from "./services";
+import type { TeamFeatures } from "./team/team-features";
+import { createTeamFeatures, teamFeatureMethods, teamFeatureMigrations } from "./team/team-features";
 import { configMethods } from "./settings/config-methods";
 import { createServerConfigService } from "./settings/config-service";
 import type { ProviderProbe } from "./settings/provider-status";
@@ -128,7 +130,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   const system = options.system ?? realSystem();
   const switches = options.switches ?? noTestSwitches;
   const log = system.log;
-  const migrations = [...coreMigrations, ...projectMigrations, ...orchestrationMigrations, ...(options.migrations ?? [])];
+  const migrations = [...coreMigrations, ...projectMigrations, ...orchestrationMigrations, ...teamFeatureMigrations, ...(options.migrations ?? [])];
   const db: EngineDatabase = openEngineDatabase(options.baseDir, migrations);
   const environmentId = ensureMeta(db, "environmentId", () => system.randomUUID());
   const settings = createSettingsStore(options.baseDir, { log, now: system.now });
@@ -136,7 +138,19 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   const probe = options.providerProbe ?? createAcpProviderProbe({ env: system.env, platform: system.platform, now: system.now });
   const config = createServerConfigService(settings, probe, log);
   const projects = createProjectStore(db, { now: system.now, log, platform: system.platform });
-  const orchestration = createOrchestrationService({ db, projects, settings, system, runtime: options.agentRuntime });
+  // Teams are made after orchestration, which asks them for each seat's tools and prompt.
+  let teamFeatures: TeamFeatures | null = null;
+  const orchestration = createOrchestrationService({
+    db,
+    projects,
+    settings,
+    system,
+    runtime: options.agentRuntime,
+    mcpServersFor: (thread) => teamFeatures?.mcpServersFor(thread) ?? [],
+    promptFor: (input) => teamFeatures?.promptFor(input) ?? input.message?.text ?? "",
+  });
+  const features = createTeamFeatures({ db, baseDir: options.baseDir, system, settings, orchestrator: orchestration.orchestrator });
+  teamFeatures = features;
   const services: EngineServices = {
     system,
     log,
@@ -148,9 +162,14 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     projects,
     agents: options.agents ?? agentProcesses,
     orchestration,
+    teams: features.teams,
+    context: features.context,
+    schedules: features.schedules,
+    attachments: features.attachments,
+    providerSetup: features.providerSetup,
   };
 
-  const registry = new MethodRegistry().add(configMethods).add(projectMethods).add(orchestrationMethods);
+  const registry = new MethodRegistry().add(configMethods).add(projectMethods).add(orchestrationMethods).add(teamFeatureMethods);
   for (const module of options.modules ?? []) registry.add(module);
   if (switches.methods) registry.add(testMethods);
 
@@ -197,6 +216,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       if (known !== undefined) return issueTicket(req, res, known);
     }
     if ((method === "GET" || method === "HEAD") && url.pathname === healthPath) return answerHealth(res);
+    if (await features.handleHttp(req, res, url)) return;
     throw new HttpRefusal(404, { error: "not_found" });
   };
 
@@ -265,7 +285,9 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
         httpServer.listen(options.port, "127.0.0.1", () => {
           httpServer.off("error", onError);
           httpServer.on("error", (error) => log(`http: ${error.message}`));
-          resolve((httpServer.address() as AddressInfo).port);
+          const port = (httpServer.address() as AddressInfo).port;
+          features.listening(port);
+          resolve(port);
         });
       });
     },
@@ -292,6 +314,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
         await stopped;
         system.clearTimer(drop);
         wss.close();
+        features.close();
         await orchestration.close();
         db.close();
       })();

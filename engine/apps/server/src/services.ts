@@ -1,10 +1,15 @@
+import type { AttachmentService } from "./attachments/attachment-service";
+import type { ContextStore } from "./context/context-store";
 import type { OrchestrationService } from "./orchestration/service";
 import type { EngineDatabase } from "./persistence/database";
 import type { AgentProcessRegistry } from "./process/agent-processes";
 import type { ProjectStore } from "./projects/projects";
+import type { ProviderSetupService } from "./provider-setup/provider-setup";
+import type { ScheduleService } from "./schedules/schedule-service";
 import type { ServerConfigService } from "./settings/config-service";
 import type { SettingsStore } from "./settings/settings-store";
 import type { EngineSystem } from "./system";
+import type { TeamService } from "./team/team-service";
 
 /** Everything a method handler may reach. */
 export interface EngineServices {
@@ -18,4 +23,9 @@ export interface EngineServices {
   readonly projects: ProjectStore;
   readonly agents: AgentProcessRegistry;
   readonly orchestration: OrchestrationService;
+  readonly teams: TeamService;
+  readonly context: ContextStore;
+  readonly schedules: ScheduleService;
+  readonly attachments: AttachmentService;
+  readonly providerSetup: ProviderSetupService;
 }

@@ -94,6 +94,8 @@ export interface AgentInfo {
   version: string | null;
   loadSession: boolean;
   promptImages: boolean;
+  /** The agent takes embedded resources in a prompt. */
+  embeddedContext: boolean;
   mcpHttp: boolean;
 }
 
@@ -136,7 +138,7 @@ type PendingEntry =
 class AcpAgentSession implements AgentSession {
   sessionId = "";
   pid: number | null = null;
-  agent: AgentInfo = { name: null, title: null, version: null, loadSession: false, promptImages: false, mcpHttp: false };
+  agent: AgentInfo = { name: null, title: null, version: null, loadSession: false, promptImages: false, embeddedContext: false, mcpHttp: false };
   commands: AgentSlashCommand[] = [];
   models: AgentModelChoice | null = null;
   modes: AgentModeChoice | null = null;
@@ -277,6 +279,7 @@ class AcpAgentSession implements AgentSession {
       version: init.agentInfo?.version ?? null,
       loadSession: caps.loadSession === true,
       promptImages: caps.promptCapabilities?.image === true,
+      embeddedContext: caps.promptCapabilities?.embeddedContext === true,
       mcpHttp: caps.mcpCapabilities?.http === true,
     };
   }

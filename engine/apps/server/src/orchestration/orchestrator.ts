@@ -1,4 +1,4 @@
-import type { McpServer } from "@agentclientprotocol/sdk";
+import type { ContentBlock, McpServer } from "@agentclientprotocol/sdk";
 import type { AgentEvent, AgentItem, AgentSession, AgentSlashCommand, RuntimeAnswer, TurnOutcome } from "../agents";
 import type { ProjectStore } from "../projects/projects";
 import { MethodFailure } from "../rpc/methods";
@@ -40,6 +40,8 @@ export interface OrchestratorDeps {
   log(line: string): void;
   /** Tool servers handed to a thread's agent in session/new. */
   mcpServersFor?(thread: ThreadShell): McpServer[];
+  /** What a run's prompt holds; by default the message's text. */
+  promptFor?(input: { thread: ThreadShell; message: ThreadMessage | undefined; session: AgentSession }): string | ContentBlock[];
   /** An agent told its slash commands for a folder. */
   onCommands?(instanceId: string, cwd: string, commands: readonly AgentSlashCommand[]): void;
   /** How long an agent has to end a cancelled turn before its process group is stopped. */
@@ -50,9 +52,26 @@ export interface OrchestratorDeps {
 
 export type CommandResult = Record<string, unknown> & { commandId: string; threadId: string };
 
+/** A message the engine writes itself: a team task or report, or a scheduled run. */
+export interface EngineMessage {
+  threadId: string;
+  messageId: string;
+  text: string;
+  createdBy: string;
+  creationSource: string;
+  senderThreadId: string | null;
+  /** A report: its outcome, and a line to show when the message cannot be read. */
+  notification: { outcome: string; summary: string } | null;
+  scheduledTaskId: string | null;
+}
+
 export interface Orchestrator {
   /** Applies one command; a refusal throws a `MethodFailure`. */
   dispatch(command: OrchestrationCommand): CommandResult;
+  /** Adds an engine-written message as the thread's next run; it starts when the thread is free. */
+  post(message: EngineMessage): CommandResult;
+  /** A thread that a seat spawned, under that seat's thread. */
+  createChildThread(command: ThreadCreateCommand, parentThreadId: string): CommandResult;
   shellThreads(): { threads: ThreadShell[]; archivedThreads: ThreadShell[] };
   subscribeShell(listener: (event: ShellEvent) => void): () => void;
   projection(threadId: string): { snapshotSequence: number; projection: ThreadProjection };
@@ -496,7 +515,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     putProviderTurn(state, turn);
     changeRun(state, runId, { status: "running", providerTurnId: turn.id });
     updateShell(state, { status: "running" });
-    const outcome: TurnOutcome = await session.prompt(message?.text ?? "");
+    const outcome: TurnOutcome = await session.prompt(deps.promptFor?.({ thread: state.shell, message, session }) ?? message?.text ?? "");
     if (closed || !isActive(state, runId)) return;
     if (outcome.status === "completed") return endWith("completed");
     if (outcome.status === "interrupted") return endWith("interrupted");
@@ -799,7 +818,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
 
   // ------------------------------------------------------------ commands
 
-  const createThread = (command: ThreadCreateCommand): CommandResult => {
+  const createThread = (command: ThreadCreateCommand, lineage: ThreadShell["lineage"] = { parentThreadId: null, relationshipToParent: null }): CommandResult => {
     if (threads.has(command.threadId)) fail("ThreadExists", `The thread ${command.threadId} already exists.`);
     if (projects.get(command.projectId) === null) fail("ProjectNotFound", `There is no project ${command.projectId}.`);
     const at = iso();
@@ -824,7 +843,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       modelSelection: command.modelSelection,
       runtimeMode: command.runtimeMode,
       interactionMode: command.interactionMode,
-      lineage: { parentThreadId: null, relationshipToParent: null },
+      lineage,
       activeProviderThreadId: null,
       branch: null,
       worktreePath: null,
@@ -850,7 +869,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     updateShell(state, { modelSelection: selection });
   };
 
-  const dispatchMessage = (command: MessageDispatchCommand): CommandResult => {
+  const dispatchMessage = (command: MessageDispatchCommand, engine?: EngineMessage): CommandResult => {
     const state = liveState(command.threadId);
     const data = dataOf(state);
     if (data.messages.has(command.messageId)) fail("MessageExists", `The message ${command.messageId} was sent already.`);
@@ -887,18 +906,21 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       updatedAt: at,
       createdBy: command.createdBy,
       creationSource: command.creationSource,
-      senderThreadId: null,
-      notification: null,
-      scheduledTaskId: null,
+      senderThreadId: engine?.senderThreadId ?? null,
+      notification: engine?.notification ? { outcome: engine.notification.outcome } : null,
+      scheduledTaskId: engine?.scheduledTaskId ?? null,
       attachments: command.attachments,
     };
     putRun(state, run, true);
     putMessage(state, message);
+    const report = engine?.notification;
     addItem(
       state,
       run.id,
-      "user_message",
-      { text: command.text, messageId: message.id, createdBy: command.createdBy, senderThreadId: null, attachments: command.attachments },
+      report ? "notification" : "user_message",
+      report
+        ? { messageId: message.id, outcome: report.outcome, summary: report.summary, senderThreadId: message.senderThreadId }
+        : { text: command.text, messageId: message.id, createdBy: command.createdBy, senderThreadId: message.senderThreadId, attachments: command.attachments },
       messageTurnItemId(message.id),
     );
 
@@ -1169,6 +1191,26 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
 
   return {
     dispatch,
+    post(message) {
+      if (closed) fail("EngineStopping", "The engine is stopping.");
+      const command: MessageDispatchCommand = {
+        type: "message.dispatch",
+        commandId: newId("command"),
+        threadId: message.threadId,
+        messageId: message.messageId,
+        text: message.text,
+        attachments: [],
+        createdBy: message.createdBy,
+        creationSource: message.creationSource,
+        dispatchMode: { type: "queue_after_active" },
+      };
+      return dispatchMessage(command, message);
+    },
+    createChildThread(command, parentThreadId) {
+      if (closed) fail("EngineStopping", "The engine is stopping.");
+      liveState(parentThreadId);
+      return createThread(command, { parentThreadId, relationshipToParent: "spawn" });
+    },
     shellThreads() {
       const live: ThreadShell[] = [];
       const archived: ThreadShell[] = [];

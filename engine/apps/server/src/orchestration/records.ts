@@ -36,7 +36,7 @@ export interface PendingRequestSummary {
 
 export interface ThreadLineage {
   parentThreadId: string | null;
-  relationshipToParent: "fork" | null;
+  relationshipToParent: "fork" | "spawn" | null;
 }
 
 /** A thread's summary: what the shell stream carries and a projection's `thread`. */
@@ -102,8 +102,9 @@ export interface ThreadMessage {
   createdBy: string;
   creationSource: string;
   senderThreadId: string | null;
-  notification: null;
-  scheduledTaskId: null;
+  /** Set on a report that another seat's run sent here. */
+  notification: { outcome: string } | null;
+  scheduledTaskId: string | null;
   attachments: AttachmentRef[];
 }
 

@@ -5,7 +5,7 @@ import type { SettingsStore } from "../settings/settings-store";
 import type { EngineSystem } from "../system";
 import type { AgentRuntime } from "./agent-runtime";
 import { createAgentRuntime } from "./agent-runtime";
-import type { Orchestrator } from "./orchestrator";
+import type { Orchestrator, OrchestratorDeps } from "./orchestrator";
 import { createOrchestrator } from "./orchestrator";
 import type { ThreadShell } from "./records";
 import { createOrchestrationStore } from "./store";
@@ -26,6 +26,7 @@ export interface OrchestrationServiceDeps {
   system: EngineSystem;
   runtime?: AgentRuntime;
   mcpServersFor?(thread: ThreadShell): McpServer[];
+  promptFor?: OrchestratorDeps["promptFor"];
 }
 
 export function createOrchestrationService(deps: OrchestrationServiceDeps): OrchestrationService {
@@ -49,6 +50,7 @@ export function createOrchestrationService(deps: OrchestrationServiceDeps): Orch
     clearTimer: system.clearTimer,
     log: system.log,
     mcpServersFor: deps.mcpServersFor,
+    promptFor: deps.promptFor,
     onCommands: (instanceId, cwd, commands) => menus.noteCommands(instanceId, cwd, commands),
   });
   const ready = orchestrator;

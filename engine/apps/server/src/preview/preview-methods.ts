@@ -1,0 +1,37 @@
+// Live browser panes need a headless browser driven by the engine. The app offers them on
+// macOS only, and this engine carries no such browser, so every preview call says so plainly
+// rather than pretending a tab opened.
+import { z } from "zod";
+import type { MethodDefinition } from "../rpc/methods";
+import { MethodFailure, defineRequest, defineStream } from "../rpc/methods";
+
+const threadId = z.string().min(1).max(256);
+const viewport = z.strictObject({ _tag: z.literal("freeform"), width: z.number().positive(), height: z.number().positive() });
+
+export function previewUnsupportedMessage(platform: NodeJS.Platform): string {
+  if (platform !== "darwin") return "Live browser panes work on macOS only, so this engine cannot open one here.";
+  return "This build of Zyl's engine has no headless browser, so it cannot open live browser panes.";
+}
+
+function unsupported(platform: NodeJS.Platform): never {
+  throw new MethodFailure("PreviewUnsupported", previewUnsupportedMessage(platform));
+}
+
+export const previewMethods: readonly MethodDefinition[] = [
+  defineRequest(
+    "preview.open",
+    z.strictObject({
+      threadId,
+      url: z.string().max(2048).optional(),
+      runtime: z.literal("server").optional(),
+      viewport: viewport.optional(),
+      profileId: z.literal("incognito").optional(),
+    }),
+    ({ services }) => unsupported(services.system.platform),
+  ),
+  defineRequest("preview.close", z.strictObject({ threadId, tabId: z.string().min(1).max(256).optional() }), ({ services }) =>
+    unsupported(services.system.platform),
+  ),
+  defineRequest("preview.list", z.strictObject({ threadId }), ({ services }) => unsupported(services.system.platform)),
+  defineStream("subscribePreviewEvents", z.strictObject({}), ({ services }) => unsupported(services.system.platform)),
+];
