@@ -469,8 +469,10 @@ describe("service failures and refusals", () => {
     s.service.attach(A, size);
     expect(await s.service.act(A, { type: "reload" })).toBe(false);
     await s.service.close(A);
+    s.service.reconnected();
     expect(s.calls).toEqual([]);
     expect(s.logs).toEqual([]);
+    expect(s.subscriptions()).toBe(0);
   });
 
   it.each([

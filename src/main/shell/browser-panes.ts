@@ -514,7 +514,8 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
     for (const pane of panes.values()) if (pane.attached !== null) manager.attach(pane.nodeId, pane.attached);
   };
 
-  subscribe();
+  // Off macOS no pane is ever made, so the events would only feed a stream the engine refuses.
+  if (deps.supported) subscribe();
 
   return {
     async ensure(request) {
@@ -627,7 +628,7 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
 
     reconnected() {
       if (disposed) return;
-      if (subscription === null) subscribe();
+      if (subscription === null && deps.supported) subscribe();
       for (const pane of panes.values()) {
         if (pane.status.state === "setup-needed") continue;
         pane.tabId = null;
@@ -672,6 +673,8 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
 /** A WebSocket client to the engine's preview stream, in the shape the manager reads. */
 export function openPreviewSocket(address: string): StreamSocket {
   const ws = new WebSocket(address);
+  // An error event without a listener would throw; the manager's own listener does the handling.
+  ws.on("error", ignore);
   return {
     get binaryType() {
       return ws.binaryType;

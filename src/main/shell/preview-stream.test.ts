@@ -176,6 +176,19 @@ describe("preview streams against a loopback WebSocket server", () => {
     manager.dispose();
   });
 
+  it("retries a refused connection after the back-off, with no connected event", async () => {
+    const engine = await engineServer(() => {});
+    const closedUrl = engine.url;
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    server = null;
+    const { time, events, manager } = realManager(closedUrl);
+    manager.attach(pane(1), size);
+    await until("the retry", () => time.delays.length === 1);
+    expect(time.delays).toEqual([500]);
+    expect(events).toEqual([]);
+    manager.dispose();
+  });
+
   it.each([
     [JSON.stringify({ need: "libraries" }), "libraries"],
     [JSON.stringify({ need: "fonts" }), "sandbox"],
