@@ -526,8 +526,9 @@ describe("service failures and refusals", () => {
     expect(s.subscriptions()).toBe(2);
   });
 
-  it("holds streams and tab opens back while the browser waits for set-up", async () => {
-    const probe: HeadlessShellProbe = { archiveBytes: 100, installed: () => false, bytes: () => 0 };
+  it("holds streams and tab opens back while the browser waits for set-up, and starts them once it is there", async () => {
+    let installed = false;
+    const probe: HeadlessShellProbe = { archiveBytes: 100, installed: () => installed, bytes: () => 0 };
     const s = scripted({ install: probe });
     expect(await s.service.ensure({ nodeId: A })).toEqual({ state: "setup-needed" });
     s.service.attach(A, size);
@@ -539,6 +540,12 @@ describe("service failures and refusals", () => {
     s.service.reconnected();
     await settle();
     expect(s.calls).toEqual([]);
+
+    // Installed by other means (an agent's own tab): the next ensure opens, and the held stream starts.
+    installed = true;
+    expect(await s.service.ensure({ nodeId: A })).toMatchObject({ state: "open" });
+    await settle();
+    expect(s.sockets).toEqual([`ws://engine/${A}/tab_1_s`]);
   });
 });
 

@@ -281,6 +281,8 @@ interface Pane {
   opening: Promise<PreviewTab> | null;
   status: BrowserPaneStatus;
   attached: StreamSize | null;
+  /** The page attached while the missing browser held streams back. */
+  attachHeld: boolean;
 }
 
 const ignore = (): void => {};
@@ -511,7 +513,10 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
   };
 
   const attachShown = (): void => {
-    for (const pane of panes.values()) if (pane.attached !== null) manager.attach(pane.nodeId, pane.attached);
+    for (const pane of panes.values()) {
+      pane.attachHeld = false;
+      if (pane.attached !== null) manager.attach(pane.nodeId, pane.attached);
+    }
   };
 
   // Off macOS no pane is ever made, so the events would only feed a stream the engine refuses.
@@ -536,6 +541,7 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
           opening: null,
           status: { state: "opening" },
           attached: null,
+          attachHeld: false,
         };
         panes.set(nodeId, pane);
       }
@@ -570,6 +576,12 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
         return { state: "error", message: browserMessages.failed(browserErrorText(error)) };
       }
       if (profileChange) manager.reconnect(nodeId);
+      // The browser got installed without a set-up request of this run (an agent's tab, say):
+      // the stream the page asked for meanwhile starts now.
+      if (pane.attachHeld && pane.attached !== null && !hidden) {
+        pane.attachHeld = false;
+        manager.attach(nodeId, pane.attached);
+      }
       return pane.status;
     },
 
@@ -592,7 +604,8 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
       const parsed = parseStreamSize(size);
       if (pane === undefined || parsed === null) return;
       pane.attached = parsed;
-      if (!hidden && !streamsBlocked()) manager.attach(nodeId, parsed);
+      pane.attachHeld = streamsBlocked();
+      if (!hidden && !pane.attachHeld) manager.attach(nodeId, parsed);
     },
 
     detach(nodeId) {
