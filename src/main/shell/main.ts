@@ -319,6 +319,7 @@ async function main(): Promise<void> {
             background.onWindowClosed();
           },
           onRendererGone: () => {},
+          setPanesVisible: (visible) => services?.browserPanes?.setHidden(!visible),
           onShutdown: () => {
             background.allowQuit();
             quitGate.skip();
@@ -354,6 +355,7 @@ async function main(): Promise<void> {
       event.preventDefault();
       engineStopping = true;
       running.bridge.dispose();
+      running.browserPanes?.dispose();
       running.roots?.dispose();
       const started = Date.now();
       running.engine

@@ -16,7 +16,12 @@ import { locateEngine, type EngineLocation } from "../engine-host/engine-locatio
 import { createEnginePolicy, hiddenModeCommandTypes } from "../engine-host/method-policy";
 import { createScheduleAuthorizer, createScheduleLookups } from "../engine-host/schedule-authorizer";
 import { createWorkspaceRoots, type WorkspaceRoots } from "../engine-host/workspace-roots";
-import type { IpcMain } from "../platform/ipc";
+import { isTrustedSender } from "../engine-host/engine-bridge";
+import type { IpcEvent, IpcMain } from "../platform/ipc";
+import { attachmentLedgerFile, createAttachmentService, registerAttachmentIpc, type AttachmentService } from "./attachments";
+import { setupBrowserPanes, type BrowserPaneService } from "./browser-panes";
+import { createContextImageStore, registerContextImageIpc } from "./context-images";
+import { savedDrawingExists } from "./layout-store";
 
 export function logEngine(text: string): void {
   process.stderr.write(`zyl-engine: ${text}\n`);
@@ -64,6 +69,8 @@ export interface Services {
   api: EngineApi;
   bridge: EngineBridge;
   roots: WorkspaceRoots | null;
+  attachments: AttachmentService;
+  browserPanes: BrowserPaneService | null;
   status(): EngineStatus;
   /** Called on every open of the client after the first. */
   onReconnected(listener: () => void): void;
@@ -124,17 +131,47 @@ export function startEngineAndServices(ctx: ServicesContext): Services {
 
   const client: Pick<EngineClient, "request" | "stream"> = engine ? engine.client : unreachableClient(failure ?? "unknown");
   const roots = engine ? createWorkspaceRoots({ client: engine.client, log }) : null;
+  const isTrusted = (event: IpcEvent) => isTrustedSender(event, ctx.isTrustedUrl);
+  const running = engine;
+  const attachments = createAttachmentService({
+    client,
+    origin: async () => {
+      if (!running) throw new Error(`Zyl could not reach its agents: ${failure ?? "unknown"}`);
+      return (await running.host.whenReady()).origin;
+    },
+    store: attachmentLedgerFile(ctx.dataRoot),
+    log,
+  });
+  registerAttachmentIpc(ctx.ipc, attachments, isTrusted);
+  const contextImages = createContextImageStore({
+    baseDir: ctx.engineDataDir,
+    isDrawing: (nodeId) => savedDrawingExists(ctx.dataRoot, nodeId),
+    log,
+  });
+  registerContextImageIpc(ctx.ipc, contextImages, isTrusted);
   const api = createEngineApi(client);
   const lookups = createScheduleLookups(client);
   const policy = createEnginePolicy({
     extraCommandTypes: ctx.hidden ? hiddenModeCommandTypes : [],
     isKnownRoot: (folder) => roots?.isKnownRoot(folder) ?? false,
+    hasIssuedAttachment: (id) => attachments.hasIssued(id),
     schedules: createScheduleAuthorizer(lookups),
   });
-  const observed = roots && engine ? roots.observe(engine.client) : client;
+  const observed = attachments.observe(roots && engine ? roots.observe(engine.client) : client);
   const bridge = createEngineBridge({ ipc: ctx.ipc, client: observed, status, isTrustedUrl: ctx.isTrustedUrl, policy });
+  const browserPanes = setupBrowserPanes(engine, engine ? api : null, {
+    ipc: ctx.ipc,
+    isTrusted,
+    log,
+    platform: ctx.platform,
+    arch: process.arch,
+    env: ctx.env,
+    packaged: ctx.packaged,
+    engineDataDir: ctx.engineDataDir,
+  });
 
   const reconnected = new Set<() => void>();
+  if (browserPanes) reconnected.add(() => browserPanes.reconnected());
   const services: Services = {
     engine,
     failure,
@@ -143,6 +180,8 @@ export function startEngineAndServices(ctx: ServicesContext): Services {
     api,
     bridge,
     roots,
+    attachments,
+    browserPanes,
     status,
     onReconnected: (listener) => void reconnected.add(listener),
     stopping: false,
@@ -160,8 +199,8 @@ export function startEngineAndServices(ctx: ServicesContext): Services {
     openedBefore = true;
   });
   engine.host.start().catch((err: unknown) => log(`start failed: ${errorText(err)}`));
-  const running = engine;
-  process.on("exit", () => running.host.killSync());
+  const started = engine;
+  process.on("exit", () => started.host.killSync());
   return services;
 }
 
