@@ -1,0 +1,302 @@
+// Pure geometry of the canvas stage: camera model, zoom steps, team frames and strips,
+// camera fits, on-screen tests and zoom bands. Nothing here keeps state.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+export interface Size {
+  w: number;
+  h: number;
+}
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+export interface Camera {
+  x: number;
+  y: number;
+  zoom: number;
+}
+export interface StageSize {
+  w: number;
+  h: number;
+}
+export interface Insets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export const minZoom = 1 / 64;
+export const maxZoom = 4;
+
+/** 2^((k-12)/2) for k = 0..16: 1/64 up to 4 in half-octave steps. */
+export const zoomSteps: readonly number[] = Object.freeze(Array.from({ length: 17 }, (_, k) => Math.pow(2, (k - 12) / 2)));
+
+/** The part of the stage that fits and reveals aim at; the rest sits under chrome. */
+export const canvasInsets: Readonly<Insets> = Object.freeze({ left: 32, top: 76, right: 348, bottom: 100 });
+export const framePadding = 48;
+export const stripHeightWide = 52;
+export const stripHeightTall = 88;
+export const stripGap = 8;
+export const narrowStripWidth = 480;
+export const maxHeaderScale = 8;
+export const farZoomThreshold = 0.5;
+export const nowLineZoom = 0.25;
+export const nearPointDistance = 40;
+export const fitAreaMinimum = 80;
+export const feedGap = 16;
+export const onScreenMargin = 80;
+export const revealDurationMs = 300;
+/** Rect of a team that has no seats, at its anchor. */
+export const anchorSize: Readonly<Size> = Object.freeze({ w: 360, h: 260 });
+
+export function clampZoom(z: number): number {
+  return Math.min(maxZoom, Math.max(minZoom, z));
+}
+
+/** Zooms by factor keeping the flow point under screen point p where it is. */
+export function zoomAt(camera: Camera, factor: number, p: Point): Camera {
+  const zoom = clampZoom(camera.zoom * factor);
+  const ratio = zoom / camera.zoom;
+  return { x: p.x - (p.x - camera.x) * ratio, y: p.y - (p.y - camera.y) * ratio, zoom };
+}
+
+export function nextZoomStep(zoom: number, direction: "up" | "down"): number {
+  if (direction === "up") {
+    const limit = zoom * (1 + 1e-9);
+    return zoomSteps.find((s) => s > limit) ?? maxZoom;
+  }
+  const limit = zoom * (1 - 1e-9);
+  for (let i = zoomSteps.length - 1; i >= 0; i--) if (zoomSteps[i] < limit) return zoomSteps[i];
+  return minZoom;
+}
+
+/** A stored camera fit for restoring, or null. */
+export function validateCamera(stored: unknown): Camera | null {
+  if (typeof stored !== "object" || stored === null) return null;
+  const { x, y, zoom } = stored as Record<string, unknown>;
+  if (typeof x !== "number" || typeof y !== "number" || typeof zoom !== "number") return null;
+  if (!Number.isFinite(x) || !Number.isFinite(y) || !Number.isFinite(zoom) || zoom <= 0) return null;
+  return { x, y, zoom: clampZoom(zoom) };
+}
+
+export function boundsOf(rects: readonly Rect[]): Rect | null {
+  if (rects.length === 0) return null;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const r of rects) {
+    minX = Math.min(minX, r.x);
+    minY = Math.min(minY, r.y);
+    maxX = Math.max(maxX, r.x + r.w);
+    maxY = Math.max(maxY, r.y + r.h);
+  }
+  return { x: minX, y: minY, w: maxX - minX, h: maxY - minY };
+}
+
+export function rectsKey(rects: readonly Rect[]): string {
+  return rects.map((r) => `${r.x},${r.y},${r.w},${r.h}`).join(";");
+}
+
+export function paddedBounds(rects: readonly Rect[], pad = framePadding): Rect | null {
+  const b = boundsOf(rects);
+  return b && { x: b.x - pad, y: b.y - pad, w: b.w + 2 * pad, h: b.h + 2 * pad };
+}
+
+export function headerScale(zoom: number): number {
+  return Math.min(maxHeaderScale, 1 / Math.max(zoom, 0.000001));
+}
+
+export function isNarrowStrip(frameWidth: number, zoom: number): boolean {
+  return frameWidth / headerScale(zoom) < narrowStripWidth;
+}
+
+export function stripHeight(frameWidth: number, zoom: number): number {
+  return isNarrowStrip(frameWidth, zoom) ? stripHeightTall : stripHeightWide;
+}
+
+/** Flow height above a frame that its strip takes. */
+export function headerSpace(zoom: number, frameWidth: number): number {
+  return (stripHeight(frameWidth, zoom) + stripGap) * headerScale(zoom);
+}
+
+export function frameWithHeader(frame: Rect, zoom: number): Rect {
+  const space = headerSpace(zoom, frame.w);
+  return { x: frame.x, y: frame.y - space, w: frame.w, h: frame.h + space };
+}
+
+export function headerRect(frame: Rect, zoom: number): Rect {
+  const scale = headerScale(zoom);
+  const h = stripHeight(frame.w, zoom);
+  return { x: frame.x, y: frame.y - (h + stripGap) * scale, w: frame.w, h: h * scale };
+}
+
+// ---- team frames ----
+
+export interface FrameSeat {
+  seatId: string;
+  position: Point;
+  size: Size;
+}
+export interface FrameTeam {
+  teamId: string;
+  seatIds: readonly string[];
+  anchor?: Point | null;
+  brief?: { running?: boolean } | null;
+}
+export interface TeamFrame<T extends FrameTeam = FrameTeam> {
+  teamId: string;
+  team: T;
+  running: boolean;
+  rect: Rect;
+}
+
+export function seatRect(seat: { position: Point; size: Size }): Rect {
+  return { x: seat.position.x, y: seat.position.y, w: seat.size.w, h: seat.size.h };
+}
+
+/** The frame of every team that has seats in the view, or an anchor. */
+export function teamFrames<T extends FrameTeam>(teams: readonly T[], seats: readonly FrameSeat[]): TeamFrame<T>[] {
+  const byId = new Map(seats.map((s) => [s.seatId, s]));
+  const frames: TeamFrame<T>[] = [];
+  for (const team of teams) {
+    const rects: Rect[] = [];
+    for (const id of team.seatIds) {
+      const seat = byId.get(id);
+      if (seat) rects.push(seatRect(seat));
+    }
+    if (rects.length === 0 && team.anchor) rects.push({ x: team.anchor.x, y: team.anchor.y, ...anchorSize });
+    const rect = paddedBounds(rects);
+    if (rect) frames.push({ teamId: team.teamId, team, running: team.brief?.running === true, rect });
+  }
+  return frames;
+}
+
+// ---- fits ----
+
+export function fitCamera(box: Rect, stage: StageSize, insets: Insets, max = 1): Camera {
+  const usableW = Math.max(fitAreaMinimum, stage.w - insets.left - insets.right);
+  const usableH = Math.max(fitAreaMinimum, stage.h - insets.top - insets.bottom);
+  // A zero-sized box fits at any zoom; the max zoom then decides.
+  const zoom = clampZoom(Math.min(box.w > 0 ? usableW / box.w : Infinity, box.h > 0 ? usableH / box.h : Infinity, max));
+  return {
+    x: insets.left + (usableW - box.w * zoom) / 2 - box.x * zoom,
+    y: insets.top + (usableH - box.h * zoom) / 2 - box.y * zoom,
+    zoom,
+  };
+}
+
+/** Fits rects and frames with their strips, whose flow size depends on the zoom sought. */
+export function fitCameraWithHeaders(
+  rects: readonly Rect[],
+  frames: readonly Rect[],
+  stage: StageSize,
+  insets: Insets,
+  max = 1,
+): Camera | null {
+  let z = max;
+  let camera: Camera | null = null;
+  for (let round = 0; round < 12; round++) {
+    const box = boundsOf([...rects, ...frames.map((f) => frameWithHeader(f, z))]);
+    if (!box) return null;
+    camera = fitCamera(box, stage, insets, max);
+    if (Math.abs(camera.zoom - z) < 0.0001) break;
+    z = camera.zoom;
+  }
+  return camera;
+}
+
+/** With the Desk open: the plain fit, or the fit below the feed across the full width when it zooms closer. */
+export function fitCameraBesideDesk(
+  rects: readonly Rect[],
+  frames: readonly Rect[],
+  stage: StageSize,
+  insets: Insets,
+  feedBottom: number | null,
+  max = 1,
+): Camera | null {
+  const first = fitCameraWithHeaders(rects, frames, stage, insets, max);
+  const below: Insets = { ...insets, right: insets.left, top: Math.max(insets.top, (feedBottom ?? insets.top) + feedGap) };
+  const second = fitCameraWithHeaders(rects, frames, stage, below, max);
+  if (!first) return second;
+  if (!second) return first;
+  return second.zoom > first.zoom + 0.000001 ? second : first;
+}
+
+// ---- on-screen tests ----
+
+export function rectContains(rect: Rect, p: Point): boolean {
+  return p.x >= rect.x && p.x <= rect.x + rect.w && p.y >= rect.y && p.y <= rect.y + rect.h;
+}
+
+function screenRect(rect: Rect, camera: Camera): Rect {
+  return { x: rect.x * camera.zoom + camera.x, y: rect.y * camera.zoom + camera.y, w: rect.w * camera.zoom, h: rect.h * camera.zoom };
+}
+
+export function isRectOnScreen(rect: Rect, camera: Camera, stage: StageSize, margin = onScreenMargin): boolean {
+  if (stage.w <= 0 || stage.h <= 0) return true;
+  const s = screenRect(rect, camera);
+  return s.x + s.w >= -margin && s.x <= stage.w + margin && s.y + s.h >= -margin && s.y <= stage.h + margin;
+}
+
+export function isRectInsideInsets(rect: Rect, camera: Camera, stage: StageSize, insets: Insets): boolean {
+  const s = screenRect(rect, camera);
+  return s.x >= insets.left && s.y >= insets.top && s.x + s.w <= stage.w - insets.right && s.y + s.h <= stage.h - insets.bottom;
+}
+
+/** The smallest pan, at the same zoom, that brings the rect inside the insets. */
+export function panRectIntoView(rect: Rect, camera: Camera, stage: StageSize, insets: Insets): Camera {
+  const s = screenRect(rect, camera);
+  const axis = (start: number, length: number, roomStart: number, roomEnd: number, alignEnd: boolean): number => {
+    if (length > roomEnd - roomStart) return alignEnd ? roomEnd - (start + length) : roomStart - start;
+    if (start < roomStart) return roomStart - start;
+    if (start + length > roomEnd) return roomEnd - (start + length);
+    return 0;
+  };
+  const dx = axis(s.x, s.w, insets.left, stage.w - insets.right, false);
+  const dy = axis(s.y, s.h, insets.top, stage.h - insets.bottom, true);
+  return { x: camera.x + dx, y: camera.y + dy, zoom: camera.zoom };
+}
+
+// ---- zoom bands ----
+
+export function isFarZoom(zoom: number): boolean {
+  return zoom < farZoomThreshold;
+}
+
+/** The zoom while far, else 1: a value that changes only while far. */
+export function farZoomValue(zoom: number): number {
+  return isFarZoom(zoom) ? zoom : 1;
+}
+
+export function collapsedLabelScale(zoom: number): number {
+  return zoom >= farZoomThreshold ? 1 : 0.65 / Math.max(zoom, 0.1);
+}
+
+export function showsNowLine(zoom: number): boolean {
+  return zoom >= nowLineZoom;
+}
+
+export function isNearPort(a: Point, b: Point): boolean {
+  return Math.hypot(a.x - b.x, a.y - b.y) <= nearPointDistance;
+}
+
+export function dotGridGap(zoom: number): number {
+  if (!Number.isFinite(zoom) || zoom <= 0 || zoom >= 0.8) return 22;
+  if (zoom >= 0.5) return 44;
+  if (zoom >= 0.3) return 88;
+  if (zoom >= 0.1) return 176;
+  return 176 * Math.pow(2, Math.ceil(Math.log2(0.1 / zoom)));
+}
+
+export function dotSize(zoom: number): number {
+  if (!Number.isFinite(zoom) || zoom <= 0) return 1.5;
+  const t = Math.min(1, Math.max(0, (1 - zoom) / 0.3));
+  return Math.max(1.25, (1.5 + 0.5 * t) / zoom);
+}
