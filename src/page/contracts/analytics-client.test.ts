@@ -145,8 +145,8 @@ describe("buildAnalyticsClientOptions", () => {
       token: "phc_x",
       apiHost: "https://a.example",
       uiHost: "https://u.example",
-      properties: { surface: "desktop", app_version: "1", app_platform: "linux", app_channel: "stable" },
-    } as AnalyticsConfig;
+      properties: { surface: "app", app_version: "1.0.0", app_platform: "linux", app_channel: "stable" },
+    };
     const options = buildAnalyticsClientOptions(config);
     expect(options).toMatchObject({
       api_host: "https://a.example",
