@@ -38,6 +38,8 @@ await Promise.all([
     entryPoints: [join(root, existsSync(join(root, "src/page/main.tsx")) ? "src/page/main.tsx" : "src/page/main.ts")],
     outdir: join(out, "renderer", "assets"),
     entryNames: "main",
+    chunkNames: "chunk-[hash]",
+    splitting: true,
     assetNames: "[name]-[hash]",
     loader: { ".woff2": "file", ".woff": "file", ".svg": "file", ".png": "file" },
     jsx: "automatic",
