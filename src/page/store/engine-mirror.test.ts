@@ -1,0 +1,139 @@
+import { describe, expect, it } from "vitest";
+import {
+  applyShellStreamItem,
+  applyThreadEvent,
+  applyThreadStreamItem,
+  createShellState,
+  createThreadState,
+  keepTeamAnchor,
+  runsInOrder,
+  threadIdsBeforeShellItem,
+  turnItemsInOrder,
+  vanishedSeatIds,
+} from "./engine-mirror";
+
+const thread = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: id,
+  projectId: "project:zyl:1",
+  archivedAt: null,
+  deletedAt: null,
+  lineage: { parentThreadId: null, relationshipToParent: null },
+  ...extra,
+});
+
+describe("shell mirror", () => {
+  it("syncs once: a second synchronized value changes nothing", () => {
+    const mirror = createShellState();
+    expect(applyShellStreamItem(mirror, { kind: "synchronized" })).toBe(true);
+    expect(applyShellStreamItem(mirror, { kind: "synchronized" })).toBe(false);
+    expect(mirror).toMatchObject({ synced: true, version: 1 });
+  });
+
+  it("replaces on a full snapshot and merges when identity roots are given", () => {
+    const mirror = createShellState();
+    applyShellStreamItem(mirror, { kind: "thread.updated", thread: thread("thread:zyl:old") });
+    applyShellStreamItem(mirror, {
+      kind: "snapshot",
+      snapshot: { threads: [thread("thread:zyl:a")], archivedThreads: [thread("thread:zyl:b", { archivedAt: "t" })], projects: [{ id: "p" }] },
+      resolvedRepositoryIdentityRoots: {},
+    });
+    expect([...mirror.threads.keys()]).toEqual(["thread:zyl:old", "thread:zyl:a", "thread:zyl:b"]);
+
+    const before = threadIdsBeforeShellItem(mirror, { kind: "snapshot", snapshot: {} });
+    const full = { kind: "snapshot", snapshot: { threads: [thread("thread:zyl:a")], archivedThreads: [], projects: [] } };
+    expect(applyShellStreamItem(mirror, full)).toBe(true);
+    expect([...mirror.threads.keys()]).toEqual(["thread:zyl:a"]);
+    expect(mirror.projects.size).toBe(0);
+    const seats = { "thread:zyl:old": { origin: "human" }, "thread:zyl:ghost": { origin: "spawned" }, "thread:zyl:a": { origin: "spawned" } };
+    expect(vanishedSeatIds(mirror, full, before, seats).sort()).toEqual(["thread:zyl:b", "thread:zyl:ghost", "thread:zyl:old"]);
+  });
+
+  it("removes by id and ignores unknown ids, kinds and thread values without a thread shape", () => {
+    const mirror = createShellState();
+    applyShellStreamItem(mirror, { kind: "thread.updated", thread: thread("thread:zyl:a") });
+    const version = mirror.version;
+    expect(applyShellStreamItem(mirror, { kind: "thread.removed", threadId: "thread:zyl:none" })).toBe(false);
+    expect(applyShellStreamItem(mirror, { kind: "project.removed", projectId: "p" })).toBe(false);
+    expect(applyShellStreamItem(mirror, { kind: "weird" })).toBe(false);
+    expect(applyShellStreamItem(mirror, { kind: "thread.updated", thread: { id: "x", title: "x" } })).toBe(false);
+    expect(applyShellStreamItem(mirror, null)).toBe(false);
+    expect(mirror.version).toBe(version);
+    expect(applyShellStreamItem(mirror, { kind: "thread.removed", threadId: "thread:zyl:a" })).toBe(true);
+    expect(vanishedSeatIds(mirror, { kind: "thread.removed", threadId: "thread:zyl:a" }, null, {})).toEqual(["thread:zyl:a"]);
+  });
+});
+
+describe("thread mirror", () => {
+  it("loads from a snapshot, later records of one id winning, absent provider lists empty", () => {
+    const mirror = createThreadState("thread:zyl:a");
+    const changed = applyThreadStreamItem(mirror, {
+      kind: "snapshot",
+      snapshotSequence: 4,
+      projection: {
+        thread: thread("thread:zyl:a"),
+        runs: [{ id: "r2", ordinal: 2, status: "queued" }, { id: "r1", ordinal: 1, status: "completed" }],
+        turnItems: [{ id: "i1", ordinal: 1, text: "first" }, { id: "i1", ordinal: 1, text: "second" }, "junk"],
+        runtimeRequests: [],
+        messages: [],
+        providerThreads: [],
+      },
+    });
+    expect(changed).toBe(true);
+    expect(mirror.loaded).toBe(true);
+    expect(mirror.turnItems.get("i1")?.text).toBe("second");
+    expect(mirror.turnItems.size).toBe(1);
+    expect(mirror.providerTurns.size).toBe(0);
+    expect(runsInOrder(mirror).map((run) => run.id)).toEqual(["r1", "r2"]);
+  });
+
+  it.each([
+    ["turn-item.updated", { id: "i", ordinal: 3 }, "turnItems"],
+    ["run.created", { id: "r", ordinal: 1, status: "queued" }, "runs"],
+    ["run.updated", { id: "r", ordinal: 1, status: "running" }, "runs"],
+    ["runtime-request.updated", { id: "q", status: "pending" }, "runtimeRequests"],
+    ["message.updated", { id: "m", role: "user", text: "hi" }, "messages"],
+    ["provider-thread.updated", { id: "pt" }, "providerThreads"],
+    ["provider-turn.updated", { id: "pu" }, "providerTurns"],
+    ["provider-session.attached", { id: "ps" }, "providerSessions"],
+  ] as const)("upserts %s", (type, payload, key) => {
+    const mirror = createThreadState("t");
+    expect(applyThreadEvent(mirror, { type, payload, occurredAt: "now" })).toBe(true);
+    expect(mirror[key].get(payload.id)).toEqual(payload);
+    expect(mirror.version).toBe(1);
+  });
+
+  it("detaches sessions, takes thread records and ignores the rest", () => {
+    const mirror = createThreadState("t");
+    applyThreadEvent(mirror, { type: "provider-session.attached", payload: { id: "ps" } });
+    expect(applyThreadEvent(mirror, { type: "provider-session.detached", payload: { providerSessionId: "other" } })).toBe(false);
+    expect(applyThreadEvent(mirror, { type: "provider-session.detached", payload: { providerSessionId: "ps" } })).toBe(true);
+    expect(applyThreadEvent(mirror, { type: "thread.updated", payload: { id: "t", title: "x", projectId: "p" } })).toBe(false);
+    expect(mirror.thread).toBeNull();
+    expect(applyThreadStreamItem(mirror, { kind: "event", event: { type: "thread.renamed", payload: thread("t") } })).toBe(true);
+    expect(mirror.thread?.id).toBe("t");
+    expect(applyThreadEvent(mirror, { type: "mystery", payload: { id: "x" } })).toBe(false);
+    expect(applyThreadEvent(mirror, { type: "run.updated", payload: { ordinal: 1 } })).toBe(false);
+    expect(mirror.version).toBe(3);
+  });
+
+  it("orders turn items by ordinal", () => {
+    const mirror = createThreadState("t");
+    for (const [id, ordinal] of [["b", 2], ["a", 1], ["c", 3]] as const) applyThreadEvent(mirror, { type: "turn-item.updated", payload: { id, ordinal } });
+    expect(turnItemsInOrder(mirror).map((item) => item.id)).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("keepTeamAnchor", () => {
+  it("anchors a team at its last seat only", () => {
+    const doc = {
+      teams: { t: {} as { anchor?: { x: number; y: number } } },
+      seats: { a: { teamId: "t", position: { x: 5, y: 6 } }, b: { teamId: "t", position: { x: 1, y: 1 } } },
+    };
+    keepTeamAnchor(doc, "t", "a");
+    expect(doc.teams.t.anchor).toBeUndefined();
+    delete (doc.seats as Record<string, unknown>).b;
+    keepTeamAnchor(doc, "t", "a");
+    expect(doc.teams.t.anchor).toEqual({ x: 5, y: 6 });
+  });
+});
