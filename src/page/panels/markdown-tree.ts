@@ -1,0 +1,197 @@
+// Transforms of the parsed markdown tree of transcript text: identifiers as names and chips,
+// the list numbers the agent wrote, raw HTML as text, soft line breaks kept; and the repair of a
+// reply that is still streaming.
+
+import { isThreadLink, threadIdFromLink, type NamesContext } from "../contracts/engine-text";
+import { isIdentifierText, scrubIdentifiers, tokenizeIdentifiers } from "./identifier-text";
+
+/** The part of a markdown tree node these transforms read and write. */
+export interface MdNode {
+  type: string;
+  value?: string;
+  url?: string;
+  ordered?: boolean | null;
+  children?: MdNode[];
+  position?: { start?: { offset?: number } };
+  data?: {
+    hName?: string;
+    hProperties?: Record<string, string | number | boolean>;
+    hChildren?: { type: "text"; value: string }[];
+  };
+}
+
+function textNode(value: string): MdNode {
+  return { type: "text", value };
+}
+
+function spanNode(type: "zylChip" | "zylPath", label: string, title: string): MdNode {
+  return {
+    type,
+    value: label,
+    data: {
+      hName: "span",
+      hProperties: { className: type === "zylChip" ? "zyl-idchip" : "zyl-path", title },
+      hChildren: [{ type: "text", value: label }],
+    },
+  };
+}
+
+/** Tree nodes for a text with its identifiers as names, chips and paths; null when nothing changes. */
+export function toChipNodes(text: string, names: NamesContext, before?: string): MdNode[] | null {
+  const segments = tokenizeIdentifiers(text, names, before === undefined ? {} : { before });
+  if (segments.length === 1 && segments[0]!.kind === "text" && segments[0]!.text === text) return null;
+  if (segments.length === 0) return text === "" ? null : [];
+  return segments.map((segment) => {
+    if (segment.kind === "text") return textNode(segment.text);
+    return spanNode(segment.kind === "chip" ? "zylChip" : "zylPath", segment.text, segment.title);
+  });
+}
+
+const writtenNumberPattern = /^\s*(\d+)[.)]/;
+
+/** Ordered lists whose written numbers do not run on from the first show them as written. */
+export function keepListNumbers(tree: MdNode, source: string): void {
+  const visit = (node: MdNode): void => {
+    if (node.type === "list" && node.ordered && node.children) {
+      const numbers = node.children.map((item) => {
+        const offset = item.position?.start?.offset;
+        if (typeof offset !== "number") return null;
+        const match = writtenNumberPattern.exec(source.slice(offset, offset + 12));
+        return match ? Number(match[1]) : null;
+      });
+      const first = numbers[0];
+      const runs = numbers.every((n, i) => n !== null && first !== null && first !== undefined && n === first + i);
+      if (!runs) {
+        node.children.forEach((item, i) => {
+          const n = numbers[i];
+          if (n === null || n === undefined) return;
+          item.data = { ...item.data, hProperties: { ...item.data?.hProperties, value: n } };
+        });
+      }
+    }
+    node.children?.forEach(visit);
+  };
+  visit(tree);
+}
+
+/** The renderer percent-encodes targets; the tooltip and the file rules want them as written. */
+function keepTarget(node: MdNode, property: "href" | "src"): void {
+  if (typeof node.url !== "string") return;
+  node.data = { ...node.data, hProperties: { ...node.data?.hProperties, [property]: node.url } };
+}
+
+/** Identifiers in the tree become names, chips and short paths; raw HTML becomes text. */
+export function linkifyMarkdownTree(tree: MdNode, names: NamesContext): void {
+  const walk = (parent: MdNode): void => {
+    const children = parent.children;
+    if (!children) return;
+    for (let i = 0; i < children.length; i++) {
+      const node = children[i]!;
+      let replacement: MdNode[] | null = null;
+      switch (node.type) {
+        case "text":
+          replacement = toChipNodes(node.value ?? "", names);
+          break;
+        case "link": {
+          const url = node.url ?? "";
+          if (url !== "" && isThreadLink(url)) {
+            const id = threadIdFromLink(url)!;
+            replacement = toChipNodes(id, names) ?? [textNode(id)];
+          } else {
+            keepTarget(node, "href");
+            walk(node);
+          }
+          break;
+        }
+        case "image":
+          keepTarget(node, "src");
+          break;
+        case "inlineCode": {
+          const value = node.value ?? "";
+          if (isIdentifierText(value)) {
+            const previous = children[i - 1];
+            const before = previous?.type === "text" ? previous.value : undefined;
+            replacement = toChipNodes(value, names, before) ?? [textNode(value)];
+          } else {
+            const scrubbed = scrubIdentifiers(value, names);
+            if (scrubbed !== value) {
+              node.value = scrubbed;
+              node.data = { ...node.data, hProperties: { ...node.data?.hProperties, title: value } };
+            }
+          }
+          break;
+        }
+        case "html":
+          replacement = [textNode(node.value ?? "")];
+          break;
+        case "code":
+          node.value = scrubIdentifiers(node.value ?? "", names, { paths: false });
+          break;
+        default:
+          walk(node);
+      }
+      if (replacement) {
+        children.splice(i, 1, ...replacement);
+        i += replacement.length - 1;
+      }
+    }
+  };
+  walk(tree);
+}
+
+/** A newline inside a paragraph shows as a line break. */
+function keepSoftBreaks(tree: MdNode): void {
+  const walk = (parent: MdNode): void => {
+    const children = parent.children;
+    if (!children) return;
+    for (let i = 0; i < children.length; i++) {
+      const node = children[i]!;
+      if (node.type === "text" && node.value?.includes("\n")) {
+        const parts = node.value.split("\n");
+        const nodes: MdNode[] = [];
+        parts.forEach((part, index) => {
+          if (index > 0) nodes.push({ type: "break" });
+          if (part !== "") nodes.push(textNode(part));
+        });
+        children.splice(i, 1, ...nodes);
+        i += nodes.length - 1;
+      } else if (node.type !== "zylChip" && node.type !== "zylPath") walk(node);
+    }
+  };
+  walk(tree);
+}
+
+export interface TranscriptMarkdownOptions {
+  ctx: NamesContext;
+}
+
+/** The tree plugin of transcript markdown; runs after the tables-and-lists extension. */
+export function transcriptMarkdownPlugin(options: TranscriptMarkdownOptions) {
+  return (tree: MdNode, file?: { value?: unknown }): void => {
+    const source = file?.value;
+    if (typeof source === "string") keepListNumbers(tree, source);
+    linkifyMarkdownTree(tree, options.ctx);
+    keepSoftBreaks(tree);
+  };
+}
+
+const fenceLinePattern = /^ {0,3}(?:```|~~~)/;
+
+/** A renderable form of a reply cut off mid-stream: open fences, code spans and bold runs closed. */
+export function repairStreamingMarkdown(text: string): string {
+  const fences = text.split("\n").filter((line) => fenceLinePattern.test(line)).length;
+  if (fences % 2 === 1) return `${text}\n\`\`\``;
+  const paragraphStart = text.lastIndexOf("\n\n");
+  const paragraph = paragraphStart >= 0 ? text.slice(paragraphStart + 2) : text;
+  let out = text;
+  const ticks = paragraph.split("`").length - 1;
+  if (ticks % 2 === 1) out = out.endsWith("`") ? out.slice(0, -1) : `${out}\``;
+  const withoutCode = paragraph.replace(/`[^`]*`?/g, "");
+  const bold = withoutCode.split("**").length - 1;
+  if (bold % 2 === 1) {
+    const trailing = /\*\*\s*$/.exec(out);
+    out = trailing ? out.slice(0, trailing.index) : `${out.trimEnd()}**`;
+  }
+  if (/(?:^|\s)[*_]$/.test(out)) out = out.slice(0, -1);
+  return out;
+}
