@@ -249,8 +249,9 @@ describe("installStageWheel", () => {
     stage.append(sheet);
     document.body.append(stage);
     let camera = { x: 0, y: 0, zoom: 1 };
-    const setCamera = vi.fn((c: typeof camera) => {
+    const setCamera = vi.fn((c: typeof camera, zoomChanged: boolean) => {
       camera = c;
+      return zoomChanged;
     });
     const onBoardWheel = vi.fn();
     const remove = installStageWheel(stage, { camera: () => camera, setCamera, onBoardWheel, platform: () => "linux" });
