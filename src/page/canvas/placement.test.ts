@@ -7,17 +7,31 @@ import {
   placeNewSeat,
   placementObstacles,
   rectsTooClose,
-  type PlacementDocument,
 } from "./placement";
+import { emptyLayout, type LayoutDocument, type LayoutNote, type LayoutSeat, type LayoutTeam } from "./layout-document";
 
 const size = { w: 360, h: 260 };
 
-function doc(parts: Partial<PlacementDocument> = {}): PlacementDocument {
-  return { teams: {}, seats: {}, notes: {}, ...parts };
+interface DocParts {
+  teams?: Record<string, Partial<LayoutTeam>>;
+  seats?: Record<string, LayoutSeat>;
+  notes?: Record<string, Pick<LayoutNote, "position" | "size">>;
+  camera?: { zoom: number };
 }
 
-function seat(teamId: string, x: number, y: number, preset: string | null = null) {
-  return { teamId, position: { x, y }, size: { ...size }, role: { preset } };
+function doc(parts: DocParts = {}): LayoutDocument {
+  const layout = emptyLayout();
+  for (const [id, team] of Object.entries(parts.teams ?? {})) {
+    layout.teams[id] = { name: id, cwd: "", projectId: null, goal: "", autonomy: "auto-edits", ...team };
+  }
+  Object.assign(layout.seats, parts.seats ?? {});
+  for (const [id, note] of Object.entries(parts.notes ?? {})) layout.notes[id] = { markdown: "", ...note };
+  if (parts.camera) layout.camera = { x: 0, y: 0, ...parts.camera };
+  return layout;
+}
+
+function seat(teamId: string, x: number, y: number, preset: "lead" | null = null): LayoutSeat {
+  return { teamId, name: "Seat", provider: null, role: { preset }, position: { x, y }, size: { ...size }, origin: "human" };
 }
 
 describe("rectsTooClose", () => {

@@ -1,6 +1,7 @@
 // Where new things land on the canvas: clear of what is there, near where they were asked for.
 // Pure over the canvas document; positions are flow coordinates of the top-left corner.
 
+import { layoutNodeRecords, seatSize, type LayoutDocument } from "./layout-document";
 import { anchorSize, frameWithHeader, headerRect, paddedBounds, type Point, type Rect, type Size } from "./stage-geometry";
 
 /** Gap kept to every obstacle, and the step of the ring and sideways searches. */
@@ -12,23 +13,13 @@ export const firstRowDrop = 80;
 export const spawnCellExtra: Readonly<Size> = Object.freeze({ w: 60, h: 80 });
 export const spawnParentMin: Readonly<Size> = Object.freeze({ w: 280, h: 160 });
 export const spawnGridRows = 16;
-export const defaultSeatSize: Readonly<Size> = anchorSize;
 
 interface Placed {
   position: Point;
   size: Size;
 }
 
-/** The parts of the canvas document that placement reads. */
-export interface PlacementDocument {
-  teams: Readonly<Record<string, { anchor?: Point | null }>>;
-  seats: Readonly<Record<string, Placed & { teamId: string; role?: { preset?: string | null } | null }>>;
-  notes: Readonly<Record<string, Placed>>;
-  drawings?: Readonly<Record<string, Placed>>;
-  browsers?: Readonly<Record<string, Placed>>;
-  taskBoards?: Readonly<Record<string, Placed>>;
-  camera?: { zoom: number } | null;
-}
+type PlacementDocument = LayoutDocument;
 
 function rectOf(p: Placed): Rect {
   return { x: p.position.x, y: p.position.y, w: p.size.w, h: p.size.h };
@@ -39,8 +30,7 @@ export function rectsTooClose(a: Rect, b: Rect, gap: number): boolean {
 }
 
 function itemRects(doc: PlacementDocument): Rect[] {
-  const kinds = [doc.notes, doc.drawings, doc.browsers, doc.taskBoards];
-  return kinds.flatMap((records) => (records ? Object.values(records).map(rectOf) : []));
+  return layoutNodeRecords(doc).map((entry) => rectOf(entry.rec));
 }
 
 function teamSeatRects(doc: PlacementDocument, teamId: string): Rect[] {
@@ -116,7 +106,7 @@ export function nextLeadSlot(doc: PlacementDocument, teamId: string): Point | nu
   const lead = seats.find(([, s]) => s.role?.preset === "lead");
   if (!lead) return null;
   const others = seats.filter(([id]) => id !== lead[0]).map(([, s]) => rectOf(s));
-  return placeBelow(defaultSeatSize, placementObstacles(doc, teamId), rectOf(lead[1]), others);
+  return placeBelow(seatSize, placementObstacles(doc, teamId), rectOf(lead[1]), others);
 }
 
 export interface GridSeat {
