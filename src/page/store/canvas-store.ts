@@ -1,0 +1,696 @@
+// The page's one central store: its fields, the module state beside it, the save chain, the
+// throttled rebuild, the engine command call, toasts, the accessors over the canvas document and
+// the generic actions. Action groups of other modules are composed in `composeActions`.
+
+import { createStore } from "zustand/vanilla";
+import { useStore } from "zustand";
+import { createBridgeEngineApi, getBridge } from "../contracts/bridge-engine-api";
+import { emptyNames } from "../contracts/engine-text";
+import { loadSettings } from "../contracts/settings-defaults";
+import { trackEvent } from "../contracts/analytics-events";
+import { scheduleRefusalText } from "../contracts/schedule-rules";
+import { scrubUpstreamBrand } from "../../contracts/brand-scrub";
+import { prefixedId } from "../../contracts/identifiers";
+import type { PageStorage } from "../contracts/page-storage";
+import type { Position, Size } from "../../contracts/team-contracts";
+import type { SeatRole } from "../contracts/roles";
+import {
+  browserNodeMinSize,
+  drawingNodeMinSize,
+  emptyLayout,
+  layoutNodeRecord,
+  layoutNodeRecords,
+  makeTeamId,
+  nextTeamName,
+  seatSize,
+  taskBoardNodeMinSize,
+  viewNodeKind,
+  type LayoutCamera,
+  type LayoutDocument,
+  type LayoutSeat,
+} from "../canvas/layout-document";
+import {
+  cableIdOf,
+  cleanSeatName,
+  cleanTeamName,
+  commandRefusedText,
+  rawErrorText,
+  seatTitleFromText,
+  type CanvasStoreApi,
+  type EngineCommand,
+  type StoreContext,
+  type StoreEnv,
+  type StoreHooks,
+  type StoreModule,
+  type StoreState,
+} from "./store-context";
+import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreFields, type ToastKind } from "./view-types";
+import { createViewBuild } from "./view-build";
+import { createStoreBoot } from "./store-boot";
+
+export const toastLifeMs = { error: 9000, info: 4200 } as const;
+export const undoLimit = 50;
+export const saveDebounceMs = 400;
+export const cameraSaveDebounceMs = 600;
+export const rebuildDelays = { idle: 33, pan: 120, zoom: 400 } as const;
+export const cameraMotionWindowMs = 150;
+
+// ---------------------------------------------------------------------------------------------
+// Defaults
+
+export function defaultStoreFields(storage: PageStorage | null): StoreFields {
+  return {
+    connected: false,
+    seats: [],
+    cables: [],
+    contextCables: [],
+    notes: [],
+    drawings: [],
+    drawingSent: {},
+    drawingSkipped: {},
+    renamingDrawingId: null,
+    browsers: [],
+    renamingBrowserId: null,
+    taskBoards: [],
+    teams: [],
+    brief: emptyBrief,
+    feed: [],
+    names: emptyNames,
+    toasts: [],
+    providers: [],
+    providerSetup: emptyProviderSetupState,
+    customProviders: [],
+    addProviderSheet: { open: false, editId: null },
+    detectedClis: [],
+    cheapModels: false,
+    settings: loadSettings(storage),
+    autonomy: "auto-edits",
+    roleSheetSeatId: null,
+    renamingSeatId: null,
+    renamingNoteId: null,
+    terminalConfirmSeatId: null,
+    settingsOpen: false,
+    onboardingOpen: false,
+    newTeamOpen: false,
+    renamingTeamId: null,
+    deleteTeamId: null,
+    teamId: null,
+    undoStack: [],
+    redoStack: [],
+    savedCamera: null,
+    canvasFileNotice: null,
+    scheduleTeamId: null,
+    goalEditorTeamId: null,
+  };
+}
+
+function defaultStorage(): PageStorage | null {
+  try {
+    const storage = (globalThis as { localStorage?: PageStorage }).localStorage;
+    return storage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function defaultStoreEnv(): StoreEnv {
+  return {
+    getBridge,
+    engineApi: createBridgeEngineApi,
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    monotonicNow: () => globalThis.performance.now(),
+    now: () => Date.now(),
+    storage: defaultStorage(),
+    randomUUID: () => globalThis.crypto.randomUUID(),
+  };
+}
+
+function createModuleState(): StoreModule {
+  return {
+    shellMirror: { threads: new Map(), projects: new Map(), synced: false, version: 0 },
+    threadMirrors: new Map(),
+    threadSubscriptions: new Map(),
+    engineConfig: null,
+    configGeneration: 0,
+    appLaunchConfig: null,
+    teamCables: new Map(),
+    removedSeatIds: new Set(),
+    startedSeats: new Set(),
+    leadReplyStates: new Map(),
+    pendingNoteTexts: new Map(),
+    editingNotes: new Set(),
+    drawingHistories: new Map(),
+    scheduleList: [],
+    scheduleSkipMap: new Map(),
+    scheduleHoldState: { held: {}, skipped: {} },
+    modelOverrides: new Map(),
+    pendingModelPicks: new Map(),
+  };
+}
+
+function defaultHooks(): StoreHooks {
+  const nothing = (): void => undefined;
+  return {
+    onShellStreamItem: nothing,
+    createThreadState: (threadId) => ({ threadId, thread: null, loaded: false, version: 0 }),
+    applyThreadStreamItem: () => false,
+    applyEngineConfig: nothing,
+    subscribeProviderSetup: nothing,
+    reconcileTeamsFromEngine: async () => undefined,
+    syncTeamToEngine: nothing,
+    resyncDrawingImages: nothing,
+    restoreScheduleHolds: nothing,
+    onScheduleList: nothing,
+    handleMenuCommand: nothing,
+    adoptSpawnedThreads: nothing,
+    syncTaskBoardFolders: nothing,
+    notifyOnTransitions: nothing,
+    disableNonLeadSchedules: nothing,
+    syncSchedulePrompts: nothing,
+    applyScheduleHolds: nothing,
+    isTeamStarting: () => false,
+  };
+}
+
+const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+function clampSize(size: Size, min: Readonly<Size> | null): Size {
+  if (!min) return { w: size.w, h: size.h };
+  return { w: Math.max(min.w, size.w), h: Math.max(min.h, size.h) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Generic actions
+
+export interface CoreActions {
+  bootstrap(): Promise<void>;
+  toast(text: string, kind?: ToastKind): void;
+  dismissToast(id: string): void;
+  dismissCanvasFileNotice(): void;
+  moveSeat(seatId: string, position: Position): void;
+  resizeSeat(seatId: string, size: Size, position?: Position): void;
+  moveNote(noteId: string, position: Position): void;
+  resizeNote(noteId: string, size: Size, position?: Position): void;
+  moveDrawing(drawingId: string, position: Position): void;
+  resizeDrawing(drawingId: string, size: Size, position?: Position): void;
+  moveBrowser(browserId: string, position: Position): void;
+  resizeBrowser(browserId: string, size: Size, position?: Position): void;
+  moveTaskBoard(boardId: string, position: Position): void;
+  resizeTaskBoard(boardId: string, size: Size, position?: Position): void;
+  moveItem(id: string, position: Position): void;
+  resizeItem(id: string, size: Size, position?: Position): void;
+  endDrag(ids?: readonly string[]): void;
+  saveCamera(camera: LayoutCamera): void;
+  focusTeam(teamId: string): void;
+  pushUndo(): void;
+  undo(): void;
+  redo(): void;
+  startRename(seatId: string | null): void;
+  renameSeat(seatId: string, text: string): void;
+  startTeamRename(teamId: string | null): void;
+  renameTeam(teamId: string, text: string): void;
+  openRoleSheet(seatId: string | null): void;
+  requestOpenInTerminal(seatId: string | null): void;
+  openNewTeam(open: boolean): void;
+  requestDeleteTeam(teamId: string | null): void;
+  openScheduleSheet(teamId: string | null): void;
+  openGoalEditor(teamId: string | null): void;
+  openSettings(open: boolean, source?: string): void;
+  openAddProvider(editId?: string | null): void;
+  closeAddProvider(): void;
+  finishOnboarding(): void;
+}
+
+type ItemViewKey = "notes" | "drawings" | "browsers" | "taskBoards";
+type ItemDocKey = "notes" | "drawings" | "browsers" | "taskBoards";
+const itemIdField = { notes: "noteId", drawings: "drawingId", browsers: "browserId", taskBoards: "boardId" } as const;
+
+function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): CoreActions {
+  let bootPromise: Promise<void> | null = null;
+
+  const patchSeatView = (seatId: string, patch: { position?: Position; size?: Size }): void => {
+    ctx.set({ seats: ctx.get().seats.map((s) => (s.seatId === seatId ? { ...s, ...patch } : s)) });
+  };
+
+  const patchItemView = (key: ItemViewKey, id: string, patch: { position?: Position; size?: Size }): void => {
+    const field = itemIdField[key];
+    const list = ctx.get()[key] as unknown as readonly Record<string, unknown>[];
+    ctx.set({ [key]: list.map((v) => (v[field] === id ? { ...v, ...patch } : v)) } as Partial<StoreFields>);
+  };
+
+  const itemRecord = (key: ItemDocKey, id: string): { position: Position; size: Size } | undefined => {
+    const records = ctx.doc()[key] as Record<string, { position: Position; size: Size }> | undefined;
+    return records && hasOwn(records, id) ? records[id] : undefined;
+  };
+
+  const moveItemOf = (key: ItemDocKey) => (id: string, position: Position) => {
+    const rec = itemRecord(key, id);
+    if (!rec) return;
+    rec.position = { x: position.x, y: position.y };
+    patchItemView(key, id, { position: rec.position });
+  };
+
+  const resizeItemOf = (key: ItemDocKey, min: Readonly<Size> | null) => (id: string, size: Size, position?: Position) => {
+    const rec = itemRecord(key, id);
+    if (!rec) return;
+    rec.size = clampSize(size, min);
+    if (position) rec.position = { x: position.x, y: position.y };
+    patchItemView(key, id, position ? { size: rec.size, position: rec.position } : { size: rec.size });
+    actions.endDrag();
+  };
+
+  const teamExists = (teamId: string | null): teamId is string => teamId !== null && hasOwn(ctx.doc().teams, teamId);
+
+  const actions: CoreActions = {
+    bootstrap() {
+      if (!bootPromise) {
+        const running = startBoot();
+        bootPromise = running;
+        running.catch(() => {
+          if (bootPromise === running) bootPromise = null;
+        });
+      }
+      return bootPromise;
+    },
+    toast: (text, kind) => ctx.toast(text, kind),
+    dismissToast(id) {
+      const toasts = ctx.get().toasts;
+      if (!toasts.some((t) => t.id === id)) return;
+      ctx.set({ toasts: toasts.filter((t) => t.id !== id) });
+    },
+    dismissCanvasFileNotice() {
+      ctx.set({ canvasFileNotice: null });
+    },
+    moveSeat(seatId, position) {
+      const seat = ctx.doc().seats[seatId];
+      if (!seat || !hasOwn(ctx.doc().seats, seatId)) return;
+      seat.position = { x: position.x, y: position.y };
+      patchSeatView(seatId, { position: seat.position });
+    },
+    resizeSeat(seatId, size, position) {
+      const seat = hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;
+      if (!seat) return;
+      seat.size = { w: size.w, h: size.h };
+      if (position) seat.position = { x: position.x, y: position.y };
+      patchSeatView(seatId, position ? { size: seat.size, position: seat.position } : { size: seat.size });
+      actions.endDrag();
+    },
+    moveNote: moveItemOf("notes"),
+    resizeNote: resizeItemOf("notes", null),
+    moveDrawing: moveItemOf("drawings"),
+    resizeDrawing: resizeItemOf("drawings", drawingNodeMinSize),
+    moveBrowser: moveItemOf("browsers"),
+    resizeBrowser: resizeItemOf("browsers", browserNodeMinSize),
+    moveTaskBoard: moveItemOf("taskBoards"),
+    resizeTaskBoard: resizeItemOf("taskBoards", taskBoardNodeMinSize),
+    moveItem(id, position) {
+      const state = ctx.get();
+      switch (viewNodeKind(state, id)) {
+        case "note":
+          return state.moveNote(id, position);
+        case "drawing":
+          return state.moveDrawing(id, position);
+        case "board":
+          return state.moveTaskBoard(id, position);
+        case "browser":
+          return state.moveBrowser(id, position);
+        default:
+          return;
+      }
+    },
+    resizeItem(id, size, position) {
+      const state = ctx.get();
+      switch (viewNodeKind(state, id)) {
+        case "note":
+          return state.resizeNote(id, size, position);
+        case "drawing":
+          return state.resizeDrawing(id, size, position);
+        case "board":
+          return state.resizeTaskBoard(id, size, position);
+        case "browser":
+          return state.resizeBrowser(id, size, position);
+        default:
+          return;
+      }
+    },
+    endDrag() {
+      ctx.saveLayoutNow();
+    },
+    saveCamera(camera) {
+      ctx.doc().camera = { x: camera.x, y: camera.y, zoom: camera.zoom };
+      ctx.saveLayoutSoon(cameraSaveDebounceMs);
+    },
+    focusTeam(teamId) {
+      if (!teamExists(teamId) || ctx.focusedTeamId() === teamId) return;
+      ctx.setFocusedTeamId(teamId);
+      ctx.recomputeView();
+    },
+    pushUndo() {
+      const undoStack = [...ctx.get().undoStack, ctx.geometrySnapshot()];
+      while (undoStack.length > undoLimit) undoStack.shift();
+      ctx.set({ undoStack, redoStack: [] });
+    },
+    undo() {
+      const { undoStack, redoStack } = ctx.get();
+      const taken = undoStack[undoStack.length - 1];
+      if (!taken) return;
+      ctx.set({ undoStack: undoStack.slice(0, -1), redoStack: [...redoStack, ctx.geometrySnapshot()] });
+      ctx.applyGeometrySnapshot(taken);
+    },
+    redo() {
+      const { undoStack, redoStack } = ctx.get();
+      const taken = redoStack[redoStack.length - 1];
+      if (!taken) return;
+      ctx.set({ redoStack: redoStack.slice(0, -1), undoStack: [...undoStack, ctx.geometrySnapshot()] });
+      ctx.applyGeometrySnapshot(taken);
+    },
+    startRename(seatId) {
+      ctx.set({ renamingSeatId: seatId !== null && hasOwn(ctx.doc().seats, seatId) ? seatId : null });
+    },
+    renameSeat(seatId, text) {
+      ctx.set({ renamingSeatId: null });
+      const seat = hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;
+      if (!seat) return;
+      const name = cleanSeatName(text);
+      if (name === "" || name === seat.name) return;
+      seat.name = name;
+      seat.renamed = true;
+      ctx.saveLayoutNow();
+      ctx.recomputeView();
+    },
+    startTeamRename(teamId) {
+      ctx.set({ renamingTeamId: teamExists(teamId) ? teamId : null });
+    },
+    renameTeam(teamId, text) {
+      ctx.set({ renamingTeamId: null });
+      if (!teamExists(teamId)) return;
+      const team = ctx.doc().teams[teamId]!;
+      const name = cleanTeamName(text);
+      if (name === "" || name === team.name) return;
+      team.name = name;
+      ctx.saveLayoutNow();
+      ctx.recomputeView();
+    },
+    openRoleSheet(seatId) {
+      ctx.set({ roleSheetSeatId: seatId });
+    },
+    requestOpenInTerminal(seatId) {
+      ctx.set({ terminalConfirmSeatId: seatId });
+    },
+    openNewTeam(open) {
+      ctx.set({ newTeamOpen: open });
+    },
+    requestDeleteTeam(teamId) {
+      ctx.set({ deleteTeamId: teamExists(teamId) ? teamId : null });
+    },
+    openScheduleSheet(teamId) {
+      ctx.set({ scheduleTeamId: teamExists(teamId) ? teamId : null });
+    },
+    openGoalEditor(teamId) {
+      if (teamExists(teamId)) {
+        ctx.setFocusedTeamId(teamId);
+        ctx.set({ goalEditorTeamId: teamId });
+        return;
+      }
+      ctx.set({ goalEditorTeamId: null });
+      // The goal typed in the editor goes to disk now rather than after the debounce.
+      if (teamId === null) ctx.saveLayoutNow();
+    },
+    openSettings(open, source) {
+      if (open && source !== undefined) trackEvent("settings_opened", { source });
+      ctx.set({ settingsOpen: open });
+    },
+    openAddProvider(editId = null) {
+      ctx.set({ addProviderSheet: { open: true, editId } });
+    },
+    closeAddProvider() {
+      ctx.set({ addProviderSheet: { open: false, editId: null } });
+    },
+    finishOnboarding() {
+      ctx.set({ onboardingOpen: false });
+    },
+  };
+  return actions;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Composition of every action group
+
+function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
+  return {
+    ...createCoreActions(ctx, startBoot),
+    // Action groups: one import and one spread line per group below.
+  };
+}
+
+export type StoreActions = ReturnType<typeof composeActions>;
+
+// ---------------------------------------------------------------------------------------------
+// The store and its context
+
+export interface CanvasStoreHandle {
+  store: CanvasStoreApi;
+  ctx: StoreContext;
+}
+
+export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStoreHandle {
+  const env: StoreEnv = { ...defaultStoreEnv(), ...overrides };
+  const store = createStore<StoreState>()(() => defaultStoreFields(env.storage) as StoreState);
+  const module = createModuleState();
+  const hooks = defaultHooks();
+
+  let layoutDoc: LayoutDocument = emptyLayout();
+  let focusedTeamId: string | null = null;
+
+  // Save state
+  let saveTimer: unknown = null;
+  let saveTail: Promise<boolean> = Promise.resolve(false);
+  let lastSave: Promise<boolean> = Promise.resolve(false);
+
+  // Rebuild state
+  let rebuildTimer: unknown = null;
+  let motionUntil = -Infinity;
+  let zoomUntil = -Infinity;
+
+  let toastCounter = 0;
+
+  const cancelSaveTimer = (): void => {
+    if (saveTimer !== null) env.clearTimeout(saveTimer);
+    saveTimer = null;
+  };
+
+  const teamCablesOf = (teamId: string) => module.teamCables.get(teamId) ?? [];
+
+  const ctx: StoreContext = {
+    get: () => store.getState(),
+    set: (patch) => store.setState(patch as Partial<StoreState>),
+    doc: () => layoutDoc,
+    replaceDoc(doc) {
+      layoutDoc = doc;
+    },
+    focusedTeamId: () => focusedTeamId,
+    setFocusedTeamId(teamId) {
+      focusedTeamId = teamId;
+    },
+
+    saveLayoutNow() {
+      cancelSaveTimer();
+      const bridge = env.getBridge();
+      if (!bridge) {
+        lastSave = Promise.resolve(false);
+        return;
+      }
+      const text = JSON.stringify(layoutDoc);
+      const step = saveTail.then(async () => {
+        try {
+          const answer: unknown = await bridge.saveLayout(text);
+          return !(typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === false);
+        } catch {
+          return false;
+        }
+      });
+      saveTail = step;
+      lastSave = step;
+    },
+    saveLayoutSoon(ms = saveDebounceMs) {
+      cancelSaveTimer();
+      saveTimer = env.setTimeout(() => {
+        saveTimer = null;
+        ctx.saveLayoutNow();
+      }, ms);
+    },
+    saveLayoutAndWait() {
+      ctx.saveLayoutNow();
+      return lastSave;
+    },
+    hasPendingSave: () => saveTimer !== null,
+    saveChain: () => lastSave,
+
+    recomputeView: () => viewBuild.recomputeView(),
+    scheduleRecompute() {
+      if (rebuildTimer !== null) return;
+      const now = env.monotonicNow();
+      const delay = zoomUntil > now ? rebuildDelays.zoom : motionUntil > now ? rebuildDelays.pan : rebuildDelays.idle;
+      rebuildTimer = env.setTimeout(() => {
+        rebuildTimer = null;
+        ctx.recomputeView();
+      }, delay);
+    },
+    markCameraMotion(isZoom = false) {
+      const until = env.monotonicNow() + cameraMotionWindowMs;
+      motionUntil = until;
+      if (isZoom) zoomUntil = until;
+    },
+
+    async dispatchEngineCommand(command: EngineCommand) {
+      const api = env.engineApi();
+      if (!api) return false;
+      try {
+        await api.dispatchCommand({ ...command, commandId: prefixedId("command:zyl", { randomUUID: env.randomUUID, now: env.now, random: Math.random }) });
+        return true;
+      } catch (error) {
+        const denied = typeof error === "object" && error !== null && (error as { name?: unknown }).name === "EngineMethodDeniedError";
+        ctx.toast(denied ? commandRefusedText : ctx.formatEngineError(error));
+        return false;
+      }
+    },
+    engineApi: () => env.engineApi(),
+    bridge: () => env.getBridge(),
+    toast(text, kind = "error") {
+      const id = `toast-${toastCounter++}`;
+      ctx.set({ toasts: [...ctx.get().toasts, { id, text, kind }] });
+      env.setTimeout(() => ctx.get().dismissToast(id), kind === "error" ? toastLifeMs.error : toastLifeMs.info);
+    },
+    formatEngineError(error) {
+      return scrubUpstreamBrand(rawErrorText(error), namesToKeepInErrors());
+    },
+    scheduleErrorText(error) {
+      if (typeof error === "object" && error !== null && (error as { name?: unknown }).name === "EngineMethodDeniedError") {
+        const message = (error as { message?: unknown }).message;
+        return scheduleRefusalText(typeof message === "string" ? message : "");
+      }
+      return ctx.formatEngineError(error);
+    },
+
+    geometrySnapshot(): GeometrySnapshot {
+      return {
+        seats: Object.entries(layoutDoc.seats).map(([seatId, seat]) => ({ seatId, position: seat.position, size: seat.size })),
+        items: layoutNodeRecords(layoutDoc).map(({ id, rec }) => ({ id, position: rec.position, size: rec.size })),
+      };
+    },
+    applyGeometrySnapshot(snapshot) {
+      for (const entry of snapshot.seats) {
+        const seat = hasOwn(layoutDoc.seats, entry.seatId) ? layoutDoc.seats[entry.seatId] : undefined;
+        if (!seat) continue;
+        seat.position = { ...entry.position };
+        seat.size = { ...entry.size };
+      }
+      for (const entry of snapshot.items) {
+        const rec = layoutNodeRecord(layoutDoc, entry.id);
+        if (!rec) continue;
+        rec.position = { ...entry.position };
+        rec.size = { ...entry.size };
+      }
+      ctx.saveLayoutNow();
+      ctx.recomputeView();
+    },
+    newSeatRecord(teamId: string, name: string, provider: string | null, role: SeatRole, position: Position, size: Size = seatSize): LayoutSeat {
+      return { teamId, name, provider, role, position, size: { w: size.w, h: size.h }, origin: "human" };
+    },
+    createTeam(cwd) {
+      const id = makeTeamId();
+      const names = Object.values(layoutDoc.teams).map((t) => t.name);
+      layoutDoc.teams[id] = { name: nextTeamName(names), cwd, projectId: null, goal: "", autonomy: "auto-edits" };
+      focusedTeamId = id;
+      return id;
+    },
+
+    focusedOrFirstTeam() {
+      if (focusedTeamId !== null && hasOwn(layoutDoc.teams, focusedTeamId)) return focusedTeamId;
+      return Object.keys(layoutDoc.teams)[0] ?? null;
+    },
+    teamOrFocused(teamId) {
+      if (typeof teamId === "string" && hasOwn(layoutDoc.teams, teamId)) return teamId;
+      return ctx.focusedOrFirstTeam();
+    },
+    teamOfSeat(seatId) {
+      const seat = hasOwn(layoutDoc.seats, seatId) ? layoutDoc.seats[seatId] : undefined;
+      return seat && hasOwn(layoutDoc.teams, seat.teamId) ? layoutDoc.teams[seat.teamId] : undefined;
+    },
+    seatFolder: (seatId) => ctx.teamOfSeat(seatId)?.cwd ?? "",
+    forTeamSuffix(teamId) {
+      return hasOwn(layoutDoc.teams, teamId) ? ` for ${layoutDoc.teams[teamId]!.name}` : "";
+    },
+    teamNameOr(teamId) {
+      return hasOwn(layoutDoc.teams, teamId) ? layoutDoc.teams[teamId]!.name : "The team";
+    },
+    teamCablesOf,
+    allTeamCables: () => [...module.teamCables.values()].flat(),
+    isHumanCable: (cableId) => ctx.allTeamCables().some((c) => cableIdOf(c.from, c.to) === cableId),
+    removeCableById(cableId) {
+      for (const [teamId, cables] of module.teamCables) {
+        const index = cables.findIndex((c) => cableIdOf(c.from, c.to) === cableId);
+        if (index < 0) continue;
+        module.teamCables.set(teamId, cables.filter((_, i) => i !== index));
+        return teamId;
+      }
+      return null;
+    },
+    dropSeatCables(seatId, teamId) {
+      const cables = module.teamCables.get(teamId);
+      if (!cables) return;
+      module.teamCables.set(teamId, cables.filter((c) => c.from !== seatId && c.to !== seatId));
+    },
+    liveThread(seatId) {
+      const thread = module.shellMirror.threads.get(seatId);
+      return thread && thread.archivedAt == null && thread.deletedAt == null ? thread : undefined;
+    },
+    isThreadLive: (seatId) => ctx.liveThread(seatId) !== undefined,
+    isSeatLiveOrStarted: (seatId) => ctx.isThreadLive(seatId) || module.startedSeats.has(seatId),
+    visibleThreads: () => [...module.shellMirror.threads.values()].filter((t) => !module.removedSeatIds.has(t.id)),
+
+    subscribeSeatThread: (seatId) => boot.subscribeSeatThread(seatId),
+    unsubscribeSeatThread: (seatId) => boot.unsubscribeSeatThread(seatId),
+    refreshEngineConfig: () => boot.refreshEngineConfig(),
+
+    seatDisplayNames: (seatIds) => viewBuild.seatDisplayNames(seatIds),
+    rememberSeatName: (seatId, name) => viewBuild.rememberSeatName(seatId, name),
+    forgetTeamNames: (teamId) => viewBuild.forgetTeamNames(teamId),
+
+    module,
+    hooks,
+    env,
+  };
+
+  /** Names the brand scrub must leave as they are in an error text. */
+  function namesToKeepInErrors(): string[] {
+    const keep: string[] = [];
+    for (const seat of Object.values(layoutDoc.seats)) keep.push(seat.name);
+    for (const thread of module.shellMirror.threads.values()) keep.push(seatTitleFromText(thread.title ?? ""));
+    for (const team of Object.values(layoutDoc.teams)) {
+      if (team.cwd !== "") keep.push(team.cwd);
+      if (team.goal !== "") keep.push(team.goal);
+      keep.push(team.name);
+    }
+    const state = store.getState();
+    const contexts = [state.names, ...state.teams.map((t) => t.names).filter((n) => n !== state.names)];
+    for (const names of contexts) {
+      keep.push(...Object.values(names.seats));
+      for (const task of Object.values(names.tasks)) keep.push(task.text, task.assignerName, task.workerName);
+      if (names.cwd) keep.push(names.cwd);
+    }
+    return keep.filter((word) => word !== "");
+  }
+
+  const viewBuild = createViewBuild(ctx);
+  const boot = createStoreBoot(ctx);
+  store.setState(composeActions(ctx, () => boot.bootstrapRenderer()) as Partial<StoreState>);
+  return { store, ctx };
+}
+
+export const { store: canvasStore, ctx: storeContext } = createCanvasStore();
+
+export function useCanvasStore<T>(selector: (state: StoreState) => T): T {
+  return useStore(canvasStore, selector);
+}

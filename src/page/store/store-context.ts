@@ -1,0 +1,260 @@
+// What every action group of the store gets: the state, the live canvas document, the save and
+// rebuild operations, the engine call, toasts and error texts, the accessors over the document,
+// the shared module state and the hooks through which groups offer their services to boot and
+// the view build. Also the small pure name and error-text helpers of the store.
+
+import type { StoreApi } from "zustand/vanilla";
+import type { EngineApi } from "../../engine-client/engine-api";
+import type { PageBridge } from "../../bridge/page-bridge";
+import type { EngineError } from "../contracts/bridge-engine-api";
+import type { ServerConfig } from "../contracts/provider-catalog";
+import type { ScheduleHolds, ScheduledTask, ScheduleSkip } from "../contracts/schedule-rules";
+import type { ModelSelection } from "../../contracts/model-selections";
+import type { PageStorage } from "../contracts/page-storage";
+import type { Position, Size } from "../../contracts/team-contracts";
+import type { SeatRole } from "../contracts/roles";
+import type { LayoutDocument, LayoutSeat, LayoutTeam } from "../canvas/layout-document";
+import type {
+  GeometrySnapshot,
+  SeatCable,
+  SeatView,
+  ShellState,
+  StoreFields,
+  TeamView,
+  ThreadShell,
+  ThreadState,
+  ToastKind,
+} from "./view-types";
+import type { StoreActions } from "./canvas-store";
+
+export type StoreState = StoreFields & StoreActions;
+export type CanvasStoreApi = StoreApi<StoreState>;
+export type PageEngineApi = EngineApi<EngineError>;
+
+/** An engine command as the page builds it; the dispatch adds the `commandId`. */
+export interface EngineCommand {
+  type: string;
+  [key: string]: unknown;
+}
+
+/** The launch configuration the bridge hands over at boot. */
+export interface LaunchConfig {
+  cheapModels: boolean;
+  providerOverride: "replay" | null;
+  replayScenarios: Record<string, string>;
+  replayModelNames: Record<string, string>;
+  detectedClis: string[];
+}
+
+export type LeadReplyState = "unknown" | "open" | "clear";
+
+/** A stream handle: the one operation is cancel. */
+export interface StreamHandle {
+  cancel(): void;
+}
+
+/** Drawing undo history of one drawing. */
+export interface DrawingHistory {
+  past: unknown[][];
+  future: unknown[][];
+}
+
+/**
+ * Module state shared across Parts of the store. State that only one group reads stays inside
+ * that group's module instead.
+ */
+export interface StoreModule {
+  shellMirror: ShellState;
+  threadMirrors: Map<string, ThreadState>;
+  threadSubscriptions: Map<string, StreamHandle>;
+  engineConfig: ServerConfig | null;
+  configGeneration: number;
+  appLaunchConfig: LaunchConfig | null;
+  /** Seat cables per team, in the order they were added; filled from the engine at boot. */
+  teamCables: Map<string, SeatCable[]>;
+  removedSeatIds: Set<string>;
+  startedSeats: Set<string>;
+  leadReplyStates: Map<string, LeadReplyState>;
+  pendingNoteTexts: Map<string, string>;
+  editingNotes: Set<string>;
+  drawingHistories: Map<string, DrawingHistory>;
+  scheduleList: ScheduledTask[];
+  scheduleSkipMap: Map<string, ScheduleSkip>;
+  scheduleHoldState: ScheduleHolds;
+  modelOverrides: Map<string, ModelSelection>;
+  pendingModelPicks: Map<string, ModelSelection>;
+}
+
+/**
+ * Services that action groups offer to boot and the view build. A group's factory installs its
+ * members on `ctx.hooks`; until then each is a no-op with a harmless result.
+ */
+export interface StoreHooks {
+  /** Shell stream value handler (engine mirror). */
+  onShellStreamItem(value: unknown): void;
+  /** A fresh thread mirror (engine mirror). */
+  createThreadState(threadId: string): ThreadState;
+  /** Applies one thread stream value; true when the mirror changed (engine mirror). */
+  applyThreadStreamItem(mirror: ThreadState, value: unknown): boolean;
+  /** Provider views and user-added providers from a configuration (provider list). */
+  applyEngineConfig(config: ServerConfig): void;
+  subscribeProviderSetup(): void;
+  /** Team wiring from "zylTeam.list", repaired and re-sent where needed (team wiring). */
+  reconcileTeamsFromEngine(): Promise<void>;
+  /** Pushes one team's wiring (team wiring). */
+  syncTeamToEngine(teamId: string): void;
+  resyncDrawingImages(): Promise<void> | void;
+  restoreScheduleHolds(): void;
+  /** A new whole list of scheduled tasks (schedule sync). */
+  onScheduleList(tasks: unknown): void;
+  handleMenuCommand(command: string): void;
+  adoptSpawnedThreads(): void;
+  syncTaskBoardFolders(folders: ReadonlyMap<string, string>, save: () => Promise<unknown>): void;
+  notifyOnTransitions(seats: readonly SeatView[], teams: readonly TeamView[]): void;
+  disableNonLeadSchedules(seats: readonly SeatView[]): void;
+  syncSchedulePrompts(seats: readonly SeatView[]): void;
+  applyScheduleHolds(seats: readonly SeatView[]): void;
+  /** The team start lock test; may drop a lock that ended. */
+  isTeamStarting(teamId: string, running: boolean, now: number): boolean;
+}
+
+/** Effects the store uses, with real defaults; tests pass fakes. */
+export interface StoreEnv {
+  getBridge(): PageBridge | null;
+  engineApi(): PageEngineApi | null;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** The page's monotonic clock in ms. */
+  monotonicNow(): number;
+  /** Wall-clock time in ms. */
+  now(): number;
+  storage: PageStorage | null;
+  randomUUID(): string;
+}
+
+export interface StoreContext {
+  get(): StoreState;
+  set(patch: Partial<StoreFields>): void;
+  doc(): LayoutDocument;
+  replaceDoc(doc: LayoutDocument): void;
+  focusedTeamId(): string | null;
+  setFocusedTeamId(teamId: string | null): void;
+
+  saveLayoutNow(): void;
+  saveLayoutSoon(ms?: number): void;
+  saveLayoutAndWait(): Promise<boolean>;
+  /** Whether a debounced save is waiting. */
+  hasPendingSave(): boolean;
+  /** The tail of the save chain: settles with the last save's result. */
+  saveChain(): Promise<boolean>;
+
+  recomputeView(): void;
+  scheduleRecompute(): void;
+  markCameraMotion(isZoom?: boolean): void;
+
+  dispatchEngineCommand(command: EngineCommand): Promise<boolean>;
+  engineApi(): PageEngineApi | null;
+  bridge(): PageBridge | null;
+  toast(text: string, kind?: ToastKind): void;
+  formatEngineError(error: unknown): string;
+  scheduleErrorText(error: unknown): string;
+
+  geometrySnapshot(): GeometrySnapshot;
+  applyGeometrySnapshot(snapshot: GeometrySnapshot): void;
+  newSeatRecord(teamId: string, name: string, provider: string | null, role: SeatRole, position: Position, size?: Size): LayoutSeat;
+  createTeam(cwd: string): string;
+
+  focusedOrFirstTeam(): string | null;
+  teamOrFocused(teamId?: string | null): string | null;
+  teamOfSeat(seatId: string): LayoutTeam | undefined;
+  seatFolder(seatId: string): string;
+  forTeamSuffix(teamId: string): string;
+  teamNameOr(teamId: string): string;
+  teamCablesOf(teamId: string): SeatCable[];
+  allTeamCables(): SeatCable[];
+  isHumanCable(cableId: string): boolean;
+  removeCableById(cableId: string): string | null;
+  dropSeatCables(seatId: string, teamId: string): void;
+  isThreadLive(seatId: string): boolean;
+  liveThread(seatId: string): ThreadShell | undefined;
+  isSeatLiveOrStarted(seatId: string): boolean;
+  visibleThreads(): ThreadShell[];
+
+  // Boot and feeds
+  subscribeSeatThread(seatId: string): void;
+  unsubscribeSeatThread(seatId: string): void;
+  refreshEngineConfig(): Promise<void>;
+
+  // View build caches
+  seatDisplayNames(seatIds: readonly string[]): Record<string, string>;
+  rememberSeatName(seatId: string, name: string): void;
+  /** Forgets a deleted team's name-context entry. */
+  forgetTeamNames(teamId: string): void;
+
+  module: StoreModule;
+  hooks: StoreHooks;
+  env: StoreEnv;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Names and error texts
+
+export const seatNameMaxLength = 48;
+export const teamNameMaxLength = 40;
+
+export function collapseWhitespace(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
+}
+
+/** A seat name from any text: white space collapsed, cut to 48 characters with an ellipsis. */
+export function seatTitleFromText(text: string): string {
+  const clean = collapseWhitespace(text);
+  if (clean.length <= seatNameMaxLength) return clean;
+  return `${clean.slice(0, seatNameMaxLength - 1).trimEnd()}…`;
+}
+
+export const cleanSeatName = seatTitleFromText;
+
+export function cleanTeamName(text: string): string {
+  return collapseWhitespace(text).slice(0, teamNameMaxLength).trim();
+}
+
+/** "<from>→<to>": the id of a seat cable. */
+export function cableIdOf(from: string, to: string): string {
+  return `${from}→${to}`;
+}
+
+const nestedErrorFields = ["cause", "error", "failure", "defect"] as const;
+
+/** The innermost non-empty message of an error chain, at most six levels down. */
+export function findNestedErrorMessage(value: unknown, depth = 0): string | undefined {
+  if (depth > 6 || typeof value !== "object" || value === null) return undefined;
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const found = findNestedErrorMessage(element, depth + 1);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  const record = value as Record<string, unknown>;
+  for (const field of nestedErrorFields) {
+    const found = findNestedErrorMessage(record[field], depth + 1);
+    if (found !== undefined) return found;
+  }
+  if (typeof record.message === "string" && record.message !== "") return record.message;
+  if (typeof record.detail === "string" && record.detail !== "") return record.detail;
+  return undefined;
+}
+
+/** The raw text of a thrown value before the brand scrub. */
+export function rawErrorText(error: unknown): string {
+  if (typeof error === "object" && error !== null) {
+    const record = error as { cause?: unknown; message?: unknown };
+    const nested = findNestedErrorMessage(record.cause);
+    if (nested !== undefined) return nested;
+    if (typeof record.message === "string") return record.message;
+  }
+  return String(error);
+}
+
+export const commandRefusedText = "Zyl couldn't send that. Try again.";

@@ -1,0 +1,312 @@
+// The store's view records and its fields. Records that belong to one derivation live in that
+// derivation's module and are re-exported here; the "stand-in" types below are kept loose until
+// their module lands and replaces them with a re-export.
+
+import type { Autonomy, Position, Size } from "../../contracts/team-contracts";
+import type { NamesContext } from "../contracts/engine-text";
+import type { SeatState } from "../contracts/provider-catalog";
+import type { CustomProviderSummary } from "../contracts/provider-catalog";
+import type { SeatRole } from "../contracts/roles";
+import type { TeamScheduleView } from "../contracts/schedule-rules";
+import type { UserSettings } from "../contracts/settings-defaults";
+import type { DrawingElement, LayoutCamera, LayoutNodeKind, SeatOriginWord } from "../canvas/layout-document";
+
+export type { SeatState, TeamScheduleView, NamesContext, CustomProviderSummary, UserSettings, Position, Size };
+
+// ---------------------------------------------------------------------------------------------
+// Stand-ins for records owned by other modules (replaced by re-exports as those land)
+
+/** Stand-in: one transcript item (transcript items module). */
+export interface TranscriptEntry {
+  id: string;
+  kind: string;
+  [key: string]: unknown;
+}
+
+/** Stand-in: one activity feed entry (team facts module). */
+export interface FeedEntry {
+  key: string;
+  kind: string;
+  text: string;
+  at: string;
+  teamId?: string;
+}
+
+/** Stand-in: the approval card of a seat (approvals module). */
+export interface SeatApproval {
+  requestId: string;
+  [key: string]: unknown;
+}
+
+/** Stand-in: the composer record of a seat (composer model module). */
+export interface ComposerView {
+  [key: string]: unknown;
+}
+
+/** Stand-in: one provider row (provider list module). */
+export interface ProviderView {
+  id: string;
+  instanceId: string;
+  [key: string]: unknown;
+}
+
+/** Stand-in: managed-runtime flows (provider list module). */
+export interface ProviderSetupState {
+  install: unknown;
+  auth: unknown;
+  error: string | null;
+  errorFlowId: string | null;
+}
+
+export const emptyProviderSetupState: ProviderSetupState = Object.freeze({ install: null, auth: null, error: null, errorFlowId: null });
+
+/** Stand-in: a thread's summary as the shell stream tells it (engine mirror module). */
+export interface ThreadShell {
+  id: string;
+  title: string;
+  projectId: string | null;
+  archivedAt: string | null;
+  deletedAt: string | null;
+  createdAt?: string;
+  status?: string;
+  activeRunId?: string | null;
+  modelSelection?: { instanceId: string; model: string; options?: { id: string; value: string | number | boolean }[] } | null;
+  lineage?: { parentThreadId?: string | null; relationshipToParent?: string | null } | null;
+  [key: string]: unknown;
+}
+
+/** Stand-in: the shell mirror (engine mirror module). */
+export interface ShellState {
+  threads: Map<string, ThreadShell>;
+  projects: Map<string, { id: string; workspaceRoot: string; title: string; [key: string]: unknown }>;
+  synced: boolean;
+  version: number;
+}
+
+/** Stand-in: one thread mirror (engine mirror module). */
+export interface ThreadState {
+  threadId: string;
+  thread: ThreadShell | null;
+  loaded: boolean;
+  version: number;
+  [key: string]: unknown;
+}
+
+/** Stand-in: a seat-to-seat cable kept per team (team wiring module). */
+export interface SeatCable {
+  from: string;
+  to: string;
+}
+
+/** Stand-in: what a team's Lead last reported (team facts module). */
+export type TeamLastReport = unknown;
+
+// ---------------------------------------------------------------------------------------------
+// View records
+
+export type CableFlow = "none" | "assign" | "report";
+
+export interface SeatView {
+  seatId: string;
+  teamId: string;
+  name: string;
+  provider: string | null;
+  role: SeatRole;
+  state: SeatState;
+  isLead: boolean;
+  origin: SeatOriginWord;
+  position: Position;
+  size: Size;
+  transcript: readonly TranscriptEntry[];
+  approval: SeatApproval | null;
+  sessionLive: boolean;
+  canInterrupt: boolean;
+  resumable: boolean;
+  composer: ComposerView;
+}
+
+export interface CableView {
+  cableId: string;
+  fromSeatId: string;
+  toSeatId: string;
+  flow: CableFlow;
+}
+
+export interface ContextCableView {
+  cableId: string;
+  nodeId: string;
+  seatId: string;
+  kind: LayoutNodeKind;
+}
+
+export interface NoteView {
+  noteId: string;
+  markdown: string;
+  position: Position;
+  size: Size;
+  editing: boolean;
+  name: string;
+  ownName: string | null;
+}
+
+export interface DrawingView {
+  drawingId: string;
+  name: string;
+  position: Position;
+  size: Size;
+  elements: readonly DrawingElement[];
+  rev: number;
+  empty: boolean;
+  canUndo: boolean;
+  canRedo: boolean;
+}
+
+export interface BrowserView {
+  browserId: string;
+  name: string;
+  url: string;
+  position: Position;
+  size: Size;
+  viewport: Size;
+  private: boolean;
+}
+
+export interface TaskBoardView {
+  boardId: string;
+  teamId: string;
+  teamName: string;
+  path: string;
+  position: Position;
+  size: Size;
+}
+
+export interface TeamBrief {
+  goal: string;
+  cwd: string;
+  ownFolder?: boolean;
+  running: boolean;
+  lastReport?: TeamLastReport;
+}
+
+export const emptyBrief: TeamBrief = Object.freeze({ goal: "", cwd: "", running: false });
+
+export interface TeamView {
+  teamId: string;
+  name: string;
+  cwd: string;
+  autonomy: Autonomy;
+  brief: TeamBrief;
+  leadSeatId: string | null;
+  seatIds: string[];
+  names: NamesContext;
+  awaitingReply: boolean;
+  starting?: true;
+  anchor?: Position;
+  schedule?: TeamScheduleView;
+}
+
+export type ToastKind = "error" | "info";
+
+export interface Toast {
+  id: string;
+  text: string;
+  kind: ToastKind;
+}
+
+export interface CanvasFileNotice {
+  kind: string;
+  file: string;
+}
+
+export interface AddProviderSheet {
+  open: boolean;
+  editId: string | null;
+}
+
+export interface GeometrySeatEntry {
+  seatId: string;
+  position: Position;
+  size: Size;
+}
+
+export interface GeometryItemEntry {
+  id: string;
+  position: Position;
+  size: Size;
+}
+
+export interface GeometrySnapshot {
+  seats: GeometrySeatEntry[];
+  items: GeometryItemEntry[];
+}
+
+/** Last drawing revision attached per seat, then per drawing. */
+export type DrawingSentMap = Readonly<Record<string, Readonly<Record<string, number>>>>;
+/** Drawings to leave out of a seat's next message, per seat. */
+export type DrawingSkippedMap = Readonly<Record<string, readonly string[]>>;
+
+// ---------------------------------------------------------------------------------------------
+// Store fields
+
+export interface StoreFields {
+  connected: boolean;
+  seats: SeatView[];
+  cables: CableView[];
+  contextCables: ContextCableView[];
+  notes: NoteView[];
+  drawings: DrawingView[];
+  drawingSent: DrawingSentMap;
+  drawingSkipped: DrawingSkippedMap;
+  renamingDrawingId: string | null;
+  browsers: BrowserView[];
+  renamingBrowserId: string | null;
+  taskBoards: TaskBoardView[];
+  teams: TeamView[];
+  brief: TeamBrief;
+  feed: FeedEntry[];
+  names: NamesContext;
+  toasts: Toast[];
+  providers: ProviderView[];
+  providerSetup: ProviderSetupState;
+  customProviders: CustomProviderSummary[];
+  addProviderSheet: AddProviderSheet;
+  detectedClis: string[];
+  cheapModels: boolean;
+  settings: UserSettings;
+  autonomy: Autonomy;
+  roleSheetSeatId: string | null;
+  renamingSeatId: string | null;
+  renamingNoteId: string | null;
+  terminalConfirmSeatId: string | null;
+  settingsOpen: boolean;
+  onboardingOpen: boolean;
+  newTeamOpen: boolean;
+  renamingTeamId: string | null;
+  deleteTeamId: string | null;
+  teamId: string | null;
+  undoStack: GeometrySnapshot[];
+  redoStack: GeometrySnapshot[];
+  savedCamera: LayoutCamera | null;
+  canvasFileNotice: CanvasFileNotice | null;
+  scheduleTeamId: string | null;
+  goalEditorTeamId: string | null;
+}
+
+/** The view fields every rebuild writes. */
+export type ViewFields = Pick<
+  StoreFields,
+  | "seats"
+  | "cables"
+  | "contextCables"
+  | "notes"
+  | "drawings"
+  | "browsers"
+  | "taskBoards"
+  | "teams"
+  | "brief"
+  | "feed"
+  | "names"
+  | "teamId"
+  | "autonomy"
+  | "onboardingOpen"
+>;
