@@ -1,0 +1,417 @@
+// A seat's transcript: one flat list of items derived from its thread mirror, one item at most per
+// turn item, saying what to show and not how. Also the message cleaners that strip the engine's
+// team plumbing (team-context blocks, report wrappers) before any text is shown.
+
+import { productIdPrefix, scrubUpstreamBrand, upstreamIdPrefix } from "../../contracts/brand-scrub";
+import { isPlainObject, parseJsonText, scrubProtectList, threadLinksToIds, type NamesContext } from "../contracts/engine-text";
+import { subagentToolName } from "../contracts/tool-vocabulary";
+import { scrubIdentifiers } from "../panels/identifier-text";
+import type { AttachmentRef } from "./composer-model";
+import { turnItemsInOrder, type ThreadMirror, type ThreadMessage, type TurnItem } from "./engine-mirror";
+
+// ---------------------------------------------------------------------------------------------
+// Items
+
+export type TranscriptToolStatus = "ok" | "error" | "running";
+
+/** An attachment as a transcript shows it: exactly the five fields the engine takes. */
+export type TranscriptAttachment = AttachmentRef;
+
+interface ItemBase {
+  id: string;
+  turn: string | null;
+}
+
+export type TranscriptEntry = ItemBase &
+  (
+    | { kind: "human-message"; text: string; delivery: "queued" | "sent"; attachments?: TranscriptAttachment[] }
+    | { kind: "task-line"; text: string }
+    | { kind: "seat-message"; fromSeatId: string; text: string; report?: { outcome: string } }
+    | { kind: "system-note"; text: string }
+    | { kind: "assistant-text"; text: string }
+    | { kind: "reasoning"; text: string }
+    | { kind: "streaming"; channel: "text" | "reasoning"; text: string }
+    | { kind: "tool-call"; name: string; input: unknown; output?: unknown; status: TranscriptToolStatus }
+    | { kind: "approval"; requestId: string }
+    | { kind: "unknown"; label: string; data: TurnItem }
+  );
+
+export type TranscriptEntryKind = TranscriptEntry["kind"];
+
+// ---------------------------------------------------------------------------------------------
+// Message cleaners
+
+const teamContextOpen = "[Zyl team context";
+const teamContextClose = "[end of Zyl team context]";
+
+/** Removes the engine's team-context blocks (and the blanks after each). */
+export function stripTeamContext(text: string): { text: string; hadContext: boolean } {
+  let out = "";
+  let from = 0;
+  let hadContext = false;
+  for (;;) {
+    const open = text.indexOf(teamContextOpen, from);
+    if (open < 0) break;
+    const bracket = text.indexOf("]", open + teamContextOpen.length);
+    const close = bracket < 0 ? -1 : text.indexOf(teamContextClose, bracket + 1);
+    if (close < 0) break;
+    out += text.slice(from, open);
+    from = close + teamContextClose.length;
+    while (from < text.length && /\s/.test(text[from]!)) from += 1;
+    hadContext = true;
+  }
+  out += text.slice(from);
+  return { text: out.trim(), hadContext };
+}
+
+const toolPrefixes = `(?:${productIdPrefix}|${upstreamIdPrefix})`;
+const reportWrapperPattern = /^Report from seat "[^"]*" \(thread [^\s)]+\) on the work you assigned it \("[^"]*"\)\. The run [^\s.]+\.\s*/;
+const reportTrailerPattern = new RegExp(
+  `\\s*Act on it: answer the human, or hand out follow-up work with ${toolPrefixes}thread_send down your cables\\.\\s*$`,
+);
+const noFinalMessagePattern = new RegExp(
+  `^It produced no final message\\. Read the thread with ${toolPrefixes}thread_read on threadId \\S+ if you need the details\\.$`,
+);
+const tooLongPattern = new RegExp(`^The result is too long to inline\\. Read it with ${toolPrefixes}thread_read on threadId \\S+\\.$`);
+export const tooLongReportText = "The result is too long to show here; open the seat to read it.";
+
+/** The report's own words, without the engine's wrapper and closing instruction. */
+export function cleanReportText(text: string): string {
+  const rest = text.replace(reportWrapperPattern, "").replace(reportTrailerPattern, "").trim();
+  if (noFinalMessagePattern.test(rest)) return "";
+  if (tooLongPattern.test(rest)) return tooLongReportText;
+  return rest;
+}
+
+const reportBodyLead = "Report from ";
+const assignmentMarker = " on your assignment ";
+// The task text may hold a double quote unless one is followed by ": ". One way through per
+// character, so a text without an ending backtracks linearly.
+const assignmentTailPattern = /^"(?:[^"]|"(?!: ))*"(?:\.\.\.\(\d+\))?: ?/;
+
+/** The body of a report written as a plain message ("Report from X on your assignment "…": …). */
+export function reportBody(text: string): string | undefined {
+  if (!text.startsWith(reportBodyLead)) return undefined;
+  const marker = text.indexOf(assignmentMarker, reportBodyLead.length);
+  if (marker <= reportBodyLead.length) return undefined;
+  const tail = text.slice(marker + assignmentMarker.length);
+  const match = assignmentTailPattern.exec(tail);
+  return match ? tail.slice(match[0].length).trim() : undefined;
+}
+
+const toolsUsedOpen = "<tools-used-before-summary";
+const toolsUsedClose = "</tools-used-before-summary>";
+
+/** Thread links as thread ids, and no tools-used blocks. */
+export function cleanDisplayText(text: string): string {
+  const linked = threadLinksToIds(text);
+  let out = "";
+  let from = 0;
+  for (;;) {
+    const open = linked.indexOf(toolsUsedOpen, from);
+    if (open < 0) break;
+    const close = linked.indexOf(toolsUsedClose, open);
+    if (close < 0) break;
+    out += linked.slice(from, open);
+    from = close + toolsUsedClose.length;
+    while (from < linked.length && /\s/.test(linked[from]!)) from += 1;
+  }
+  return out + linked.slice(from);
+}
+
+const messageItemPrefix = "turn-item:message:";
+
+/** The message a turn item stands for: by its `messageId`, else by the id it was made from. */
+export function messageOfTurnItem(mirror: ThreadMirror, item: TurnItem): ThreadMessage | undefined {
+  if (typeof item.messageId === "string") {
+    const found = mirror.messages.get(item.messageId);
+    if (found) return found;
+  }
+  if (!item.id.startsWith(messageItemPrefix)) return undefined;
+  const raw = item.id.slice(messageItemPrefix.length);
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    decoded = raw;
+  }
+  return mirror.messages.get(decoded) ?? mirror.messages.get(raw);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** A turn item's text, from its message when the item left it out, cleaned for display. */
+export function turnItemText(mirror: ThreadMirror, item: TurnItem): string {
+  const own = textOf(item.text);
+  const omitted = item.textOmitted !== undefined && item.textOmitted !== null && item.textOmitted !== false;
+  const text = omitted && own === "" ? textOf(messageOfTurnItem(mirror, item)?.text) : own;
+  return cleanDisplayText(text);
+}
+
+/** The attachments worth showing: images and files, with exactly their five fields. */
+export function attachmentRefsOf(list: unknown): TranscriptAttachment[] {
+  if (!Array.isArray(list)) return [];
+  const refs: TranscriptAttachment[] = [];
+  for (const entry of list) {
+    if (!isPlainObject(entry) || (entry.type !== "image" && entry.type !== "file")) continue;
+    refs.push({
+      type: entry.type,
+      id: textOf(entry.id),
+      name: textOf(entry.name),
+      mimeType: textOf(entry.mimeType),
+      sizeBytes: typeof entry.sizeBytes === "number" ? entry.sizeBytes : 0,
+    });
+  }
+  return refs;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tool calls
+
+export function transcriptToolStatus(status: unknown, forced = false): TranscriptToolStatus {
+  if (forced || status === "failed" || status === "cancelled" || status === "interrupted") return "error";
+  return status === "completed" ? "ok" : "running";
+}
+
+export interface FileChangeCall {
+  name: string;
+  input: Record<string, unknown>;
+}
+
+const diffLinePattern = /^(?:@@|\+|-|diff --git)/m;
+
+/** A tool call for a file change that carries only a diff text (or a JSON patch record). */
+export function fileChangeAsToolCall(path: string, diff: unknown): FileChangeCall {
+  const parsed = typeof diff === "string" ? parseJsonText(diff) : undefined;
+  if (isPlainObject(parsed)) {
+    const file = typeof parsed.filePath === "string" ? parsed.filePath : path;
+    if (parsed.type === "create" && typeof parsed.content === "string") {
+      return { name: "Write", input: { file_path: file, content: parsed.content } };
+    }
+    const hunks = Array.isArray(parsed.structuredPatch) ? parsed.structuredPatch : [];
+    const text = hunks.map(hunkText).join("\n");
+    return { name: "fileChange", input: { changes: [{ path: file, kind: "update", diff: text }] } };
+  }
+  const text = typeof diff === "string" && diffLinePattern.test(diff) ? diff : "";
+  return { name: "fileChange", input: { changes: [{ path, kind: "update", diff: text }] } };
+}
+
+function hunkText(hunk: unknown): string {
+  const record = isPlainObject(hunk) ? hunk : {};
+  const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+  const header = `@@ -${count(record.oldStart)},${count(record.oldLines)} +${count(record.newStart)},${count(record.newLines)} @@`;
+  const lines = Array.isArray(record.lines) ? record.lines.filter((line): line is string => typeof line === "string") : [];
+  return [header, ...lines].join("\n");
+}
+
+function changeKind(operation: unknown): "add" | "delete" | "update" {
+  if (operation === "create" || operation === "add") return "add";
+  return operation === "delete" ? "delete" : "update";
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function isWorkspacePreparation(id: string): boolean {
+  return id.includes("native-item:workspace-preparation:") || id.includes("native-item:workspace-preparation%3A");
+}
+
+function planStepStatus(status: unknown): string {
+  if (status === "completed") return "completed";
+  return status === "running" ? "in_progress" : "pending";
+}
+
+// ---------------------------------------------------------------------------------------------
+// The transcript
+
+function isQueuedDelivery(mirror: ThreadMirror, runId: unknown): boolean {
+  if (runId === null || runId === undefined) return true;
+  return typeof runId === "string" && mirror.runs.get(runId)?.status === "queued";
+}
+
+function senderOf(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** The seat's transcript: its turn items in turn order, each giving at most one item. */
+export function buildTranscript(mirror: ThreadMirror, names: NamesContext): TranscriptEntry[] {
+  const pending = new Set<string>();
+  for (const request of mirror.runtimeRequests.values()) if (request.status === "pending") pending.add(request.id);
+  const parent = senderOf(mirror.thread?.lineage?.parentThreadId);
+  const protect = scrubProtectList(names);
+  const scrub = (text: unknown) => scrubUpstreamBrand(textOf(text), protect);
+  const out: TranscriptEntry[] = [];
+
+  for (const item of turnItemsInOrder(mirror)) {
+    const base: ItemBase = { id: item.id, turn: typeof item.runId === "string" ? item.runId : null };
+    const entry = mapTurnItem(item);
+    if (entry) out.push(entry);
+
+    function tool(name: string, input: unknown, output: unknown, status: TranscriptToolStatus): TranscriptEntry {
+      return isPresent(output) ? { ...base, kind: "tool-call", name, input, output, status } : { ...base, kind: "tool-call", name, input, status };
+    }
+
+    function mapTurnItem(item: TurnItem): TranscriptEntry | null {
+      const status = transcriptToolStatus(item.status);
+      switch (item.type) {
+        case "user_message": {
+          const { text, hadContext } = stripTeamContext(turnItemText(mirror, item));
+          const sender = senderOf(item.senderThreadId);
+          if (sender !== null && sender !== mirror.threadId) {
+            const body = reportBody(text);
+            return body !== undefined
+              ? { ...base, kind: "seat-message", fromSeatId: sender, text: body, report: { outcome: "unknown" } }
+              : { ...base, kind: "seat-message", fromSeatId: sender, text };
+          }
+          if (hadContext && text === "") return { ...base, kind: "system-note", text: "Team setup shared with this seat" };
+          if (item.createdBy === "user") {
+            const attachments = attachmentRefsOf(item.attachments);
+            const delivery = isQueuedDelivery(mirror, item.runId) ? "queued" : "sent";
+            return attachments.length > 0
+              ? { ...base, kind: "human-message", text, delivery, attachments }
+              : { ...base, kind: "human-message", text, delivery };
+          }
+          if (parent !== null) return { ...base, kind: "seat-message", fromSeatId: parent, text };
+          return { ...base, kind: "task-line", text };
+        }
+        case "notification": {
+          const message = messageOfTurnItem(mirror, item);
+          const sender = senderOf(message?.senderThreadId);
+          if (message && sender !== null) {
+            const outcome = typeof item.outcome === "string" ? item.outcome : "unknown";
+            return { ...base, kind: "seat-message", fromSeatId: sender, text: cleanDisplayText(cleanReportText(message.text)), report: { outcome } };
+          }
+          return { ...base, kind: "system-note", text: scrubIdentifiers(scrub(item.summary), names) };
+        }
+        case "assistant_message": {
+          const text = turnItemText(mirror, item);
+          if (item.streaming) return text === "" ? null : { ...base, kind: "streaming", channel: "text", text };
+          return text.trim() === "" ? null : { ...base, kind: "assistant-text", text };
+        }
+        case "reasoning": {
+          const text = cleanDisplayText(textOf(item.text));
+          return item.streaming ? { ...base, kind: "streaming", channel: "reasoning", text } : { ...base, kind: "reasoning", text };
+        }
+        case "proposed_plan": {
+          const markdown = textOf(item.markdown);
+          return markdown.trim() === "" ? null : { ...base, kind: "assistant-text", text: markdown };
+        }
+        case "todo_list": {
+          const steps = Array.isArray(item.steps) ? item.steps : [];
+          const plan = steps.map((step) => {
+            const record = isPlainObject(step) ? step : {};
+            return { step: textOf(record.text), status: planStepStatus(record.status) };
+          });
+          return tool("update_plan", { plan }, undefined, transcriptToolStatus(item.status === "running" ? "completed" : item.status));
+        }
+        case "command_execution": {
+          if (isWorkspacePreparation(item.id)) {
+            return item.status === "failed" ? { ...base, kind: "system-note", text: "Couldn't prepare the team folder" } : null;
+          }
+          const forced = item.status === "completed" && (item.outputIndicatesFailure === true || (isPresent(item.exitCode) && item.exitCode !== 0));
+          return tool("Bash", { command: item.input }, item.output, transcriptToolStatus(item.status, forced));
+        }
+        case "file_change": {
+          const fileName = textOf(item.fileName);
+          if (isPresent(item.oldStr) || isPresent(item.newStr)) {
+            const input = { file_path: fileName, old_string: textOf(item.oldStr), new_string: textOf(item.newStr) };
+            return tool("Edit", input, undefined, status);
+          }
+          const changes = Array.isArray(item.changes) ? item.changes : [];
+          if (changes.length > 0) {
+            const single = changes.length === 1 && typeof item.diffStr === "string" ? item.diffStr : "";
+            const list = changes.map((change) => {
+              const record = isPlainObject(change) ? change : {};
+              return { path: textOf(record.path), kind: changeKind(record.operation), diff: single };
+            });
+            return tool("fileChange", { changes: list }, undefined, status);
+          }
+          const call = fileChangeAsToolCall(fileName, item.diffStr);
+          return tool(call.name, call.input, undefined, status);
+        }
+        case "file_search":
+          return tool("Grep", { pattern: textOf(item.pattern) }, item.results, status);
+        case "web_search": {
+          const patterns = Array.isArray(item.patterns) ? item.patterns.filter((entry) => typeof entry === "string") : [];
+          return tool("web_search", { query: patterns.join(" · ") }, item.results, status);
+        }
+        case "dynamic_tool":
+          return tool(typeof item.toolName === "string" && item.toolName !== "" ? item.toolName : "tool", item.input, item.output, status);
+        case "subagent": {
+          const input = { prompt: item.prompt, childThreadId: item.childThreadId, origin: item.origin, title: item.title };
+          const result = typeof item.result === "string" ? cleanDisplayText(item.result) : item.result;
+          return tool(subagentToolName, input, result, status);
+        }
+        case "approval_request":
+        case "user_input_request": {
+          const requestId = textOf(item.requestId);
+          return pending.has(requestId) ? { ...base, kind: "approval", requestId } : null;
+        }
+        case "run_interrupt_result":
+          return { ...base, kind: "system-note", text: "Interrupted" };
+        case "system_notice":
+          return { ...base, kind: "system-note", text: scrub(item.message) };
+        case "error": {
+          const failure = textOf(item.message);
+          return { ...base, kind: "system-note", text: `Error: ${scrub(failure)}` };
+        }
+        case "compaction":
+          return { ...base, kind: "system-note", text: "Context compacted" };
+        case "handoff":
+          return {
+            ...base,
+            kind: "system-note",
+            text: typeof item.toModel === "string" && item.toModel !== "" ? `Switched to ${item.toModel}` : "Switched model",
+          };
+        case "thread_created": {
+          const target = textOf(item.targetThreadId);
+          const name = Object.prototype.hasOwnProperty.call(names.seats, target) ? names.seats[target] : undefined;
+          return { ...base, kind: "system-note", text: `Started ${name ?? "a new seat"}` };
+        }
+        case "checkpoint":
+        case "run_interrupt_request":
+        case "fork":
+          return null;
+        default:
+          return { ...base, kind: "unknown", label: item.type === undefined || item.type === null ? "event" : String(item.type), data: item };
+      }
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Keeping unchanged items' identity
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/** Same key count and every value identical, or equal as JSON when both are objects. */
+export function itemsEqual(a: TranscriptEntry, b: TranscriptEntry): boolean {
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && sameValue(left[key], right[key]));
+}
+
+/** The next list with every item equal to the previous item of the same id replaced by that object. */
+export function shareUnchangedItems(previous: readonly TranscriptEntry[], next: TranscriptEntry[]): TranscriptEntry[] {
+  if (previous.length === 0) return next;
+  const byId = new Map<string, TranscriptEntry>();
+  for (const item of previous) byId.set(item.id, item);
+  return next.map((item) => {
+    const old = byId.get(item.id);
+    return old !== undefined && itemsEqual(old, item) ? old : item;
+  });
+}
