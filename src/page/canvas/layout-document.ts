@@ -10,8 +10,10 @@ import { contextLimits } from "../../contracts/limits";
 import { idPrefixes, randomId } from "../../contracts/identifiers";
 import { fnv1aHex } from "../../contracts/task-board-parser";
 import { parseScheduleHolds, serializeScheduleHolds, type ScheduleHolds } from "../contracts/schedule-rules";
+import { drawingNodeMinSize, drawingNodeSize, validateDrawingElements, type DrawingElement } from "./drawing-model";
 
-export type { LayoutContextCable, ScheduleHolds, SeatRole, Position, Size };
+export type { DrawingElement, LayoutContextCable, ScheduleHolds, SeatRole, Position, Size };
+export { drawingNodeMinSize };
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -23,8 +25,7 @@ export const seatSize: Readonly<Size> = Object.freeze({ w: 360, h: 260 });
 /** Seats saved at or under these sides predate the larger card and are enlarged once. */
 export const oldSeatSizeLimit: Readonly<Size> = Object.freeze({ w: 340, h: 210 });
 export const noteSize: Readonly<Size> = Object.freeze({ w: 240, h: 160 });
-export const drawingSize: Readonly<Size> = Object.freeze({ w: 480, h: 360 });
-export const drawingNodeMinSize: Readonly<Size> = Object.freeze({ w: 240, h: 180 });
+export const drawingSize: Readonly<Size> = drawingNodeSize;
 export const browserSize: Readonly<Size> = Object.freeze({ w: 640, h: 440 });
 export const browserNodeMinSize: Readonly<Size> = Object.freeze({ w: 320, h: 240 });
 export const browserViewportDefault: Readonly<Size> = Object.freeze({ w: 1280, h: 800 });
@@ -78,12 +79,6 @@ export interface LayoutNote {
   size: Size;
   name?: string;
   updatedAt?: string;
-}
-
-/** One element of a drawing; its shape is the drawing model's. */
-export interface DrawingElement {
-  id: string;
-  [key: string]: unknown;
 }
 
 export interface LayoutDrawing {
@@ -340,26 +335,6 @@ export function parseNotesAndCamera(source: unknown, target: LayoutDocument): vo
   }
 }
 
-/** How elements of a stored drawing are checked; the drawing model supplies the real rules. */
-export type DrawingElementReader = (value: unknown) => DrawingElement[];
-
-let drawingElementReader: DrawingElementReader = (value) => {
-  if (!Array.isArray(value)) return [];
-  const seen = new Set<string>();
-  const out: DrawingElement[] = [];
-  for (const element of value) {
-    if (!isRec(element) || typeof element.id !== "string" || element.id === "" || seen.has(element.id)) continue;
-    seen.add(element.id);
-    out.push(element as DrawingElement);
-  }
-  return out;
-};
-
-/** Lets the drawing model install its element rules for the parser. */
-export function setDrawingElementReader(reader: DrawingElementReader): void {
-  drawingElementReader = reader;
-}
-
 export function parseDrawingRecords(value: unknown): Record<string, LayoutDrawing> {
   const out: Record<string, LayoutDrawing> = {};
   for (const [id, raw] of Object.entries(asRec(value))) {
@@ -368,7 +343,7 @@ export function parseDrawingRecords(value: unknown): Record<string, LayoutDrawin
       name: cutName(rec.name, "Drawing"),
       position: readPosition(rec.position),
       size: readSize(rec.size, drawingSize, drawingNodeMinSize),
-      elements: drawingElementReader(rec.elements),
+      elements: validateDrawingElements(rec.elements),
       rev: typeof rec.rev === "number" && Number.isInteger(rec.rev) && rec.rev >= 0 ? rec.rev : 0,
     };
     if (typeof rec.updatedAt === "string") drawing.updatedAt = rec.updatedAt;

@@ -45,6 +45,7 @@ import {
   type StoreState,
 } from "./store-context";
 import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreFields, type ToastKind } from "./view-types";
+import { createShellState, isLiveShell } from "./engine-mirror";
 import { createViewBuild } from "./view-build";
 import { createStoreBoot } from "./store-boot";
 
@@ -128,7 +129,7 @@ export function defaultStoreEnv(): StoreEnv {
 
 function createModuleState(): StoreModule {
   return {
-    shellMirror: { threads: new Map(), projects: new Map(), synced: false, version: 0 },
+    shellMirror: createShellState(),
     threadMirrors: new Map(),
     threadSubscriptions: new Map(),
     engineConfig: null,
@@ -153,8 +154,6 @@ function defaultHooks(): StoreHooks {
   const nothing = (): void => undefined;
   return {
     onShellStreamItem: nothing,
-    createThreadState: (threadId) => ({ threadId, thread: null, loaded: false, version: 0 }),
-    applyThreadStreamItem: () => false,
     applyEngineConfig: nothing,
     subscribeProviderSetup: nothing,
     reconcileTeamsFromEngine: async () => undefined,
@@ -644,7 +643,7 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     },
     liveThread(seatId) {
       const thread = module.shellMirror.threads.get(seatId);
-      return thread && thread.archivedAt == null && thread.deletedAt == null ? thread : undefined;
+      return isLiveShell(thread) ? thread : undefined;
     },
     isThreadLive: (seatId) => ctx.liveThread(seatId) !== undefined,
     isSeatLiveOrStarted: (seatId) => ctx.isThreadLive(seatId) || module.startedSeats.has(seatId),

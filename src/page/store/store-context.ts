@@ -13,16 +13,17 @@ import type { ModelSelection } from "../../contracts/model-selections";
 import type { PageStorage } from "../contracts/page-storage";
 import type { Position, Size } from "../../contracts/team-contracts";
 import type { SeatRole } from "../contracts/roles";
+import type { DrawingHistory } from "../canvas/drawing-model";
 import type { LayoutDocument, LayoutSeat, LayoutTeam } from "../canvas/layout-document";
 import type {
   GeometrySnapshot,
   SeatCable,
   SeatView,
-  ShellState,
+  ShellMirror,
   StoreFields,
   TeamView,
   ThreadShell,
-  ThreadState,
+  ThreadMirror,
   ToastKind,
 } from "./view-types";
 import type { StoreActions } from "./canvas-store";
@@ -53,19 +54,14 @@ export interface StreamHandle {
   cancel(): void;
 }
 
-/** Drawing undo history of one drawing. */
-export interface DrawingHistory {
-  past: unknown[][];
-  future: unknown[][];
-}
 
 /**
  * Module state shared across Parts of the store. State that only one group reads stays inside
  * that group's module instead.
  */
 export interface StoreModule {
-  shellMirror: ShellState;
-  threadMirrors: Map<string, ThreadState>;
+  shellMirror: ShellMirror;
+  threadMirrors: Map<string, ThreadMirror>;
   threadSubscriptions: Map<string, StreamHandle>;
   engineConfig: ServerConfig | null;
   configGeneration: number;
@@ -92,10 +88,6 @@ export interface StoreModule {
 export interface StoreHooks {
   /** Shell stream value handler (engine mirror). */
   onShellStreamItem(value: unknown): void;
-  /** A fresh thread mirror (engine mirror). */
-  createThreadState(threadId: string): ThreadState;
-  /** Applies one thread stream value; true when the mirror changed (engine mirror). */
-  applyThreadStreamItem(mirror: ThreadState, value: unknown): boolean;
   /** Provider views and user-added providers from a configuration (provider list). */
   applyEngineConfig(config: ServerConfig): void;
   subscribeProviderSetup(): void;

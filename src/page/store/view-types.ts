@@ -9,8 +9,10 @@ import type { CustomProviderSummary } from "../contracts/provider-catalog";
 import type { SeatRole } from "../contracts/roles";
 import type { TeamScheduleView } from "../contracts/schedule-rules";
 import type { UserSettings } from "../contracts/settings-defaults";
+import type { ShellMirror, ThreadMirror, ThreadShell } from "./engine-mirror";
 import type { DrawingElement, LayoutCamera, LayoutNodeKind, SeatOriginWord } from "../canvas/layout-document";
 
+export type { ShellMirror, ThreadMirror, ThreadShell };
 export type { SeatState, TeamScheduleView, NamesContext, CustomProviderSummary, UserSettings, Position, Size };
 
 // ---------------------------------------------------------------------------------------------
@@ -59,38 +61,6 @@ export interface ProviderSetupState {
 }
 
 export const emptyProviderSetupState: ProviderSetupState = Object.freeze({ install: null, auth: null, error: null, errorFlowId: null });
-
-/** Stand-in: a thread's summary as the shell stream tells it (engine mirror module). */
-export interface ThreadShell {
-  id: string;
-  title: string;
-  projectId: string | null;
-  archivedAt: string | null;
-  deletedAt: string | null;
-  createdAt?: string;
-  status?: string;
-  activeRunId?: string | null;
-  modelSelection?: { instanceId: string; model: string; options?: { id: string; value: string | number | boolean }[] } | null;
-  lineage?: { parentThreadId?: string | null; relationshipToParent?: string | null } | null;
-  [key: string]: unknown;
-}
-
-/** Stand-in: the shell mirror (engine mirror module). */
-export interface ShellState {
-  threads: Map<string, ThreadShell>;
-  projects: Map<string, { id: string; workspaceRoot: string; title: string; [key: string]: unknown }>;
-  synced: boolean;
-  version: number;
-}
-
-/** Stand-in: one thread mirror (engine mirror module). */
-export interface ThreadState {
-  threadId: string;
-  thread: ThreadShell | null;
-  loaded: boolean;
-  version: number;
-  [key: string]: unknown;
-}
 
 /** Stand-in: a seat-to-seat cable kept per team (team wiring module). */
 export interface SeatCable {
