@@ -111,3 +111,14 @@ export function startsNewTurn(item: TurnMarkedEntry, previous?: TurnMarkedEntry 
   const previousTurn = previous.turn;
   return turn != null && previousTurn != null && turn !== previousTurn;
 }
+
+function windowStorage(): PageStorage | null {
+  try {
+    return typeof localStorage === "undefined" ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The page's one Desk store, over the window's page storage. */
+export const deskStore: DeskStore = createDeskStore(windowStorage());
