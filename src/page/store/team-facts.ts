@@ -1,0 +1,403 @@
+// Facts that span a team (spawned threads, whether it runs, what its Lead last reported, the
+// activity feed that narrates its traffic, the agent session a terminal can resume) and small
+// facts about one thread. Pure functions over the mirrors and the team's names.
+
+import { isCustomProviderId } from "../../contracts/custom-provider";
+import { threadLinksToIds, type NamesContext } from "../contracts/engine-text";
+import { firstLineSnippet } from "../panels/one-line-texts";
+import type { QueuedRun } from "./composer-model";
+import { runsInOrder, type ProviderSession, type Run, type ThreadMessage, type ThreadMirror, type ThreadShell } from "./engine-mirror";
+import { activeRunStatuses, findAssigningMessage, finishedRunStatuses, type ThreadMirrors } from "./seat-state";
+import { attachmentRefsOf, cleanDisplayText, cleanReportText, reportBody, stripTeamContext } from "./transcript-items";
+
+// ---------------------------------------------------------------------------------------------
+// Spawned threads
+
+export interface SpawnLink {
+  threadId: string;
+  parentId: string;
+}
+
+/** Links from each seat-spawned descendant of the roots to its parent, in the order found. */
+export function spawnedThreadTree(threads: Iterable<ThreadShell>, roots: Iterable<string>): SpawnLink[] {
+  const candidates: { id: string; parent: string }[] = [];
+  for (const thread of threads) {
+    const parent = thread.lineage?.parentThreadId;
+    if (thread.archivedAt != null || thread.deletedAt != null || typeof parent !== "string") continue;
+    // An agent program's own sub-agents are not seats.
+    if (thread.lineage.relationshipToParent === "subagent" && thread.creationSource === "provider") continue;
+    candidates.push({ id: thread.id, parent });
+  }
+  const joined = new Set(roots);
+  const links: SpawnLink[] = [];
+  let added = true;
+  while (added) {
+    added = false;
+    for (const candidate of candidates) {
+      if (joined.has(candidate.id) || !joined.has(candidate.parent)) continue;
+      joined.add(candidate.id);
+      links.push({ threadId: candidate.id, parentId: candidate.parent });
+      added = true;
+    }
+  }
+  return links;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Team run facts
+
+/** What a team's Lead last reported: its final reply of the last completed run that has one. */
+export type TeamLastReport = string;
+
+export interface TeamRunFacts {
+  running: boolean;
+  lastReport?: TeamLastReport;
+}
+
+function isoMs(value: unknown): number {
+  return typeof value === "string" ? Date.parse(value) : Number.NaN;
+}
+
+function createdAtOf(message: ThreadMessage): string {
+  return typeof message.createdAt === "string" ? message.createdAt : "";
+}
+
+/** The run's latest finished, non-blank assistant reply, cleaned for display. */
+export function finalAssistantText(mirror: ThreadMirror, run: Run): string | undefined {
+  let latest: ThreadMessage | undefined;
+  for (const message of mirror.messages.values()) {
+    if (message.runId !== run.id || message.role !== "assistant" || message.streaming || typeof message.text !== "string" || message.text.trim() === "") continue;
+    if (latest === undefined || createdAtOf(message) >= createdAtOf(latest)) latest = message;
+  }
+  return latest === undefined ? undefined : cleanDisplayText(latest.text);
+}
+
+function isRunningShell(shell: ThreadShell): boolean {
+  return shell.activityRunStatus != null || (typeof shell.status === "string" && activeRunStatuses.has(shell.status)) || shell.activeRunId != null;
+}
+
+export function teamRunState(leadMirror: ThreadMirror | null | undefined, shells: readonly ThreadShell[]): TeamRunFacts {
+  if (shells.some(isRunningShell)) return { running: true };
+  if (!leadMirror) return { running: false };
+  const completed = runsInOrder(leadMirror).filter((run) => run.status === "completed");
+  for (let index = completed.length - 1; index >= 0; index -= 1) {
+    const text = finalAssistantText(leadMirror, completed[index]!);
+    if (text !== undefined) return { running: false, lastReport: text };
+  }
+  return { running: false };
+}
+
+/** A report from the seat: sent by it, as a notification or written as a plain report. */
+export function isReportFrom(message: ThreadMessage, seatId: string): boolean {
+  if (message.role !== "user" || message.senderThreadId !== seatId) return false;
+  return Boolean(message.notification) || reportBody(threadLinksToIds(message.text ?? "")) !== undefined;
+}
+
+export interface LeadWaitContext {
+  threads: ThreadMirrors;
+  seatIds: readonly string[];
+}
+
+/** The seats whose work, assigned by the Lead, had not come back by the given time. */
+export function seatsLeadWaitsOn(leadId: string, time: number, context: LeadWaitContext): string[] {
+  const leadMirror = context.threads.get(leadId);
+  if (!leadMirror || !Number.isFinite(time)) return [];
+  const waiting: string[] = [];
+  for (const seatId of context.seatIds) {
+    if (seatId === leadId) continue;
+    const seat = context.threads.get(seatId);
+    if (!seat) continue;
+    let assignment: ThreadMessage | undefined;
+    let assignedAt = Number.NaN;
+    for (const message of seat.messages.values()) {
+      if (message.role !== "user" || message.senderThreadId !== leadId || message.notification || isReportFrom(message, leadId)) continue;
+      const at = isoMs(message.createdAt);
+      if (!(at <= time)) continue;
+      if (assignment === undefined || !(at < assignedAt)) {
+        assignment = message;
+        assignedAt = at;
+      }
+    }
+    if (assignment === undefined) continue;
+    const cameBack = [...seat.runs.values()].some(
+      (run) => finishedRunStatuses.has(run.status) && isoMs(run.completedAt) <= time && findAssigningMessage(seat, run) === assignment,
+    );
+    if (cameBack) continue;
+    const reported = [...leadMirror.messages.values()].some((message) => {
+      const at = isoMs(message.createdAt);
+      return isReportFrom(message, seatId) && at >= assignedAt && at <= time;
+    });
+    if (!reported) waiting.push(seatId);
+  }
+  return waiting;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Activity feed
+
+export type FeedKind = "spawn" | "report" | "assign" | "goal" | "message" | "needs-you" | "dismiss" | "waiting" | "approval";
+
+/** One event of a team's traffic, as `buildFeedEntries` makes it. */
+export interface FeedEntry {
+  key: string;
+  kind: FeedKind;
+  text: string;
+  /** The ISO time of the event. */
+  at: string;
+  teamId?: string;
+}
+
+/** One line of the store's feed: a sorted entry with a time label. */
+export interface FeedLine {
+  id: string;
+  kind: FeedKind;
+  text: string;
+  at: string;
+  teamId?: string;
+}
+
+export const reportOutcomeWords: Readonly<Record<string, string>> = {
+  completed: "done",
+  failed: "failed",
+  cancelled: "cancelled",
+  updated: "update",
+  unknown: "finished",
+};
+
+export const approvalFeedTexts: Readonly<Record<string, string>> = {
+  command: "is waiting for your approval to run a command",
+  "file-change": "is waiting for your approval to change files",
+  "file-read": "is waiting for your approval to read files",
+  permission: "is waiting for your permission",
+  "mcp-elicitation": "is waiting for your approval to use a tool",
+  dynamic_tool_call: "is waiting for your approval to use a tool",
+  user_input: "is waiting for your input",
+  auth_refresh: "needs you to sign in again",
+};
+
+const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+
+function outcomeWord(outcome: unknown): string {
+  return typeof outcome === "string" && hasOwn(reportOutcomeWords, outcome) ? reportOutcomeWords[outcome]! : "finished";
+}
+
+export function approvalFeedText(kind: unknown): string {
+  return typeof kind === "string" && hasOwn(approvalFeedTexts, kind) ? approvalFeedTexts[kind]! : "is waiting for you";
+}
+
+export function feedPreview(text: string, names: NamesContext): string {
+  return firstLineSnippet(text, names, 140);
+}
+
+export interface FeedContext {
+  seatIds: readonly string[];
+  leads: ReadonlySet<string>;
+  threads: ThreadMirrors;
+  shells: ReadonlyMap<string, ThreadShell>;
+  names: NamesContext;
+  teamId?: string;
+}
+
+export function buildFeedEntries(context: FeedContext): FeedEntry[] {
+  const { names } = context;
+  const nameOf = (id: string | null | undefined) => (typeof id === "string" && hasOwn(names.seats, id) ? names.seats[id]! : "a seat");
+  const withPreview = (head: string, text: string) => {
+    const preview = feedPreview(text, names);
+    return preview === "" ? head : `${head} ${preview}`;
+  };
+  const members = new Set(context.seatIds);
+  const entries: FeedEntry[] = [];
+  const push = (key: string, kind: FeedKind, text: string, at: unknown) => {
+    const entry: FeedEntry = { key, kind, text, at: typeof at === "string" ? at : "" };
+    if (context.teamId !== undefined) entry.teamId = context.teamId;
+    entries.push(entry);
+  };
+
+  for (const seatId of context.seatIds) {
+    const seat = nameOf(seatId);
+    const shell = context.shells.get(seatId);
+    const parent = shell?.lineage?.parentThreadId;
+    if (shell && typeof parent === "string" && members.has(parent)) push(`spawn:${seatId}`, "spawn", `${nameOf(parent)} spawned ${seat}.`, shell.createdAt);
+
+    const mirror = context.threads.get(seatId);
+    if (!mirror) continue;
+    for (const message of mirror.messages.values()) {
+      if (message.role !== "user" || message.streaming) continue;
+      const text = typeof message.text === "string" ? message.text : "";
+      const sender = typeof message.senderThreadId === "string" && message.senderThreadId !== "" ? message.senderThreadId : null;
+      if (message.notification && sender !== null) {
+        const head = `${nameOf(sender)} reported to ${seat} — ${outcomeWord(message.notification.outcome)}.`;
+        push(`report:${message.id}`, "report", withPreview(head, cleanReportText(text)), message.createdAt);
+      } else if (sender !== null && sender !== seatId) {
+        const body = reportBody(threadLinksToIds(text));
+        if (body !== undefined) push(`report:${message.id}`, "report", withPreview(`${nameOf(sender)} reported to ${seat}.`, body), message.createdAt);
+        else push(`assign:${message.id}`, "assign", `${nameOf(sender)} assigned work to ${seat}: ${feedPreview(text, names)}`, message.createdAt);
+      } else if (message.createdBy === "user") {
+        const own = stripTeamContext(text).text;
+        if (own === "") continue;
+        const subject = message.scheduledTaskId ? "The schedule" : "You";
+        if (context.leads.has(seatId)) push(`goal:${message.id}`, "goal", `${subject} briefed ${seat}: ${feedPreview(own, names)}`, message.createdAt);
+        else push(`msg:${message.id}`, "message", `${subject} messaged ${seat}: ${feedPreview(own, names)}`, message.createdAt);
+      }
+    }
+
+    for (const run of mirror.runs.values()) {
+      const at = run.completedAt ?? run.startedAt ?? run.requestedAt;
+      if (run.status === "failed") push(`err:${run.id}`, "needs-you", `${seat} stopped with an error.`, at);
+      else if (run.status === "interrupted" || run.status === "cancelled") push(`int:${run.id}`, "dismiss", `${seat} was interrupted.`, at);
+      else if (run.status === "completed" && context.leads.has(seatId)) {
+        const final = finalAssistantText(mirror, run);
+        if (final === undefined) continue;
+        const waits = run.completedAt ? seatsLeadWaitsOn(seatId, isoMs(run.completedAt), { threads: context.threads, seatIds: context.seatIds }) : [];
+        if (waits.length > 0) push(`reply:${run.id}`, "waiting", `${seat} is waiting on ${waits.map(nameOf).join(", ")}.`, at);
+        else push(`reply:${run.id}`, "report", `${seat} reported to you: ${feedPreview(final, names)}`, at);
+      }
+    }
+
+    for (const request of mirror.runtimeRequests.values()) {
+      push(`req:${request.id}`, "approval", `${seat} ${approvalFeedText(request.kind)}.`, request.createdAt);
+    }
+  }
+  return entries;
+}
+
+const feedTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A parsable ISO time as local 24-hour HH:MM:SS; "" for anything else. */
+export function feedTime(at: string, timeZone?: string): string {
+  const ms = Date.parse(at);
+  if (!Number.isFinite(ms)) return "";
+  const key = timeZone ?? "";
+  let format = feedTimeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23", ...(timeZone ? { timeZone } : {}) });
+    feedTimeFormats.set(key, format);
+  }
+  return format.format(ms);
+}
+
+/** Entries by time, ties by key, each as a feed line with its time label. */
+export function sortFeed(entries: readonly FeedEntry[], timeZone?: string): FeedLine[] {
+  return [...entries]
+    .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .map((entry) => {
+      const line: FeedLine = { id: entry.key, kind: entry.kind, text: entry.text, at: feedTime(entry.at, timeZone) };
+      if (entry.teamId !== undefined) line.teamId = entry.teamId;
+      return line;
+    });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Resuming a seat's agent session in a terminal
+
+export interface ResumableSession {
+  driver: string;
+  instanceId: string;
+  nativeId: string;
+  cwd: string;
+}
+
+export function resumableNativeSession(
+  mirror: ThreadMirror | null | undefined,
+  shell: ThreadShell | null | undefined,
+  folder: string,
+): ResumableSession | undefined {
+  if (!mirror || folder === "") return undefined;
+  const candidates = [...mirror.providerThreads.values()].filter((entry) => typeof entry.nativeThreadRef?.nativeId === "string" && entry.nativeThreadRef.nativeId !== "");
+  const activeId = shell?.activeProviderThreadId ?? mirror.thread?.activeProviderThreadId ?? null;
+  let chosen = activeId === null ? undefined : candidates.find((entry) => entry.id === activeId);
+  if (!chosen) {
+    for (const entry of candidates) {
+      if (entry.nativeThreadRef?.strength !== "strong") continue;
+      if (chosen === undefined || String(entry.updatedAt ?? "") > String(chosen.updatedAt ?? "")) chosen = entry;
+    }
+  }
+  if (!chosen) return undefined;
+  return {
+    driver: String(chosen.nativeThreadRef?.driver ?? ""),
+    instanceId: String(chosen.providerInstanceId ?? ""),
+    nativeId: String(chosen.nativeThreadRef?.nativeId ?? ""),
+    cwd: folder,
+  };
+}
+
+/** A session that a terminal can resume: not one of a user-added provider. */
+export function canOpenInTerminal(session: ResumableSession | undefined): boolean {
+  return session !== undefined && !isCustomProviderId(session.instanceId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The names a team's texts use
+
+interface NamesHolder {
+  teams: readonly { teamId: string; names: NamesContext }[];
+  names: NamesContext;
+}
+
+/** That team view's names, else the store's (the focused team's). */
+export function teamNameContext(state: NamesHolder, teamId: string | null | undefined): NamesContext {
+  return state.teams.find((team) => team.teamId === teamId)?.names ?? state.names;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Thread facts
+
+export function activeRunIdOf(shell: ThreadShell | null | undefined): string | null {
+  return typeof shell?.activeRunId === "string" ? shell.activeRunId : null;
+}
+
+export function isSeatRunning(shell: ThreadShell | null | undefined): boolean {
+  return activeRunIdOf(shell) !== null || shell?.status === "queued";
+}
+
+export function canSteerThread(mirror: ThreadMirror | null | undefined): boolean {
+  if (!mirror) return false;
+  let latest: ProviderSession | undefined;
+  for (const session of mirror.providerSessions.values()) {
+    if (latest === undefined || String(session.updatedAt ?? "") >= String(latest.updatedAt ?? "")) latest = session;
+  }
+  const turns = latest?.capabilities?.turns;
+  return Boolean(turns && (turns.supportsActiveSteering || turns.supportsSteeringByInterruptRestart));
+}
+
+export function queuedRuns(mirror: ThreadMirror | null | undefined): QueuedRun[] {
+  if (!mirror) return [];
+  const messages = [...mirror.messages.values()];
+  return runsInOrder(mirror)
+    .filter((run) => run.status === "queued")
+    .map((run) => {
+      const message = messages.find((entry) => entry.runId === run.id && entry.role === "user");
+      return {
+        runId: run.id,
+        text: message ? stripTeamContext(typeof message.text === "string" ? message.text : "").text : "",
+        attachments: attachmentRefsOf(message?.attachments),
+      };
+    });
+}
+
+function isFinishedReply(message: ThreadMessage): boolean {
+  return message.role === "assistant" && !message.streaming && typeof message.text === "string" && message.text.trim() !== "";
+}
+
+export function hasReplied(mirror: ThreadMirror | null | undefined): boolean {
+  return mirror != null && [...mirror.messages.values()].some(isFinishedReply);
+}
+
+export function isEmptyThread(mirror: ThreadMirror | null | undefined): boolean {
+  return mirror == null || (mirror.runs.size === 0 && ![...mirror.messages.values()].some((message) => message.role === "assistant"));
+}
+
+export function lastMessageFromSchedule(mirror: ThreadMirror | null | undefined): boolean {
+  if (!mirror) return false;
+  let latest: ThreadMessage | undefined;
+  for (const message of mirror.messages.values()) {
+    if (message.role === "user" && (latest === undefined || createdAtOf(message) >= createdAtOf(latest))) latest = message;
+  }
+  return Boolean(latest?.scheduledTaskId);
+}
+
+/** A run completed at or after the time (ms) left a final reply. */
+export function leadReportedSince(mirror: ThreadMirror | null | undefined, since: number): boolean {
+  if (!mirror) return false;
+  return [...mirror.runs.values()].some((run) => run.status === "completed" && isoMs(run.completedAt) >= since && finalAssistantText(mirror, run) !== undefined);
+}
