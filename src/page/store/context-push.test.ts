@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { emptyLayout, type LayoutDocument } from "../canvas/layout-document";
+import { emptyLayout, type DrawingElement, type LayoutDocument } from "../canvas/layout-document";
 import { createContextPush, type ContextPushDeps, type DrawingImageRecord } from "./context-push";
+
+const stroke = (id: string): DrawingElement => ({ id, kind: "stroke", color: "ink", width: 2, points: [0, 0, 0.5, 4, 4, 0.5] });
 
 interface Deferred {
   resolve(value?: unknown): void;
@@ -179,7 +181,7 @@ describe("drawing images", () => {
         name: "Sketch",
         position: { x: 0, y: 0 },
         size: { w: 480, h: 360 },
-        elements: [{ id: "e1" }],
+        elements: [stroke("e1")],
         rev: 1,
       },
     };
@@ -229,7 +231,7 @@ describe("drawing images", () => {
     expect(h.removes).toEqual(["drawing:d"]);
     expect(h.push.drawingImages.has("drawing:d")).toBe(false);
 
-    doc.drawings!["drawing:d"]!.elements = [{ id: "e2" }];
+    doc.drawings!["drawing:d"]!.elements = [stroke("e2")];
     doc.drawings!["drawing:d"]!.rev = 3;
     h.setPutReply(async () => ({ ok: false, message: "too big" }));
     await h.push.uploadDrawingImage("drawing:d");

@@ -2,6 +2,7 @@
 // tests need no store: Leads, seat cables, spawn limit, role texts; and the reply of the list call.
 
 import { isPlainObject } from "../contracts/engine-text";
+import { cableIdOf } from "./store-context";
 
 /** A seat-to-seat cable: `from` hands work to `to`. */
 export interface SeatCable {
@@ -33,11 +34,6 @@ export interface EngineTeam {
 
 export const maxSeatCap = 12;
 export const defaultSeatCap = 6;
-
-/** "<from>→<to>", the id of a seat cable everywhere on the page. */
-export function cableIdOf(from: string, to: string): string {
-  return `${from}→${to}`;
-}
 
 /** The seat cap of a settings record: a whole number within 1..12; anything not finite gives 6. */
 export function clampSeatCap(settings: { seatCap?: unknown } | null | undefined): number {
