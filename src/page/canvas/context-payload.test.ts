@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { emptyLayout, type LayoutDocument } from "./layout-document";
 import { buildContextPayload, noBoardFileText } from "./context-payload";
+import type { DrawingElement } from "./drawing-model";
 
 const at = { x: 0, y: 0 };
 const image = { width: 10, height: 10, bytes: 100, sha256: "a".repeat(64) };
@@ -54,7 +55,7 @@ describe("buildContextPayload", () => {
 
   it("carries a drawing's image only once stored and only while it has elements", () => {
     const d = doc();
-    const line = { id: "e1", kind: "line", color: "ink", width: 2, x1: 0, y1: 0, x2: 9, y2: 9 };
+    const line: DrawingElement = { id: "e1", kind: "line", color: "ink", width: 2, x1: 0, y1: 0, x2: 9, y2: 9 };
     d.drawings = {
       "drawing:a": { name: "  My   sketch ", position: at, size: { w: 480, h: 360 }, elements: [line], rev: 1 },
       "drawing:b": { name: "", position: at, size: { w: 480, h: 360 }, elements: [], rev: 2 },

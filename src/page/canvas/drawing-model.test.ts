@@ -270,5 +270,7 @@ describe("cabled drawings for the next message", () => {
       skipped: ["drawing:c"],
     });
     expect(out).toEqual([{ nodeId: "drawing:a", name: "A", rev: 3 }]);
+    const nested = cabledDrawingsToSend({ seatId: "s1", cables, drawings, sent: { s1: { "drawing:a": 3, "drawing:d": 4 } }, skipped: ["drawing:c"] });
+    expect(nested.map((d) => d.nodeId)).toEqual(["drawing:d"]);
   });
 });

@@ -595,10 +595,18 @@ export interface CabledDrawingsInput {
   seatId: string;
   cables: readonly { nodeId: string; seatId: string; kind?: string }[];
   drawings: readonly { drawingId: string; name: string; rev: number; empty: boolean }[];
-  /** Revision last attached per `sentDrawingKey`. */
-  sent: Readonly<Record<string, number>>;
+  /** Revision last attached: per `sentDrawingKey`, or per seat and then per drawing. */
+  sent: Readonly<Record<string, number | Readonly<Record<string, number>>>>;
   /** Drawing ids to leave out of this seat's next message. */
   skipped: readonly string[];
+}
+
+function sentRevision(sent: CabledDrawingsInput["sent"], seatId: string, drawingId: string): number | undefined {
+  const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+  const flat = sentDrawingKey(seatId, drawingId);
+  if (own(sent, flat) && typeof sent[flat] === "number") return sent[flat];
+  const perSeat = own(sent, seatId) ? sent[seatId] : undefined;
+  return typeof perSeat === "object" && perSeat !== null && own(perSeat, drawingId) ? perSeat[drawingId] : undefined;
 }
 
 export function cabledDrawingsToSend(input: CabledDrawingsInput): DrawingToSend[] {
@@ -607,7 +615,7 @@ export function cabledDrawingsToSend(input: CabledDrawingsInput): DrawingToSend[
     if (cable.seatId !== input.seatId || (cable.kind !== undefined && cable.kind !== "drawing")) continue;
     const drawing = input.drawings.find((d) => d.drawingId === cable.nodeId);
     if (!drawing || drawing.empty || input.skipped.includes(drawing.drawingId)) continue;
-    if (input.sent[sentDrawingKey(input.seatId, drawing.drawingId)] === drawing.rev) continue;
+    if (sentRevision(input.sent, input.seatId, drawing.drawingId) === drawing.rev) continue;
     out.push({ nodeId: drawing.drawingId, name: drawing.name, rev: drawing.rev });
   }
   return out;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { parseTaskBoard, type TaskBoardFile } from "../../contracts/task-board-parser";
 import { emptyLayout, type LayoutDocument } from "./layout-document";
 import {
+  addTaskBoardNode,
   clearTeamTaskBoards,
   createTaskBoardFilesStore,
   createTaskBoardWatcher,
@@ -74,6 +75,19 @@ describe("board items in the document", () => {
     expect(doc.taskBoardDismissed!.at(-1)).toEqual({ teamId: "x299", path: "todo.md" });
     expect(liftTaskBoardDismissal(doc, "x299", "Todo.md")).toBe(true);
     expect(liftTaskBoardDismissal(doc, "x299", "todo.md")).toBe(false);
+  });
+
+  it("places a new board right of the team's frame, at most 64 on the canvas", () => {
+    const doc = docWithBoards();
+    doc.seats.s = { teamId: "t1", name: "S", provider: null, role: { preset: null }, position: { x: 1000, y: 500 }, size: { w: 360, h: 260 }, origin: "human" };
+    const id = addTaskBoardNode(doc, "t1", "todo.md", 0)!;
+    expect(id).toBe(taskBoardNodeId("t1", "todo.md"));
+    expect(doc.taskBoards![id]).toMatchObject({ teamId: "t1", path: "todo.md", size: { w: 760, h: 460 }, updatedAt: new Date(0).toISOString() });
+    expect(doc.taskBoards![id]!.position.x).toBeGreaterThanOrEqual(1000 + 360 + 48 + 60);
+    for (let i = Object.keys(doc.taskBoards!).length; i < 64; i++) {
+      doc.taskBoards![`board:${i}`] = { teamId: "t2", path: "todo.md", position: { x: -99999, y: i * 1000 }, size: { w: 1, h: 1 } };
+    }
+    expect(addTaskBoardNode(doc, "t1", "docs/todo.md", 0)).toBeNull();
   });
 
   it("titles a board by its parsed file, else its path", () => {

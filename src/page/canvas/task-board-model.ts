@@ -12,9 +12,12 @@ import {
 import type { PageBridge } from "../../bridge/page-bridge";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { isPlainObject } from "../contracts/engine-text";
+import { placeAtFreeSpot } from "./placement";
+import { paddedBounds } from "./stage-geometry";
 import {
   isBoardPath,
   maxDismissedBoards,
+  seatSize,
   maxTaskBoards,
   taskBoardNodeId,
   taskBoardNodeMinSize,
@@ -306,6 +309,31 @@ export function liftTaskBoardDismissal(doc: LayoutDocument, teamId: string, path
   if (kept.length === 0) delete doc.taskBoardDismissed;
   else doc.taskBoardDismissed = kept;
   return true;
+}
+
+/** How far right of its team's frame a new board lands. */
+export const boardFrameOffset = 60;
+
+/**
+ * Adds the team's board item for a file, right of the team's frame at its top, in the nearest
+ * free spot; null when the canvas already holds the most boards it may.
+ */
+export function addTaskBoardNode(doc: LayoutDocument, teamId: string, path: string, now: number): string | null {
+  if (Object.keys(doc.taskBoards ?? {}).length >= maxTaskBoards) return null;
+  const seats = Object.values(doc.seats)
+    .filter((seat) => seat.teamId === teamId)
+    .map((seat) => ({ x: seat.position.x, y: seat.position.y, w: seat.size.w, h: seat.size.h }));
+  const anchor = Object.prototype.hasOwnProperty.call(doc.teams, teamId) ? doc.teams[teamId]!.anchor : undefined;
+  if (seats.length === 0 && anchor) seats.push({ x: anchor.x, y: anchor.y, w: seatSize.w, h: seatSize.h });
+  const frame = paddedBounds(seats);
+  const start = frame ? { x: frame.x + frame.w + boardFrameOffset, y: frame.y } : { x: 0, y: 0 };
+  const id = taskBoardNodeId(teamId, path);
+  const position = placeAtFreeSpot(doc, taskBoardNodeSize, start, null);
+  doc.taskBoards = {
+    ...(doc.taskBoards ?? {}),
+    [id]: { teamId, path, position, size: { ...taskBoardNodeSize }, updatedAt: new Date(now).toISOString() },
+  };
+  return id;
 }
 
 /** The board's parsed title, else its path; null for an id that is no board item. */

@@ -1,0 +1,46 @@
+// Task-board actions: showing a team's board file on the canvas (which lifts its dismissal) and
+// removing a board, which dismisses its file so the watcher does not bring it back by itself.
+import {
+  addTaskBoardNode,
+  dismissTaskBoard,
+  findTaskBoardItem,
+  isTaskBoardPath,
+  liftTaskBoardDismissal,
+} from "../canvas/task-board-model";
+import { contextServices } from "./context-services";
+import type { StoreContext } from "./store-context";
+
+export interface TaskBoardActions {
+  showTaskBoard(teamId: string, path: string): string | null;
+  removeTaskBoard(boardId: string): void;
+}
+
+const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+export function createTaskBoardActions(ctx: StoreContext): TaskBoardActions {
+  return {
+    showTaskBoard(teamId, path) {
+      const doc = ctx.doc();
+      if (!hasOwn(doc.teams, teamId) || !isTaskBoardPath(path)) return null;
+      const existing = findTaskBoardItem(doc, teamId, path);
+      liftTaskBoardDismissal(doc, teamId, path);
+      const id = existing ?? addTaskBoardNode(doc, teamId, path, ctx.env.now());
+      if (id === null) return null;
+      ctx.saveLayoutNow();
+      ctx.recomputeView();
+      return id;
+    },
+
+    removeTaskBoard(boardId) {
+      const doc = ctx.doc();
+      const board = doc.taskBoards && hasOwn(doc.taskBoards, boardId) ? doc.taskBoards[boardId] : undefined;
+      if (!board) return;
+      delete doc.taskBoards![boardId];
+      if (Object.keys(doc.taskBoards!).length === 0) delete doc.taskBoards;
+      dismissTaskBoard(doc, board.teamId, board.path);
+      contextServices(ctx).pruneCablesAndResync();
+      ctx.saveLayoutNow();
+      ctx.recomputeView();
+    },
+  };
+}
