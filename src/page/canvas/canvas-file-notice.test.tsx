@@ -1,0 +1,80 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { canvasStore } from "../store/canvas-store";
+import { CanvasFileNotice, canvasFileNoticeText, fileBaseName } from "./canvas-file-notice";
+
+const g = globalThis as { zyl?: unknown };
+
+beforeEach(() => canvasStore.setState({ canvasFileNotice: null }));
+afterEach(() => {
+  cleanup();
+  delete g.zyl;
+});
+
+describe("canvasFileNoticeText", () => {
+  it.each([
+    ["set-aside", "Your saved canvas could not be read", "Zyl opened an empty canvas instead. Nothing was deleted: the file is kept as zyl-layout-v2.unreadable-1.json."],
+    [
+      "not-saved",
+      "This canvas is not being saved",
+      "Zyl could not read zyl-layout-v2.unreadable-1.json and could not keep a safe copy of it, so it will not write over it. Move or fix that file, then restart Zyl.",
+    ],
+    [
+      "repaired",
+      "Your saved canvas was damaged",
+      "Zyl repaired what it could, and some of it may be missing. The file as it was is kept as zyl-layout-v2.unreadable-1.json.",
+    ],
+  ])("%s", (kind, title, body) => {
+    expect(canvasFileNoticeText({ kind, file: "/home/me/.zyl/zyl-layout-v2.unreadable-1.json" })).toEqual({ title, body });
+  });
+
+  it.each([
+    ["/a/b/c.json/", "c.json"],
+    ["C:\\Users\\Me\\data/c.json", "c.json"],
+    ["\\\\server\\share\\c.json", "c.json"],
+    ["/odd\\name.json", "odd\\name.json"],
+  ])("fileBaseName(%j) = %j", (path, name) => {
+    expect(fileBaseName(path)).toBe(name);
+  });
+});
+
+describe("CanvasFileNotice", () => {
+  it("draws nothing without a notice", () => {
+    const { container } = render(<CanvasFileNotice />);
+    expect(container.innerHTML).toBe("");
+  });
+
+  it("shortens the path under the home folder, reveals the file and dismisses for good", () => {
+    const revealPath = vi.fn(() => Promise.resolve());
+    g.zyl = { homeDir: "/home/me", revealPath };
+    canvasStore.setState({ canvasFileNotice: { kind: "set-aside", file: "/home/me/.zyl/zyl-layout-v2.unreadable-7.json" } });
+    render(<CanvasFileNotice />);
+    expect(screen.getByRole("alert")).toBeTruthy();
+    expect(screen.getByText(/the file is kept as zyl-layout-v2\.unreadable-7\.json\./)).toBeTruthy();
+    const path = screen.getByText("~/.zyl/zyl-layout-v2.unreadable-7.json");
+    expect(path.getAttribute("title")).toBe("/home/me/.zyl/zyl-layout-v2.unreadable-7.json");
+    fireEvent.click(screen.getByRole("button", { name: "Show file" }));
+    expect(revealPath).toHaveBeenCalledWith("/home/me/.zyl/zyl-layout-v2.unreadable-7.json");
+    expect(screen.getByRole("alert")).toBeTruthy();
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Dismiss" })));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(canvasStore.getState().canvasFileNotice).toBeNull();
+  });
+
+  it("shortens a Windows path on a home folder in another letter case", () => {
+    g.zyl = { homeDir: "C:\\Users\\Me", revealPath: () => Promise.reject(new Error("no")) };
+    canvasStore.setState({ canvasFileNotice: { kind: "repaired", file: "c:/users/me/AppData/zyl-layout-v2.damaged-1.json" } });
+    render(<CanvasFileNotice />);
+    expect(screen.getByText("~/AppData/zyl-layout-v2.damaged-1.json")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Show file" }));
+  });
+
+  it("shows the whole path and does nothing on Show file without a bridge", () => {
+    canvasStore.setState({ canvasFileNotice: { kind: "not-saved", file: "/home/me/zyl-layout-v2.json" } });
+    render(<CanvasFileNotice />);
+    expect(screen.getByText("/home/me/zyl-layout-v2.json")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Show file" }));
+    expect(screen.getByRole("alert")).toBeTruthy();
+  });
+});

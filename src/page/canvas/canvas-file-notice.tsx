@@ -1,0 +1,69 @@
+// A problem found when the canvas file was loaded, shown once until the user dismisses it.
+
+import type { ReactNode } from "react";
+import { getBridge } from "../contracts/bridge-engine-api";
+import { abbreviateHomePath, baseName } from "../contracts/engine-text";
+import { useCanvasStore } from "../store/canvas-store";
+import type { CanvasFileNotice as CanvasFileNoticeRecord } from "../store/view-types";
+import "./canvas-file-notice.css";
+
+export interface CanvasFileNoticeText {
+  title: string;
+  body: string;
+}
+
+/** The base name of a path; on a Windows-style path both slashes separate. */
+export function fileBaseName(path: string): string {
+  return baseName(path);
+}
+
+export function canvasFileNoticeText(notice: CanvasFileNoticeRecord): CanvasFileNoticeText {
+  const file = fileBaseName(notice.file);
+  switch (notice.kind) {
+    case "not-saved":
+      return {
+        title: "This canvas is not being saved",
+        body: `Zyl could not read ${file} and could not keep a safe copy of it, so it will not write over it. Move or fix that file, then restart Zyl.`,
+      };
+    case "repaired":
+      return {
+        title: "Your saved canvas was damaged",
+        body: `Zyl repaired what it could, and some of it may be missing. The file as it was is kept as ${file}.`,
+      };
+    default:
+      return {
+        title: "Your saved canvas could not be read",
+        body: `Zyl opened an empty canvas instead. Nothing was deleted: the file is kept as ${file}.`,
+      };
+  }
+}
+
+export function CanvasFileNotice(): ReactNode {
+  const notice = useCanvasStore((state) => state.canvasFileNotice);
+  const dismiss = useCanvasStore((state) => state.dismissCanvasFileNotice);
+  if (notice === null) return null;
+  const bridge = getBridge();
+  const { title, body } = canvasFileNoticeText(notice);
+  const shown = abbreviateHomePath(notice.file, bridge?.homeDir ?? "");
+  const showFile = () => {
+    if (!bridge) return;
+    void bridge.revealPath(notice.file).catch(() => undefined);
+  };
+  return (
+    <div className="zyl-file-notice" role="alert">
+      <div className="zyl-file-notice__title">{title}</div>
+      <p className="zyl-file-notice__body">{body}</p>
+      <div className="zyl-file-notice__path" title={notice.file}>
+        {shown}
+      </div>
+      <div className="zyl-file-notice__actions">
+        <button type="button" className="zyl-file-notice__button zyl-file-notice__button--primary" onClick={showFile}>
+          Show file
+        </button>
+        <button type="button" className="zyl-file-notice__button" onClick={dismiss}>
+          Dismiss
+        </button>
+      </div>
+    </div>
+  );
+}
