@@ -48,6 +48,9 @@ import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreF
 import { createShellState, isLiveShell } from "./engine-mirror";
 import { createViewBuild } from "./view-build";
 import { createStoreBoot } from "./store-boot";
+import { createNoteActions } from "./note-actions";
+import { createDrawingActions } from "./drawing-actions";
+import { createTaskBoardActions } from "./task-board-actions";
 
 export const toastLifeMs = { error: 9000, info: 4200 } as const;
 export const undoLimit = 50;
@@ -440,6 +443,9 @@ function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
   return {
     ...createCoreActions(ctx, startBoot),
     // Action groups: one import and one spread line per group below.
+    ...createNoteActions(ctx),
+    ...createDrawingActions(ctx),
+    ...createTaskBoardActions(ctx),
   };
 }
 
