@@ -51,6 +51,7 @@ import { createStoreBoot } from "./store-boot";
 import { createNoteActions } from "./note-actions";
 import { createDrawingActions } from "./drawing-actions";
 import { createTaskBoardActions } from "./task-board-actions";
+import { createComposerActions } from "./composer-actions";
 
 export const toastLifeMs = { error: 9000, info: 4200 } as const;
 export const undoLimit = 50;
@@ -157,6 +158,9 @@ function defaultHooks(): StoreHooks {
   const nothing = (): void => undefined;
   return {
     onShellStreamItem: nothing,
+    afterShellItem: nothing,
+    forgetSeatAnalytics: nothing,
+    pruneCablesAndResync: nothing,
     applyEngineConfig: nothing,
     subscribeProviderSetup: nothing,
     reconcileTeamsFromEngine: async () => undefined,
@@ -446,6 +450,7 @@ function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
     ...createNoteActions(ctx),
     ...createDrawingActions(ctx),
     ...createTaskBoardActions(ctx),
+    ...createComposerActions(ctx),
   };
 }
 
@@ -661,6 +666,7 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
 
     seatDisplayNames: (seatIds) => viewBuild.seatDisplayNames(seatIds),
     rememberSeatName: (seatId, name) => viewBuild.rememberSeatName(seatId, name),
+    forgetTranscript: (seatId) => viewBuild.forgetTranscript(seatId),
     forgetTeamNames: (teamId) => viewBuild.forgetTeamNames(teamId),
 
     module,

@@ -1,21 +1,331 @@
-// Store boot and the engine feeds that keep the store current afterwards.
+// Store boot and the engine feeds that keep the store current afterwards: the shell stream with
+// its reconnect and lost-connection toast, one thread stream per live seat, the configuration
+// stream and refresh, and the schedule stream.
 
-import type { StoreContext } from "./store-context";
+import { parseLayoutDocument, pruneContextCables } from "../canvas/layout-document";
+import { isPlainObject } from "../contracts/engine-text";
+import { providerAvailability, providerRecordOf, replayInstanceId, type ServerConfig } from "../contracts/provider-catalog";
+import {
+  applyShellStreamItem,
+  applyThreadStreamItem,
+  createThreadState,
+  keepTeamAnchor,
+  threadIdsBeforeShellItem,
+  vanishedSeatIds,
+} from "./engine-mirror";
+import type { LaunchConfig, StoreContext, StreamHandle } from "./store-context";
+
+export const configReadTries = 120;
+export const configRetryMs = 250;
+export const lostConnectionText = "Zyl lost its connection to the agents";
+
+/** 250 ms doubling per attempt, at most 5 s. */
+export function backoffMs(attempt: number): number {
+  return Math.min(5000, 250 * 2 ** attempt);
+}
+
+const textMap = (value: unknown): Record<string, string> =>
+  isPlainObject(value) ? Object.fromEntries(Object.entries(value).filter((e): e is [string, string] => typeof e[1] === "string")) : {};
+
+/** The bridge's launch configuration as the page uses it; anything malformed reads as null. */
+export function readLaunchConfig(value: unknown): LaunchConfig | null {
+  if (!isPlainObject(value)) return null;
+  return {
+    cheapModels: value.cheapModels === true,
+    providerOverride: value.providerOverride === "replay" ? "replay" : null,
+    replayScenarios: textMap(value.replayScenarios),
+    replayModelNames: textMap(value.replayModelNames),
+    detectedClis: Array.isArray(value.detectedClis) ? value.detectedClis.filter((c): c is string => typeof c === "string") : [],
+  };
+}
+
+function replayReady(config: ServerConfig): boolean {
+  const record = providerRecordOf(config, replayInstanceId);
+  return record !== null && record.enabled !== false && providerAvailability(record) === "installed";
+}
 
 export interface StoreBoot {
   bootstrapRenderer(): Promise<void>;
+  loadInitialConfig(): Promise<void>;
+  subscribeShellWithRetry(onFirstSync: () => void): void;
+  subscribeServerConfigWithRetry(): void;
+  onServerConfigItem(item: unknown): void;
+  refreshEngineConfig(): Promise<void>;
+  subscribeSchedulesWithRetry(): void;
   subscribeSeatThread(seatId: string): void;
   unsubscribeSeatThread(seatId: string): void;
-  refreshEngineConfig(): Promise<void>;
+  /** The store's shell value handler: mirror, then the seats whose threads vanished. */
+  handleShellItem(value: unknown): void;
+  dropVanishedSeats(ids: readonly string[]): void;
 }
 
 export function createStoreBoot(ctx: StoreContext): StoreBoot {
-  return {
-    async bootstrapRenderer() {
-      if (!ctx.bridge() || !ctx.engineApi()) return;
-    },
-    subscribeSeatThread() {},
-    unsubscribeSeatThread() {},
-    async refreshEngineConfig() {},
+  const { module, hooks, env } = ctx;
+  const sleep = (ms: number) => new Promise<void>((resolve) => env.setTimeout(resolve, ms));
+
+  // Boot steps after the canvas file is read never reject; a failing service is passed over.
+  const quietly = (run: () => unknown): void => {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // ignored: the feeds retry on their own
+    }
   };
+
+  const boot: StoreBoot = {
+    async bootstrapRenderer() {
+      const bridge = ctx.bridge();
+      if (!bridge || !ctx.engineApi()) return;
+      module.appLaunchConfig = readLaunchConfig(await bridge.launchConfig());
+      const parsed = parseLayoutDocument(await bridge.loadLayout());
+      ctx.replaceDoc(parsed.layout);
+      quietly(() => hooks.restoreScheduleHolds());
+      let notice: unknown = null;
+      try {
+        notice = typeof bridge.layoutNotice === "function" ? await bridge.layoutNotice() : null;
+      } catch {
+        notice = null;
+      }
+      if (isPlainObject(notice) && typeof notice.kind === "string" && typeof notice.file === "string") {
+        ctx.set({ canvasFileNotice: { kind: notice.kind, file: notice.file } });
+      }
+      if (parsed.from === "migrated") ctx.saveLayoutNow();
+      const launch = module.appLaunchConfig;
+      ctx.set({
+        savedCamera: parsed.layout.camera ?? null,
+        detectedClis: launch?.detectedClis ?? [],
+        cheapModels: launch?.cheapModels === true,
+      });
+      await boot.loadInitialConfig();
+      try {
+        await hooks.reconcileTeamsFromEngine();
+      } catch {
+        // the team sync reports its own failures
+      }
+      quietly(() => hooks.resyncDrawingImages());
+      await new Promise<void>((resolve) => boot.subscribeShellWithRetry(resolve));
+      ctx.set({ connected: true });
+      quietly(() => boot.subscribeServerConfigWithRetry());
+      quietly(() => hooks.subscribeProviderSetup());
+      quietly(() => boot.subscribeSchedulesWithRetry());
+      quietly(() => ctx.recomputeView());
+      quietly(() => bridge.onMenu((command) => hooks.handleMenuCommand(command)));
+    },
+
+    async loadInitialConfig() {
+      const api = ctx.engineApi();
+      if (!api) return;
+      const replay = module.appLaunchConfig?.providerOverride === "replay";
+      for (let attempt = 1; attempt <= configReadTries; attempt++) {
+        try {
+          const config = (await api.getConfig()) as ServerConfig;
+          module.engineConfig = config;
+          if (!replay || replayReady(config)) break;
+        } catch {
+          // a failed read is tried again
+        }
+        if (attempt < configReadTries) await sleep(configRetryMs);
+      }
+      if (module.engineConfig !== null) quietly(() => hooks.applyEngineConfig(module.engineConfig!));
+    },
+
+    subscribeShellWithRetry(onFirstSync) {
+      const api = ctx.engineApi();
+      if (!api) return;
+      let released = false;
+      let attempts = 0;
+      let reconnectPending = false;
+      const open = (): void => {
+        api.subscribeShell(
+          {},
+          (value) => {
+            attempts = 0;
+            hooks.onShellStreamItem(value);
+            const kind = isPlainObject(value) ? value.kind : undefined;
+            if (kind !== "synchronized" && kind !== "snapshot") return;
+            if (!released) {
+              released = true;
+              onFirstSync();
+            } else if (reconnectPending) {
+              reconnectPending = false;
+              quietly(() => hooks.resyncDrawingImages());
+            }
+          },
+          (error) => {
+            if (released) reconnectPending = true;
+            if (attempts === 0) {
+              const detail = error ? ` (${ctx.formatEngineError(error)})` : "";
+              ctx.toast(`${lostConnectionText}${detail}. Reconnecting…`);
+            }
+            const wait = backoffMs(attempts);
+            attempts += 1;
+            env.setTimeout(open, wait);
+          },
+        );
+      };
+      open();
+    },
+
+    subscribeServerConfigWithRetry() {
+      const api = ctx.engineApi();
+      if (!api) return;
+      let attempts = 0;
+      const open = (): void => {
+        api.subscribeConfig(
+          { workspaceSnapshotsOnDemand: true },
+          (value) => {
+            attempts = 0;
+            boot.onServerConfigItem(value);
+          },
+          (error) => {
+            if (!error) return;
+            const wait = backoffMs(attempts);
+            attempts += 1;
+            env.setTimeout(open, wait);
+          },
+        );
+      };
+      open();
+    },
+
+    onServerConfigItem(item) {
+      if (!isPlainObject(item)) return;
+      const payload = isPlainObject(item.payload) ? item.payload : {};
+      if (item.type === "snapshot" && isPlainObject(item.config)) {
+        module.engineConfig = item.config as ServerConfig;
+        module.configGeneration += 1;
+      } else if (item.type === "providerStatuses" && module.engineConfig !== null && Array.isArray(payload.providers)) {
+        module.engineConfig = { ...module.engineConfig, providers: payload.providers as ServerConfig["providers"] };
+        module.configGeneration += 1;
+      } else if (item.type === "settingsUpdated" && module.engineConfig !== null && "settings" in payload) {
+        module.engineConfig = { ...module.engineConfig, settings: payload.settings as ServerConfig["settings"] };
+      } else {
+        return;
+      }
+      quietly(() => hooks.applyEngineConfig(module.engineConfig!));
+      ctx.scheduleRecompute();
+    },
+
+    async refreshEngineConfig() {
+      const api = ctx.engineApi();
+      if (!api) return;
+      const generation = module.configGeneration;
+      let read: ServerConfig;
+      try {
+        read = (await api.getConfig()) as ServerConfig;
+      } catch {
+        return;
+      }
+      if (module.configGeneration !== generation) {
+        // A stream item brought newer providers meanwhile: only the settings are taken.
+        if (module.engineConfig === null) return;
+        module.engineConfig = { ...module.engineConfig, settings: read.settings };
+      } else {
+        module.engineConfig = read;
+      }
+      quietly(() => hooks.applyEngineConfig(module.engineConfig!));
+      ctx.scheduleRecompute();
+    },
+
+    subscribeSchedulesWithRetry() {
+      const api = ctx.engineApi();
+      if (!api) return;
+      let attempts = 0;
+      const open = (): void => {
+        api.schedules.subscribe(
+          (value) => {
+            attempts = 0;
+            const tasks = Array.isArray(value) ? value : isPlainObject(value) && Array.isArray(value.tasks) ? value.tasks : null;
+            if (tasks) hooks.onScheduleList(tasks as unknown[]);
+          },
+          (error) => {
+            if (!error) return;
+            const wait = backoffMs(attempts);
+            attempts += 1;
+            env.setTimeout(open, wait);
+          },
+        );
+      };
+      open();
+    },
+
+    subscribeSeatThread(seatId) {
+      const api = ctx.engineApi();
+      if (module.threadSubscriptions.has(seatId) || !api) return;
+      let mirror = module.threadMirrors.get(seatId);
+      if (!mirror) {
+        mirror = createThreadState(seatId);
+        module.threadMirrors.set(seatId, mirror);
+      }
+      const target = mirror;
+      let inner: StreamHandle | null = null;
+      let ended = false;
+      const entry: StreamHandle = {
+        cancel: () => {
+          ended = true;
+          inner?.cancel();
+        },
+      };
+      module.threadSubscriptions.set(seatId, entry);
+      inner = api.subscribeThread(
+        { threadId: seatId },
+        (value) => {
+          if (ended || module.threadSubscriptions.get(seatId) !== entry) return;
+          if (applyThreadStreamItem(target, value)) ctx.scheduleRecompute();
+        },
+        () => {
+          ended = true;
+          // Only the handle goes; the mirror stays until the seat leaves the canvas.
+          if (module.threadSubscriptions.get(seatId) === entry) module.threadSubscriptions.delete(seatId);
+        },
+      );
+      // A stream that ended while it was being opened has no handle to keep.
+      if (ended) inner = null;
+    },
+
+    unsubscribeSeatThread(seatId) {
+      const entry = module.threadSubscriptions.get(seatId);
+      module.threadSubscriptions.delete(seatId);
+      entry?.cancel();
+      module.threadMirrors.delete(seatId);
+      ctx.forgetTranscript(seatId);
+    },
+
+    handleShellItem(value) {
+      const mirror = module.shellMirror;
+      const before = threadIdsBeforeShellItem(mirror, value);
+      if (!applyShellStreamItem(mirror, value)) return;
+      quietly(() => hooks.afterShellItem(value));
+      boot.dropVanishedSeats(vanishedSeatIds(mirror, value, before, ctx.doc().seats));
+      ctx.scheduleRecompute();
+    },
+
+    dropVanishedSeats(ids) {
+      const doc = ctx.doc();
+      const teams = new Set<string>();
+      for (const id of ids) {
+        if (!Object.prototype.hasOwnProperty.call(doc.seats, id)) continue;
+        const teamId = doc.seats[id]!.teamId;
+        keepTeamAnchor(doc, teamId, id);
+        delete doc.seats[id];
+        module.removedSeatIds.add(id);
+        module.startedSeats.delete(id);
+        quietly(() => hooks.forgetSeatAnalytics(id));
+        ctx.dropSeatCables(id, teamId);
+        teams.add(teamId);
+      }
+      if (teams.size === 0) return;
+      quietly(() => hooks.pruneCablesAndResync());
+      ctx.saveLayoutNow();
+      for (const teamId of teams) quietly(() => hooks.syncTeamToEngine(teamId));
+    },
+  };
+
+  // Defaults the owning groups may replace when they are composed.
+  hooks.onShellStreamItem = (value) => boot.handleShellItem(value);
+  hooks.pruneCablesAndResync = () => {
+    pruneContextCables(ctx.doc());
+  };
+  return boot;
 }

@@ -86,8 +86,14 @@ export interface StoreModule {
  * members on `ctx.hooks`; until then each is a no-op with a harmless result.
  */
 export interface StoreHooks {
-  /** Shell stream value handler (engine mirror). */
+  /** Shell stream value handler; the store's default applies it to the mirror and drops vanished seats. */
   onShellStreamItem(value: unknown): void;
+  /** Runs after a shell value changed the mirror, before vanished seats are dropped (model picks, start locks). */
+  afterShellItem(value: unknown): void;
+  /** Forgets a seat's analytics bookkeeping. */
+  forgetSeatAnalytics(seatId: string): void;
+  /** Drops context cables whose ends are gone and re-syncs context when needed (context sync). */
+  pruneCablesAndResync(): void;
   /** Provider views and user-added providers from a configuration (provider list). */
   applyEngineConfig(config: ServerConfig): void;
   subscribeProviderSetup(): void;
@@ -97,8 +103,8 @@ export interface StoreHooks {
   syncTeamToEngine(teamId: string): void;
   resyncDrawingImages(): Promise<void> | void;
   restoreScheduleHolds(): void;
-  /** A new whole list of scheduled tasks (schedule sync). */
-  onScheduleList(tasks: unknown): void;
+  /** A new whole list of scheduled tasks, as the schedule stream sends it (schedule sync). */
+  onScheduleList(tasks: unknown[]): void;
   handleMenuCommand(command: string): void;
   adoptSpawnedThreads(): void;
   syncTaskBoardFolders(folders: ReadonlyMap<string, string>, save: () => Promise<unknown>): void;
@@ -180,6 +186,8 @@ export interface StoreContext {
   // View build caches
   seatDisplayNames(seatIds: readonly string[]): Record<string, string>;
   rememberSeatName(seatId: string, name: string): void;
+  /** Drops a seat's transcript cache entry. */
+  forgetTranscript(seatId: string): void;
   /** Forgets a deleted team's name-context entry. */
   forgetTeamNames(teamId: string): void;
 

@@ -8,6 +8,7 @@ export interface ViewBuild {
   seatDisplayNames(seatIds: readonly string[]): Record<string, string>;
   rememberSeatName(seatId: string, name: string): void;
   forgetTeamNames(teamId: string): void;
+  forgetTranscript(seatId: string): void;
 }
 
 export function createViewBuild(ctx: StoreContext): ViewBuild {
@@ -27,5 +28,6 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
       removedNames.set(seatId, name);
     },
     forgetTeamNames() {},
+    forgetTranscript() {},
   };
 }

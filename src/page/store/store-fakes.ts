@@ -1,0 +1,185 @@
+// Fakes of the page bridge and the engine API for store tests: every stream is recorded and can be
+// fed values or ended by hand; requests answer from per-method handlers.
+
+import type { PageBridge } from "../../bridge/page-bridge";
+import { createCanvasStore, type CanvasStoreHandle } from "./canvas-store";
+import type { PageEngineApi, StoreEnv } from "./store-context";
+
+export interface FakeStream {
+  method: string;
+  payload: unknown;
+  push(value: unknown): void;
+  end(error?: unknown): void;
+  cancelled: boolean;
+  ended: boolean;
+}
+
+export type RequestHandler = (payload: unknown) => unknown;
+
+export interface FakeEngine {
+  api: PageEngineApi;
+  streams: FakeStream[];
+  requests: { method: string; payload: unknown }[];
+  /** Answers of requests by method; a thrown error or rejected promise fails the call. */
+  handlers: Map<string, RequestHandler>;
+  open(method: string): FakeStream[];
+  last(method: string): FakeStream;
+}
+
+export function createFakeEngine(): FakeEngine {
+  const streams: FakeStream[] = [];
+  const requests: { method: string; payload: unknown }[] = [];
+  const handlers = new Map<string, RequestHandler>();
+
+  const request = (method: string) => async (payload?: unknown) => {
+    requests.push({ method, payload });
+    const handler = handlers.get(method);
+    return handler ? await handler(payload) : {};
+  };
+  const stream =
+    (method: string) =>
+    (payload: unknown, onValue: (value: unknown) => void, onEnd?: (error: unknown) => void) => {
+      const entry: FakeStream = {
+        method,
+        payload,
+        cancelled: false,
+        ended: false,
+        push: (value) => {
+          if (!entry.ended) onValue(value);
+        },
+        end: (error = null) => {
+          if (entry.ended) return;
+          entry.ended = true;
+          onEnd?.(error);
+        },
+      };
+      streams.push(entry);
+      return {
+        cancel: () => {
+          entry.cancelled = true;
+          entry.end(null);
+        },
+      };
+    };
+  const emptyStream = (method: string) => (onValue: (value: unknown) => void, onEnd?: (error: unknown) => void) =>
+    stream(method)({}, onValue, onEnd);
+
+  const api = {
+    getConfig: () => request("server.getConfig")({}),
+    updateSettings: request("server.updateSettings"),
+    mutateProject: request("projects.mutate"),
+    refreshProviders: request("server.refreshProviders"),
+    subscribeConfig: stream("subscribeServerConfig"),
+    searchEntries: request("projects.searchEntries"),
+    subscribeShell: stream("orchestration.subscribeShell"),
+    subscribeThread: stream("orchestration.subscribeThread"),
+    getThreadProjection: request("orchestration.getThreadProjection"),
+    dispatchCommand: request("orchestration.dispatchCommand"),
+    launchThread: request("orchestration.launchThread"),
+    team: {
+      list: () => request("zylTeam.list")({}),
+      setLeads: request("zylTeam.setLeads"),
+      setCables: request("zylTeam.setCables"),
+      set: request("zylTeam.set"),
+    },
+    context: { set: request("zylContext.set"), list: () => request("zylContext.list")({}) },
+    preview: { open: request("preview.open"), close: request("preview.close"), list: request("preview.list"), subscribeEvents: emptyStream("preview.subscribeEvents") },
+    schedules: {
+      subscribe: emptyStream("scheduledTasks.subscribe"),
+      upsert: request("scheduledTasks.upsert"),
+      setEnabled: request("scheduledTasks.setEnabled"),
+      delete: request("scheduledTasks.delete"),
+      runNow: request("scheduledTasks.runNow"),
+      skips: () => request("zylTeam.scheduleSkips")({}),
+    },
+    attachments: { createUploadUrl: request("attachments.createUploadUrl"), delete: request("attachments.delete") },
+    assets: { createUrl: request("assets.createUrl") },
+    providerSetup: {
+      installStart: request("provider.install.start"),
+      installCancel: request("provider.install.cancel"),
+      installRemove: request("provider.install.remove"),
+      subscribeInstall: stream("provider.install.subscribe"),
+      authStart: request("provider.auth.start"),
+      authRespond: request("provider.auth.respond"),
+      authCancel: request("provider.auth.cancel"),
+      subscribeAuth: stream("provider.auth.subscribe"),
+    },
+  } as unknown as PageEngineApi;
+
+  const open = (method: string) => streams.filter((s) => s.method === method);
+  return {
+    api,
+    streams,
+    requests,
+    handlers,
+    open,
+    last(method) {
+      const list = open(method);
+      const found = list[list.length - 1];
+      if (!found) throw new Error(`no ${method} stream`);
+      return found;
+    },
+  };
+}
+
+export interface FakeBridgeRecord {
+  bridge: PageBridge;
+  saved: string[];
+  /** Answers saveLayout; the default answers {ok true}. */
+  saveAnswer: (text: string) => Promise<unknown>;
+  layoutText: string | null;
+  launch: unknown;
+  notice: unknown;
+  menuListeners: ((command: string) => void)[];
+}
+
+export function createFakeBridge(overrides: Partial<Record<keyof PageBridge, unknown>> = {}): FakeBridgeRecord {
+  const record: FakeBridgeRecord = {
+    bridge: null as unknown as PageBridge,
+    saved: [],
+    saveAnswer: async () => ({ ok: true }),
+    layoutText: null,
+    launch: null,
+    notice: null,
+    menuListeners: [],
+  };
+  record.bridge = {
+    loadLayout: async () => record.layoutText,
+    layoutNotice: async () => record.notice,
+    saveLayout: (text: string) => {
+      record.saved.push(text);
+      return record.saveAnswer(text);
+    },
+    launchConfig: async () => record.launch,
+    onMenu: (listener: (command: string) => void) => {
+      record.menuListeners.push(listener);
+      return () => undefined;
+    },
+    homeDir: "/home/u",
+    platform: "linux",
+    navPlatform: "linux",
+    ...overrides,
+  } as unknown as PageBridge;
+  return record;
+}
+
+export interface TestStore extends CanvasStoreHandle {
+  engine: FakeEngine;
+  fake: FakeBridgeRecord;
+}
+
+/** A store over a fake bridge and engine, timers from the (possibly faked) globals. */
+export function createTestStore(options: { bridge?: boolean; engine?: boolean; env?: Partial<StoreEnv> } = {}): TestStore {
+  const engine = createFakeEngine();
+  const fake = createFakeBridge();
+  let uuid = 0;
+  const handle = createCanvasStore({
+    getBridge: () => (options.bridge === false ? null : fake.bridge),
+    engineApi: () => (options.engine === false || options.bridge === false ? null : engine.api),
+    monotonicNow: () => Date.now(),
+    storage: null,
+    randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, "0")}`,
+    ...options.env,
+  });
+  return { ...handle, engine, fake };
+}
