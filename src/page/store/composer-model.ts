@@ -4,8 +4,10 @@
 import { attachmentLimits, checkAttachment as checkAttachmentLimits } from "../../contracts/limits";
 import { quickModelSelections, type ModelOption, type ModelSelection } from "../../contracts/model-selections";
 import type { NamesContext } from "../contracts/engine-text";
+import type { SeatInteractionMode, SeatModes, SeatRuntimeMode } from "../canvas/layout-document";
 import { readStored, writeStored, type PageStorage } from "../contracts/page-storage";
 import {
+  autonomyToRuntimeMode,
   providerFromInstanceId,
   skillList,
   slashCommandList,
@@ -17,8 +19,8 @@ import {
 // ---------------------------------------------------------------------------
 // Records.
 
-export type SeatRuntimeMode = "approval-required" | "auto-accept-edits" | "auto" | "full-access";
-export type InteractionMode = "plan" | "default";
+export type { SeatModes, SeatRuntimeMode };
+export type InteractionMode = SeatInteractionMode;
 
 export const runtimeModeOrder: readonly SeatRuntimeMode[] = ["approval-required", "auto-accept-edits", "auto", "full-access"];
 const interactionModeRank: Readonly<Record<InteractionMode, number>> = { plan: 0, default: 1 };
@@ -31,16 +33,18 @@ export function isInteractionMode(value: unknown): value is InteractionMode {
   return value === "plan" || value === "default";
 }
 
-/** A seat's own modes, as the canvas document keeps them. */
-export interface SeatModes {
-  runtimeMode?: SeatRuntimeMode;
-  interactionMode?: InteractionMode;
-}
-
 /** The modes a seat works in: its own, else its team's. */
 export interface EffectiveModes {
   runtimeMode: SeatRuntimeMode;
   interactionMode: InteractionMode;
+}
+
+/** A seat's own modes, else its team autonomy's runtime mode and the default interaction mode. */
+export function effectiveSeatModes(modes: SeatModes | null | undefined, teamAutonomy: string | null | undefined): EffectiveModes {
+  return {
+    runtimeMode: modes?.runtimeMode ?? autonomyToRuntimeMode(teamAutonomy ?? "auto-edits"),
+    interactionMode: modes?.interactionMode ?? "default",
+  };
 }
 
 /** An uploaded attachment as the engine takes it: exactly these five fields. */
