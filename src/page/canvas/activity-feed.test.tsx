@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { canvasStore } from "../store/canvas-store";
+import type { StoreFields } from "../store/view-types";
+import { ActivityFeed } from "./activity-feed";
+
+afterEach(cleanup);
+
+type Feed = StoreFields["feed"];
+type Teams = StoreFields["teams"];
+
+const team = { teamId: "team:zyl:a", name: "Alpha" } as Teams[number];
+const line = (key: string, kind: string, text: string, at: string, teamId?: string) =>
+  ({ id: key, key, kind, text, at, ...(teamId !== undefined ? { teamId } : {}) }) as unknown as Feed[number];
+
+describe("ActivityFeed", () => {
+  it("says so when nothing happened yet", () => {
+    canvasStore.setState({ feed: [], teams: [] });
+    render(<ActivityFeed />);
+    expect(screen.getByText("Activity")).toBeTruthy();
+    expect(screen.getByText("Nothing yet. Messages, hand-offs and reports show up here.")).toBeTruthy();
+  });
+
+  it("lists entries newest first, keeping the key order of equal times reversed", () => {
+    canvasStore.setState({
+      teams: [team],
+      feed: [
+        line("a", "assign", "Ada assigned task #1 to Bo", "10:00:01", "team:zyl:a"),
+        line("b", "report", "Bo reported", "10:00:05", "team:zyl:a"),
+        line("c", "needs-you", "Bo needs you", "10:00:05", "team:zyl:a"),
+      ],
+    });
+    const { container } = render(<ActivityFeed />);
+    const texts = [...container.querySelectorAll(".zyl-feed__text")].map((node) => node.textContent);
+    expect(texts).toEqual(["Bo needs you", "Bo reported", "Ada assigned task #1 to Bo"]);
+    const dots = [...container.querySelectorAll(".zyl-feed__dot")].map((node) => node.className);
+    expect(dots).toEqual(["zyl-feed__dot zyl-feed__dot--needs-you", "zyl-feed__dot zyl-feed__dot--report", "zyl-feed__dot zyl-feed__dot--assign"]);
+    expect(container.querySelector(".zyl-feed__meta")!.textContent).toBe("ALPHA · 10:00:05");
+    expect(container.querySelector(".zyl-feed__list")!.classList.contains("nowheel")).toBe(true);
+  });
+
+  it("shows an entry of a deleted team with its text and time only", () => {
+    canvasStore.setState({ teams: [], feed: [line("x", "spawn", "Ada added Cy", "09:12:00", "team:zyl:gone")] });
+    const { container } = render(<ActivityFeed />);
+    expect(screen.getByText("Ada added Cy")).toBeTruthy();
+    expect(container.querySelector(".zyl-feed__meta")!.textContent).toBe("09:12:00");
+  });
+});
