@@ -1,0 +1,103 @@
+// The page root: the canvas inside the stage kit's provider, the update notice beside it, and a
+// small corner line with the engine's status.
+
+import { useEffect, useState } from "react";
+import { ReactFlowProvider } from "@xyflow/react";
+import type { PageBridge } from "../bridge/page-bridge";
+import { describeStatus } from "./boot-status";
+import { getBridge } from "./contracts/bridge-engine-api";
+import { CanvasApp } from "./canvas/canvas-root";
+
+export function CanvasWithFlow() {
+  return (
+    <ReactFlowProvider>
+      <CanvasApp />
+    </ReactFlowProvider>
+  );
+}
+
+interface UpdateState {
+  ready: boolean;
+  version: string | null;
+}
+
+type UpdateBridge = Pick<PageBridge, "update">;
+
+export function UpdateReadyNotice({ bridge = getBridge() }: { bridge?: UpdateBridge | null }) {
+  const [state, setState] = useState<UpdateState | null>(null);
+  const [later, setLater] = useState(false);
+  useEffect(() => {
+    const update = bridge?.update;
+    if (!update) return;
+    let live = true;
+    let known = false;
+    let remove: (() => void) | null = null;
+    try {
+      remove = update.onReady((next) => {
+        if (!live) return;
+        known = true;
+        setState(next);
+      });
+    } catch {
+      remove = null;
+    }
+    update.getState().then(
+      (answer) => {
+        if (live && !known && answer?.ready === true) setState(answer);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+      remove?.();
+    };
+  }, [bridge]);
+  if (!state?.ready || later) return null;
+  return (
+    <div className="zyl-toast zyl-update" role="status">
+      Update ready —{" "}
+      <button type="button" className="zyl-update__restart" onClick={() => void bridge?.update.install().catch(() => {})}>
+        Restart to update
+      </button>
+      <button type="button" className="zyl-update__later" aria-label="Later" onClick={() => setLater(true)}>
+        Later
+      </button>
+    </div>
+  );
+}
+
+type StatusBridge = { engine: Pick<PageBridge["engine"], "status" | "onStatus"> };
+
+/** The engine's status in a corner of the window, live. */
+export function EngineStatusLine({ bridge = getBridge() }: { bridge?: StatusBridge | null }) {
+  const [status, setStatus] = useState<unknown>(null);
+  useEffect(() => {
+    if (!bridge) return;
+    let live = true;
+    const remove = bridge.engine.onStatus((s) => live && setStatus(s));
+    bridge.engine.status().then(
+      (s) => live && setStatus(s),
+      () => {},
+    );
+    return () => {
+      live = false;
+      remove();
+    };
+  }, [bridge]);
+  const view = describeStatus(status as Parameters<typeof describeStatus>[0]);
+  return (
+    <p id="zyl-engine-status" className="zyl-engine-corner" data-state={view.state}>
+      {view.text}
+    </p>
+  );
+}
+
+export function AppRoot() {
+  return (
+    <>
+      <CanvasWithFlow />
+      <UpdateReadyNotice />
+      <EngineStatusLine />
+    </>
+  );
+}

@@ -1,0 +1,176 @@
+// What the canvas root hands the stage: nodes from the store's view, edges from its cables,
+// fit rectangles, the drop target under a pointer and the revealed ports. Pure apart from the
+// drop-target lookup, which asks the document.
+
+import { approvalSeatZIndex } from "../contracts/canvas-constants";
+import type { BrowserView, CableView, ContextCableView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
+import type { CableFlowEdge, ContextFlowEdge } from "./edges";
+import { contextHandleIds, type CanvasFlowNode, type SeatFlowNode } from "./node-types";
+import { isFarZoom, isNearPort, seatRect, type Camera, type Point, type Rect, type Size } from "./stage-geometry";
+
+export const dragThresholdPx = 4;
+export const connectRadius = 18;
+export const browserDragHandle = ".zyl-browser__head";
+
+export type MeasuredSizes = ReadonlyMap<string, Size>;
+
+function measuredOf(sizes: MeasuredSizes, id: string): { width: number; height: number } | undefined {
+  const size = sizes.get(id);
+  return size ? { width: size.w, height: size.h } : undefined;
+}
+
+export function buildSeatNodes(
+  seats: readonly SeatView[],
+  opts: { zoom: number; selection: ReadonlySet<string>; measured: MeasuredSizes; portsRevealed: ReadonlySet<string> },
+): SeatFlowNode[] {
+  const far = isFarZoom(opts.zoom);
+  return seats.map((seat) => {
+    const grows = seat.approval != null && !far;
+    const node: SeatFlowNode = {
+      id: seat.seatId,
+      type: "seat",
+      position: seat.position,
+      width: seat.size.w,
+      selected: opts.selection.has(seat.seatId),
+      data: { seat, portsRevealed: opts.portsRevealed.has(seat.seatId) },
+    };
+    if (grows) {
+      node.style = { minHeight: seat.size.h };
+      node.zIndex = approvalSeatZIndex;
+    } else {
+      node.height = seat.size.h;
+    }
+    const measured = measuredOf(opts.measured, seat.seatId);
+    if (measured) node.measured = measured;
+    return node;
+  });
+}
+
+export interface ItemViews {
+  notes: readonly NoteView[];
+  drawings: readonly DrawingView[];
+  browsers: readonly BrowserView[];
+  taskBoards: readonly TaskBoardView[];
+}
+
+export function buildItemNodes(items: ItemViews, opts: { selection: ReadonlySet<string>; measured: MeasuredSizes }): CanvasFlowNode[] {
+  const base = (id: string, position: Point, size: Size) => {
+    const measured = measuredOf(opts.measured, id);
+    return {
+      id,
+      position,
+      width: size.w,
+      height: size.h,
+      selected: opts.selection.has(id),
+      ...(measured ? { measured } : {}),
+    };
+  };
+  return [
+    ...items.notes.map((note): CanvasFlowNode => ({ ...base(note.noteId, note.position, note.size), type: "note", data: { note } })),
+    ...items.drawings.map(
+      (drawing): CanvasFlowNode => ({ ...base(drawing.drawingId, drawing.position, drawing.size), type: "drawing", data: { drawing } }),
+    ),
+    ...items.browsers.map(
+      (browser): CanvasFlowNode => ({
+        ...base(browser.browserId, browser.position, browser.size),
+        type: "browser",
+        dragHandle: browserDragHandle,
+        data: { browser },
+      }),
+    ),
+    ...items.taskBoards.map((board): CanvasFlowNode => ({ ...base(board.boardId, board.position, board.size), type: "board", data: { board } })),
+  ];
+}
+
+export function cableEdges(cables: readonly CableView[], selection: ReadonlySet<string>): CableFlowEdge[] {
+  return cables.map((cable) => {
+    const selected = selection.has(cable.cableId);
+    return {
+      id: cable.cableId,
+      type: "cable",
+      source: cable.fromSeatId,
+      target: cable.toSeatId,
+      selected,
+      reconnectable: selected,
+      data: { cable },
+    };
+  });
+}
+
+/** Context edges leave the item on the side that faces the seat. */
+export function contextCableEdges(
+  cables: readonly ContextCableView[],
+  selection: ReadonlySet<string>,
+  centreX: (id: string) => number | undefined,
+): ContextFlowEdge[] {
+  return cables.map((cable) => ({
+    id: cable.cableId,
+    type: "context",
+    source: cable.nodeId,
+    target: cable.seatId,
+    sourceHandle: (centreX(cable.nodeId) ?? 0) <= (centreX(cable.seatId) ?? 0) ? contextHandleIds.right : contextHandleIds.left,
+    selected: selection.has(cable.cableId),
+    reconnectable: false,
+    data: { cable },
+  }));
+}
+
+/** Seat rects for fits: the taller of the stored and the measured height. */
+export function seatFitRects(seats: readonly SeatView[], measured: MeasuredSizes): Rect[] {
+  return seats.map((seat) => {
+    const rect = seatRect(seat);
+    const h = measured.get(seat.seatId)?.h;
+    return h !== undefined && h > rect.h ? { ...rect, h } : rect;
+  });
+}
+
+export function itemRects(items: ItemViews): Rect[] {
+  const all = [...items.notes, ...items.drawings, ...items.browsers, ...items.taskBoards];
+  return all.map((item) => seatRect(item));
+}
+
+/** Seats whose top or bottom centre lies near the pointer, in stage pixels. */
+export function revealedPorts(seats: readonly SeatView[], measured: MeasuredSizes, camera: Camera, pointer: Point): Set<string> {
+  const out = new Set<string>();
+  for (const seat of seats) {
+    const h = Math.max(seat.size.h, measured.get(seat.seatId)?.h ?? 0);
+    const cx = (seat.position.x + seat.size.w / 2) * camera.zoom + camera.x;
+    const top = seat.position.y * camera.zoom + camera.y;
+    const bottom = (seat.position.y + h) * camera.zoom + camera.y;
+    if (isNearPort(pointer, { x: cx, y: top }) || isNearPort(pointer, { x: cx, y: bottom })) out.add(seat.seatId);
+  }
+  return out;
+}
+
+export function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
+/** The client point of a pointer or touch end. */
+export function eventClientPoint(event: MouseEvent | TouchEvent): Point | null {
+  if ("changedTouches" in event) {
+    const touch = event.changedTouches[0];
+    return touch ? { x: touch.clientX, y: touch.clientY } : null;
+  }
+  return { x: event.clientX, y: event.clientY };
+}
+
+/** The stage node under the point, else the team of the strip under it. */
+export function dropTargetAt(event: MouseEvent | TouchEvent, doc: Document = document): string | null {
+  const point = eventClientPoint(event);
+  if (!point || typeof doc.elementsFromPoint !== "function") return null;
+  const hits = doc.elementsFromPoint(point.x, point.y);
+  for (const el of hits) {
+    const node = el.closest(".react-flow__node");
+    const id = node?.getAttribute("data-id");
+    if (id) return id;
+  }
+  for (const el of hits) {
+    const strip = el.closest("[data-team-id]");
+    const id = strip?.getAttribute("data-team-id");
+    if (id) return id;
+  }
+  return null;
+}

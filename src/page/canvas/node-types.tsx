@@ -1,0 +1,70 @@
+// The node types of the canvas stage, by name. Each node component registers here by replacing
+// its placeholder with its own import; the placeholders keep the canvas drawable meanwhile.
+
+import { Handle, Position, type Node, type NodeProps, type NodeTypes } from "@xyflow/react";
+import type { BrowserView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
+
+export type SeatNodeData = { seat: SeatView; portsRevealed: boolean };
+export type NoteNodeData = { note: NoteView };
+export type DrawingNodeData = { drawing: DrawingView };
+export type BrowserNodeData = { browser: BrowserView };
+export type BoardNodeData = { board: TaskBoardView };
+
+export type SeatFlowNode = Node<SeatNodeData, "seat">;
+export type NoteFlowNode = Node<NoteNodeData, "note">;
+export type DrawingFlowNode = Node<DrawingNodeData, "drawing">;
+export type BrowserFlowNode = Node<BrowserNodeData, "browser">;
+export type BoardFlowNode = Node<BoardNodeData, "board">;
+export type CanvasFlowNode = SeatFlowNode | NoteFlowNode | DrawingFlowNode | BrowserFlowNode | BoardFlowNode;
+
+/** Handle ids every item node offers for its context cables, left and right. */
+export const contextHandleIds = { left: "ctx-l", right: "ctx-r" } as const;
+
+function PlaceholderSeatNode({ data }: NodeProps<SeatFlowNode>) {
+  return (
+    <div className="zyl-placeholder-node zyl-placeholder-node--seat">
+      <Handle type="target" position={Position.Top} />
+      <div className="zyl-placeholder-node__title">{data.seat.name}</div>
+      <div className="zyl-placeholder-node__meta">{data.seat.state}</div>
+      <Handle type="source" position={Position.Bottom} />
+    </div>
+  );
+}
+
+function ItemHandles() {
+  return (
+    <>
+      <Handle id={contextHandleIds.left} type="source" position={Position.Left} />
+      <Handle id={contextHandleIds.right} type="source" position={Position.Right} />
+    </>
+  );
+}
+
+function PlaceholderItem({ kind, name }: { kind: string; name: string }) {
+  return (
+    <div className={`zyl-placeholder-node zyl-placeholder-node--${kind}`}>
+      <ItemHandles />
+      <div className="zyl-placeholder-node__meta">{kind}</div>
+      <div className="zyl-placeholder-node__title">{name}</div>
+    </div>
+  );
+}
+
+const PlaceholderNoteNode = ({ data }: NodeProps<NoteFlowNode>) => <PlaceholderItem kind="note" name={data.note.name} />;
+const PlaceholderDrawingNode = ({ data }: NodeProps<DrawingFlowNode>) => <PlaceholderItem kind="drawing" name={data.drawing.name} />;
+const PlaceholderBrowserNode = ({ data }: NodeProps<BrowserFlowNode>) => (
+  <div className="zyl-placeholder-node zyl-placeholder-node--browser">
+    <ItemHandles />
+    <div className="zyl-browser__head zyl-placeholder-node__meta">browser</div>
+    <div className="zyl-placeholder-node__title">{data.browser.name}</div>
+  </div>
+);
+const PlaceholderBoardNode = ({ data }: NodeProps<BoardFlowNode>) => <PlaceholderItem kind="board" name={data.board.path} />;
+
+export const canvasNodeTypes: NodeTypes = {
+  seat: PlaceholderSeatNode,
+  note: PlaceholderNoteNode,
+  drawing: PlaceholderDrawingNode,
+  browser: PlaceholderBrowserNode,
+  board: PlaceholderBoardNode,
+};

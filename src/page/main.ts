@@ -1,3 +1,0 @@
-import { startBootStatus } from "./boot-status";
-
-startBootStatus();
