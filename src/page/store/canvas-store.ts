@@ -52,6 +52,7 @@ import { createNoteActions } from "./note-actions";
 import { createDrawingActions } from "./drawing-actions";
 import { createTaskBoardActions } from "./task-board-actions";
 import { createComposerActions } from "./composer-actions";
+import { createApprovalActions } from "./approval-actions";
 
 export const toastLifeMs = { error: 9000, info: 4200 } as const;
 export const undoLimit = 50;
@@ -451,6 +452,7 @@ function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
     ...createDrawingActions(ctx),
     ...createTaskBoardActions(ctx),
     ...createComposerActions(ctx),
+    ...createApprovalActions(ctx),
   };
 }
 
