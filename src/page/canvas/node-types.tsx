@@ -3,6 +3,7 @@
 
 import { Handle, Position, type Node, type NodeProps, type NodeTypes } from "@xyflow/react";
 import type { BrowserView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
+import { DrawingNode } from "./drawing-node";
 
 export type SeatNodeData = { seat: SeatView; portsRevealed: boolean };
 export type NoteNodeData = { note: NoteView };
@@ -51,7 +52,6 @@ function PlaceholderItem({ kind, name }: { kind: string; name: string }) {
 }
 
 const PlaceholderNoteNode = ({ data }: NodeProps<NoteFlowNode>) => <PlaceholderItem kind="note" name={data.note.name} />;
-const PlaceholderDrawingNode = ({ data }: NodeProps<DrawingFlowNode>) => <PlaceholderItem kind="drawing" name={data.drawing.name} />;
 const PlaceholderBrowserNode = ({ data }: NodeProps<BrowserFlowNode>) => (
   <div className="zyl-placeholder-node zyl-placeholder-node--browser">
     <ItemHandles />
@@ -64,7 +64,7 @@ const PlaceholderBoardNode = ({ data }: NodeProps<BoardFlowNode>) => <Placeholde
 export const canvasNodeTypes: NodeTypes = {
   seat: PlaceholderSeatNode,
   note: PlaceholderNoteNode,
-  drawing: PlaceholderDrawingNode,
+  drawing: DrawingNode,
   browser: PlaceholderBrowserNode,
   board: PlaceholderBoardNode,
 };
