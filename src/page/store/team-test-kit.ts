@@ -159,7 +159,7 @@ export function publishViews(ctx: StoreContext): void {
       sessionLive: ctx.isThreadLive(seatId),
       canInterrupt: false,
       resumable: false,
-      composer: {},
+      composer: {} as unknown as SeatView["composer"],
     }),
   );
   const teams = Object.entries(doc.teams).map(([teamId, team]): TeamView => {

@@ -1,0 +1,551 @@
+// A team becomes real work here: its folder and engine project, one engine thread per seat
+// (the seat id is the thread id), and the team start that brings the seats up, pushes the
+// wiring, waits for the Lead's thread and sends it the brief. Plus the team's brief, folder,
+// autonomy and stop actions. Every wait re-checks that the team and seat records are the same
+// objects, so a team deleted or a seat removed during a start ends it quietly.
+
+import { prefixedId } from "../../contracts/identifiers";
+import type { Autonomy } from "../../contracts/team-contracts";
+import type { ModelSelection } from "../../contracts/model-selections";
+import { baseName } from "../contracts/engine-text";
+import { autonomyToRuntimeMode } from "../contracts/provider-catalog";
+import { resolveLaunchModel } from "../contracts/seat-start-choice";
+import { teamSeatIds, type LayoutSeat, type LayoutTeam } from "../canvas/layout-document";
+import { clearTeamTaskBoards } from "../canvas/task-board-model";
+import { provideComposerCollaborators, sendToSeat, setThreadModelSelection } from "./composer-actions";
+import { effectiveSeatModes, type ComposerMessage } from "./composer-model";
+import { contextServices } from "./context-services";
+import type { StoreContext } from "./store-context";
+import { teamAnalytics, type RunTrigger } from "./team-analytics";
+import { noFileAccessText, teamStartGraceMs, teamTexts } from "./team-texts";
+import { teamWiring } from "./team-wiring";
+
+const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+export const liveThreadPollMs = 50;
+export const liveThreadTimeoutMs = 10_000;
+
+/** What the seat start asks of a provider before it starts a thread on it (provider list). */
+export type ProviderStartBlocker = (ctx: StoreContext, provider: string) => { error: string; code: string } | null;
+
+export interface TeamStartLinks {
+  providerStartBlocker: ProviderStartBlocker;
+  /** Re-saves the team's schedule prompt after its goal changed (schedule sync). */
+  scheduleGoalSyncSoon(ctx: StoreContext, teamId: string): void;
+}
+
+const links: TeamStartLinks = {
+  providerStartBlocker: () => null,
+  scheduleGoalSyncSoon: () => undefined,
+};
+
+export function provideTeamStartLinks(members: Partial<TeamStartLinks>): void {
+  Object.assign(links, members);
+}
+
+interface StartLock {
+  leadId: string;
+  until: number;
+}
+
+export interface TeamStart {
+  readonly createdProjectRoots: Map<string, string>;
+  projectRoots(): Map<string, string>;
+  ensureTeamProject(teamId: string): Promise<string | null>;
+  ensureTeamProjectSerialised(teamId: string): Promise<string | null>;
+  teamFolderMoveRefusal(teamId: string, folder: string): string | null;
+  teamFolderMismatchMessage(teamId: string): string | null;
+  teamHasStartedSeats(teamId: string): boolean;
+  startSeatThread(seatId: string): Promise<boolean>;
+  ensureSeatStarted(seatId: string): Promise<boolean>;
+  startTeamSeats(teamId: string): Promise<void>;
+  waitForLiveThread(seatId: string, timeoutMs?: number): Promise<boolean>;
+  shouldStartTeamOnMessage(teamId: string, seatId: string): boolean;
+  isTeamStarting(teamId: string, running?: boolean, now?: number): boolean;
+  clearTeamStartGrace(threadId: string): void;
+  runTeamStartLocked(teamId: string, leadSeatId: string, message: ComposerMessage): Promise<boolean>;
+  startTeamRun(teamId: string, leadSeatId: string, message: ComposerMessage): Promise<boolean>;
+}
+
+const services = new WeakMap<StoreContext, TeamStart>();
+
+/** The team start service of a store; one per store context. */
+export function teamStart(ctx: StoreContext): TeamStart {
+  let service = services.get(ctx);
+  if (!service) {
+    service = createTeamStart(ctx);
+    services.set(ctx, service);
+  }
+  return service;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function createTeamStart(ctx: StoreContext): TeamStart {
+  const createdProjectRoots = new Map<string, string>();
+  const seatStarts = new Map<string, Promise<boolean>>();
+  const locks = new Map<string, StartLock>();
+  let projectQueue: Promise<unknown> = Promise.resolve();
+
+  const idSource = () => ({ randomUUID: ctx.env.randomUUID, now: ctx.env.now, random: Math.random });
+  const teamRecord = (teamId: string): LayoutTeam | undefined => (hasOwn(ctx.doc().teams, teamId) ? ctx.doc().teams[teamId] : undefined);
+  const seatRecord = (seatId: string): LayoutSeat | undefined => (hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined);
+  const sleep = (ms: number) => new Promise<void>((resolve) => void ctx.env.setTimeout(resolve, ms));
+
+  /** A project's own folder: the shell's record of it, else what this page made it. */
+  function ownRoot(projectId: string): string | undefined {
+    const root = ctx.module.shellMirror.projects.get(projectId)?.workspaceRoot;
+    return typeof root === "string" ? root : createdProjectRoots.get(projectId);
+  }
+
+  function projectRoots(): Map<string, string> {
+    const roots = new Map<string, string>();
+    for (const [id, project] of ctx.module.shellMirror.projects) {
+      if (typeof project.workspaceRoot === "string") roots.set(id, project.workspaceRoot);
+    }
+    for (const [id, root] of createdProjectRoots) roots.set(id, root);
+    return roots;
+  }
+
+  function teamSharesProject(teamId: string, projectId: string): boolean {
+    return Object.entries(ctx.doc().teams).some(([id, team]) => id !== teamId && team.projectId === projectId);
+  }
+
+  async function askForFolder(teamId: string, name: string, existing?: string): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
+    const bridge = ctx.bridge();
+    if (!bridge) return { ok: false, error: noFileAccessText };
+    try {
+      const reply = await bridge.ensureTeamFolder(teamId, name, existing);
+      return reply;
+    } catch (error) {
+      return { ok: false, error: errorText(error) };
+    }
+  }
+
+  async function ensureTeamProject(teamId: string): Promise<string | null> {
+    const team = teamRecord(teamId);
+    const api = ctx.engineApi();
+    if (!team || !api) return null;
+    const suffix = ctx.forTeamSuffix(teamId);
+    const gone = () => teamRecord(teamId) !== team;
+
+    if (team.cwd === "") {
+      const reply = await askForFolder(teamId, team.name);
+      if (gone()) return null;
+      // A folder picked while the bridge worked wins over the one it made.
+      if (team.cwd === "") {
+        if (!reply.ok) {
+          ctx.toast(teamTexts.folderNotMade(suffix, reply.error));
+          return null;
+        }
+        team.cwd = reply.path;
+        team.ownFolder = true;
+        ctx.saveLayoutNow();
+        ctx.recomputeView();
+      }
+    } else if (team.ownFolder) {
+      const folder = team.cwd;
+      const reply = await askForFolder(teamId, team.name, folder);
+      if (gone()) return null;
+      if (team.cwd === folder && !reply.ok) {
+        ctx.toast(teamTexts.folderNotMadeAgain(suffix, reply.error));
+        return null;
+      }
+    }
+
+    const folder = team.cwd;
+    if (team.projectId !== null && ownRoot(team.projectId) === folder) return team.projectId;
+
+    try {
+      let projectId: string | null = null;
+      for (const [id, root] of projectRoots()) {
+        if (root === folder) {
+          projectId = id;
+          break;
+        }
+      }
+      if (projectId === null && team.projectId !== null && ownRoot(team.projectId) !== undefined && !teamSharesProject(teamId, team.projectId)) {
+        projectId = team.projectId;
+        await api.mutateProject({ type: "project.update", commandId: prefixedId("command:zyl", idSource()), projectId, workspaceRoot: folder });
+        createdProjectRoots.set(projectId, folder);
+      } else if (projectId === null) {
+        const id = prefixedId("project:zyl", idSource());
+        await api.mutateProject({
+          type: "project.create",
+          commandId: prefixedId("command:zyl", idSource()),
+          projectId: id,
+          title: baseName(folder) || "Zyl project",
+          workspaceRoot: folder,
+        });
+        createdProjectRoots.set(id, folder);
+        projectId = id;
+      }
+      if (gone()) return null;
+      team.projectId = projectId;
+      ctx.saveLayoutNow();
+      return projectId;
+    } catch (error) {
+      if (!gone()) ctx.toast(teamTexts.projectNotOpened(suffix, ctx.formatEngineError(error)));
+      return null;
+    }
+  }
+
+  function ensureTeamProjectSerialised(teamId: string): Promise<string | null> {
+    const run = projectQueue.then(() => ensureTeamProject(teamId)).catch(() => null);
+    projectQueue = run;
+    return run;
+  }
+
+  function teamHasStartedSeats(teamId: string): boolean {
+    return teamSeatIds(ctx.doc(), teamId).some((id) => ctx.isSeatLiveOrStarted(id) || seatStarts.has(id));
+  }
+
+  function teamFolderMoveRefusal(teamId: string, folder: string): string | null {
+    const team = teamRecord(teamId);
+    if (!team || team.projectId === null || folder === team.cwd || !teamHasStartedSeats(teamId)) return null;
+    const projectId = team.projectId;
+    if (ownRoot(projectId) === folder) return null;
+    if (teamSharesProject(teamId, projectId)) return teamTexts.sharedProject(team.name, team.cwd, folder);
+    for (const [id, root] of projectRoots()) {
+      if (id !== projectId && root === folder) return teamTexts.folderTaken(team.name, team.cwd, folder);
+    }
+    return null;
+  }
+
+  function teamFolderMismatchMessage(teamId: string): string | null {
+    const team = teamRecord(teamId);
+    if (!team || team.projectId === null) return null;
+    for (const seatId of teamSeatIds(ctx.doc(), teamId)) {
+      const thread = ctx.liveThread(seatId);
+      if (!thread || thread.projectId === team.projectId) continue;
+      const elsewhere = typeof thread.projectId === "string" ? projectRoots().get(thread.projectId) : undefined;
+      return teamTexts.mismatch(team.name, elsewhere ?? null, team.cwd);
+    }
+    return null;
+  }
+
+  async function startSeatThread(seatId: string): Promise<boolean> {
+    const seat = seatRecord(seatId);
+    const team = seat ? teamRecord(seat.teamId) : undefined;
+    if (!seat || !team || seat.provider === null) return false;
+    const projectId = await ensureTeamProjectSerialised(seat.teamId);
+    if (projectId === null || seatRecord(seatId) !== seat || seat.provider === null) return false;
+    const provider = seat.provider;
+    const analytics = teamAnalytics();
+
+    const blocked = links.providerStartBlocker(ctx, provider);
+    if (blocked) {
+      analytics.seatStartFailed(ctx, seatId, provider, blocked.code);
+      ctx.toast(blocked.error);
+      return false;
+    }
+    const launch = resolveLaunchModel({
+      provider,
+      seatName: seat.name,
+      settings: ctx.get().settings,
+      config: ctx.module.engineConfig,
+      launch: ctx.module.appLaunchConfig,
+    });
+    if (!launch.ok) {
+      analytics.seatStartFailed(ctx, seatId, provider, launch.code);
+      ctx.toast(launch.error);
+      return false;
+    }
+    const picked = ctx.module.pendingModelPicks.get(seatId);
+    const selection: ModelSelection = picked && picked.instanceId === launch.selection.instanceId ? picked : launch.selection;
+    const modes = effectiveSeatModes(seat.modes, (teamRecord(seat.teamId) ?? team).autonomy);
+    const ok = await ctx.dispatchEngineCommand({
+      type: "thread.create",
+      createdBy: "user",
+      creationSource: "web",
+      threadId: seatId,
+      projectId,
+      title: seat.name,
+      modelSelection: selection,
+      runtimeMode: modes.runtimeMode,
+      interactionMode: modes.interactionMode,
+      branch: null,
+      worktreePath: null,
+    });
+    const latePick = ctx.module.pendingModelPicks.get(seatId);
+    ctx.module.pendingModelPicks.delete(seatId);
+    if (!ok) {
+      analytics.seatStartFailed(ctx, seatId, provider, "engine_refused");
+      return false;
+    }
+    if (seatRecord(seatId) !== seat) {
+      // Removed while its thread was being made: keep the thread out of sight and archive it.
+      ctx.module.removedSeatIds.add(seatId);
+      void ctx.dispatchEngineCommand({ type: "thread.archive", threadId: seatId });
+      return false;
+    }
+    ctx.module.startedSeats.add(seatId);
+    analytics.expectFirstReply(ctx, seatId);
+    analytics.seatStarted(ctx, seatId, provider, seat.role, selection.model);
+    ctx.subscribeSeatThread(seatId);
+    if (latePick && latePick !== picked && latePick.instanceId === selection.instanceId) {
+      void setThreadModelSelection(ctx, seatId, latePick);
+    }
+    return true;
+  }
+
+  function ensureSeatStarted(seatId: string): Promise<boolean> {
+    if (ctx.isSeatLiveOrStarted(seatId)) return Promise.resolve(true);
+    const running = seatStarts.get(seatId);
+    if (running) return running;
+    const start = startSeatThread(seatId)
+      .catch(() => false)
+      .finally(() => {
+        if (seatStarts.get(seatId) === start) seatStarts.delete(seatId);
+      });
+    seatStarts.set(seatId, start);
+    return start;
+  }
+
+  async function startTeamSeats(teamId: string): Promise<void> {
+    for (const seatId of teamSeatIds(ctx.doc(), teamId)) {
+      const seat = seatRecord(seatId);
+      if (!seat || seat.provider === null || ctx.isSeatLiveOrStarted(seatId)) continue;
+      await ensureSeatStarted(seatId);
+    }
+  }
+
+  async function waitForLiveThread(seatId: string, timeoutMs = liveThreadTimeoutMs): Promise<boolean> {
+    if (ctx.isThreadLive(seatId)) return true;
+    const deadline = ctx.env.monotonicNow() + timeoutMs;
+    for (;;) {
+      await sleep(liveThreadPollMs);
+      if (ctx.isThreadLive(seatId)) return true;
+      if (ctx.env.monotonicNow() > deadline) return false;
+    }
+  }
+
+  function shouldStartTeamOnMessage(teamId: string, seatId: string): boolean {
+    const view = ctx.get().teams.find((team) => team.teamId === teamId);
+    if (!view || view.leadSeatId !== seatId || view.brief.running) return false;
+    return view.seatIds.some((id) => {
+      if (ctx.isSeatLiveOrStarted(id)) return false;
+      return id === seatId || (seatRecord(id)?.provider ?? null) !== null;
+    });
+  }
+
+  function isTeamStarting(teamId: string, running?: boolean, now: number = ctx.env.now()): boolean {
+    const lock = locks.get(teamId);
+    if (!lock) return false;
+    if (lock.until === Infinity) return true;
+    const runs = running ?? ctx.get().teams.find((team) => team.teamId === teamId)?.brief.running ?? false;
+    if (runs || now >= lock.until) {
+      locks.delete(teamId);
+      return false;
+    }
+    return true;
+  }
+
+  function clearTeamStartGrace(threadId: string): void {
+    for (const [teamId, lock] of locks) {
+      if (lock.until !== Infinity && lock.leadId === threadId) locks.delete(teamId);
+    }
+  }
+
+  async function startTeamRun(teamId: string, leadSeatId: string, message: ComposerMessage): Promise<boolean> {
+    const team = teamRecord(teamId);
+    const lead = seatRecord(leadSeatId);
+    if (!team || !lead) return false;
+    const aborted = () => teamRecord(teamId) !== team || seatRecord(leadSeatId) !== lead;
+
+    const projectId = await ensureTeamProjectSerialised(teamId);
+    if (projectId === null || aborted()) return false;
+    const mismatch = teamFolderMismatchMessage(teamId);
+    if (mismatch !== null) {
+      ctx.toast(mismatch);
+      return false;
+    }
+    await startTeamSeats(teamId);
+    if (aborted()) return false;
+    await teamWiring(ctx).syncTeamToEngine(teamId);
+    if (aborted()) return false;
+    const started = await ensureSeatStarted(leadSeatId);
+    if (aborted()) return false;
+    if (!started) {
+      ctx.toast(teamTexts.leadNeedsAgent(team.name));
+      return false;
+    }
+    // The brief goes even when the thread is slow to show: the engine queues it.
+    await waitForLiveThread(leadSeatId);
+    if (aborted()) return false;
+    const sent = await sendToSeat(ctx, leadSeatId, message);
+    ctx.recomputeView();
+    return sent;
+  }
+
+  async function runTeamStartLocked(teamId: string, leadSeatId: string, message: ComposerMessage): Promise<boolean> {
+    if (isTeamStarting(teamId)) return false;
+    const lock: StartLock = { leadId: leadSeatId, until: Infinity };
+    locks.set(teamId, lock);
+    ctx.recomputeView();
+    let ok = false;
+    try {
+      ok = await startTeamRun(teamId, leadSeatId, message);
+    } catch {
+      ok = false;
+    }
+    if (locks.get(teamId) === lock) {
+      if (ok) {
+        lock.until = ctx.env.now() + teamStartGraceMs;
+        ctx.env.setTimeout(() => ctx.recomputeView(), teamStartGraceMs + 50);
+      } else {
+        locks.delete(teamId);
+      }
+    }
+    ctx.recomputeView();
+    return ok;
+  }
+
+  return {
+    createdProjectRoots,
+    projectRoots,
+    ensureTeamProject,
+    ensureTeamProjectSerialised,
+    teamFolderMoveRefusal,
+    teamFolderMismatchMessage,
+    teamHasStartedSeats,
+    startSeatThread,
+    ensureSeatStarted,
+    startTeamSeats,
+    waitForLiveThread,
+    shouldStartTeamOnMessage,
+    isTeamStarting,
+    clearTeamStartGrace,
+    runTeamStartLocked,
+    startTeamRun,
+  };
+}
+
+// The composer's send path stands on the team start; these reach the store it is given.
+provideComposerCollaborators({
+  shouldStartTeamOnMessage: (ctx, teamId, seatId) => teamStart(ctx).shouldStartTeamOnMessage(teamId, seatId),
+  runTeamStartLocked: (ctx, teamId, seatId, message) => teamStart(ctx).runTeamStartLocked(teamId, seatId, message),
+  ensureSeatStarted: (ctx, seatId) => teamStart(ctx).ensureSeatStarted(seatId),
+  waitForLiveThread: (ctx, seatId) => teamStart(ctx).waitForLiveThread(seatId),
+  noteRunTrigger: (ctx, teamId, trigger) => teamAnalytics().noteRunTrigger(ctx, teamId, trigger),
+  clearRunTrigger: (ctx, teamId, token) => teamAnalytics().clearRunTrigger(ctx, teamId, token),
+});
+
+export interface TeamActions {
+  setBrief(goal: string, teamId?: string | null): void;
+  pickBriefFolder(teamId?: string | null): Promise<void>;
+  startRun(teamId?: string | null, trigger?: RunTrigger): Promise<void>;
+  stopTeam(teamId?: string | null): void;
+  setAutonomy(level: Autonomy, teamId?: string | null): void;
+}
+
+export function createTeamActions(ctx: StoreContext): TeamActions {
+  const start = teamStart(ctx);
+  ctx.hooks.isTeamStarting = (teamId, running, now) => start.isTeamStarting(teamId, running, now);
+  const previousAfterShell = ctx.hooks.afterShellItem;
+  ctx.hooks.afterShellItem = (value) => {
+    previousAfterShell(value);
+    const record = value as { kind?: unknown; thread?: { id?: unknown } } | null;
+    if (record && record.kind === "thread.updated" && typeof record.thread?.id === "string") start.clearTeamStartGrace(record.thread.id);
+  };
+
+  const teamOf = (teamId?: string | null): string | null => ctx.teamOrFocused(teamId ?? undefined);
+
+  return {
+    setBrief(goal, teamId) {
+      const id = teamOf(teamId);
+      const team = id === null ? undefined : ctx.doc().teams[id];
+      if (id === null || !team || team.goal === goal) return;
+      team.goal = goal;
+      ctx.saveLayoutSoon();
+      const state = ctx.get();
+      const view = state.teams.find((t) => t.teamId === id);
+      ctx.set({
+        teams: state.teams.map((t) => (t.teamId === id ? { ...t, brief: { ...t.brief, goal } } : t)),
+        ...(ctx.focusedOrFirstTeam() === id ? { brief: { ...state.brief, goal } } : {}),
+      });
+      if (view?.schedule) links.scheduleGoalSyncSoon(ctx, id);
+    },
+
+    async pickBriefFolder(teamId) {
+      const bridge = ctx.bridge();
+      const id = teamOf(teamId);
+      if (!bridge || id === null) return;
+      const team = ctx.doc().teams[id]!;
+      let folder: string | null = null;
+      try {
+        folder = await bridge.pickFolder();
+      } catch {
+        folder = null;
+      }
+      if (typeof folder !== "string" || folder === "" || ctx.doc().teams[id] !== team) return;
+      const refusal = start.teamFolderMoveRefusal(id, folder);
+      if (refusal !== null) {
+        ctx.toast(refusal);
+        return;
+      }
+      if (folder !== team.cwd) clearTeamTaskBoards(ctx.doc(), id);
+      const oldOwnFolder = team.ownFolder ? team.cwd : null;
+      team.cwd = folder;
+      delete team.ownFolder;
+      contextServices(ctx).pruneCablesAndResync();
+      ctx.saveLayoutNow();
+      ctx.recomputeView();
+      await start.ensureTeamProjectSerialised(id);
+      ctx.recomputeView();
+      if (oldOwnFolder !== null && oldOwnFolder !== folder && start.teamHasStartedSeats(id)) {
+        ctx.toast(teamTexts.movedFolder(team.name, folder, oldOwnFolder), "info");
+      }
+    },
+
+    async startRun(teamId, trigger) {
+      const id = teamOf(teamId);
+      if (id === null) return;
+      const view = ctx.get().teams.find((t) => t.teamId === id);
+      if (!view || start.isTeamStarting(id)) return;
+      if (view.brief.goal.trim() === "") {
+        ctx.toast(teamTexts.noGoal(view.name));
+        return;
+      }
+      if (view.leadSeatId === null) {
+        ctx.toast(teamTexts.noLeadSeat(view.name));
+        return;
+      }
+      ctx.saveLayoutNow();
+      const analytics = teamAnalytics();
+      const token = trigger === undefined ? undefined : analytics.noteRunTrigger(ctx, id, trigger);
+      let ok = false;
+      try {
+        ok = await start.runTeamStartLocked(id, view.leadSeatId, { text: view.brief.goal });
+      } catch {
+        ok = false;
+      }
+      if (!ok && token !== undefined) analytics.clearRunTrigger(ctx, id, token);
+    },
+
+    stopTeam(teamId) {
+      const id = teamOf(teamId);
+      if (id === null) return;
+      const stopRun = (ctx.get() as { stopRun?: (seatId: string) => unknown }).stopRun;
+      if (typeof stopRun !== "function") return;
+      for (const seatId of teamSeatIds(ctx.doc(), id)) stopRun(seatId);
+    },
+
+    setAutonomy(level, teamId) {
+      const id = teamOf(teamId);
+      if (id === null) return;
+      const team = ctx.doc().teams[id]!;
+      team.autonomy = level;
+      ctx.saveLayoutNow();
+      ctx.recomputeView();
+      const runtimeMode = autonomyToRuntimeMode(level);
+      for (const seatId of teamSeatIds(ctx.doc(), id)) {
+        const seat = ctx.doc().seats[seatId]!;
+        if (seat.modes?.runtimeMode !== undefined || !ctx.isThreadLive(seatId)) continue;
+        void ctx.dispatchEngineCommand({ type: "thread.runtime-mode.set", threadId: seatId, runtimeMode });
+      }
+    },
+  };
+}
