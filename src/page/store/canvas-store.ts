@@ -46,6 +46,7 @@ import {
 } from "./store-context";
 import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreFields, type ToastKind } from "./view-types";
 import { createShellState, isLiveShell } from "./engine-mirror";
+import { syncTaskBoardFolders } from "../canvas/task-board-model";
 import { createViewBuild } from "./view-build";
 import { createStoreBoot } from "./store-boot";
 import { createNoteActions } from "./note-actions";
@@ -171,7 +172,7 @@ function defaultHooks(): StoreHooks {
     onScheduleList: nothing,
     handleMenuCommand: nothing,
     adoptSpawnedThreads: nothing,
-    syncTaskBoardFolders: nothing,
+    syncTaskBoardFolders,
     notifyOnTransitions: nothing,
     disableNonLeadSchedules: nothing,
     syncSchedulePrompts: nothing,

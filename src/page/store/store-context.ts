@@ -107,7 +107,7 @@ export interface StoreHooks {
   onScheduleList(tasks: unknown[]): void;
   handleMenuCommand(command: string): void;
   adoptSpawnedThreads(): void;
-  syncTaskBoardFolders(folders: ReadonlyMap<string, string>, save: () => Promise<unknown>): void;
+  syncTaskBoardFolders(folders: Readonly<Record<string, string>>, save: () => Promise<unknown>): void;
   notifyOnTransitions(seats: readonly SeatView[], teams: readonly TeamView[]): void;
   disableNonLeadSchedules(seats: readonly SeatView[]): void;
   syncSchedulePrompts(seats: readonly SeatView[]): void;

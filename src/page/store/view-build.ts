@@ -1,33 +1,380 @@
 // The view build: turns the canvas document, the engine mirrors and the store's bookkeeping into
-// every view record, published with one merge.
+// every view record, published with one merge. Records that did not change keep their identity
+// where that is cheap (name contexts, transcripts), so components comparing by identity skip work.
 
-import type { StoreContext } from "./store-context";
+import { liveContextCables, noteDisplayName } from "../canvas/layout-document";
+import { drawingDisplayName } from "../canvas/drawing-model";
+import { browserDisplayName } from "../canvas/context-payload";
+import type { NamesContext } from "../contracts/engine-text";
+import { providerFromInstanceId } from "../contracts/provider-catalog";
+import { pickTeamSchedule } from "../contracts/schedule-rules";
+import { buildApprovalCard } from "./approvals";
+import { composerViewFor } from "./composer-actions";
+import type { ComposerView } from "./composer-model";
+import { awaitsUserReply, cableFlow, deriveSeatState, reportFlowDeadline } from "./seat-state";
+import { seatTitleFromText, type StoreContext } from "./store-context";
+import { activeRunIdOf, buildFeedEntries, canOpenInTerminal, resumableNativeSession, sortFeed, spawnedThreadTree, teamRunState, type FeedEntry } from "./team-facts";
+import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "./transcript-items";
+import {
+  emptyBrief,
+  type BrowserView,
+  type CableView,
+  type DrawingView,
+  type NoteView,
+  type SeatView,
+  type TaskBoardView,
+  type TeamBrief,
+  type TeamView,
+  type ThreadShell,
+  type ViewFields,
+} from "./view-types";
+
+export const rememberedNamesLimit = 200;
 
 export interface ViewBuild {
   recomputeView(): void;
   seatDisplayNames(seatIds: readonly string[]): Record<string, string>;
+  nameContextFor(key: string, seatNames: Record<string, string>, cwd: string): NamesContext;
   rememberSeatName(seatId: string, name: string): void;
   forgetTeamNames(teamId: string): void;
   forgetTranscript(seatId: string): void;
 }
 
+interface TranscriptCacheEntry {
+  version: number;
+  names: NamesContext;
+  items: TranscriptEntry[];
+}
+
+const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
 export function createViewBuild(ctx: StoreContext): ViewBuild {
+  const { module, hooks, env } = ctx;
+  const nameMemo = new Map<string, { signature: string; context: NamesContext }>();
   const removedNames = new Map<string, string>();
+  const transcriptCache = new Map<string, TranscriptCacheEntry>();
+  let reportTimer: unknown = null;
+  let building = false;
+
+  // A failing service must not take the whole view down with it.
+  const quietly = (run: () => unknown): void => {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // the next rebuild tries again
+    }
+  };
+
+  function seatDisplayNames(seatIds: readonly string[]): Record<string, string> {
+    const names: Record<string, string> = {};
+    const put = (id: string, name: string) => Object.defineProperty(names, id, { value: name, enumerable: true, writable: true, configurable: true });
+    for (const [id, name] of removedNames) put(id, name);
+    for (const [id, thread] of module.shellMirror.threads) put(id, seatTitleFromText(thread.title ?? ""));
+    const seats = ctx.doc().seats;
+    for (const id of seatIds) {
+      const seat = hasOwn(seats, id) ? seats[id] : undefined;
+      const thread = module.shellMirror.threads.get(id);
+      if (seat?.renamed) put(id, seat.name);
+      else if (thread) put(id, seatTitleFromText(thread.title ?? ""));
+      else put(id, seat ? seat.name : "Seat");
+    }
+    return names;
+  }
+
+  function nameContextFor(key: string, seatNames: Record<string, string>, cwd: string): NamesContext {
+    const signature = `${cwd}#${Object.entries(seatNames)
+      .map(([id, name]) => `${id}=${name}`)
+      .join("|")}`;
+    const memo = nameMemo.get(key);
+    if (memo && memo.signature === signature) return memo.context;
+    const context: NamesContext = cwd === "" ? { seats: seatNames, tasks: {} } : { seats: seatNames, tasks: {}, cwd };
+    nameMemo.set(key, { signature, context });
+    return context;
+  }
+
+  function rememberSeatName(seatId: string, name: string): void {
+    removedNames.delete(seatId);
+    removedNames.set(seatId, name);
+    while (removedNames.size > rememberedNamesLimit) {
+      const oldest = removedNames.keys().next().value;
+      if (oldest === undefined) break;
+      removedNames.delete(oldest);
+    }
+  }
+
+  function transcriptOf(seatId: string, names: NamesContext): TranscriptEntry[] {
+    const mirror = module.threadMirrors.get(seatId);
+    if (!mirror || !mirror.loaded) return [];
+    const cached = transcriptCache.get(seatId);
+    if (cached && cached.version === mirror.version && cached.names === names) return cached.items;
+    const built = buildTranscript(mirror, names);
+    const items = shareUnchangedItems(cached && cached.names === names ? cached.items : [], built);
+    transcriptCache.set(seatId, { version: mirror.version, names, items });
+    return items;
+  }
+
+  function armReportTimer(deadline: number | undefined, now: number): void {
+    if (reportTimer !== null) env.clearTimeout(reportTimer);
+    reportTimer = null;
+    if (deadline === undefined) return;
+    reportTimer = env.setTimeout(() => {
+      reportTimer = null;
+      ctx.scheduleRecompute();
+    }, deadline - now + 1);
+  }
+
+  function build(): void {
+    const doc = ctx.doc();
+    // 1-2
+    const teamIds = Object.keys(doc.teams);
+    if (teamIds.length > 0 && module.shellMirror.synced) quietly(() => hooks.adoptSpawnedThreads());
+
+    // 3: names
+    const seatIds = Object.keys(doc.seats);
+    const displayNames = seatDisplayNames(seatIds);
+    const teamContexts = new Map<string, NamesContext>();
+    for (const teamId of teamIds) teamContexts.set(teamId, nameContextFor(teamId, displayNames, doc.teams[teamId]!.cwd));
+    const fallback = nameContextFor("", displayNames, "");
+    const contextOf = (teamId: string) => teamContexts.get(teamId) ?? fallback;
+
+    // 4: thread streams follow the seats
+    for (const seatId of seatIds) if (ctx.isThreadLive(seatId)) quietly(() => ctx.subscribeSeatThread(seatId));
+    for (const seatId of [...module.threadSubscriptions.keys()]) {
+      if (!hasOwn(doc.seats, seatId)) quietly(() => ctx.unsubscribeSeatThread(seatId));
+    }
+
+    // 5-7: the cable list
+    const roots = seatIds.filter((id) => doc.seats[id]!.origin !== "spawned");
+    const spawnLinks = spawnedThreadTree(ctx.visibleThreads(), roots).map((link) => ({ from: link.parentId, to: link.threadId }));
+    const teamCables = ctx.allTeamCables().filter((c) => hasOwn(doc.seats, c.from) && hasOwn(doc.seats, c.to));
+    const cables = [...teamCables];
+    for (const link of spawnLinks) {
+      if (!teamCables.some((c) => c.from === link.from && c.to === link.to)) cables.push(link);
+    }
+    // 8
+    const targets = new Set(cables.map((c) => c.to));
+
+    // 9-10: flows and the report-in-transit timer
+    const now = env.now();
+    let deadline: number | undefined;
+    const cableViews: CableView[] = cables.map((c) => {
+      const flow = cableFlow(c.from, c.to, module.threadMirrors, now) ?? "none";
+      const ends = reportFlowDeadline(c.from, c.to, module.threadMirrors);
+      if (ends !== undefined && ends > now && (deadline === undefined || ends < deadline)) deadline = ends;
+      return { cableId: `${c.from}→${c.to}`, fromSeatId: c.from, toSeatId: c.to, flow };
+    });
+    armReportTimer(deadline, now);
+
+    // 11: seat views
+    const composerCables = cableViews.map((c) => ({ fromSeatId: c.fromSeatId, toSeatId: c.toSeatId }));
+    const seatViews: SeatView[] = seatIds.map((seatId) => {
+      const seat = doc.seats[seatId]!;
+      const names = contextOf(seat.teamId);
+      const folder = ctx.seatFolder(seatId);
+      const live: ThreadShell | undefined = ctx.liveThread(seatId);
+      const mirror = module.threadMirrors.get(seatId);
+      const approval = buildApprovalCard(mirror, names) ?? null;
+      const transcript = transcriptOf(seatId, names);
+      const waitingOnReports = cableViews.some((c) => c.fromSeatId === seatId && c.flow !== "none");
+      const incoming = cableViews.some((c) => c.toSeatId === seatId && c.flow === "assign");
+      const instance = live?.modelSelection?.instanceId;
+      const provider = seat.provider ?? (instance ? providerFromInstanceId(instance) : null);
+      const isLead = !targets.has(seatId);
+      const composer =
+        composerViewFor(ctx, { seatId, liveShell: live, mirror, provider, cables: composerCables, names, folder }) ?? ({} as ComposerView);
+      const state = deriveSeatState({
+        shell: live ?? null,
+        thread: mirror ?? null,
+        terminalAt: seat.terminalAt ?? null,
+        waitingOnReports,
+        incoming,
+        awaitingReply: isLead && awaitsUserReply(transcript),
+      });
+      return {
+        seatId,
+        teamId: seat.teamId,
+        name: hasOwn(names.seats, seatId) ? names.seats[seatId]! : seat.name,
+        provider,
+        role: seat.role,
+        state,
+        isLead,
+        origin: seat.origin,
+        position: seat.position,
+        size: seat.size,
+        transcript,
+        approval,
+        sessionLive: live !== undefined && seat.terminalAt === undefined,
+        canInterrupt: live !== undefined && activeRunIdOf(live) !== null,
+        resumable: canOpenInTerminal(resumableNativeSession(mirror, live, folder)),
+        composer,
+      };
+    });
+
+    // 12: item views
+    const noteViews: NoteView[] = Object.entries(doc.notes).map(([noteId, note]) => ({
+      noteId,
+      markdown: module.pendingNoteTexts.get(noteId) ?? note.markdown,
+      position: note.position,
+      size: note.size,
+      editing: module.editingNotes.has(noteId),
+      name: noteDisplayName(note),
+      ownName: note.name ?? null,
+    }));
+    const drawingViews: DrawingView[] = Object.entries(doc.drawings ?? {}).map(([drawingId, drawing]) => {
+      const history = module.drawingHistories.get(drawingId);
+      return {
+        drawingId,
+        name: drawingDisplayName(drawing.name),
+        position: drawing.position,
+        size: drawing.size,
+        elements: drawing.elements,
+        rev: drawing.rev,
+        empty: drawing.elements.length === 0,
+        canUndo: (history?.past.length ?? 0) > 0,
+        canRedo: (history?.future.length ?? 0) > 0,
+      };
+    });
+    const browserViews: BrowserView[] = Object.entries(doc.browsers ?? {}).map(([browserId, browser]) => ({
+      browserId,
+      name: browserDisplayName(browser.name),
+      url: browser.url,
+      position: browser.position,
+      size: browser.size,
+      viewport: browser.viewport,
+      private: browser.private === true,
+    }));
+    const boardViews: TaskBoardView[] = Object.entries(doc.taskBoards ?? {}).map(([boardId, board]) => ({
+      boardId,
+      teamId: board.teamId,
+      teamName: hasOwn(doc.teams, board.teamId) ? doc.teams[board.teamId]!.name : "",
+      path: board.path,
+      position: board.position,
+      size: board.size,
+    }));
+
+    // 13: the task-board watcher subscribes a folder only once the document naming it is on disk
+    const folders: Record<string, string> = {};
+    for (const teamId of teamIds) folders[teamId] = doc.teams[teamId]!.cwd;
+    quietly(() =>
+      hooks.syncTaskBoardFolders(folders, () => {
+        if (ctx.hasPendingSave()) ctx.saveLayoutNow();
+        return ctx.saveChain();
+      }),
+    );
+
+    // 14: team views
+    const feed: FeedEntry[] = [];
+    const skips = Object.fromEntries(module.scheduleSkipMap);
+    const teamViews: TeamView[] = teamIds.map((teamId) => {
+      const team = doc.teams[teamId]!;
+      const mine = seatViews.filter((s) => s.teamId === teamId);
+      const ids = mine.map((s) => s.seatId);
+      const leadViews = mine.filter((s) => s.isLead);
+      const lead = leadViews[0];
+      const leads = new Set(leadViews.map((s) => s.seatId));
+      const shells = ids.map((id) => ctx.liveThread(id)).filter((t): t is ThreadShell => t !== undefined);
+      const run = teamRunState(lead ? module.threadMirrors.get(lead.seatId) : undefined, shells);
+      const running =
+        run.running ||
+        cableViews.some((c) => c.flow !== "none" && hasOwn(doc.seats, c.fromSeatId) && doc.seats[c.fromSeatId]!.teamId === teamId);
+      const brief: TeamBrief = { goal: team.goal, cwd: team.cwd, ownFolder: team.ownFolder === true, running };
+      if (!running && run.lastReport !== undefined) brief.lastReport = run.lastReport;
+      const names = contextOf(teamId);
+      try {
+        feed.push(...buildFeedEntries({ seatIds: ids, leads, threads: module.threadMirrors, shells: module.shellMirror.threads, names, teamId }));
+      } catch {
+        // a feed that cannot be built leaves the team's entries out this time
+      }
+      const view: TeamView = {
+        teamId,
+        name: team.name,
+        cwd: team.cwd,
+        autonomy: team.autonomy,
+        brief,
+        leadSeatId: lead?.seatId ?? null,
+        seatIds: ids,
+        names,
+        awaitingReply: leadViews.some((s) => s.state === "awaiting-reply"),
+      };
+      let starting = false;
+      quietly(() => {
+        starting = hooks.isTeamStarting(teamId, running, now);
+      });
+      if (starting) view.starting = true;
+      if (ids.length === 0) view.anchor = team.anchor ? { x: team.anchor.x, y: team.anchor.y } : { x: 0, y: 0 };
+      const schedule = pickTeamSchedule(
+        module.scheduleList,
+        { leadIds: leadViews.map((s) => s.seatId), seatIds: ids },
+        skips,
+        module.scheduleHoldState,
+        new Date(now),
+      );
+      if (schedule) view.schedule = schedule;
+      return view;
+    });
+
+    // 15
+    quietly(() => hooks.notifyOnTransitions(seatViews, teamViews));
+
+    // 16
+    module.leadReplyStates.clear();
+    for (const view of seatViews) {
+      if (!view.isLead) continue;
+      const mirror = module.threadMirrors.get(view.seatId);
+      const state = !module.shellMirror.threads.has(view.seatId) || !mirror?.loaded ? "unknown" : view.state === "awaiting-reply" ? "open" : "clear";
+      module.leadReplyStates.set(view.seatId, state);
+    }
+
+    // 17
+    quietly(() => hooks.disableNonLeadSchedules(seatViews));
+    quietly(() => hooks.syncSchedulePrompts(seatViews));
+    quietly(() => hooks.applyScheduleHolds(seatViews));
+
+    // 18-19
+    const focusedId = ctx.focusedOrFirstTeam();
+    const focused = teamViews.find((t) => t.teamId === focusedId);
+    const fields: ViewFields = {
+      seats: seatViews,
+      cables: cableViews,
+      contextCables: liveContextCables(doc),
+      notes: noteViews,
+      drawings: drawingViews,
+      browsers: browserViews,
+      taskBoards: boardViews,
+      teams: teamViews,
+      brief: focused?.brief ?? emptyBrief,
+      feed: sortFeed(feed),
+      names: focused?.names ?? fallback,
+      teamId: focused?.teamId ?? null,
+      autonomy: focused?.autonomy ?? "auto-edits",
+      onboardingOpen: teamIds.length === 0,
+    };
+    ctx.set(fields);
+  }
+
   return {
     recomputeView() {
-      const doc = ctx.doc();
-      ctx.set({ onboardingOpen: Object.keys(doc.teams).length === 0, teamId: ctx.focusedOrFirstTeam() });
+      // Nothing called here may rebuild synchronously; should it happen, the rebuild runs later.
+      if (building) {
+        ctx.scheduleRecompute();
+        return;
+      }
+      building = true;
+      try {
+        build();
+      } finally {
+        building = false;
+      }
     },
-    seatDisplayNames(seatIds) {
-      const names: Record<string, string> = Object.fromEntries(removedNames);
-      for (const id of seatIds) names[id] = ctx.doc().seats[id]?.name ?? "Seat";
-      return names;
+    seatDisplayNames,
+    nameContextFor,
+    rememberSeatName,
+    forgetTeamNames(teamId) {
+      nameMemo.delete(teamId);
     },
-    rememberSeatName(seatId, name) {
-      removedNames.delete(seatId);
-      removedNames.set(seatId, name);
+    forgetTranscript(seatId) {
+      transcriptCache.delete(seatId);
     },
-    forgetTeamNames() {},
-    forgetTranscript() {},
   };
 }

@@ -10,40 +10,19 @@ import type { SeatRole } from "../contracts/roles";
 import type { TeamScheduleView } from "../contracts/schedule-rules";
 import type { UserSettings } from "../contracts/settings-defaults";
 import type { ShellMirror, ThreadMirror, ThreadShell } from "./engine-mirror";
+import type { TranscriptEntry } from "./transcript-items";
+import type { FeedEntry, FeedLine, TeamLastReport } from "./team-facts";
+import type { SeatApproval } from "./approvals";
+import type { ComposerView } from "./composer-model";
+import type { CableFlow } from "./seat-state";
+import type { SeatCable } from "./team-payload";
 import type { DrawingElement, LayoutCamera, LayoutNodeKind, SeatOriginWord } from "../canvas/layout-document";
 
-export type { ShellMirror, ThreadMirror, ThreadShell };
+export type { ShellMirror, ThreadMirror, ThreadShell, TranscriptEntry, FeedEntry, FeedLine, TeamLastReport, SeatApproval, ComposerView, CableFlow, SeatCable };
 export type { SeatState, TeamScheduleView, NamesContext, CustomProviderSummary, UserSettings, Position, Size };
 
 // ---------------------------------------------------------------------------------------------
 // Stand-ins for records owned by other modules (replaced by re-exports as those land)
-
-/** Stand-in: one transcript item (transcript items module). */
-export interface TranscriptEntry {
-  id: string;
-  kind: string;
-  [key: string]: unknown;
-}
-
-/** Stand-in: one activity feed entry (team facts module). */
-export interface FeedEntry {
-  key: string;
-  kind: string;
-  text: string;
-  at: string;
-  teamId?: string;
-}
-
-/** Stand-in: the approval card of a seat (approvals module). */
-export interface SeatApproval {
-  requestId: string;
-  [key: string]: unknown;
-}
-
-/** Stand-in: the composer record of a seat (composer model module). */
-export interface ComposerView {
-  [key: string]: unknown;
-}
 
 /** Stand-in: one provider row (provider list module). */
 export interface ProviderView {
@@ -62,19 +41,9 @@ export interface ProviderSetupState {
 
 export const emptyProviderSetupState: ProviderSetupState = Object.freeze({ install: null, auth: null, error: null, errorFlowId: null });
 
-/** Stand-in: a seat-to-seat cable kept per team (team wiring module). */
-export interface SeatCable {
-  from: string;
-  to: string;
-}
-
-/** Stand-in: what a team's Lead last reported (team facts module). */
-export type TeamLastReport = unknown;
 
 // ---------------------------------------------------------------------------------------------
 // View records
-
-export type CableFlow = "none" | "assign" | "report";
 
 export interface SeatView {
   seatId: string;
@@ -233,7 +202,7 @@ export interface StoreFields {
   taskBoards: TaskBoardView[];
   teams: TeamView[];
   brief: TeamBrief;
-  feed: FeedEntry[];
+  feed: FeedLine[];
   names: NamesContext;
   toasts: Toast[];
   providers: ProviderView[];
