@@ -29,7 +29,8 @@ describe("startsNewTurn", () => {
   const reply: TranscriptEntry = { ...base, kind: "assistant-text", text: "x" };
   it("marks turn changes and messages from people, never the first item", () => {
     expect(startsNewTurn(tool, undefined)).toBe(false);
-    expect(startsNewTurn({ ...base, kind: "seat-message", fromSeatId: lead, text: "t" }, reply)).toBe(true);
+    const fromSeat: TranscriptEntry = { ...base, kind: "seat-message", fromSeatId: lead, text: "t" };
+    expect(startsNewTurn(fromSeat, reply)).toBe(true);
     expect(startsNewTurn({ ...reply, turn: "run-2" }, tool)).toBe(true);
     expect(startsNewTurn({ ...reply, turn: null }, { ...tool, turn: null })).toBe(false);
     expect(startsNewTurn(reply, tool)).toBe(false);
