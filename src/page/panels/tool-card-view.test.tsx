@@ -102,5 +102,11 @@ describe("DiffFile", () => {
     const texts = [...container.querySelectorAll(".zyl-diff__text")].map((node) => node.textContent);
     expect(texts).toEqual(["⋯", " ", "old"]);
     expect(container.querySelector(".zyl-diff__line--del .zyl-diff__sign")!.textContent).toBe("−");
+    expect(screen.getByText("edited · +0 −1")).toBeTruthy();
+  });
+
+  it("words a moved file as moved", () => {
+    render(<DiffFile file={fileChangeRecord("/x/b.ts", "move", lineDiff("a", "b"), emptyNames)} />);
+    expect(screen.getByText("moved · +1 −1")).toBeTruthy();
   });
 });
