@@ -54,6 +54,13 @@ describe("Markdown", () => {
     expect(chip.getAttribute("title")).toBe("cmd:1234abcd:task");
   });
 
+  it("lets the text before an inline code span decide a task label", () => {
+    const withTask: NamesContext = { ...names, tasks: { "cmd:abcdef12:task": { num: 7, text: "x", assignerName: "a", workerName: "b" } } };
+    expect(show("Done with task `cmd:abcdef12:task` and `cmd:abcdef12:task`.", { context: withTask }).textContent).toBe(
+      "Done with task #7 and task #7.",
+    );
+  });
+
   it("replaces a thread link by the seat's name or the chip a seat", () => {
     const other = "thread:zyl:11111111-2222-4333-8444-555555555555";
     const root = show(`[builder](zyl-thread://v2/p/thread:zyl:${uuid}) then [x](${other})`);
