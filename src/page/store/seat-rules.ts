@@ -11,6 +11,8 @@ export const firstTemplateLeadX = 360;
 /** Room left between the right-most thing on the canvas and a new template team. */
 export const templateGap = 320;
 export const maxSpawnedSeatEvents = 30;
+/** Template teams get taller seats than seats added one by one. */
+export const templateSeatSize: Readonly<{ w: number; h: number }> = Object.freeze({ w: 360, h: 300 });
 
 export function seatCapMessage(teamName: string, cap: number): string {
   const hint =
