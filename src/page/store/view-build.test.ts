@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { emptyLayout, type LayoutDocument, type LayoutSeat } from "../canvas/layout-document";
+import { createThreadState, type ThreadMirror, type ThreadShell } from "./engine-mirror";
+import { createTestStore, type TestStore } from "./store-fakes";
+import { emptyBrief } from "./view-types";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date("2027-01-01T12:00:00Z"));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const team = (name: string, extra: Record<string, unknown> = {}) => ({ name, cwd: "/w", projectId: null, goal: "g", autonomy: "auto-edits" as const, ...extra });
+const seat = (teamId: string, name: string, extra: Partial<LayoutSeat> = {}): LayoutSeat => ({
+  teamId,
+  name,
+  provider: "codex",
+  role: { preset: null },
+  position: { x: 0, y: 0 },
+  size: { w: 360, h: 260 },
+  origin: "human",
+  ...extra,
+});
+const shell = (id: string, extra: Partial<ThreadShell> = {}): ThreadShell => ({
+  id,
+  title: "Thread",
+  projectId: "p",
+  archivedAt: null,
+  deletedAt: null,
+  lineage: { parentThreadId: null },
+  ...extra,
+});
+
+function storeWith(doc: Partial<LayoutDocument>, threads: ThreadShell[] = []): TestStore {
+  const t = createTestStore();
+  t.ctx.replaceDoc({ ...emptyLayout(), ...doc });
+  for (const thread of threads) t.ctx.module.shellMirror.threads.set(thread.id, thread);
+  t.ctx.module.shellMirror.synced = threads.length > 0;
+  return t;
+}
+
+function loadedMirror(id: string, fill: (mirror: ThreadMirror) => void = () => undefined): ThreadMirror {
+  const mirror = createThreadState(id);
+  mirror.loaded = true;
+  mirror.version = 1;
+  fill(mirror);
+  return mirror;
+}
+
+describe("recomputeView", () => {
+  it("publishes the empty view for a canvas without teams", () => {
+    const { ctx, store } = storeWith({});
+    ctx.recomputeView();
+    expect(store.getState()).toMatchObject({ teams: [], teamId: null, autonomy: "auto-edits", brief: emptyBrief, onboardingOpen: true, seats: [] });
+  });
+
+  it("gives teams without seats their anchor and the focused team's fields to the store", () => {
+    const { ctx, store } = storeWith({
+      teams: { a: team("A", { anchor: { x: 5, y: 6 }, autonomy: "ask" }), b: team("B") },
+      seats: { s: seat("b", "Ada") },
+    });
+    ctx.recomputeView();
+    const [a, b] = store.getState().teams;
+    expect(a!.anchor).toEqual({ x: 5, y: 6 });
+    expect(b!.anchor).toBeUndefined();
+    expect(store.getState()).toMatchObject({ teamId: "a", autonomy: "ask", onboardingOpen: false });
+    expect(store.getState().brief).toEqual({ goal: "g", cwd: "/w", ownFolder: false, running: false });
+    delete ctx.doc().teams.a!.anchor;
+    ctx.recomputeView();
+    expect(store.getState().teams[0]!.anchor).toEqual({ x: 0, y: 0 });
+
+    store.getState().focusTeam("b");
+    expect(store.getState().teamId).toBe("b");
+    delete ctx.doc().teams.b;
+    ctx.recomputeView();
+    expect(store.getState().teamId).toBe("a");
+  });
+
+  it("names seats from thread titles until the user renames them", () => {
+    const long = "x".repeat(60);
+    const t = storeWith({ teams: { t: team("T") }, seats: { s: seat("t", "Mine") } }, [shell("s", { title: long })]);
+    t.ctx.recomputeView();
+    expect(t.store.getState().seats[0]!.name).toBe(`${"x".repeat(47)}…`);
+    t.store.getState().renameSeat("s", "Ada");
+    t.ctx.module.shellMirror.threads.set("s", shell("s", { title: "New title" }));
+    t.ctx.recomputeView();
+    expect(t.store.getState().seats[0]!.name).toBe("Ada");
+    expect(t.store.getState().names.seats.s).toBe("Ada");
+  });
+
+  it("keeps a removed seat's name until 200 later ones were remembered", () => {
+    const { ctx } = storeWith({});
+    ctx.rememberSeatName("gone", "Old Ada");
+    expect(ctx.seatDisplayNames([]).gone).toBe("Old Ada");
+    for (let i = 0; i < 199; i++) ctx.rememberSeatName(`other-${i}`, "x");
+    expect(ctx.seatDisplayNames([]).gone).toBe("Old Ada");
+    ctx.rememberSeatName("one-more", "x");
+    expect(ctx.seatDisplayNames([]).gone).toBeUndefined();
+  });
+
+  it("keeps name contexts and transcripts by identity across rebuilds without change", () => {
+    const t = storeWith({ teams: { t: team("T") }, seats: { s: seat("t", "Ada") } }, [shell("s")]);
+    t.ctx.module.threadMirrors.set("s", loadedMirror("s"));
+    t.ctx.recomputeView();
+    const first = t.store.getState();
+    t.ctx.recomputeView();
+    const second = t.store.getState();
+    expect(second.names).toBe(first.names);
+    expect(second.teams[0]!.names).toBe(first.teams[0]!.names);
+    expect(second.seats[0]!.transcript).toBe(first.seats[0]!.transcript);
+    t.store.getState().renameSeat("s", "Bo");
+    expect(t.store.getState().names).not.toBe(first.names);
+  });
+
+  it("joins spawned seats by their spawn link once, and never makes them Leads", () => {
+    const t = storeWith(
+      { teams: { t: team("T") }, seats: { lead: seat("t", "Lead"), kid: seat("t", "Kid", { origin: "spawned" }) } },
+      [shell("lead"), shell("kid", { lineage: { parentThreadId: "lead" } })],
+    );
+    t.ctx.recomputeView();
+    expect(t.store.getState().cables).toEqual([{ cableId: "lead→kid", fromSeatId: "lead", toSeatId: "kid", flow: "none" }]);
+    expect(t.store.getState().seats.map((s) => s.isLead)).toEqual([true, false]);
+    t.ctx.module.teamCables.set("t", [{ from: "lead", to: "kid" }]);
+    t.ctx.recomputeView();
+    expect(t.store.getState().cables).toHaveLength(1);
+    expect(t.store.getState().teams[0]!.leadSeatId).toBe("lead");
+  });
+
+  it("shows a report in transit as running and rebuilds once when it ends", () => {
+    const t = storeWith({ teams: { t: team("T") }, seats: { boss: seat("t", "Boss"), worker: seat("t", "Worker") } }, [shell("boss"), shell("worker")]);
+    t.ctx.module.teamCables.set("t", [{ from: "boss", to: "worker" }]);
+    t.ctx.module.threadMirrors.set("boss", loadedMirror("boss"));
+    t.ctx.module.threadMirrors.set(
+      "worker",
+      loadedMirror("worker", (m) => {
+        m.messages.set("m1", { id: "m1", role: "user", text: "do it", senderThreadId: "boss", createdBy: "boss", runId: "r1" });
+        m.runs.set("r1", { id: "r1", ordinal: 1, status: "completed", userMessageId: "m1", completedAt: new Date(Date.now() - 5000).toISOString() });
+      }),
+    );
+    const rebuild = vi.spyOn(t.ctx, "scheduleRecompute");
+    t.ctx.recomputeView();
+    expect(t.store.getState().cables[0]!.flow).toBe("report");
+    expect(t.store.getState().teams[0]!.brief.running).toBe(true);
+    expect(t.store.getState().teams[0]!.brief.lastReport).toBeUndefined();
+    vi.advanceTimersByTime(10_000);
+    expect(rebuild).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(rebuild).toHaveBeenCalledTimes(1);
+  });
+
+  it("derives provider, session and the Lead reply state from the mirrors", () => {
+    const t = storeWith(
+      {
+        teams: { t: team("T") },
+        seats: { a: seat("t", "A", { provider: null, terminalAt: "2027-01-01T00:00:00Z" }), b: seat("t", "B") },
+      },
+      [shell("a", { modelSelection: { instanceId: "claudeAgent", model: "m" } })],
+    );
+    t.ctx.recomputeView();
+    const [a, b] = t.store.getState().seats;
+    expect(a).toMatchObject({ provider: "claude", sessionLive: false, transcript: [] });
+    expect(b).toMatchObject({ provider: "codex", sessionLive: false, canInterrupt: false });
+    expect(t.ctx.module.leadReplyStates.get("a")).toBe("unknown");
+  });
+
+  it("opens thread streams for live seats and closes those of seats that left", () => {
+    const t = storeWith({ teams: { t: team("T") }, seats: { a: seat("t", "A"), b: seat("t", "B") } }, [
+      shell("a"),
+      shell("b", { archivedAt: "2027-01-01T00:00:00Z" }),
+    ]);
+    t.ctx.recomputeView();
+    expect(t.engine.open("orchestration.subscribeThread").map((s) => s.payload)).toEqual([{ threadId: "a" }]);
+    delete t.ctx.doc().seats.a;
+    t.ctx.recomputeView();
+    expect(t.engine.last("orchestration.subscribeThread").cancelled).toBe(true);
+    expect(t.ctx.module.threadMirrors.has("a")).toBe(false);
+  });
+
+  it("builds item views from the document and the editing state", () => {
+    const t = storeWith({
+      teams: { t: team("T") },
+      notes: { n: { markdown: "# Plan", position: { x: 1, y: 2 }, size: { w: 240, h: 160 } } },
+      drawings: { d: { name: "  ", position: { x: 0, y: 0 }, size: { w: 480, h: 360 }, elements: [], rev: 2 } },
+      browsers: { "browser:zyl:a": { name: "Docs", url: "https://x.dev/", position: { x: 0, y: 0 }, size: { w: 640, h: 440 }, viewport: { w: 1280, h: 800 } } },
+      taskBoards: { b: { teamId: "gone", path: "todo.md", position: { x: 0, y: 0 }, size: { w: 760, h: 460 } } },
+      contextCables: [{ nodeId: "n", seatId: "missing" }],
+    });
+    t.ctx.module.pendingNoteTexts.set("n", "typing");
+    t.ctx.module.editingNotes.add("n");
+    t.ctx.module.drawingHistories.set("d", { past: [[]], future: [] });
+    t.ctx.recomputeView();
+    const state = t.store.getState();
+    expect(state.notes).toEqual([{ noteId: "n", markdown: "typing", position: { x: 1, y: 2 }, size: { w: 240, h: 160 }, editing: true, name: "Plan", ownName: null }]);
+    expect(state.drawings[0]).toMatchObject({ name: "Drawing", empty: true, canUndo: true, canRedo: false, rev: 2 });
+    expect(state.browsers[0]).toMatchObject({ name: "Docs", private: false });
+    expect(state.taskBoards[0]!.teamName).toBe("");
+    expect(state.contextCables).toEqual([]);
+  });
+
+  it("rebuilds later instead of re-entering when a service rebuilds during a build", () => {
+    const t = storeWith({ teams: { t: team("T") } }, [shell("x")]);
+    let inner = 0;
+    t.ctx.hooks.adoptSpawnedThreads = () => {
+      inner++;
+      if (inner === 1) t.ctx.recomputeView();
+    };
+    const later = vi.spyOn(t.ctx, "scheduleRecompute");
+    t.ctx.recomputeView();
+    expect(inner).toBe(1);
+    expect(later).toHaveBeenCalledTimes(1);
+  });
+});
