@@ -267,11 +267,14 @@ export function PopupMenu({ anchor, onClose, focus = false, width, onKeyDown, ch
       closeRef.current();
     };
     const resize = () => closeRef.current();
-    window.addEventListener("pointerdown", outside, true);
+    // Presses are heard as they bubble, so a chip that stops its own press does not count as
+    // outside (a second click on it closes its menu instead of reopening it); wheel turns are
+    // heard first, since the canvas keeps them to itself.
+    window.addEventListener("pointerdown", outside);
     window.addEventListener("wheel", outside, true);
     window.addEventListener("resize", resize);
     return () => {
-      window.removeEventListener("pointerdown", outside, true);
+      window.removeEventListener("pointerdown", outside);
       window.removeEventListener("wheel", outside, true);
       window.removeEventListener("resize", resize);
     };
