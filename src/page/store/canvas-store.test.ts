@@ -335,6 +335,7 @@ describe("engine commands and error texts", () => {
     expect(ctx.formatEngineError(Object.assign(new Error("outer"), { cause: [{}, { detail: "from detail" }] }))).toBe("from detail");
     expect(ctx.formatEngineError("plain")).toBe("plain");
     expect(ctx.formatEngineError(42)).toBe("42");
+    expect(ctx.formatEngineError(Object.create(null))).toBe("Unknown error");
   });
 
   it("turns schedule refusals into their text", () => {

@@ -254,7 +254,12 @@ export function rawErrorText(error: unknown): string {
     if (nested !== undefined) return nested;
     if (typeof record.message === "string") return record.message;
   }
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    // A record without a prototype has no text form.
+    return "Unknown error";
+  }
 }
 
 export const commandRefusedText = "Zyl couldn't send that. Try again.";
