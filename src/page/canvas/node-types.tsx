@@ -4,6 +4,7 @@
 import { Handle, Position, type Node, type NodeProps, type NodeTypes } from "@xyflow/react";
 import type { BrowserView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
 import { DrawingNode } from "./drawing-node";
+import { TaskBoardNode } from "./task-board-node";
 
 export type SeatNodeData = { seat: SeatView; portsRevealed: boolean };
 export type NoteNodeData = { note: NoteView };
@@ -59,12 +60,11 @@ const PlaceholderBrowserNode = ({ data }: NodeProps<BrowserFlowNode>) => (
     <div className="zyl-placeholder-node__title">{data.browser.name}</div>
   </div>
 );
-const PlaceholderBoardNode = ({ data }: NodeProps<BoardFlowNode>) => <PlaceholderItem kind="board" name={data.board.path} />;
 
 export const canvasNodeTypes: NodeTypes = {
   seat: PlaceholderSeatNode,
   note: PlaceholderNoteNode,
   drawing: DrawingNode,
   browser: PlaceholderBrowserNode,
-  board: PlaceholderBoardNode,
+  board: TaskBoardNode,
 };
