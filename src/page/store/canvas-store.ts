@@ -291,8 +291,8 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
       ctx.set({ canvasFileNotice: null });
     },
     moveSeat(seatId, position) {
-      const seat = ctx.doc().seats[seatId];
-      if (!seat || !hasOwn(ctx.doc().seats, seatId)) return;
+      const seat = hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;
+      if (!seat) return;
       seat.position = { x: position.x, y: position.y };
       patchSeatView(seatId, { position: seat.position });
     },
