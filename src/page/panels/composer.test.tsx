@@ -44,7 +44,7 @@ function seatView(composer: ComposerView, more: Partial<SeatView> = {}): SeatVie
     sessionLive: true,
     canInterrupt: false,
     resumable: false,
-    composer: composer as unknown as SeatView["composer"],
+    composer,
     ...more,
   };
 }

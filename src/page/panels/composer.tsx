@@ -415,7 +415,7 @@ function fitTextBox(box: HTMLTextAreaElement, place: "node" | "desk"): void {
 
 export function Composer({ seat, addFilesRef, place = "node", onEscape }: ComposerProps) {
   const seatId = seat.seatId;
-  const composer = seat.composer as unknown as ComposerView;
+  const composer: ComposerView = seat.composer;
   const providers = useCanvasStore((state) => state.providers) as unknown as readonly ComposerProviderView[];
   const cheapModels = useCanvasStore((state) => state.cheapModels);
   const draft = useComposerDraft(seatId);

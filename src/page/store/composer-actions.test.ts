@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { LayoutSeat, LayoutTeam } from "../canvas/layout-document";
 import { createCanvasStore } from "./canvas-store";
 import {
@@ -96,7 +96,8 @@ function setup() {
   return { engine, store, ctx: ctx as StoreContext, stored, live, team };
 }
 
-afterEach(() => {
+// The send path is tested on its own: the other groups' services are the plain stand-ins here.
+beforeEach(() => {
   provideComposerCollaborators(defaultComposerCollaborators);
 });
 

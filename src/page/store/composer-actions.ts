@@ -447,7 +447,7 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
 
     stopRun(seatId) {
       const view = ctx.get().seats.find((entry) => entry.seatId === seatId);
-      const fromView = (view?.composer as Partial<ComposerView> | undefined)?.activeRunId;
+      const fromView = view?.composer?.activeRunId;
       const runId = fromView ?? ctx.module.shellMirror.threads.get(seatId)?.activeRunId;
       if (runId) void ctx.dispatchEngineCommand({ type: "run.interrupt", threadId: seatId, runId, holdQueue: true });
     },
