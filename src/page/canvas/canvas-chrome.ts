@@ -1,0 +1,14 @@
+// Registers the stage's fixed chrome with the canvas root: logo, activity feed, dock, toasts
+// and the canvas-file notice. Imported once by the page entry.
+
+import { ActivityFeed } from "./activity-feed";
+import { CanvasFileNotice } from "./canvas-file-notice";
+import { canvasSlots } from "./canvas-slots";
+import { CanvasDockSlot, CanvasLogo } from "./dock";
+import { ToastList } from "./toasts";
+
+canvasSlots.logo = CanvasLogo;
+canvasSlots.feed = ActivityFeed;
+canvasSlots.dock = CanvasDockSlot;
+canvasSlots.toasts = ToastList;
+canvasSlots.fileNotice = CanvasFileNotice;
