@@ -3,15 +3,8 @@
 // Everything it touches arrives through `ContextPushDeps`, so it runs without a window.
 
 import { isPlainObject } from "../contracts/engine-text";
+import type { ContextImageInfo } from "../canvas/context-payload";
 import { layoutContextCables, noteDisplayName, pruneContextCables, type LayoutDocument, type LayoutDrawing } from "../canvas/layout-document";
-
-/** Image facts the main process answers for a stored drawing picture. */
-export interface ContextImageInfo {
-  width: number;
-  height: number;
-  bytes: number;
-  sha256: string;
-}
 
 /** The revision last given to the engine (-1: taken from the engine, revision unknown) and its image. */
 export interface DrawingImageRecord {

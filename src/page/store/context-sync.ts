@@ -1,0 +1,251 @@
+// Context cables: which canvas items each seat sees. The cable actions edit the canvas document;
+// the store's context push keeps the engine's copy current and renders cabled drawings; the
+// composer's send path asks here for the cabled drawings a message should carry.
+
+import { checkContextLink, contextCableId, type ContextEndpoint } from "../../contracts/cable-rules";
+import { buildContextPayload } from "../canvas/context-payload";
+import { cabledDrawingsToSend, drawingPngName, drawingToPng, sentDrawingKey } from "../canvas/drawing-model";
+import { layoutContextCables, layoutNodeKind, type LayoutDocument } from "../canvas/layout-document";
+import {
+  addTaskBoardNode,
+  findTaskBoardItem,
+  isBoardDismissed,
+  setBoardFilesHook,
+  taskBoardContextNotes,
+  taskBoardTitle,
+  type TaskBoardFile,
+} from "../canvas/task-board-model";
+import { isPlainObject } from "../contracts/engine-text";
+import { provideComposerCollaborators, type DrawingAttachments } from "./composer-actions";
+import { toAttachmentRef, type AttachmentRef } from "./composer-model";
+import { createContextPush, type ContextPush } from "./context-push";
+import type { StoreContext } from "./store-context";
+
+const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+export const browserSignInTexts = {
+  signIns: "An agent cabled to this browser acts with the sign-ins you make in it.",
+  signInsPrivate: "This private browser keeps no sign-ins: it starts empty and forgets everything when it closes.",
+} as const;
+
+export const boardResyncDelayMs = 1500;
+export const boardRevealDelayMs = 150;
+
+export function drawingAttachFailedMessage(name: string): string {
+  return `Couldn't attach “${name}”.`;
+}
+
+function boardNotesOf(doc: LayoutDocument) {
+  const boards = Object.entries(doc.taskBoards ?? {}).map(([boardId, board]) => ({ boardId, teamId: board.teamId, path: board.path }));
+  return taskBoardContextNotes(boards);
+}
+
+const services = new WeakMap<StoreContext, ContextPush>();
+
+/** The context push of a store; one per store context. */
+export function contextSync(ctx: StoreContext): ContextPush {
+  let push = services.get(ctx);
+  if (!push) {
+    push = createContextPush({
+      doc: () => ctx.doc(),
+      engine: () => ctx.engineApi(),
+      images: () => ctx.bridge()?.context ?? null,
+      buildPayload: (doc, images) => buildContextPayload(doc, images, boardNotesOf(doc)),
+      renderPng: async (drawing) => (await drawingToPng({ size: drawing.size, elements: drawing.elements })).bytes,
+      saveLayoutAndWait: () => ctx.saveLayoutAndWait(),
+      toast: (text, kind) => ctx.toast(text, kind),
+      formatEngineError: (error) => ctx.formatEngineError(error),
+      setTimer: (run, ms) => ctx.env.setTimeout(run, ms),
+      clearTimer: (handle) => ctx.env.clearTimeout(handle),
+    });
+    services.set(ctx, push);
+  }
+  return push;
+}
+
+function isAttachmentRef(value: unknown): value is AttachmentRef {
+  return (
+    isPlainObject(value) &&
+    (value.type === "image" || value.type === "file") &&
+    typeof value.id === "string" &&
+    typeof value.name === "string" &&
+    typeof value.mimeType === "string" &&
+    typeof value.sizeBytes === "number"
+  );
+}
+
+/** Renders and uploads the drawings cabled to the seat that changed since its last message. */
+export async function attachCabledDrawings(ctx: StoreContext, seatId: string): Promise<DrawingAttachments> {
+  const state = ctx.get();
+  const sent: Record<string, number> = {};
+  for (const [seat, drawings] of Object.entries(state.drawingSent)) {
+    for (const [drawingId, rev] of Object.entries(drawings)) sent[sentDrawingKey(seat, drawingId)] = rev;
+  }
+  const wanted = cabledDrawingsToSend({
+    seatId,
+    cables: state.contextCables,
+    drawings: state.drawings,
+    sent,
+    skipped: state.drawingSkipped[seatId] ?? [],
+  });
+  const upload = ctx.bridge()?.attachments?.upload;
+  const result: DrawingAttachments = { refs: [], sent: [] };
+  if (!upload || wanted.length === 0) return result;
+  for (const item of wanted) {
+    const drawings = ctx.doc().drawings;
+    const drawing = drawings && hasOwn(drawings, item.nodeId) ? drawings[item.nodeId] : undefined;
+    if (!drawing || drawing.elements.length === 0) continue;
+    const rev = drawing.rev;
+    try {
+      const png = await drawingToPng({ size: drawing.size, elements: drawing.elements });
+      const reply = await upload({ seatId, name: drawingPngName(drawing.name), mimeType: "image/png", bytes: png.bytes });
+      if (!isPlainObject(reply) || reply.ok !== true || !isAttachmentRef(reply.attachment)) throw new Error("upload refused");
+      result.refs.push(toAttachmentRef(reply.attachment));
+      result.sent.push({ drawingId: item.nodeId, rev });
+    } catch {
+      // The message still goes, without this picture.
+      ctx.toast(drawingAttachFailedMessage(drawing.name));
+    }
+  }
+  return result;
+}
+
+provideComposerCollaborators({ attachCabledDrawings });
+
+/** The board watcher's report of a team's board files: new files become board items. */
+export function createBoardFilesHandler(ctx: StoreContext): (teamId: string, files: readonly TaskBoardFile[]) => void {
+  let resyncTimer: unknown = null;
+  return (teamId, files) => {
+    const doc = ctx.doc();
+    if (!hasOwn(doc.teams, teamId)) return;
+    const added: { id: string; path: string }[] = [];
+    for (const file of files) {
+      if (findTaskBoardItem(doc, teamId, file.path) !== undefined || isBoardDismissed(doc, teamId, file.path)) continue;
+      const id = addTaskBoardNode(doc, teamId, file.path, ctx.env.now());
+      if (id !== null) added.push({ id, path: file.path });
+    }
+    if (added.length > 0) {
+      ctx.saveLayoutNow();
+      ctx.recomputeView();
+      const only = added.length === 1 ? added[0]! : null;
+      ctx.toast(only ? `Task board from ${only.path}` : `${added.length} task boards added to ${doc.teams[teamId]!.name}`, "info");
+      if (only) {
+        ctx.env.setTimeout(() => {
+          const target = globalThis as { dispatchEvent?: (event: Event) => boolean };
+          if (typeof CustomEvent === "function" && typeof target.dispatchEvent === "function") {
+            target.dispatchEvent(new CustomEvent("zyl:focus-item", { detail: only.id }));
+          }
+        }, boardRevealDelayMs);
+      }
+    }
+    const boards = doc.taskBoards ?? {};
+    const teamHasBoards = Object.values(boards).some((board) => board.teamId === teamId);
+    const boardCabled = layoutContextCables(doc).some((cable) => hasOwn(boards, cable.nodeId));
+    if (teamHasBoards && boardCabled) {
+      if (resyncTimer !== null) ctx.env.clearTimeout(resyncTimer);
+      resyncTimer = ctx.env.setTimeout(() => {
+        resyncTimer = null;
+        void contextSync(ctx).syncContextToEngine();
+      }, boardResyncDelayMs);
+    }
+  };
+}
+
+export interface ContextCableActions {
+  tryAddContextCable(a: string, b: string): boolean;
+  removeContextCable(cableId: string): void;
+  skipDrawingOnce(seatId: string, drawingId: string): void;
+}
+
+export function createContextCableActions(ctx: StoreContext): ContextCableActions {
+  const push = contextSync(ctx);
+  ctx.hooks.context = {
+    syncContextToEngine: (force) => push.syncContextToEngine(force),
+    isCabledNode: (nodeId) => push.isCabledNode(nodeId),
+    pruneCablesAndResync: () => push.pruneCablesAndResync(),
+    pruneDrawingImages: () => push.pruneDrawingImages(),
+    scheduleDrawingImage: (drawingId, delay) => push.scheduleDrawingImage(drawingId, delay),
+  };
+  ctx.hooks.pruneCablesAndResync = () => push.pruneCablesAndResync();
+  ctx.hooks.resyncDrawingImages = () => push.resyncDrawingImages();
+  setBoardFilesHook(createBoardFilesHandler(ctx));
+
+  function endpoint(id: string): ContextEndpoint | null {
+    const doc = ctx.doc();
+    if (hasOwn(doc.seats, id)) {
+      const view = ctx.get().seats.find((seat) => seat.seatId === id);
+      return { id, kind: "seat", name: view?.name ?? doc.seats[id]!.name };
+    }
+    const kind = layoutNodeKind(doc, id);
+    if (kind !== undefined) return { id, kind };
+    if (hasOwn(doc.teams, id)) return { id, kind: "goal" };
+    return null;
+  }
+
+  function itemName(id: string, kind: string): string {
+    const state = ctx.get();
+    const name =
+      kind === "note"
+        ? state.notes.find((note) => note.noteId === id)?.name
+        : kind === "drawing"
+          ? state.drawings.find((drawing) => drawing.drawingId === id)?.name
+          : kind === "browser"
+            ? state.browsers.find((browser) => browser.browserId === id)?.name
+            : kind === "board"
+              ? (taskBoardTitle(ctx.doc(), id) ?? undefined)
+              : undefined;
+    return name !== undefined && name !== "" ? name : "it";
+  }
+
+  return {
+    tryAddContextCable(a, b) {
+      const first = endpoint(a);
+      const second = endpoint(b);
+      if (!first || !second) return false;
+      const doc = ctx.doc();
+      const check = checkContextLink(first, second, layoutContextCables(doc), (nodeId) => layoutNodeKind(doc, nodeId));
+      if (!check.ok) {
+        if (check.text !== null) ctx.toast(check.text);
+        return false;
+      }
+      const { nodeId, seatId } = check.link;
+      doc.contextCables = [...layoutContextCables(doc), { nodeId, seatId }];
+      ctx.saveLayoutNow();
+      ctx.recomputeView();
+      void push.syncContextToEngine();
+      const kind = layoutNodeKind(doc, nodeId);
+      if (kind === "drawing") push.scheduleDrawingImage(nodeId, 0);
+
+      const seatName = ctx.get().seats.find((seat) => seat.seatId === seatId)?.name ?? (first.kind === "seat" ? first.name : second.name) ?? "The seat";
+      const name = itemName(nodeId, kind ?? "");
+      if (kind === "browser") {
+        const isPrivate = doc.browsers?.[nodeId]?.private === true;
+        const note = isPrivate ? browserSignInTexts.signInsPrivate : browserSignInTexts.signIns;
+        ctx.toast(`${seatName} now uses “${name}” for its browser tools. ${note}`, "info");
+      } else {
+        ctx.toast(`${seatName} can now see “${name}”.`, "info");
+      }
+      return true;
+    },
+
+    removeContextCable(cableId) {
+      const doc = ctx.doc();
+      const cables = layoutContextCables(doc);
+      const kept = cables.filter((cable) => contextCableId(cable.nodeId, cable.seatId) !== cableId);
+      if (kept.length === cables.length) return;
+      if (kept.length === 0) delete doc.contextCables;
+      else doc.contextCables = kept;
+      push.pruneDrawingImages();
+      ctx.saveLayoutNow();
+      ctx.recomputeView();
+      void push.syncContextToEngine();
+    },
+
+    skipDrawingOnce(seatId, drawingId) {
+      const skipped = ctx.get().drawingSkipped;
+      const list = skipped[seatId] ?? [];
+      if (list.includes(drawingId)) return;
+      ctx.set({ drawingSkipped: { ...skipped, [seatId]: [...list, drawingId] } });
+    },
+  };
+}
