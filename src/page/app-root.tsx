@@ -1,11 +1,13 @@
 // The page root: the canvas inside the stage kit's provider, the update notice beside it, and a
 // small corner line with the engine's status.
 
-import { useEffect, useState } from "react";
+import { StrictMode, useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
 import type { PageBridge } from "../bridge/page-bridge";
 import { describeStatus } from "./boot-status";
 import { getBridge } from "./contracts/bridge-engine-api";
+import { startAnalyticsFromBridge, type AnalyticsStartDeps } from "./contracts/analytics-events";
 import { CanvasApp } from "./canvas/canvas-root";
 
 export function CanvasWithFlow() {
@@ -99,5 +101,20 @@ export function AppRoot() {
       <UpdateReadyNotice />
       <EngineStatusLine />
     </>
+  );
+}
+
+/** Starts analytics without waiting for it, then mounts the root into #root. */
+export function startRenderer(
+  doc: Document = document,
+  loadClient: AnalyticsStartDeps["loadClient"] = () => import("./contracts/analytics-client"),
+): void {
+  void startAnalyticsFromBridge({ bridge: getBridge(), loadClient });
+  const root = doc.getElementById("root");
+  if (!root) throw new Error("missing #root");
+  createRoot(root).render(
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>,
   );
 }

@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { EngineStatusLine, startRenderer, UpdateReadyNotice } from "./app-root";
+
+afterEach(cleanup);
+
+function updateBridge(initial: { ready: boolean; version: string | null }) {
+  let push: ((s: { ready: boolean; version: string | null }) => void) | null = null;
+  const bridge = {
+    update: {
+      getState: vi.fn(async () => initial),
+      install: vi.fn(async () => true),
+      onReady: vi.fn((cb: (s: { ready: boolean; version: string | null }) => void) => {
+        push = cb;
+        return () => {
+          push = null;
+        };
+      }),
+    },
+  };
+  return { bridge, push: (s: { ready: boolean; version: string | null }) => act(() => push?.(s)) };
+}
+
+describe("UpdateReadyNotice", () => {
+  it("shows an update that was ready before the page asked", async () => {
+    const { bridge } = updateBridge({ ready: true, version: "2.0.0" });
+    render(<UpdateReadyNotice bridge={bridge} />);
+    expect(await screen.findByRole("status")).toHaveProperty("textContent", "Update ready — Restart to updateLater");
+    act(() => screen.getByText("Restart to update").click());
+    expect(bridge.update.install).toHaveBeenCalledOnce();
+  });
+
+  it("shows a later push, and after Later stays hidden for this page load", async () => {
+    const { bridge, push } = updateBridge({ ready: false, version: null });
+    render(<UpdateReadyNotice bridge={bridge} />);
+    await act(async () => {});
+    expect(screen.queryByRole("status")).toBeNull();
+    push({ ready: true, version: "2" });
+    act(() => screen.getByRole("button", { name: "Later" }).click());
+    expect(screen.queryByRole("status")).toBeNull();
+    push({ ready: true, version: "3" });
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("ignores pushes after unmount and shows nothing without a bridge", async () => {
+    const { bridge, push } = updateBridge({ ready: false, version: null });
+    const view = render(<UpdateReadyNotice bridge={bridge} />);
+    view.unmount();
+    push({ ready: true, version: "2" });
+    render(<UpdateReadyNotice bridge={null} />);
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+});
+
+describe("EngineStatusLine", () => {
+  it("reads the engine status and follows pushes", async () => {
+    let push: ((s: unknown) => void) | null = null;
+    const bridge = {
+      engine: {
+        status: async () => ({ host: { state: "starting" }, client: "closed" }),
+        onStatus: (cb: (s: unknown) => void) => {
+          push = cb;
+          return () => {};
+        },
+      },
+    };
+    render(<EngineStatusLine bridge={bridge} />);
+    await act(async () => {});
+    const line = document.getElementById("zyl-engine-status")!;
+    expect(line.textContent).toBe("Starting the engine…");
+    act(() => push?.({ host: { state: "ready" }, client: "open" }));
+    expect(line.textContent).toBe("Connected to the engine");
+    expect(line.dataset.state).toBe("open");
+  });
+});
+
+describe("startRenderer", () => {
+  it("fails without the root element", () => {
+    const doc = document.implementation.createHTMLDocument("x");
+    expect(() => startRenderer(doc, async () => ({ startAnalytics: () => {} }))).toThrow("missing #root");
+  });
+});

@@ -1,0 +1,142 @@
+import { describe, expect, it } from "vitest";
+import type { SeatView } from "../store/view-types";
+import { buildItemNodes, buildSeatNodes, contextCableEdges, revealedPorts, seatFitRects } from "./canvas-model";
+import { contextCableGeometry, delegationEnds } from "./edges";
+
+function seat(id: string, x: number, y: number, extra: Partial<SeatView> = {}): SeatView {
+  return {
+    seatId: id,
+    teamId: "t",
+    name: id,
+    provider: null,
+    role: { preset: null },
+    state: "idle",
+    isLead: false,
+    origin: "human",
+    position: { x, y },
+    size: { w: 360, h: 260 },
+    transcript: [],
+    approval: null,
+    sessionLive: false,
+    canInterrupt: false,
+    resumable: false,
+    composer: {},
+    ...extra,
+  } as SeatView;
+}
+
+const none = new Set<string>();
+
+describe("seat nodes", () => {
+  it("an approval seat grows above others unless the zoom is far", () => {
+    const approval = seat("a", 0, 0, { approval: { requestId: "r" } });
+    const [near] = buildSeatNodes([approval], { zoom: 1, selection: none, measured: new Map(), portsRevealed: none });
+    expect(near.height).toBeUndefined();
+    expect(near.style).toEqual({ minHeight: 260 });
+    expect(near.zIndex).toBe(10);
+    const [far] = buildSeatNodes([approval], { zoom: 0.3, selection: none, measured: new Map(), portsRevealed: none });
+    expect(far.height).toBe(260);
+    expect(far.zIndex).toBeUndefined();
+  });
+
+  it("hands back measured sizes, selection and revealed ports", () => {
+    const [node] = buildSeatNodes([seat("a", 0, 0)], {
+      zoom: 1,
+      selection: new Set(["a"]),
+      measured: new Map([["a", { w: 360, h: 400 }]]),
+      portsRevealed: new Set(["a"]),
+    });
+    expect(node).toMatchObject({ selected: true, measured: { width: 360, height: 400 }, data: { portsRevealed: true } });
+  });
+
+  it("fit rects take the taller of stored and measured heights", () => {
+    const measured = new Map([
+      ["a", { w: 360, h: 500 }],
+      ["b", { w: 360, h: 100 }],
+    ]);
+    expect(seatFitRects([seat("a", 0, 0), seat("b", 0, 0)], measured).map((r) => r.h)).toEqual([500, 260]);
+  });
+});
+
+describe("item nodes", () => {
+  it("builds notes, drawings, browsers and boards in that order; browsers drag by their head", () => {
+    const at = { position: { x: 0, y: 0 }, size: { w: 10, h: 10 } };
+    const nodes = buildItemNodes(
+      {
+        notes: [{ noteId: "n", markdown: "", editing: false, name: "N", ownName: null, ...at }],
+        drawings: [{ drawingId: "d", name: "D", elements: [], rev: 0, empty: true, canUndo: false, canRedo: false, ...at }],
+        browsers: [{ browserId: "b", name: "B", url: "", viewport: { w: 1, h: 1 }, private: false, ...at }],
+        taskBoards: [{ boardId: "k", teamId: "t", teamName: "T", path: "todo.md", ...at }],
+      },
+      { selection: new Set(["d"]), measured: new Map() },
+    );
+    expect(nodes.map((n) => [n.id, n.type, n.selected])).toEqual([
+      ["n", "note", false],
+      ["d", "drawing", true],
+      ["b", "browser", false],
+      ["k", "board", false],
+    ]);
+    expect(nodes[2].dragHandle).toBe(".zyl-browser__head");
+  });
+});
+
+describe("context edges", () => {
+  it("leave the item's right side when it is at or left of the seat's centre", () => {
+    const centres: Record<string, number> = { left: 100, same: 500, right: 900, s: 500 };
+    const edges = contextCableEdges(
+      ["left", "same", "right", "gone"].map((nodeId) => ({ cableId: `ctx:${nodeId}>s`, nodeId, seatId: "s", kind: "note" as const })),
+      none,
+      (id) => centres[id],
+    );
+    expect(edges.map((e) => e.sourceHandle)).toEqual(["ctx-r", "ctx-r", "ctx-l", "ctx-r"]);
+    expect(edges.every((e) => e.reconnectable === false)).toBe(true);
+  });
+
+  it("geometry: an item exactly above the seat's centre counts as on the left", () => {
+    const item = { x: 130, y: -300, w: 100, h: 100 };
+    const seatBox = { x: 0, y: 0, w: 360, h: 260 };
+    const g = contextCableGeometry(item, seatBox, { x: 0, y: 0 });
+    expect(g.itemOnLeft).toBe(true);
+    expect(g.start).toEqual({ x: 236, y: -250 });
+    expect(g.end).toEqual({ x: -7, y: 130 });
+    expect(g.inCap).toEqual({ x: -3.5, y: 130 });
+    expect(g.outCap).toEqual({ x: 230, y: -253 });
+  });
+
+  it("geometry flips both ends when the item crosses the seat's centre line", () => {
+    const seatBox = { x: 0, y: 0, w: 360, h: 260 };
+    const g = contextCableGeometry({ x: 600, y: 0, w: 100, h: 100 }, seatBox, { x: 0, y: 0 });
+    expect(g.itemOnLeft).toBe(false);
+    expect(g.start).toEqual({ x: 594, y: 50 });
+    expect(g.end).toEqual({ x: 367, y: 130 });
+    expect(g.outCap.x).toBe(594);
+  });
+
+  it("falls back to the port before the stage has measured a node", () => {
+    const g = contextCableGeometry(null, null, { x: 50, y: 70 });
+    expect(g.start).toEqual({ x: 56, y: 70 });
+    expect(Number.isFinite(g.end.x)).toBe(true);
+  });
+});
+
+describe("delegation cable ends", () => {
+  const port = { sourceX: 10, sourceY: 20, targetX: 30, targetY: 40 };
+  it("follow the measured card, not the stored size", () => {
+    expect(delegationEnds(port, { x: 0, y: 0, w: 360, h: 480 }, { x: 0, y: 700, w: 360, h: 260 })).toEqual({ sx: 10, sy: 480, tx: 30, ty: 700 });
+  });
+  it("use the ports while nothing is measured", () => {
+    expect(delegationEnds(port, null, null)).toEqual({ sx: 10, sy: 20, tx: 30, ty: 40 });
+  });
+});
+
+describe("port reveal", () => {
+  it("shows the ports of seats whose top or bottom centre is within 40 px", () => {
+    const seats = [seat("a", 0, 0), seat("b", 1000, 0)];
+    const cam = { x: 0, y: 0, zoom: 0.5 };
+    // a's bottom centre at (90, 130) on screen
+    expect([...revealedPorts(seats, new Map(), cam, { x: 90, y: 160 })]).toEqual(["a"]);
+    expect([...revealedPorts(seats, new Map(), cam, { x: 90, y: 171 })]).toEqual([]);
+    // a taller measured card moves the bottom port
+    expect([...revealedPorts(seats, new Map([["a", { w: 360, h: 400 }]]), cam, { x: 90, y: 200 })]).toEqual(["a"]);
+  });
+});
