@@ -29,7 +29,7 @@ const none = new Set<string>();
 
 describe("seat nodes", () => {
   it("an approval seat grows above others unless the zoom is far", () => {
-    const approval = seat("a", 0, 0, { approval: { requestId: "r" } });
+    const approval = seat("a", 0, 0, { approval: { requestId: "r" } as unknown as SeatView["approval"] });
     const [near] = buildSeatNodes([approval], { zoom: 1, selection: none, measured: new Map(), portsRevealed: none });
     expect(near.height).toBeUndefined();
     expect(near.style).toEqual({ minHeight: 260 });
