@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { Handle, NodeResizer, Position } from "@xyflow/react";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
+import { EyeIcon } from "../panels/composer-glyphs";
 import type { StoreState } from "../store/store-context";
 import "./item-nodes.css";
 
@@ -19,15 +20,6 @@ export function seenByText(state: Pick<StoreState, "contextCables" | "seats">, n
   return names.length === 0 ? "" : `Seen by ${names.join(", ")}`;
 }
 
-export function EyeGlyph({ size }: { size: number }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth="1.4" aria-hidden="true">
-      <path d="M1.5 8s2.4-4.5 6.5-4.5S14.5 8 14.5 8 12.1 12.5 8 12.5 1.5 8 1.5 8Z" strokeLinejoin="round" />
-      <circle cx="8" cy="8" r="2" />
-    </svg>
-  );
-}
-
 /** The eye and the number of context cables that start at the item; nothing while none does. */
 export function SeenByCount({ nodeId, className }: { nodeId: string; className?: string }): ReactNode {
   const count = useCanvasStore((s) => s.contextCables.reduce((n, c) => (c.nodeId === nodeId ? n + 1 : n), 0));
@@ -35,7 +27,7 @@ export function SeenByCount({ nodeId, className }: { nodeId: string; className?:
   if (count === 0) return null;
   return (
     <span className={`zyl-seen-count${className ? ` ${className}` : ""}`} title={title}>
-      <EyeGlyph size={12} />
+      <EyeIcon size={12} />
       {count}
     </span>
   );
