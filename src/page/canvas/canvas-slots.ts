@@ -5,6 +5,7 @@
 import type { ComponentType } from "react";
 import type { TeamView } from "../store/view-types";
 import type { Point, Rect } from "./stage-geometry";
+import { TeamGoalEditor, TeamStrip } from "./team-strip";
 
 export type ContextMenuKind = "canvas" | "team" | "seat" | "note" | "drawing" | "browser" | "board" | "cable" | "context-cable";
 
@@ -71,8 +72,8 @@ export const canvasSlots: CanvasSlots = {
   dock: null,
   toasts: null,
   fileNotice: null,
-  teamStrip: null,
+  teamStrip: TeamStrip,
   desk: null,
-  overlays: [],
+  overlays: [TeamGoalEditor],
   contextMenu: null,
 };
