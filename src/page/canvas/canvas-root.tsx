@@ -365,7 +365,6 @@ export function CanvasApp() {
       const restored = validateCamera(savedCamera);
       if (restored) {
         setCamera(restored);
-        actions().saveCamera(restored);
       } else {
         const v = viewRef.current;
         const camera = fitCameraWithHeaders(
