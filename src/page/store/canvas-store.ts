@@ -54,6 +54,11 @@ import { createDrawingActions } from "./drawing-actions";
 import { createTaskBoardActions } from "./task-board-actions";
 import { createComposerActions } from "./composer-actions";
 import { createApprovalActions } from "./approval-actions";
+import { createTeamWiringActions } from "./team-wiring";
+import { createTeamActions } from "./team-actions";
+import { createSeatActions } from "./seat-actions";
+import { createContextCableActions } from "./context-sync";
+import { createRemovalActions } from "./removal-actions";
 
 export const toastLifeMs = { error: 9000, info: 4200 } as const;
 export const undoLimit = 50;
@@ -453,6 +458,11 @@ function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
     ...createDrawingActions(ctx),
     ...createTaskBoardActions(ctx),
     ...createComposerActions(ctx),
+    ...createTeamWiringActions(ctx),
+    ...createTeamActions(ctx),
+    ...createSeatActions(ctx),
+    ...createContextCableActions(ctx),
+    ...createRemovalActions(ctx),
     ...createApprovalActions(ctx),
   };
 }

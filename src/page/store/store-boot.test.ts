@@ -70,7 +70,8 @@ describe("boot", () => {
       canvasFileNotice: { kind: "repaired", file: "/data/zyl-layout-v2.json" },
       connected: false,
     });
-    expect(t.engine.requests.map((r) => r.method)).toEqual(["server.getConfig"]);
+    // The configuration, then the teams' wiring and the context images, all before the shell stream.
+    expect(t.engine.requests.map((r) => r.method)).toEqual(["server.getConfig", "zylTeam.list", "zylContext.list", "zylContext.set"]);
     expect(t.engine.open("subscribeServerConfig")).toHaveLength(0);
 
     t.engine.last(shell).push({ kind: "synchronized" });
