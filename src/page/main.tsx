@@ -2,6 +2,7 @@
 
 import "@fontsource-variable/inter";
 import "@fontsource-variable/jetbrains-mono";
+import "./canvas/canvas-chrome";
 import { startRenderer } from "./app-root";
 
 startRenderer();

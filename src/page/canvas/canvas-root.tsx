@@ -44,6 +44,7 @@ import {
 import { canvasSlots, type CanvasCommands, type ContextMenuKind, type ContextMenuState, type NewItemKind } from "./canvas-slots";
 import { canvasEdgeTypes } from "./edges";
 import { canvasNodeTypes, type CanvasFlowNode } from "./node-types";
+import { CanvasSheetLayer } from "./sheet-gates";
 import {
   canvasInsets,
   dotGridGap,
@@ -932,6 +933,7 @@ export function CanvasApp() {
         {FileNotice && <FileNotice />}
       </div>
       {Desk && <Desk />}
+      <CanvasSheetLayer />
       {canvasSlots.overlays.map((Overlay, i) => (
         <Overlay key={i} />
       ))}

@@ -61,7 +61,7 @@ export interface CanvasSlots {
   teamStrip: ComponentType<TeamStripSlotProps> | null;
   /** The Desk panel, beside the stage. */
   desk: ComponentType | null;
-  /** Sheets, sheet gates and the goal editor, mounted outside the stage in this order. */
+  /** Further layers mounted outside the stage after the sheets (sheets register in sheet-gates). */
   overlays: ComponentType[];
   contextMenu: ComponentType<ContextMenuSlotProps> | null;
 }
