@@ -296,6 +296,26 @@ describe("seat threads", () => {
 });
 
 describe("brief, autonomy and stop", () => {
+  it("ends the start grace as soon as the Lead's thread moves", async () => {
+    const { kit, ctx, start } = setup();
+    liveEngine(kit);
+    await start.runTeamStartLocked("team:zyl:a", "thread:zyl:lead", { text: "go" });
+    expect(start.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(true);
+    ctx.hooks.afterShellItem({ kind: "thread.updated", thread: shellThread("thread:zyl:w1") });
+    expect(start.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(true);
+    ctx.hooks.afterShellItem({ kind: "thread.updated", thread: shellThread("thread:zyl:lead") });
+    expect(start.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(false);
+  });
+
+  it("stops every running seat of the team and holds its queue", async () => {
+    const { kit, ctx } = setup();
+    ctx.module.shellMirror.threads.set("thread:zyl:lead", shellThread("thread:zyl:lead", { activeRunId: "run-1" }));
+    ctx.module.shellMirror.threads.set("thread:zyl:w1", shellThread("thread:zyl:w1"));
+    ctx.get().stopTeam("team:zyl:a");
+    await flushPromises();
+    expect(kit.commands()).toEqual([expect.objectContaining({ type: "run.interrupt", threadId: "thread:zyl:lead", runId: "run-1", holdQueue: true })]);
+  });
+
   it("sends the autonomy's runtime mode to live seats that follow the team", async () => {
     const { kit, ctx, actions } = setup();
     ctx.module.shellMirror.threads.set("thread:zyl:lead", shellThread("thread:zyl:lead"));

@@ -7,7 +7,7 @@
 import { prefixedId } from "../../contracts/identifiers";
 import type { Autonomy } from "../../contracts/team-contracts";
 import type { ModelSelection } from "../../contracts/model-selections";
-import { baseName } from "../contracts/engine-text";
+import { baseName, isPlainObject } from "../contracts/engine-text";
 import { autonomyToRuntimeMode } from "../contracts/provider-catalog";
 import { resolveLaunchModel } from "../contracts/seat-start-choice";
 import { teamSeatIds, type LayoutSeat, type LayoutTeam } from "../canvas/layout-document";
@@ -117,8 +117,10 @@ function createTeamStart(ctx: StoreContext): TeamStart {
     const bridge = ctx.bridge();
     if (!bridge) return { ok: false, error: noFileAccessText };
     try {
-      const reply = await bridge.ensureTeamFolder(teamId, name, existing);
-      return reply;
+      const reply: unknown = await bridge.ensureTeamFolder(teamId, name, existing);
+      if (isPlainObject(reply) && reply.ok === true && typeof reply.path === "string" && reply.path !== "") return { ok: true, path: reply.path };
+      const error = isPlainObject(reply) && typeof reply.error === "string" ? reply.error : "no answer";
+      return { ok: false, error };
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }

@@ -137,6 +137,8 @@ describe("boot reconcile", () => {
     addTeam(ctx, "team:zyl:b", { name: "Beta" });
     addTeam(ctx, "team:zyl:c", { name: "Gamma" });
     addTeam(ctx, "team:zyl:empty", { name: "Empty" });
+    addTeam(ctx, "team:zyl:new", { name: "New" });
+    addSeatRecord(ctx, "thread:zyl:n1", "team:zyl:new");
     addSeatRecord(ctx, "thread:zyl:a1", "team:zyl:a");
     addSeatRecord(ctx, "thread:zyl:a2", "team:zyl:a");
     addSeatRecord(ctx, "thread:zyl:b1", "team:zyl:b");
@@ -161,8 +163,8 @@ describe("boot reconcile", () => {
     expect(ctx.teamCablesOf("team:zyl:c")).toEqual([{ from: "thread:zyl:c1", to: "thread:zyl:c2" }]);
     const sets = kit.callsOf("zylTeam.set") as { teamId: string; leads: string[] }[];
     // The orphan is cleared before its cables go out with their new team; Alpha and Beta hold stale spawn
-    // limits; an orphan without canvas seats and a team without seats are left alone.
-    expect(sets.map((s) => s.teamId)).toEqual(["team:zyl:old", "team:zyl:c", "team:zyl:a", "team:zyl:b"]);
+    // limits; New is unknown to the engine; an orphan without canvas seats and a team without seats are left alone.
+    expect(sets.map((s) => s.teamId)).toEqual(["team:zyl:old", "team:zyl:c", "team:zyl:a", "team:zyl:b", "team:zyl:new"]);
     expect(sets[0]).toEqual({ teamId: "team:zyl:old", leads: [], cables: [] });
     expect(sets.some((s) => s.teamId === "team:zyl:ghost" || s.teamId === "team:zyl:empty")).toBe(false);
   });
