@@ -4,6 +4,7 @@
 import { Handle, Position, type Node, type NodeProps, type NodeTypes } from "@xyflow/react";
 import type { BrowserView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
 import { DrawingNode } from "./drawing-node";
+import { NoteNode } from "./note-node";
 import { TaskBoardNode } from "./task-board-node";
 
 export type SeatNodeData = { seat: SeatView; portsRevealed: boolean };
@@ -42,17 +43,6 @@ function ItemHandles() {
   );
 }
 
-function PlaceholderItem({ kind, name }: { kind: string; name: string }) {
-  return (
-    <div className={`zyl-placeholder-node zyl-placeholder-node--${kind}`}>
-      <ItemHandles />
-      <div className="zyl-placeholder-node__meta">{kind}</div>
-      <div className="zyl-placeholder-node__title">{name}</div>
-    </div>
-  );
-}
-
-const PlaceholderNoteNode = ({ data }: NodeProps<NoteFlowNode>) => <PlaceholderItem kind="note" name={data.note.name} />;
 const PlaceholderBrowserNode = ({ data }: NodeProps<BrowserFlowNode>) => (
   <div className="zyl-placeholder-node zyl-placeholder-node--browser">
     <ItemHandles />
@@ -63,7 +53,7 @@ const PlaceholderBrowserNode = ({ data }: NodeProps<BrowserFlowNode>) => (
 
 export const canvasNodeTypes: NodeTypes = {
   seat: PlaceholderSeatNode,
-  note: PlaceholderNoteNode,
+  note: NoteNode,
   drawing: DrawingNode,
   browser: PlaceholderBrowserNode,
   board: TaskBoardNode,

@@ -1,0 +1,246 @@
+// The note node: a free text card in a small subset of Markdown. Typed text stays in the store
+// beside the document until editing ends (or the large editor closes on a note in read mode).
+import { memo, useEffect, useRef, useState, type ReactNode } from "react";
+import type { NodeProps } from "@xyflow/react";
+import { useCanvasStore } from "../store/canvas-store";
+import type { NoteView } from "../store/view-types";
+import { itemNameChars } from "./layout-document";
+import { ItemPorts, ItemResizer, SeenByCount, storeNow } from "./item-node-parts";
+import { LongTextEditor, useDraftText } from "./long-text-editor";
+import type { NoteFlowNode } from "./node-types";
+import "./note-node.css";
+
+export const noteMinSize = { w: 160, h: 100 } as const;
+export const notePlaceholder = "Write the note. Markdown works.";
+
+/** Two arrows pointing out to opposite corners. */
+function ExpandGlyph({ size }: { size: number }): ReactNode {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.7} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <path d="M14 4h6v6M20 4l-7 7M10 20H4v-6M4 20l7-7" />
+    </svg>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Read view
+
+const inlinePattern = /\*\*([^*]+)\*\*|`([^`]+)`/;
+
+/** Bold and inline code; everything else of a line, unmatched markers included, stays text. */
+export function noteInlineMarkdown(line: string, keyPrefix = "i"): ReactNode[] {
+  const out: ReactNode[] = [];
+  let rest = line;
+  let n = 0;
+  while (rest !== "") {
+    const match = inlinePattern.exec(rest);
+    if (!match) {
+      out.push(rest);
+      break;
+    }
+    if (match.index > 0) out.push(rest.slice(0, match.index));
+    const key = `${keyPrefix}${n++}`;
+    out.push(match[1] !== undefined ? <strong key={key}>{match[1]}</strong> : <code key={key}>{match[2]}</code>);
+    rest = rest.slice(match.index + match[0].length);
+  }
+  return out;
+}
+
+export function NoteMarkdown({ text }: { text: string }): ReactNode {
+  const blocks: ReactNode[] = [];
+  let items: string[] = [];
+  const closeList = () => {
+    if (items.length === 0) return;
+    const key = `l${blocks.length}`;
+    blocks.push(
+      <ul key={key}>
+        {items.map((item, i) => (
+          <li key={i}>{noteInlineMarkdown(item)}</li>
+        ))}
+      </ul>,
+    );
+    items = [];
+  };
+  for (const line of text.split("\n")) {
+    const item = /^[-*] (.*)$/.exec(line);
+    if (item) {
+      items.push(item[1]!);
+      continue;
+    }
+    closeList();
+    const key = `b${blocks.length}`;
+    const heading = /^(#{1,3}) (.*)$/.exec(line);
+    if (heading) {
+      const Tag = `h${heading[1]!.length}` as "h1" | "h2" | "h3";
+      blocks.push(
+        <Tag key={key} className="zyl-note__heading">
+          {noteInlineMarkdown(heading[2]!)}
+        </Tag>,
+      );
+    } else if (line.trim() !== "") {
+      blocks.push(<p key={key}>{noteInlineMarkdown(line)}</p>);
+    }
+  }
+  closeList();
+  return <>{blocks}</>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Name field
+
+export function NoteNameField({ note }: { note: NoteView }): ReactNode {
+  const renaming = useCanvasStore((s) => s.renamingNoteId === note.noteId);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const doneRef = useRef(false);
+
+  useEffect(() => {
+    if (!renaming) return;
+    doneRef.current = false;
+    const timer = setTimeout(() => {
+      inputRef.current?.focus();
+      inputRef.current?.select();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [renaming]);
+
+  if (!renaming) {
+    return (
+      <span
+        className="zyl-eyebrow zyl-note__name"
+        title="Double-click to name the note"
+        onDoubleClick={(event) => {
+          event.stopPropagation();
+          storeNow().startNoteRename(note.noteId);
+        }}
+      >
+        {note.ownName ?? "Note"}
+      </span>
+    );
+  }
+
+  const finish = (commit: boolean) => {
+    if (doneRef.current) return;
+    doneRef.current = true;
+    if (commit) storeNow().renameNote(note.noteId, inputRef.current?.value ?? "");
+    storeNow().startNoteRename(null);
+  };
+
+  return (
+    <input
+      ref={inputRef}
+      className="zyl-note__name-input zyl-name-input nodrag nowheel"
+      aria-label="Note name"
+      spellCheck={false}
+      maxLength={itemNameChars}
+      defaultValue={note.ownName ?? ""}
+      placeholder={note.name}
+      onPointerDown={(event) => event.stopPropagation()}
+      onDoubleClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        event.stopPropagation();
+        if (event.key === "Enter") {
+          event.preventDefault();
+          finish(true);
+        } else if (event.key === "Escape") {
+          finish(false);
+        }
+      }}
+      onBlur={() => finish(true)}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Card and node
+
+function NoteTextArea({ note }: { note: NoteView }): ReactNode {
+  const draft = useDraftText(note.markdown, (text) => storeNow().setNoteMarkdown(note.noteId, text));
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    ref.current?.focus({ preventScroll: true });
+  }, []);
+  return (
+    <textarea
+      ref={ref}
+      className="zyl-note__text nodrag nowheel"
+      placeholder={notePlaceholder}
+      value={draft.value}
+      onChange={draft.onChange}
+      onFocus={draft.onFocus}
+      onBlur={draft.onBlur}
+      onCompositionStart={draft.onCompositionStart}
+      onCompositionEnd={draft.onCompositionEnd}
+      onKeyDown={(event) => event.stopPropagation()}
+    />
+  );
+}
+
+export function NoteCard({ note }: { note: NoteView }): ReactNode {
+  const [expanded, setExpanded] = useState(false);
+  const id = note.noteId;
+  return (
+    <div className="zyl-note">
+      <div className="zyl-note__head">
+        <NoteNameField note={note} />
+        <SeenByCount nodeId={id} className="zyl-note__seen" />
+        <button
+          type="button"
+          className="zyl-note__expand nodrag"
+          aria-label="Expand the note"
+          title="Expand: write the note in a large editor"
+          onClick={(event) => {
+            event.stopPropagation();
+            setExpanded(true);
+          }}
+        >
+          <ExpandGlyph size={14} />
+        </button>
+        <button type="button" className="zyl-role-chip nodrag" onClick={() => storeNow().setNoteEditing(id, !note.editing)}>
+          {note.editing ? "Preview" : "Edit"}
+        </button>
+      </div>
+      {note.editing ? (
+        <NoteTextArea note={note} />
+      ) : (
+        <div
+          className="zyl-note__body nowheel"
+          onDoubleClick={(event) => {
+            event.stopPropagation();
+            storeNow().setNoteEditing(id, true);
+          }}
+        >
+          <NoteMarkdown text={note.markdown} />
+        </div>
+      )}
+      {expanded && (
+        <LongTextEditor
+          title="Note"
+          value={note.markdown}
+          placeholder={notePlaceholder}
+          onChange={(text) => storeNow().setNoteMarkdown(id, text)}
+          onClose={() => {
+            setExpanded(false);
+            // A note in read mode has no Preview press to commit what was typed here.
+            if (!storeNow().notes.find((n) => n.noteId === id)?.editing) storeNow().setNoteEditing(id, false);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+export const NoteNode = memo(function NoteNode({ data, selected }: NodeProps<NoteFlowNode>) {
+  const note = data.note;
+  return (
+    <>
+      <ItemResizer
+        visible={selected}
+        minWidth={noteMinSize.w}
+        minHeight={noteMinSize.h}
+        onEnd={(size, position) => storeNow().resizeNote(note.noteId, size, position)}
+      />
+      <NoteCard note={note} />
+      <ItemPorts title="Drag to a seat to show it this note" />
+    </>
+  );
+});
