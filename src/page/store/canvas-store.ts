@@ -59,6 +59,9 @@ import { createTeamActions } from "./team-actions";
 import { createSeatActions } from "./seat-actions";
 import { createContextCableActions } from "./context-sync";
 import { createRemovalActions } from "./removal-actions";
+import { createProviderActions } from "./provider-actions";
+import { createSettingsActions } from "./settings-actions";
+import { createScheduleActions } from "./schedule-sync";
 
 export const toastLifeMs = { error: 9000, info: 4200 } as const;
 export const undoLimit = 50;
@@ -463,6 +466,9 @@ function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
     ...createSeatActions(ctx),
     ...createContextCableActions(ctx),
     ...createRemovalActions(ctx),
+    ...createProviderActions(ctx),
+    ...createSettingsActions(ctx),
+    ...createScheduleActions(ctx),
     ...createApprovalActions(ctx),
   };
 }

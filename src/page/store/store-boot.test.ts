@@ -77,7 +77,13 @@ describe("boot", () => {
     t.engine.last(shell).push({ kind: "synchronized" });
     await running;
     expect(t.store.getState().connected).toBe(true);
-    expect(t.engine.streams.map((s) => s.method)).toEqual([shell, "subscribeServerConfig", "scheduledTasks.subscribe"]);
+    expect(t.engine.streams.map((s) => s.method)).toEqual([
+      shell,
+      "subscribeServerConfig",
+      "provider.install.subscribe",
+      "provider.auth.subscribe",
+      "scheduledTasks.subscribe",
+    ]);
     expect(t.engine.last("subscribeServerConfig").payload).toEqual({ workspaceSnapshotsOnDemand: true });
     expect(t.fake.menuListeners).toHaveLength(1);
     expect(t.store.getState().onboardingOpen).toBe(false);

@@ -15,6 +15,7 @@ import type { FeedEntry, FeedLine, TeamLastReport } from "./team-facts";
 import type { SeatApproval } from "./approvals";
 import type { ComposerView } from "./composer-model";
 import type { CableFlow } from "./seat-state";
+import type { ProviderView, ProviderSetupState } from "./provider-actions";
 import type { SeatCable } from "./team-payload";
 import type { DrawingElement, LayoutCamera, LayoutNodeKind, SeatOriginWord } from "../canvas/layout-document";
 
@@ -22,22 +23,9 @@ export type { ShellMirror, ThreadMirror, ThreadShell, TranscriptEntry, FeedEntry
 export type { SeatState, TeamScheduleView, NamesContext, CustomProviderSummary, UserSettings, Position, Size };
 
 // ---------------------------------------------------------------------------------------------
-// Stand-ins for records owned by other modules (replaced by re-exports as those land)
+// Provider setup: the records live in the provider list module
 
-/** Stand-in: one provider row (provider list module). */
-export interface ProviderView {
-  id: string;
-  instanceId: string;
-  [key: string]: unknown;
-}
-
-/** Stand-in: managed-runtime flows (provider list module). */
-export interface ProviderSetupState {
-  install: unknown;
-  auth: unknown;
-  error: string | null;
-  errorFlowId: string | null;
-}
+export type { ProviderView, ProviderSetupState };
 
 export const emptyProviderSetupState: ProviderSetupState = Object.freeze({ install: null, auth: null, error: null, errorFlowId: null });
 

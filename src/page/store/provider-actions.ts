@@ -1,0 +1,669 @@
+// The provider list the store keeps, rebuilt from the engine's configuration, and the store side
+// of the managed runtime: the engine's install and sign-in streams, the actions that start,
+// cancel, answer and undo them, the status the setup control draws, the blockers that keep a
+// seat from starting too early, and `startProvider`, which puts a provider on a seat.
+
+import { trackEvent } from "../contracts/analytics-events";
+import { currentPlatform, isPlainObject } from "../contracts/engine-text";
+import {
+  builtInProviderOrder,
+  customProviderAvailability,
+  customProvidersFromConfig,
+  instanceIdOfProvider,
+  providerAvailability,
+  providerCapabilities,
+  providerModelList,
+  providerRecordOf,
+  registerCustomProviderNames,
+  skillList,
+  slashCommandList,
+  windowsProviderCaveat,
+  type CustomProviderBase,
+  type ProviderAvailability,
+  type ProviderModel,
+  type ProviderSkill,
+  type ServerConfig,
+  type SlashCommand,
+} from "../contracts/provider-catalog";
+import { resolveLaunchModel } from "../contracts/seat-start-choice";
+import { forgetSeatModelState } from "./composer-actions";
+import type { LaunchConfig, StoreContext, StreamHandle } from "./store-context";
+import { teamAnalytics } from "./team-analytics";
+import { provideTeamStartLinks, teamStart } from "./team-actions";
+import { teamWiring } from "./team-wiring";
+import { emptyProviderSetupState } from "./view-types";
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export const managedRuntimeProviders: ReadonlySet<string> = new Set(["antigravity"]);
+export const providerSetupRetryMs = 3000;
+export const maxSignInCodeChars = 16384;
+
+export interface ProviderView {
+  id: string;
+  instanceId: string;
+  detect: ProviderAvailability;
+  installed: boolean;
+  version?: string;
+  models: ProviderModel[];
+  auth?: string;
+  message?: string;
+  slashCommands: SlashCommand[];
+  skills: ProviderSkill[];
+  showInteractionModeToggle?: boolean;
+  supportedRuntimeModes?: string[];
+  reportsContextWindow?: boolean;
+  custom?: { kind: "agent" | "instance"; base: CustomProviderBase | null };
+}
+
+export type InstallPhase = "idle" | "downloading" | "extracting" | "verifying" | "succeeded" | "failed" | "cancelled";
+
+export interface ProviderInstallState {
+  phase: InstallPhase;
+  operationId: string | null;
+  downloadedBytes: number;
+  totalBytes: number | null;
+  canRemove: boolean;
+  message: string;
+}
+
+export interface SignInField {
+  name: string;
+  label: string;
+  secret: boolean;
+}
+
+export interface SignInInteraction {
+  type: string;
+  id: string;
+  fields: SignInField[];
+}
+
+export interface ProviderAuthState {
+  /** starting, waiting, verifying, succeeded, failed or cancelled; other words are not signing in. */
+  phase: string;
+  flowId: string | null;
+  authorizationUrl: string | null;
+  message: string;
+  interaction: SignInInteraction | null;
+}
+
+export interface ProviderSetupState {
+  install: ProviderInstallState | null;
+  auth: ProviderAuthState | null;
+  error: string | null;
+  errorFlowId: string | null;
+}
+
+export const emptyProviderSetup: ProviderSetupState = emptyProviderSetupState;
+
+export type RuntimePhase = "none" | "installing" | "checking" | "runtime-missing" | "install-failed" | "signing-in" | "ready" | "sign-in";
+
+export interface SignInCodeField extends SignInField {
+  interactionId: string;
+}
+
+export interface ProviderRuntimeStatus {
+  phase: RuntimePhase;
+  label: string;
+  detail: string | null;
+  progress: number | null;
+  canStart: boolean;
+  canInstall: boolean;
+  canCancelInstall: boolean;
+  canRemove: boolean;
+  canSignIn: boolean;
+  canCancelSignIn: boolean;
+  signInField: SignInCodeField | null;
+  signInFailure: string | null;
+}
+
+export interface StartBlocker {
+  error: string;
+  code: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading the setup streams' values
+
+const installPhases: ReadonlySet<string> = new Set(["idle", "downloading", "extracting", "verifying", "succeeded", "failed", "cancelled"]);
+
+const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === "string" ? value : fallback);
+const byteCount = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null);
+
+export function readInstallState(value: unknown): ProviderInstallState | null {
+  if (!isPlainObject(value) || typeof value.phase !== "string" || !installPhases.has(value.phase)) return null;
+  return {
+    phase: value.phase as InstallPhase,
+    operationId: typeof value.operationId === "string" && value.operationId !== "" ? value.operationId : null,
+    downloadedBytes: byteCount(value.downloadedBytes) ?? 0,
+    totalBytes: byteCount(value.totalBytes),
+    canRemove: value.canRemove === true,
+    message: textOr(value.message, ""),
+  };
+}
+
+function readInteraction(value: unknown): SignInInteraction | null {
+  if (!isPlainObject(value) || typeof value.type !== "string" || typeof value.id !== "string") return null;
+  const fields = Array.isArray(value.fields)
+    ? (value.fields as unknown[])
+        .filter((field): field is Record<string, unknown> => isPlainObject(field) && typeof field.name === "string")
+        .map((field) => ({ name: field.name as string, label: textOr(field.label, field.name as string), secret: field.secret === true }))
+    : [];
+  return { type: value.type, id: value.id, fields };
+}
+
+export function readAuthState(value: unknown): ProviderAuthState | null {
+  if (!isPlainObject(value) || typeof value.phase !== "string") return null;
+  return {
+    phase: value.phase,
+    flowId: typeof value.flowId === "string" && value.flowId !== "" ? value.flowId : null,
+    authorizationUrl: typeof value.authorizationUrl === "string" && value.authorizationUrl !== "" ? value.authorizationUrl : null,
+    message: textOr(value.message, ""),
+    interaction: readInteraction(value.interaction),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Provider list
+
+export const cursorKeySteps = [
+  "1. Create an API key in your Cursor account.",
+  "2. Add this line to your shell profile (for example ~/.zshrc on a Mac or ~/.bashrc on Linux): export CURSOR_API_KEY=<your key>",
+  "3. Quit and reopen Zyl.",
+].join("\n");
+
+export function cursorKeyMessage(id: string, message: string): string {
+  return id === "cursor" && message.includes("CURSOR_API_KEY") ? cursorKeySteps : message;
+}
+
+export function buildProviderList(config: ServerConfig | null, launch: LaunchConfig | null, platform: string): ProviderView[] {
+  const custom = customProvidersFromConfig(config);
+  const customById = new Map(custom.map((summary) => [summary.id, summary]));
+  const ids: string[] = [...builtInProviderOrder, ...custom.map((summary) => summary.id)];
+  if (launch?.providerOverride === "replay") ids.push("replay");
+  const replayNames = launch?.replayModelNames ?? {};
+
+  return ids.map((id) => {
+    const instanceId = instanceIdOfProvider(id) ?? id;
+    const record = providerRecordOf(config, instanceId);
+    const summary = customById.get(id);
+    const detect = summary ? customProviderAvailability(record) : providerAvailability(record);
+    let models = providerModelList(record);
+    if (id === "replay") {
+      models = models.map((model) => {
+        if (!Object.prototype.hasOwnProperty.call(replayNames, model.slug)) return model;
+        const { shortName: _dropped, ...rest } = model;
+        return { ...rest, name: replayNames[model.slug]! };
+      });
+    }
+    const recordMessage = typeof record?.message === "string" && record.message !== "" ? record.message : null;
+    let message = windowsProviderCaveat(id, recordMessage, platform);
+    if (message === null && recordMessage !== null) {
+      const silent = summary?.kind === "agent" || ((id === "kimi" || id === "omp") && detect === "missing");
+      if (!silent) message = cursorKeyMessage(id, recordMessage);
+    }
+    const view: ProviderView = {
+      id,
+      instanceId,
+      detect,
+      installed: detect === "installed",
+      models,
+      slashCommands: slashCommandList(record?.slashCommands),
+      skills: skillList(record?.skills),
+      ...providerCapabilities(record),
+    };
+    if (typeof record?.version === "string" && record.version !== "") view.version = record.version;
+    const auth = isPlainObject(record?.auth) ? record.auth.status : undefined;
+    if (typeof auth === "string") view.auth = auth;
+    if (message !== null) view.message = message;
+    if (summary) view.custom = { kind: summary.kind, base: summary.base };
+    return view;
+  });
+}
+
+/** "Install with: <command>" from a missing provider's message, or null. */
+export function providerInstallHint(view: ProviderView | undefined): string | null {
+  if (!view || view.detect !== "missing" || managedRuntimeProviders.has(view.id) || !view.message) return null;
+  const match = /\bInstall with `([^`]+)`/.exec(view.message);
+  return match ? `Install with: ${match[1]}` : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runtime status
+
+export function isRuntimeInstalling(install: ProviderInstallState | null | undefined): boolean {
+  return !!install && (install.phase === "downloading" || install.phase === "extracting" || install.phase === "verifying");
+}
+
+export function isSigningIn(auth: ProviderAuthState | null | undefined): boolean {
+  return !!auth && (auth.phase === "starting" || auth.phase === "waiting" || auth.phase === "verifying");
+}
+
+export function signInCodeField(auth: ProviderAuthState | null | undefined): SignInCodeField | null {
+  if (!auth || auth.phase !== "waiting" || auth.flowId === null) return null;
+  const interaction = auth.interaction;
+  if (!interaction || interaction.type !== "credentials" || interaction.fields.length !== 1) return null;
+  const field = interaction.fields[0]!;
+  return { interactionId: interaction.id, name: field.name, label: field.label, secret: field.secret };
+}
+
+/** Bytes as whole megabytes, at least 1: a 700-byte download reads as "1 MB". */
+export function runtimeSizeText(bytes: number): string {
+  return `${Math.max(1, Math.round(bytes / 1_000_000))} MB`;
+}
+
+const noStatus: ProviderRuntimeStatus = {
+  phase: "none",
+  label: "",
+  detail: null,
+  progress: null,
+  canStart: false,
+  canInstall: false,
+  canCancelInstall: false,
+  canRemove: false,
+  canSignIn: false,
+  canCancelSignIn: false,
+  signInField: null,
+  signInFailure: null,
+};
+
+const status = (patch: Partial<ProviderRuntimeStatus>): ProviderRuntimeStatus => ({ ...noStatus, ...patch });
+const textOrNull = (text: string | null | undefined): string | null => (typeof text === "string" && text !== "" ? text : null);
+
+export const runtimeTexts = {
+  installing: "Installing Google's agent runtime…",
+  extracting: "Extracting…",
+  verifying: "Checking the runtime…",
+  checking: "checking…",
+  switchedOff: "switched off",
+  needsRuntime: "Needs Google's agent runtime",
+  installFailed: "Install failed",
+  agyCli: "The agy CLI is installed, but Zyl runs its own copy of Google's agent runtime",
+  signingIn: "Signing in with Google…",
+  signedIn: "Signed in with Google",
+  signIn: "Sign in with Google",
+  signInNeeded: "Google sign-in is needed before a seat can start.",
+  notChecked: "Google account not checked yet. Sign in now, or the seat asks when it starts.",
+  installed: "installed",
+  codeNotSent: "The code could not be sent. Try again.",
+  authPageFailed: "Could not open the Google sign-in page.",
+} as const;
+
+export interface RuntimeStatusInput {
+  provider: ProviderView | null | undefined;
+  install: ProviderInstallState | null;
+  auth: ProviderAuthState | null;
+  agyCli: boolean;
+}
+
+export function antigravityRuntimeStatus({ provider, install, auth, agyCli }: RuntimeStatusInput): ProviderRuntimeStatus {
+  if (!provider || !managedRuntimeProviders.has(provider.id)) return status({});
+  if (provider.detect === "disabled") return status({ label: runtimeTexts.switchedOff });
+  if (install && isRuntimeInstalling(install)) {
+    const total = install.totalBytes;
+    let detail: string;
+    if (install.phase === "downloading") {
+      detail =
+        total !== null
+          ? `${runtimeSizeText(install.downloadedBytes)} of ${runtimeSizeText(total)}`
+          : `${runtimeSizeText(install.downloadedBytes)} downloaded`;
+    } else {
+      detail = install.phase === "extracting" ? runtimeTexts.extracting : runtimeTexts.verifying;
+    }
+    const progress = install.phase === "downloading" && total !== null && total > 0 ? Math.min(1, install.downloadedBytes / total) : null;
+    return status({ phase: "installing", label: runtimeTexts.installing, detail, progress, canCancelInstall: install.operationId !== null });
+  }
+  if (provider.detect === "checking") return status({ phase: "checking", label: runtimeTexts.checking });
+  const installRemovable = install?.canRemove === true;
+  if (provider.detect === "missing") {
+    if (install?.phase === "failed") {
+      return status({
+        phase: install.operationId === null ? "runtime-missing" : "install-failed",
+        label: install.operationId === null ? runtimeTexts.needsRuntime : runtimeTexts.installFailed,
+        detail: textOrNull(install.message),
+        canInstall: true,
+        canRemove: installRemovable,
+      });
+    }
+    const sizeNote = install && install.totalBytes !== null ? `${runtimeSizeText(install.totalBytes)} download` : null;
+    let detail: string | null;
+    if (agyCli) detail = `${runtimeTexts.agyCli}${sizeNote ? ` (${sizeNote})` : ""}.`;
+    else if (install?.phase === "cancelled") detail = textOrNull(install.message);
+    else detail = sizeNote;
+    return status({ phase: "runtime-missing", label: runtimeTexts.needsRuntime, detail, canInstall: true, canRemove: installRemovable });
+  }
+
+  // The runtime is installed from here on.
+  const version = provider.version ?? runtimeTexts.installed;
+  const removable = installRemovable && !isSigningIn(auth);
+  if (auth && isSigningIn(auth)) {
+    return status({
+      phase: "signing-in",
+      label: runtimeTexts.signingIn,
+      detail: textOrNull(auth.message),
+      canStart: true,
+      canCancelSignIn: auth.flowId !== null,
+      signInField: signInCodeField(auth),
+    });
+  }
+  if (provider.auth === "authenticated" || auth?.phase === "succeeded") {
+    return status({ phase: "ready", label: version, detail: runtimeTexts.signedIn, canStart: true, canRemove: removable });
+  }
+  if (auth && (auth.phase === "failed" || auth.phase === "cancelled")) {
+    return status({
+      phase: "sign-in",
+      label: runtimeTexts.signIn,
+      detail: textOrNull(auth.message),
+      canStart: provider.auth !== "unauthenticated",
+      canSignIn: true,
+      canRemove: removable,
+      signInFailure: auth.phase === "failed" ? textOrNull(auth.message) : null,
+    });
+  }
+  if (provider.auth === "unauthenticated") {
+    return status({ phase: "sign-in", label: runtimeTexts.signIn, detail: runtimeTexts.signInNeeded, canSignIn: true, canRemove: removable });
+  }
+  return status({ phase: "sign-in", label: version, detail: runtimeTexts.notChecked, canStart: true, canSignIn: true, canRemove: removable });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Start blockers
+
+export const startBlockerTexts = {
+  installing: "Antigravity's agent runtime is still installing. Start the seat when it is done.",
+  missing: "Antigravity needs Google's agent runtime. Install it in Settings → Antigravity.",
+  signIn: "Sign in with Google in Settings → Antigravity before starting this seat.",
+} as const;
+
+export function antigravityStartBlocker(view: ProviderView | undefined, install: ProviderInstallState | null): StartBlocker | null {
+  if (!view || !managedRuntimeProviders.has(view.id)) return null;
+  if (isRuntimeInstalling(install)) return { error: startBlockerTexts.installing, code: "runtime_installing" };
+  if (view.detect === "missing") return { error: startBlockerTexts.missing, code: "runtime_missing" };
+  if (view.detect === "installed" && view.auth === "unauthenticated") return { error: startBlockerTexts.signIn, code: "sign_in_needed" };
+  return null;
+}
+
+export function providerStartBlocker(ctx: StoreContext, providerId: string): StartBlocker | null {
+  const state = ctx.get();
+  return antigravityStartBlocker(
+    (state.providers as readonly ProviderView[]).find((view) => view.id === providerId),
+    state.providerSetup.install,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Configuration, setup streams and actions
+
+export interface ProviderActions {
+  startProvider(seatId: string, providerId: string, options?: { defer?: boolean }): Promise<void>;
+  installProviderRuntime(id: string): Promise<boolean>;
+  cancelProviderInstall(id: string): Promise<boolean>;
+  removeProviderRuntime(id: string): Promise<boolean>;
+  signInProvider(id: string): Promise<boolean>;
+  cancelProviderSignIn(id: string): Promise<boolean>;
+  submitProviderSignInCode(id: string, code: string): Promise<boolean>;
+}
+
+interface ProviderSetupService {
+  applyEngineConfig(config: ServerConfig): void;
+  subscribeProviderSetup(): void;
+  /** Flow ids whose authorization page was opened. */
+  openedSignInFlows: Set<string>;
+}
+
+const services = new WeakMap<StoreContext, ProviderSetupService>();
+
+function platformOf(ctx: StoreContext): string {
+  return currentPlatform(ctx.bridge());
+}
+
+function createProviderSetupService(ctx: StoreContext): ProviderSetupService {
+  const openedSignInFlows = new Set<string>();
+  const setup = (): ProviderSetupState => ctx.get().providerSetup;
+  const patchSetup = (patch: Partial<ProviderSetupState>): void => ctx.set({ providerSetup: { ...setup(), ...patch } });
+  const refresh = (): void => {
+    ctx.refreshEngineConfig().catch(() => undefined);
+  };
+
+  function applyEngineConfig(config: ServerConfig): void {
+    const custom = customProvidersFromConfig(config);
+    registerCustomProviderNames(custom);
+    ctx.set({ providers: buildProviderList(config, ctx.module.appLaunchConfig, platformOf(ctx)), customProviders: custom });
+  }
+
+  function onInstallValue(value: unknown): void {
+    const next = readInstallState(value);
+    if (!next) return;
+    const previous = setup().install;
+    patchSetup({ install: next });
+    if (isRuntimeInstalling(previous) && (next.phase === "succeeded" || next.phase === "failed" || next.phase === "cancelled")) {
+      trackEvent("provider_runtime_installed", { result: next.phase === "succeeded" ? "ok" : next.phase });
+    }
+    if (previous?.phase !== next.phase && (next.phase === "succeeded" || next.phase === "idle")) refresh();
+    ctx.scheduleRecompute();
+  }
+
+  function openAuthPage(url: string): void {
+    const bridge = ctx.bridge();
+    const fail = (text?: string) => ctx.toast(typeof text === "string" && text !== "" ? text : runtimeTexts.authPageFailed);
+    if (!bridge || typeof bridge.openProviderAuth !== "function") {
+      fail();
+      return;
+    }
+    bridge.openProviderAuth(url).then(
+      (answer: unknown) => {
+        if (isPlainObject(answer) && answer.ok === true) return;
+        fail(isPlainObject(answer) && typeof answer.error === "string" ? answer.error : undefined);
+      },
+      () => fail(),
+    );
+  }
+
+  function onAuthValue(value: unknown): void {
+    const next = readAuthState(value);
+    if (!next) return;
+    const current = setup();
+    const previousPhase = current.auth?.phase;
+    const patch: Partial<ProviderSetupState> = { auth: next };
+    if (current.errorFlowId !== null && (next.flowId !== current.errorFlowId || !isSigningIn(next))) {
+      patch.error = null;
+      patch.errorFlowId = null;
+    }
+    patchSetup(patch);
+    if (next.phase === "waiting" && next.flowId !== null && next.authorizationUrl !== null && !openedSignInFlows.has(next.flowId)) {
+      openedSignInFlows.add(next.flowId);
+      openAuthPage(next.authorizationUrl);
+    }
+    if (next.phase === "succeeded" && previousPhase !== "succeeded") refresh();
+    ctx.scheduleRecompute();
+  }
+
+  type Opener = (payload: unknown, onValue: (value: unknown) => void, onEnd?: (error: unknown) => void) => StreamHandle;
+
+  function keepOpen(open: Opener, instanceId: string, onValue: (value: unknown) => void): void {
+    const start = (): void => {
+      open({ instanceId }, onValue, (error) => {
+        // A normal end is final; an error end is retried for as long as the page lives.
+        if (error) ctx.env.setTimeout(start, providerSetupRetryMs);
+      });
+    };
+    start();
+  }
+
+  function subscribeProviderSetup(): void {
+    const api = ctx.engineApi();
+    if (!api) return;
+    for (const id of managedRuntimeProviders) {
+      const instanceId = instanceIdOfProvider(id);
+      if (instanceId === null) continue;
+      keepOpen(api.providerSetup.subscribeInstall as Opener, instanceId, onInstallValue);
+      keepOpen(api.providerSetup.subscribeAuth as Opener, instanceId, onAuthValue);
+    }
+  }
+
+  return { applyEngineConfig, subscribeProviderSetup, openedSignInFlows };
+}
+
+export function providerSetupService(ctx: StoreContext): ProviderSetupService {
+  let service = services.get(ctx);
+  if (!service) {
+    service = createProviderSetupService(ctx);
+    services.set(ctx, service);
+  }
+  return service;
+}
+
+provideTeamStartLinks({ providerStartBlocker });
+
+export function createProviderActions(ctx: StoreContext): ProviderActions {
+  const service = providerSetupService(ctx);
+  ctx.hooks.applyEngineConfig = (config) => service.applyEngineConfig(config);
+  ctx.hooks.subscribeProviderSetup = () => service.subscribeProviderSetup();
+
+  const setup = (): ProviderSetupState => ctx.get().providerSetup;
+  const patchSetup = (patch: Partial<ProviderSetupState>): void => ctx.set({ providerSetup: { ...setup(), ...patch } });
+
+  async function runProviderSetupAction(call: () => Promise<unknown>, code?: string, flowId?: string): Promise<boolean> {
+    patchSetup({ error: null, errorFlowId: null });
+    try {
+      await call();
+      return true;
+    } catch (error) {
+      if (flowId !== undefined) {
+        const auth = setup().auth;
+        // The failure belongs to a flow that has moved on: nothing to show.
+        if (!auth || auth.flowId !== flowId || !isSigningIn(auth)) return false;
+      }
+      let text = ctx.formatEngineError(error);
+      // A pasted code is never shown on screen.
+      if (code !== undefined && code !== "" && text.includes(code)) text = runtimeTexts.codeNotSent;
+      patchSetup({ error: text, errorFlowId: flowId ?? null });
+      return false;
+    }
+  }
+
+  const managedInstance = (id: string): string | null => {
+    const instanceId = instanceIdOfProvider(id);
+    return instanceId !== null && managedRuntimeProviders.has(id) ? instanceId : null;
+  };
+
+  const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+  return {
+    async startProvider(seatId, providerId, options = {}) {
+      const doc = ctx.doc();
+      const seat = hasOwn(doc.seats, seatId) ? doc.seats[seatId] : undefined;
+      if (!seat || !hasOwn(doc.teams, seat.teamId)) return;
+      const analytics = teamAnalytics();
+      const blocker = providerStartBlocker(ctx, providerId);
+      if (blocker) {
+        analytics.seatStartFailed(ctx, seatId, providerId, blocker.code);
+        ctx.toast(blocker.error);
+        return;
+      }
+      const launch = resolveLaunchModel({
+        provider: providerId,
+        seatName: seat.name,
+        settings: ctx.get().settings,
+        config: ctx.module.engineConfig,
+        launch: ctx.module.appLaunchConfig,
+      });
+      if (!launch.ok) {
+        analytics.seatStartFailed(ctx, seatId, providerId, launch.code);
+        ctx.toast(launch.error);
+        return;
+      }
+      const live = ctx.isThreadLive(seatId);
+      const deferred = options.defer === true && !live;
+      const previous = seat.provider;
+      seat.provider = providerId;
+      const changed = previous !== providerId;
+      if (changed) forgetSeatModelState(ctx, seatId);
+      delete seat.terminalAt;
+      ctx.saveLayoutNow();
+      ctx.recomputeView();
+      if (live) {
+        if (changed) await ctx.dispatchEngineCommand({ type: "thread.model-selection.set", threadId: seatId, modelSelection: launch.selection });
+        return;
+      }
+      if (deferred) return;
+      let started = false;
+      try {
+        started = await teamStart(ctx).ensureSeatStarted(seatId);
+      } catch {
+        started = false;
+      }
+      if (ctx.doc().seats[seatId] !== seat) return;
+      if (!started) {
+        seat.provider = previous;
+        ctx.saveLayoutNow();
+      }
+      ctx.recomputeView();
+      teamWiring(ctx).syncTeamToEngine(seat.teamId).catch(() => undefined);
+    },
+
+    async installProviderRuntime(id) {
+      const api = ctx.engineApi();
+      const instanceId = managedInstance(id);
+      if (!api || instanceId === null) return false;
+      return runProviderSetupAction(() => api.providerSetup.installStart({ instanceId }));
+    },
+
+    async cancelProviderInstall(id) {
+      const api = ctx.engineApi();
+      const instanceId = instanceIdOfProvider(id);
+      const operationId = setup().install?.operationId ?? null;
+      if (!api || instanceId === null || operationId === null) return false;
+      return runProviderSetupAction(() => api.providerSetup.installCancel({ instanceId, operationId }));
+    },
+
+    async removeProviderRuntime(id) {
+      const api = ctx.engineApi();
+      const instanceId = managedInstance(id);
+      if (!api || instanceId === null) return false;
+      return runProviderSetupAction(async () => {
+        await api.providerSetup.installRemove({ instanceId });
+        await ctx.refreshEngineConfig();
+      });
+    },
+
+    async signInProvider(id) {
+      const api = ctx.engineApi();
+      const instanceId = managedInstance(id);
+      if (!api || instanceId === null) return false;
+      return runProviderSetupAction(() => api.providerSetup.authStart({ instanceId }));
+    },
+
+    async cancelProviderSignIn(id) {
+      const api = ctx.engineApi();
+      const instanceId = instanceIdOfProvider(id);
+      const flowId = setup().auth?.flowId ?? null;
+      if (!api || instanceId === null || flowId === null) return false;
+      return runProviderSetupAction(() => api.providerSetup.authCancel({ instanceId, flowId }));
+    },
+
+    async submitProviderSignInCode(id, code) {
+      const api = ctx.engineApi();
+      const instanceId = managedInstance(id);
+      const auth = setup().auth;
+      const flowId = auth?.flowId ?? null;
+      const field = signInCodeField(auth);
+      const trimmed = typeof code === "string" ? code.trim() : "";
+      if (!api || instanceId === null || flowId === null || !field) return false;
+      if (trimmed.length < 1 || trimmed.length > maxSignInCodeChars) return false;
+      return runProviderSetupAction(
+        () =>
+          api.providerSetup.authRespond({
+            instanceId,
+            flowId,
+            interactionId: field.interactionId,
+            response: { type: "credentials", values: { [field.name]: trimmed } },
+          }),
+        trimmed,
+        flowId,
+      );
+    },
+  };
+}

@@ -1,0 +1,155 @@
+// The store side of the user's settings record and of the providers the user adds: the record is
+// rewritten whole under "zyl.settings" on every change, a seat-cap change re-sends every team's
+// wiring, and custom providers are saved and removed through the bridge, whose results come back
+// as records, never as throws.
+
+import { isCustomProviderId, type CustomProviderDefinition } from "../../contracts/custom-provider";
+import { trackEvent } from "../contracts/analytics-events";
+import { isPlainObject } from "../contracts/engine-text";
+import { writeStored } from "../contracts/page-storage";
+import {
+  customProvidersFromConfig,
+  instanceIdOfProvider,
+  isCustomProviderBase,
+  seatsUsingProvider,
+} from "../contracts/provider-catalog";
+import { providerFormTexts } from "../contracts/provider-texts";
+import { settingsStorageKey, type UserSettings } from "../contracts/settings-defaults";
+import { forgetSeatModelState, provideComposerCollaborators } from "./composer-actions";
+import type { StoreContext } from "./store-context";
+import { clampSeatCap } from "./team-payload";
+import { teamWiring } from "./team-wiring";
+
+export type ProviderFailureCode = "invalid" | "limit" | "not_found" | "engine_unavailable" | "busy" | "cancelled" | "engine_error" | "untrusted_sender";
+
+export interface ProviderFailure {
+  ok: false;
+  code: ProviderFailureCode | (string & {});
+  field?: string;
+  message?: string;
+  index?: number;
+}
+
+export type ProviderSaveResult = { ok: true; id: string } | ProviderFailure;
+export type ProviderRemoveResult = { ok: true } | ProviderFailure;
+
+export interface SettingsActions {
+  setSettings(patch: Partial<UserSettings>): void;
+  saveCustomProvider(definition: CustomProviderDefinition): Promise<ProviderSaveResult>;
+  removeCustomProvider(id: string): Promise<ProviderRemoveResult>;
+}
+
+export interface SettingsLinks {
+  /** Hands the background report for these settings to the de-duplicating pusher (background report). */
+  pushBackgroundReport(ctx: StoreContext, settings: UserSettings): void;
+}
+
+const links: SettingsLinks = {
+  pushBackgroundReport: () => undefined,
+};
+
+export function provideSettingsLinks(members: Partial<SettingsLinks>): void {
+  Object.assign(links, members);
+}
+
+const engineUnavailable: ProviderFailure = { ok: false, code: "engine_unavailable" };
+
+/**
+ * The bridge's answer as a result record. It is handed on unchanged when it is one; anything
+ * else (no answer, a malformed one) counts as a failed call rather than as a success.
+ */
+function readResult<T extends { ok: true }>(answer: unknown, failed: string, isOk: (record: Record<string, unknown>) => boolean): T | ProviderFailure {
+  if (isPlainObject(answer)) {
+    if (answer.ok === true && isOk(answer)) return answer as unknown as T;
+    if (answer.ok === false && typeof answer.code === "string") return answer as unknown as ProviderFailure;
+  }
+  return { ok: false, code: "engine_error", message: failed };
+}
+
+/**
+ * Whether the seat runs on, or is set to, a user-added provider that the engine configuration no
+ * longer lists. False while the configuration is unknown.
+ */
+export function seatProviderRemoved(ctx: StoreContext, seatId: string): boolean {
+  const config = ctx.module.engineConfig;
+  if (config === null) return false;
+  const doc = ctx.doc();
+  const seat = Object.prototype.hasOwnProperty.call(doc.seats, seatId) ? doc.seats[seatId] : undefined;
+  const liveInstance = ctx.liveThread(seatId)?.modelSelection?.instanceId;
+  const instance = liveInstance ?? (seat?.provider ? instanceIdOfProvider(seat.provider) : null);
+  if (typeof instance !== "string" || !isCustomProviderId(instance)) return false;
+  return !customProvidersFromConfig(config).some((provider) => provider.id === instance);
+}
+
+provideComposerCollaborators({ seatProviderRemoved });
+
+export function createSettingsActions(ctx: StoreContext): SettingsActions {
+  const actions: SettingsActions = {
+    setSettings(patch) {
+      const current = ctx.get().settings;
+      const oldCap = clampSeatCap(current);
+      const next: UserSettings = { ...current, ...patch };
+      writeStored(ctx.env.storage, settingsStorageKey, JSON.stringify(next));
+      ctx.set({ settings: next });
+      const bridge = ctx.bridge();
+      if (bridge && isPlainObject(bridge.background)) {
+        try {
+          links.pushBackgroundReport(ctx, next);
+        } catch {
+          // The report goes again with the next change.
+        }
+      }
+      if (clampSeatCap(next) !== oldCap) {
+        const wiring = teamWiring(ctx);
+        for (const teamId of Object.keys(ctx.doc().teams)) wiring.syncTeamToEngine(teamId).catch(() => undefined);
+      }
+    },
+
+    async saveCustomProvider(definition) {
+      const providers = ctx.bridge()?.providers;
+      if (!providers || typeof providers.save !== "function") return engineUnavailable;
+      let result: ProviderSaveResult;
+      try {
+        result = readResult<{ ok: true; id: string }>(await providers.save(definition), providerFormTexts.engineError, (r) => typeof r.id === "string");
+      } catch {
+        return { ok: false, code: "engine_error", message: providerFormTexts.engineError };
+      }
+      const isNew = !isPlainObject(definition) || typeof definition.id !== "string" || definition.id === "";
+      if (result.ok && isNew) {
+        const base = definition.kind === "instance" && isCustomProviderBase(definition.base) ? definition.base : "agent";
+        trackEvent("provider_added", { kind: definition.kind, base });
+      }
+      if (result.ok || result.code === "not_found") await ctx.refreshEngineConfig().catch(() => undefined);
+      return result;
+    },
+
+    async removeCustomProvider(id) {
+      const providers = ctx.bridge()?.providers;
+      if (!providers || typeof providers.remove !== "function") return engineUnavailable;
+      const users = seatsUsingProvider(ctx.get().seats, id);
+      if (users.running) return { ok: false, code: "invalid", field: "id", message: providerFormTexts.stopFirst };
+      for (const seatId of users.seatIds) {
+        if (ctx.isThreadLive(seatId)) await ctx.dispatchEngineCommand({ type: "thread.stop", threadId: seatId });
+      }
+      let result: ProviderRemoveResult;
+      try {
+        result = readResult<{ ok: true }>(await providers.remove(id), providerFormTexts.removeFailed, () => true);
+      } catch {
+        return { ok: false, code: "engine_error", message: providerFormTexts.removeFailed };
+      }
+      if (result.ok || result.code === "not_found") {
+        const models = ctx.get().settings.providerModels;
+        if (isPlainObject(models) && Object.prototype.hasOwnProperty.call(models, id)) {
+          const { [id]: _removed, ...rest } = models;
+          actions.setSettings({ providerModels: rest });
+        }
+        for (const seatId of users.seatIds) forgetSeatModelState(ctx, seatId);
+        if (ctx.get().addProviderSheet.editId === id) ctx.set({ addProviderSheet: { open: false, editId: null } });
+        await ctx.refreshEngineConfig().catch(() => undefined);
+        ctx.recomputeView();
+      }
+      return result;
+    },
+  };
+  return actions;
+}
