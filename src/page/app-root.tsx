@@ -43,12 +43,14 @@ export function UpdateReadyNotice({ bridge = getBridge() }: { bridge?: UpdateBri
     } catch {
       remove = null;
     }
-    update.getState().then(
-      (answer) => {
-        if (live && !known && answer?.ready === true) setState(answer);
-      },
-      () => {},
-    );
+    void Promise.resolve()
+      .then(() => update.getState())
+      .then(
+        (answer) => {
+          if (live && !known && answer?.ready === true) setState(answer);
+        },
+        () => {},
+      );
     return () => {
       live = false;
       remove?.();
