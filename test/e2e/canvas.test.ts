@@ -48,4 +48,45 @@ describe("the canvas, hidden", () => {
     const file = path.join(dataDir, "zyl-layout-v2.json");
     await expect.poll(() => (JSON.parse(fs.readFileSync(file, "utf8")) as { camera?: unknown }).camera, { timeout: 5000 }).toBeTruthy();
   });
+
+  it("steps the zoom by keys about the stage centre and fits back with Shift+1", async () => {
+    running = await startApp({ dataDir: canvasFile({}) });
+    await running.page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
+    const zoom = () => running!.page.$eval(".zyl-stage", (el) => (el as HTMLElement).style.getPropertyValue("--zyl-zoom"));
+    expect(await zoom()).toBe("1");
+    await running.page.keyboard.press("Equal");
+    await expect.poll(zoom).toBe("1.414");
+    await running.page.keyboard.press("Minus");
+    await running.page.keyboard.press("Minus");
+    await expect.poll(zoom).toBe("0.707");
+    await running.page.keyboard.press("Shift+Digit1");
+    await expect.poll(zoom).toBe("1");
+  });
+
+  it("a cable dragged out of a note onto a seat shows the note to the seat", async () => {
+    const dataDir = canvasFile({});
+    running = await startApp({ dataDir });
+    const page = running.page;
+    await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
+    await page.click('button:has-text("New seat")');
+    const seat = await page.waitForSelector(".react-flow__node-seat", { timeout: 20000 });
+    await page.waitForTimeout(400); // the reveal's pan
+    const port = await page.waitForSelector('.react-flow__node-note .react-flow__handle[data-handleid="ctx-l"]');
+    const from = (await port.boundingBox())!;
+    const to = (await seat.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x - 20, from.y, { steps: 4 });
+    expect(await page.$eval(".zyl-app", (el) => el.classList.contains("zyl-ctx-dragging"))).toBe(true);
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 10 });
+    await page.mouse.up();
+    expect(await page.$eval(".zyl-app", (el) => el.classList.contains("zyl-ctx-dragging"))).toBe(false);
+    await page.waitForSelector(".zyl-context-cable", { timeout: 5000 });
+    const file = path.join(dataDir, "zyl-layout-v2.json");
+    await expect
+      .poll(() => (JSON.parse(fs.readFileSync(file, "utf8")) as { contextCables?: Array<{ nodeId: string }> }).contextCables?.[0]?.nodeId, {
+        timeout: 5000,
+      })
+      .toBe("note:1");
+  });
 });
