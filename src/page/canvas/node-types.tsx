@@ -4,6 +4,7 @@
 import { Handle, Position, type Node, type NodeProps, type NodeTypes } from "@xyflow/react";
 import type { BrowserView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
 import { DrawingNode } from "./drawing-node";
+import { SeatNode } from "./seat-node";
 import { NoteNode } from "./note-node";
 import { TaskBoardNode } from "./task-board-node";
 
@@ -23,17 +24,6 @@ export type CanvasFlowNode = SeatFlowNode | NoteFlowNode | DrawingFlowNode | Bro
 /** Handle ids every item node offers for its context cables, left and right. */
 export const contextHandleIds = { left: "ctx-l", right: "ctx-r" } as const;
 
-function PlaceholderSeatNode({ data }: NodeProps<SeatFlowNode>) {
-  return (
-    <div className="zyl-placeholder-node zyl-placeholder-node--seat">
-      <Handle type="target" position={Position.Top} />
-      <div className="zyl-placeholder-node__title">{data.seat.name}</div>
-      <div className="zyl-placeholder-node__meta">{data.seat.state}</div>
-      <Handle type="source" position={Position.Bottom} />
-    </div>
-  );
-}
-
 function ItemHandles() {
   return (
     <>
@@ -52,7 +42,7 @@ const PlaceholderBrowserNode = ({ data }: NodeProps<BrowserFlowNode>) => (
 );
 
 export const canvasNodeTypes: NodeTypes = {
-  seat: PlaceholderSeatNode,
+  seat: SeatNode,
   note: NoteNode,
   drawing: DrawingNode,
   browser: PlaceholderBrowserNode,

@@ -1,0 +1,79 @@
+// The body of a Lead that has no agent or no live session yet: an invitation to write, the chip
+// of the agent the Lead will run on, and the composer whose first message starts the team.
+
+import { useRef, useState, type MutableRefObject, type ReactNode } from "react";
+import { providerDisplayName } from "../contracts/provider-catalog";
+import { useCanvasStore } from "../store/canvas-store";
+import type { SeatView } from "../store/view-types";
+import { Composer } from "../panels/composer";
+import { ChipChevron } from "../panels/composer-glyphs";
+import { featuredProviders, moreProviders, ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "./provider-glyphs";
+import { ProviderMenu, startSeatProvider } from "./provider-start-row";
+import "./lead-front-door.css";
+
+export const leadDoorTexts = {
+  eyebrow: "Message the Lead to start",
+  line: "Say what you need. The Lead asks if something is unclear, then plans and hands out the work.",
+} as const;
+
+const leadMenuProviders: readonly string[] = [...featuredProviders, ...moreProviders];
+
+export type AddFilesRef = MutableRefObject<((files: readonly File[]) => void) | null>;
+
+export interface LeadFrontDoorProps {
+  seat: SeatView;
+  addFilesRef?: AddFilesRef;
+}
+
+export function LeadFrontDoor({ seat, addFilesRef }: LeadFrontDoorProps): ReactNode {
+  const defaultLead = useCanvasStore((s) => s.settings.defaultCli.lead);
+  const customName = useCanvasStore((s) => {
+    const id = seat.provider ?? s.settings.defaultCli.lead;
+    return s.customProviders.find((p) => p.id === id)?.name ?? null;
+  });
+  const [menuOpen, setMenuOpen] = useState(false);
+  const chipRef = useRef<HTMLButtonElement>(null);
+
+  const agent = seat.provider ?? defaultLead;
+  const name = customName ?? providerDisplayName(agent);
+  const chipLabel = customName ?? providerShortName(agent);
+  const glyph = customName === null ? providerGlyphOf(agent) : undefined;
+
+  return (
+    <div className="zyl-door">
+      <div className="zyl-door__invite nodrag">
+        <div className="zyl-door__eyebrow">{leadDoorTexts.eyebrow}</div>
+        <div className="zyl-door__line">{leadDoorTexts.line}</div>
+        <button
+          ref={chipRef}
+          type="button"
+          className="zyl-door__agent"
+          title={`The Lead runs on ${name}. Click to change`}
+          aria-label={`Agent for ${seat.name}: ${name}`}
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={() => setMenuOpen((open) => !open)}
+        >
+          <span className="zyl-door__agent-glyph">{glyph ? <ProviderGlyph svg={glyph} size={13} /> : <ProviderMark id={agent} size={13} />}</span>
+          <span className="zyl-door__agent-label">{chipLabel}</span>
+          <ChipChevron />
+        </button>
+      </div>
+      <Composer seat={seat} {...(addFilesRef ? { addFilesRef } : {})} />
+      {menuOpen ? (
+        <ProviderMenu
+          anchor={chipRef}
+          providers={leadMenuProviders}
+          label="Agent for the Lead"
+          itemLabel={(text) => text}
+          current={agent}
+          onPick={(id) => startSeatProvider(seat.seatId, id, { defer: true })}
+          onClose={(refocus) => {
+            setMenuOpen(false);
+            if (refocus) chipRef.current?.focus();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,490 @@
+// The seat node: one agent of a team on the canvas. The full card shows who the seat is, lets
+// the user pick and start its agent, read the tail of its transcript, answer its approval and
+// write to it; below zoom 0.5 a collapsed card keeps the seat legible from far away.
+
+import { memo, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import { Handle, Position, useViewportStore, type NodeProps } from "@xyflow/react";
+import { useStore } from "zustand";
+import { isCustomProviderId } from "../../contracts/custom-provider";
+import { seatMinSize } from "../contracts/canvas-constants";
+import { deskStore, startsNewTurn, transcriptPageSize } from "../contracts/desk-store";
+import { emptyNames, type NamesContext } from "../contracts/engine-text";
+import { providerDisplayName, seatStateBadges } from "../contracts/provider-catalog";
+import { roleLabel } from "../contracts/roles";
+import { canvasStore, useCanvasStore } from "../store/canvas-store";
+import type { SeatView } from "../store/view-types";
+import { seatStatusLine } from "../panels/activity-phrases";
+import { Composer, SeesRow, useSeatContextCount } from "../panels/composer";
+import { AttachmentUrlCacheContext, TranscriptEntryFrame, TranscriptItem, useAttachmentUrlCache } from "../panels/transcript-items-view";
+import { TranscriptNamesContext } from "../panels/transcript-markdown";
+import { ApprovalCard } from "./approval-card";
+import { ItemResizer } from "./item-node-parts";
+import { LeadFrontDoor, type AddFilesRef } from "./lead-front-door";
+import type { SeatFlowNode } from "./node-types";
+import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "./provider-glyphs";
+import { ProviderStartRow } from "./provider-start-row";
+import { collapsedLabelScale, farZoomValue, isFarZoom, isRectOnScreen, showsNowLine } from "./stage-geometry";
+import "./seat-node.css";
+
+const noAgentText = "No agent yet";
+
+const actions = () => canvasStore.getState();
+
+// ---------------------------------------------------------------------------------------------
+// Glyphs
+
+/** The Desk button's icon: arrows out to the corners while closed, arrows in while open. */
+export function DeskToggleGlyph({ open }: { open: boolean }): ReactNode {
+  const paths = open
+    ? ["M2.5 9.5h4v4", "M6.5 9.5l-4.5 4.5", "M13.5 6.5h-4v-4", "M9.5 6.5l4.5-4.5"]
+    : ["M9.5 2.5h4v4", "M13.5 2.5L9 7", "M6.5 13.5h-4v-4", "M2.5 13.5L7 9"];
+  return (
+    <svg width={13} height={13} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      {paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
+
+/** A person outline: the glyph of a seat without an agent of its own. */
+export function EmptySeatGlyph({ size }: { size: number }): ReactNode {
+  return (
+    <svg className="zyl-seat__empty-glyph" width={size} height={size} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <circle cx={8} cy={5.2} r={2.6} />
+      <path d="M2.8 14c.4-2.9 2.6-4.6 5.2-4.6s4.8 1.7 5.2 4.6" />
+    </svg>
+  );
+}
+
+function TerminalGlyph(): ReactNode {
+  return (
+    <svg width={13} height={13} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <rect x={1.5} y={2.5} width={13} height={11} rx={2} />
+      <path d="M4.5 6.5l2 1.7-2 1.7" />
+      <path d="M8.5 10.5h3" />
+    </svg>
+  );
+}
+
+function EyeGlyph(): ReactNode {
+  return (
+    <svg width={12} height={12} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} aria-hidden="true" focusable="false">
+      <path d="M1.5 8s2.4-4.5 6.5-4.5S14.5 8 14.5 8 12.1 12.5 8 12.5 1.5 8 1.5 8Z" strokeLinejoin="round" />
+      <circle cx={8} cy={8} r={2} />
+    </svg>
+  );
+}
+
+/** The seat's provider glyph at 14 px: built-in glyph, a user-added provider's mark, or the empty seat. */
+export function SeatGlyph({ provider, size = 14 }: { provider: string | null; size?: number }): ReactNode {
+  const glyph = provider ? providerGlyphOf(provider) : undefined;
+  if (glyph) return <ProviderGlyph svg={glyph} size={size} />;
+  if (provider && isCustomProviderId(provider)) return <ProviderMark key={providerDisplayName(provider)} id={provider} size={size} />;
+  return <EmptySeatGlyph size={size} />;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Name
+
+export function SeatNameField({ seat, inline, className }: { seat: Pick<SeatView, "seatId" | "name">; inline: boolean; className: string }): ReactNode {
+  const renaming = useCanvasStore((s) => s.renamingSeatId === seat.seatId);
+  if (!renaming) {
+    const Tag = inline ? "span" : "div";
+    return (
+      <Tag
+        className={className}
+        title="Double-click to rename"
+        onDoubleClick={(event: MouseEvent) => {
+          event.stopPropagation();
+          actions().startRename(seat.seatId);
+        }}
+      >
+        {seat.name}
+      </Tag>
+    );
+  }
+  return <SeatNameInput seatId={seat.seatId} name={seat.name} className={className} />;
+}
+
+function SeatNameInput({ seatId, name, className }: { seatId: string; name: string; className: string }): ReactNode {
+  const [text, setText] = useState(name);
+  const done = useRef(false);
+  const ref = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      ref.current?.focus();
+      ref.current?.select();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
+  const commit = () => {
+    if (done.current) return;
+    done.current = true;
+    actions().renameSeat(seatId, ref.current?.value ?? text);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    event.stopPropagation();
+    if (event.key === "Enter") {
+      event.preventDefault();
+      commit();
+    } else if (event.key === "Escape") {
+      done.current = true;
+      actions().startRename(null);
+    }
+  };
+  return (
+    <input
+      ref={ref}
+      className={`${className} zyl-seat__name-field nodrag`}
+      value={text}
+      maxLength={48}
+      aria-label="Seat name"
+      spellCheck={false}
+      onChange={(event) => setText(event.target.value)}
+      onKeyDown={onKeyDown}
+      onPointerDown={(event) => event.stopPropagation()}
+      onMouseDown={(event) => event.stopPropagation()}
+      onDoubleClick={(event) => event.stopPropagation()}
+      onBlur={commit}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transcript pane
+
+export const earlierItemsText = "earlier items · Open in the Desk";
+
+export interface SeatTranscriptPaneProps {
+  seat: SeatView;
+  onDecide(decision: string): void;
+  addFilesRef?: AddFilesRef;
+  offscreen?: boolean;
+}
+
+export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = false }: SeatTranscriptPaneProps): ReactNode {
+  const names = useSeatNames(seat.teamId);
+  const cache = useAttachmentUrlCache();
+  const listRef = useRef<HTMLDivElement>(null);
+  const transcript = seat.transcript;
+  const shown = offscreen ? [] : transcript.slice(Math.max(0, transcript.length - transcriptPageSize));
+  const earlier = offscreen ? 0 : transcript.length - shown.length;
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [transcript.length, seat.approval, offscreen]);
+
+  return (
+    <TranscriptNamesContext.Provider value={names}>
+      <AttachmentUrlCacheContext.Provider value={cache}>
+        <div className="zyl-seat-pane">
+          <div ref={listRef} className="zyl-seat-tx nodrag nowheel">
+            {earlier > 0 ? (
+              <div className="zyl-seat-tx__earlier">
+                <button
+                  type="button"
+                  className="zyl-seat-tx__earlier-link"
+                  title="Read the whole transcript in the Desk"
+                  onClick={() => deskStore.getState().open(seat.seatId, { earlier: true })}
+                >
+                  {`${earlier} ${earlierItemsText}`}
+                </button>
+              </div>
+            ) : null}
+            {shown.length === 0 ? <div className="zyl-seat-tx__empty">No messages yet</div> : null}
+            {shown.map((item, index) =>
+              item.kind === "approval" ? null : (
+                <TranscriptEntryFrame key={item.id} newTurn={index > 0 && startsNewTurn(item, shown[index - 1])} human={item.kind === "human-message"}>
+                  <TranscriptItem item={item} seatId={seat.seatId} />
+                </TranscriptEntryFrame>
+              ),
+            )}
+          </div>
+          {seat.approval ? <ApprovalCard approval={seat.approval} seatName={seat.name} onDecide={onDecide} /> : null}
+          <Composer seat={seat} {...(addFilesRef ? { addFilesRef } : {})} />
+        </div>
+      </AttachmentUrlCacheContext.Provider>
+    </TranscriptNamesContext.Provider>
+  );
+}
+
+function useSeatNames(teamId: string): NamesContext {
+  return useCanvasStore((s) => s.teams.find((t) => t.teamId === teamId)?.names ?? s.names ?? emptyNames);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Card facts
+
+/** Whether a seat's user-added provider was removed; only known once the engine listed providers. */
+function useProviderGone(provider: string | null): boolean {
+  return useCanvasStore(
+    (s) => provider !== null && isCustomProviderId(provider) && s.providers.length > 0 && !s.customProviders.some((p) => p.id === provider),
+  );
+}
+
+function useIsLead(seat: SeatView): boolean {
+  return useCanvasStore((s) => s.teams.find((t) => t.teamId === seat.teamId)?.leadSeatId === seat.seatId);
+}
+
+function providerLine(provider: string | null): { text: string; title: string } {
+  if (!provider) return { text: noAgentText, title: noAgentText };
+  return { text: providerShortName(provider), title: providerDisplayName(provider) };
+}
+
+function isControl(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest("button, input, textarea, select, [contenteditable='true']") !== null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Collapsed card
+
+function CollapsedCard({ seat, zoom }: { seat: SeatView; zoom: number }): ReactNode {
+  const names = useSeatNames(seat.teamId);
+  const sees = useSeatContextCount(seat.seatId);
+  const s = collapsedLabelScale(zoom);
+  const style = {
+    width: `${100 / s}%`,
+    height: `${100 / s}%`,
+    left: `${(1 - 1 / s) * 50}%`,
+    top: `${(1 - 1 / s) * 50}%`,
+    transform: `scale(${s})`,
+  };
+  return (
+    <div className="zyl-seat__far" style={style}>
+      <div className="zyl-seat__far-row">
+        <span className="zyl-seat__tile">
+          <SeatGlyph provider={seat.provider} />
+        </span>
+        <SeatNameField seat={seat} inline className="zyl-seat__far-name" />
+        {sees > 0 ? (
+          <span className="zyl-seat__sees" title={`Sees ${sees} ${sees === 1 ? "item" : "items"} on the canvas`}>
+            <EyeGlyph />
+            {sees}
+          </span>
+        ) : null}
+        <span className="zyl-seat__badge">
+          <span className="zyl-seat__badge-dot" aria-hidden="true" />
+          {seatStateBadges[seat.state]}
+        </span>
+      </div>
+      {showsNowLine(zoom) ? <div className="zyl-seat__now">{seatStatusLine(seat, names)}</div> : null}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Full card
+
+function SeatHeader({ seat }: { seat: SeatView }): ReactNode {
+  const inDesk = useStore(deskStore, (s) => s.seatId === seat.seatId);
+  const line = providerLine(seat.provider);
+  const customRole = seat.role.preset === null && (seat.role.custom ?? "").trim() !== "";
+  return (
+    <div
+      className="zyl-seat__head"
+      onDoubleClick={(event) => {
+        if (isControl(event.target)) return;
+        event.stopPropagation();
+        deskStore.getState().open(seat.seatId);
+      }}
+    >
+      <span className="zyl-seat__tile">
+        <SeatGlyph provider={seat.provider} />
+      </span>
+      <div className="zyl-seat__who">
+        <SeatNameField seat={seat} inline={false} className="zyl-seat__name" />
+        <div className="zyl-seat__provider" title={line.title}>
+          {line.text}
+        </div>
+      </div>
+      <span className="zyl-seat__badge">
+        <span className="zyl-seat__badge-dot" aria-hidden="true" />
+        {seatStateBadges[seat.state]}
+      </span>
+      <button
+        type="button"
+        className={`zyl-seat__role nodrag${customRole ? " zyl-seat__role--custom" : ""}`}
+        {...(customRole ? { title: seat.role.custom } : {})}
+        onClick={() => actions().openRoleSheet(seat.seatId)}
+      >
+        {roleLabel(seat.role)}
+      </button>
+      <button
+        type="button"
+        className="zyl-seat__icon-button nodrag"
+        aria-pressed={inDesk}
+        title={inDesk ? "Close the Desk (Esc)" : "Open in the Desk (Enter)"}
+        aria-label={inDesk ? "Close the Desk" : `Open ${seat.name} in the Desk`}
+        onClick={() => deskStore.getState().toggle(seat.seatId)}
+      >
+        <DeskToggleGlyph open={inDesk} />
+      </button>
+      {seat.sessionLive && seat.resumable ? (
+        <button
+          type="button"
+          className="zyl-seat__icon-button nodrag"
+          title="Open in Terminal"
+          aria-label="Open in Terminal"
+          onClick={() => actions().requestOpenInTerminal(seat.seatId)}
+        >
+          <TerminalGlyph />
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+type SeatBody = "door" | "start" | "starting" | "transcript";
+
+export function seatBodyKind(seat: Pick<SeatView, "provider" | "sessionLive" | "transcript" | "state">, isLead: boolean, providerGone: boolean): SeatBody {
+  const unstarted = !seat.provider || !seat.sessionLive;
+  if (isLead && !providerGone && unstarted) return "door";
+  if (unstarted || providerGone) return "start";
+  if (seat.transcript.length === 0 && seat.state === "starting") return "starting";
+  return "transcript";
+}
+
+function FullCard({ seat, offscreen, addFilesRef }: { seat: SeatView; offscreen: boolean; addFilesRef: AddFilesRef }): ReactNode {
+  const isLead = useIsLead(seat);
+  const gone = useProviderGone(seat.provider);
+  const body = seatBodyKind(seat, isLead, gone);
+  return (
+    <>
+      <SeatHeader seat={seat} />
+      <SeesRow seatId={seat.seatId} seatName={seat.name} />
+      <div className="zyl-seat__body">
+        {body === "door" ? <LeadFrontDoor seat={seat} addFilesRef={addFilesRef} /> : null}
+        {body === "start" ? <ProviderStartRow seatId={seat.seatId} /> : null}
+        {body === "starting" ? <div className="zyl-seat__starting">Starting…</div> : null}
+        {body === "transcript" ? (
+          <SeatTranscriptPane
+            seat={seat}
+            offscreen={offscreen}
+            addFilesRef={addFilesRef}
+            onDecide={(decision) => actions().respondApproval(seat.seatId, decision)}
+          />
+        ) : null}
+      </div>
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Node
+
+const hasFiles = (event: DragEvent): boolean => Array.from(event.dataTransfer?.types ?? []).includes("Files");
+
+export interface SeatCardProps {
+  seat: SeatView;
+  /** The zoom while far, else 1 (`farZoomValue`). */
+  zoom: number;
+  offscreen: boolean;
+  selected: boolean;
+}
+
+/** The card inside the node: collapsed or full, with its file drop. */
+export function SeatCard({ seat, zoom, offscreen, selected }: SeatCardProps): ReactNode {
+  const far = isFarZoom(zoom);
+  const inDesk = useStore(deskStore, (s) => s.seatId === seat.seatId);
+  const [dropping, setDropping] = useState(false);
+  const addFilesRef = useRef<((files: readonly File[]) => void) | null>(null);
+  const grow = seat.approval != null && !far;
+
+  const classes = [
+    "zyl-seat",
+    `zyl-seat--${seat.state}`,
+    far ? "zyl-seat--far" : "zyl-seat--full",
+    grow ? "zyl-seat--grow" : "",
+    inDesk ? "zyl-seat--desk" : "",
+    selected ? "zyl-seat--selected" : "",
+    dropping ? "zyl-seat--drop" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+
+  const fileHandlers = far
+    ? {}
+    : {
+        onDragOver: (event: DragEvent<HTMLDivElement>) => {
+          if (!hasFiles(event) || !addFilesRef.current) return;
+          event.preventDefault();
+          event.dataTransfer.dropEffect = "copy";
+          if (!dropping) setDropping(true);
+        },
+        onDragLeave: (event: DragEvent<HTMLDivElement>) => {
+          const next = event.relatedTarget;
+          if (next instanceof Node && event.currentTarget.contains(next)) return;
+          setDropping(false);
+        },
+        onDrop: (event: DragEvent<HTMLDivElement>) => {
+          setDropping(false);
+          const files = Array.from(event.dataTransfer?.files ?? []);
+          const add = addFilesRef.current;
+          if (files.length === 0 || !add) return;
+          event.preventDefault();
+          event.stopPropagation();
+          add(files);
+        },
+      };
+
+  return (
+    <div
+      className={classes}
+      data-seat-id={seat.seatId}
+      onDoubleClick={
+        far
+          ? (event) => {
+              event.stopPropagation();
+              deskStore.getState().open(seat.seatId);
+            }
+          : undefined
+      }
+      {...fileHandlers}
+    >
+      {far ? <CollapsedCard seat={seat} zoom={zoom} /> : <FullCard seat={seat} offscreen={offscreen} addFilesRef={addFilesRef} />}
+      <span className="zyl-seat__ctx-dot zyl-seat__ctx-dot--left" aria-hidden="true" />
+      <span className="zyl-seat__ctx-dot zyl-seat__ctx-dot--right" aria-hidden="true" />
+    </div>
+  );
+}
+
+function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: NodeProps<SeatFlowNode>): ReactNode {
+  const { seat, portsRevealed } = data;
+  const zoom = useViewportStore((s) => farZoomValue(s.transform[2]));
+  const offscreen = useViewportStore(
+    (s) =>
+      !isRectOnScreen(
+        { x: positionAbsoluteX, y: positionAbsoluteY, w: seat.size.w, h: seat.size.h },
+        { x: s.transform[0], y: s.transform[1], zoom: s.transform[2] },
+        { w: s.width, h: s.height },
+      ),
+  );
+  const portClass = portsRevealed ? " zyl-seat-port--revealed" : "";
+  return (
+    <>
+      <ItemResizer
+        visible={selected === true}
+        minWidth={seatMinSize.w}
+        minHeight={seatMinSize.h}
+        onEnd={(size, position) => actions().resizeSeat(seat.seatId, size, position)}
+      />
+      <Handle type="target" position={Position.Top} className={`zyl-seat-port zyl-seat-port--in${portClass}`} />
+      <SeatCard seat={seat} zoom={zoom} offscreen={offscreen} selected={selected === true} />
+      <Handle type="source" position={Position.Bottom} className={`zyl-seat-port zyl-seat-port--out${portClass}`} />
+    </>
+  );
+}
+
+function sameSeatNodeProps(a: NodeProps<SeatFlowNode>, b: NodeProps<SeatFlowNode>): boolean {
+  return (
+    a.data.seat === b.data.seat &&
+    a.data.portsRevealed === b.data.portsRevealed &&
+    a.selected === b.selected &&
+    a.positionAbsoluteX === b.positionAbsoluteX &&
+    a.positionAbsoluteY === b.positionAbsoluteY
+  );
+}
+
+export const SeatNode = memo(SeatNodeView, sameSeatNodeProps);
