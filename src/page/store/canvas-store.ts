@@ -51,6 +51,7 @@ import { createViewBuild } from "./view-build";
 import { createStoreBoot } from "./store-boot";
 import { createNoteActions } from "./note-actions";
 import { createDrawingActions } from "./drawing-actions";
+import { createBrowserActions } from "./browser-actions";
 import { createTaskBoardActions } from "./task-board-actions";
 import { createComposerActions } from "./composer-actions";
 import { createApprovalActions } from "./approval-actions";
@@ -59,6 +60,7 @@ import { createTeamActions } from "./team-actions";
 import { createSeatActions } from "./seat-actions";
 import { createContextCableActions } from "./context-sync";
 import { createRemovalActions } from "./removal-actions";
+import { createTransitionActions } from "./transition-actions";
 import { createProviderActions } from "./provider-actions";
 import { createSettingsActions } from "./settings-actions";
 import { createScheduleActions } from "./schedule-sync";
@@ -459,6 +461,7 @@ function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
     // Action groups: one import and one spread line per group below.
     ...createNoteActions(ctx),
     ...createDrawingActions(ctx),
+    ...createBrowserActions(ctx),
     ...createTaskBoardActions(ctx),
     ...createComposerActions(ctx),
     ...createTeamWiringActions(ctx),
@@ -470,6 +473,7 @@ function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
     ...createSettingsActions(ctx),
     ...createScheduleActions(ctx),
     ...createApprovalActions(ctx),
+    ...createTransitionActions(ctx),
   };
 }
 
