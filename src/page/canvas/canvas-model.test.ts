@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SeatView } from "../store/view-types";
-import { buildItemNodes, buildSeatNodes, contextCableEdges, revealedPorts, seatFitRects } from "./canvas-model";
+import { buildItemNodes, buildSeatNodes, contextCableEdges, planNewSeat, revealedPorts, seatFitRects } from "./canvas-model";
 import { contextCableGeometry, delegationEnds } from "./edges";
 
 function seat(id: string, x: number, y: number, extra: Partial<SeatView> = {}): SeatView {
@@ -138,5 +138,35 @@ describe("port reveal", () => {
     expect([...revealedPorts(seats, new Map(), cam, { x: 90, y: 171 })]).toEqual([]);
     // a taller measured card moves the bottom port
     expect([...revealedPorts(seats, new Map([["a", { w: 360, h: 400 }]]), cam, { x: 90, y: 200 })]).toEqual(["a"]);
+  });
+});
+
+describe("planNewSeat", () => {
+  const seats = [{ ...seat("a1", 0, 0), teamId: "a" }, { ...seat("b1", 1000, 0), teamId: "b" }];
+  const view = {
+    seats,
+    teams: [{ teamId: "a" }, { teamId: "b" }, { teamId: "empty", anchor: { x: 3000, y: 0 } }],
+    activeTeamId: "a",
+  };
+  const frames = [
+    { teamId: "a", rect: { x: -48, y: -48, w: 456, h: 356 } },
+    { teamId: "b", rect: { x: 952, y: -48, w: 456, h: 356 } },
+    { teamId: "empty", rect: { x: 2952, y: -48, w: 456, h: 356 } },
+  ];
+  const centre = { x: 500, y: 500 };
+
+  it.each([
+    ["dock: the active team's slot", [], {}, { wanted: centre, teamId: "a", slot: true }],
+    ["dock: the last selected seat's team", ["a1", "b1", "note"], {}, { wanted: centre, teamId: "b", slot: true }],
+    ["menu click inside a frame: that team, no slot", [], { clickPoint: { x: 1000, y: 100 } }, { wanted: { x: 1000, y: 100 }, teamId: "b", slot: false }],
+    ["menu click on empty canvas: the default team, no slot", [], { clickPoint: { x: 600, y: 900 } }, { wanted: { x: 600, y: 900 }, teamId: "a", slot: false }],
+    ["team menu: a seatless team's anchor", [], { teamId: "empty" }, { wanted: { x: 3000, y: 0 }, teamId: "empty", slot: true }],
+    ["an unknown named team falls back", [], { teamId: "gone" }, { wanted: centre, teamId: "a", slot: true }],
+  ] as const)("%s", (_name, selection, options, want) => {
+    expect(planNewSeat(view, frames, selection, centre, options)).toEqual(want);
+  });
+
+  it("without a team anywhere the store makes one: no slot", () => {
+    expect(planNewSeat({ seats: [], teams: [], activeTeamId: null }, [], [], centre)).toEqual({ wanted: centre, teamId: null, slot: false });
   });
 });

@@ -6,7 +6,7 @@ import { approvalSeatZIndex } from "../contracts/canvas-constants";
 import type { BrowserView, CableView, ContextCableView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
 import type { CableFlowEdge, ContextFlowEdge } from "./edges";
 import { contextHandleIds, type CanvasFlowNode, type SeatFlowNode } from "./node-types";
-import { isFarZoom, isNearPort, seatRect, type Camera, type Point, type Rect, type Size } from "./stage-geometry";
+import { isFarZoom, isNearPort, rectContains, seatRect, type Camera, type Point, type Rect, type Size } from "./stage-geometry";
 
 export const dragThresholdPx = 4;
 export const connectRadius = 18;
@@ -173,4 +173,46 @@ export function dropTargetAt(event: MouseEvent | TouchEvent, doc: Document = doc
     if (id) return id;
   }
   return null;
+}
+
+export interface NewSeatPlan {
+  wanted: Point;
+  teamId: string | null;
+  slot: boolean;
+}
+
+/** The default team for a new seat: that of the last selected seat still in a team, else the active one. */
+export function defaultSeatTeam(
+  view: { seats: readonly SeatView[]; teams: readonly { teamId: string }[]; activeTeamId: string | null },
+  selection: readonly string[],
+): string | null {
+  const teamIds = new Set(view.teams.map((t) => t.teamId));
+  for (let i = selection.length - 1; i >= 0; i--) {
+    const seat = view.seats.find((s) => s.seatId === selection[i]);
+    if (seat && teamIds.has(seat.teamId)) return seat.teamId;
+  }
+  return view.activeTeamId;
+}
+
+/** Which team a new seat joins, whether it takes the slot under the Lead, and the point asked for. */
+export function planNewSeat(
+  view: {
+    seats: readonly SeatView[];
+    teams: readonly { teamId: string; anchor?: Point }[];
+    activeTeamId: string | null;
+  },
+  frames: readonly { teamId: string; rect: Rect }[],
+  selection: readonly string[],
+  flowPoint: Point,
+  options: { clickPoint?: Point; teamId?: string } = {},
+): NewSeatPlan {
+  const named = options.teamId && view.teams.some((t) => t.teamId === options.teamId) ? options.teamId : null;
+  const click = options.clickPoint;
+  const clickTeam = click ? (frames.find((f) => rectContains(f.rect, click))?.teamId ?? null) : null;
+  const teamId = named ?? clickTeam ?? defaultSeatTeam(view, selection);
+  const hasFrame = teamId !== null && frames.some((f) => f.teamId === teamId);
+  const slot = named !== null || (!click && hasFrame);
+  const anchor = view.teams.find((t) => t.teamId === teamId)?.anchor;
+  const wanted = click ?? ((named !== null || slot) && anchor ? anchor : flowPoint);
+  return { wanted, teamId, slot };
 }

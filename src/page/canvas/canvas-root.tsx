@@ -33,9 +33,11 @@ import {
   cableEdges,
   connectRadius,
   contextCableEdges,
+  defaultSeatTeam,
   dragThresholdPx,
   dropTargetAt,
   itemRects,
+  planNewSeat,
   revealedPorts,
   sameMembers,
   seatFitRects,
@@ -287,15 +289,7 @@ export function CanvasApp() {
     return { x: (size.w / 2 - c.x) / c.zoom, y: (size.h / 2 - c.y) / c.zoom };
   }, [stageSize]);
 
-  const defaultTeam = useCallback((): string | null => {
-    const v = viewRef.current;
-    const teamIds = new Set(v.teams.map((t) => t.teamId));
-    for (let i = selectionRef.current.length - 1; i >= 0; i--) {
-      const seat = v.seats.find((s) => s.seatId === selectionRef.current[i]);
-      if (seat && teamIds.has(seat.teamId)) return seat.teamId;
-    }
-    return v.activeTeamId;
-  }, []);
+  const defaultTeam = useCallback((): string | null => defaultSeatTeam(viewRef.current, selectionRef.current), []);
 
   const clickTeam = useCallback((clickPoint: Point | undefined): string | null => {
     if (!clickPoint) return null;
@@ -306,16 +300,10 @@ export function CanvasApp() {
     (flowPoint: Point, options: { clickPoint?: Point; teamId?: string } = {}) => {
       const add = actions().addSeat;
       if (!add) return;
-      const v = viewRef.current;
-      const named = options.teamId && v.teams.some((t) => t.teamId === options.teamId) ? options.teamId : null;
-      const teamId = named ?? clickTeam(options.clickPoint) ?? defaultTeam();
-      const hasFrame = teamId !== null && framesRef.current.some((f) => f.teamId === teamId);
-      const slot = named !== null || (!options.clickPoint && hasFrame);
-      const anchor = v.teams.find((t) => t.teamId === teamId)?.anchor;
-      const wanted = options.clickPoint ?? ((named !== null || slot) && anchor ? anchor : flowPoint);
-      whenId(add(wanted, teamId, slot ? { slot: true } : undefined), revealNode);
+      const plan = planNewSeat(viewRef.current, framesRef.current, selectionRef.current, flowPoint, options);
+      whenId(add(plan.wanted, plan.teamId, plan.slot ? { slot: true } : undefined), revealNode);
     },
-    [clickTeam, defaultTeam, revealNode],
+    [revealNode],
   );
 
   const addItemAt = useCallback(
