@@ -1,0 +1,44 @@
+// The frame every team sheet shares: a dimming backdrop and a dialog over it. A sheet with a
+// close callback closes on Escape and on a click on the backdrop; clicks inside the dialog never
+// reach the backdrop.
+
+import type { ReactNode } from "react";
+import { useEscapeKey } from "../canvas/use-escape-key";
+import "./sheets.css";
+
+export interface SheetFrameProps {
+  label: string;
+  /** Absent for a sheet that cannot be dismissed. */
+  onClose?: () => void;
+  wide?: boolean;
+  children: ReactNode;
+}
+
+const nothing = (): void => undefined;
+
+export function SheetFrame({ label, onClose, wide = false, children }: SheetFrameProps): ReactNode {
+  useEscapeKey(onClose !== undefined, onClose ?? nothing);
+  return (
+    <div className="zyl-sheet-backdrop" onClick={onClose}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        className={`zyl-sheet${wide ? " zyl-sheet--wide" : ""}`}
+        onClick={(event) => event.stopPropagation()}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function SheetHead({ eyebrow, heading, children }: { eyebrow: string; heading: ReactNode; children?: ReactNode }): ReactNode {
+  return (
+    <header className="zyl-sheet__head">
+      <div className="zyl-sheet__eyebrow">{eyebrow}</div>
+      <h2 className="zyl-sheet__heading">{heading}</h2>
+      {children}
+    </header>
+  );
+}

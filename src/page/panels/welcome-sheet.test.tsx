@@ -1,0 +1,144 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { canvasStore } from "../store/canvas-store";
+import type { ProviderView } from "../store/provider-actions";
+import type { StoreState } from "../store/store-context";
+import type { TeamView } from "../store/view-types";
+import { windowsCaveatTexts } from "../contracts/provider-catalog";
+import { NewTeamSheet } from "./new-team-sheet";
+import { providerDetectShort, providerStatusChip } from "./provider-status";
+import { ProviderDetectRow, WelcomeSheet } from "./welcome-sheet";
+
+const initial = canvasStore.getState();
+
+function provider(id: string, patch: Partial<ProviderView> = {}): ProviderView {
+  return { id, instanceId: id, detect: "installed", installed: true, models: [], slashCommands: [], skills: [], ...patch };
+}
+
+function team(teamId: string, name: string): TeamView {
+  return {
+    teamId,
+    name,
+    cwd: "",
+    autonomy: "auto-edits",
+    brief: { goal: "", cwd: "", running: false },
+    leadSeatId: null,
+    seatIds: [],
+    names: { seats: {}, tasks: {} },
+    awaitingReply: false,
+  };
+}
+
+function stub(patch: Partial<StoreState>) {
+  canvasStore.setState(patch);
+}
+
+beforeEach(() => canvasStore.setState(initial, true));
+afterEach(cleanup);
+
+describe("provider status chip and detection text", () => {
+  it.each([
+    [provider("codex", { detect: "disabled" }), null, "off", "Switched off", "switched off"],
+    [provider("codex", { detect: "checking" }), null, "busy", "Checking", "checking…"],
+    [provider("codex", { detect: "missing" }), null, "missing", "Not installed", "not found"],
+    [provider("kimi", { detect: "missing", message: windowsCaveatTexts.kimi }), null, "missing", windowsCaveatTexts.kimi, "can't be started"],
+    [provider("codex", { auth: "unauthenticated", version: "1.2" }), null, "needs", "Sign in needed", "1.2"],
+    [provider("codex"), null, "ready", "Ready", "installed"],
+    [provider("antigravity", { detect: "missing" }), { phase: "runtime-missing" as const }, "missing", "Not installed", "runtime missing"],
+    [provider("antigravity"), { phase: "signing-in" as const }, "busy", "Signing in", "installed"],
+    [provider("antigravity"), { phase: "none" as const }, "busy", "Checking", "installed"],
+  ])("%# reads %s", (view, runtime, tone, label, short) => {
+    expect(providerStatusChip(view, runtime)).toEqual({ tone, label });
+    expect(providerDetectShort(view)).toBe(short);
+  });
+
+  it("offers the install hint of a missing provider behind a toggle", () => {
+    const view = provider("codex", { detect: "missing", message: "Codex not found. Install with `npm i -g codex`." });
+    render(<ProviderDetectRow p={view} status={{ tone: "missing", label: "Not installed" }} />);
+    fireEvent.click(screen.getByRole("button", { name: "How to install" }));
+    expect(screen.getByText("Install with: npm i -g codex")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Hide" }));
+    expect(screen.queryByText("Install with: npm i -g codex")).toBeNull();
+  });
+});
+
+describe("welcome sheet", () => {
+  it("counts ready providers and hides the no-agent notice while one is still checking", () => {
+    stub({ providers: [provider("claude"), provider("codex", { detect: "missing" }), provider("zyl-custom-x", { custom: { kind: "agent", base: null } })] });
+    const { rerender } = render(<WelcomeSheet />);
+    expect(screen.getByRole("dialog", { name: "Set up a team" })).toBeTruthy();
+    expect(screen.getByText("1 of 2 ready")).toBeTruthy();
+    expect(screen.queryByText(/No agent program is ready yet/)).toBeNull();
+
+    act(() => stub({ providers: [provider("claude", { detect: "checking" }), provider("codex", { detect: "missing" })] }));
+    rerender(<WelcomeSheet />);
+    expect(screen.getByText("0 of 2 ready")).toBeTruthy();
+    expect(screen.queryByText(/No agent program is ready yet/)).toBeNull();
+
+    act(() => stub({ providers: [provider("claude", { detect: "missing" }), provider("codex", { detect: "missing" })] }));
+    expect(screen.getByRole("status").textContent).toMatch(/^No agent program is ready yet\./);
+  });
+
+  it("creates the team from the chosen template, then finishes onboarding; Escape does nothing", async () => {
+    let settle: () => void = () => undefined;
+    const applyTemplate = vi.fn(() => new Promise<void>((resolve) => (settle = resolve)));
+    const finishOnboarding = vi.fn();
+    stub({ applyTemplate, finishOnboarding });
+    render(<WelcomeSheet />);
+    expect(screen.getByText("Lead + Builder + Reviewer · 3 seats · no folder yet")).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    fireEvent.click(document.querySelector(".zyl-sheet-backdrop")!);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Create team" }));
+    const busy = screen.getByRole("button", { name: "Creating team…" });
+    expect(busy).toHaveProperty("disabled", true);
+    expect(applyTemplate).toHaveBeenCalledWith("lead-builder-reviewer", "", undefined, "welcome_sheet");
+    expect(finishOnboarding).not.toHaveBeenCalled();
+    await act(async () => settle());
+    expect(finishOnboarding).toHaveBeenCalledTimes(1);
+  });
+
+  it("stays open with a usable button when creating fails", async () => {
+    const finishOnboarding = vi.fn();
+    stub({ applyTemplate: vi.fn(async () => Promise.reject(new Error("boom"))), finishOnboarding });
+    render(<WelcomeSheet />);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Create team" })));
+    expect(screen.getByRole("button", { name: "Create team" })).toHaveProperty("disabled", false);
+    expect(finishOnboarding).not.toHaveBeenCalled();
+  });
+});
+
+describe("new-team sheet", () => {
+  it("offers the next team name, passes the typed name and closes when the team is added", async () => {
+    const applyTemplate = vi.fn(async () => undefined);
+    const openNewTeam = vi.fn();
+    stub({ applyTemplate, openNewTeam, teams: [team("team:zyl:a", "Team 1")], newTeamOpen: true });
+    render(<NewTeamSheet />);
+    const field = screen.getByRole("textbox", { name: "Team name" });
+    expect(document.activeElement).toBe(field);
+    expect(field.getAttribute("placeholder")).toBe("Team 2");
+    expect(field.getAttribute("maxlength")).toBe("40");
+    fireEvent.change(field, { target: { value: "  Docs  " } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Add team" })));
+    expect(applyTemplate).toHaveBeenCalledWith("lead-builder-reviewer", "", "  Docs  ", "new_team_sheet");
+    expect(openNewTeam).toHaveBeenCalledWith(false);
+  });
+
+  it("closes on Escape before the canvas sees it, and on the backdrop but not inside the dialog", () => {
+    const openNewTeam = vi.fn();
+    const canvasKeys = vi.fn();
+    document.addEventListener("keydown", canvasKeys);
+    stub({ openNewTeam, teams: [team("team:zyl:a", "Team 1")] });
+    render(<NewTeamSheet />);
+    fireEvent.click(screen.getByRole("dialog"));
+    expect(openNewTeam).not.toHaveBeenCalled();
+    fireEvent.keyDown(screen.getByRole("textbox"), { key: "Escape" });
+    expect(openNewTeam).toHaveBeenCalledTimes(1);
+    expect(canvasKeys).not.toHaveBeenCalled();
+    fireEvent.click(document.querySelector(".zyl-sheet-backdrop")!);
+    expect(openNewTeam).toHaveBeenCalledTimes(2);
+    document.removeEventListener("keydown", canvasKeys);
+  });
+});

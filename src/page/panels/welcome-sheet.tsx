@@ -1,0 +1,147 @@
+// The first-run sheet: which agent programs the engine found, a team folder and a template, and
+// the first team. It cannot be dismissed; it goes once a team exists.
+
+import { useState, type ReactNode } from "react";
+import { getBridge } from "../contracts/bridge-engine-api";
+import { providerDisplayName } from "../contracts/provider-catalog";
+import { ProviderMark } from "../canvas/provider-glyphs";
+import { canvasStore, useCanvasStore } from "../store/canvas-store";
+import {
+  antigravityRuntimeStatus,
+  isRuntimeInstalling,
+  managedRuntimeProviders,
+  providerInstallHint,
+  type ProviderView,
+} from "../store/provider-actions";
+import { ArrowIcon } from "./icons";
+import { providerDetectShort, providerStatusChip, useProviderStatus, type StatusChip } from "./provider-status";
+import { SheetFrame, SheetHead } from "./sheet-frame";
+import { StepHeader, TeamFolderPicker, TeamTemplatePicker, teamSummary, useTemplateChoice } from "./template-picker";
+
+/** Asks the bridge for a folder; no bridge counts as no answer. */
+export async function pickTeamFolder(): Promise<string | null> {
+  const bridge = getBridge();
+  if (!bridge) return null;
+  try {
+    return await bridge.pickFolder();
+  } catch {
+    return null;
+  }
+}
+
+export function ProviderDetectRow({ p, status }: { p: ProviderView; status: StatusChip }): ReactNode {
+  const managed = managedRuntimeProviders.has(p.id);
+  const installing = useCanvasStore((s) => managed && isRuntimeInstalling(s.providerSetup.install));
+  const runtime = useProviderStatus(p.id);
+  const signInActive = runtime.signInField !== null || runtime.signInFailure !== null;
+  const [hintOpen, setHintOpen] = useState(false);
+
+  let hint: { text: string; kind: "sign-in" | "install" } | null = null;
+  if (!managed && status.tone === "needs" && p.message) hint = { text: p.message, kind: "sign-in" };
+  else if (status.tone === "missing") {
+    const install = providerInstallHint(p);
+    if (install) hint = { text: install, kind: "install" };
+  }
+  const caveat = status.tone === "missing" && status.label !== "Not installed";
+
+  const classes = ["zyl-provider-row"];
+  if (status.tone === "missing" || status.tone === "off") classes.push("zyl-provider-row--dim");
+  if (installing || signInActive) classes.push("zyl-provider-row--wide");
+
+  return (
+    <div className={classes.join(" ")} title={p.message || undefined}>
+      <div className="zyl-provider-row__line">
+        <ProviderMark id={p.id} size={14} />
+        <span className="zyl-provider-row__name">{providerDisplayName(p.id)}</span>
+        <span className="zyl-provider-row__detect">{providerDetectShort(p)}</span>
+        {hint && (
+          <button type="button" className="zyl-provider-row__hint-toggle" aria-expanded={hintOpen} onClick={() => setHintOpen((v) => !v)}>
+            {hintOpen ? "Hide" : hint.kind === "sign-in" ? "How to sign in" : "How to install"}
+          </button>
+        )}
+        <span className={`zyl-chip zyl-chip--${status.tone}${caveat ? " zyl-chip--text" : ""}`}>{status.label}</span>
+      </div>
+      {hint && hintOpen && <p className="zyl-provider-row__hint">{hint.text}</p>}
+    </div>
+  );
+}
+
+export function WelcomeSheet(): ReactNode {
+  const providers = useCanvasStore((s) => s.providers);
+  const setup = useCanvasStore((s) => s.providerSetup);
+  const agyCli = useCanvasStore((s) => s.detectedClis.includes("agy"));
+  const { template, cap, setTemplate } = useTemplateChoice();
+  const [folder, setFolder] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  const rows = providers
+    .filter((p) => p.custom === undefined)
+    .map((p) => ({
+      p,
+      status: providerStatusChip(p, antigravityRuntimeStatus({ provider: p, install: setup.install, auth: setup.auth, agyCli })),
+    }));
+  const ready = rows.filter((r) => r.status.tone === "ready").length;
+  const anyBusy = rows.some((r) => r.status.tone === "busy");
+
+  const pick = async () => {
+    const chosen = await pickTeamFolder();
+    if (chosen !== null) setFolder(chosen);
+  };
+
+  const create = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await canvasStore.getState().applyTemplate(template, folder, undefined, "welcome_sheet");
+    } catch {
+      setBusy(false);
+      return;
+    }
+    canvasStore.getState().finishOnboarding();
+  };
+
+  return (
+    <SheetFrame label="Set up a team" wide>
+      <SheetHead
+        eyebrow="Welcome"
+        heading={
+          <>
+            Draw a team. <em>Run it.</em>
+          </>
+        }
+      />
+      <div className="zyl-sheet__body">
+        <section className="zyl-sheet__section" aria-label="Providers on this machine">
+          <StepHeader n={1} label="Providers on this machine" aside={rows.length > 0 ? `${ready} of ${rows.length} ready` : undefined} />
+          <p className="zyl-sheet__text">
+            Zyl uses agent programs you install yourself, such as Claude Code or Codex. At least one must be installed and signed in.
+          </p>
+          <div className="zyl-provider-rows">
+            {rows.map(({ p, status }) => (
+              <ProviderDetectRow key={p.id} p={p} status={status} />
+            ))}
+          </div>
+        </section>
+        <section className="zyl-sheet__section" aria-label="Team folder">
+          <StepHeader n={2} label="Team folder" />
+          <TeamFolderPicker cwd={folder} onPick={() => void pick()} />
+        </section>
+        <TeamTemplatePicker n={3} template={template} cap={cap} onChange={setTemplate} />
+        {rows.length > 0 && ready === 0 && !anyBusy && (
+          <p className="zyl-sheet__status" role="status">
+            No agent program is ready yet. You can create the team now, but it cannot run until one is installed and signed in.
+          </p>
+        )}
+      </div>
+      <footer className="zyl-sheet__foot">
+        <span className="zyl-sheet__summary" aria-live="polite">
+          {teamSummary(template, folder)}
+        </span>
+        <button type="button" className="zyl-sheet__button zyl-sheet__button--primary" disabled={busy} onClick={() => void create()}>
+          {busy ? "Creating team…" : "Create team"}
+          <ArrowIcon size={14} />
+        </button>
+      </footer>
+    </SheetFrame>
+  );
+}
