@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { trackEvent } from "../contracts/analytics-events";
-import { windowsCaveatTexts, type ServerConfig } from "../contracts/provider-catalog";
+import { providerDisplayName, windowsCaveatTexts, type ServerConfig } from "../contracts/provider-catalog";
 import {
   antigravityRuntimeStatus,
   antigravityStartBlocker,
@@ -82,6 +82,14 @@ describe("provider list", () => {
   ])("%s", (_name, id, record, platform, expected) => {
     const view = buildProviderList({ providers: [record] }, null, platform).find((p) => p.id === id)!;
     expect(view.message).toBe(expected);
+  });
+
+  it("publishes the list and the user-added providers, whose names the display registry then knows", () => {
+    const t = createTestStore();
+    t.ctx.hooks.applyEngineConfig({ settings: { providerInstances: { "zyl-custom-abe": { driver: "claudeAgent", displayName: "Abe" } } } });
+    expect(t.store.getState().providers.map((p) => p.id)).toContain("zyl-custom-abe");
+    expect(t.store.getState().customProviders).toEqual([{ id: "zyl-custom-abe", kind: "instance", base: "claude", name: "Abe", env: [], models: [] }]);
+    expect(providerDisplayName("zyl-custom-abe")).toBe("Abe");
   });
 
   it("gives a user-added agent program no message", () => {
