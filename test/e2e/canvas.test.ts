@@ -89,4 +89,21 @@ describe("the canvas, hidden", () => {
       })
       .toBe("note:1");
   });
+
+  it("a cable dropped from a note onto a team strip asks the store, which refuses with its message", async () => {
+    running = await startApp({ dataDir: canvasFile({}) });
+    const page = running.page;
+    await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
+    const port = await page.waitForSelector('.react-flow__node-note .react-flow__handle[data-handleid="ctx-l"]');
+    const strip = await page.waitForSelector('[data-team-id="team:zyl:a"]');
+    const from = (await port.boundingBox())!;
+    const to = (await strip.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + 20, to.y + to.height / 2, { steps: 10 });
+    await page.mouse.up();
+    const toast = await page.waitForSelector(".zyl-toast--error", { timeout: 5000 });
+    expect((await toast.textContent())?.length ?? 0).toBeGreaterThan(0);
+    expect(await page.$$eval(".zyl-context-cable", (els) => els.length)).toBe(0);
+  });
 });
