@@ -60,6 +60,7 @@ import { createTeamActions } from "./team-actions";
 import { createSeatActions } from "./seat-actions";
 import { createContextCableActions } from "./context-sync";
 import { createRemovalActions } from "./removal-actions";
+import { createTransitionActions } from "./transition-actions";
 import { createProviderActions } from "./provider-actions";
 import { createSettingsActions } from "./settings-actions";
 import { createScheduleActions } from "./schedule-sync";
@@ -472,6 +473,7 @@ function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
     ...createSettingsActions(ctx),
     ...createScheduleActions(ctx),
     ...createApprovalActions(ctx),
+    ...createTransitionActions(ctx),
   };
 }
 

@@ -2,10 +2,10 @@
 // runs, first replies, start-failure dedupe) belongs to the analytics pass, which installs its
 // own members with `provideTeamAnalytics`; the stand-ins send the plain events.
 
-import { isCustomProviderId } from "../../contracts/custom-provider";
 import { trackEvent } from "../contracts/analytics-events";
-import { builtInProviderOrder, registeredCustomProvider } from "../contracts/provider-catalog";
-import { isRolePreset, type SeatRole } from "../contracts/roles";
+import { registeredCustomProvider } from "../contracts/provider-catalog";
+import type { SeatRole } from "../contracts/roles";
+import { analyticsProviderValue, analyticsRoleValue, type AnalyticsCustomProvider } from "./analytics-values";
 import type { StoreContext } from "./store-context";
 
 export type RunTrigger = "start_brief" | "start_dock" | "message" | "schedule" | "other";
@@ -28,29 +28,20 @@ export interface TeamAnalytics {
   providerValue(provider: string | null | undefined): string;
 }
 
-const builtIns: ReadonlySet<string> = new Set<string>([...builtInProviderOrder, "replay"]);
-
-function plainProviderValue(provider: string | null | undefined): string {
-  if (provider === null || provider === undefined || provider === "") return "none";
-  if (builtIns.has(provider)) return provider;
-  if (isCustomProviderId(provider)) {
-    const known = registeredCustomProvider(provider);
-    if (!known) return "unknown";
-    return known.base === null ? "custom_agent" : "custom_instance";
-  }
-  return "unknown";
+/** The registered user-added provider of that id, as the provider mapper reads it. */
+function registeredAsList(provider: string | null | undefined): AnalyticsCustomProvider[] {
+  const known = typeof provider === "string" ? registeredCustomProvider(provider) : null;
+  return known && typeof provider === "string" ? [{ id: provider, kind: known.base === null ? "agent" : "instance" }] : [];
 }
 
-function roleValue(role: SeatRole | null | undefined): string {
-  if (!role) return "none";
-  if (role.preset !== null) return isRolePreset(role.preset) ? role.preset : "none";
-  return role.custom !== undefined && role.custom.trim() !== "" ? "custom" : "none";
+export function plainProviderValue(provider: string | null | undefined): string {
+  return analyticsProviderValue({ provider }, registeredAsList(provider));
 }
 
 const stand_ins: TeamAnalytics = {
   seatStartFailed: (_ctx, _seatId, provider, code) => trackEvent("seat_start_failed", { provider: plainProviderValue(provider), reason: code }),
   seatStarted: (_ctx, _seatId, provider, role) =>
-    trackEvent("seat_started", { provider: plainProviderValue(provider), role: roleValue(role), model: "other" }),
+    trackEvent("seat_started", { provider: plainProviderValue(provider), role: analyticsRoleValue(role), model: "other" }),
   expectFirstReply: () => undefined,
   noteRunTrigger: () => undefined,
   clearRunTrigger: () => undefined,

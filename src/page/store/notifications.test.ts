@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import { buildBackgroundReport, createDedupedPusher } from "./background-report";
+import { createTransitionKit, type TransitionKit } from "./transition-kit";
+import { createTestStore } from "./store-fakes";
+import type { SeatApproval } from "./approvals";
+import type { SeatState } from "../contracts/provider-catalog";
+
+const team = "team:zyl:t";
+
+function kitWithTeam(options: { connected?: boolean } = {}): TransitionKit {
+  const kit = createTransitionKit(options);
+  kit.addTeam(team, "Alpha");
+  kit.addSeat("Lead", team);
+  kit.addSeat("Builder", team);
+  return kit;
+}
+
+function pass(kit: TransitionKit, lead: SeatState, builder: SeatState, brief: { running?: boolean; lastReport?: string } = {}, approval?: SeatApproval) {
+  const seats = [kit.seat("Lead", team, lead, { isLead: true }), kit.seat("Builder", team, builder, approval ? { approval } : {})];
+  kit.pass(seats, [kit.team(team, seats, brief)]);
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("desktop notifications", () => {
+  it("tells of a seat that failed and of one that needs the user, once per transition", async () => {
+    const kit = kitWithTeam();
+    pass(kit, "idle", "working");
+    pass(kit, "idle", "error");
+    pass(kit, "error", "error");
+    const card = { title: "wants to run a command" } as SeatApproval;
+    pass(kit, "needs-you", "needs-you", {}, card);
+    pass(kit, "needs-you", "needs-you", {}, card);
+    await flush();
+    expect(kit.notices).toEqual([
+      { title: "Alpha: Builder failed", body: "Builder stopped with an error. Open the seat to see it." },
+      { title: "Alpha: Lead needs you", body: "Open the seat to unblock it." },
+      { title: "Alpha: Builder needs you", body: "Builder wants to run a command." },
+    ]);
+  });
+
+  it("tells of the Lead's report when a running team stops, not of a team first seen finished", async () => {
+    const kit = kitWithTeam();
+    pass(kit, "done", "idle", { lastReport: "Old news." });
+    pass(kit, "working", "idle", { running: true });
+    pass(kit, "done", "idle", { lastReport: "**Shipped** the login page." });
+    pass(kit, "done", "idle", { lastReport: "**Shipped** the login page." });
+    await flush();
+    expect(kit.notices).toEqual([{ title: "Alpha: Lead reported", body: "Shipped the login page." }]);
+  });
+
+  it("stays quiet before the store is connected and for switched-off kinds", async () => {
+    const quiet = kitWithTeam({ connected: false });
+    pass(quiet, "working", "idle");
+    pass(quiet, "error", "needs-you");
+    quiet.ctx.set({ connected: true });
+    pass(quiet, "error", "needs-you");
+    const muted = kitWithTeam();
+    muted.ctx.set({ settings: { ...muted.ctx.get().settings, notifySeatFailed: false, notifyNeedsYou: false } });
+    pass(muted, "working", "idle");
+    pass(muted, "error", "needs-you");
+    await flush();
+    expect([...quiet.notices, ...muted.notices]).toEqual([]);
+    // the analytics pass runs regardless
+    expect(quiet.named("seat_failed")).toHaveLength(1);
+  });
+
+  it("survives a bridge whose notify throws", () => {
+    const kit = kitWithTeam();
+    (kit.fake.bridge as unknown as { notify: () => never }).notify = () => {
+      throw new Error("no bus");
+    };
+    pass(kit, "working", "idle");
+    expect(() => pass(kit, "error", "idle")).not.toThrow();
+    pass(kit, "working", "idle");
+    expect(kit.named("seat_failed")).toHaveLength(1);
+  });
+});
+
+describe("background report", () => {
+  it("names running and scheduled teams and pushes only changes", async () => {
+    const kit = kitWithTeam();
+    kit.addTeam("team:zyl:b", "Beta");
+    const seats = [kit.seat("Lead", team, "waiting", { isLead: true }), kit.seat("Builder", team, "idle")];
+    const beta = kit.team("team:zyl:b", [], { schedule: { enabled: true, onLead: true } as never });
+    kit.pass(seats, [kit.team(team, seats), beta]);
+    kit.pass(seats, [kit.team(team, seats), beta]);
+    await flush();
+    expect(kit.reports).toEqual([{ keepRunning: true, keepAwake: true, working: false, runningTeams: ["Alpha"], scheduledTeams: ["Beta"] }]);
+  });
+
+  it("counts starting and working seats as working, and a held schedule off the Lead as not scheduled", () => {
+    const settings = { keepRunningInBackground: false, keepAwake: true };
+    const team = { teamId: "t", name: "T", brief: { goal: "", cwd: "", running: true }, schedule: { enabled: true, onLead: false } as never };
+    expect(buildBackgroundReport(settings, [{ seatId: "s", teamId: "t", state: "starting" }], [team])).toEqual({
+      keepRunning: false,
+      keepAwake: true,
+      working: true,
+      runningTeams: ["T"],
+      scheduledTeams: [],
+    });
+  });
+
+  it("pushes a value again once it changed back", () => {
+    const sent: unknown[] = [];
+    const pusher = createDedupedPusher((value: unknown) => sent.push(value));
+    for (const value of [{ a: 1 }, { a: 1 }, { a: 2 }, { a: 1 }]) pusher.push(value);
+    expect(sent).toEqual([{ a: 1 }, { a: 2 }, { a: 1 }]);
+  });
+
+  it("sends nothing without the bridge's background member", async () => {
+    const kit = createTransitionKit({ background: false });
+    kit.pass([], []);
+    await flush();
+    expect(kit.reports).toEqual([]);
+  });
+});
+
+describe("installed in the store", () => {
+  it("reports after a rebuild and answers menu commands through the hooks", async () => {
+    const test = createTestStore();
+    const reports: unknown[] = [];
+    (test.fake.bridge as unknown as Record<string, unknown>).background = { report: async (report: unknown) => void reports.push(report) };
+    test.ctx.recomputeView();
+    await flush();
+    expect(reports).toEqual([{ keepRunning: true, keepAwake: true, working: false, runningTeams: [], scheduledTeams: [] }]);
+    test.ctx.hooks.handleMenuCommand("settings");
+    expect(test.store.getState().settingsOpen).toBe(true);
+  });
+});

@@ -1,0 +1,112 @@
+// After every rebuild: the analytics pass, then desktop notifications for the transitions the user
+// asked to hear about (a Lead reported, a seat needs them, a seat failed), then the background
+// report. States are recorded on every pass, also before the store is connected, so transitions
+// from before that never notify later.
+
+import type { SeatState } from "../contracts/provider-catalog";
+import type { NamesContext } from "../contracts/engine-text";
+import { messagePreview } from "../panels/one-line-texts";
+import { backgroundReporterOf, buildBackgroundReport } from "./background-report";
+import { seatJustFailed, type StoreAnalytics } from "./store-analytics";
+import type { StoreContext } from "./store-context";
+import type { SeatView, TeamView } from "./view-types";
+
+export const noticeTexts = {
+  reportFallback: "Open Zyl to read the report.",
+  unblock: "Open the seat to unblock it.",
+  failedBody: (seat: string) => `${seat} stopped with an error. Open the seat to see it.`,
+} as const;
+
+/** "<team>: <text>", with "Team" for a team without a name. */
+export function reportNoticeTitle(teamName: string | undefined, text: string): string {
+  return `${teamName ? teamName : "Team"}: ${text}`;
+}
+
+export function reportNoticeBody(report: string, names: NamesContext): string {
+  const preview = messagePreview(report, names, 160);
+  return preview === "" ? noticeTexts.reportFallback : preview;
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+}
+
+export interface NoticeSwitches {
+  notifyLeadReport: boolean;
+  notifyNeedsYou: boolean;
+  notifySeatFailed: boolean;
+}
+
+/** The notifications that the move from the previous states to these views calls for. */
+export function transitionNotices(
+  seats: readonly SeatView[],
+  teams: readonly TeamView[],
+  previous: { seatStates: ReadonlyMap<string, SeatState>; teamRunning: ReadonlyMap<string, boolean> },
+  switches: NoticeSwitches,
+): Notice[] {
+  const notices: Notice[] = [];
+  const teamName = (teamId: string) => teams.find((team) => team.teamId === teamId)?.name;
+  if (switches.notifyLeadReport) {
+    for (const team of teams) {
+      const report = team.brief.lastReport;
+      if (previous.teamRunning.get(team.teamId) !== true || team.brief.running || report === undefined) continue;
+      const lead = seats.find((seat) => seat.seatId === team.leadSeatId);
+      notices.push({ title: reportNoticeTitle(team.name, `${lead ? lead.name : "Lead"} reported`), body: reportNoticeBody(report, team.names) });
+    }
+  }
+  if (switches.notifyNeedsYou) {
+    for (const seat of seats) {
+      if (seat.state !== "needs-you" || previous.seatStates.get(seat.seatId) === "needs-you") continue;
+      const body = seat.approval ? `${seat.name} ${seat.approval.title}.` : noticeTexts.unblock;
+      notices.push({ title: reportNoticeTitle(teamName(seat.teamId), `${seat.name} needs you`), body });
+    }
+  }
+  if (switches.notifySeatFailed) {
+    for (const seat of seats) {
+      if (!seatJustFailed(seat, previous.seatStates)) continue;
+      notices.push({ title: reportNoticeTitle(teamName(seat.teamId), `${seat.name} failed`), body: noticeTexts.failedBody(seat.name) });
+    }
+  }
+  return notices;
+}
+
+export interface TransitionNotifier {
+  notifyOnTransitions(seats: readonly SeatView[], teams: readonly TeamView[]): void;
+}
+
+export function createTransitionNotifier(ctx: StoreContext, analytics: () => StoreAnalytics): TransitionNotifier {
+  const previousSeatStates = new Map<string, SeatState>();
+  const previousTeamRunning = new Map<string, boolean>();
+
+  return {
+    notifyOnTransitions(seats, teams) {
+      try {
+        analytics().trackLifecycleAnalytics(seats, teams, previousSeatStates);
+      } catch {
+        // a broken analytics pass must not keep the states below from being recorded
+      }
+      const bridge = ctx.bridge();
+      const state = ctx.get();
+      try {
+        if (bridge && state.connected && typeof bridge.notify === "function") {
+          const notices = transitionNotices(seats, teams, { seatStates: previousSeatStates, teamRunning: previousTeamRunning }, state.settings);
+          for (const notice of notices) {
+            try {
+              Promise.resolve(bridge.notify(notice.title, notice.body)).catch(() => undefined);
+            } catch {
+              // a notification that fails is not retried
+            }
+          }
+        }
+        // The store still holds the previous views here, so the report is built from the new ones.
+        if (bridge?.background) backgroundReporterOf(ctx).push(buildBackgroundReport(state.settings, seats, teams));
+      } finally {
+        previousTeamRunning.clear();
+        for (const team of teams) previousTeamRunning.set(team.teamId, team.brief.running);
+        previousSeatStates.clear();
+        for (const seat of seats) previousSeatStates.set(seat.seatId, seat.state);
+      }
+    },
+  };
+}
