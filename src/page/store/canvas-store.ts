@@ -60,6 +60,7 @@ import { createTeamActions } from "./team-actions";
 import { createSeatActions } from "./seat-actions";
 import { createContextCableActions } from "./context-sync";
 import { createRemovalActions } from "./removal-actions";
+import { createTerminalActions } from "./terminal-actions";
 import { createTransitionActions } from "./transition-actions";
 import { createProviderActions } from "./provider-actions";
 import { createSettingsActions } from "./settings-actions";
@@ -473,6 +474,7 @@ function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
     ...createSettingsActions(ctx),
     ...createScheduleActions(ctx),
     ...createApprovalActions(ctx),
+    ...createTerminalActions(ctx),
     ...createTransitionActions(ctx),
   };
 }
