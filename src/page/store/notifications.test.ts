@@ -128,3 +128,15 @@ describe("installed in the store", () => {
     expect(test.store.getState().settingsOpen).toBe(true);
   });
 });
+
+describe("settings changes", () => {
+  it("push the background report with the new settings", async () => {
+    const test = createTestStore();
+    const reports: { keepAwake: boolean }[] = [];
+    (test.fake.bridge as unknown as Record<string, unknown>).background = { report: async (report: { keepAwake: boolean }) => void reports.push(report) };
+    test.store.getState().setSettings({ keepAwake: false });
+    test.store.getState().setSettings({ fontSize: 15 });
+    await flush();
+    expect(reports.map((report) => report.keepAwake)).toEqual([false]);
+  });
+});
