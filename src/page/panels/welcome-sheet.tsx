@@ -14,6 +14,7 @@ import {
   type ProviderView,
 } from "../store/provider-actions";
 import { ArrowIcon } from "./icons";
+import { ProviderRuntimeSetup } from "./runtime-setup-control";
 import { providerDetectShort, providerStatusChip, useProviderStatus, type StatusChip } from "./provider-status";
 import { SheetFrame, SheetHead } from "./sheet-frame";
 import { StepHeader, TeamFolderPicker, TeamTemplatePicker, teamSummary, useTemplateChoice } from "./template-picker";
@@ -61,6 +62,7 @@ export function ProviderDetectRow({ p, status }: { p: ProviderView; status: Stat
         )}
         <span className={`zyl-chip zyl-chip--${status.tone}${caveat ? " zyl-chip--text" : ""}`}>{status.label}</span>
       </div>
+      {managed && <ProviderRuntimeSetup id={p.id} compact />}
       {hint && hintOpen && <p className="zyl-provider-row__hint">{hint.text}</p>}
     </div>
   );
