@@ -1,9 +1,9 @@
-// The node types of the canvas stage, by name. Each node component registers here by replacing
-// its placeholder with its own import; the placeholders keep the canvas drawable meanwhile.
+// The node types of the canvas stage, by name, and the data each node gets.
 
-import { Handle, Position, type Node, type NodeProps, type NodeTypes } from "@xyflow/react";
+import type { Node, NodeTypes } from "@xyflow/react";
 import type { BrowserView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
 import { DrawingNode } from "./drawing-node";
+import { BrowserNode } from "./browser-node";
 import { SeatNode } from "./seat-node";
 import { NoteNode } from "./note-node";
 import { TaskBoardNode } from "./task-board-node";
@@ -24,27 +24,10 @@ export type CanvasFlowNode = SeatFlowNode | NoteFlowNode | DrawingFlowNode | Bro
 /** Handle ids every item node offers for its context cables, left and right. */
 export const contextHandleIds = { left: "ctx-l", right: "ctx-r" } as const;
 
-function ItemHandles() {
-  return (
-    <>
-      <Handle id={contextHandleIds.left} type="source" position={Position.Left} />
-      <Handle id={contextHandleIds.right} type="source" position={Position.Right} />
-    </>
-  );
-}
-
-const PlaceholderBrowserNode = ({ data }: NodeProps<BrowserFlowNode>) => (
-  <div className="zyl-placeholder-node zyl-placeholder-node--browser">
-    <ItemHandles />
-    <div className="zyl-browser__head zyl-placeholder-node__meta">browser</div>
-    <div className="zyl-placeholder-node__title">{data.browser.name}</div>
-  </div>
-);
-
 export const canvasNodeTypes: NodeTypes = {
   seat: SeatNode,
   note: NoteNode,
   drawing: DrawingNode,
-  browser: PlaceholderBrowserNode,
+  browser: BrowserNode,
   board: TaskBoardNode,
 };
