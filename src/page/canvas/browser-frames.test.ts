@@ -242,6 +242,16 @@ describe("live browser manager", () => {
     });
     expect(await failing.frames.ensureBrowser({ nodeId: "browser:zyl:x" })).toEqual({ state: "error", message: "pipe closed" });
   });
+
+  it("keeps no live state for an item removed while its open was in flight", async () => {
+    let answer: (value: unknown) => void = () => {};
+    const w = world({ ensure: () => new Promise((resolve) => (answer = resolve)) });
+    const opening = w.frames.ensureBrowser({ nodeId: "browser:zyl:r" });
+    w.frames.removeBrowserNode("browser:zyl:r");
+    answer({ state: "opening" });
+    await opening;
+    expect(w.frames.store.getState().states).toEqual({});
+  });
 });
 
 describe("frame painter", () => {

@@ -199,6 +199,8 @@ export function createBrowserFrames(deps: BrowserFramesDeps): BrowserFrames {
   let listening = false;
   let urlHook: ((id: string, url: string) => void) | null = null;
   let justCreated: string | null = null;
+  // Bumped on removal, so an open that was still in flight cannot bring the state back.
+  const removals = new Map<string, number>();
 
   const stateOf = (id: string): BrowserLiveState => {
     const states = store.getState().states;
@@ -322,6 +324,7 @@ export function createBrowserFrames(deps: BrowserFramesDeps): BrowserFrames {
       listen();
       const bridge = deps.bridge();
       if (!bridge) return null;
+      const removal = removals.get(request.nodeId) ?? 0;
       let status: BrowserPaneStatus;
       try {
         const answer = await bridge.ensure(request);
@@ -329,7 +332,7 @@ export function createBrowserFrames(deps: BrowserFramesDeps): BrowserFrames {
       } catch (error) {
         status = { state: "error", message: errorText(error) };
       }
-      patch(request.nodeId, { status });
+      if ((removals.get(request.nodeId) ?? 0) === removal) patch(request.nodeId, { status });
       return status;
     },
     setFrameDemand(id, demand) {
@@ -350,6 +353,7 @@ export function createBrowserFrames(deps: BrowserFramesDeps): BrowserFrames {
       reconcile();
     },
     removeBrowserNode(id) {
+      removals.set(id, (removals.get(id) ?? 0) + 1);
       demands.delete(id);
       frameHandlers.delete(id);
       cancelReattach(id);
