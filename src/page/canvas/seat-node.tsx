@@ -218,7 +218,7 @@ function useSeatNames(teamId: string): NamesContext {
 // Card facts
 
 /** Whether a seat's user-added provider was removed; only known once the engine listed providers. */
-function useProviderGone(provider: string | null): boolean {
+export function useProviderGone(provider: string | null): boolean {
   return useCanvasStore(
     (s) => provider !== null && isCustomProviderId(provider) && s.providers.length > 0 && !s.customProviders.some((p) => p.id === provider),
   );
