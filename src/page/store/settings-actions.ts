@@ -10,12 +10,12 @@ import { writeStored } from "../contracts/page-storage";
 import {
   customProvidersFromConfig,
   instanceIdOfProvider,
-  isCustomProviderBase,
   seatsUsingProvider,
 } from "../contracts/provider-catalog";
 import { providerFormTexts } from "../contracts/provider-texts";
 import { settingsStorageKey, type UserSettings } from "../contracts/settings-defaults";
 import { forgetSeatModelState, provideComposerCollaborators } from "./composer-actions";
+import { analyticsProviderBaseValue } from "./analytics-values";
 import type { StoreContext } from "./store-context";
 import { clampSeatCap } from "./team-payload";
 import { teamWiring } from "./team-wiring";
@@ -116,8 +116,7 @@ export function createSettingsActions(ctx: StoreContext): SettingsActions {
       }
       const isNew = !isPlainObject(definition) || typeof definition.id !== "string" || definition.id === "";
       if (result.ok && isNew) {
-        const base = definition.kind === "instance" && isCustomProviderBase(definition.base) ? definition.base : "agent";
-        trackEvent("provider_added", { kind: definition.kind, base });
+        trackEvent("provider_added", { kind: definition.kind, base: analyticsProviderBaseValue(definition.kind, definition.base) });
       }
       if (result.ok || result.code === "not_found") await ctx.refreshEngineConfig().catch(() => undefined);
       return result;
