@@ -155,6 +155,7 @@ function SeatNameInput({ seatId, name, className }: { seatId: string; name: stri
 // Transcript pane
 
 export const earlierItemsText = "earlier items · Open in the Desk";
+const rowSettleMs = 1000;
 
 export interface SeatTranscriptPaneProps {
   seat: SeatView;
@@ -167,20 +168,38 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
   const names = useSeatNames(seat.teamId);
   const cache = useAttachmentUrlCache();
   const listRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLDivElement>(null);
   const transcript = seat.transcript;
   const shown = offscreen ? [] : transcript.slice(Math.max(0, transcript.length - transcriptPageSize));
   const earlier = offscreen ? 0 : transcript.length - shown.length;
 
+  // Scrolls to the end when items come or go, the approval changes or the card comes back on
+  // screen; for a moment after that the end is held while the new rows settle (markdown and
+  // cards render a little later), but growth of a text alone never scrolls the list.
+  const settleUntil = useRef(0);
   useLayoutEffect(() => {
     const list = listRef.current;
-    if (list) list.scrollTop = list.scrollHeight;
+    if (!list) return;
+    list.scrollTop = list.scrollHeight;
+    settleUntil.current = Date.now() + rowSettleMs;
   }, [transcript.length, seat.approval, offscreen]);
+  useEffect(() => {
+    const list = listRef.current;
+    const rows = rowsRef.current;
+    if (!list || !rows || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => {
+      if (Date.now() < settleUntil.current) list.scrollTop = list.scrollHeight;
+    });
+    observer.observe(rows);
+    return () => observer.disconnect();
+  }, []);
 
   return (
     <TranscriptNamesContext.Provider value={names}>
       <AttachmentUrlCacheContext.Provider value={cache}>
         <div className="zyl-seat-pane">
           <div ref={listRef} className="zyl-seat-tx nodrag nowheel">
+            <div ref={rowsRef} className="zyl-seat-tx__rows">
             {earlier > 0 ? (
               <div className="zyl-seat-tx__earlier">
                 <button
@@ -201,6 +220,7 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
                 </TranscriptEntryFrame>
               ),
             )}
+            </div>
           </div>
           {seat.approval ? <ApprovalCard approval={seat.approval} seatName={seat.name} onDecide={onDecide} /> : null}
           <Composer seat={seat} {...(addFilesRef ? { addFilesRef } : {})} />

@@ -210,6 +210,20 @@ function TeamStripView({ team, tall, active, onPress, onMenu }: TeamStripSlotPro
   const runTitle = run.starting ? (run.reason ?? "") : (run.reason ?? `Run ${team.name}: send its goal to the Lead`);
   const reasonId = `zyl-strip-reason-${team.teamId}`;
 
+  const goalButton = (
+    <button
+      type="button"
+      className={`zyl-strip__goal${goalEmpty ? " zyl-strip__goal--empty" : ""}`}
+      title={goalEmpty ? "Write the team's goal" : "The team's goal. Click to edit"}
+      {...(goalEmpty ? { "aria-label": `Write the goal of ${team.name}` } : {})}
+      onClick={() => actions().openGoalEditor(team.teamId)}
+    >
+      <span className="zyl-strip__goal-text" {...(goalEmpty ? {} : { [analyticsBlockAttribute]: "" })}>
+        {goalEmpty ? emptyGoalText : goal}
+      </span>
+    </button>
+  );
+
   return (
     <div
       className={classes}
@@ -264,17 +278,7 @@ function TeamStripView({ team, tall, active, onPress, onMenu }: TeamStripSlotPro
               Show files
             </button>
           ) : null}
-          <button
-            type="button"
-            className={`zyl-strip__goal${goalEmpty ? " zyl-strip__goal--empty" : ""}`}
-            title={goalEmpty ? "Write the team's goal" : "The team's goal. Click to edit"}
-            {...(goalEmpty ? { "aria-label": `Write the goal of ${team.name}` } : {})}
-            onClick={() => actions().openGoalEditor(team.teamId)}
-          >
-            <span className="zyl-strip__goal-text" {...(goalEmpty ? {} : { [analyticsBlockAttribute]: "" })}>
-              {goalEmpty ? emptyGoalText : goal}
-            </span>
-          </button>
+          {tall ? null : goalButton}
           <button
             type="button"
             className={`zyl-strip__chip zyl-strip__schedule ${schedule.classes}`.trimEnd()}
@@ -328,6 +332,7 @@ function TeamStripView({ team, tall, active, onPress, onMenu }: TeamStripSlotPro
             <DotsIcon size={14} />
           </button>
         </div>
+        {tall ? <div className="zyl-strip__goal-row">{goalButton}</div> : null}
       </div>
     </div>
   );
