@@ -4,6 +4,7 @@
 import { ActivityFeed } from "./activity-feed";
 import { CanvasFileNotice } from "./canvas-file-notice";
 import { canvasSlots } from "./canvas-slots";
+import { CanvasContextMenuSlot } from "./context-menu";
 import { CanvasDockSlot, CanvasLogo } from "./dock";
 import { ToastList } from "./toasts";
 import { Desk } from "../panels/desk";
@@ -14,3 +15,4 @@ canvasSlots.dock = CanvasDockSlot;
 canvasSlots.toasts = ToastList;
 canvasSlots.fileNotice = CanvasFileNotice;
 canvasSlots.desk = Desk;
+canvasSlots.contextMenu = CanvasContextMenuSlot;
