@@ -297,7 +297,7 @@ export function CustomProvidersSection({ onRemove }: { onRemove(id: string): voi
           </div>
         );
       })}
-      <div className="zyl-settings__row">
+      <div className="zyl-settings__add">
         <button type="button" className="zyl-sheet__button zyl-sheet__button--small" onClick={() => store().openAddProvider()}>
           Add provider
         </button>
