@@ -89,6 +89,7 @@ describe("provider form", () => {
     expect(submit().disabled).toBe(true);
     expect(screen.queryByRole("alert")).toBeNull();
     const name = screen.getByLabelText("Name");
+    expect(document.activeElement).toBe(name);
     fireEvent.change(name, { target: { value: "Claude Code" } });
     expect(screen.getByRole("alert").textContent).toBe("Another provider already has this name.");
     expect(name.getAttribute("aria-invalid")).toBe("true");

@@ -316,6 +316,7 @@ export function CustomProviderSheet({ editing }: { editing: CustomProviderSummar
             <input
               id={nameId}
               className="zyl-sheet__input"
+              autoFocus
               placeholder={providerFormTexts.namePlaceholder}
               maxLength={80}
               spellCheck={false}

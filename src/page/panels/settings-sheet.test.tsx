@@ -128,6 +128,7 @@ describe("settings sheet", () => {
 
   it("closes on Escape, Done and the backdrop, but leaves Escape to an open provider form", () => {
     openSheet({ addProviderSheet: { open: true, editId: null } });
+    expect(document.activeElement).toBe(screen.getByRole("dialog", { name: "Settings" }));
     act(() => void window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
     expect(canvasStore.getState().settingsOpen).toBe(true);
     act(() => canvasStore.setState({ addProviderSheet: { open: false, editId: null } }));

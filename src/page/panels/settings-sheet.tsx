@@ -2,7 +2,7 @@
 // the seat cap and font size, notifications, background behaviour and team autonomy. Every
 // control writes through the store at once; there is no apply step.
 
-import { useCallback, useEffect, useId, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import type { Autonomy } from "../../contracts/team-contracts";
 import { getBridge } from "../contracts/bridge-engine-api";
 import {
@@ -452,6 +452,7 @@ export function SettingsSheet(): ReactNode {
   const fontSize = useCanvasStore((s) => s.settings.fontSize);
   const providerFormOpen = useCanvasStore((s) => s.addProviderSheet.open);
   const [removeId, setRemoveId] = useState<string | null>(null);
+  const dialog = useRef<HTMLDivElement>(null);
 
   // Always, so that a stored size applies at start.
   useEffect(() => {
@@ -461,6 +462,8 @@ export function SettingsSheet(): ReactNode {
 
   useEffect(() => {
     if (!open) setRemoveId(null);
+    // Keyboard users land inside the sheet, not on the canvas under it.
+    else dialog.current?.focus();
   }, [open]);
 
   const close = useCallback(() => store().openSettings(false), []);
@@ -473,7 +476,15 @@ export function SettingsSheet(): ReactNode {
     <>
       {/* Escape is the sheet's own (above), so this frame is not the shared one. */}
       <div className="zyl-sheet-backdrop" onClick={close}>
-        <div role="dialog" aria-modal="true" aria-label="Settings" className="zyl-sheet zyl-sheet--wide zyl-settings" onClick={(event) => event.stopPropagation()}>
+        <div
+          ref={dialog}
+          role="dialog"
+          aria-modal="true"
+          aria-label="Settings"
+          tabIndex={-1}
+          className="zyl-sheet zyl-sheet--wide zyl-settings"
+          onClick={(event) => event.stopPropagation()}
+        >
           <SheetHead eyebrow="Settings" heading="Defaults" />
           <SettingsBody onRemove={setRemoveId} />
           <footer className="zyl-sheet__foot zyl-sheet__foot--end">
