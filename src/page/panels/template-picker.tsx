@@ -94,20 +94,22 @@ export function TeamTemplateDiagram({ id }: { id: string }): ReactNode {
   if (!diagram) return null;
   const ghost = diagram.workers.every((w) => w.role === null);
   return (
-    <div className="zyl-diagram" aria-hidden="true" style={{ width: diagramWidth, height: diagramHeight }}>
-      <svg className="zyl-diagram__wires" width={diagramWidth} height={diagramHeight} viewBox={`0 0 ${diagramWidth} ${diagramHeight}`}>
+    <div className="zyl-diagram-frame" aria-hidden="true">
+      <div className="zyl-diagram" style={{ width: diagramWidth, height: diagramHeight }}>
+        <svg className="zyl-diagram__wires" width={diagramWidth} height={diagramHeight} viewBox={`0 0 ${diagramWidth} ${diagramHeight}`}>
+          {diagram.workers.map((w, i) => (
+            <path key={i} d={diagramWirePath(w)} className={`zyl-diagram__wire${ghost ? " zyl-diagram__wire--ghost" : ""}`} />
+          ))}
+          <circle cx={diagramLeadPosition.x} cy={leadPortY} r={2.2} className="zyl-diagram__port" />
+          {diagram.workers.map((w, i) => (
+            <circle key={i} cx={w.x} cy={workerPortY} r={2.2} className="zyl-diagram__port" />
+          ))}
+        </svg>
+        <DiagramNode seat={{ role: "lead", ...diagramLeadPosition }} />
         {diagram.workers.map((w, i) => (
-          <path key={i} d={diagramWirePath(w)} className={`zyl-diagram__wire${ghost ? " zyl-diagram__wire--ghost" : ""}`} />
+          <DiagramNode key={i} seat={w} />
         ))}
-        <circle cx={diagramLeadPosition.x} cy={leadPortY} r={2.2} className="zyl-diagram__port" />
-        {diagram.workers.map((w, i) => (
-          <circle key={i} cx={w.x} cy={workerPortY} r={2.2} className="zyl-diagram__port" />
-        ))}
-      </svg>
-      <DiagramNode seat={{ role: "lead", ...diagramLeadPosition }} />
-      {diagram.workers.map((w, i) => (
-        <DiagramNode key={i} seat={w} />
-      ))}
+      </div>
     </div>
   );
 }
