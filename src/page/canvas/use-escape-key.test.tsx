@@ -68,3 +68,24 @@ describe("useEscapeKey", () => {
     expect(getByText("desk")).toBeTruthy();
   });
 });
+
+describe("stacked sheets", () => {
+  it("closes only the sheet opened last, then the one under it on the next Escape", () => {
+    function Stack() {
+      const [lower, setLower] = useState(true);
+      const [upper, setUpper] = useState(true);
+      return (
+        <>
+          {lower ? <Sheet active onClose={() => setLower(false)} /> : null}
+          {upper ? <Sheet active onClose={() => setUpper(false)} /> : null}
+          <p data-testid="state">{`${lower ? "lower" : ""}|${upper ? "upper" : ""}`}</p>
+        </>
+      );
+    }
+    const { getByTestId } = render(<Stack />);
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(getByTestId("state").textContent).toBe("lower|");
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(getByTestId("state").textContent).toBe("|");
+  });
+});
