@@ -1,0 +1,258 @@
+// A canvas of realistic size for the page benchmarks: teams of a Lead and workers wired Lead to
+// worker, one live thread per seat with a long history of turn items, notes and drawings. Timers
+// and the clock are a hand-driven fake so a burst's rebuilds can be counted exactly.
+
+import { emptyLayout, type LayoutDocument } from "../../src/page/canvas/layout-document";
+import type { DrawingElement } from "../../src/page/canvas/drawing-model";
+import { createTestStore, type FakeStream, type TestStore } from "../../src/page/store/store-fakes";
+import type { Run, ThreadMessage, ThreadShell, TurnItem } from "../../src/page/store/engine-mirror";
+
+export interface Sizes {
+  teams: number;
+  seatsPerTeam: number;
+  itemsPerSeat: number;
+  notes: number;
+  drawings: number;
+}
+
+export const realisticSizes: Sizes = { teams: 8, seatsPerTeam: 5, itemsPerSeat: 2000, notes: 200, drawings: 200 };
+
+export interface FakeClock {
+  now: number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** Moves the clock to `to`, firing every timer due on the way in time order. */
+  advanceTo(to: number): void;
+  pending(): number;
+}
+
+export function createFakeClock(start = 1_000_000): FakeClock {
+  let nextId = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  const clock: FakeClock = {
+    now: start,
+    setTimeout(run, ms) {
+      const id = nextId++;
+      timers.set(id, { at: clock.now + Math.max(0, ms), run });
+      return id;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle as number);
+    },
+    advanceTo(to) {
+      for (;;) {
+        let due: [number, { at: number; run: () => void }] | undefined;
+        for (const entry of timers) if (entry[1].at <= to && (!due || entry[1].at < due[1].at)) due = entry;
+        if (!due) break;
+        timers.delete(due[0]);
+        clock.now = due[1].at;
+        due[1].run();
+      }
+      clock.now = to;
+    },
+    pending: () => timers.size,
+  };
+  return clock;
+}
+
+export interface Canvas {
+  t: TestStore;
+  clock: FakeClock;
+  seatIds: string[];
+  teamIds: string[];
+  /** The open thread stream of a seat. */
+  streamOf(seatId: string): FakeStream;
+  /** Number of merges that published new seat views (one per rebuild). */
+  rebuilds(): number;
+  /** The fake clock's time at each rebuild. */
+  rebuildTimes: number[];
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+const sentence =
+  "The build step reads `src/page/store/view-build.ts` and checks **every** seat before it publishes the views; see [the notes](https://example.com/notes) for details. ";
+
+/** A long assistant reply with the usual markdown: headings, lists, a table, code, links. */
+export function longReply(paragraphs: number): string {
+  const parts: string[] = [];
+  for (let i = 0; i < paragraphs; i++) {
+    switch (i % 6) {
+      case 0:
+        parts.push(`## Step ${i / 6 + 1}\n\n${sentence.repeat(3)}`);
+        break;
+      case 1:
+        parts.push(`1. First, open \`/home/u/work/app/file-${i}.ts\`\n2. Then run the tests\n   - unit tests\n   - end-to-end tests\n3. **Commit** the change`);
+        break;
+      case 2:
+        parts.push("```ts\n" + Array.from({ length: 8 }, (_, k) => `const value${k} = compute(${k}, "text ${i}");`).join("\n") + "\n```");
+        break;
+      case 3:
+        parts.push("| file | lines | state |\n|---|---|---|\n" + Array.from({ length: 5 }, (_, k) => `| src/mod-${k}.ts | ${k * 40} | done |`).join("\n"));
+        break;
+      case 4:
+        parts.push(`> ${sentence}\n\nThread thread:zyl:aaaa-bbbb-cccc reported back with the result.`);
+        break;
+      default:
+        parts.push(sentence.repeat(4));
+    }
+  }
+  return parts.join("\n\n");
+}
+
+/** The history of one seat's thread: runs of a user message, reasoning, tools and a reply. */
+export function threadHistory(threadId: string, items: number, startMs: number): { runs: Run[]; turnItems: TurnItem[]; messages: ThreadMessage[] } {
+  const runs: Run[] = [];
+  const turnItems: TurnItem[] = [];
+  const messages: ThreadMessage[] = [];
+  const perRun = 20;
+  let ordinal = 0;
+  for (let r = 0; ordinal < items; r++) {
+    const runId = `run:${threadId}:${r}`;
+    const at = startMs + r * 60_000;
+    const messageId = `message:${threadId}:${r}`;
+    runs.push({ id: runId, ordinal: r + 1, status: "completed", userMessageId: messageId, requestedAt: iso(at), startedAt: iso(at), completedAt: iso(at + 50_000) });
+    messages.push({ id: messageId, role: "user", text: `Please do part ${r} of the work.`, runId, createdAt: iso(at), createdBy: "user" });
+    for (let k = 0; k < perRun && ordinal < items; k++) {
+      ordinal += 1;
+      const base = { id: `turn-item:${threadId}:${ordinal}`, runId, ordinal, status: "completed", createdAt: iso(at + k * 1000), updatedAt: iso(at + k * 1000) };
+      if (k === 0) turnItems.push({ ...base, type: "user_message", text: `Please do part ${r} of the work.`, createdBy: "user", messageId });
+      else if (k === 1) turnItems.push({ ...base, type: "reasoning", text: "Thinking about which files to read first. ".repeat(4) });
+      else if (k === perRun - 1) turnItems.push({ ...base, type: "assistant_message", text: longReply(6), streaming: false });
+      else if (k % 4 === 0) turnItems.push({ ...base, type: "command_execution", input: `npm test -- part-${k}`, output: "ok 12 tests\n".repeat(10), exitCode: 0 });
+      else if (k % 4 === 1) turnItems.push({ ...base, type: "file_change", fileName: `/w/src/file-${k}.ts`, oldStr: "const a = 1;\n".repeat(5), newStr: "const a = 2;\n".repeat(5) });
+      else if (k % 4 === 2) turnItems.push({ ...base, type: "file_search", pattern: `needle${k}`, results: [`src/a-${k}.ts`, `src/b-${k}.ts`] });
+      else turnItems.push({ ...base, type: "dynamic_tool", toolName: "Read", input: { file_path: `/w/src/read-${k}.ts` }, output: "line\n".repeat(30) });
+    }
+  }
+  return { runs, turnItems, messages };
+}
+
+function drawingElements(n: number, seed: number): DrawingElement[] {
+  const out: DrawingElement[] = [];
+  for (let i = 0; i < n; i++) {
+    if (i % 3 === 0) out.push({ id: `e${seed}-${i}`, kind: "stroke", color: "ink", width: 2, points: Array.from({ length: 90 }, (_, k) => k * 1.5) } as DrawingElement);
+    else if (i % 3 === 1) out.push({ id: `e${seed}-${i}`, kind: "rect", color: "blue", width: 2, x: i, y: i, w: 40, h: 30 } as DrawingElement);
+    else out.push({ id: `e${seed}-${i}`, kind: "arrow", color: "red", width: 2, x1: 0, y1: 0, x2: i, y2: i } as DrawingElement);
+  }
+  return out;
+}
+
+/**
+ * A store over the fake bridge and engine with the canvas of `sizes`: the document, the shell
+ * mirror and the team cables are set directly, the first rebuild opens one thread stream per
+ * seat, and each stream gets its snapshot. Only the timers of `clock` fire.
+ */
+export function buildCanvas(sizes: Sizes = realisticSizes): Canvas {
+  const clock = createFakeClock();
+  const t = createTestStore({
+    env: {
+      setTimeout: (run, ms) => clock.setTimeout(run, ms),
+      clearTimeout: (handle) => clock.clearTimeout(handle),
+      monotonicNow: () => clock.now,
+      now: () => clock.now,
+    },
+  });
+  const doc: LayoutDocument = emptyLayout();
+  const teamIds: string[] = [];
+  const seatIds: string[] = [];
+  const shells: ThreadShell[] = [];
+  const hex = (n: number) => n.toString(16).padStart(12, "0");
+  for (let ti = 0; ti < sizes.teams; ti++) {
+    const teamId = `team:zyl:00000000-0000-4000-8000-${hex(ti)}`;
+    teamIds.push(teamId);
+    const projectId = `project:zyl:${ti}`;
+    doc.teams[teamId] = { name: `Team ${ti + 1}`, cwd: `/home/u/work/team-${ti}`, projectId, goal: `Ship feature ${ti}`, autonomy: "auto-edits" };
+    t.ctx.module.shellMirror.projects.set(projectId, { id: projectId, workspaceRoot: `/home/u/work/team-${ti}`, title: `team-${ti}` });
+    const mine: string[] = [];
+    for (let si = 0; si < sizes.seatsPerTeam; si++) {
+      const seatId = `thread:zyl:00000000-0000-4000-9000-${hex(ti * 100 + si)}`;
+      mine.push(seatId);
+      seatIds.push(seatId);
+      doc.seats[seatId] = {
+        teamId,
+        name: si === 0 ? "Lead" : `Worker ${si}`,
+        provider: si % 2 === 0 ? "claude" : "codex",
+        role: { preset: si === 0 ? "lead" : "builder" },
+        position: { x: ti * 2000 + si * 400, y: si * 300 },
+        size: { w: 360, h: 260 },
+        origin: "human",
+      };
+      shells.push({
+        id: seatId,
+        title: si === 0 ? `Lead of team ${ti + 1}` : `Worker ${si} of team ${ti + 1}`,
+        projectId,
+        archivedAt: null,
+        deletedAt: null,
+        createdAt: iso(clock.now - 86_400_000),
+        status: "completed",
+        activeRunId: null,
+        latestRunCompletedAt: iso(clock.now - 60_000),
+        modelSelection: { instanceId: si % 2 === 0 ? "claudeAgent" : "codex", model: "m" },
+        runtimeMode: "full-access",
+        interactionMode: "default",
+        lineage: { parentThreadId: null },
+      });
+    }
+    t.ctx.module.teamCables.set(
+      teamId,
+      mine.slice(1).map((to) => ({ from: mine[0]!, to })),
+    );
+  }
+  for (let i = 0; i < sizes.notes; i++) {
+    doc.notes[`note:${hex(i)}`] = { markdown: `# Note ${i}\n\n${sentence}`, position: { x: i * 50, y: -800 }, size: { w: 300, h: 200 } };
+  }
+  doc.drawings = {};
+  for (let i = 0; i < sizes.drawings; i++) {
+    doc.drawings[`drawing:${hex(i)}`] = { name: `Sketch ${i}`, position: { x: i * 50, y: -1400 }, size: { w: 400, h: 300 }, elements: drawingElements(12, i), rev: 1 };
+  }
+  t.ctx.replaceDoc(doc);
+  for (const shell of shells) t.ctx.module.shellMirror.threads.set(shell.id, shell);
+  t.ctx.module.shellMirror.synced = true;
+
+  const rebuildTimes: number[] = [];
+  let lastSeats = t.store.getState().seats;
+  t.store.subscribe((state) => {
+    if (state.seats !== lastSeats) rebuildTimes.push(clock.now);
+    lastSeats = state.seats;
+  });
+
+  // The first rebuild opens the thread streams; then every stream gets its snapshot.
+  t.ctx.recomputeView();
+  const streams = new Map<string, FakeStream>();
+  for (const stream of t.engine.open("orchestration.subscribeThread")) {
+    streams.set((stream.payload as { threadId: string }).threadId, stream);
+  }
+  for (const shell of shells) {
+    const history = threadHistory(shell.id, sizes.itemsPerSeat, clock.now - 86_400_000);
+    streams.get(shell.id)?.push({
+      kind: "snapshot",
+      projection: { thread: shell, ...history, runtimeRequests: [], providerThreads: [], providerTurns: [], providerSessions: [] },
+    });
+  }
+  return {
+    t,
+    clock,
+    seatIds,
+    teamIds,
+    streamOf(seatId) {
+      const stream = streams.get(seatId);
+      if (!stream) throw new Error(`no thread stream for ${seatId}`);
+      return stream;
+    },
+    rebuilds: () => rebuildTimes.length,
+    rebuildTimes,
+  };
+}
+
+/** Starts a streaming reply on a seat: a running run and an empty streaming item; returns its item. */
+export function startStreamingReply(canvas: Canvas, seatId: string): TurnItem {
+  const stream = canvas.streamOf(seatId);
+  const mirror = canvas.t.ctx.module.threadMirrors.get(seatId)!;
+  const runId = `run:${seatId}:live`;
+  const ordinal = mirror.turnItems.size + 1;
+  stream.push({ kind: "event", event: { type: "run.created", payload: { id: runId, ordinal: mirror.runs.size + 1, status: "running", requestedAt: iso(canvas.clock.now) } } });
+  const item: TurnItem = { id: `turn-item:${seatId}:live`, runId, ordinal, type: "assistant_message", status: "running", text: "", streaming: true };
+  stream.push({ kind: "event", event: { type: "turn-item.updated", payload: item } });
+  return item;
+}

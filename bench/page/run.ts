@@ -1,0 +1,48 @@
+// Page speed benchmarks: the store's rebuild throttle and view build, the engine mirror, the
+// transcript build, markdown of a streaming reply (jsdom) and, with --chromium, frame times while
+// panning a canvas of 40 seats in real Chromium.
+//   npx tsx bench/page/run.ts
+//   npx tsx bench/page/run.ts --chromium
+// The code under test is bundled with esbuild as the page build does it (tsx would wrap every
+// function to keep its name, which costs real time in the hot loops) and run in plain Node with
+// React in production mode.
+
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.join(here, "..", "..");
+const outDir = path.join(root, "node_modules", ".cache", "zyl-bench-page");
+
+async function main(): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  const outfile = path.join(outDir, "main.mjs");
+  await build({
+    entryPoints: [path.join(here, "main.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    jsx: "automatic",
+    loader: { ".css": "empty" },
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "warning",
+  });
+  const child = spawn(process.execPath, ["--expose-gc", outfile, ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, NODE_ENV: "production", ZYL_BENCH_ROOT: root },
+  });
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  process.exitCode = code ?? 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,0 +1,194 @@
+// Store benchmarks: the rebuild throttle under a burst of thread events, the view build at
+// realistic sizes, the engine mirror's reducers and the transcript build with shared items.
+
+import { applyShellStreamItem, applyThreadEvent, createShellState, createThreadState, type TurnItem } from "../../src/page/store/engine-mirror";
+import { buildTranscript, shareUnchangedItems } from "../../src/page/store/transcript-items";
+import { rebuildDelays } from "../../src/page/store/canvas-store";
+import { buildCanvas, realisticSizes, startStreamingReply, threadHistory, type Canvas } from "./fixtures";
+import { ms, time, timingText, us, type Row } from "./stats";
+
+const deltaText = "streaming words arrive a few at a time, ";
+
+interface Streaming {
+  seatId: string;
+  item: TurnItem;
+  text: string;
+}
+
+function startReplies(canvas: Canvas, seats: number): Streaming[] {
+  return canvas.seatIds.slice(0, seats).map((seatId) => ({ seatId, item: startStreamingReply(canvas, seatId), text: "" }));
+}
+
+function pushDelta(canvas: Canvas, s: Streaming): void {
+  s.text += deltaText;
+  canvas.streamOf(s.seatId).push({ kind: "event", event: { type: "turn-item.updated", payload: { ...s.item, text: s.text } } });
+}
+
+function minGap(times: readonly number[]): number {
+  let gap = Infinity;
+  for (let i = 1; i < times.length; i++) gap = Math.min(gap, times[i]! - times[i - 1]!);
+  return gap;
+}
+
+interface BurstResult {
+  rebuilds: number;
+  allowed: number;
+  minGapMs: number;
+  pushMsPerEvent: number;
+}
+
+/** `events` deltas over `spanMs` of page time, round robin over the streaming seats; the camera optionally moving. */
+function burst(canvas: Canvas, replies: Streaming[], events: number, spanMs: number, camera: "still" | "pan" | "zoom"): BurstResult {
+  const { clock } = canvas;
+  clock.advanceTo(clock.now + 1000);
+  const start = clock.now;
+  const firstRebuild = canvas.rebuildTimes.length;
+  let pushTime = 0;
+  let nextCameraMove = start;
+  for (let i = 0; i < events; i++) {
+    const at = start + (spanMs * i) / events;
+    clock.advanceTo(at);
+    if (camera !== "still" && at >= nextCameraMove) {
+      canvas.t.ctx.markCameraMotion(camera === "zoom");
+      nextCameraMove += 16;
+    }
+    const t0 = performance.now();
+    pushDelta(canvas, replies[i % replies.length]!);
+    pushTime += performance.now() - t0;
+  }
+  clock.advanceTo(start + spanMs + 1000);
+  const times = canvas.rebuildTimes.slice(firstRebuild);
+  const windowMs = camera === "zoom" ? rebuildDelays.zoom : camera === "pan" ? rebuildDelays.pan : rebuildDelays.idle;
+  return { rebuilds: times.length, allowed: Math.floor(spanMs / windowMs) + 1, minGapMs: times.length > 1 ? minGap(times) : Infinity, pushMsPerEvent: pushTime / events };
+}
+
+export function storeBenchmarks(): Row[] {
+  const rows: Row[] = [];
+  const sizes = realisticSizes;
+  const sizeText = `${sizes.teams} teams, ${sizes.teams * sizes.seatsPerTeam} seats, ${sizes.itemsPerSeat} items each, ${sizes.notes} notes, ${sizes.drawings} drawings`;
+  const built = performance.now();
+  const canvas = buildCanvas(sizes);
+  canvas.clock.advanceTo(canvas.clock.now + 1000);
+  console.error(`canvas of ${sizeText} ready in ${ms(performance.now() - built, 0)}`);
+  const replies = startReplies(canvas, 10);
+  canvas.clock.advanceTo(canvas.clock.now + 1000);
+
+  // (1) Burst of thread events: one rebuild per timer window.
+  {
+    const { clock } = canvas;
+    const before = canvas.rebuilds();
+    for (let i = 0; i < 5000; i++) pushDelta(canvas, replies[i % replies.length]!);
+    clock.advanceTo(clock.now + 1000);
+    const n = canvas.rebuilds() - before;
+    rows.push({ section: "1 burst", measure: "5,000 deltas, 10 seats, one tick", value: `${n} rebuild(s)`, goal: "1 rebuild", ok: n === 1 });
+  }
+  for (const [camera, label] of [
+    ["still", "idle camera"],
+    ["pan", "while panning"],
+    ["zoom", "while zooming"],
+  ] as const) {
+    const r = burst(canvas, replies, 5000, 2000, camera);
+    const windowMs = camera === "zoom" ? rebuildDelays.zoom : camera === "pan" ? rebuildDelays.pan : rebuildDelays.idle;
+    rows.push({
+      section: "1 burst",
+      measure: `5,000 deltas over 2 s, ${label}`,
+      value: `${r.rebuilds} rebuilds, min gap ${r.minGapMs.toFixed(1)} ms`,
+      goal: `<= ${r.allowed} (one per ${windowMs} ms)`,
+      ok: r.rebuilds <= r.allowed && r.minGapMs >= windowMs,
+    });
+    if (camera === "still") {
+      rows.push({ section: "2 mirror", measure: "stream value to mirror + timer (page path)", value: us(r.pushMsPerEvent), goal: "< 20 µs per event", ok: r.pushMsPerEvent < 0.02 });
+    }
+  }
+
+  // The time of one rebuild at realistic sizes.
+  const { ctx } = canvas.t;
+  const warm = time(() => ctx.recomputeView(), 30);
+  rows.push({ section: "1 rebuild", measure: `recomputeView, nothing changed (${sizeText})`, value: timingText(warm), goal: "p95 < 16 ms (one frame)", ok: warm.p95 < 16 });
+  const one = time(() => ctx.recomputeView(), 30, 3, () => pushDelta(canvas, replies[0]!));
+  rows.push({ section: "1 rebuild", measure: "recomputeView, 1 seat streaming", value: timingText(one), goal: "p95 < 16 ms (one frame)", ok: one.p95 < 16 });
+  const ten = time(() => ctx.recomputeView(), 30, 3, () => replies.forEach((r) => pushDelta(canvas, r)));
+  rows.push({ section: "1 rebuild", measure: "recomputeView, 10 seats streaming", value: timingText(ten), goal: `p95 < ${rebuildDelays.idle} ms (the window)`, ok: ten.p95 < rebuildDelays.idle });
+  const cold = time(() => ctx.recomputeView(), 5, 1, () => canvas.seatIds.forEach((id) => ctx.forgetTranscript(id)));
+  rows.push({ section: "1 rebuild", measure: "recomputeView, every transcript cold (after boot)", value: timingText(cold), goal: "-", ok: null });
+  canvas.clock.advanceTo(canvas.clock.now + 1000);
+
+  // (2) The mirror reducers: cost per event, and no growth with the mirror's size.
+  {
+    const perEvent = (items: number): number => {
+      const mirror = createThreadState("thread:zyl:bench");
+      const history = threadHistory("thread:zyl:bench", items, 0);
+      for (const item of history.turnItems) mirror.turnItems.set(item.id, item);
+      for (const run of history.runs) mirror.runs.set(run.id, run);
+      const item: TurnItem = { id: "turn-item:live", runId: "r", ordinal: items + 1, type: "assistant_message", status: "running", text: "", streaming: true };
+      const events = Array.from({ length: 50_000 }, (_, i) => ({ type: "turn-item.updated", payload: { ...item, text: deltaText.repeat(1 + (i % 50)) } }));
+      for (let i = 0; i < 5000; i++) applyThreadEvent(mirror, events[i]);
+      const start = performance.now();
+      for (const event of events) applyThreadEvent(mirror, event);
+      return (performance.now() - start) / events.length;
+    };
+    const small = perEvent(100);
+    const big = perEvent(20_000);
+    rows.push({ section: "2 mirror", measure: "applyThreadEvent turn-item.updated, 100 items", value: us(small, 3), goal: "< 5 µs", ok: small < 0.005 });
+    rows.push({ section: "2 mirror", measure: "same on a mirror of 20,000 items", value: us(big, 3), goal: "< 3x the small mirror", ok: big < Math.max(3 * small, 0.001) });
+
+    const kinds: [string, unknown][] = [
+      ["message.updated", { id: "m", role: "assistant", text: "hello", streaming: true }],
+      ["run.updated", { id: "r", ordinal: 1, status: "running" }],
+      ["thread.updated", { id: "t", title: "T", projectId: "p", lineage: { parentThreadId: null } }],
+      ["provider-session.updated", { id: "ps", updatedAt: "2027-01-01T00:00:00Z" }],
+    ];
+    for (const [type, payload] of kinds) {
+      const mirror = createThreadState("t");
+      const events = Array.from({ length: 50_000 }, () => ({ type, payload: { ...(payload as object) } }));
+      const start = performance.now();
+      for (const event of events) applyThreadEvent(mirror, event);
+      const per = (performance.now() - start) / events.length;
+      rows.push({ section: "2 mirror", measure: `applyThreadEvent ${type}`, value: us(per, 3), goal: "< 5 µs", ok: per < 0.005 });
+    }
+    const shell = createShellState();
+    for (let i = 0; i < 2000; i++) applyShellStreamItem(shell, { kind: "thread.updated", thread: { id: `t${i}`, title: "T", projectId: "p", lineage: { parentThreadId: null } } });
+    const values = Array.from({ length: 50_000 }, (_, i) => ({ kind: "thread.updated", thread: { id: `t${i % 2000}`, title: "T", projectId: "p", lineage: { parentThreadId: null } } }));
+    const start = performance.now();
+    for (const value of values) applyShellStreamItem(shell, value);
+    const per = (performance.now() - start) / values.length;
+    rows.push({ section: "2 mirror", measure: "applyShellStreamItem thread.updated, 2,000 threads", value: us(per, 3), goal: "< 5 µs", ok: per < 0.005 });
+  }
+
+  // (3) The transcript build: unchanged items shared, an unchanged mirror reused whole.
+  {
+    const seatId = canvas.seatIds[20]!;
+    const mirror = ctx.module.threadMirrors.get(seatId)!;
+    const names = ctx.get().teams.find((t) => t.seatIds.includes(seatId))!.names;
+    const first = time(() => void buildTranscript(mirror, names), 10, 2);
+    const previous = shareUnchangedItems([], buildTranscript(mirror, names));
+    const last = [...mirror.turnItems.values()].at(-1)!;
+    let next = previous;
+    const changed = time(
+      () => {
+        next = shareUnchangedItems(previous, buildTranscript(mirror, names));
+      },
+      10,
+      2,
+      () => void mirror.turnItems.set(last.id, { ...last, text: `${String(last.text)} more` }),
+    );
+    const fresh = next.filter((item, i) => item !== previous[i]).length;
+    rows.push({ section: "3 transcript", measure: `buildTranscript, ${mirror.turnItems.size} items, first build`, value: timingText(first), goal: "-", ok: null });
+    rows.push({ section: "3 transcript", measure: "rebuild after 1 item changed + shareUnchangedItems", value: timingText(changed), goal: "-", ok: null });
+    rows.push({ section: "3 transcript", measure: "items with a new identity after that rebuild", value: `${fresh} of ${next.length}`, goal: "1 (only the changed item)", ok: fresh === 1 });
+
+    const share = time(() => void shareUnchangedItems(previous, next), 10, 2);
+    rows.push({ section: "3 transcript", measure: "shareUnchangedItems alone (2,000 items)", value: timingText(share), goal: "-", ok: null });
+
+    // In the view build an unchanged mirror gives the very same list: the second build is free.
+    ctx.recomputeView();
+    const a = ctx.get().seats.map((s) => s.transcript);
+    const reuse = time(() => ctx.recomputeView(), 10, 1);
+    const b = ctx.get().seats.map((s) => s.transcript);
+    const same = a.every((list, i) => list === b[i]);
+    rows.push({ section: "3 transcript", measure: "second rebuild, no change: transcript lists reused", value: same ? `all ${a.length} same objects` : "rebuilt", goal: "same objects", ok: same });
+    rows.push({ section: "3 transcript", measure: "(that whole second rebuild)", value: timingText(reuse), goal: "much less than a first build x 40", ok: reuse.median < (first.median * 40) / 4 });
+  }
+  canvas.clock.advanceTo(canvas.clock.now + 1000);
+  return rows;
+}
