@@ -5,18 +5,12 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { createPortal } from "react-dom";
 import { providerDisplayName } from "../contracts/provider-catalog";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import type { StoreState } from "../store/store-context";
 import { featuredProviders, moreProviders, ProviderGlyph, ProviderMark, providerGlyphOf } from "./provider-glyphs";
 import "./provider-start-row.css";
 
-/** Provider actions the start row and the Lead door call; each is called only when the store has it. */
-interface ProviderPickActions {
-  startProvider?(seatId: string, providerId: string, options?: { defer?: boolean }): unknown;
-}
-
 export function startSeatProvider(seatId: string, providerId: string, options?: { defer?: boolean }): void {
-  const state = canvasStore.getState() as StoreState & ProviderPickActions;
-  void Promise.resolve(options ? state.startProvider?.(seatId, providerId, options) : state.startProvider?.(seatId, providerId)).catch(() => {});
+  const state = canvasStore.getState();
+  void Promise.resolve(options ? state.startProvider(seatId, providerId, options) : state.startProvider(seatId, providerId)).catch(() => {});
 }
 
 export function PlusGlyph({ size = 14 }: { size?: number }): ReactNode {

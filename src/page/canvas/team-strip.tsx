@@ -21,17 +21,7 @@ export const awaitingReplyTexts = { long: "Waiting for your reply", short: "Your
 export const emptyGoalText = "No goal yet. Message the Lead, or click to write one.";
 export const goalPlaceholder = "What should this team do? Run and the schedule send this to the Lead.";
 
-/** Team actions the strip calls; each is called only when the store has it. */
-interface StripActions {
-  setBrief?(goal: string, teamId?: string | null): void;
-  pickBriefFolder?(teamId?: string | null): unknown;
-  startRun?(teamId: string, trigger: "start_brief"): unknown;
-  stopTeam?(teamId?: string | null): unknown;
-}
-
-function actions(): StoreState & StripActions {
-  return canvasStore.getState() as StoreState & StripActions;
-}
+const actions = (): StoreState => canvasStore.getState();
 
 const isBlank = (text: string): boolean => text.trim() === "";
 
@@ -64,7 +54,7 @@ export function useTeamRun(teamId: string): TeamRunState & { run(): void } {
   return {
     ...state,
     run: () => {
-      void Promise.resolve(actions().startRun?.(teamId, "start_brief")).catch(() => {});
+      void Promise.resolve(actions().startRun(teamId, "start_brief")).catch(() => {});
     },
   };
 }
@@ -260,7 +250,7 @@ function TeamStripView({ team, tall, active, onPress, onMenu }: TeamStripSlotPro
             className={`zyl-strip__chip zyl-strip__folder${folder.chosen ? "" : " zyl-strip__folder--invite"}${folder.chosen ? " zyl-strip__folder--chosen" : ""}`}
             title={folder.title}
             aria-label={folder.title}
-            onClick={() => void Promise.resolve(actions().pickBriefFolder?.(team.teamId)).catch(() => {})}
+            onClick={() => void Promise.resolve(actions().pickBriefFolder(team.teamId)).catch(() => {})}
           >
             <FolderIcon size={13} />
             <span className="zyl-strip__folder-label" {...(folder.full ? { title: folder.full } : {})}>
@@ -295,7 +285,7 @@ function TeamStripView({ team, tall, active, onPress, onMenu }: TeamStripSlotPro
               type="button"
               className="zyl-strip__run zyl-strip__run--stop"
               title={`Stop ${team.name}`}
-              onClick={() => void Promise.resolve(actions().stopTeam?.(team.teamId)).catch(() => {})}
+              onClick={() => void Promise.resolve(actions().stopTeam(team.teamId)).catch(() => {})}
             >
               <StopSquare size={12} />
               <span className="zyl-strip__run-text">Stop</span>
@@ -355,7 +345,7 @@ export function TeamGoalEditor(): ReactNode {
       hint={team.name}
       value={team.brief.goal}
       placeholder={goalPlaceholder}
-      onChange={(text) => actions().setBrief?.(text, teamId)}
+      onChange={(text) => actions().setBrief(text, teamId)}
       onClose={() => actions().openGoalEditor(null)}
     />
   );
