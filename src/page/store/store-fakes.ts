@@ -2,6 +2,8 @@
 // fed values or ended by hand; requests answer from per-method handlers.
 
 import type { PageBridge } from "../../bridge/page-bridge";
+import { createEngineApi } from "../../engine-client/engine-api";
+import type { EngineError } from "../contracts/bridge-engine-api";
 import { createCanvasStore, type CanvasStoreHandle } from "./canvas-store";
 import type { PageEngineApi, StoreEnv } from "./store-context";
 
@@ -31,14 +33,14 @@ export function createFakeEngine(): FakeEngine {
   const requests: { method: string; payload: unknown }[] = [];
   const handlers = new Map<string, RequestHandler>();
 
-  const request = (method: string) => async (payload?: unknown) => {
-    requests.push({ method, payload });
-    const handler = handlers.get(method);
-    return handler ? await handler(payload) : {};
-  };
-  const stream =
-    (method: string) =>
-    (payload: unknown, onValue: (value: unknown) => void, onEnd?: (error: unknown) => void) => {
+  // The real method table over a recording transport, so the fake never drifts from it.
+  const api: PageEngineApi = createEngineApi<EngineError>({
+    request: async (method, payload) => {
+      requests.push({ method, payload });
+      const handler = handlers.get(method);
+      return handler ? await handler(payload) : {};
+    },
+    stream: (method, payload, onValue, onEnd) => {
       const entry: FakeStream = {
         method,
         payload,
@@ -47,10 +49,11 @@ export function createFakeEngine(): FakeEngine {
         push: (value) => {
           if (!entry.ended) onValue(value);
         },
+        // Tests end streams with any value they like, not only engine errors.
         end: (error = null) => {
           if (entry.ended) return;
           entry.ended = true;
-          onEnd?.(error);
+          onEnd?.(error as EngineError | null);
         },
       };
       streams.push(entry);
@@ -60,51 +63,8 @@ export function createFakeEngine(): FakeEngine {
           entry.end(null);
         },
       };
-    };
-  const emptyStream = (method: string) => (onValue: (value: unknown) => void, onEnd?: (error: unknown) => void) =>
-    stream(method)({}, onValue, onEnd);
-
-  const api = {
-    getConfig: () => request("server.getConfig")({}),
-    updateSettings: request("server.updateSettings"),
-    mutateProject: request("projects.mutate"),
-    refreshProviders: request("server.refreshProviders"),
-    subscribeConfig: stream("subscribeServerConfig"),
-    searchEntries: request("projects.searchEntries"),
-    subscribeShell: stream("orchestration.subscribeShell"),
-    subscribeThread: stream("orchestration.subscribeThread"),
-    getThreadProjection: request("orchestration.getThreadProjection"),
-    dispatchCommand: request("orchestration.dispatchCommand"),
-    launchThread: request("orchestration.launchThread"),
-    team: {
-      list: () => request("zylTeam.list")({}),
-      setLeads: request("zylTeam.setLeads"),
-      setCables: request("zylTeam.setCables"),
-      set: request("zylTeam.set"),
     },
-    context: { set: request("zylContext.set"), list: () => request("zylContext.list")({}) },
-    preview: { open: request("preview.open"), close: request("preview.close"), list: request("preview.list"), subscribeEvents: emptyStream("preview.subscribeEvents") },
-    schedules: {
-      subscribe: emptyStream("scheduledTasks.subscribe"),
-      upsert: request("scheduledTasks.upsert"),
-      setEnabled: request("scheduledTasks.setEnabled"),
-      delete: request("scheduledTasks.delete"),
-      runNow: request("scheduledTasks.runNow"),
-      skips: () => request("zylTeam.scheduleSkips")({}),
-    },
-    attachments: { createUploadUrl: request("attachments.createUploadUrl"), delete: request("attachments.delete") },
-    assets: { createUrl: request("assets.createUrl") },
-    providerSetup: {
-      installStart: request("provider.install.start"),
-      installCancel: request("provider.install.cancel"),
-      installRemove: request("provider.install.remove"),
-      subscribeInstall: stream("provider.install.subscribe"),
-      authStart: request("provider.auth.start"),
-      authRespond: request("provider.auth.respond"),
-      authCancel: request("provider.auth.cancel"),
-      subscribeAuth: stream("provider.auth.subscribe"),
-    },
-  } as unknown as PageEngineApi;
+  });
 
   const open = (method: string) => streams.filter((s) => s.method === method);
   return {
