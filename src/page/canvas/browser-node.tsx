@@ -49,7 +49,7 @@ import {
   type ScreenRect,
 } from "./browser-model";
 import { browserNodeMinSize, itemNameChars, type Size } from "./layout-document";
-import { ItemPorts, ItemResizer, storeNow } from "./item-node-parts";
+import { ItemNameField, ItemNodeFrame, storeNow } from "./item-node-parts";
 import type { BrowserFlowNode } from "./node-types";
 import "./browser-node.css";
 
@@ -122,59 +122,16 @@ function sendInput(nodeId: string, input: BrowserInput): void {
 
 export function BrowserNameField({ browserId, name }: { browserId: string; name: string }): ReactNode {
   const renaming = useCanvasStore((s) => s.renamingBrowserId === browserId);
-  const inputRef = useRef<HTMLInputElement>(null);
-  const doneRef = useRef(false);
-
-  useEffect(() => {
-    if (!renaming) return;
-    doneRef.current = false;
-    inputRef.current?.focus();
-    inputRef.current?.select();
-  }, [renaming]);
-
-  if (!renaming) {
-    return (
-      <span
-        className="zyl-browser__name"
-        title="Double-click to name the browser"
-        onDoubleClick={(event) => {
-          event.stopPropagation();
-          storeNow().startBrowserRename(browserId);
-        }}
-      >
-        {name}
-      </span>
-    );
-  }
-
-  const finish = (commit: boolean) => {
-    if (doneRef.current) return;
-    doneRef.current = true;
-    if (commit) storeNow().renameBrowser(browserId, inputRef.current?.value ?? "");
-    storeNow().startBrowserRename(null);
-  };
-
   return (
-    <input
-      ref={inputRef}
-      className="zyl-browser__name-input zyl-name-input nodrag nowheel"
-      aria-label="Browser name"
-      defaultValue={name}
+    <ItemNameField
+      noun="browser"
+      block="zyl-browser"
+      renaming={renaming}
+      name={name}
       maxLength={itemNameChars}
-      spellCheck={false}
-      onPointerDown={(event) => event.stopPropagation()}
-      onDoubleClick={(event) => event.stopPropagation()}
-      onKeyDown={(event) => {
-        event.stopPropagation();
-        if (event.key === "Enter") {
-          event.preventDefault();
-          finish(true);
-        } else if (event.key === "Escape") {
-          event.preventDefault();
-          finish(false);
-        }
-      }}
-      onBlur={() => finish(true)}
+      onStart={() => storeNow().startBrowserRename(browserId)}
+      onRename={(value) => storeNow().renameBrowser(browserId, value)}
+      onStop={() => storeNow().startBrowserRename(null)}
     />
   );
 }
@@ -730,21 +687,21 @@ export function BrowserCard({ view }: { view: BrowserView }): ReactNode {
   };
 
   return (
-    <div className={`zyl-browser${yours ? " zyl-browser--yours" : ""}`}>
+    <div className={`zyl-item-card zyl-browser${yours ? " zyl-browser--yours" : ""}`}>
       <BrowserFrameDemand
         nodeId={id}
         rect={{ x: view.position.x, y: view.position.y, w: view.size.w, h: view.size.h }}
         area={area}
         page={page}
       />
-      <div className="zyl-browser__head">
+      <div className="zyl-item-card__head zyl-browser__head">
         <BrowserNameField browserId={id} name={view.name} />
         {view.private && (
           <span className="zyl-browser__private" title={browserNodeTexts.signInsPrivate}>
             Private
           </span>
         )}
-        <span className="zyl-browser__spacer" />
+        <span className="zyl-item-card__spacer zyl-browser__spacer" />
         <UsedByCount names={seatNames} />
         <span className="zyl-browser__control-label">{browserControlLabel(live, seatNames, now)}</span>
         <button
@@ -783,15 +740,13 @@ export function BrowserCard({ view }: { view: BrowserView }): ReactNode {
 export const BrowserNode = memo(function BrowserNode({ data, selected }: NodeProps<BrowserFlowNode>) {
   const view = data.browser;
   return (
-    <>
-      <ItemResizer
-        visible={selected}
-        minWidth={browserNodeMinSize.w}
-        minHeight={browserNodeMinSize.h}
-        onEnd={(size, position) => storeNow().resizeBrowser(view.browserId, size, position)}
-      />
+    <ItemNodeFrame
+      selected={selected}
+      minSize={browserNodeMinSize}
+      onResize={(size, position) => storeNow().resizeBrowser(view.browserId, size, position)}
+      portTitle={browserPortTitle}
+    >
       <BrowserCard view={view} />
-      <ItemPorts title={browserPortTitle} />
-    </>
+    </ItemNodeFrame>
   );
 });

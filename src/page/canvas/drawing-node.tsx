@@ -2,7 +2,6 @@
 // finished gesture becomes one new element list committed to the store.
 import {
   memo,
-  useEffect,
   useRef,
   useState,
   type KeyboardEvent,
@@ -37,7 +36,7 @@ import {
   type Point,
 } from "./drawing-model";
 import { drawingFullText } from "../store/drawing-actions";
-import { ItemPorts, ItemResizer, SeenByCount, storeNow } from "./item-node-parts";
+import { ItemNameField, ItemNodeFrame, SeenByCount, storeNow } from "./item-node-parts";
 import type { DrawingFlowNode } from "./node-types";
 import "./drawing-node.css";
 
@@ -65,60 +64,16 @@ type Gesture =
 
 export function DrawingNameField({ drawingId, name }: { drawingId: string; name: string }): ReactNode {
   const renaming = useCanvasStore((s) => s.renamingDrawingId === drawingId);
-  const inputRef = useRef<HTMLInputElement>(null);
-  const doneRef = useRef(false);
-
-  useEffect(() => {
-    if (!renaming) return;
-    doneRef.current = false;
-    const input = inputRef.current;
-    input?.focus();
-    input?.select();
-  }, [renaming]);
-
-  if (!renaming) {
-    return (
-      <span
-        className="zyl-drawing__name"
-        title="Double-click to name the drawing"
-        onDoubleClick={(event) => {
-          event.stopPropagation();
-          storeNow().startDrawingRename(drawingId);
-        }}
-      >
-        {name}
-      </span>
-    );
-  }
-
-  const finish = (commit: boolean) => {
-    if (doneRef.current) return;
-    doneRef.current = true;
-    if (commit) storeNow().renameDrawing(drawingId, inputRef.current?.value ?? "");
-    storeNow().startDrawingRename(null);
-  };
-
   return (
-    <input
-      ref={inputRef}
-      className="zyl-drawing__name-input zyl-name-input nodrag nowheel"
-      aria-label="Drawing name"
-      defaultValue={name}
+    <ItemNameField
+      noun="drawing"
+      block="zyl-drawing"
+      renaming={renaming}
+      name={name}
       maxLength={drawingLimits.nameChars}
-      spellCheck={false}
-      onPointerDown={(event) => event.stopPropagation()}
-      onDoubleClick={(event) => event.stopPropagation()}
-      onKeyDown={(event) => {
-        event.stopPropagation();
-        if (event.key === "Enter") {
-          event.preventDefault();
-          finish(true);
-        } else if (event.key === "Escape") {
-          event.preventDefault();
-          finish(false);
-        }
-      }}
-      onBlur={() => finish(true)}
+      onStart={() => storeNow().startDrawingRename(drawingId)}
+      onRename={(value) => storeNow().renameDrawing(drawingId, value)}
+      onStop={() => storeNow().startDrawingRename(null)}
     />
   );
 }
@@ -407,10 +362,10 @@ export function DrawingSurface({ drawing }: { drawing: DrawingView }): ReactNode
 
 export function DrawingCard({ drawing }: { drawing: DrawingView }): ReactNode {
   return (
-    <div className="zyl-drawing">
-      <div className="zyl-drawing__head">
+    <div className="zyl-item-card zyl-drawing">
+      <div className="zyl-item-card__head zyl-drawing__head">
         <DrawingNameField drawingId={drawing.drawingId} name={drawing.name} />
-        <span className="zyl-drawing__spacer" />
+        <span className="zyl-item-card__spacer zyl-drawing__spacer" />
         <SeenByCount nodeId={drawing.drawingId} />
       </div>
       <DrawingSurface drawing={drawing} />
@@ -421,15 +376,13 @@ export function DrawingCard({ drawing }: { drawing: DrawingView }): ReactNode {
 export const DrawingNode = memo(function DrawingNode({ data, selected }: NodeProps<DrawingFlowNode>) {
   const drawing = data.drawing;
   return (
-    <>
-      <ItemResizer
-        visible={selected}
-        minWidth={drawingNodeMinSize.w}
-        minHeight={drawingNodeMinSize.h}
-        onEnd={(size, position) => storeNow().resizeDrawing(drawing.drawingId, size, position)}
-      />
+    <ItemNodeFrame
+      selected={selected}
+      minSize={drawingNodeMinSize}
+      onResize={(size, position) => storeNow().resizeDrawing(drawing.drawingId, size, position)}
+      portTitle="Drag to a seat to show it this drawing"
+    >
       <DrawingCard drawing={drawing} />
-      <ItemPorts title="Drag to a seat to show it this drawing" />
-    </>
+    </ItemNodeFrame>
   );
 });

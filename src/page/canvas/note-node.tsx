@@ -5,7 +5,7 @@ import type { NodeProps } from "@xyflow/react";
 import { useCanvasStore } from "../store/canvas-store";
 import type { NoteView } from "../store/view-types";
 import { itemNameChars } from "./layout-document";
-import { ItemPorts, ItemResizer, SeenByCount, storeNow } from "./item-node-parts";
+import { ItemNameField, ItemNodeFrame, SeenByCount, storeNow } from "./item-node-parts";
 import { LongTextEditor, useDraftText } from "./long-text-editor";
 import type { NoteFlowNode } from "./node-types";
 import "./note-node.css";
@@ -90,62 +90,20 @@ export function NoteMarkdown({ text }: { text: string }): ReactNode {
 
 export function NoteNameField({ note }: { note: NoteView }): ReactNode {
   const renaming = useCanvasStore((s) => s.renamingNoteId === note.noteId);
-  const inputRef = useRef<HTMLInputElement>(null);
-  const doneRef = useRef(false);
-
-  useEffect(() => {
-    if (!renaming) return;
-    doneRef.current = false;
-    const timer = setTimeout(() => {
-      inputRef.current?.focus();
-      inputRef.current?.select();
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [renaming]);
-
-  if (!renaming) {
-    return (
-      <span
-        className="zyl-eyebrow zyl-note__name"
-        title="Double-click to name the note"
-        onDoubleClick={(event) => {
-          event.stopPropagation();
-          storeNow().startNoteRename(note.noteId);
-        }}
-      >
-        {note.ownName ?? "Note"}
-      </span>
-    );
-  }
-
-  const finish = (commit: boolean) => {
-    if (doneRef.current) return;
-    doneRef.current = true;
-    if (commit) storeNow().renameNote(note.noteId, inputRef.current?.value ?? "");
-    storeNow().startNoteRename(null);
-  };
-
   return (
-    <input
-      ref={inputRef}
-      className="zyl-note__name-input zyl-name-input nodrag nowheel"
-      aria-label="Note name"
-      spellCheck={false}
-      maxLength={itemNameChars}
-      defaultValue={note.ownName ?? ""}
+    <ItemNameField
+      noun="note"
+      block="zyl-note"
+      nameClassName="zyl-eyebrow"
+      renaming={renaming}
+      name={note.ownName ?? "Note"}
+      value={note.ownName ?? ""}
       placeholder={note.name}
-      onPointerDown={(event) => event.stopPropagation()}
-      onDoubleClick={(event) => event.stopPropagation()}
-      onKeyDown={(event) => {
-        event.stopPropagation();
-        if (event.key === "Enter") {
-          event.preventDefault();
-          finish(true);
-        } else if (event.key === "Escape") {
-          finish(false);
-        }
-      }}
-      onBlur={() => finish(true)}
+      maxLength={itemNameChars}
+      focusLater
+      onStart={() => storeNow().startNoteRename(note.noteId)}
+      onRename={(name) => storeNow().renameNote(note.noteId, name)}
+      onStop={() => storeNow().startNoteRename(null)}
     />
   );
 }
@@ -232,15 +190,13 @@ export function NoteCard({ note }: { note: NoteView }): ReactNode {
 export const NoteNode = memo(function NoteNode({ data, selected }: NodeProps<NoteFlowNode>) {
   const note = data.note;
   return (
-    <>
-      <ItemResizer
-        visible={selected}
-        minWidth={noteMinSize.w}
-        minHeight={noteMinSize.h}
-        onEnd={(size, position) => storeNow().resizeNote(note.noteId, size, position)}
-      />
+    <ItemNodeFrame
+      selected={selected}
+      minSize={noteMinSize}
+      onResize={(size, position) => storeNow().resizeNote(note.noteId, size, position)}
+      portTitle="Drag to a seat to show it this note"
+    >
       <NoteCard note={note} />
-      <ItemPorts title="Drag to a seat to show it this note" />
-    </>
+    </ItemNodeFrame>
   );
 });

@@ -7,7 +7,7 @@ import { useViewportStore, type NodeProps } from "@xyflow/react";
 import type { TaskBoard, TaskBoardCard, TaskBoardFile } from "../../contracts/task-board-parser";
 import type { TaskBoardView } from "../store/view-types";
 import { DotsIcon } from "../panels/icons";
-import { ItemPorts, ItemResizer, SeenByCount, storeNow } from "./item-node-parts";
+import { ItemNodeFrame, SeenByCount, storeNow } from "./item-node-parts";
 import type { BoardFlowNode } from "./node-types";
 import { collapsedLabelScale, isFarZoom } from "./stage-geometry";
 import {
@@ -425,15 +425,13 @@ export const TaskBoardNode = memo(function TaskBoardNode({ data, selected }: Nod
   // Only zoom changes within the far band re-render the node; panning never does.
   const zoom = useViewportStore((s) => (isFarZoom(s.transform[2]) ? s.transform[2] : 1));
   return (
-    <>
-      <ItemResizer
-        visible={selected}
-        minWidth={taskBoardNodeMinSize.w}
-        minHeight={taskBoardNodeMinSize.h}
-        onEnd={(size, position) => storeNow().resizeTaskBoard(view.boardId, size, position)}
-      />
+    <ItemNodeFrame
+      selected={selected}
+      minSize={taskBoardNodeMinSize}
+      onResize={(size, position) => storeNow().resizeTaskBoard(view.boardId, size, position)}
+      portTitle="Drag to a seat to show it this board"
+    >
       <TaskBoardCardView view={view} zoom={zoom} />
-      <ItemPorts title="Drag to a seat to show it this board" />
-    </>
+    </ItemNodeFrame>
   );
 });
