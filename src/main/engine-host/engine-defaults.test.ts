@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { replayScenarioNames } from "../../../engine/apps/server/scripts/replay-scenarios";
 import {
   buildReplayAgentCommand,
   cheapClaudeSelection,
@@ -111,7 +112,7 @@ describe("planEngineDefaults", () => {
             driver: "acpRegistry",
             displayName: "Replay (dev)",
             enabled: true,
-            config: { source: "local", commandPath: "/n", commandArgs: ["/a.mjs"] },
+            config: { source: "local", commandPath: "/n", commandArgs: ["/a.mjs"], customModels: [...replayScenarioNames] },
           },
         },
       },

@@ -5,6 +5,7 @@ import { createEngineApi, createRpcConnection, type EngineConnection, type Engin
 import { openEngineSocket } from "../../engine-client/node-socket";
 import type { EngineSocket } from "../../engine-client";
 import { pathFlavour, runningPlatform, type EnvMap, type Platform } from "../../contracts/platform-paths";
+import { replayScenarioNames } from "../../../engine/apps/server/scripts/replay-scenarios";
 
 type JsonObject = Record<string, unknown>;
 
@@ -150,8 +151,10 @@ export function buildReplayAgentCommand(replay: ReplayDefaults): ReplayAgentComm
   };
 }
 
+// The scenarios are listed as the instance's models: an agent program with no models reads as
+// still being checked, and the page holds its boot until the replay provider is installed.
 export function replayAgentInstance(command: ReplayAgentCommand): ProviderInstance {
-  return { driver: "acpRegistry", displayName: "Replay (dev)", enabled: true, config: { ...command } };
+  return { driver: "acpRegistry", displayName: "Replay (dev)", enabled: true, config: { ...command, customModels: [...replayScenarioNames] } };
 }
 
 /** A checked view of `server.getConfig`'s answer, or null when it has no settings record. */
