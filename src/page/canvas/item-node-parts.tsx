@@ -33,6 +33,32 @@ export function SeenByCount({ nodeId, className }: { nodeId: string; className?:
   );
 }
 
+/**
+ * Text cut at each leftmost match of `pattern` (never global): the matches drawn by `render`
+ * under keys "<keyPrefix><n>", everything between them left as text.
+ */
+export function renderInlineMatches(
+  text: string,
+  pattern: RegExp,
+  keyPrefix: string,
+  render: (match: RegExpExecArray, key: string) => ReactNode,
+): ReactNode[] {
+  const out: ReactNode[] = [];
+  let rest = text;
+  let n = 0;
+  while (rest !== "") {
+    const match = pattern.exec(rest);
+    if (!match) {
+      out.push(rest);
+      break;
+    }
+    if (match.index > 0) out.push(rest.slice(0, match.index));
+    out.push(render(match, `${keyPrefix}${n++}`));
+    rest = rest.slice(match.index + match[0].length);
+  }
+  return out;
+}
+
 export function ItemPorts({ title }: { title: string }): ReactNode {
   return (
     <>

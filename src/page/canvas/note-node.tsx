@@ -5,7 +5,7 @@ import type { NodeProps } from "@xyflow/react";
 import { useCanvasStore } from "../store/canvas-store";
 import type { NoteView } from "../store/view-types";
 import { itemNameChars } from "./layout-document";
-import { ItemNameField, ItemNodeFrame, SeenByCount, storeNow } from "./item-node-parts";
+import { ItemNameField, ItemNodeFrame, renderInlineMatches, SeenByCount, storeNow } from "./item-node-parts";
 import { LongTextEditor, useDraftText } from "./long-text-editor";
 import type { NoteFlowNode } from "./node-types";
 import "./note-node.css";
@@ -29,21 +29,9 @@ const inlinePattern = /\*\*([^*]+)\*\*|`([^`]+)`/;
 
 /** Bold and inline code; everything else of a line, unmatched markers included, stays text. */
 export function noteInlineMarkdown(line: string, keyPrefix = "i"): ReactNode[] {
-  const out: ReactNode[] = [];
-  let rest = line;
-  let n = 0;
-  while (rest !== "") {
-    const match = inlinePattern.exec(rest);
-    if (!match) {
-      out.push(rest);
-      break;
-    }
-    if (match.index > 0) out.push(rest.slice(0, match.index));
-    const key = `${keyPrefix}${n++}`;
-    out.push(match[1] !== undefined ? <strong key={key}>{match[1]}</strong> : <code key={key}>{match[2]}</code>);
-    rest = rest.slice(match.index + match[0].length);
-  }
-  return out;
+  return renderInlineMatches(line, inlinePattern, keyPrefix, (match, key) =>
+    match[1] !== undefined ? <strong key={key}>{match[1]}</strong> : <code key={key}>{match[2]}</code>,
+  );
 }
 
 export function NoteMarkdown({ text }: { text: string }): ReactNode {

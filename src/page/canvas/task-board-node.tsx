@@ -7,7 +7,7 @@ import { useViewportStore, type NodeProps } from "@xyflow/react";
 import type { TaskBoard, TaskBoardCard, TaskBoardFile } from "../../contracts/task-board-parser";
 import type { TaskBoardView } from "../store/view-types";
 import { DotsIcon } from "../panels/icons";
-import { ItemNodeFrame, SeenByCount, storeNow } from "./item-node-parts";
+import { ItemNodeFrame, renderInlineMatches, SeenByCount, storeNow } from "./item-node-parts";
 import type { BoardFlowNode } from "./node-types";
 import { collapsedLabelScale, isFarZoom } from "./stage-geometry";
 import {
@@ -44,26 +44,14 @@ const inlinePattern = /\*\*([^*]+)\*\*|__([^_]+)__|`([^`]+)`|~~([^~]+)~~|\*([^*\
 
 /** Card text with bold, code, strike-through, emphasis and link labels; nothing else is read. */
 export function renderInlineMarkdown(text: string, keyPrefix = "m"): ReactNode[] {
-  const out: ReactNode[] = [];
-  let rest = text;
-  let n = 0;
-  while (rest !== "") {
-    const match = inlinePattern.exec(rest);
-    if (!match) {
-      out.push(rest);
-      break;
-    }
-    if (match.index > 0) out.push(rest.slice(0, match.index));
-    const key = `${keyPrefix}${n++}`;
+  return renderInlineMatches(text, inlinePattern, keyPrefix, (match, key) => {
     const [, bold1, bold2, code, strike, em, label] = match;
-    if (bold1 !== undefined || bold2 !== undefined) out.push(<strong key={key}>{renderInlineMarkdown((bold1 ?? bold2)!, `${key}-`)}</strong>);
-    else if (code !== undefined) out.push(<code key={key}>{code}</code>);
-    else if (strike !== undefined) out.push(<s key={key}>{strike}</s>);
-    else if (em !== undefined) out.push(<em key={key}>{em}</em>);
-    else out.push(<span key={key}>{label}</span>);
-    rest = rest.slice(match.index + match[0].length);
-  }
-  return out;
+    if (bold1 !== undefined || bold2 !== undefined) return <strong key={key}>{renderInlineMarkdown((bold1 ?? bold2)!, `${key}-`)}</strong>;
+    if (code !== undefined) return <code key={key}>{code}</code>;
+    if (strike !== undefined) return <s key={key}>{strike}</s>;
+    if (em !== undefined) return <em key={key}>{em}</em>;
+    return <span key={key}>{label}</span>;
+  });
 }
 
 export function CardText({ text }: { text: string }): ReactNode {
