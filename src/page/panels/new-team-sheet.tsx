@@ -6,33 +6,17 @@ import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import { teamNameMaxLength } from "../store/store-context";
 import { ArrowIcon } from "./icons";
 import { SheetFrame, SheetHead } from "./sheet-frame";
-import { StepHeader, TeamFolderPicker, TeamTemplatePicker, teamSummary, useTemplateChoice } from "./template-picker";
-import { pickTeamFolder } from "./welcome-sheet";
+import { StepHeader, TeamFolderStep, TeamSheetFoot, TeamTemplatePicker, useTeamDraft } from "./template-picker";
 
 export function NewTeamSheet(): ReactNode {
   const teamNames = useCanvasStore((s) => s.teams.map((t) => t.name).join("\n"));
-  const { template, cap, setTemplate } = useTemplateChoice();
+  const draft = useTeamDraft("new_team_sheet");
   const [name, setName] = useState("");
-  const [folder, setFolder] = useState("");
-  const [busy, setBusy] = useState(false);
   const close = useCallback(() => canvasStore.getState().openNewTeam(false), []);
   const placeholder = nextTeamName(teamNames === "" ? [] : teamNames.split("\n"));
 
-  const pick = async () => {
-    const chosen = await pickTeamFolder();
-    if (chosen !== null) setFolder(chosen);
-  };
-
   const add = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await canvasStore.getState().applyTemplate(template, folder, name, "new_team_sheet");
-    } catch {
-      setBusy(false);
-      return;
-    }
-    close();
+    if (await draft.create(name)) close();
   };
 
   return (
@@ -54,24 +38,18 @@ export function NewTeamSheet(): ReactNode {
             onChange={(e) => setName(e.target.value)}
           />
         </section>
-        <section className="zyl-sheet__section" aria-label="Team folder">
-          <StepHeader n={2} label="Team folder" />
-          <TeamFolderPicker cwd={folder} onPick={() => void pick()} />
-        </section>
-        <TeamTemplatePicker n={3} template={template} cap={cap} onChange={setTemplate} />
+        <TeamFolderStep n={2} draft={draft} />
+        <TeamTemplatePicker n={3} template={draft.template} cap={draft.cap} onChange={draft.setTemplate} />
       </div>
-      <footer className="zyl-sheet__foot">
-        <span className="zyl-sheet__summary" aria-live="polite">
-          {teamSummary(template, folder)}
-        </span>
+      <TeamSheetFoot draft={draft}>
         <button type="button" className="zyl-sheet__button" onClick={close}>
           Cancel
         </button>
-        <button type="button" className="zyl-sheet__button zyl-sheet__button--primary" disabled={busy} onClick={() => void add()}>
-          {busy ? "Adding team…" : "Add team"}
+        <button type="button" className="zyl-sheet__button zyl-sheet__button--primary" disabled={draft.busy} onClick={() => void add()}>
+          {draft.busy ? "Adding team…" : "Add team"}
           <ArrowIcon size={14} />
         </button>
-      </footer>
+      </TeamSheetFoot>
     </SheetFrame>
   );
 }

@@ -6,7 +6,9 @@ import { isWindowsPath } from "../contracts/engine-text";
 import { roleLabels, type RolePreset } from "../contracts/roles";
 import { teamTemplateGroups, teamTemplates, templateSeatCount, type TeamTemplateGroupId } from "../contracts/team-templates";
 import { SegmentedControl } from "../canvas/segmented-control";
-import { useCanvasStore } from "../store/canvas-store";
+import { getBridge } from "../contracts/bridge-engine-api";
+import { canvasStore, useCanvasStore } from "../store/canvas-store";
+import type { TemplateSource } from "../store/seat-actions";
 import { fitTemplateToCap, templateTooLargeMessage } from "../store/seat-rules";
 import { clampSeatCap } from "../store/team-payload";
 import { FolderIcon, RoleGlyph } from "./icons";
@@ -189,6 +191,79 @@ export function useTemplateChoice(): { template: string; cap: number; setTemplat
   const cap = useCanvasStore((s) => clampSeatCap(s.settings));
   const [chosen, setTemplate] = useState(defaultTemplateId);
   return { template: fitTemplateToCap(chosen, cap), cap, setTemplate };
+}
+
+/** Asks the bridge for a folder; no bridge counts as no answer. */
+export async function pickTeamFolder(): Promise<string | null> {
+  const bridge = getBridge();
+  if (!bridge) return null;
+  try {
+    return await bridge.pickFolder();
+  } catch {
+    return null;
+  }
+}
+
+export interface TeamDraft {
+  template: string;
+  cap: number;
+  setTemplate(id: string): void;
+  folder: string;
+  pickFolder(): Promise<void>;
+  busy: boolean;
+  /** Makes the team from the chosen template and folder; false when it failed or one is on its way. */
+  create(name: string | undefined): Promise<boolean>;
+}
+
+/** The template, folder and busy state of a sheet that makes a team; a failed attempt frees it again. */
+export function useTeamDraft(source: TemplateSource): TeamDraft {
+  const { template, cap, setTemplate } = useTemplateChoice();
+  const [folder, setFolder] = useState("");
+  const [busy, setBusy] = useState(false);
+  return {
+    template,
+    cap,
+    setTemplate,
+    folder,
+    busy,
+    async pickFolder() {
+      const chosen = await pickTeamFolder();
+      if (chosen !== null) setFolder(chosen);
+    },
+    async create(name) {
+      if (busy) return false;
+      setBusy(true);
+      try {
+        await canvasStore.getState().applyTemplate(template, folder, name, source);
+      } catch {
+        setBusy(false);
+        return false;
+      }
+      return true;
+    },
+  };
+}
+
+/** The team folder step of a team sheet. */
+export function TeamFolderStep({ n, draft }: { n: number; draft: TeamDraft }): ReactNode {
+  return (
+    <section className="zyl-sheet__section" aria-label="Team folder">
+      <StepHeader n={n} label="Team folder" />
+      <TeamFolderPicker cwd={draft.folder} onPick={() => void draft.pickFolder()} />
+    </section>
+  );
+}
+
+/** A team sheet's footer: the summary of what will be made, then the sheet's buttons. */
+export function TeamSheetFoot({ draft, children }: { draft: TeamDraft; children: ReactNode }): ReactNode {
+  return (
+    <footer className="zyl-sheet__foot">
+      <span className="zyl-sheet__summary" aria-live="polite">
+        {teamSummary(draft.template, draft.folder)}
+      </span>
+      {children}
+    </footer>
+  );
 }
 
 // ---------------------------------------------------------------------------------------------

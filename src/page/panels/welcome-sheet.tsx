@@ -2,7 +2,6 @@
 // the first team. It cannot be dismissed; it goes once a team exists.
 
 import { useState, type ReactNode } from "react";
-import { getBridge } from "../contracts/bridge-engine-api";
 import { providerDisplayName } from "../contracts/provider-catalog";
 import { ProviderMark } from "../canvas/provider-glyphs";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
@@ -17,18 +16,7 @@ import { ArrowIcon } from "./icons";
 import { ProviderRuntimeSetup } from "./runtime-setup-control";
 import { providerDetectShort, providerStatusChip, useProviderStatus, type StatusChip } from "./provider-status";
 import { SheetFrame, SheetHead } from "./sheet-frame";
-import { StepHeader, TeamFolderPicker, TeamTemplatePicker, teamSummary, useTemplateChoice } from "./template-picker";
-
-/** Asks the bridge for a folder; no bridge counts as no answer. */
-export async function pickTeamFolder(): Promise<string | null> {
-  const bridge = getBridge();
-  if (!bridge) return null;
-  try {
-    return await bridge.pickFolder();
-  } catch {
-    return null;
-  }
-}
+import { StepHeader, TeamFolderStep, TeamSheetFoot, TeamTemplatePicker, useTeamDraft } from "./template-picker";
 
 export function ProviderDetectRow({ p, status }: { p: ProviderView; status: StatusChip }): ReactNode {
   const managed = managedRuntimeProviders.has(p.id);
@@ -72,9 +60,7 @@ export function WelcomeSheet(): ReactNode {
   const providers = useCanvasStore((s) => s.providers);
   const setup = useCanvasStore((s) => s.providerSetup);
   const agyCli = useCanvasStore((s) => s.detectedClis.includes("agy"));
-  const { template, cap, setTemplate } = useTemplateChoice();
-  const [folder, setFolder] = useState("");
-  const [busy, setBusy] = useState(false);
+  const draft = useTeamDraft("welcome_sheet");
 
   const rows = providers
     .filter((p) => p.custom === undefined)
@@ -85,21 +71,8 @@ export function WelcomeSheet(): ReactNode {
   const ready = rows.filter((r) => r.status.tone === "ready").length;
   const anyBusy = rows.some((r) => r.status.tone === "busy");
 
-  const pick = async () => {
-    const chosen = await pickTeamFolder();
-    if (chosen !== null) setFolder(chosen);
-  };
-
   const create = async () => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await canvasStore.getState().applyTemplate(template, folder, undefined, "welcome_sheet");
-    } catch {
-      setBusy(false);
-      return;
-    }
-    canvasStore.getState().finishOnboarding();
+    if (await draft.create(undefined)) canvasStore.getState().finishOnboarding();
   };
 
   return (
@@ -124,26 +97,20 @@ export function WelcomeSheet(): ReactNode {
             ))}
           </div>
         </section>
-        <section className="zyl-sheet__section" aria-label="Team folder">
-          <StepHeader n={2} label="Team folder" />
-          <TeamFolderPicker cwd={folder} onPick={() => void pick()} />
-        </section>
-        <TeamTemplatePicker n={3} template={template} cap={cap} onChange={setTemplate} />
+        <TeamFolderStep n={2} draft={draft} />
+        <TeamTemplatePicker n={3} template={draft.template} cap={draft.cap} onChange={draft.setTemplate} />
         {rows.length > 0 && ready === 0 && !anyBusy && (
           <p className="zyl-sheet__status" role="status">
             No agent program is ready yet. You can create the team now, but it cannot run until one is installed and signed in.
           </p>
         )}
       </div>
-      <footer className="zyl-sheet__foot">
-        <span className="zyl-sheet__summary" aria-live="polite">
-          {teamSummary(template, folder)}
-        </span>
-        <button type="button" className="zyl-sheet__button zyl-sheet__button--primary" disabled={busy} onClick={() => void create()}>
-          {busy ? "Creating team…" : "Create team"}
+      <TeamSheetFoot draft={draft}>
+        <button type="button" className="zyl-sheet__button zyl-sheet__button--primary" disabled={draft.busy} onClick={() => void create()}>
+          {draft.busy ? "Creating team…" : "Create team"}
           <ArrowIcon size={14} />
         </button>
-      </footer>
+      </TeamSheetFoot>
     </SheetFrame>
   );
 }
