@@ -132,6 +132,78 @@ export function seatsLeadWaitsOn(leadId: string, time: number, context: LeadWait
   return waiting;
 }
 
+/**
+ * `seatsLeadWaitsOn` for many times of one Lead: each seat's assignments, their first return and
+ * the Lead's reports are read once, so asking for every run of a long thread stays linear.
+ */
+export function leadWaitIndex(leadId: string, context: LeadWaitContext): (time: number) => string[] {
+  const leadMirror = context.threads.get(leadId);
+  if (!leadMirror) return () => [];
+  interface SeatWaits {
+    seatId: string;
+    /** Assignments by time; among equal times the later one read comes last, as the scan picks it. */
+    assignments: { at: number; back: number }[];
+    reports: number[];
+  }
+  const seats: SeatWaits[] = [];
+  for (const seatId of context.seatIds) {
+    if (seatId === leadId) continue;
+    const seat = context.threads.get(seatId);
+    if (!seat) continue;
+    const assignments: { at: number; back: number; message: ThreadMessage }[] = [];
+    for (const message of seat.messages.values()) {
+      if (message.role !== "user" || message.senderThreadId !== leadId || message.notification || isReportFrom(message, leadId)) continue;
+      const at = isoMs(message.createdAt);
+      if (Number.isNaN(at)) continue;
+      assignments.push({ at, back: Number.POSITIVE_INFINITY, message });
+    }
+    if (assignments.length === 0) continue;
+    const byMessage = new Map(assignments.map((entry) => [entry.message, entry]));
+    for (const run of seat.runs.values()) {
+      if (!finishedRunStatuses.has(run.status)) continue;
+      const done = isoMs(run.completedAt);
+      if (Number.isNaN(done)) continue;
+      const assigning = findAssigningMessage(seat, run);
+      const entry = assigning ? byMessage.get(assigning) : undefined;
+      if (entry && done < entry.back) entry.back = done;
+    }
+    assignments.sort((a, b) => a.at - b.at);
+    const reports: number[] = [];
+    for (const message of leadMirror.messages.values()) {
+      const at = isoMs(message.createdAt);
+      if (!Number.isNaN(at) && isReportFrom(message, seatId)) reports.push(at);
+    }
+    reports.sort((a, b) => a - b);
+    seats.push({ seatId, assignments: assignments.map(({ at, back }) => ({ at, back })), reports });
+  }
+  // The number of leading entries that pass `test` (the list is sorted so they come first).
+  const countWhile = (length: number, test: (i: number) => boolean): number => {
+    let low = 0;
+    let high = length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (test(mid)) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  };
+  return (time) => {
+    if (!Number.isFinite(time)) return [];
+    const waiting: string[] = [];
+    for (const seat of seats) {
+      const index = countWhile(seat.assignments.length, (i) => seat.assignments[i]!.at <= time) - 1;
+      if (index < 0) continue;
+      const assignment = seat.assignments[index]!;
+      if (assignment.back <= time) continue;
+      // A report between the assignment and the time: the first report at or after the assignment.
+      const next = seat.reports[countWhile(seat.reports.length, (i) => seat.reports[i]! < assignment.at)];
+      if (next !== undefined && next <= time) continue;
+      waiting.push(seat.seatId);
+    }
+    return waiting;
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Activity feed
 
@@ -185,8 +257,22 @@ export function approvalFeedText(kind: unknown): string {
   return typeof kind === "string" && hasOwn(approvalFeedTexts, kind) ? approvalFeedTexts[kind]! : "is waiting for you";
 }
 
+// Every rebuild of a team's feed previews its whole history again; a text's preview for a names
+// record never changes.
+const previewMemo = new WeakMap<NamesContext, Map<string, string>>();
+
 export function feedPreview(text: string, names: NamesContext): string {
-  return firstLineSnippet(text, names, 140);
+  let memo = previewMemo.get(names);
+  if (!memo) {
+    memo = new Map();
+    previewMemo.set(names, memo);
+  }
+  let preview = memo.get(text);
+  if (preview === undefined) {
+    preview = firstLineSnippet(text, names, 140);
+    memo.set(text, preview);
+  }
+  return preview;
 }
 
 export interface FeedContext {
@@ -215,6 +301,7 @@ export function buildFeedEntries(context: FeedContext): FeedEntry[] {
 
   for (const seatId of context.seatIds) {
     const seat = nameOf(seatId);
+    let waitsOf: ((time: number) => string[]) | undefined;
     const shell = context.shells.get(seatId);
     const parent = shell?.lineage?.parentThreadId;
     if (shell && typeof parent === "string" && members.has(parent)) push(`spawn:${seatId}`, "spawn", `${nameOf(parent)} spawned ${seat}.`, shell.createdAt);
@@ -248,7 +335,8 @@ export function buildFeedEntries(context: FeedContext): FeedEntry[] {
       else if (run.status === "completed" && context.leads.has(seatId)) {
         const final = finalAssistantText(mirror, run);
         if (final === undefined) continue;
-        const waits = run.completedAt ? seatsLeadWaitsOn(seatId, isoMs(run.completedAt), { threads: context.threads, seatIds: context.seatIds }) : [];
+        waitsOf ??= leadWaitIndex(seatId, { threads: context.threads, seatIds: context.seatIds });
+        const waits = run.completedAt ? waitsOf(isoMs(run.completedAt)) : [];
         if (waits.length > 0) push(`reply:${run.id}`, "waiting", `${seat} is waiting on ${waits.map(nameOf).join(", ")}.`, at);
         else push(`reply:${run.id}`, "report", `${seat} reported to you: ${feedPreview(final, names)}`, at);
       }
