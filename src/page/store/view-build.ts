@@ -13,7 +13,18 @@ import { composerViewFor } from "./composer-actions";
 import type { ComposerView } from "./composer-model";
 import { awaitsUserReply, cableFlow, deriveSeatState, reportFlowDeadline } from "./seat-state";
 import { seatTitleFromText, type StoreContext } from "./store-context";
-import { activeRunIdOf, buildFeedEntries, canOpenInTerminal, resumableNativeSession, sortFeed, spawnedThreadTree, teamRunState, type FeedEntry } from "./team-facts";
+import {
+  activeRunIdOf,
+  buildFeedEntries,
+  canOpenInTerminal,
+  resumableNativeSession,
+  sortFeed,
+  spawnedThreadTree,
+  teamRunState,
+  type FeedContext,
+  type FeedEntry,
+  type FeedLine,
+} from "./team-facts";
 import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "./transcript-items";
 import {
   emptyBrief,
@@ -48,6 +59,10 @@ interface TranscriptCacheEntry {
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
+function sameFeedEntries(a: readonly FeedEntry[], b: readonly FeedEntry[]): boolean {
+  return a.length === b.length && a.every((x, i) => x.key === b[i]!.key && x.kind === b[i]!.kind && x.text === b[i]!.text && x.at === b[i]!.at && x.teamId === b[i]!.teamId);
+}
+
 export function createViewBuild(ctx: StoreContext): ViewBuild {
   const { module, hooks, env } = ctx;
   const nameMemo = new Map<string, { signature: string; context: NamesContext }>();
@@ -55,6 +70,10 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
   const transcriptCache = new Map<string, TranscriptCacheEntry>();
   let reportTimer: unknown = null;
   let building = false;
+  // The feed narrates whole histories, so a team's entries are rebuilt only when its inputs change
+  // and the sorted lines only when some team's entries did.
+  const feedCache = new Map<string, { inputs: unknown[]; entries: FeedEntry[] }>();
+  let sortedFeed: { parts: FeedEntry[][]; lines: FeedLine[] } | null = null;
 
   // A failing service must not take the whole view down with it.
   const quietly = (run: () => unknown): void => {
@@ -112,6 +131,26 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     const items = shareUnchangedItems(cached && cached.names === names ? cached.items : [], built);
     transcriptCache.set(seatId, { version: mirror.version, names, items });
     return items;
+  }
+
+  function teamFeed(context: FeedContext & { teamId: string }): FeedEntry[] {
+    const inputs: unknown[] = [context.names];
+    for (const id of context.seatIds) {
+      const mirror = context.threads.get(id);
+      inputs.push(id, context.leads.has(id), mirror, mirror?.version, context.shells.get(id));
+    }
+    const cached = feedCache.get(context.teamId);
+    if (cached && cached.inputs.length === inputs.length && cached.inputs.every((value, i) => value === inputs[i])) return cached.entries;
+    const built = buildFeedEntries(context);
+    const entries = cached && sameFeedEntries(cached.entries, built) ? cached.entries : built;
+    feedCache.set(context.teamId, { inputs, entries });
+    return entries;
+  }
+
+  function sortedFeedOf(parts: FeedEntry[][]): FeedLine[] {
+    if (sortedFeed && sortedFeed.parts.length === parts.length && sortedFeed.parts.every((part, i) => part === parts[i])) return sortedFeed.lines;
+    sortedFeed = { parts, lines: sortFeed(parts.flat()) };
+    return sortedFeed.lines;
   }
 
   function armReportTimer(deadline: number | undefined, now: number): void {
@@ -264,7 +303,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     );
 
     // 14: team views
-    const feed: FeedEntry[] = [];
+    const feed: FeedEntry[][] = [];
     const skips = Object.fromEntries(module.scheduleSkipMap);
     const teamViews: TeamView[] = teamIds.map((teamId) => {
       const team = doc.teams[teamId]!;
@@ -282,7 +321,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
       if (!running && run.lastReport !== undefined) brief.lastReport = run.lastReport;
       const names = contextOf(teamId);
       try {
-        feed.push(...buildFeedEntries({ seatIds: ids, leads, threads: module.threadMirrors, shells: module.shellMirror.threads, names, teamId }));
+        feed.push(teamFeed({ seatIds: ids, leads, threads: module.threadMirrors, shells: module.shellMirror.threads, names, teamId }));
       } catch {
         // a feed that cannot be built leaves the team's entries out this time
       }
@@ -314,6 +353,8 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
       return view;
     });
 
+    for (const teamId of feedCache.keys()) if (!hasOwn(doc.teams, teamId)) feedCache.delete(teamId);
+
     // 15
     quietly(() => hooks.notifyOnTransitions(seatViews, teamViews));
 
@@ -344,7 +385,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
       taskBoards: boardViews,
       teams: teamViews,
       brief: focused?.brief ?? emptyBrief,
-      feed: sortFeed(feed),
+      feed: sortedFeedOf(feed),
       names: focused?.names ?? fallback,
       teamId: focused?.teamId ?? null,
       autonomy: focused?.autonomy ?? "auto-edits",
