@@ -236,6 +236,39 @@ function senderOf(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+// Turn items whose transcript item follows from the item and the names alone; the others also
+// read the thread's runs, messages or requests.
+const selfContainedTypes = new Set([
+  "assistant_message",
+  "reasoning",
+  "proposed_plan",
+  "todo_list",
+  "command_execution",
+  "file_change",
+  "file_search",
+  "web_search",
+  "dynamic_tool",
+  "subagent",
+  "run_interrupt_result",
+  "system_notice",
+  "error",
+  "compaction",
+  "handoff",
+  "thread_created",
+  "checkpoint",
+  "run_interrupt_request",
+  "fork",
+]);
+
+function isSelfContained(item: TurnItem): boolean {
+  const omitted = item.textOmitted !== undefined && item.textOmitted !== null && item.textOmitted !== false;
+  return !omitted && typeof item.type === "string" && selfContainedTypes.has(item.type);
+}
+
+// The mirror replaces a turn item's record whenever it changes, so a record seen before with the
+// same names gives the same transcript item: a long thread costs one new item per change.
+const itemMemo = new WeakMap<TurnItem, { names: NamesContext; entry: TranscriptEntry | null }>();
+
 /** The seat's transcript: its turn items in turn order, each giving at most one item. */
 export function buildTranscript(mirror: ThreadMirror, names: NamesContext): TranscriptEntry[] {
   const pending = new Set<string>();
@@ -246,8 +279,14 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
   const out: TranscriptEntry[] = [];
 
   for (const item of turnItemsInOrder(mirror)) {
+    const memo = itemMemo.get(item);
+    if (memo !== undefined && memo.names === names) {
+      if (memo.entry) out.push(memo.entry);
+      continue;
+    }
     const base: ItemBase = { id: item.id, turn: typeof item.runId === "string" ? item.runId : null };
     const entry = mapTurnItem(item);
+    if (isSelfContained(item)) itemMemo.set(item, { names, entry });
     if (entry) out.push(entry);
 
     function tool(name: string, input: unknown, output: unknown, status: TranscriptToolStatus): TranscriptEntry {
@@ -408,10 +447,17 @@ export function itemsEqual(a: TranscriptEntry, b: TranscriptEntry): boolean {
 /** The next list with every item equal to the previous item of the same id replaced by that object. */
 export function shareUnchangedItems(previous: readonly TranscriptEntry[], next: TranscriptEntry[]): TranscriptEntry[] {
   if (previous.length === 0) return next;
-  const byId = new Map<string, TranscriptEntry>();
-  for (const item of previous) byId.set(item.id, item);
-  return next.map((item) => {
-    const old = byId.get(item.id);
-    return old !== undefined && itemsEqual(old, item) ? old : item;
+  // Items mostly keep their places, so the lookup by id is made only once one has moved.
+  let byId: Map<string, TranscriptEntry> | null = null;
+  return next.map((item, index) => {
+    let old: TranscriptEntry | undefined = previous[index];
+    if (old === undefined || old.id !== item.id) {
+      if (byId === null) {
+        byId = new Map();
+        for (const entry of previous) byId.set(entry.id, entry);
+      }
+      old = byId.get(item.id);
+    }
+    return old !== undefined && (old === item || itemsEqual(old, item)) ? old : item;
   });
 }
