@@ -100,26 +100,69 @@ export function longReply(paragraphs: number): string {
   return parts.join("\n\n");
 }
 
-/** The history of one seat's thread: runs of a user message, reasoning, tools and a reply. */
-export function threadHistory(threadId: string, items: number, startMs: number): { runs: Run[]; turnItems: TurnItem[]; messages: ThreadMessage[] } {
+export interface TeamTraffic {
+  leadId: string;
+  workerIds: readonly string[];
+}
+
+/**
+ * The history of one seat's thread: runs of a prompt, reasoning, tools and a final reply. With
+ * `team`, a worker's prompts are the Lead's assignments and the Lead's thread gets the workers'
+ * reports, as a wired team's traffic looks.
+ */
+export function threadHistory(
+  threadId: string,
+  items: number,
+  startMs: number,
+  team?: TeamTraffic,
+): { runs: Run[]; turnItems: TurnItem[]; messages: ThreadMessage[] } {
   const runs: Run[] = [];
   const turnItems: TurnItem[] = [];
   const messages: ThreadMessage[] = [];
   const perRun = 20;
+  const isWorker = team !== undefined && team.leadId !== threadId;
   let ordinal = 0;
   for (let r = 0; ordinal < items; r++) {
     const runId = `run:${threadId}:${r}`;
     const at = startMs + r * 60_000;
     const messageId = `message:${threadId}:${r}`;
+    const prompt = isWorker ? `Build part ${r} of the feature and report back.` : `Please do part ${r} of the work.`;
     runs.push({ id: runId, ordinal: r + 1, status: "completed", userMessageId: messageId, requestedAt: iso(at), startedAt: iso(at), completedAt: iso(at + 50_000) });
-    messages.push({ id: messageId, role: "user", text: `Please do part ${r} of the work.`, runId, createdAt: iso(at), createdBy: "user" });
+    messages.push(
+      isWorker
+        ? { id: messageId, role: "user", text: prompt, runId, createdAt: iso(at), createdBy: team.leadId, senderThreadId: team.leadId }
+        : { id: messageId, role: "user", text: prompt, runId, createdAt: iso(at), createdBy: "user" },
+    );
+    const replyId = `message:${threadId}:${r}:reply`;
+    const reply = longReply(6);
+    messages.push({ id: replyId, role: "assistant", text: reply, streaming: false, runId, createdAt: iso(at + 49_000), createdBy: "agent" });
     for (let k = 0; k < perRun && ordinal < items; k++) {
       ordinal += 1;
       const base = { id: `turn-item:${threadId}:${ordinal}`, runId, ordinal, status: "completed", createdAt: iso(at + k * 1000), updatedAt: iso(at + k * 1000) };
-      if (k === 0) turnItems.push({ ...base, type: "user_message", text: `Please do part ${r} of the work.`, createdBy: "user", messageId });
-      else if (k === 1) turnItems.push({ ...base, type: "reasoning", text: "Thinking about which files to read first. ".repeat(4) });
-      else if (k === perRun - 1) turnItems.push({ ...base, type: "assistant_message", text: longReply(6), streaming: false });
-      else if (k % 4 === 0) turnItems.push({ ...base, type: "command_execution", input: `npm test -- part-${k}`, output: "ok 12 tests\n".repeat(10), exitCode: 0 });
+      if (k === 0) {
+        turnItems.push(
+          isWorker
+            ? { ...base, type: "user_message", text: prompt, createdBy: team.leadId, senderThreadId: team.leadId, messageId }
+            : { ...base, type: "user_message", text: prompt, createdBy: "user", messageId },
+        );
+      } else if (k === 1) turnItems.push({ ...base, type: "reasoning", text: "Thinking about which files to read first. ".repeat(4) });
+      else if (k === perRun - 1) turnItems.push({ ...base, type: "assistant_message", text: reply, streaming: false, messageId: replyId });
+      else if (k === perRun - 2 && team && !isWorker && team.workerIds.length > 0) {
+        // A worker's report reaching the Lead.
+        const worker = team.workerIds[r % team.workerIds.length]!;
+        const reportId = `message:${threadId}:${r}:report`;
+        messages.push({
+          id: reportId,
+          role: "user",
+          text: `Report from seat "Worker" (thread ${worker}) on the work you assigned it ("Build part ${r}"). The run completed. Part ${r} is done; tests pass.`,
+          runId,
+          createdAt: iso(at + k * 1000),
+          createdBy: worker,
+          senderThreadId: worker,
+          notification: { outcome: "completed" },
+        });
+        turnItems.push({ ...base, type: "notification", messageId: reportId, outcome: "completed", summary: "A report came in" });
+      } else if (k % 4 === 0) turnItems.push({ ...base, type: "command_execution", input: `npm test -- part-${k}`, output: "ok 12 tests\n".repeat(10), exitCode: 0 });
       else if (k % 4 === 1) turnItems.push({ ...base, type: "file_change", fileName: `/w/src/file-${k}.ts`, oldStr: "const a = 1;\n".repeat(5), newStr: "const a = 2;\n".repeat(5) });
       else if (k % 4 === 2) turnItems.push({ ...base, type: "file_search", pattern: `needle${k}`, results: [`src/a-${k}.ts`, `src/b-${k}.ts`] });
       else turnItems.push({ ...base, type: "dynamic_tool", toolName: "Read", input: { file_path: `/w/src/read-${k}.ts` }, output: "line\n".repeat(30) });
@@ -157,6 +200,7 @@ export function buildCanvas(sizes: Sizes = realisticSizes): Canvas {
   const teamIds: string[] = [];
   const seatIds: string[] = [];
   const shells: ThreadShell[] = [];
+  const traffic = new Map<string, TeamTraffic>();
   const hex = (n: number) => n.toString(16).padStart(12, "0");
   for (let ti = 0; ti < sizes.teams; ti++) {
     const teamId = `team:zyl:00000000-0000-4000-8000-${hex(ti)}`;
@@ -194,6 +238,7 @@ export function buildCanvas(sizes: Sizes = realisticSizes): Canvas {
         lineage: { parentThreadId: null },
       });
     }
+    for (const id of mine) traffic.set(id, { leadId: mine[0]!, workerIds: mine.slice(1) });
     t.ctx.module.teamCables.set(
       teamId,
       mine.slice(1).map((to) => ({ from: mine[0]!, to })),
@@ -224,7 +269,7 @@ export function buildCanvas(sizes: Sizes = realisticSizes): Canvas {
     streams.set((stream.payload as { threadId: string }).threadId, stream);
   }
   for (const shell of shells) {
-    const history = threadHistory(shell.id, sizes.itemsPerSeat, clock.now - 86_400_000);
+    const history = threadHistory(shell.id, sizes.itemsPerSeat, clock.now - 86_400_000, traffic.get(shell.id));
     streams.get(shell.id)?.push({
       kind: "snapshot",
       projection: { thread: shell, ...history, runtimeRequests: [], providerThreads: [], providerTurns: [], providerSessions: [] },

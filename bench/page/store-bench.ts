@@ -109,7 +109,15 @@ export function storeBenchmarks(): Row[] {
   rows.push({ section: "1 rebuild", measure: "recomputeView, 1 seat streaming", value: timingText(one), goal: "p95 < 16 ms (one frame)", ok: one.p95 < 16 });
   const ten = time(() => ctx.recomputeView(), 30, 3, () => replies.forEach((r) => pushDelta(canvas, r)));
   rows.push({ section: "1 rebuild", measure: "recomputeView, 10 seats streaming", value: timingText(ten), goal: `p95 < ${rebuildDelays.idle} ms (the window)`, ok: ten.p95 < rebuildDelays.idle });
-  const cold = time(() => ctx.recomputeView(), 5, 1, () => canvas.seatIds.forEach((id) => ctx.forgetTranscript(id)));
+  // As after boot: every thread's snapshot brings new records, so nothing is known yet.
+  const freshRecords = () =>
+    canvas.seatIds.forEach((id) => {
+      const mirror = ctx.module.threadMirrors.get(id)!;
+      for (const [key, item] of mirror.turnItems) mirror.turnItems.set(key, { ...item });
+      mirror.version += 1;
+      ctx.forgetTranscript(id);
+    });
+  const cold = time(() => ctx.recomputeView(), 5, 1, freshRecords);
   rows.push({ section: "1 rebuild", measure: "recomputeView, every transcript cold (after boot)", value: timingText(cold), goal: "-", ok: null });
   canvas.clock.advanceTo(canvas.clock.now + 1000);
 
@@ -160,7 +168,10 @@ export function storeBenchmarks(): Row[] {
     const seatId = canvas.seatIds[20]!;
     const mirror = ctx.module.threadMirrors.get(seatId)!;
     const names = ctx.get().teams.find((t) => t.seatIds.includes(seatId))!.names;
-    const first = time(() => void buildTranscript(mirror, names), 10, 2);
+    const renew = () => {
+      for (const [key, item] of mirror.turnItems) mirror.turnItems.set(key, { ...item });
+    };
+    const first = time(() => void buildTranscript(mirror, names), 10, 2, renew);
     const previous = shareUnchangedItems([], buildTranscript(mirror, names));
     const last = [...mirror.turnItems.values()].at(-1)!;
     let next = previous;
@@ -174,7 +185,13 @@ export function storeBenchmarks(): Row[] {
     );
     const fresh = next.filter((item, i) => item !== previous[i]).length;
     rows.push({ section: "3 transcript", measure: `buildTranscript, ${mirror.turnItems.size} items, first build`, value: timingText(first), goal: "-", ok: null });
-    rows.push({ section: "3 transcript", measure: "rebuild after 1 item changed + shareUnchangedItems", value: timingText(changed), goal: "-", ok: null });
+    rows.push({
+      section: "3 transcript",
+      measure: "rebuild after 1 item changed + shareUnchangedItems",
+      value: timingText(changed),
+      goal: "< 1/3 of the first build",
+      ok: changed.median < first.median / 3,
+    });
     rows.push({ section: "3 transcript", measure: "items with a new identity after that rebuild", value: `${fresh} of ${next.length}`, goal: "1 (only the changed item)", ok: fresh === 1 });
 
     const share = time(() => void shareUnchangedItems(previous, next), 10, 2);
