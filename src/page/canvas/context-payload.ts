@@ -1,6 +1,7 @@
 // What the engine is told about the canvas items seats can see: one node per cabled item and
 // one link per context cable, built from the canvas document in one pure pass. Text is rationed
 // per note and across all notes and boards, spent in cable order.
+import type { ContextImageInfo, ContextNode, ContextPayload } from "../../contracts/context-payload";
 import { contextLimits } from "../../contracts/limits";
 import {
   cleanItemName,
@@ -10,33 +11,6 @@ import {
 } from "./layout-document";
 import { drawingDisplayName } from "./drawing-model";
 import type { TaskBoardNote } from "./task-board-model";
-
-/** Image facts the main process answers for a stored drawing picture. */
-export interface ContextImageInfo {
-  width: number;
-  height: number;
-  bytes: number;
-  sha256: string;
-}
-
-export interface ContextNode {
-  nodeId: string;
-  kind: "note" | "drawing" | "browser";
-  name: string;
-  text?: string;
-  image?: ContextImageInfo;
-  updatedAt: string;
-}
-
-export interface ContextLink {
-  nodeId: string;
-  threadId: string;
-}
-
-export interface ContextPayload {
-  nodes: ContextNode[];
-  links: ContextLink[];
-}
 
 export interface BuiltContext {
   payload: ContextPayload;

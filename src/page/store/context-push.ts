@@ -3,7 +3,7 @@
 // Everything it touches arrives through `ContextPushDeps`, so it runs without a window.
 
 import { isPlainObject } from "../contracts/engine-text";
-import type { ContextImageInfo } from "../canvas/context-payload";
+import type { ContextImageInfo } from "../../contracts/context-payload";
 import { layoutContextCables, noteDisplayName, pruneContextCables, type LayoutDocument, type LayoutDrawing } from "../canvas/layout-document";
 
 /** The revision last given to the engine (-1: taken from the engine, revision unknown) and its image. */

@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { ContextKind, ContextLink, ContextNode, ContextPayload } from "../../../../../src/contracts/context-payload";
 import { contextLimits } from "../../../../../src/contracts/limits";
 import type { EngineDatabase, Migration } from "../persistence/database";
 
@@ -22,33 +23,6 @@ export const maxContextNodes = 2000;
 export const maxContextNodeIdChars = 128;
 export const maxContextNameChars = 320;
 
-export type ContextKind = "note" | "drawing" | "browser" | "board";
-
-export interface ContextImage {
-  width: number;
-  height: number;
-  bytes: number;
-  sha256: string;
-}
-
-export interface ContextNode {
-  nodeId: string;
-  kind: ContextKind;
-  name: string;
-  text?: string;
-  image?: ContextImage;
-  updatedAt: string;
-}
-
-export interface ContextLink {
-  nodeId: string;
-  threadId: string;
-}
-
-export interface ContextPayload {
-  nodes: ContextNode[];
-  links: ContextLink[];
-}
 
 const kinds: ReadonlySet<string> = new Set(["note", "drawing", "browser", "board"]);
 const browserIdPattern = /^browser:zyl:[A-Za-z0-9-]{1,100}$/;
