@@ -2,7 +2,7 @@
 // short names for labels under the marks.
 
 import type { ReactNode } from "react";
-import { providerDisplayName } from "../contracts/provider-catalog";
+import { providerDisplayName, providerDisplayNames } from "../contracts/provider-catalog";
 import "./provider-glyphs.css";
 
 function svg(body: string): string {
@@ -34,18 +34,11 @@ export const featuredProviders = ["codex", "claude", "antigravity", "grok", "ope
 /** The "More agents" menu of an empty seat; the last rows of the Lead's agent menu. */
 export const moreProviders = ["cursor", "pi", "kiro", "kimi", "omp"] as const;
 
+/** The catalog's names, but shorter where the full name has more than a label under a mark needs. */
 export const providerShortNames: Readonly<Record<string, string>> = {
+  ...providerDisplayNames,
   claude: "Claude",
-  codex: "Codex",
   replay: "Replay",
-  grok: "Grok",
-  opencode: "OpenCode",
-  cursor: "Cursor",
-  pi: "Pi",
-  antigravity: "Antigravity",
-  kiro: "Kiro",
-  kimi: "Kimi",
-  omp: "OMP",
 };
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
