@@ -33,7 +33,8 @@ async function startReplayApp(): Promise<RunningApp> {
 /** Makes the first team on the welcome sheet from the template with this many seats. */
 async function createTeamOnWelcome(page: Page, seats: "1 seat" | "2 seats"): Promise<void> {
   const welcome = page.getByRole("dialog", { name: "Set up a team" });
-  await welcome.waitFor({ timeout: 30000 });
+  // The sheet waits for the store's boot, which must not hang on the replay provider's check.
+  await welcome.waitFor({ timeout: 15000 });
   await welcome.getByText(seats, { exact: true }).click();
   await welcome.getByRole("button", { name: /Create team/ }).click();
   await welcome.waitFor({ state: "detached", timeout: 15000 });
@@ -78,6 +79,23 @@ describe("the main road", () => {
     const [team] = Object.values(layout.teams);
     expect(path.dirname(team!.cwd)).toBe(teamFolders);
     expect(fs.statSync(team!.cwd).isDirectory()).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  it("starts a new seat of the team from its start row and shows its reply", async () => {
+    running = await startReplayApp();
+    const { page } = running;
+    await createTeamOnWelcome(page, "1 seat");
+    await seatCard(page, "Lead").waitFor({ timeout: 10000 });
+
+    await page.getByRole("button", { name: "New seat" }).click();
+    const seat = seatCard(page, "Seat 2");
+    await seat.waitFor({ timeout: 10000 });
+    await seat.getByRole("button", { name: /^Start / }).first().click();
+    await sendFromSeat(seat, "What can you do?");
+    await seat.filter({ hasText: "I made greet take a name" }).waitFor({ timeout: 30000 });
+    const seatId = await seat.getAttribute("data-seat-id");
+    await page.locator(`.react-flow__node .zyl-seat--done[data-seat-id="${seatId}"]`).waitFor({ timeout: 15000 });
     expect(problems).toEqual([]);
   });
 
