@@ -426,6 +426,9 @@ function AutonomySection() {
 
 function NumberRow({ label, value, min, max, onChange }: { label: string; value: number; min: number; max: number; onChange(text: string): void }) {
   const id = useId();
+  // While the field has focus it shows what is being typed: echoing the clamped value back at
+  // each keystroke would turn "1" into 11 before the "6" of 16 arrives.
+  const [draft, setDraft] = useState<string | null>(null);
   return (
     <div className="zyl-settings__row">
       <label className="zyl-settings__row-label" htmlFor={id}>
@@ -437,8 +440,12 @@ function NumberRow({ label, value, min, max, onChange }: { label: string; value:
         type="number"
         min={min}
         max={max}
-        value={String(value)}
-        onChange={(event) => onChange(event.target.value)}
+        value={draft ?? String(value)}
+        onChange={(event) => {
+          setDraft(event.target.value);
+          onChange(event.target.value);
+        }}
+        onBlur={() => setDraft(null)}
       />
     </div>
   );
