@@ -7,52 +7,18 @@ import type { BrowserView, ContextCableView, DrawingView, SeatView, TeamView } f
 import type { ContextMenuState } from "./canvas-slots";
 import { CanvasContextMenu, menuTexts, type CanvasContextMenuProps } from "./context-menu";
 import { taskBoardFilesStore } from "./task-board-model";
+import { freshCanvasStore, seatView, teamView } from "../test-kit";
 
-const initial = canvasStore.getState();
-beforeEach(() => {
-  canvasStore.setState(initial, true);
-  taskBoardFilesStore.setState({ files: {}, pulse: {} });
-});
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+// Registered before the kit's hooks so that it runs after them, once renders are unmounted.
+afterEach(() => vi.useRealTimers());
+freshCanvasStore();
+beforeEach(() => taskBoardFilesStore.setState({ files: {}, pulse: {} }));
+const stub = (patch: Partial<StoreState>) => canvasStore.setState(patch);
 
-function seat(seatId: string, patch: Partial<SeatView> = {}): SeatView {
-  return {
-    seatId,
-    teamId: "team:zyl:a",
-    name: seatId.replace("thread:zyl:", ""),
-    provider: "codex",
-    role: { preset: null },
-    state: "idle",
-    isLead: false,
-    origin: "human",
-    position: { x: 0, y: 0 },
-    size: { w: 360, h: 260 },
-    transcript: [],
-    approval: null,
-    sessionLive: false,
-    canInterrupt: false,
-    resumable: false,
-    composer: {} as SeatView["composer"],
-    ...patch,
-  };
-}
+const seat = (seatId: string, patch: Partial<SeatView> = {}): SeatView =>
+  seatView({ seatId, name: seatId.replace("thread:zyl:", ""), provider: "codex", role: { preset: null }, sessionLive: false, ...patch });
 
-function team(teamId: string, name: string): TeamView {
-  return {
-    teamId,
-    name,
-    cwd: "/w",
-    autonomy: "auto-edits",
-    brief: { goal: "", cwd: "/w", running: false },
-    leadSeatId: null,
-    seatIds: [],
-    names: { seats: {}, tasks: {} },
-    awaitingReply: false,
-  };
-}
+const team = (teamId: string, name: string): TeamView => teamView({ teamId, name, cwd: "/w", brief: { goal: "", cwd: "/w", running: false } });
 
 const browser = (patch: Partial<BrowserView> = {}): BrowserView => ({
   browserId: "browser:zyl:b",
@@ -71,10 +37,6 @@ const ctxCable = (nodeId: string, seatId: string, kind: ContextCableView["kind"]
   seatId,
   kind,
 });
-
-function stub(patch: Partial<StoreState>) {
-  canvasStore.setState(patch);
-}
 
 function open(kind: ContextMenuState["kind"], targetId?: string, extra: Partial<CanvasContextMenuProps> = {}) {
   const onClose = vi.fn();
@@ -310,5 +272,34 @@ describe("team menu and task boards", () => {
     expect(props.onNewSeat).toHaveBeenCalledWith({ x: 300, y: 400 }, "team:zyl:a");
     fireEvent.click(entry("Delete team…"));
     expect(requestDeleteTeam).toHaveBeenCalledWith("team:zyl:a");
+  });
+});
+
+describe("placement in the window", () => {
+  it("moves up when a nested list makes it taller than the room below the pointer", () => {
+    let resized: (() => void) | null = null;
+    vi.stubGlobal(
+      "ResizeObserver",
+      class {
+        constructor(callback: () => void) {
+          resized = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    let height = 150;
+    const rect = vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(() => ({ width: 200, height }) as DOMRect);
+    try {
+      open("canvas", undefined, { menu: { x: 10, y: 500, kind: "canvas", flowPosition: { x: 0, y: 0 } } });
+      const panel = screen.getByRole("menu");
+      expect(panel.style.top).toBe("500px");
+      height = 400;
+      act(() => resized?.());
+      expect(panel.style.top).toBe(`${window.innerHeight - 400 - 8}px`);
+    } finally {
+      rect.mockRestore();
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -379,13 +379,21 @@ export function CanvasContextMenu(props: CanvasContextMenuProps): ReactNode {
   const [place, setPlace] = useState<Point>({ x: menu.x, y: menu.y });
 
   // Kept inside the window, and the first usable entry takes the focus for the keyboard.
+  // The nested lists grow the menu after it opened, so it is placed again whenever its size changes.
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const rect = el.getBoundingClientRect();
-    const x = Math.max(edgeGapPx, Math.min(menu.x, window.innerWidth - rect.width - edgeGapPx));
-    const y = Math.max(edgeGapPx, Math.min(menu.y, window.innerHeight - rect.height - edgeGapPx));
-    setPlace((p) => (p.x === x && p.y === y ? p : { x, y }));
+    const fit = () => {
+      const rect = el.getBoundingClientRect();
+      const x = Math.max(edgeGapPx, Math.min(menu.x, window.innerWidth - rect.width - edgeGapPx));
+      const y = Math.max(edgeGapPx, Math.min(menu.y, window.innerHeight - rect.height - edgeGapPx));
+      setPlace((p) => (p.x === x && p.y === y ? p : { x, y }));
+    };
+    fit();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [menu.x, menu.y]);
 
   useLayoutEffect(() => {
