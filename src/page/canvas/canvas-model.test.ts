@@ -1,29 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { SeatView } from "../store/view-types";
+import { seatView } from "../test-kit";
 import { buildItemNodes, buildSeatNodes, contextCableEdges, planNewSeat, revealedPorts, seatFitRects } from "./canvas-model";
 import { contextCableGeometry, delegationEnds } from "./edges";
 
-function seat(id: string, x: number, y: number, extra: Partial<SeatView> = {}): SeatView {
-  return {
-    seatId: id,
-    teamId: "t",
-    name: id,
-    provider: null,
-    role: { preset: null },
-    state: "idle",
-    isLead: false,
-    origin: "human",
-    position: { x, y },
-    size: { w: 360, h: 260 },
-    transcript: [],
-    approval: null,
-    sessionLive: false,
-    canInterrupt: false,
-    resumable: false,
-    composer: {},
-    ...extra,
-  } as SeatView;
-}
+const seat = (id: string, x: number, y: number, extra: Partial<SeatView> = {}): SeatView =>
+  seatView({ seatId: id, teamId: "t", name: id, provider: null, role: { preset: null }, position: { x, y }, sessionLive: false, ...extra });
 
 const none = new Set<string>();
 

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, render, screen } from "@testing-library/react";
+import { beforeEach, describe, expect, it } from "vitest";
 import { canvasStore } from "../store/canvas-store";
+import { freshCanvasStore } from "../test-kit";
 import type { TeamView } from "../store/view-types";
 import { AddProviderSheetGate, canvasSheets, NewTeamSheetGate, ScheduleSheetGate } from "./sheet-gates";
 
-const initial = canvasStore.getState();
+freshCanvasStore();
 let renders = 0;
 
 beforeEach(() => {
@@ -18,10 +19,6 @@ beforeEach(() => {
     return <div role="dialog">schedule {teamId} {schedule?.taskId ?? "none"}</div>;
   };
   canvasSheets.newTeamSheet = () => <div role="dialog">new team</div>;
-});
-afterEach(() => {
-  cleanup();
-  canvasStore.setState(initial, true);
 });
 
 const team = (teamId: string, taskId?: string) => ({ teamId, name: teamId, seatIds: [], ...(taskId ? { schedule: { taskId } } : {}) }) as unknown as TeamView;

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
+import { composerView, seatView as kitSeatView } from "../test-kit";
 import type { ComposerView } from "../store/composer-model";
 import type { SeatView } from "../store/view-types";
 import { Composer, queuedPreviewText } from "./composer";
@@ -9,44 +10,9 @@ import { getDraft, updateDraft, type ComposerAttachment } from "./composer-draft
 
 let seatCounter = 0;
 
-function composerView(more: Partial<ComposerView> = {}): ComposerView {
-  return {
-    runtimeMode: "auto-accept-edits",
-    interactionMode: "default",
-    ownRuntimeMode: false,
-    activeRunId: null,
-    canSteer: false,
-    queued: [],
-    sendNow: "start",
-    context: null,
-    commands: [],
-    skills: [],
-    menusPending: false,
-    ...more,
-  };
-}
-
 function seatView(composer: ComposerView, more: Partial<SeatView> = {}): SeatView {
   seatCounter += 1;
-  return {
-    seatId: `thread:zyl:seat-${seatCounter}`,
-    teamId: "team:zyl:a",
-    name: "Builder",
-    provider: "claude",
-    role: { preset: "builder" },
-    state: "idle",
-    isLead: false,
-    origin: "human",
-    position: { x: 0, y: 0 },
-    size: { w: 360, h: 260 },
-    transcript: [],
-    approval: null,
-    sessionLive: true,
-    canInterrupt: false,
-    resumable: false,
-    composer,
-    ...more,
-  };
+  return kitSeatView({ seatId: `thread:zyl:seat-${seatCounter}`, composer, ...more });
 }
 
 const actions = {

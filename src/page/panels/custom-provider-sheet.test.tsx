@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { CustomProviderSummary } from "../contracts/provider-catalog";
 import { canvasStore } from "../store/canvas-store";
+import { freshCanvasStore } from "../test-kit";
 import type { ProviderSaveResult } from "../store/settings-actions";
 import type { SeatView } from "../store/view-types";
 import {
@@ -15,11 +16,7 @@ import {
   type ProviderFormState,
 } from "./custom-provider-sheet";
 
-const initial = canvasStore.getState();
-afterEach(() => {
-  cleanup();
-  canvasStore.setState(initial, true);
-});
+freshCanvasStore();
 
 const work: CustomProviderSummary = {
   id: "zyl-custom-work",

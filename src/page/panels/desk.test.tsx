@@ -3,47 +3,16 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deskStore, deskWidthKey } from "../contracts/desk-store";
 import { canvasStore } from "../store/canvas-store";
-import type { ComposerView } from "../store/composer-model";
+import { seatView as kitSeatView } from "../test-kit";
 import type { SeatApproval } from "../store/approvals";
 import type { SeatView, TeamView } from "../store/view-types";
 import { Desk, deskWidthVariable, escapeBelongsToField } from "./desk";
 
 const team = "team:zyl:a";
 
-const composer: ComposerView = {
-  runtimeMode: "auto-accept-edits",
-  interactionMode: "default",
-  ownRuntimeMode: false,
-  activeRunId: null,
-  canSteer: false,
-  queued: [],
-  sendNow: "start",
-  context: null,
-  commands: [],
-  skills: [],
-  menusPending: false,
-};
-
 function seatView(seatId: string, more: Partial<SeatView> = {}): SeatView {
-  return {
-    seatId,
-    teamId: team,
-    name: seatId === "lead" ? "Lead" : "Builder",
-    provider: "claude",
-    role: { preset: seatId === "lead" ? "lead" : "builder" },
-    state: "working",
-    isLead: seatId === "lead",
-    origin: "human",
-    position: { x: 0, y: 0 },
-    size: { w: 360, h: 260 },
-    transcript: [],
-    approval: null,
-    sessionLive: true,
-    canInterrupt: false,
-    resumable: false,
-    composer,
-    ...more,
-  };
+  const lead = seatId === "lead";
+  return kitSeatView({ seatId, teamId: team, name: lead ? "Lead" : "Builder", role: { preset: lead ? "lead" : "builder" }, state: "working", isLead: lead, ...more });
 }
 
 const respondApproval = vi.fn();

@@ -1,15 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
+import { freshCanvasStore } from "../test-kit";
 import type { ProviderAuthState, ProviderInstallState, ProviderView } from "../store/provider-actions";
 import { ProviderRuntimeSetup } from "./runtime-setup-control";
 
-const initial = canvasStore.getState();
-afterEach(() => {
-  cleanup();
-  canvasStore.setState(initial, true);
-});
+const initial = freshCanvasStore();
 
 const agy = (patch: Partial<ProviderView> = {}): ProviderView => ({
   id: "antigravity",

@@ -1,16 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { TeamScheduleView } from "../contracts/schedule-rules";
 import { canvasStore } from "../store/canvas-store";
+import { freshCanvasStore } from "../test-kit";
 import type { SeatView, TeamView } from "../store/view-types";
 import { hoursFromInput, ScheduleSheet, scheduledRunsAsk } from "./schedule-sheet";
 
-const initial = canvasStore.getState();
-afterEach(() => {
-  cleanup();
-  canvasStore.setState(initial, true);
-});
+freshCanvasStore();
 
 const team = (patch: Partial<TeamView> = {}): TeamView =>
   ({

@@ -2,17 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
+import { freshCanvasStore } from "../test-kit";
 import type { ProviderView } from "../store/provider-actions";
 import type { TeamView } from "../store/view-types";
 import { fontSizeFromInput, seatCapFromInput, SettingsSheet } from "./settings-sheet";
 
-const initial = canvasStore.getState();
+// Registered before the kit's hooks so that it runs after them: renders unmount first.
 afterEach(() => {
-  cleanup();
-  canvasStore.setState(initial, true);
   delete (globalThis as { zyl?: unknown }).zyl;
   localStorage.clear();
 });
+const initial = freshCanvasStore();
 
 const view = (id: string, patch: Partial<ProviderView> = {}): ProviderView => ({
   id,

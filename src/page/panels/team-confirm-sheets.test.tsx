@@ -1,55 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { canvasStore } from "../store/canvas-store";
-import type { StoreState } from "../store/store-context";
-import type { SeatView, TeamView } from "../store/view-types";
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { freshCanvasStore, seatView, stubStore as stub, teamView } from "../test-kit";
+import type { SeatView } from "../store/view-types";
 import { DeleteTeamSheet, deleteTeamText } from "./delete-team-sheet";
 import { noRoleText, RoleSheet } from "./role-sheet";
 import { OpenInTerminalSheet } from "./terminal-sheet";
 
-const initial = canvasStore.getState();
-beforeEach(() => canvasStore.setState(initial, true));
-afterEach(cleanup);
+freshCanvasStore();
 
-function team(patch: Partial<TeamView> = {}): TeamView {
-  return {
-    teamId: "team:zyl:a",
-    name: "Alpha",
-    cwd: "",
-    autonomy: "auto-edits",
-    brief: { goal: "", cwd: "", running: false },
-    leadSeatId: null,
-    seatIds: [],
-    names: { seats: {}, tasks: {} },
-    awaitingReply: false,
-    ...patch,
-  };
-}
+const team = teamView;
 
-function seat(patch: Partial<SeatView> = {}): SeatView {
-  return {
-    seatId: "thread:zyl:ann",
-    teamId: "team:zyl:a",
-    name: "Ann",
-    provider: "codex",
-    role: { preset: null },
-    state: "idle",
-    isLead: false,
-    origin: "human",
-    position: { x: 0, y: 0 },
-    size: { w: 360, h: 260 },
-    transcript: [],
-    approval: null,
-    sessionLive: true,
-    canInterrupt: false,
-    resumable: true,
-    composer: {} as SeatView["composer"],
-    ...patch,
-  };
-}
-
-const stub = (patch: Partial<StoreState>) => act(() => canvasStore.setState(patch));
+const seat = (patch: Partial<SeatView> = {}): SeatView =>
+  seatView({ seatId: "thread:zyl:ann", name: "Ann", provider: "codex", role: { preset: null }, resumable: true, ...patch });
 
 describe("delete-team sheet", () => {
   it.each([

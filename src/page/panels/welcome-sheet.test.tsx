@@ -1,41 +1,24 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
-import type { ProviderView } from "../store/provider-actions";
+import { freshCanvasStore, teamView } from "../test-kit";
 import type { StoreState } from "../store/store-context";
+import type { ProviderView } from "../store/provider-actions";
 import type { TeamView } from "../store/view-types";
 import { windowsCaveatTexts } from "../contracts/provider-catalog";
 import { NewTeamSheet } from "./new-team-sheet";
 import { providerDetectShort, providerStatusChip } from "./provider-status";
 import { ProviderDetectRow, WelcomeSheet } from "./welcome-sheet";
 
-const initial = canvasStore.getState();
-
 function provider(id: string, patch: Partial<ProviderView> = {}): ProviderView {
   return { id, instanceId: id, detect: "installed", installed: true, models: [], slashCommands: [], skills: [], ...patch };
 }
 
-function team(teamId: string, name: string): TeamView {
-  return {
-    teamId,
-    name,
-    cwd: "",
-    autonomy: "auto-edits",
-    brief: { goal: "", cwd: "", running: false },
-    leadSeatId: null,
-    seatIds: [],
-    names: { seats: {}, tasks: {} },
-    awaitingReply: false,
-  };
-}
+const team = (teamId: string, name: string): TeamView => teamView({ teamId, name });
 
-function stub(patch: Partial<StoreState>) {
-  canvasStore.setState(patch);
-}
-
-beforeEach(() => canvasStore.setState(initial, true));
-afterEach(cleanup);
+freshCanvasStore();
+const stub = (patch: Partial<StoreState>) => canvasStore.setState(patch);
 
 describe("provider status chip and detection text", () => {
   it.each([
