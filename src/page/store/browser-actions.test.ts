@@ -1,33 +1,14 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PageBridge } from "../../bridge/page-bridge";
 import { createBrowserFrames } from "../canvas/browser-frames";
 import { browserNodeTexts } from "../canvas/browser-model";
 import { isBrowserId } from "../canvas/layout-document";
 import { createBrowserActions } from "./browser-actions";
-import { createCanvasStore } from "./canvas-store";
-import type { ContextServices } from "./context-services";
+import { createItemTestStore } from "./store-fakes";
 
 function setup() {
-  const saves: string[] = [];
-  const timers: Array<{ fn: () => void; ms: number }> = [];
   const closed: string[] = [];
-  const bridge = {
-    saveLayout: vi.fn(async (text: string) => {
-      saves.push(text);
-      return { ok: true as const };
-    }),
-  };
-  const { ctx, store } = createCanvasStore({
-    getBridge: () => bridge as unknown as PageBridge,
-    engineApi: () => null,
-    setTimeout: (fn, ms) => {
-      timers.push({ fn, ms });
-      return timers.length;
-    },
-    clearTimeout: () => {},
-    now: () => Date.UTC(2027, 0, 1),
-    storage: null,
-  });
+  const { ctx, store, saves, timers, calls } = createItemTestStore({ keeps: (doc, id) => id in (doc.browsers ?? {}) });
   const frames = createBrowserFrames({
     bridge: () =>
       ({
@@ -44,22 +25,6 @@ function setup() {
     setTimeout: () => 0,
     clearTimeout: () => {},
   });
-  const calls: string[] = [];
-  const context: ContextServices = {
-    syncContextToEngine: () => {
-      calls.push("sync");
-    },
-    isCabledNode: (id) => (ctx.doc().contextCables ?? []).some((c) => c.nodeId === id),
-    pruneCablesAndResync: () => {
-      calls.push("prune");
-      const kept = (ctx.doc().contextCables ?? []).filter((c) => c.nodeId in (ctx.doc().browsers ?? {}));
-      if (kept.length === 0) delete ctx.doc().contextCables;
-      else ctx.doc().contextCables = kept;
-    },
-    pruneDrawingImages: () => calls.push("pruneImages"),
-    scheduleDrawingImage: () => {},
-  };
-  ctx.hooks.context = context;
   const actions = createBrowserActions(ctx, frames);
   return { ctx, store, actions, frames, saves, timers, closed, calls };
 }

@@ -1,57 +1,24 @@
-import { describe, expect, it, vi } from "vitest";
-import type { PageBridge } from "../../bridge/page-bridge";
+import { describe, expect, it } from "vitest";
 import type { DrawingElement } from "../canvas/drawing-model";
 import { taskBoardNodeId } from "../canvas/task-board-model";
-import { createCanvasStore } from "./canvas-store";
-import type { ContextServices } from "./context-services";
 import { createDrawingActions, drawingFullText, type DrawingClipboard } from "./drawing-actions";
 import { createNoteActions } from "./note-actions";
+import { createItemTestStore } from "./store-fakes";
 import { createTaskBoardActions } from "./task-board-actions";
 
 function setup() {
-  const saves: string[] = [];
   const removedImages: string[] = [];
-  const timers: Array<{ fn: () => void; ms: number }> = [];
-  const bridge = {
-    saveLayout: vi.fn(async (text: string) => {
-      saves.push(text);
-      return { ok: true as const };
-    }),
-    context: {
-      putImage: async () => ({ ok: true }),
-      removeImage: async (id: string) => {
-        removedImages.push(id);
+  const { ctx, saves, calls, timers } = createItemTestStore({
+    keeps: (doc, id) => id in doc.notes || id in (doc.drawings ?? {}) || id in (doc.taskBoards ?? {}),
+    bridge: {
+      context: {
+        putImage: async () => ({ ok: true }),
+        removeImage: async (id: string) => {
+          removedImages.push(id);
+        },
       },
     },
-  };
-  const { ctx } = createCanvasStore({
-    getBridge: () => bridge as unknown as PageBridge,
-    engineApi: () => null,
-    setTimeout: (fn, ms) => {
-      timers.push({ fn, ms });
-      return timers.length;
-    },
-    clearTimeout: () => {},
-    now: () => Date.UTC(2027, 0, 1),
-    storage: null,
   });
-  const calls: string[] = [];
-  const context: ContextServices = {
-    syncContextToEngine: () => {
-      calls.push("sync");
-    },
-    isCabledNode: (id) => (ctx.doc().contextCables ?? []).some((c) => c.nodeId === id),
-    pruneCablesAndResync: () => {
-      calls.push("prune");
-      const cables = ctx.doc().contextCables ?? [];
-      const kept = cables.filter((c) => c.nodeId in ctx.doc().notes || c.nodeId in (ctx.doc().drawings ?? {}) || c.nodeId in (ctx.doc().taskBoards ?? {}));
-      if (kept.length === 0) delete ctx.doc().contextCables;
-      else ctx.doc().contextCables = kept;
-    },
-    pruneDrawingImages: () => calls.push("pruneImages"),
-    scheduleDrawingImage: (id, delay) => calls.push(`image ${id} ${delay}`),
-  };
-  ctx.hooks.context = context;
   const doc = ctx.doc();
   doc.teams.t = { name: "T", cwd: "/t", projectId: null, goal: "", autonomy: "auto-edits" };
   doc.seats.s = { teamId: "t", name: "S", provider: null, role: { preset: null }, position: { x: 0, y: 0 }, size: { w: 360, h: 260 }, origin: "human" };

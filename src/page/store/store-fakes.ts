@@ -4,7 +4,9 @@
 import type { PageBridge } from "../../bridge/page-bridge";
 import { createEngineApi } from "../../engine-client/engine-api";
 import type { EngineError } from "../contracts/bridge-engine-api";
+import type { LayoutDocument } from "../canvas/layout-document";
 import { createCanvasStore, type CanvasStoreHandle } from "./canvas-store";
+import type { ContextServices } from "./context-services";
 import type { PageEngineApi, StoreEnv } from "./store-context";
 
 export interface FakeStream {
@@ -142,4 +144,61 @@ export function createTestStore(options: { bridge?: boolean; engine?: boolean; e
     ...options.env,
   });
   return { ...handle, engine, fake };
+}
+
+export interface ItemTestStore extends CanvasStoreHandle {
+  saves: string[];
+  timers: Array<{ fn: () => void; ms: number }>;
+  /** What the context services were asked: "sync", "prune", "pruneImages", "image <id> <delay>". */
+  calls: string[];
+}
+
+/**
+ * A store for the canvas item actions: saves and timers recorded, the clock at 2027-01-01, no
+ * engine, and context services that record their calls and prune the cables of nodes `keeps`
+ * turns down.
+ */
+export function createItemTestStore(options: {
+  keeps(doc: LayoutDocument, nodeId: string): boolean;
+  bridge?: Partial<Record<keyof PageBridge, unknown>>;
+}): ItemTestStore {
+  const saves: string[] = [];
+  const timers: Array<{ fn: () => void; ms: number }> = [];
+  const calls: string[] = [];
+  const bridge = {
+    saveLayout: async (text: string) => {
+      saves.push(text);
+      return { ok: true as const };
+    },
+    ...options.bridge,
+  };
+  const handle = createCanvasStore({
+    getBridge: () => bridge as unknown as PageBridge,
+    engineApi: () => null,
+    setTimeout: (fn, ms) => {
+      timers.push({ fn, ms });
+      return timers.length;
+    },
+    clearTimeout: () => {},
+    now: () => Date.UTC(2027, 0, 1),
+    storage: null,
+  });
+  const { ctx } = handle;
+  const context: ContextServices = {
+    syncContextToEngine: () => {
+      calls.push("sync");
+    },
+    isCabledNode: (id) => (ctx.doc().contextCables ?? []).some((c) => c.nodeId === id),
+    pruneCablesAndResync: () => {
+      calls.push("prune");
+      const doc = ctx.doc();
+      const kept = (doc.contextCables ?? []).filter((c) => options.keeps(doc, c.nodeId));
+      if (kept.length === 0) delete doc.contextCables;
+      else doc.contextCables = kept;
+    },
+    pruneDrawingImages: () => calls.push("pruneImages"),
+    scheduleDrawingImage: (id, delay) => calls.push(`image ${id} ${delay}`),
+  };
+  ctx.hooks.context = context;
+  return { ...handle, saves, timers, calls };
 }
