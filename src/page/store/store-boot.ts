@@ -62,6 +62,28 @@ export interface StoreBoot {
 export function createStoreBoot(ctx: StoreContext): StoreBoot {
   const { module, hooks, env } = ctx;
   const sleep = (ms: number) => new Promise<void>((resolve) => env.setTimeout(resolve, ms));
+  /** Keeps a stream open: each value resets the backoff, an end with an error reopens it after the backoff. */
+  const reopenOnError = (
+    subscribe: (onValue: (value: unknown) => void, onEnd: (error: unknown) => void) => unknown,
+    onValue: (value: unknown) => void,
+  ): void => {
+    let attempts = 0;
+    const open = (): void => {
+      subscribe(
+        (value) => {
+          attempts = 0;
+          onValue(value);
+        },
+        (error) => {
+          if (!error) return;
+          const wait = backoffMs(attempts);
+          attempts += 1;
+          env.setTimeout(open, wait);
+        },
+      );
+    };
+    open();
+  };
 
   // Boot steps after the canvas file is read never reject; a failing service is passed over.
   const quietly = (run: () => unknown): void => {
@@ -170,23 +192,10 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
     subscribeServerConfigWithRetry() {
       const api = ctx.engineApi();
       if (!api) return;
-      let attempts = 0;
-      const open = (): void => {
-        api.subscribeConfig(
-          { workspaceSnapshotsOnDemand: true },
-          (value) => {
-            attempts = 0;
-            boot.onServerConfigItem(value);
-          },
-          (error) => {
-            if (!error) return;
-            const wait = backoffMs(attempts);
-            attempts += 1;
-            env.setTimeout(open, wait);
-          },
-        );
-      };
-      open();
+      reopenOnError(
+        (onValue, onEnd) => api.subscribeConfig({ workspaceSnapshotsOnDemand: true }, onValue, onEnd),
+        (value) => boot.onServerConfigItem(value),
+      );
     },
 
     onServerConfigItem(item) {
@@ -231,23 +240,13 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
     subscribeSchedulesWithRetry() {
       const api = ctx.engineApi();
       if (!api) return;
-      let attempts = 0;
-      const open = (): void => {
-        api.schedules.subscribe(
-          (value) => {
-            attempts = 0;
-            const tasks = Array.isArray(value) ? value : isPlainObject(value) && Array.isArray(value.tasks) ? value.tasks : null;
-            if (tasks) hooks.onScheduleList(tasks as unknown[]);
-          },
-          (error) => {
-            if (!error) return;
-            const wait = backoffMs(attempts);
-            attempts += 1;
-            env.setTimeout(open, wait);
-          },
-        );
-      };
-      open();
+      reopenOnError(
+        (onValue, onEnd) => api.schedules.subscribe(onValue, onEnd),
+        (value) => {
+          const tasks = Array.isArray(value) ? value : isPlainObject(value) && Array.isArray(value.tasks) ? value.tasks : null;
+          if (tasks) hooks.onScheduleList(tasks as unknown[]);
+        },
+      );
     },
 
     subscribeSeatThread(seatId) {
