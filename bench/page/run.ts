@@ -18,6 +18,22 @@ const root = path.join(here, "..", "..");
 const outDir = path.join(root, "node_modules", ".cache", "zyl-bench-page");
 
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const only = argv.includes("--only") ? argv[argv.indexOf("--only") + 1] : undefined;
+  const chromium = argv.includes("--chromium") || only === "chromium";
+  if (only !== "chromium") await runInNode(argv);
+  if (chromium) {
+    // The app runs as built; only the driving happens here.
+    const { panBenchmarks } = await import("./pan-bench");
+    const { printTable } = await import("./stats");
+    const rows = await panBenchmarks();
+    console.log("");
+    printTable(rows);
+    if (rows.some((r) => r.ok === false)) process.exitCode = 1;
+  }
+}
+
+async function runInNode(argv: string[]): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const outfile = path.join(outDir, "main.mjs");
   await build({
@@ -33,13 +49,13 @@ async function main(): Promise<void> {
     define: { "process.env.NODE_ENV": '"production"' },
     logLevel: "warning",
   });
-  const child = spawn(process.execPath, ["--expose-gc", outfile, ...process.argv.slice(2)], {
+  const child = spawn(process.execPath, [outfile, ...argv], {
     cwd: root,
     stdio: "inherit",
     env: { ...process.env, NODE_ENV: "production", ZYL_BENCH_ROOT: root },
   });
   const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-  process.exitCode = code ?? 1;
+  if (code !== 0) process.exitCode = code ?? 1;
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,131 @@
+// Frame times in real Chromium while panning a canvas of 8 teams and 40 seats (plus notes), the
+// whole app started hidden with its own data folder and our engine, as the end-to-end tests do.
+// Needs the built app (node scripts/build.mjs).
+
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { repoRoot, startApp, tempDataDir, type RunningApp } from "../../test/e2e/harness";
+import { ms, quantile, type Row } from "./stats";
+
+function canvasFile(): string {
+  const dataDir = tempDataDir();
+  const teams: Record<string, unknown> = {};
+  const seats: Record<string, unknown> = {};
+  const notes: Record<string, unknown> = {};
+  const hex = (n: number) => n.toString(16).padStart(12, "0");
+  for (let t = 0; t < 8; t++) {
+    const teamId = `team:zyl:00000000-0000-4000-8000-${hex(t)}`;
+    teams[teamId] = { name: `Team ${t + 1}`, cwd: "", projectId: null, goal: "", autonomy: "auto-edits" };
+    for (let s = 0; s < 5; s++) {
+      seats[`thread:zyl:00000000-0000-4000-9000-${hex(t * 10 + s)}`] = {
+        teamId,
+        name: s === 0 ? "Lead" : `Worker ${s}`,
+        provider: s % 2 === 0 ? "claude" : "codex",
+        role: { preset: s === 0 ? "lead" : "builder" },
+        position: { x: (t % 4) * 2000 + s * 380, y: Math.floor(t / 4) * 900 + (s % 2) * 300 },
+        size: { w: 360, h: 260 },
+        origin: "human",
+      };
+    }
+  }
+  for (let i = 0; i < 40; i++) {
+    notes[`note:${hex(i)}`] = { markdown: `# Note ${i}\n\nSome **text** and a list:\n\n- one\n- two`, position: { x: i * 320, y: -700 }, size: { w: 280, h: 200 } };
+  }
+  const doc = { version: 2, seatSizeVersion: 1, teams, seats, notes, camera: { x: 0, y: 0, zoom: 0.6 } };
+  fs.writeFileSync(path.join(dataDir, "zyl-layout-v2.json"), JSON.stringify(doc), { mode: 0o600 });
+  return dataDir;
+}
+
+// Records every animation frame's interval and the long tasks until window.__stop is set.
+const recorderScript = `(() => {
+  const frames = { deltas: [], longTasks: [], moves: 0 };
+  window.__frames = frames;
+  window.__stop = false;
+  let last = performance.now();
+  let seen = "";
+  const viewport = document.querySelector(".react-flow__viewport");
+  const tick = (now) => {
+    frames.deltas.push(now - last);
+    last = now;
+    const transform = viewport ? viewport.style.transform : "";
+    if (transform !== seen) frames.moves += 1;
+    seen = transform;
+    if (!window.__stop && window.__frames === frames) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) frames.longTasks.push(entry.duration);
+    }).observe({ type: "longtask", buffered: false });
+  } catch {}
+})()`;
+
+interface FrameRecord {
+  deltas: number[];
+  longTasks: number[];
+  /** Frames in which the camera had moved. */
+  moves: number;
+}
+
+export async function panBenchmarks(): Promise<Row[]> {
+  const built = path.join(repoRoot, "out", "main", "main.mjs");
+  if (!fs.existsSync(built)) {
+    return [{ section: "5 chromium", measure: "panning 40 seats", value: "skipped: build the app first (node scripts/build.mjs)", goal: "-", ok: null }];
+  }
+  let app: RunningApp | null = null;
+  try {
+    app = await startApp({ dataDir: canvasFile() });
+    const { page } = app;
+    await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 60000 });
+    await page.waitForFunction(`document.querySelectorAll(".react-flow__node-seat").length >= 40`, undefined, { timeout: 30000 });
+    const nodes = (await page.evaluate(`document.querySelectorAll(".react-flow__node").length`)) as number;
+    await page.waitForTimeout(1000);
+
+    const run = async (label: string, step: (i: number) => Promise<void>): Promise<Row[]> => {
+      // Passed as text: the runner's transform would wrap inner functions in a helper the page lacks.
+      await page.evaluate(recorderScript);
+      const start = Date.now();
+      // One input event per display frame, as a trackpad or mouse delivers them.
+      for (let i = 0; Date.now() - start < 3000; i++) {
+        await step(i);
+        const wait = start + (i + 1) * (1000 / 60) - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+      const frames = (await page.evaluate("(() => { window.__stop = true; return window.__frames; })()")) as FrameRecord;
+      const deltas = frames.deltas.slice(2);
+      const median = quantile(deltas, 0.5);
+      const p95 = quantile(deltas, 0.95);
+      const slow = deltas.filter((d) => d > 33.4).length;
+      return [
+        {
+          section: "5 chromium",
+          measure: `frame interval, ${label} (${nodes} nodes)`,
+          value: `median ${ms(median, 1)}, p95 ${ms(p95, 1)}, max ${ms(Math.max(...deltas), 1)}`,
+          goal: "p95 <= 33.4 ms (no two-frame gaps)",
+          ok: p95 <= 33.4,
+        },
+        {
+          section: "5 chromium",
+          measure: `frames over 33 ms / moved / long tasks, ${label}`,
+          value: `${slow} of ${deltas.length} / ${frames.moves} / ${frames.longTasks.length} (longest ${ms(Math.max(0, ...frames.longTasks), 0)})`,
+          goal: "camera moved in > 1/3 of frames",
+          ok: frames.moves > deltas.length / 3,
+        },
+      ];
+    };
+
+    await page.mouse.move(640, 400);
+    const rows: Row[] = [];
+    rows.push(...(await run("wheel panning", (i) => page.mouse.wheel(i % 120 < 60 ? 24 : -24, 8))));
+    rows.push(
+      ...(await run("middle-button drag", async (i) => {
+        if (i === 0) await page.mouse.down({ button: "middle" });
+        await page.mouse.move(640 + Math.sin(i / 10) * 300, 400 + Math.cos(i / 10) * 100);
+      })),
+    );
+    await page.mouse.up({ button: "middle" });
+    return rows;
+  } finally {
+    await app?.quit().catch(() => undefined);
+  }
+}
