@@ -3,16 +3,9 @@
 import getStroke from "perfect-freehand";
 import { contextLimits } from "../../contracts/limits";
 import { isPlainObject } from "../contracts/engine-text";
+import type { Point, Size } from "./stage-geometry";
 
-export interface Point {
-  x: number;
-  y: number;
-}
-
-export interface Size {
-  w: number;
-  h: number;
-}
+export type { Point };
 
 export type DrawingColor = "ink" | "red" | "orange" | "copper" | "blue" | "green" | "pink";
 export type DrawingWidth = 2 | 4 | 8;
