@@ -49,6 +49,23 @@ describe("desktop notifications", () => {
     expect(kit.notices).toEqual([{ title: "Alpha: Lead reported", body: "Shipped the login page." }]);
   });
 
+  it("does not tell the Lead's old report again when only a worker ran, but does when the Lead ran", async () => {
+    const kit = kitWithTeam();
+    pass(kit, "done", "idle", { lastReport: "Done." });
+    pass(kit, "done", "working", { running: true });
+    pass(kit, "done", "done", { lastReport: "Done." });
+    await flush();
+    expect(kit.notices).toEqual([]);
+    // The Lead ran again and happened to say the same words: that is a new report.
+    pass(kit, "working", "done", { running: true });
+    pass(kit, "done", "done", { lastReport: "Done." });
+    // A worker alone, while the Lead's report changed under it (the Lead finished between passes).
+    pass(kit, "done", "working", { running: true });
+    pass(kit, "done", "done", { lastReport: "Shipped." });
+    await flush();
+    expect(kit.notices.map((notice) => notice.body)).toEqual(["Done.", "Shipped."]);
+  });
+
   it("stays quiet before the store is connected and for switched-off kinds", async () => {
     const quiet = kitWithTeam({ connected: false });
     pass(quiet, "working", "idle");

@@ -38,11 +38,22 @@ export interface NoticeSwitches {
   notifySeatFailed: boolean;
 }
 
+/**
+ * What a team did while it ran: whether its Lead worked at all, and the report it showed before.
+ * A team also runs when the user talks to a worker alone; its Lead's old report is no news then.
+ */
+export interface TeamRunMemory {
+  leadRan: ReadonlySet<string>;
+  reportBefore: ReadonlyMap<string, string | undefined>;
+}
+
+const leadWorkStates: ReadonlySet<SeatState> = new Set<SeatState>(["starting", "working", "needs-you"]);
+
 /** The notifications that the move from the previous states to these views calls for. */
 export function transitionNotices(
   seats: readonly SeatView[],
   teams: readonly TeamView[],
-  previous: { seatStates: ReadonlyMap<string, SeatState>; teamRunning: ReadonlyMap<string, boolean> },
+  previous: { seatStates: ReadonlyMap<string, SeatState>; teamRunning: ReadonlyMap<string, boolean>; runs?: TeamRunMemory },
   switches: NoticeSwitches,
 ): Notice[] {
   const notices: Notice[] = [];
@@ -51,6 +62,8 @@ export function transitionNotices(
     for (const team of teams) {
       const report = team.brief.lastReport;
       if (previous.teamRunning.get(team.teamId) !== true || team.brief.running || report === undefined) continue;
+      const runs = previous.runs;
+      if (runs && !runs.leadRan.has(team.teamId) && runs.reportBefore.get(team.teamId) === report) continue;
       const lead = seats.find((seat) => seat.seatId === team.leadSeatId);
       notices.push({ title: reportNoticeTitle(team.name, `${lead ? lead.name : "Lead"} reported`), body: reportNoticeBody(report, team.names) });
     }
@@ -78,6 +91,26 @@ export interface TransitionNotifier {
 export function createTransitionNotifier(ctx: StoreContext, analytics: () => StoreAnalytics): TransitionNotifier {
   const previousSeatStates = new Map<string, SeatState>();
   const previousTeamRunning = new Map<string, boolean>();
+  const leadRan = new Set<string>();
+  const reportBefore = new Map<string, string | undefined>();
+
+  /** Remembers, per team, the report shown while idle and whether its Lead worked in the run since. */
+  function rememberRuns(seats: readonly SeatView[], teams: readonly TeamView[]): void {
+    const states = new Map(seats.map((seat) => [seat.seatId, seat.state] as const));
+    const present = new Set<string>();
+    for (const team of teams) {
+      present.add(team.teamId);
+      if (!team.brief.running) {
+        leadRan.delete(team.teamId);
+        reportBefore.set(team.teamId, team.brief.lastReport);
+        continue;
+      }
+      const leadState = team.leadSeatId === null ? undefined : states.get(team.leadSeatId);
+      if (leadState !== undefined && leadWorkStates.has(leadState)) leadRan.add(team.teamId);
+    }
+    for (const id of [...reportBefore.keys()]) if (!present.has(id)) reportBefore.delete(id);
+    for (const id of [...leadRan]) if (!present.has(id)) leadRan.delete(id);
+  }
 
   return {
     notifyOnTransitions(seats, teams) {
@@ -90,7 +123,12 @@ export function createTransitionNotifier(ctx: StoreContext, analytics: () => Sto
       const state = ctx.get();
       try {
         if (bridge && state.connected && typeof bridge.notify === "function") {
-          const notices = transitionNotices(seats, teams, { seatStates: previousSeatStates, teamRunning: previousTeamRunning }, state.settings);
+          const notices = transitionNotices(
+            seats,
+            teams,
+            { seatStates: previousSeatStates, teamRunning: previousTeamRunning, runs: { leadRan, reportBefore } },
+            state.settings,
+          );
           for (const notice of notices) {
             try {
               Promise.resolve(bridge.notify(notice.title, notice.body)).catch(() => undefined);
@@ -102,6 +140,7 @@ export function createTransitionNotifier(ctx: StoreContext, analytics: () => Sto
         // The store still holds the previous views here, so the report is built from the new ones.
         if (bridge?.background) backgroundReporterOf(ctx).push(buildBackgroundReport(state.settings, seats, teams));
       } finally {
+        rememberRuns(seats, teams);
         previousTeamRunning.clear();
         for (const team of teams) previousTeamRunning.set(team.teamId, team.brief.running);
         previousSeatStates.clear();
