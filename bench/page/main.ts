@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   const wants = (part: string) => only === undefined || only === part;
   if (wants("store")) rows.push(...storeBenchmarks());
   if (wants("markdown")) rows.push(...(await markdownBenchmarks()));
+  // Stable, so each section keeps its own order.
+  rows.sort((a, b) => a.section.localeCompare(b.section));
   printTable(rows);
   const missed = rows.filter((r) => r.ok === false);
   if (missed.length > 0) {
