@@ -25,11 +25,9 @@ import {
   type ServerConfig,
   type SlashCommand,
 } from "../contracts/provider-catalog";
-import { resolveLaunchModel } from "../contracts/seat-start-choice";
 import { forgetSeatModelState } from "./composer-actions";
 import type { LaunchConfig, StoreContext, StreamHandle } from "./store-context";
-import { teamAnalytics } from "./team-analytics";
-import { provideTeamStartLinks, teamStart } from "./team-actions";
+import { provideTeamStartLinks, seatLaunchOrRefusal, teamStart } from "./team-actions";
 import { teamWiring } from "./team-wiring";
 import { emptyProviderSetupState } from "./view-types";
 
@@ -556,25 +554,8 @@ export function createProviderActions(ctx: StoreContext): ProviderActions {
       const doc = ctx.doc();
       const seat = hasOwn(doc.seats, seatId) ? doc.seats[seatId] : undefined;
       if (!seat || !hasOwn(doc.teams, seat.teamId)) return;
-      const analytics = teamAnalytics();
-      const blocker = providerStartBlocker(ctx, providerId);
-      if (blocker) {
-        analytics.seatStartFailed(ctx, seatId, providerId, blocker.code);
-        ctx.toast(blocker.error);
-        return;
-      }
-      const launch = resolveLaunchModel({
-        provider: providerId,
-        seatName: seat.name,
-        settings: ctx.get().settings,
-        config: ctx.module.engineConfig,
-        launch: ctx.module.appLaunchConfig,
-      });
-      if (!launch.ok) {
-        analytics.seatStartFailed(ctx, seatId, providerId, launch.code);
-        ctx.toast(launch.error);
-        return;
-      }
+      const launch = seatLaunchOrRefusal(ctx, seatId, seat.name, providerId, providerStartBlocker);
+      if (!launch) return;
       const live = ctx.isThreadLive(seatId);
       const deferred = options.defer === true && !live;
       const previous = seat.provider;

@@ -9,7 +9,7 @@ import type { Autonomy } from "../../contracts/team-contracts";
 import type { ModelSelection } from "../../contracts/model-selections";
 import { baseName, isPlainObject } from "../contracts/engine-text";
 import { autonomyToRuntimeMode } from "../contracts/provider-catalog";
-import { resolveLaunchModel } from "../contracts/seat-start-choice";
+import { resolveLaunchModel, type LaunchSelection } from "../contracts/seat-start-choice";
 import { teamSeatIds, type LayoutSeat, type LayoutTeam } from "../canvas/layout-document";
 import { clearTeamTaskBoards } from "../canvas/task-board-model";
 import { provideComposerCollaborators, sendToSeat, setThreadModelSelection } from "./composer-actions";
@@ -32,6 +32,39 @@ export interface TeamStartLinks {
   providerStartBlocker: ProviderStartBlocker;
   /** Re-saves the team's schedule prompt after its goal changed (schedule sync). */
   scheduleGoalSyncSoon(ctx: StoreContext, teamId: string): void;
+}
+
+/**
+ * The model a seat starts with; null once the user has been told why it cannot start and the
+ * failure has been counted.
+ */
+export function seatLaunchOrRefusal(
+  ctx: StoreContext,
+  seatId: string,
+  seatName: string,
+  provider: string,
+  blocker: ProviderStartBlocker,
+): Extract<LaunchSelection, { ok: true }> | null {
+  const analytics = teamAnalytics();
+  const blocked = blocker(ctx, provider);
+  if (blocked) {
+    analytics.seatStartFailed(ctx, seatId, provider, blocked.code);
+    ctx.toast(blocked.error);
+    return null;
+  }
+  const launch = resolveLaunchModel({
+    provider,
+    seatName,
+    settings: ctx.get().settings,
+    config: ctx.module.engineConfig,
+    launch: ctx.module.appLaunchConfig,
+  });
+  if (!launch.ok) {
+    analytics.seatStartFailed(ctx, seatId, provider, launch.code);
+    ctx.toast(launch.error);
+    return null;
+  }
+  return launch;
 }
 
 const links: TeamStartLinks = {
@@ -237,24 +270,8 @@ function createTeamStart(ctx: StoreContext): TeamStart {
     const provider = seat.provider;
     const analytics = teamAnalytics();
 
-    const blocked = links.providerStartBlocker(ctx, provider);
-    if (blocked) {
-      analytics.seatStartFailed(ctx, seatId, provider, blocked.code);
-      ctx.toast(blocked.error);
-      return false;
-    }
-    const launch = resolveLaunchModel({
-      provider,
-      seatName: seat.name,
-      settings: ctx.get().settings,
-      config: ctx.module.engineConfig,
-      launch: ctx.module.appLaunchConfig,
-    });
-    if (!launch.ok) {
-      analytics.seatStartFailed(ctx, seatId, provider, launch.code);
-      ctx.toast(launch.error);
-      return false;
-    }
+    const launch = seatLaunchOrRefusal(ctx, seatId, seat.name, provider, links.providerStartBlocker);
+    if (!launch) return false;
     const picked = ctx.module.pendingModelPicks.get(seatId);
     const selection: ModelSelection = picked && picked.instanceId === launch.selection.instanceId ? picked : launch.selection;
     const modes = effectiveSeatModes(seat.modes, (teamRecord(seat.teamId) ?? team).autonomy);
