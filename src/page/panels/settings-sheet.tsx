@@ -198,38 +198,32 @@ function OtherModelRow({ view, model }: { view: ProviderView; model: string }) {
   );
 }
 
+/** A free model field of a provider whose default comes from the signed-in account. */
+function AccountModelRow({ id, label, value, onChange }: { id: string; label: string; value: string; onChange(model: string): void }) {
+  return (
+    <div className="zyl-settings__row">
+      <span className="zyl-settings__row-label">
+        <ProviderMark id={id} size={16} />
+        <span className="zyl-settings__provider-name">{providerDisplayName(id)}</span>
+      </span>
+      <input
+        className="zyl-sheet__input zyl-settings__text"
+        aria-label={label}
+        placeholder="account default"
+        spellCheck={false}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </div>
+  );
+}
+
 function ModelsSection({ settings, other, managed }: { settings: UserSettings; other: ProviderView[]; managed: ProviderView[] }) {
   const models = settings.providerModels;
   return (
     <SettingsSection title="Models" note="Empty means the provider's own default.">
-      <div className="zyl-settings__row">
-        <span className="zyl-settings__row-label">
-          <ProviderMark id="claude" size={16} />
-          <span className="zyl-settings__provider-name">{providerDisplayName("claude")}</span>
-        </span>
-        <input
-          className="zyl-sheet__input zyl-settings__text"
-          aria-label="Claude model"
-          placeholder="account default"
-          spellCheck={false}
-          value={settings.claudeModel}
-          onChange={(event) => setSettings({ claudeModel: event.target.value })}
-        />
-      </div>
-      <div className="zyl-settings__row">
-        <span className="zyl-settings__row-label">
-          <ProviderMark id="codex" size={16} />
-          <span className="zyl-settings__provider-name">{providerDisplayName("codex")}</span>
-        </span>
-        <input
-          className="zyl-sheet__input zyl-settings__text"
-          aria-label="Codex model"
-          placeholder="account default"
-          spellCheck={false}
-          value={settings.codexModel}
-          onChange={(event) => setSettings({ codexModel: event.target.value })}
-        />
-      </div>
+      <AccountModelRow id="claude" label="Claude model" value={settings.claudeModel} onChange={(claudeModel) => setSettings({ claudeModel })} />
+      <AccountModelRow id="codex" label="Codex model" value={settings.codexModel} onChange={(codexModel) => setSettings({ codexModel })} />
       <div className="zyl-settings__row zyl-settings__row--sub">
         <span className="zyl-settings__row-label">Reasoning effort</span>
         <select
