@@ -2,17 +2,11 @@
 // team works, the one quit question, and reloading a crashed page a bounded number of times. The
 // controller makes no platform calls itself; everything it does goes through its hooks.
 
+import type { BackgroundReport } from "../../contracts/background-report";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
 import type { LoginItem, LoginItemChange, LoginItemState } from "./login-item";
 
-/** What the page reports of its teams and settings on "zyl:background:report". */
-export interface BackgroundReport {
-  keepRunning: boolean;
-  keepAwake: boolean;
-  working: boolean;
-  runningTeams: string[];
-  scheduledTeams: string[];
-}
+export type { BackgroundReport };
 
 export const backgroundChannels = {
   report: "zyl:background:report",

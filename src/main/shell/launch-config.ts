@@ -2,16 +2,11 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import { agentCliFolders, findOnPath, mergePathLists } from "../engine-host/engine-env";
+import type { LaunchConfig } from "../../contracts/launch-config";
 import { envLookup, pathListSeparator } from "../../contracts/platform-paths";
 import { parseStringMap } from "./request-checks";
 
-export interface LaunchConfig {
-  cheapModels: boolean;
-  providerOverride: "replay" | null;
-  replayScenarios: Record<string, string>;
-  replayModelNames: Record<string, string>;
-  detectedClis: string[];
-}
+export type { LaunchConfig };
 
 export interface LaunchConfigInput {
   cheapModels: boolean;

@@ -2,18 +2,13 @@
 // teams running and the machine awake. It is pushed after every rebuild and every settings change,
 // and reaches the bridge only when its text changed.
 
+import type { BackgroundReport } from "../../contracts/background-report";
 import type { SeatState } from "../contracts/provider-catalog";
 import type { UserSettings } from "../contracts/settings-defaults";
 import type { StoreContext } from "./store-context";
 import type { SeatView, TeamView } from "./view-types";
 
-export interface BackgroundReport {
-  keepRunning: boolean;
-  keepAwake: boolean;
-  working: boolean;
-  runningTeams: string[];
-  scheduledTeams: string[];
-}
+export type { BackgroundReport };
 
 type SeatFacts = Pick<SeatView, "seatId" | "teamId" | "state">;
 type TeamFacts = Pick<TeamView, "teamId" | "name" | "brief" | "schedule">;

@@ -9,6 +9,7 @@ import type { PageBridge } from "../../bridge/page-bridge";
 import type { EngineError } from "../contracts/bridge-engine-api";
 import type { ServerConfig } from "../contracts/provider-catalog";
 import type { ScheduleHolds, ScheduledTask, ScheduleSkip } from "../contracts/schedule-rules";
+import type { LaunchConfig } from "../../contracts/launch-config";
 import type { ModelSelection } from "../../contracts/model-selections";
 import type { PageStorage } from "../contracts/page-storage";
 import type { Position, Size } from "../../contracts/team-contracts";
@@ -38,14 +39,7 @@ export interface EngineCommand {
   [key: string]: unknown;
 }
 
-/** The launch configuration the bridge hands over at boot. */
-export interface LaunchConfig {
-  cheapModels: boolean;
-  providerOverride: "replay" | null;
-  replayScenarios: Record<string, string>;
-  replayModelNames: Record<string, string>;
-  detectedClis: string[];
-}
+export type { LaunchConfig };
 
 export type LeadReplyState = "unknown" | "open" | "clear";
 

@@ -1,0 +1,9 @@
+// What the page reports of its teams and settings to the main process on "zyl:background:report".
+
+export interface BackgroundReport {
+  keepRunning: boolean;
+  keepAwake: boolean;
+  working: boolean;
+  runningTeams: string[];
+  scheduledTeams: string[];
+}
