@@ -1,6 +1,7 @@
 // The composer's data and rules apart from its view: the composer record of each seat view,
 // send modes, the key map, attachment checks and the upload queue, the context meter, the
 // stored drafts and sticky model options, and the slash-command and skill menus per folder.
+import type { AttachmentRef } from "../../contracts/attachment-ref";
 import { attachmentLimits, checkAttachment as checkAttachmentLimits } from "../../contracts/limits";
 import { quickModelSelections, type ModelOption, type ModelSelection } from "../../contracts/model-selections";
 import type { NamesContext } from "../contracts/engine-text";
@@ -47,14 +48,7 @@ export function effectiveSeatModes(modes: SeatModes | null | undefined, teamAuto
   };
 }
 
-/** An uploaded attachment as the engine takes it: exactly these five fields. */
-export interface AttachmentRef {
-  type: "image" | "file";
-  id: string;
-  name: string;
-  mimeType: string;
-  sizeBytes: number;
-}
+export type { AttachmentRef };
 
 export type SendMode = "send" | "steer" | "queue";
 

@@ -2,6 +2,7 @@
 // immutable: every change makes a new object, so a value handed to a stream or
 // queued for the database never changes under it.
 
+import type { AttachmentRef } from "../../../../../src/contracts/attachment-ref";
 import type { ModelSelection } from "../settings/schemas";
 
 export type { ModelSelection };
@@ -19,13 +20,7 @@ export type RuntimeMode = (typeof runtimeModes)[number];
 export const interactionModes = ["plan", "default"] as const;
 export type InteractionMode = (typeof interactionModes)[number];
 
-export interface AttachmentRef {
-  type: "image" | "file";
-  id: string;
-  name: string;
-  mimeType: string;
-  sizeBytes: number;
-}
+export type { AttachmentRef };
 
 export interface PendingRequestSummary {
   requestId: string;
