@@ -1,19 +1,11 @@
 // What the engine is told about a team's wiring, built from plain inputs so the sync and its
 // tests need no store: Leads, seat cables, spawn limit, role texts; and the reply of the list call.
 
+import type { RoleText, SeatCable } from "../../contracts/team-wiring";
 import { isPlainObject } from "../contracts/engine-text";
 import { cableIdOf } from "./store-context";
 
-/** A seat-to-seat cable: `from` hands work to `to`. */
-export interface SeatCable {
-  from: string;
-  to: string;
-}
-
-export interface RoleText {
-  threadId: string;
-  text: string;
-}
+export type { RoleText, SeatCable };
 
 export interface TeamSetPayload {
   teamId: string;

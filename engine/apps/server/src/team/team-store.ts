@@ -1,6 +1,7 @@
 // Team wiring (Leads, seat cables, spawn limit, role texts), the seats Leads spawned and the
 // tasks seats hand each other. The app owns the wiring and pushes it whole; the engine keeps
 // the last one per team so agents can work along it while the app is closed.
+import type { RoleText, SeatCable } from "../../../../../src/contracts/team-wiring";
 import type { EngineDatabase, Migration } from "../persistence/database";
 import { MethodFailure } from "../rpc/methods";
 
@@ -15,15 +16,7 @@ export const teamMigrations: readonly Migration[] = [
   },
 ];
 
-export interface SeatCable {
-  from: string;
-  to: string;
-}
-
-export interface RoleText {
-  threadId: string;
-  text: string;
-}
+export type { RoleText, SeatCable };
 
 export interface TeamWiring {
   teamId: string;
