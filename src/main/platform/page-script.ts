@@ -161,9 +161,13 @@ if (top) {
       if (a.ctrl !== e.ctrlKey || a.meta !== e.metaKey || a.alt !== e.altKey || a.shift !== e.shiftKey) continue;
       const hit = a.letter ? (typeof e.key === "string" && e.key.toLowerCase() === a.letter) : (e.code === a.code || (a.code === "Enter" && e.code === "NumpadEnter"));
       if (!hit) continue;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      post({ t: "k", a: a.text });
+      // The browser's own action for the key never runs, but the page still sees the key first, as
+      // a desktop menu lets it: a page handler that cancels the key (the composer's Ctrl+Enter) keeps it.
+      const cancel = Event.prototype.preventDefault;
+      let claimed = false;
+      cancel.call(e);
+      Object.defineProperty(e, "preventDefault", { value() { claimed = true; cancel.call(this); }, configurable: true });
+      setTimeout(() => { if (!claimed) post({ t: "k", a: a.text }); }, 0);
       return;
     }
   }, true);
