@@ -2,7 +2,7 @@
 // the seat cap and font size, notifications, background behaviour and team autonomy. Every
 // control writes through the store at once; there is no apply step.
 
-import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useState, type ReactNode } from "react";
 import type { Autonomy } from "../../contracts/team-contracts";
 import { getBridge } from "../contracts/bridge-engine-api";
 import {
@@ -25,6 +25,7 @@ import { RemoveCustomProviderSheet } from "./custom-provider-sheet";
 import { RoleGlyph } from "./icons";
 import { providerDetectLong } from "./provider-status";
 import { ProviderRuntimeSetup } from "./runtime-setup-control";
+import { keepTabInside, useReturnFocus } from "./dialog-focus";
 import { SheetHead } from "./sheet-frame";
 import "./sheets.css";
 import "./settings-sheet.css";
@@ -453,7 +454,7 @@ export function SettingsSheet(): ReactNode {
   const fontSize = useCanvasStore((s) => s.settings.fontSize);
   const providerFormOpen = useCanvasStore((s) => s.addProviderSheet.open);
   const [removeId, setRemoveId] = useState<string | null>(null);
-  const dialog = useRef<HTMLDivElement>(null);
+  const dialog = useReturnFocus<HTMLDivElement>(open);
 
   // Always, so that a stored size applies at start.
   useEffect(() => {
@@ -485,6 +486,7 @@ export function SettingsSheet(): ReactNode {
           tabIndex={-1}
           className="zyl-sheet zyl-sheet--wide zyl-settings"
           onClick={(event) => event.stopPropagation()}
+          onKeyDown={keepTabInside}
         >
           <SheetHead eyebrow="Settings" heading="Defaults" />
           <SettingsBody onRemove={setRemoveId} />

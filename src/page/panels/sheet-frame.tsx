@@ -4,6 +4,7 @@
 
 import type { ReactNode } from "react";
 import { useEscapeKey } from "../canvas/use-escape-key";
+import { keepTabInside, useReturnFocus } from "./dialog-focus";
 import "./sheets.css";
 
 export interface SheetFrameProps {
@@ -18,14 +19,17 @@ const nothing = (): void => undefined;
 
 export function SheetFrame({ label, onClose, wide = false, children }: SheetFrameProps): ReactNode {
   useEscapeKey(onClose !== undefined, onClose ?? nothing);
+  const dialog = useReturnFocus<HTMLDivElement>(true);
   return (
     <div className="zyl-sheet-backdrop" onClick={onClose}>
       <div
+        ref={dialog}
         role="dialog"
         aria-modal="true"
         aria-label={label}
         className={`zyl-sheet${wide ? " zyl-sheet--wide" : ""}`}
         onClick={(event) => event.stopPropagation()}
+        onKeyDown={keepTabInside}
       >
         {children}
       </div>
