@@ -303,7 +303,12 @@ describe("createScheduleLookups", () => {
       interactionMode: "plan",
       archived: false,
     });
+    // The engine's own answer nests the summary in its projection.
+    answer = { snapshotSequence: 3, projection: { thread: { projectId: "q", archivedAt: "2026-01-01T00:00:00Z" }, runs: [] } };
+    expect(await lookups.thread("t")).toMatchObject({ projectId: "q", archived: true });
     answer = { thread: { projectId: 4 } };
+    expect(await lookups.thread("t")).toBeNull();
+    answer = { snapshotSequence: 3, projection: { thread: { projectId: 4 } } };
     expect(await lookups.thread("t")).toBeNull();
     expect(await createScheduleLookups(fakeClient({}).client).thread("t")).toBeNull();
   });

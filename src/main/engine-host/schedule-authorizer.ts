@@ -216,7 +216,9 @@ export function createScheduleLookups(
       } catch {
         return null;
       }
-      const thread = isRecord(answer) ? answer.thread : undefined;
+      // The engine answers with its projection record, whose `thread` is the summary asked for.
+      const record = isRecord(answer) && isRecord(answer.projection) ? answer.projection : answer;
+      const thread = isRecord(record) ? record.thread : undefined;
       if (!isRecord(thread) || typeof thread.projectId !== "string") return null;
       return {
         projectId: thread.projectId,
