@@ -260,6 +260,15 @@ export function canvasKeyAction(
   return action;
 }
 
+/**
+ * Whether a key pressed in a text field that otherwise keeps its keys must still reach the
+ * canvas: Escape (which leaves the field) and the zoom keys held with the primary modifier.
+ */
+export function textFieldKeyReachesCanvas(event: KeyLike, platform: PagePlatform = canvasPlatform()): boolean {
+  if (event.key === "Escape") return true;
+  return canvasKeyAction(event, platform, { modalOpen: false, textFocused: true, arrowsNative: false }) !== null;
+}
+
 // ---- listeners ----
 
 export interface CanvasKeyboardHandlers {

@@ -69,13 +69,23 @@ describe("NoteCard", () => {
     expect(calls.slice(1)).toEqual(["text note:a # Plan", "editing note:a false"]);
   });
 
-  it("keeps keys typed in the text area from the canvas", () => {
+  it.each([
+    [{ key: "Delete" }, false],
+    [{ key: "=", code: "Equal" }, false],
+    [{ key: "!", code: "Digit1", shiftKey: true }, false],
+    [{ key: "z", code: "KeyZ", ctrlKey: true }, false],
+    [{ key: "ArrowLeft", code: "ArrowLeft", ctrlKey: true }, false],
+    // The canvas still zooms with the primary modifier and takes Escape to leave the field.
+    [{ key: "=", code: "Equal", ctrlKey: true }, true],
+    [{ key: "-", code: "Minus", ctrlKey: true }, true],
+    [{ key: "Escape", code: "Escape" }, true],
+  ])("lets key %o through to the canvas from the text area: %s", (init, reaches) => {
     render(<NoteCard note={note({ editing: true })} />);
     const outer = vi.fn();
     window.addEventListener("keydown", outer);
-    fireEvent.keyDown(screen.getByPlaceholderText("Write the note. Markdown works."), { key: "Delete" });
+    fireEvent.keyDown(screen.getByPlaceholderText("Write the note. Markdown works."), init);
     window.removeEventListener("keydown", outer);
-    expect(outer).not.toHaveBeenCalled();
+    expect(outer).toHaveBeenCalledTimes(reaches ? 1 : 0);
   });
 
   it("commits text typed in the large editor of a note in read mode when it closes", () => {

@@ -4,6 +4,7 @@ import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import type { NodeProps } from "@xyflow/react";
 import { useCanvasStore } from "../store/canvas-store";
 import type { NoteView } from "../store/view-types";
+import { textFieldKeyReachesCanvas } from "./camera-input";
 import { itemNameChars } from "./layout-document";
 import { ItemNameField, ItemNodeFrame, renderInlineMatches, SeenByCount, storeNow } from "./item-node-parts";
 import { LongTextEditor, useDraftText } from "./long-text-editor";
@@ -116,7 +117,9 @@ function NoteTextArea({ note }: { note: NoteView }): ReactNode {
       onBlur={draft.onBlur}
       onCompositionStart={draft.onCompositionStart}
       onCompositionEnd={draft.onCompositionEnd}
-      onKeyDown={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        if (!textFieldKeyReachesCanvas(event)) event.stopPropagation();
+      }}
     />
   );
 }
