@@ -34,6 +34,17 @@ describe("splitFileMentions", () => {
     const windows = "C:\\work\\a\\b.txt";
     expect(splitFileMentions(fileMentionText(windows))[0]).toEqual({ kind: "file", name: "b.txt", path: windows });
   });
+
+  it("reads mentions of files picked from the team folder, which are relative, and leaves other links as text", () => {
+    const text = `look at ${fileMentionText("README.md")}and ${fileMentionText("src/my app.ts")}or [notes](docs/plan.md) or [a.md](mailto:a.md)`;
+    expect(splitFileMentions(text)).toEqual([
+      { kind: "text", text: "look at " },
+      { kind: "file", name: "README.md", path: "README.md" },
+      { kind: "text", text: " and " },
+      { kind: "file", name: "my app.ts", path: "src/my app.ts" },
+      { kind: "text", text: " or [notes](docs/plan.md) or [a.md](mailto:a.md)" },
+    ]);
+  });
 });
 
 describe("small texts", () => {

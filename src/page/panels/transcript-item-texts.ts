@@ -72,8 +72,10 @@ function decodeOrKeep(text: string): string {
   }
 }
 
-const isAbsolutePath = (path: string): boolean =>
-  path.startsWith("/") || path.startsWith("~/") || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith("\\\\");
+// A target with a scheme ("https:", "mailto:") is a link, never a file; a drive letter is no scheme.
+const hasUrlScheme = (target: string): boolean => /^[A-Za-z][A-Za-z0-9+.-]+:/.test(target);
+
+const baseNameOf = (path: string): string => path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 
 /** The user's message split into file mentions and plain text. */
 export function splitFileMentions(text: string): MessagePiece[] {
@@ -87,10 +89,12 @@ export function splitFileMentions(text: string): MessagePiece[] {
   let from = 0;
   for (const match of text.matchAll(mentionPattern)) {
     const path = decodeOrKeep(match[2]!);
-    // A link to anything but a file path is text the user typed.
-    if (!isAbsolutePath(path)) continue;
+    const name = match[1]!.replace(/\\([\\[\]])/g, "$1");
+    // The composer labels a mention with its file's name; its paths may be relative to the team
+    // folder. Any other link is text the user typed.
+    if (hasUrlScheme(match[2]!) || name === "" || name !== baseNameOf(path)) continue;
     pushText(text.slice(from, match.index));
-    pieces.push({ kind: "file", name: match[1]!.replace(/\\([\\[\]])/g, "$1"), path });
+    pieces.push({ kind: "file", name, path });
     from = match.index + match[0].length;
   }
   pushText(text.slice(from));
