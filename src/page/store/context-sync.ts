@@ -19,7 +19,7 @@ import { isPlainObject } from "../contracts/engine-text";
 import { provideComposerCollaborators, type DrawingAttachments } from "./composer-actions";
 import { toAttachmentRef, type AttachmentRef } from "./composer-model";
 import { createContextPush, type ContextPush } from "./context-push";
-import type { StoreContext } from "./store-context";
+import { perStoreContext, type StoreContext } from "./store-context";
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
@@ -40,13 +40,10 @@ function boardNotesOf(doc: LayoutDocument) {
   return taskBoardContextNotes(boards);
 }
 
-const services = new WeakMap<StoreContext, ContextPush>();
-
 /** The context push of a store; one per store context. */
-export function contextSync(ctx: StoreContext): ContextPush {
-  let push = services.get(ctx);
-  if (!push) {
-    push = createContextPush({
+export const contextSync = perStoreContext(
+  (ctx): ContextPush =>
+    createContextPush({
       doc: () => ctx.doc(),
       engine: () => ctx.engineApi(),
       images: () => ctx.bridge()?.context ?? null,
@@ -57,11 +54,8 @@ export function contextSync(ctx: StoreContext): ContextPush {
       formatEngineError: (error) => ctx.formatEngineError(error),
       setTimer: (run, ms) => ctx.env.setTimeout(run, ms),
       clearTimer: (handle) => ctx.env.clearTimeout(handle),
-    });
-    services.set(ctx, push);
-  }
-  return push;
-}
+    }),
+);
 
 function isAttachmentRef(value: unknown): value is AttachmentRef {
   return (

@@ -26,7 +26,7 @@ import {
   type SlashCommand,
 } from "../contracts/provider-catalog";
 import { forgetSeatModelState } from "./composer-actions";
-import type { LaunchConfig, StoreContext, StreamHandle } from "./store-context";
+import { perStoreContext, type LaunchConfig, type StoreContext, type StreamHandle } from "./store-context";
 import { provideTeamStartLinks, seatLaunchOrRefusal, teamStart } from "./team-actions";
 import { teamWiring } from "./team-wiring";
 import { emptyProviderSetupState } from "./view-types";
@@ -411,8 +411,6 @@ interface ProviderSetupService {
   openedSignInFlows: Set<string>;
 }
 
-const services = new WeakMap<StoreContext, ProviderSetupService>();
-
 function platformOf(ctx: StoreContext): string {
   return currentPlatform(ctx.bridge());
 }
@@ -504,14 +502,7 @@ function createProviderSetupService(ctx: StoreContext): ProviderSetupService {
   return { applyEngineConfig, subscribeProviderSetup, openedSignInFlows };
 }
 
-export function providerSetupService(ctx: StoreContext): ProviderSetupService {
-  let service = services.get(ctx);
-  if (!service) {
-    service = createProviderSetupService(ctx);
-    services.set(ctx, service);
-  }
-  return service;
-}
+export const providerSetupService = perStoreContext(createProviderSetupService);
 
 provideTeamStartLinks({ providerStartBlocker });
 

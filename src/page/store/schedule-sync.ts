@@ -25,7 +25,7 @@ import {
   type ScheduleSkip,
   type ScheduleUpsert,
 } from "../contracts/schedule-rules";
-import type { LeadReplyState, PageEngineApi, StoreContext } from "./store-context";
+import { perStoreContext, type LeadReplyState, type PageEngineApi, type StoreContext } from "./store-context";
 import { provideTeamStartLinks, teamStart } from "./team-actions";
 import { teamWiring } from "./team-wiring";
 import type { SeatView } from "./view-types";
@@ -138,16 +138,7 @@ export interface ScheduleSync {
   inFlight(): { disables: ReadonlySet<string>; holdToggles: ReadonlySet<string>; promptUpserts: ReadonlySet<string> };
 }
 
-const services = new WeakMap<StoreContext, ScheduleSync>();
-
-export function scheduleSync(ctx: StoreContext): ScheduleSync {
-  let service = services.get(ctx);
-  if (!service) {
-    service = createScheduleSync(ctx);
-    services.set(ctx, service);
-  }
-  return service;
-}
+export const scheduleSync = perStoreContext(createScheduleSync);
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 

@@ -213,6 +213,19 @@ export function cleanTeamName(text: string): string {
   return collapseWhitespace(text).slice(0, teamNameMaxLength).trim();
 }
 
+/** A service made on first use for each store context and kept as long as the context lives. */
+export function perStoreContext<T>(create: (ctx: StoreContext) => T): (ctx: StoreContext) => T {
+  const services = new WeakMap<StoreContext, T>();
+  return (ctx) => {
+    let service = services.get(ctx);
+    if (!service) {
+      service = create(ctx);
+      services.set(ctx, service);
+    }
+    return service;
+  };
+}
+
 /** "<from>→<to>": the id of a seat cable. */
 export function cableIdOf(from: string, to: string): string {
   return `${from}→${to}`;

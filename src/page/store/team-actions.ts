@@ -15,7 +15,7 @@ import { clearTeamTaskBoards } from "../canvas/task-board-model";
 import { provideComposerCollaborators, sendToSeat, setThreadModelSelection } from "./composer-actions";
 import { effectiveSeatModes, type ComposerMessage } from "./composer-model";
 import { contextServices } from "./context-services";
-import type { StoreContext } from "./store-context";
+import { perStoreContext, type StoreContext } from "./store-context";
 import { teamAnalytics, type RunTrigger } from "./team-analytics";
 import { noFileAccessText, teamStartGraceMs, teamTexts } from "./team-texts";
 import { teamWiring } from "./team-wiring";
@@ -100,17 +100,8 @@ export interface TeamStart {
   startTeamRun(teamId: string, leadSeatId: string, message: ComposerMessage): Promise<boolean>;
 }
 
-const services = new WeakMap<StoreContext, TeamStart>();
-
 /** The team start service of a store; one per store context. */
-export function teamStart(ctx: StoreContext): TeamStart {
-  let service = services.get(ctx);
-  if (!service) {
-    service = createTeamStart(ctx);
-    services.set(ctx, service);
-  }
-  return service;
-}
+export const teamStart = perStoreContext(createTeamStart);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

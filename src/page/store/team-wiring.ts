@@ -7,7 +7,7 @@ import { checkTeamCable } from "../../contracts/cable-rules";
 import { trackEvent } from "../contracts/analytics-events";
 import { buildRoleText, type SeatRole } from "../contracts/roles";
 import { teamSeatIds } from "../canvas/layout-document";
-import type { PageEngineApi, StoreContext } from "./store-context";
+import { perStoreContext, type PageEngineApi, type StoreContext } from "./store-context";
 import { spawnedThreadTree } from "./team-facts";
 import {
   buildTeamSetPayload,
@@ -42,17 +42,8 @@ export interface TeamWiring {
   teamSetPayload(teamId: string): TeamSetPayload | null;
 }
 
-const services = new WeakMap<StoreContext, TeamWiring>();
-
 /** The team wiring service of a store; one per store context. */
-export function teamWiring(ctx: StoreContext): TeamWiring {
-  let service = services.get(ctx);
-  if (!service) {
-    service = createTeamWiring(ctx);
-    services.set(ctx, service);
-  }
-  return service;
-}
+export const teamWiring = perStoreContext(createTeamWiring);
 
 function createTeamWiring(ctx: StoreContext): TeamWiring {
   const versions = new Map<string, number>();
