@@ -279,6 +279,8 @@ export function Desk(): ReactNode {
 
   const onKeyDownCapture = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== "Escape" || escapeBelongsToField(event.target)) return;
+    // Menus the panel opens live in portals outside it; their Escape closes only the menu.
+    if (!(event.target instanceof Node) || !event.currentTarget.contains(event.target)) return;
     event.preventDefault();
     event.stopPropagation();
     close();
