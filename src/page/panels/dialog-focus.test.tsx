@@ -22,7 +22,7 @@ function Page() {
       <button type="button">Canvas</button>
       {open && (
         <SheetFrame label="Sheet" onClose={() => setOpen(false)}>
-          <input aria-label="First" />
+          <input aria-label="First" autoFocus />
           <button type="button" disabled>
             Off
           </button>
@@ -60,7 +60,7 @@ describe("sheet keyboard focus", () => {
     const opener = screen.getByText("Open");
     opener.focus();
     fireEvent.click(opener);
-    screen.getByLabelText("First").focus();
+    expect(document.activeElement).toBe(screen.getByLabelText("First"));
     act(() => fireEvent.click(screen.getByText("Last")));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.activeElement).toBe(opener);

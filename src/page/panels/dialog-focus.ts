@@ -47,9 +47,14 @@ export function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
  */
 export function useReturnFocus<T extends HTMLElement>(open: boolean): RefObject<T | null> {
   const ref = useRef<T>(null);
+  const opener = useRef<Element | null>(null);
+  const wasOpen = useRef(false);
+  // Read while rendering: by the time effects run, a field of the dialog may have taken focus.
+  if (open && !wasOpen.current && typeof document !== "undefined") opener.current = document.activeElement;
+  wasOpen.current = open;
   useEffect(() => {
     if (!open || typeof document === "undefined") return undefined;
-    const before = document.activeElement;
+    const before = opener.current;
     const dialog = ref.current;
     return () => {
       if (!(before instanceof HTMLElement) || !before.isConnected) return;
