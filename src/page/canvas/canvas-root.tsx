@@ -168,7 +168,11 @@ export function CanvasApp() {
   viewRef.current = view;
 
   const selectionSet = useMemo(() => new Set(selection), [selection]);
-  const frames = useMemo(() => teamFrames(teams, seats), [teams, seats]);
+  const frames = useMemo(
+    () => teamFrames(teams, seats, measuredRef.current),
+    // measuredVersion moves whenever a measured size changes
+    [teams, seats, measuredVersion],
+  );
   const framesRef = useRef<TeamFrame<TeamView>[]>(frames);
   framesRef.current = frames;
 

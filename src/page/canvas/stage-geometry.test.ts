@@ -132,6 +132,13 @@ describe("strips and frames", () => {
       ["t2", false, { x: 1952, y: -48, w: 456, h: 356 }],
     ]);
   });
+
+  it("a frame holds a seat drawn taller than its stored size, never shorter", () => {
+    const seats = [{ seatId: "a", position: { x: 0, y: 0 }, size: { w: 360, h: 260 } }];
+    const team = [{ teamId: "t", seatIds: ["a"] }];
+    expect(teamFrames(team, seats, new Map([["a", { w: 360, h: 420 }]]))[0]!.rect.h).toBe(420 + 96);
+    expect(teamFrames(team, seats, new Map([["a", { w: 360, h: 120 }]]))[0]!.rect.h).toBe(260 + 96);
+  });
 });
 
 describe("screen tests", () => {

@@ -161,15 +161,26 @@ export function seatRect(seat: { position: Point; size: Size }): Rect {
   return { x: seat.position.x, y: seat.position.y, w: seat.size.w, h: seat.size.h };
 }
 
-/** The frame of every team that has seats in the view, or an anchor. */
-export function teamFrames<T extends FrameTeam>(teams: readonly T[], seats: readonly FrameSeat[]): TeamFrame<T>[] {
+/**
+ * The frame of every team that has seats in the view, or an anchor. A seat drawn taller than
+ * its stored size (a card grown by an approval) counts at its measured height, so the frame
+ * still holds it.
+ */
+export function teamFrames<T extends FrameTeam>(
+  teams: readonly T[],
+  seats: readonly FrameSeat[],
+  measured?: ReadonlyMap<string, Size>,
+): TeamFrame<T>[] {
   const byId = new Map(seats.map((s) => [s.seatId, s]));
   const frames: TeamFrame<T>[] = [];
   for (const team of teams) {
     const rects: Rect[] = [];
     for (const id of team.seatIds) {
       const seat = byId.get(id);
-      if (seat) rects.push(seatRect(seat));
+      if (!seat) continue;
+      const rect = seatRect(seat);
+      const h = measured?.get(id)?.h;
+      rects.push(h !== undefined && h > rect.h ? { ...rect, h } : rect);
     }
     if (rects.length === 0 && team.anchor) rects.push({ x: team.anchor.x, y: team.anchor.y, ...anchorSize });
     const rect = paddedBounds(rects);
