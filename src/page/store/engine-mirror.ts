@@ -140,6 +140,19 @@ export interface ThreadMirror {
   providerSessions: Map<string, ProviderSession>;
   loaded: boolean;
   version: number;
+  /** One counter per record map (and the thread record), raised with `version` when that part changes. */
+  revisions: ThreadRevisions;
+}
+
+/** The parts of a thread mirror that change on their own. */
+export type ThreadPart = "thread" | "runs" | "turnItems" | "runtimeRequests" | "messages" | "providerThreads" | "providerTurns" | "providerSessions";
+
+export type ThreadRevisions = Record<ThreadPart, number>;
+
+const threadParts: readonly ThreadPart[] = ["thread", "runs", "turnItems", "runtimeRequests", "messages", "providerThreads", "providerTurns", "providerSessions"];
+
+function freshRevisions(): ThreadRevisions {
+  return { thread: 0, runs: 0, turnItems: 0, runtimeRequests: 0, messages: 0, providerThreads: 0, providerTurns: 0, providerSessions: 0 };
 }
 
 export function createShellState(): ShellMirror {
@@ -159,6 +172,7 @@ export function createThreadState(threadId: string): ThreadMirror {
     providerSessions: new Map(),
     loaded: false,
     version: 0,
+    revisions: freshRevisions(),
   };
 }
 
@@ -299,10 +313,11 @@ export function applyThreadStreamItem(mirror: ThreadMirror, value: unknown): boo
   mirror.providerSessions = fillMap(projection.providerSessions);
   mirror.loaded = true;
   mirror.version += 1;
+  for (const part of threadParts) mirror.revisions[part] += 1;
   return true;
 }
 
-const upsertTargets: Readonly<Record<string, keyof ThreadMirror>> = {
+const upsertTargets: Readonly<Record<string, Exclude<ThreadPart, "thread">>> = {
   "turn-item.updated": "turnItems",
   "run.created": "runs",
   "run.updated": "runs",
@@ -319,31 +334,126 @@ export function applyThreadEvent(mirror: ThreadMirror, event: unknown): boolean 
   if (!isPlainObject(event) || typeof event.type !== "string") return false;
   const { type, payload } = event;
   const target = Object.prototype.hasOwnProperty.call(upsertTargets, type) ? upsertTargets[type] : undefined;
-  let changed = false;
+  let part: ThreadPart | null = null;
   if (target !== undefined) {
-    changed = putRecord(mirror[target] as Map<string, Keyed>, payload);
+    if (putRecord(mirror[target] as Map<string, Keyed>, payload)) part = target;
   } else if (type === "provider-session.detached") {
     const id = isPlainObject(payload) ? payload.providerSessionId : undefined;
-    changed = typeof id === "string" && mirror.providerSessions.delete(id);
+    if (typeof id === "string" && mirror.providerSessions.delete(id)) part = "providerSessions";
   } else if (type.startsWith("thread.") && isThreadRecord(payload)) {
     mirror.thread = payload;
-    changed = true;
+    part = "thread";
   }
-  if (changed) mirror.version += 1;
-  return changed;
+  if (part === null) return false;
+  mirror.version += 1;
+  mirror.revisions[part] += 1;
+  return true;
 }
 
-function byOrdinal<T extends { ordinal: number }>(list: Iterable<T>): T[] {
-  const order = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
-  return [...list].sort((a, b) => order(a.ordinal) - order(b.ordinal));
+// ---------------------------------------------------------------------------------------------
+// Records in ordinal order. A long thread is sorted once; after that a rebuild finds the records
+// that changed by identity (a map keeps the place of a replaced key) and moves only those, so a
+// streaming delta costs a pass over the map and one binary search instead of a sort.
+
+interface OrderMemo<T> {
+  keys: string[];
+  records: T[];
+  sorted: T[];
 }
 
-export function turnItemsInOrder(mirror: ThreadMirror): TurnItem[] {
-  return byOrdinal(mirror.turnItems.values());
+const orderMemos = new WeakMap<Map<string, unknown>, OrderMemo<unknown>>();
+
+/** More changes than this at once are cheaper to sort afresh. */
+const incrementalLimit = 32;
+
+function ordinalOf(record: { ordinal: unknown }): number {
+  const value = record.ordinal;
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-export function runsInOrder(mirror: ThreadMirror): Run[] {
-  return byOrdinal(mirror.runs.values());
+/** The first index whose ordinal is above `ordinal` (records of equal ordinal keep map order). */
+function upperBound<T extends { ordinal: unknown }>(sorted: readonly T[], ordinal: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (ordinalOf(sorted[middle]!) <= ordinal) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function lowerBound<T extends { ordinal: unknown }>(sorted: readonly T[], ordinal: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (ordinalOf(sorted[middle]!) < ordinal) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** The memo brought up to date with the map, or null when only a fresh sort will do. */
+function updateOrder<T extends { ordinal: unknown }>(memo: OrderMemo<T>, map: Map<string, T>): T[] | null {
+  const { keys, records } = memo;
+  if (map.size < keys.length) return null;
+  const changed: number[] = [];
+  const addedKeys: string[] = [];
+  const added: T[] = [];
+  let index = 0;
+  for (const record of map.values()) {
+    if (index < keys.length) {
+      if (record !== records[index]) {
+        // A replaced record sits under the same key; anything else means a key went away.
+        if (changed.length >= incrementalLimit || map.get(keys[index]!) !== record) return null;
+        if (ordinalOf(record) !== ordinalOf(records[index]!)) return null;
+        changed.push(index);
+      }
+    } else {
+      if (added.length >= incrementalLimit) return null;
+      added.push(record);
+    }
+    index += 1;
+  }
+  if (added.length > 0) {
+    let at = 0;
+    for (const key of map.keys()) if (at++ >= keys.length) addedKeys.push(key);
+  }
+  if (changed.length === 0 && added.length === 0) return memo.sorted;
+  const sorted = memo.sorted.slice();
+  for (const at of changed) {
+    const before = records[at]!;
+    let place = lowerBound(sorted, ordinalOf(before));
+    while (place < sorted.length && sorted[place] !== before) place += 1;
+    if (place === sorted.length) return null;
+    sorted[place] = map.get(keys[at]!)!;
+  }
+  for (const at of changed) records[at] = map.get(keys[at]!)!;
+  for (const record of added) sorted.splice(upperBound(sorted, ordinalOf(record)), 0, record);
+  keys.push(...addedKeys);
+  records.push(...added);
+  memo.sorted = sorted;
+  return sorted;
+}
+
+/** The map's records sorted by ordinal, ascending; the same list while the map holds the same records. */
+function inOrdinalOrder<T extends { ordinal: unknown }>(map: Map<string, T>): readonly T[] {
+  const memo = orderMemos.get(map) as OrderMemo<T> | undefined;
+  const updated = memo ? updateOrder(memo, map) : null;
+  if (updated) return updated;
+  const records = [...map.values()];
+  const sorted = records.slice().sort((a, b) => ordinalOf(a) - ordinalOf(b));
+  orderMemos.set(map, { keys: [...map.keys()], records, sorted } as OrderMemo<unknown>);
+  return sorted;
+}
+
+export function turnItemsInOrder(mirror: ThreadMirror): readonly TurnItem[] {
+  return inOrdinalOrder(mirror.turnItems);
+}
+
+export function runsInOrder(mirror: ThreadMirror): readonly Run[] {
+  return inOrdinalOrder(mirror.runs);
 }
 
 // ---------------------------------------------------------------------------------------------

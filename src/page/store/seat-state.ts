@@ -118,7 +118,13 @@ export function reportFlowDeadline(fromSeatId: string, toSeatId: string, mirrors
   return deadline;
 }
 
-export function cableFlow(fromSeatId: string, toSeatId: string, mirrors: ThreadMirrors, now: number = Date.now()): CableFlow {
+/** What a cable's flow depends on apart from the time: a standing assign or report, and the report deadline. */
+export interface CableFlowFacts {
+  standing: "assign" | "report" | null;
+  deadline: number | undefined;
+}
+
+function standingFlow(fromSeatId: string, toSeatId: string, mirrors: ThreadMirrors): "assign" | "report" | null {
   const worker = mirrors.get(toSeatId);
   if (worker) {
     for (const message of worker.messages.values()) {
@@ -137,8 +143,88 @@ export function cableFlow(fromSeatId: string, toSeatId: string, mirrors: ThreadM
       if (run && startingRunStatuses.has(run.status)) return "report";
     }
   }
-  const deadline = reportFlowDeadline(fromSeatId, toSeatId, mirrors);
-  return deadline !== undefined && deadline > now ? "report" : "none";
+  return null;
+}
+
+export function cableFlowFacts(fromSeatId: string, toSeatId: string, mirrors: ThreadMirrors): CableFlowFacts {
+  return { standing: standingFlow(fromSeatId, toSeatId, mirrors), deadline: reportFlowDeadline(fromSeatId, toSeatId, mirrors) };
+}
+
+export function flowAt(facts: CableFlowFacts, now: number): CableFlow {
+  if (facts.standing !== null) return facts.standing;
+  return facts.deadline !== undefined && facts.deadline > now ? "report" : "none";
+}
+
+export function cableFlow(fromSeatId: string, toSeatId: string, mirrors: ThreadMirrors, now: number = Date.now()): CableFlow {
+  return flowAt(cableFlowFacts(fromSeatId, toSeatId, mirrors), now);
+}
+
+/**
+ * Cable flow facts kept between view builds. They read only the runs and messages of the cable's
+ * two mirrors, so a cable is worked out again only when one of those changed, not on every
+ * streaming delta of either seat.
+ */
+export interface CableFlowCache {
+  facts(fromSeatId: string, toSeatId: string, mirrors: ThreadMirrors): CableFlowFacts;
+  /** Forgets the cables not asked about since the last call. */
+  sweep(): void;
+}
+
+interface FlowEntry {
+  worker: ThreadMirror | undefined;
+  workerRuns: number;
+  workerMessages: number;
+  manager: ThreadMirror | undefined;
+  managerRuns: number;
+  managerMessages: number;
+  managerLoaded: boolean;
+  facts: CableFlowFacts;
+}
+
+function flowEntry(worker: ThreadMirror | undefined, manager: ThreadMirror | undefined, facts: CableFlowFacts): FlowEntry {
+  return {
+    worker,
+    workerRuns: worker ? worker.revisions.runs : -1,
+    workerMessages: worker ? worker.revisions.messages : -1,
+    manager,
+    managerRuns: manager ? manager.revisions.runs : -1,
+    managerMessages: manager ? manager.revisions.messages : -1,
+    managerLoaded: manager?.loaded ?? false,
+    facts,
+  };
+}
+
+function sameInputs(entry: FlowEntry, worker: ThreadMirror | undefined, manager: ThreadMirror | undefined): boolean {
+  const now = flowEntry(worker, manager, entry.facts);
+  return (
+    entry.worker === worker &&
+    entry.manager === manager &&
+    entry.workerRuns === now.workerRuns &&
+    entry.workerMessages === now.workerMessages &&
+    entry.managerRuns === now.managerRuns &&
+    entry.managerMessages === now.managerMessages &&
+    entry.managerLoaded === now.managerLoaded
+  );
+}
+
+export function createCableFlowCache(compute: typeof cableFlowFacts = cableFlowFacts): CableFlowCache {
+  let kept = new Map<string, FlowEntry>();
+  let asked = new Map<string, FlowEntry>();
+  return {
+    facts(fromSeatId, toSeatId, mirrors) {
+      const key = `${fromSeatId}\n${toSeatId}`;
+      const worker = mirrors.get(toSeatId);
+      const manager = mirrors.get(fromSeatId);
+      let entry = asked.get(key) ?? kept.get(key);
+      if (!entry || !sameInputs(entry, worker, manager)) entry = flowEntry(worker, manager, compute(fromSeatId, toSeatId, mirrors));
+      asked.set(key, entry);
+      return entry.facts;
+    },
+    sweep() {
+      kept = asked;
+      asked = new Map();
+    },
+  };
 }
 
 const trailingQuietKinds: ReadonlySet<string> = new Set(["reasoning", "system-note", "unknown"]);

@@ -268,6 +268,12 @@ function isSelfContained(item: TurnItem): boolean {
 // The mirror replaces a turn item's record whenever it changes, so a record seen before with the
 // same names gives the same transcript item: a long thread costs one new item per change.
 const itemMemo = new WeakMap<TurnItem, { names: NamesContext; entry: TranscriptEntry | null }>();
+// Per turn-item map: the order and the kept items of the last build (undefined where an item
+// reads beside itself and must be made again).
+const lastBuilds = new WeakMap<
+  ReadonlyMap<string, TurnItem>,
+  { names: NamesContext; order: readonly TurnItem[]; entries: (TranscriptEntry | null | undefined)[] }
+>();
 
 /** The seat's transcript: its turn items in turn order, each giving at most one item. */
 export function buildTranscript(mirror: ThreadMirror, names: NamesContext): TranscriptEntry[] {
@@ -278,16 +284,36 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
   const scrub = (text: unknown) => scrubUpstreamBrand(textOf(text), protect);
   const out: TranscriptEntry[] = [];
 
-  for (const item of turnItemsInOrder(mirror)) {
-    const memo = itemMemo.get(item);
-    if (memo !== undefined && memo.names === names) {
-      if (memo.entry) out.push(memo.entry);
+  // Records mostly keep their places between builds, so the last build's list is tried first.
+  const order = turnItemsInOrder(mirror);
+  const last = lastBuilds.get(mirror.turnItems);
+  const previous = last !== undefined && last.names === names ? last : undefined;
+  const entries: (TranscriptEntry | null | undefined)[] = new Array<TranscriptEntry | null | undefined>(order.length);
+  for (let index = 0; index < order.length; index++) {
+    const item = order[index]!;
+    let entry = previous !== undefined && previous.order[index] === item ? previous.entries[index] : undefined;
+    if (entry === undefined) {
+      const memo = itemMemo.get(item);
+      if (memo !== undefined && memo.names === names) entry = memo.entry;
+    }
+    if (entry !== undefined) {
+      entries[index] = entry;
+      if (entry) out.push(entry);
       continue;
     }
+    const built = entryFor(item);
+    if (isSelfContained(item)) entries[index] = built;
+    if (built) out.push(built);
+  }
+  lastBuilds.set(mirror.turnItems, { names, order, entries });
+  return out;
+
+  // Apart from the loop, so a record met before costs no closures.
+  function entryFor(item: TurnItem): TranscriptEntry | null {
     const base: ItemBase = { id: item.id, turn: typeof item.runId === "string" ? item.runId : null };
     const entry = mapTurnItem(item);
     if (isSelfContained(item)) itemMemo.set(item, { names, entry });
-    if (entry) out.push(entry);
+    return entry;
 
     function tool(name: string, input: unknown, output: unknown, status: TranscriptToolStatus): TranscriptEntry {
       return isPresent(output) ? { ...base, kind: "tool-call", name, input, output, status } : { ...base, kind: "tool-call", name, input, status };
@@ -419,7 +445,6 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
       }
     }
   }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -451,6 +476,7 @@ export function shareUnchangedItems(previous: readonly TranscriptEntry[], next: 
   let byId: Map<string, TranscriptEntry> | null = null;
   return next.map((item, index) => {
     let old: TranscriptEntry | undefined = previous[index];
+    if (old === item) return item;
     if (old === undefined || old.id !== item.id) {
       if (byId === null) {
         byId = new Map();

@@ -11,7 +11,7 @@ import { pickTeamSchedule } from "../contracts/schedule-rules";
 import { buildApprovalCard } from "./approvals";
 import { composerViewFor } from "./composer-actions";
 import type { ComposerView } from "./composer-model";
-import { awaitsUserReply, cableFlow, deriveSeatState, reportFlowDeadline } from "./seat-state";
+import { awaitsUserReply, cableFlowFacts, createCableFlowCache, deriveSeatState, flowAt } from "./seat-state";
 import { seatTitleFromText, type StoreContext } from "./store-context";
 import {
   activeRunIdOf,
@@ -74,6 +74,8 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
   // and the sorted lines only when some team's entries did.
   const feedCache = new Map<string, { inputs: unknown[]; entries: FeedEntry[] }>();
   let sortedFeed: { parts: FeedEntry[][]; lines: FeedLine[] } | null = null;
+  // Flows read only runs and messages, so a streaming reply leaves every cable as it was.
+  const cableFlows = createCableFlowCache(cableFlowFacts);
 
   // A failing service must not take the whole view down with it.
   const quietly = (run: () => unknown): void => {
@@ -198,11 +200,13 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     const now = env.now();
     let deadline: number | undefined;
     const cableViews: CableView[] = cables.map((c) => {
-      const flow = cableFlow(c.from, c.to, module.threadMirrors, now) ?? "none";
-      const ends = reportFlowDeadline(c.from, c.to, module.threadMirrors);
+      const facts = cableFlows.facts(c.from, c.to, module.threadMirrors);
+      const flow = flowAt(facts, now);
+      const ends = facts.deadline;
       if (ends !== undefined && ends > now && (deadline === undefined || ends < deadline)) deadline = ends;
       return { cableId: `${c.from}→${c.to}`, fromSeatId: c.from, toSeatId: c.to, flow };
     });
+    cableFlows.sweep();
     armReportTimer(deadline, now);
 
     // 11: seat views
