@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startApp, tempDataDir, type RunningApp } from "./harness";
+import { repoRoot, startApp, tempDataDir, type RunningApp } from "./harness";
 
 let running: RunningApp | null = null;
 afterEach(async () => {
@@ -20,6 +20,31 @@ function teamWithoutSeats(): string {
   };
   fs.writeFileSync(path.join(dataDir, "zyl-layout-v2.json"), JSON.stringify(doc), { mode: 0o600 });
   return dataDir;
+}
+
+/** A data folder whose welcome sheet's folder picker answers with a fresh team folder. */
+function welcomeDataDir(): string {
+  const dataDir = tempDataDir();
+  const folder = fs.mkdtempSync(path.join(dataDir, "team-"));
+  fs.writeFileSync(path.join(dataDir, "hidden-pick-folder.txt"), folder);
+  return dataDir;
+}
+
+/** The user's own agent program: a small script in a folder of its own that runs the replay agent. */
+function agentProgram(): string {
+  const folder = fs.mkdtempSync(path.join(tempDataDir(), "agent-"));
+  const program = path.join(folder, "my-agent");
+  const agent = path.join(repoRoot, "engine", "apps", "server", "scripts", "dev-replay-agent.mjs");
+  fs.writeFileSync(program, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(agent)} "$@"\n`, { mode: 0o755 });
+  return program;
+}
+
+async function createFirstTeam(page: RunningApp["page"]): Promise<void> {
+  const welcome = page.getByRole("dialog", { name: "Set up a team" });
+  await welcome.getByRole("button", { name: "Choose…" }).click({ timeout: 45000 });
+  await expect.poll(() => welcome.textContent()).not.toContain("no folder yet");
+  await welcome.getByRole("button", { name: /Create team/ }).click();
+  await expect.poll(() => welcome.count(), { timeout: 15000 }).toBe(0);
 }
 
 describe("settings and schedule sheets, hidden", () => {
@@ -60,5 +85,77 @@ describe("settings and schedule sheets, hidden", () => {
     // Escape closes the Settings sheet once no inner sheet is open.
     await page.keyboard.press("Escape");
     await expect.poll(() => settings.count()).toBe(0);
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "a seat runs on the user's own agent program: added in Settings, listed as installed, started from the Desk, and it replies",
+    async () => {
+      running = await startApp({ dataDir: welcomeDataDir() });
+      const page = running.page;
+      await createFirstTeam(page);
+
+      await page.getByRole("button", { name: /Settings/ }).first().click();
+      const settings = page.getByRole("dialog", { name: "Settings" });
+      const add = settings.getByRole("button", { name: "Add provider" });
+      await add.click();
+      const form = page.getByRole("dialog", { name: "Add provider" });
+      await form.getByRole("radio", { name: "Your own agent program" }).click();
+      await form.getByLabel("Name", { exact: true }).fill("Scenario bot");
+      await form.getByLabel("Program").fill(agentProgram());
+      await form.getByRole("button", { name: "Add model" }).click();
+      await form.getByLabel("Model 1", { exact: true }).fill("showcase");
+      await form.getByRole("button", { name: "Add provider" }).click();
+      await expect.poll(() => form.count(), { timeout: 15000 }).toBe(0);
+      // Back on the button that opened the form.
+      await expect.poll(() => add.evaluate((el) => el === document.activeElement)).toBe(true);
+      const mine = settings.getByRole("region", { name: "Your providers" });
+      // Installed: the row carries no status text once the engine has looked at the program.
+      await expect.poll(() => mine.textContent(), { timeout: 20000 }).toMatch(/Scenario bot.*my-agentEdit/);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => settings.count()).toBe(0);
+
+      await page.locator(".zyl-seat", { hasText: "Builder" }).first().dblclick();
+      const desk = page.getByRole("complementary", { name: /Builder/ });
+      await desk.getByRole("button", { name: "More agents" }).click();
+      const menu = page.getByRole("menu", { name: "More agents" });
+      // Escape closes only the menu.
+      await page.keyboard.press("Escape");
+      await expect.poll(() => menu.count()).toBe(0);
+      await desk.getByRole("button", { name: "More agents" }).click();
+      await menu.getByRole("menuitem", { name: "Start Scenario bot" }).click();
+      await expect.poll(() => desk.textContent(), { timeout: 20000 }).toContain("Scenario bot");
+      const box = desk.locator("textarea");
+      await box.fill("Show me what you can do");
+      await box.press("Enter");
+      await expect.poll(() => desk.textContent(), { timeout: 25000 }).toContain("take a name");
+    },
+  );
+
+  it("the settings record survives a restart: typed font size, a role's provider and a switch", async () => {
+    const dataDir = teamWithoutSeats();
+    running = await startApp({ dataDir });
+    let page = running.page;
+    await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
+    await page.getByRole("button", { name: /Settings/ }).first().click();
+    let settings = page.getByRole("dialog", { name: "Settings" });
+    const font = settings.getByLabel("Font size");
+    await font.fill("");
+    await font.pressSequentially("16");
+    expect(await font.inputValue()).toBe("16");
+    await settings.getByLabel("Default provider for Builder").selectOption("grok");
+    await settings.getByRole("switch", { name: "A seat fails" }).uncheck();
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.fontSize)).toBe("16px");
+    await running.quit();
+
+    running = await startApp({ dataDir });
+    page = running.page;
+    await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
+    expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe("16px");
+    await page.getByRole("button", { name: /Settings/ }).first().click();
+    settings = page.getByRole("dialog", { name: "Settings" });
+    expect(await settings.getByLabel("Font size").inputValue()).toBe("16");
+    expect(await settings.getByLabel("Default provider for Builder").inputValue()).toBe("grok");
+    expect(await settings.getByRole("switch", { name: "A seat fails" }).isChecked()).toBe(false);
+    expect(await settings.getByRole("switch", { name: "A seat needs you" }).isChecked()).toBe(true);
   });
 });
