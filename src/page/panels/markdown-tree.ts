@@ -195,3 +195,61 @@ export function repairStreamingMarkdown(text: string): string {
   if (/(?:^|\s)[*_]$/.test(out)) out = out.slice(0, -1);
   return out;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Top-level blocks of a streaming reply. Each block parses to the same tree alone as inside the
+// whole text, so a renderer can keep the finished blocks and parse only the open tail. The split
+// is made only where nothing can carry over a blank line; wherever that is in doubt the rest of
+// the text stays one block, and a text with constructs that reach across the whole document
+// (link definitions, footnotes, raw HTML blocks that run past blank lines) is not split at all.
+
+const wholeTextPattern = /\]:|<(?:!|\?|script|pre|style|textarea)|\r/i;
+const blankLinePattern = /^[ \t]*$/;
+const listItemPattern = /^(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/;
+const fenceOpenPattern = /^( {0,3})(`{3,}|~{3,})(.*)$/;
+
+interface OpenFence {
+  char: string;
+  length: number;
+  indent: number;
+}
+
+/** The reply's top-level blocks, in order, without the blank lines between them; null when it must be parsed whole. */
+export function markdownBlocks(text: string): string[] | null {
+  if (wholeTextPattern.test(text)) return null;
+  const lines = text.split("\n");
+  const blocks: string[] = [];
+  let start = -1;
+  let end = -1;
+  let blankBefore = false;
+  let fence: OpenFence | null = null;
+  let settled = true;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (blankLinePattern.test(line)) {
+      blankBefore = true;
+      continue;
+    }
+    const fenceLine = fenceOpenPattern.exec(line);
+    const indent = line.length - line.trimStart().length;
+    const inFence = fence !== null;
+    if (fence !== null) {
+      // A fence opened with indentation may sit in a list item, which a less indented line would
+      // end; whether it did cannot be told without parsing, so nothing after it is split.
+      if (indent < fence.indent) settled = false;
+      if (fenceLine !== null && fenceLine[2]![0] === fence.char && fenceLine[2]!.length >= fence.length && fenceLine[3]!.trim() === "") fence = null;
+    } else if (fenceLine !== null && !(fenceLine[2]![0] === "`" && fenceLine[3]!.includes("`"))) {
+      fence = { char: fenceLine[2]![0]!, length: fenceLine[2]!.length, indent: fenceLine[1]!.length };
+    }
+    if (settled && !inFence && blankBefore && start >= 0 && indent === 0 && !listItemPattern.test(line)) {
+      blocks.push(lines.slice(start, end + 1).join("\n"));
+      start = i;
+    }
+    if (start < 0) start = i;
+    end = i;
+    blankBefore = false;
+  }
+  // The tail keeps its trailing lines: a fence left open runs to the end of the text.
+  if (start >= 0) blocks.push(lines.slice(start).join("\n"));
+  return blocks;
+}

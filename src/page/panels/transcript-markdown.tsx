@@ -2,7 +2,7 @@
 // their target as a tooltip, images show their alternative text, raw HTML shows as text; only a
 // link to a local file acts, and it only reveals the file in the system file manager.
 
-import { createContext, memo, useContext, type ReactNode } from "react";
+import { Fragment, createContext, memo, useContext, type ReactNode } from "react";
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { getBridge } from "../contracts/bridge-engine-api";
@@ -15,7 +15,7 @@ import {
   type NamesContext,
 } from "../contracts/engine-text";
 import { displayPath, isLocalFileLink, localFileLinkPath } from "./identifier-text";
-import { repairStreamingMarkdown, transcriptMarkdownPlugin } from "./markdown-tree";
+import { markdownBlocks, repairStreamingMarkdown, transcriptMarkdownPlugin } from "./markdown-tree";
 import "./transcript-markdown.css";
 
 /** The names of the team whose transcript is shown; the empty names outside any transcript view. */
@@ -134,14 +134,36 @@ export interface MarkdownProps {
   className?: string;
 }
 
+function MarkdownSource({ source }: { source: string }): ReactNode {
+  const names = useTranscriptNames();
+  return (
+    <ReactMarkdown remarkPlugins={pluginsFor(names)} components={markdownComponentsFor(names)} urlTransform={keepUrl}>
+      {source}
+    </ReactMarkdown>
+  );
+}
+
+/** One top-level block of a streaming reply, parsed again only when its own text changes. */
+const MarkdownBlock = memo(MarkdownSource);
+
 function MarkdownView({ text, streaming = false, className }: MarkdownProps): ReactNode {
   const names = useTranscriptNames();
   const source = dropRedundantThreadLinks(streaming ? repairStreamingMarkdown(text) : text, names);
+  // A streaming reply grows at its end: its finished blocks keep their parse and only the open
+  // tail is parsed again. The line break between blocks is the one the whole parse puts there.
+  const blocks = streaming ? markdownBlocks(source) : null;
   return (
     <div className={className ? `zyl-md ${className}` : "zyl-md"}>
-      <ReactMarkdown remarkPlugins={pluginsFor(names)} components={markdownComponentsFor(names)} urlTransform={keepUrl}>
-        {source}
-      </ReactMarkdown>
+      {blocks === null ? (
+        <MarkdownSource source={source} />
+      ) : (
+        blocks.map((block, index) => (
+          <Fragment key={index}>
+            {index > 0 ? "\n" : null}
+            <MarkdownBlock source={block} />
+          </Fragment>
+        ))
+      )}
     </div>
   );
 }
