@@ -25,7 +25,7 @@ describe("buildTranscript on a long thread", () => {
     const first = buildTranscript(mirror, names);
     applyThreadEvent(mirror, { type: "turn-item.updated", payload: { id: "s", ordinal: 4, runId: "r1", type: "assistant_message", text: "Working", streaming: true } });
     const second = buildTranscript(mirror, names);
-    expect(second.map((e, i) => e === first[i])).toEqual([false, true, true, false]);
+    expect(second.map((e, i) => e === first[i])).toEqual([true, true, true, false]);
     expect(second[3]).toMatchObject({ kind: "streaming", text: "Working" });
   });
 

@@ -275,6 +275,12 @@ const lastBuilds = new WeakMap<
   { names: NamesContext; order: readonly TurnItem[]; entries: (TranscriptEntry | null | undefined)[] }
 >();
 
+const dependentMemo = new WeakMap<TurnItem, { names: NamesContext; reads: unknown[]; entry: TranscriptEntry | null }>();
+
+function sameReads(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
 /** The seat's transcript: its turn items in turn order, each giving at most one item. */
 export function buildTranscript(mirror: ThreadMirror, names: NamesContext): TranscriptEntry[] {
   const pending = new Set<string>();
@@ -301,12 +307,27 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
       if (entry) out.push(entry);
       continue;
     }
-    const built = entryFor(item);
-    if (isSelfContained(item)) entries[index] = built;
+    if (isSelfContained(item)) {
+      const built = entryFor(item);
+      entries[index] = built;
+      if (built) out.push(built);
+      continue;
+    }
+    // An item that reads beside itself is kept while the records it reads are the same objects.
+    const reads = readsOf(item);
+    const kept = dependentMemo.get(item);
+    const built = kept !== undefined && kept.names === names && sameReads(kept.reads, reads) ? kept.entry : entryFor(item);
+    if (kept === undefined || kept.entry !== built) dependentMemo.set(item, { names, reads, entry: built });
     if (built) out.push(built);
   }
   lastBuilds.set(mirror.turnItems, { names, order, entries });
   return out;
+
+  // Everything beside the item itself and the names that an item's mapping may read.
+  function readsOf(item: TurnItem): unknown[] {
+    const run = typeof item.runId === "string" ? mirror.runs.get(item.runId) : undefined;
+    return [messageOfTurnItem(mirror, item), run, parent, mirror.threadId, pending.has(textOf(item.requestId))];
+  }
 
   // Apart from the loop, so a record met before costs no closures.
   function entryFor(item: TurnItem): TranscriptEntry | null {
