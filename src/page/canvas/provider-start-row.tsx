@@ -174,7 +174,8 @@ export function ProviderMenu({ anchor, providers, label, itemLabel, current, onP
         className="zyl-provider-menu__item zyl-provider-menu__item--add"
         title="Add provider…"
         onClick={() => {
-          onClose(false);
+          // Back on the opener first, so that the provider form hands focus back there.
+          onClose(true);
           openAddProvider();
         }}
       >

@@ -333,13 +333,13 @@ describe("ProviderMenu", () => {
     expect(onClose).toHaveBeenLastCalledWith(true);
   });
 
-  it("opens the new-provider sheet from Add provider…", () => {
+  it("opens the new-provider sheet from Add provider…, refocusing the opener for the sheet to return to", () => {
     const onClose = vi.fn();
     const openAddProvider = vi.fn();
     spies({ openAddProvider });
     render(<MenuHarness onClose={onClose} onPick={() => {}} />);
     fireEvent.click(screen.getByRole("menuitem", { name: "Add provider…" }));
-    expect(onClose).toHaveBeenCalledWith(false);
+    expect(onClose).toHaveBeenCalledWith(true);
     expect(openAddProvider).toHaveBeenCalledTimes(1);
   });
 });
