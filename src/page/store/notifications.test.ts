@@ -62,8 +62,11 @@ describe("desktop notifications", () => {
     // A worker alone, while the Lead's report changed under it (the Lead finished between passes).
     pass(kit, "done", "working", { running: true });
     pass(kit, "done", "done", { lastReport: "Shipped." });
+    // The Lead's run crashed: the report on show is still the one from before.
+    pass(kit, "working", "done", { running: true });
+    pass(kit, "error", "done", { lastReport: "Shipped." });
     await flush();
-    expect(kit.notices.map((notice) => notice.body)).toEqual(["Done.", "Shipped."]);
+    expect(kit.notices.map((notice) => notice.body)).toEqual(["Done.", "Shipped.", "Lead stopped with an error. Open the seat to see it."]);
   });
 
   it("stays quiet before the store is connected and for switched-off kinds", async () => {

@@ -62,9 +62,11 @@ export function transitionNotices(
     for (const team of teams) {
       const report = team.brief.lastReport;
       if (previous.teamRunning.get(team.teamId) !== true || team.brief.running || report === undefined) continue;
-      const runs = previous.runs;
-      if (runs && !runs.leadRan.has(team.teamId) && runs.reportBefore.get(team.teamId) === report) continue;
       const lead = seats.find((seat) => seat.seatId === team.leadSeatId);
+      // The report the team showed before this run is news only when the Lead ran and finished.
+      const runs = previous.runs;
+      const leadEnded = lead !== undefined && (lead.state === "error" || lead.state === "stopped");
+      if (runs && runs.reportBefore.get(team.teamId) === report && (!runs.leadRan.has(team.teamId) || leadEnded)) continue;
       notices.push({ title: reportNoticeTitle(team.name, `${lead ? lead.name : "Lead"} reported`), body: reportNoticeBody(report, team.names) });
     }
   }
