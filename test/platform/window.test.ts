@@ -33,7 +33,11 @@ zyl.on("cmd", (c) => {
       .then((v) => zyl.invoke("fetched", v));
   }
 });
-document.addEventListener("keydown", (e) => zyl.send("key-seen", e.key));
+document.addEventListener("keydown", (e) => {
+  // The page may claim a menu key for itself by cancelling it, as the composer does with Ctrl+Enter.
+  if (e.key === "k" && e.shiftKey) e.preventDefault();
+  zyl.send("key-seen", e.key);
+});
 zyl.on("key", (k) => document.body.dispatchEvent(new KeyboardEvent("keydown", k)));
 zyl.on("bytes", async () => {
   const back = await zyl.invoke("echo", { png: new Uint8Array([137, 80, 78, 71]), "\u0000b": "AAAA", n: [1, null] });
@@ -90,7 +94,7 @@ describe.skipIf(!chromiumPath)("app window in Chromium", () => {
       extraArgs: ["--disable-popup-blocking", "--host-resolver-rules=MAP zyl.localhost 127.0.0.1"],
       // The loopback test server stands for foreign sites; the page's address space is not local.
       disableFeatures: ["LocalNetworkAccessChecks"],
-      accelerators: ["CmdOrCtrl+K"],
+      accelerators: ["CmdOrCtrl+K", "CmdOrCtrl+Shift+K"],
       onAccelerator: (a) => accelerators.push(a),
     });
     windows.push(w);
@@ -194,13 +198,25 @@ describe.skipIf(!chromiumPath)("app window in Chromium", () => {
     expect(back).toEqual({ isBytes: true, png: [137, 80, 78, 71], marker: "AAAA", n: [1, null] });
   });
 
-  it("runs a registered accelerator in the main process and leaves other keys to the page", async () => {
+  it("runs a registered accelerator in the main process unless the page claims the key, and leaves other keys to the page", async () => {
     win.send("key", { key: "k", code: "KeyK", ctrlKey: true, bubbles: true, cancelable: true });
     win.send("key", { key: "!", code: "Digit1", shiftKey: true, bubbles: true, cancelable: true });
     await waitFor("the page's own key", () => keysSeen.includes("!"));
     await waitFor("the accelerator", () => accelerators.length > 0);
     expect(accelerators).toEqual(["CmdOrCtrl+K"]);
-    expect(keysSeen).not.toContain("k");
+    // The page sees a menu key first, so a handler of its own can keep it.
+    expect(keysSeen).toContain("k");
+  });
+
+  it("leaves a menu key that the page cancels to the page", async () => {
+    const before = accelerators.length;
+    const seen = keysSeen.length;
+    win.send("key", { key: "k", code: "KeyK", ctrlKey: true, shiftKey: true, bubbles: true, cancelable: true });
+    win.send("key", { key: "!", code: "Digit1", shiftKey: true, bubbles: true, cancelable: true });
+    await waitFor("the page's keys", () => keysSeen.slice(seen).includes("!"));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(keysSeen.slice(seen)).toContain("k");
+    expect(accelerators.length).toBe(before);
   });
 
   it("keeps the page when it tries to leave, closes popups, and hands every address to the app", async () => {
