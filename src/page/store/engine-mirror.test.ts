@@ -62,6 +62,28 @@ describe("shell mirror", () => {
     expect(applyShellStreamItem(mirror, { kind: "thread.removed", threadId: "thread:zyl:a" })).toBe(true);
     expect(vanishedSeatIds(mirror, { kind: "thread.removed", threadId: "thread:zyl:a" }, null, {})).toEqual(["thread:zyl:a"]);
   });
+
+  it("lets a spawned seat go when the engine archives its thread, never a human seat", () => {
+    const mirror = createShellState();
+    const seats = { "thread:zyl:s": { origin: "spawned" }, "thread:zyl:h": { origin: "human" } };
+    for (const id of Object.keys(seats)) applyShellStreamItem(mirror, { kind: "thread.updated", thread: thread(id) });
+    const live = { kind: "thread.updated", thread: thread("thread:zyl:s") };
+    expect(vanishedSeatIds(mirror, live, null, seats)).toEqual([]);
+
+    for (const id of Object.keys(seats)) {
+      const archived = { kind: "thread.updated", thread: thread(id, { archivedAt: "2026-01-01T00:00:00Z" }) };
+      applyShellStreamItem(mirror, archived);
+      expect(vanishedSeatIds(mirror, archived, null, seats)).toEqual(id === "thread:zyl:s" ? [id] : []);
+    }
+    // A later snapshot that still lists the archived thread drops the seat too (after a restart).
+    const snapshot = {
+      kind: "snapshot",
+      snapshot: { threads: [], archivedThreads: [thread("thread:zyl:s", { archivedAt: "t" }), thread("thread:zyl:h", { archivedAt: "t" })], projects: [] },
+    };
+    const before = threadIdsBeforeShellItem(mirror, snapshot);
+    applyShellStreamItem(mirror, snapshot);
+    expect(vanishedSeatIds(mirror, snapshot, before, seats)).toEqual(["thread:zyl:s"]);
+  });
 });
 
 describe("thread mirror", () => {

@@ -270,7 +270,8 @@ export interface MirroredSeat {
 /**
  * The seats that left with their threads after a shell value was applied: the removed thread;
  * after a full snapshot the noted threads the mirror no longer holds, and every spawned seat
- * whose thread the mirror does not hold (even one it never held).
+ * whose thread the mirror does not hold (even one it never held). A spawned seat lives only as
+ * long as its thread: once the engine archives it (its Lead dismissed it), the seat goes too.
  */
 export function vanishedSeatIds(
   mirror: ShellMirror,
@@ -280,8 +281,18 @@ export function vanishedSeatIds(
 ): string[] {
   if (!isPlainObject(value)) return [];
   if (value.kind === "thread.removed") return typeof value.threadId === "string" ? [value.threadId] : [];
-  if (!isFullShellSnapshot(value) || before === null) return [];
+  const spawnedGone = (id: string): boolean => {
+    const shell = mirror.threads.get(id);
+    return shell !== undefined && !isLiveShell(shell) && seats[id]?.origin === "spawned";
+  };
+  if (value.kind === "thread.updated") {
+    const id = isPlainObject(value.thread) ? value.thread.id : undefined;
+    return typeof id === "string" && Object.prototype.hasOwnProperty.call(seats, id) && spawnedGone(id) ? [id] : [];
+  }
+  if (value.kind !== "snapshot") return [];
   const ids = new Set<string>();
+  for (const id of Object.keys(seats)) if (spawnedGone(id)) ids.add(id);
+  if (!isFullShellSnapshot(value) || before === null) return [...ids];
   for (const id of before) if (!mirror.threads.has(id)) ids.add(id);
   for (const [id, seat] of Object.entries(seats)) {
     if (seat.origin === "spawned" && !mirror.threads.has(id)) ids.add(id);
