@@ -265,7 +265,7 @@ function TeamStripView({ team, tall, active, onPress, onMenu }: TeamStripSlotPro
               aria-label={`Show ${team.name}'s files`}
               onClick={() => void getBridge()?.revealPath(cwd)}
             >
-              Show files
+              <span className="zyl-strip__files-label">Show files</span>
             </button>
           ) : null}
           {tall ? null : goalButton}
