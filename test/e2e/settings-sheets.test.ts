@@ -47,6 +47,20 @@ async function createFirstTeam(page: RunningApp["page"]): Promise<void> {
   await expect.poll(() => welcome.count(), { timeout: 15000 }).toBe(0);
 }
 
+/** Adds the user's own agent program from an open Settings sheet, offering one model (a replay scenario). */
+async function addOwnAgent(page: RunningApp["page"], name: string, model: string): Promise<void> {
+  const settings = page.getByRole("dialog", { name: "Settings" });
+  await settings.getByRole("button", { name: "Add provider" }).click();
+  const form = page.getByRole("dialog", { name: "Add provider" });
+  await form.getByRole("radio", { name: "Your own agent program" }).click();
+  await form.getByLabel("Name", { exact: true }).fill(name);
+  await form.getByLabel("Program").fill(agentProgram());
+  await form.getByRole("button", { name: "Add model" }).click();
+  await form.getByLabel("Model 1", { exact: true }).fill(model);
+  await form.getByRole("button", { name: "Add provider" }).click();
+  await expect.poll(() => form.count(), { timeout: 15000 }).toBe(0);
+}
+
 describe("settings and schedule sheets, hidden", () => {
   it("a schedule for a team without a Lead seat stays open with the store's reason", async () => {
     running = await startApp({ dataDir: teamWithoutSeats() });
@@ -158,4 +172,52 @@ describe("settings and schedule sheets, hidden", () => {
     expect(await settings.getByRole("switch", { name: "A seat fails" }).isChecked()).toBe(false);
     expect(await settings.getByRole("switch", { name: "A seat needs you" }).isChecked()).toBe(true);
   });
+
+  it.skipIf(process.platform === "win32")(
+    "removing an added provider waits while its seat runs, then leaves the seat on a removed provider",
+    async () => {
+      running = await startApp({ dataDir: welcomeDataDir() });
+      const page = running.page;
+      await createFirstTeam(page);
+      await page.getByRole("button", { name: /Settings/ }).first().click();
+      const settings = page.getByRole("dialog", { name: "Settings" });
+      await addOwnAgent(page, "Asker", "approval");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => settings.count()).toBe(0);
+
+      await page.locator(".zyl-seat", { hasText: "Builder" }).first().dblclick();
+      const desk = page.getByRole("complementary", { name: /Builder/ });
+      await desk.getByRole("button", { name: "More agents" }).click();
+      await page.getByRole("menu", { name: "More agents" }).getByRole("menuitem", { name: "Start Asker" }).click();
+      await expect.poll(() => desk.textContent(), { timeout: 20000 }).toContain("Asker");
+      await desk.locator("textarea").fill("Run the tests");
+      await desk.locator("textarea").press("Enter");
+      // The run waits on the approval.
+      await desk.getByRole("button", { name: "Reject" }).waitFor({ timeout: 20000 });
+
+      await page.getByRole("button", { name: /Settings/ }).first().click();
+      const mine = settings.getByRole("region", { name: "Your providers" });
+      await mine.getByRole("button", { name: "Remove" }).click();
+      const remove = page.getByRole("dialog", { name: "Remove Asker?" });
+      await expect.poll(() => remove.textContent()).toContain("1 seat uses it. It will stop and need another agent.");
+      expect(await remove.textContent()).toContain("Stop its seats first");
+      expect(await remove.getByRole("button", { name: "Remove" }).isDisabled()).toBe(true);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => remove.count()).toBe(0);
+      expect(await settings.count()).toBe(1);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => settings.count()).toBe(0);
+
+      await desk.getByRole("button", { name: "Reject" }).click();
+      await expect.poll(() => desk.getByRole("button", { name: "Reject" }).count(), { timeout: 20000 }).toBe(0);
+      await page.getByRole("button", { name: /Settings/ }).first().click();
+      await mine.getByRole("button", { name: "Remove" }).click();
+      await expect.poll(() => remove.getByRole("button", { name: "Remove" }).isDisabled(), { timeout: 20000 }).toBe(false);
+      await remove.getByRole("button", { name: "Remove" }).click();
+      await expect.poll(() => mine.textContent(), { timeout: 15000 }).not.toContain("Asker");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => desk.textContent(), { timeout: 15000 }).toContain("Removed provider");
+      expect(await desk.textContent()).toContain("Start an agent");
+    },
+  );
 });
