@@ -192,6 +192,28 @@ describe("teams", () => {
     expect(problems).toEqual([]);
   });
 
+  it("drops a spawned seat from the canvas when its Lead dismisses it", async () => {
+    running = await startReplayApp();
+    const { page } = running;
+    await createTeamOnWelcome(page, "1 seat");
+    const lead = seatCard(page, "Lead");
+    await lead.waitFor({ timeout: 10000 });
+    const box = lead.locator("textarea");
+    await box.click();
+    await box.fill('/team:spawn {"role":"builder","cli":"replay"}');
+    await box.press("Enter");
+    const spawned = seatCard(page, "Builder 2");
+    await spawned.waitFor({ timeout: 30000 });
+
+    await box.fill('/team:dismiss {"seat":"Builder 2"}');
+    await box.press("Enter");
+    await lead.filter({ hasText: "The team tool dismiss answered" }).waitFor({ timeout: 30000 });
+    await spawned.waitFor({ state: "detached", timeout: 10000 });
+    expect(await edgeIds(page)).toEqual([]);
+    await expect.poll(() => page.locator(".zyl-strip").innerText()).toContain("1 seat");
+    expect(problems).toEqual([]);
+  });
+
   it("adds a second team on the new-team sheet, sets a role on the role sheet and deletes the team", async () => {
     running = await startReplayApp();
     const { page } = running;
