@@ -18,18 +18,13 @@ const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwn
 /** A removal run after its schedules are gone; `onChain` says it already runs on the team write chain. */
 export type Removal = (onChain: boolean) => Promise<void> | void;
 
-export interface RemovalLinks {
-  /** Deletes the tasks, then runs the removal; keeps the seat or team when a deletion fails (schedule sync). */
-  deleteSchedulesThen(ctx: StoreContext, key: string, itemName: string, taskIds: readonly string[], removal: Removal): Promise<void>;
-  scheduleIdsForSeats(ctx: StoreContext, seatIds: readonly string[]): string[];
-}
-
 export const scheduleKeptMessage = (itemName: string, error: string): string =>
   `${itemName} was kept, because its schedule could not be deleted. ${error}`;
 
 const removalsInFlight = new WeakMap<StoreContext, Set<string>>();
 
-async function deleteSchedulesThenStandIn(
+/** Deletes the tasks, then runs the removal; keeps the seat or team when a deletion fails. */
+async function deleteSchedulesThen(
   ctx: StoreContext,
   key: string,
   itemName: string,
@@ -67,16 +62,9 @@ async function deleteSchedulesThenStandIn(
   });
 }
 
-const links: RemovalLinks = {
-  deleteSchedulesThen: deleteSchedulesThenStandIn,
-  scheduleIdsForSeats: (ctx, seatIds) => {
-    const seats = new Set(seatIds);
-    return ctx.module.scheduleList.filter((task) => task.threadId !== null && seats.has(task.threadId)).map((task) => task.id);
-  },
-};
-
-export function provideRemovalLinks(members: Partial<RemovalLinks>): void {
-  Object.assign(links, members);
+function scheduleIdsForSeats(ctx: StoreContext, seatIds: readonly string[]): string[] {
+  const seats = new Set(seatIds);
+  return ctx.module.scheduleList.filter((task) => task.threadId !== null && seats.has(task.threadId)).map((task) => task.id);
 }
 
 function stopAndArchive(ctx: StoreContext, threadId: string): void {
@@ -182,7 +170,7 @@ export function createRemovalActions(ctx: StoreContext): RemovalActions {
       const seats = ctx.doc().seats;
       if (!hasOwn(seats, seatId)) return;
       const name = ctx.get().seats.find((seat) => seat.seatId === seatId)?.name ?? seats[seatId]!.name;
-      await links.deleteSchedulesThen(ctx, `seat:${seatId}`, name, links.scheduleIdsForSeats(ctx, [seatId]), () =>
+      await deleteSchedulesThen(ctx, `seat:${seatId}`, name, scheduleIdsForSeats(ctx, [seatId]), () =>
         removeSeatAndThread(ctx, seatId),
       );
     },
@@ -191,7 +179,7 @@ export function createRemovalActions(ctx: StoreContext): RemovalActions {
       const teams = ctx.doc().teams;
       if (!hasOwn(teams, teamId)) return;
       const seats = teamSeatIds(ctx.doc(), teamId);
-      await links.deleteSchedulesThen(ctx, `team:${teamId}`, teams[teamId]!.name, links.scheduleIdsForSeats(ctx, seats), (onChain) =>
+      await deleteSchedulesThen(ctx, `team:${teamId}`, teams[teamId]!.name, scheduleIdsForSeats(ctx, seats), (onChain) =>
         deleteTeam(ctx, teamId, onChain),
       );
     },
