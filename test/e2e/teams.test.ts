@@ -19,11 +19,12 @@ afterEach(async () => {
 
 const problems: string[] = [];
 
-async function startReplayApp(): Promise<RunningApp> {
+/** `moreEnv` gets the temporary team-folders root, for files the run needs there. */
+async function startReplayApp(moreEnv: (folders: string) => Record<string, string> = () => ({})): Promise<RunningApp> {
   teamFolders = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-e2e-teams-"));
   problems.length = 0;
   const app = await startApp({
-    env: { ZYL_ENGINE_REPLAY: "1", ZYL_PROVIDER_OVERRIDE: "replay", ZYL_TEAM_FOLDERS_DIR: teamFolders },
+    env: { ZYL_ENGINE_REPLAY: "1", ZYL_PROVIDER_OVERRIDE: "replay", ZYL_TEAM_FOLDERS_DIR: teamFolders, ...moreEnv(teamFolders) },
   });
   app.page.on("pageerror", (error) => problems.push(error.message));
   await app.page.setViewportSize({ width: 1440, height: 900 }).catch(() => {});
@@ -211,6 +212,50 @@ describe("teams", () => {
     await spawned.waitFor({ state: "detached", timeout: 10000 });
     expect(await edgeIds(page)).toEqual([]);
     await expect.poll(() => page.locator(".zyl-strip").innerText()).toContain("1 seat");
+    expect(problems).toEqual([]);
+  });
+
+  it("hands a working Lead's session to a terminal: stopped here, the terminal recorded, the seat stamped", async () => {
+    // A stand-in terminal program on the PATH; a hidden run only records what it would open.
+    let bin = "";
+    running = await startReplayApp((folders) => {
+      bin = path.join(folders, "bin");
+      fs.mkdirSync(bin);
+      fs.writeFileSync(path.join(bin, "xterm"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+      return { PATH: `${bin}:${process.env.PATH ?? ""}` };
+    });
+    const { page } = running;
+    await createTeamOnWelcome(page, "1 seat");
+    const lead = seatCard(page, "Lead");
+    await lead.waitFor({ timeout: 10000 });
+    const box = lead.locator("textarea");
+    await box.click();
+    await box.fill("/long Keep writing");
+    await box.press("Enter");
+    await page.locator(".react-flow__node .zyl-seat--working").waitFor({ timeout: 15000 });
+
+    await page.keyboard.press("Escape");
+    const card = await lead.boundingBox();
+    if (!card) throw new Error("no Lead card");
+    await page.mouse.click(card.x + card.width / 2, card.y + 12, { button: "right" });
+    await page.getByRole("menuitem", { name: "Open in Terminal" }).click();
+    const sheet = page.getByRole("dialog").filter({ hasText: "Hands the session to Terminal and stops it here; open tasks are interrupted." });
+    await sheet.getByRole("button", { name: "Open in Terminal" }).click();
+    await sheet.waitFor({ state: "detached" });
+
+    await page.locator(".react-flow__node .zyl-seat--stopped").waitFor({ timeout: 15000 });
+    await page.getByText("Lead was interrupted.").waitFor({ timeout: 15000 });
+    const app = running;
+    await expect.poll(() => app.effects().filter((effect) => effect.kind === "open-terminal").length).toBe(1);
+    const [effect] = app.effects().filter((effect) => effect.kind === "open-terminal");
+    expect((effect!.launch as { program: string }).program).toBe(path.join(bin, "xterm"));
+    await expect
+      .poll(() => {
+        const layout = JSON.parse(fs.readFileSync(path.join(app.dataDir, "zyl-layout-v2.json"), "utf8")) as { seats: Record<string, { terminalAt?: string }> };
+        return Object.values(layout.seats).map((seat) => typeof seat.terminalAt);
+      })
+      .toEqual(["string"]);
+    expect(await page.locator(".zyl-toast").count()).toBe(0);
     expect(problems).toEqual([]);
   });
 
