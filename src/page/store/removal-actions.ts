@@ -9,7 +9,7 @@ import { contextServices } from "./context-services";
 import { keepTeamAnchor } from "./engine-mirror";
 import type { StoreContext } from "./store-context";
 import type { StoreFields } from "./view-types";
-import { teamAnalytics } from "./team-analytics";
+import { storeAnalyticsOf } from "./store-analytics";
 import { spawnedThreadTree } from "./team-facts";
 import { teamWiring } from "./team-wiring";
 
@@ -133,7 +133,7 @@ export async function deleteTeam(ctx: StoreContext, teamId: string, onChain: boo
   contextServices(ctx).pruneCablesAndResync();
   ctx.module.teamCables.delete(teamId);
 
-  teamAnalytics().teamDeleted(ctx, teamId, { seatCount: seats.length, wasRunning: view?.brief.running === true });
+  storeAnalyticsOf(ctx).teamDeleted(teamId, { seatCount: seats.length, wasRunning: view?.brief.running === true });
   ctx.forgetTeamNames(teamId);
   if (ctx.focusedTeamId() === teamId) ctx.setFocusedTeamId(null);
   clearTargets(ctx, teamId, seatSet);

@@ -24,7 +24,7 @@ import {
   templateWorkerOffsets,
   templateWorkerY,
 } from "./seat-rules";
-import { teamAnalytics } from "./team-analytics";
+import { plainProviderValue, storeAnalyticsOf } from "./store-analytics";
 import { teamStart } from "./team-actions";
 import { clampSeatCap } from "./team-payload";
 import { teamWiring } from "./team-wiring";
@@ -71,13 +71,12 @@ export function createSeatActions(ctx: StoreContext): SeatActions {
       };
       doc.seats[link.threadId] = seat;
       added = true;
-      const analytics = teamAnalytics();
-      analytics.expectFirstReply(ctx, link.threadId);
+      storeAnalyticsOf(ctx).expectFirstReply(link.threadId);
       if (spawnedSeatEvents < maxSpawnedSeatEvents) {
         spawnedSeatEvents += 1;
         trackEvent("seat_added", {
           how: "spawned_by_lead",
-          provider: analytics.providerValue(seat.provider),
+          provider: plainProviderValue(seat.provider),
           team_seat_count: teamSeatIds(doc, teamId).length,
         });
       }

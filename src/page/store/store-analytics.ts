@@ -4,7 +4,7 @@
 // the previous pass saw.
 
 import { trackEvent } from "../contracts/analytics-events";
-import type { SeatState } from "../contracts/provider-catalog";
+import { registeredCustomProvider, type SeatState } from "../contracts/provider-catalog";
 import type { SeatRole } from "../contracts/roles";
 import {
   analyticsAuthValue,
@@ -14,17 +14,36 @@ import {
   analyticsRoleValue,
   analyticsStartFailureValue,
   wholeSecondsBetween,
+  type AnalyticsCustomProvider,
 } from "./analytics-values";
 import { answeredApprovalIdsOf } from "./approval-actions";
 import { isActiveSeatState, runningTeamIds } from "./background-report";
 import type { StoreContext } from "./store-context";
-import { provideTeamAnalytics, type RunTrigger, type TeamRemovalFacts } from "./team-analytics";
 import { hasReplied, isEmptyThread, lastMessageFromSchedule, leadReportedSince } from "./team-facts";
 import type { SeatView, TeamView } from "./view-types";
 
 export const runTriggerWindowMs = 60_000;
 export const runOutcomeWaitMs = 3000;
 export const startFailureThrottleMs = 5 * 60_000;
+
+export type RunTrigger = "start_brief" | "start_dock" | "message" | "schedule" | "other";
+
+export interface TeamRemovalFacts {
+  seatCount: number;
+  /** The team was running at the last rebuild. */
+  wasRunning: boolean;
+}
+
+/** The registered user-added provider of that id, as the provider mapper reads it. */
+function registeredAsList(provider: string | null | undefined): AnalyticsCustomProvider[] {
+  const known = typeof provider === "string" ? registeredCustomProvider(provider) : null;
+  return known && typeof provider === "string" ? [{ id: provider, kind: known.base === null ? "agent" : "instance" }] : [];
+}
+
+/** The analytics value of a provider key, read against the registered user-added providers. */
+export function plainProviderValue(provider: string | null | undefined): string {
+  return analyticsProviderValue({ provider }, registeredAsList(provider));
+}
 
 export type RunOutcome = "reported" | "error" | "stopped" | "deleted" | "other";
 
@@ -342,13 +361,3 @@ export function createStoreAnalytics(ctx: StoreContext, deps: StoreAnalyticsDeps
   byStore.set(module, analytics);
   return analytics;
 }
-
-// The team, seat and removal actions reach the analytics pass through the shared table.
-provideTeamAnalytics({
-  seatStartFailed: (ctx, seatId, provider, code) => storeAnalyticsOf(ctx).trackSeatStartFailed(seatId, provider, code),
-  seatStarted: (ctx, seatId, provider, role, model) => storeAnalyticsOf(ctx).trackSeatStarted(seatId, provider, role, model),
-  expectFirstReply: (ctx, seatId) => storeAnalyticsOf(ctx).expectFirstReply(seatId),
-  noteRunTrigger: (ctx, teamId, trigger) => storeAnalyticsOf(ctx).noteRunTrigger(teamId, trigger),
-  clearRunTrigger: (ctx, teamId, token) => storeAnalyticsOf(ctx).clearRunTrigger(teamId, token),
-  teamDeleted: (ctx, teamId, facts) => storeAnalyticsOf(ctx).teamDeleted(teamId, facts),
-});

@@ -16,7 +16,7 @@ import { provideComposerCollaborators, sendToSeat, setThreadModelSelection } fro
 import { effectiveSeatModes, type ComposerMessage } from "./composer-model";
 import { contextServices } from "./context-services";
 import { perStoreContext, type StoreContext } from "./store-context";
-import { teamAnalytics, type RunTrigger } from "./team-analytics";
+import { storeAnalyticsOf, type RunTrigger } from "./store-analytics";
 import { noFileAccessText, teamStartGraceMs, teamTexts } from "./team-texts";
 import { teamWiring } from "./team-wiring";
 
@@ -45,10 +45,10 @@ export function seatLaunchOrRefusal(
   provider: string,
   blocker: ProviderStartBlocker,
 ): Extract<LaunchSelection, { ok: true }> | null {
-  const analytics = teamAnalytics();
+  const analytics = storeAnalyticsOf(ctx);
   const blocked = blocker(ctx, provider);
   if (blocked) {
-    analytics.seatStartFailed(ctx, seatId, provider, blocked.code);
+    analytics.trackSeatStartFailed(seatId, provider, blocked.code);
     ctx.toast(blocked.error);
     return null;
   }
@@ -60,7 +60,7 @@ export function seatLaunchOrRefusal(
     launch: ctx.module.appLaunchConfig,
   });
   if (!launch.ok) {
-    analytics.seatStartFailed(ctx, seatId, provider, launch.code);
+    analytics.trackSeatStartFailed(seatId, provider, launch.code);
     ctx.toast(launch.error);
     return null;
   }
@@ -259,7 +259,7 @@ function createTeamStart(ctx: StoreContext): TeamStart {
     const projectId = await ensureTeamProjectSerialised(seat.teamId);
     if (projectId === null || seatRecord(seatId) !== seat || seat.provider === null) return false;
     const provider = seat.provider;
-    const analytics = teamAnalytics();
+    const analytics = storeAnalyticsOf(ctx);
 
     const launch = seatLaunchOrRefusal(ctx, seatId, seat.name, provider, links.providerStartBlocker);
     if (!launch) return false;
@@ -282,7 +282,7 @@ function createTeamStart(ctx: StoreContext): TeamStart {
     const latePick = ctx.module.pendingModelPicks.get(seatId);
     ctx.module.pendingModelPicks.delete(seatId);
     if (!ok) {
-      analytics.seatStartFailed(ctx, seatId, provider, "engine_refused");
+      analytics.trackSeatStartFailed(seatId, provider, "engine_refused");
       return false;
     }
     if (seatRecord(seatId) !== seat) {
@@ -292,8 +292,8 @@ function createTeamStart(ctx: StoreContext): TeamStart {
       return false;
     }
     ctx.module.startedSeats.add(seatId);
-    analytics.expectFirstReply(ctx, seatId);
-    analytics.seatStarted(ctx, seatId, provider, seat.role, selection.model);
+    analytics.expectFirstReply(seatId);
+    analytics.trackSeatStarted(seatId, provider, seat.role, selection.model);
     ctx.subscribeSeatThread(seatId);
     if (latePick && latePick !== picked && latePick.instanceId === selection.instanceId) {
       void setThreadModelSelection(ctx, seatId, latePick);
@@ -439,8 +439,8 @@ provideComposerCollaborators({
   runTeamStartLocked: (ctx, teamId, seatId, message) => teamStart(ctx).runTeamStartLocked(teamId, seatId, message),
   ensureSeatStarted: (ctx, seatId) => teamStart(ctx).ensureSeatStarted(seatId),
   waitForLiveThread: (ctx, seatId) => teamStart(ctx).waitForLiveThread(seatId),
-  noteRunTrigger: (ctx, teamId, trigger) => teamAnalytics().noteRunTrigger(ctx, teamId, trigger),
-  clearRunTrigger: (ctx, teamId, token) => teamAnalytics().clearRunTrigger(ctx, teamId, token),
+  noteRunTrigger: (ctx, teamId, trigger) => storeAnalyticsOf(ctx).noteRunTrigger(teamId, trigger),
+  clearRunTrigger: (ctx, teamId, token) => storeAnalyticsOf(ctx).clearRunTrigger(teamId, token),
 });
 
 export interface TeamActions {
@@ -524,15 +524,15 @@ export function createTeamActions(ctx: StoreContext): TeamActions {
         return;
       }
       ctx.saveLayoutNow();
-      const analytics = teamAnalytics();
-      const token = trigger === undefined ? undefined : analytics.noteRunTrigger(ctx, id, trigger);
+      const analytics = storeAnalyticsOf(ctx);
+      const token = trigger === undefined ? undefined : analytics.noteRunTrigger(id, trigger);
       let ok = false;
       try {
         ok = await start.runTeamStartLocked(id, view.leadSeatId, { text: view.brief.goal });
       } catch {
         ok = false;
       }
-      if (!ok && token !== undefined) analytics.clearRunTrigger(ctx, id, token);
+      if (!ok && token !== undefined) analytics.clearRunTrigger(id, token);
     },
 
     stopTeam(teamId) {
