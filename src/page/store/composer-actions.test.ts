@@ -1,13 +1,16 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LayoutSeat, LayoutTeam } from "../canvas/layout-document";
 import { createCanvasStore } from "./canvas-store";
 import {
   buildMessageDispatch,
-  defaultComposerCollaborators,
   dropConfirmedModelOverrides,
   modeAlignmentCommands,
-  provideComposerCollaborators,
+  provideComposerTeamStart,
+  type ComposerTeamStart,
 } from "./composer-actions";
+import { attachCabledDrawings } from "./context-sync";
+import { storeAnalyticsOf } from "./store-analytics";
+import { composerTeamStart } from "./team-actions";
 import type { ThreadShell } from "./engine-mirror";
 import type { PageEngineApi, StoreContext } from "./store-context";
 
@@ -96,9 +99,19 @@ function setup() {
   return { engine, store, ctx: ctx as StoreContext, stored, live, team };
 }
 
-// The send path is tested on its own: the other groups' services are the plain stand-ins here.
-beforeEach(() => {
-  provideComposerCollaborators(defaultComposerCollaborators);
+vi.mock("./context-sync", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./context-sync")>();
+  return { ...real, attachCabledDrawings: vi.fn(real.attachCabledDrawings) };
+});
+
+/** The team start with some members replaced, for the send path alone. */
+function fakeTeamStart(members: Partial<ComposerTeamStart>): void {
+  provideComposerTeamStart({ ...composerTeamStart, ...members });
+}
+
+afterEach(() => {
+  provideComposerTeamStart(composerTeamStart);
+  vi.restoreAllMocks();
 });
 
 describe("buildMessageDispatch", () => {
@@ -159,13 +172,15 @@ describe("dispatchComposer", () => {
 
   it("a failed alignment stops the send and forgets the noted trigger", async () => {
     const h = setup();
-    const cleared = vi.fn();
-    provideComposerCollaborators({ noteRunTrigger: () => "token-1", clearRunTrigger: (_ctx, _team, token) => cleared(token) });
+    const analytics = storeAnalyticsOf(h.ctx);
+    const note = vi.spyOn(analytics, "noteRunTrigger");
+    const cleared = vi.spyOn(analytics, "clearRunTrigger");
     h.live("thread:zyl:w", { runtimeMode: "approval-required" });
     h.engine.refuseWhen((c) => (c.type === "thread.runtime-mode.set" ? Object.assign(new Error("no"), { name: "EngineMethodDeniedError" }) : null));
     expect(await h.store.getState().dispatchComposer("thread:zyl:w", { text: "x" })).toBe(false);
     expect(h.engine.commands).toEqual([]);
-    expect(cleared).toHaveBeenCalledWith("token-1");
+    expect(note).toHaveBeenCalledWith("team:zyl:a", "message");
+    expect(cleared).toHaveBeenCalledWith("team:zyl:a", note.mock.results[0]!.value);
     expect(h.store.getState().toasts.map((t) => t.text)).toEqual(["Zyl couldn't send that. Try again."]);
   });
 
@@ -194,7 +209,7 @@ describe("dispatchComposer", () => {
     const h = setup();
     h.ctx.doc().seats["thread:zyl:lead"]!.provider = null;
     const start = vi.fn(async () => true);
-    provideComposerCollaborators({ shouldStartTeamOnMessage: () => true, runTeamStartLocked: start });
+    fakeTeamStart({ shouldStartTeamOnMessage: () => true, runTeamStartLocked: start });
     expect(await h.store.getState().dispatchComposer("thread:zyl:lead", { text: " Build it " })).toBe(true);
     expect(start).toHaveBeenCalledWith(h.ctx, "team:zyl:a", "thread:zyl:lead", { text: " Build it " });
     expect(h.ctx.doc().teams["team:zyl:a"]!.goal).toBe(" Build it ");
@@ -206,9 +221,11 @@ describe("dispatchComposer", () => {
 
   it("refuses seats whose provider was removed, and seats that cannot start", async () => {
     const h = setup();
-    provideComposerCollaborators({ seatProviderRemoved: () => true });
+    h.ctx.doc().seats["thread:zyl:w"]!.provider = "zyl-custom-gone";
+    h.ctx.module.engineConfig = { settings: { providerInstances: {} } };
     expect(await h.store.getState().dispatchComposer("thread:zyl:w", { text: "x" })).toBe(false);
-    provideComposerCollaborators({ seatProviderRemoved: () => false, ensureSeatStarted: async () => false });
+    h.ctx.doc().seats["thread:zyl:w"]!.provider = "claude";
+    fakeTeamStart({ ensureSeatStarted: async () => false });
     expect(await h.store.getState().dispatchComposer("thread:zyl:w", { text: "x" })).toBe(false);
     expect(h.store.getState().toasts.map((t) => [t.kind, t.text])).toEqual([
       ["info", "This seat's provider was removed. Pick another agent."],
@@ -221,7 +238,7 @@ describe("dispatchComposer", () => {
     h.live("thread:zyl:w", { activeRunId: "r1", status: "running" });
     h.store.setState({ drawingSkipped: { "thread:zyl:w": ["drawing:x"] } });
     const drawingRef = { type: "image" as const, id: "d1", name: "Sketch.png", mimeType: "image/png", sizeBytes: 9 };
-    provideComposerCollaborators({ attachCabledDrawings: async () => ({ refs: [drawingRef], sent: [{ drawingId: "drawing:a", rev: 3 }] }) });
+    vi.mocked(attachCabledDrawings).mockResolvedValueOnce({ refs: [drawingRef], sent: [{ drawingId: "drawing:a", rev: 3 }] });
     const file = { type: "file" as const, id: "f1", name: "a.txt", mimeType: "text/plain", sizeBytes: 1 };
     expect(await h.store.getState().dispatchComposer("thread:zyl:w", { text: "look", attachments: [file], mode: "queue" })).toBe(true);
     const message = h.engine.commands.find((c) => c.type === "message.dispatch")!;

@@ -5,7 +5,8 @@
 import { idPrefixes } from "../../contracts/identifiers";
 import type { ModelOption, ModelSelection } from "../../contracts/model-selections";
 import type { NamesContext } from "../contracts/engine-text";
-import { instanceIdOfProvider } from "../contracts/provider-catalog";
+import { isCustomProviderId } from "../../contracts/custom-provider";
+import { customProvidersFromConfig, instanceIdOfProvider } from "../contracts/provider-catalog";
 import type { SeatInteractionMode, SeatRuntimeMode } from "../canvas/layout-document";
 import {
   buildComposerView,
@@ -30,7 +31,9 @@ import {
   type EffectiveModes,
   type SendMode,
 } from "./composer-model";
+import { attachCabledDrawings } from "./context-sync";
 import type { EngineCommand, StoreContext } from "./store-context";
+import { storeAnalyticsOf } from "./store-analytics";
 import type { ThreadMirror, ThreadShell } from "./engine-mirror";
 import { canSteerThread, isSeatRunning, queuedRuns } from "./team-facts";
 
@@ -42,24 +45,14 @@ export const composerTexts = {
   attachmentsOnly: "Please look at the attached files.",
 } as const;
 
-export const liveThreadPollMs = 50;
-export const liveThreadWaitMs = 10_000;
 export const searchQueryMaxChars = 256;
 export const searchLimitMax = 80;
 
 // ---------------------------------------------------------------------------
-// Services of other store groups that the send path stands on. Each owner installs its own with
-// `provideComposerCollaborators`; until then the stand-ins below keep the composer usable for
-// seats that are already live.
+// The team start the send path stands on. The team start sends its brief through this send path,
+// so it installs itself here instead of being imported: the two modules would import each other.
 
-export interface DrawingAttachments {
-  refs: AttachmentRef[];
-  sent: { drawingId: string; rev: number }[];
-}
-
-export interface ComposerCollaborators {
-  /** The seat's user-added provider is gone from the known engine configuration. */
-  seatProviderRemoved(ctx: StoreContext, seatId: string): boolean;
+export interface ComposerTeamStart {
   /** The seat is the Lead of a team that is not running and has seats to start. */
   shouldStartTeamOnMessage(ctx: StoreContext, teamId: string, seatId: string): boolean;
   /** Starts the team under its lock and sends the message to the Lead once it is up. */
@@ -68,42 +61,32 @@ export interface ComposerCollaborators {
   ensureSeatStarted(ctx: StoreContext, seatId: string): Promise<boolean>;
   /** Waits until the seat's thread is live; the result is not needed. */
   waitForLiveThread(ctx: StoreContext, seatId: string): Promise<boolean>;
-  /** Renders and uploads the drawings cabled to the seat that it has not seen yet. */
-  attachCabledDrawings(ctx: StoreContext, seatId: string): Promise<DrawingAttachments>;
-  /** Notes "message" as the team's pending run trigger; yields a token to forget it. */
-  noteRunTrigger(ctx: StoreContext, teamId: string, trigger: "message"): unknown;
-  clearRunTrigger(ctx: StoreContext, teamId: string, token: unknown): void;
 }
 
-function sleep(ctx: StoreContext, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    ctx.env.setTimeout(resolve, ms);
-  });
+let installedTeamStart: ComposerTeamStart | null = null;
+
+export function provideComposerTeamStart(start: ComposerTeamStart): void {
+  installedTeamStart = start;
 }
 
-export const defaultComposerCollaborators: ComposerCollaborators = {
-  seatProviderRemoved: () => false,
-  // Team start belongs to the team actions; without it an idle Lead is treated like any seat.
-  shouldStartTeamOnMessage: () => false,
-  runTeamStartLocked: async () => false,
-  ensureSeatStarted: async (ctx, seatId) => ctx.isSeatLiveOrStarted(seatId),
-  async waitForLiveThread(ctx, seatId) {
-    const deadline = ctx.env.monotonicNow() + liveThreadWaitMs;
-    while (!ctx.isThreadLive(seatId)) {
-      if (ctx.env.monotonicNow() >= deadline) return false;
-      await sleep(ctx, liveThreadPollMs);
-    }
-    return true;
-  },
-  attachCabledDrawings: async () => ({ refs: [], sent: [] }),
-  noteRunTrigger: () => undefined,
-  clearRunTrigger: () => undefined,
-};
+function teamStartOf(): ComposerTeamStart {
+  if (!installedTeamStart) throw new Error("The team start is not installed.");
+  return installedTeamStart;
+}
 
-const collaborators: ComposerCollaborators = { ...defaultComposerCollaborators };
-
-export function provideComposerCollaborators(services: Partial<ComposerCollaborators>): void {
-  Object.assign(collaborators, services);
+/**
+ * Whether the seat runs on, or is set to, a user-added provider that the engine configuration no
+ * longer lists. False while the configuration is unknown.
+ */
+export function seatProviderRemoved(ctx: StoreContext, seatId: string): boolean {
+  const config = ctx.module.engineConfig;
+  if (config === null) return false;
+  const doc = ctx.doc();
+  const seat = Object.prototype.hasOwnProperty.call(doc.seats, seatId) ? doc.seats[seatId] : undefined;
+  const liveInstance = ctx.liveThread(seatId)?.modelSelection?.instanceId;
+  const instance = liveInstance ?? (seat?.provider ? instanceIdOfProvider(seat.provider) : null);
+  if (typeof instance !== "string" || !isCustomProviderId(instance)) return false;
+  return !customProvidersFromConfig(config).some((provider) => provider.id === instance);
 }
 
 // ---------------------------------------------------------------------------
@@ -222,7 +205,7 @@ export async function sendToSeat(ctx: StoreContext, seatId: string, message: Com
   for (const command of modeAlignmentCommands(seatId, seatEffectiveModes(ctx, seatId), ctx.liveThread(seatId))) {
     if (!(await ctx.dispatchEngineCommand(command))) return false;
   }
-  const drawings = await collaborators.attachCabledDrawings(ctx, seatId);
+  const drawings = await attachCabledDrawings(ctx, seatId);
   const shell = ctx.liveThread(seatId);
   const running = isSeatRunning(shell);
   const canSteer = canSteerThread(ctx.module.threadMirrors.get(seatId));
@@ -308,7 +291,7 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
 
   const actions: ComposerActions = {
     async dispatchComposer(seatId, message) {
-      if (collaborators.seatProviderRemoved(ctx, seatId)) {
+      if (seatProviderRemoved(ctx, seatId)) {
         ctx.toast(composerTexts.providerRemoved, "info");
         return false;
       }
@@ -322,15 +305,15 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
           ctx.toast(`${team ? team.name : "The team"}${composerTexts.teamStarting}`, "info");
           return false;
         }
-        if (collaborators.shouldStartTeamOnMessage(ctx, teamId, seatId)) {
+        if (teamStartOf().shouldStartTeamOnMessage(ctx, teamId, seatId)) {
           const lead = ctx.doc().seats[seatId];
           if (lead && !lead.provider) {
             lead.provider = ctx.get().settings.defaultCli.lead;
             ctx.saveLayoutNow();
           }
-          const token = collaborators.noteRunTrigger(ctx, teamId, "message");
-          const started = await collaborators.runTeamStartLocked(ctx, teamId, seatId, message);
-          if (!started) collaborators.clearRunTrigger(ctx, teamId, token);
+          const token = storeAnalyticsOf(ctx).noteRunTrigger(teamId, "message");
+          const started = await teamStartOf().runTeamStartLocked(ctx, teamId, seatId, message);
+          if (!started) storeAnalyticsOf(ctx).clearRunTrigger(teamId, token);
           const now = ctx.doc().teams[teamId];
           if (started && now !== undefined && now === team && now.goal.trim() === "" && message.text.trim() !== "") {
             now.goal = message.text;
@@ -340,14 +323,14 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
           return started;
         }
       }
-      if (!(await collaborators.ensureSeatStarted(ctx, seatId))) {
+      if (!(await teamStartOf().ensureSeatStarted(ctx, seatId))) {
         ctx.toast(composerTexts.pickAgent, "error");
         return false;
       }
-      await collaborators.waitForLiveThread(ctx, seatId);
-      const token = teamId ? collaborators.noteRunTrigger(ctx, teamId, "message") : undefined;
+      await teamStartOf().waitForLiveThread(ctx, seatId);
+      const token = teamId ? storeAnalyticsOf(ctx).noteRunTrigger(teamId, "message") : undefined;
       const ok = await sendToSeat(ctx, seatId, message);
-      if (!ok && teamId) collaborators.clearRunTrigger(ctx, teamId, token);
+      if (!ok && teamId) storeAnalyticsOf(ctx).clearRunTrigger(teamId, token);
       ctx.recomputeView();
       return ok;
     },

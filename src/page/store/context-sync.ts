@@ -16,7 +16,6 @@ import {
   type TaskBoardFile,
 } from "../canvas/task-board-model";
 import { isPlainObject } from "../contracts/engine-text";
-import { provideComposerCollaborators, type DrawingAttachments } from "./composer-actions";
 import { toAttachmentRef, type AttachmentRef } from "./composer-model";
 import { createContextPush, type ContextPush } from "./context-push";
 import { perStoreContext, type StoreContext } from "./store-context";
@@ -68,6 +67,11 @@ function isAttachmentRef(value: unknown): value is AttachmentRef {
   );
 }
 
+export interface DrawingAttachments {
+  refs: AttachmentRef[];
+  sent: { drawingId: string; rev: number }[];
+}
+
 /** Renders and uploads the drawings cabled to the seat that changed since its last message. */
 export async function attachCabledDrawings(ctx: StoreContext, seatId: string): Promise<DrawingAttachments> {
   const state = ctx.get();
@@ -103,8 +107,6 @@ export async function attachCabledDrawings(ctx: StoreContext, seatId: string): P
   }
   return result;
 }
-
-provideComposerCollaborators({ attachCabledDrawings });
 
 /** The board watcher's report of a team's board files: new files become board items. */
 export function createBoardFilesHandler(ctx: StoreContext): (teamId: string, files: readonly TaskBoardFile[]) => void {

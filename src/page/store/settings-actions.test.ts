@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { trackEvent } from "../contracts/analytics-events";
 import type { PageStorage } from "../contracts/page-storage";
 import { loadSettings } from "../contracts/settings-defaults";
-import { provideSettingsLinks, seatProviderRemoved } from "./settings-actions";
+import { seatProviderRemoved } from "./composer-actions";
+import { provideSettingsLinks } from "./settings-actions";
 import { createFakeBridge, createTestStore } from "./store-fakes";
 import { addSeatRecord, addTeam, publishViews, shellThread } from "./team-test-kit";
 

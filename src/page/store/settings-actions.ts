@@ -3,18 +3,14 @@
 // wiring, and custom providers are saved and removed through the bridge, whose results come back
 // as records, never as throws.
 
-import { isCustomProviderId, type CustomProviderDefinition } from "../../contracts/custom-provider";
+import type { CustomProviderDefinition } from "../../contracts/custom-provider";
 import { trackEvent } from "../contracts/analytics-events";
 import { isPlainObject } from "../contracts/engine-text";
 import { writeStored } from "../contracts/page-storage";
-import {
-  customProvidersFromConfig,
-  instanceIdOfProvider,
-  seatsUsingProvider,
-} from "../contracts/provider-catalog";
+import { seatsUsingProvider } from "../contracts/provider-catalog";
 import { providerFormTexts } from "../contracts/provider-texts";
 import { settingsStorageKey, type UserSettings } from "../contracts/settings-defaults";
-import { forgetSeatModelState, provideComposerCollaborators } from "./composer-actions";
+import { forgetSeatModelState } from "./composer-actions";
 import { analyticsProviderBaseValue } from "./analytics-values";
 import type { StoreContext } from "./store-context";
 import { clampSeatCap } from "./team-payload";
@@ -65,23 +61,6 @@ function readResult<T extends { ok: true }>(answer: unknown, failed: string, isO
   }
   return { ok: false, code: "engine_error", message: failed };
 }
-
-/**
- * Whether the seat runs on, or is set to, a user-added provider that the engine configuration no
- * longer lists. False while the configuration is unknown.
- */
-export function seatProviderRemoved(ctx: StoreContext, seatId: string): boolean {
-  const config = ctx.module.engineConfig;
-  if (config === null) return false;
-  const doc = ctx.doc();
-  const seat = Object.prototype.hasOwnProperty.call(doc.seats, seatId) ? doc.seats[seatId] : undefined;
-  const liveInstance = ctx.liveThread(seatId)?.modelSelection?.instanceId;
-  const instance = liveInstance ?? (seat?.provider ? instanceIdOfProvider(seat.provider) : null);
-  if (typeof instance !== "string" || !isCustomProviderId(instance)) return false;
-  return !customProvidersFromConfig(config).some((provider) => provider.id === instance);
-}
-
-provideComposerCollaborators({ seatProviderRemoved });
 
 export function createSettingsActions(ctx: StoreContext): SettingsActions {
   const actions: SettingsActions = {

@@ -12,7 +12,7 @@ import { autonomyToRuntimeMode } from "../contracts/provider-catalog";
 import { resolveLaunchModel, type LaunchSelection } from "../contracts/seat-start-choice";
 import { teamSeatIds, type LayoutSeat, type LayoutTeam } from "../canvas/layout-document";
 import { clearTeamTaskBoards } from "../canvas/task-board-model";
-import { provideComposerCollaborators, sendToSeat, setThreadModelSelection } from "./composer-actions";
+import { provideComposerTeamStart, sendToSeat, setThreadModelSelection, type ComposerTeamStart } from "./composer-actions";
 import { effectiveSeatModes, type ComposerMessage } from "./composer-model";
 import { contextServices } from "./context-services";
 import { perStoreContext, type StoreContext } from "./store-context";
@@ -434,14 +434,13 @@ function createTeamStart(ctx: StoreContext): TeamStart {
 }
 
 // The composer's send path stands on the team start; these reach the store it is given.
-provideComposerCollaborators({
+export const composerTeamStart: ComposerTeamStart = {
   shouldStartTeamOnMessage: (ctx, teamId, seatId) => teamStart(ctx).shouldStartTeamOnMessage(teamId, seatId),
   runTeamStartLocked: (ctx, teamId, seatId, message) => teamStart(ctx).runTeamStartLocked(teamId, seatId, message),
   ensureSeatStarted: (ctx, seatId) => teamStart(ctx).ensureSeatStarted(seatId),
   waitForLiveThread: (ctx, seatId) => teamStart(ctx).waitForLiveThread(seatId),
-  noteRunTrigger: (ctx, teamId, trigger) => storeAnalyticsOf(ctx).noteRunTrigger(teamId, trigger),
-  clearRunTrigger: (ctx, teamId, token) => storeAnalyticsOf(ctx).clearRunTrigger(teamId, token),
-});
+};
+provideComposerTeamStart(composerTeamStart);
 
 export interface TeamActions {
   setBrief(goal: string, teamId?: string | null): void;
