@@ -55,6 +55,21 @@ describe("sheet keyboard focus", () => {
     expect(document.activeElement).toBe(first);
   });
 
+  it("a sheet without a field of its own that takes focus takes it itself, so Tab starts inside it", () => {
+    render(
+      <>
+        <button type="button">Canvas</button>
+        <SheetFrame label="Welcome">
+          <button type="button">Create</button>
+        </SheetFrame>
+      </>,
+    );
+    const dialog = screen.getByRole("dialog", { name: "Welcome" });
+    expect(document.activeElement).toBe(dialog);
+    fireEvent.keyDown(dialog, { key: "Tab" });
+    expect(document.activeElement).toBe(screen.getByText("Create"));
+  });
+
   it("gives focus back to the opener when the sheet closes", () => {
     render(<Page />);
     const opener = screen.getByText("Open");

@@ -35,7 +35,7 @@ export function keepTabInside(event: KeyboardEvent<HTMLElement>): void {
   if (event.shiftKey && (current === first || current === root || outside)) {
     event.preventDefault();
     last.focus();
-  } else if (!event.shiftKey && (current === last || outside)) {
+  } else if (!event.shiftKey && (current === last || current === root || outside)) {
     event.preventDefault();
     first.focus();
   }

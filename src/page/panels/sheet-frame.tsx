@@ -2,7 +2,7 @@
 // close callback closes on Escape and on a click on the backdrop; clicks inside the dialog never
 // reach the backdrop.
 
-import type { ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import { useEscapeKey } from "../canvas/use-escape-key";
 import { keepTabInside, useReturnFocus } from "./dialog-focus";
 import "./sheets.css";
@@ -20,6 +20,12 @@ const nothing = (): void => undefined;
 export function SheetFrame({ label, onClose, wide = false, children }: SheetFrameProps): ReactNode {
   useEscapeKey(onClose !== undefined, onClose ?? nothing);
   const dialog = useReturnFocus<HTMLDivElement>(true);
+  // The keyboard starts inside the sheet (unless a field of it took focus already), so that Tab
+  // does not walk the canvas under a sheet that cannot be dismissed.
+  useEffect(() => {
+    const element = dialog.current;
+    if (element && !element.contains(document.activeElement)) element.focus({ preventScroll: true });
+  }, [dialog]);
   return (
     <div className="zyl-sheet-backdrop" onClick={onClose}>
       <div
@@ -27,6 +33,7 @@ export function SheetFrame({ label, onClose, wide = false, children }: SheetFram
         role="dialog"
         aria-modal="true"
         aria-label={label}
+        tabIndex={-1}
         className={`zyl-sheet${wide ? " zyl-sheet--wide" : ""}`}
         onClick={(event) => event.stopPropagation()}
         onKeyDown={keepTabInside}
