@@ -36,7 +36,6 @@ import {
   stickyOptionsFor,
   withModelOption,
   type AttachmentRef,
-  type ComposerProviderView,
   type ComposerView,
   type QueuedRun,
   type SendMode,
@@ -140,13 +139,12 @@ type ComposerStoreActions = Pick<
   | "ensureSeatCommands"
   | "searchFiles"
   | "toast"
-> & {
-  skipDrawingOnce?: (seatId: string, drawingId: string) => void;
-  removeContextCable?: (cableId: string) => void;
-};
+  | "skipDrawingOnce"
+  | "removeContextCable"
+>;
 
 function storeActions(): ComposerStoreActions {
-  return canvasStore.getState() as unknown as ComposerStoreActions;
+  return canvasStore.getState();
 }
 
 const stopPointer = (event: ReactPointerEvent) => event.stopPropagation();
@@ -291,7 +289,7 @@ export function ComposerDrawingChips({ seatId }: { seatId: string }) {
             className="zyl-drawing-chip__skip"
             title="Leave it out of this message"
             aria-label={`Leave “${drawing.name}” out of this message`}
-            onClick={() => storeActions().skipDrawingOnce?.(seatId, drawing.nodeId)}
+            onClick={() => storeActions().skipDrawingOnce(seatId, drawing.nodeId)}
           >
             ×
           </button>
@@ -361,7 +359,7 @@ export function SeesRow({ seatId, seatName }: { seatId: string; seatName: string
               aria-label={`Stop showing “${link.name}” to ${seatName}`}
               onClick={(event) => {
                 event.stopPropagation();
-                storeActions().removeContextCable?.(link.cableId);
+                storeActions().removeContextCable(link.cableId);
               }}
             >
               ×
@@ -416,7 +414,7 @@ function fitTextBox(box: HTMLTextAreaElement, place: "node" | "desk"): void {
 export function Composer({ seat, addFilesRef, place = "node", onEscape }: ComposerProps) {
   const seatId = seat.seatId;
   const composer: ComposerView = seat.composer;
-  const providers = useCanvasStore((state) => state.providers) as unknown as readonly ComposerProviderView[];
+  const providers = useCanvasStore((state) => state.providers);
   const cheapModels = useCanvasStore((state) => state.cheapModels);
   const draft = useComposerDraft(seatId);
 

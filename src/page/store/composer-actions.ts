@@ -25,7 +25,6 @@ import {
   type ComposerCable,
   type ComposerMenuState,
   type ComposerMessage,
-  type ComposerProviderView,
   type ComposerThreadShell,
   type ComposerView,
   type EffectiveModes,
@@ -138,7 +137,7 @@ export function composerViewFor(
   const seat = doc.seats[input.seatId];
   if (!seat) return null;
   return buildComposerView(input.seatId, seat, input.liveShell, input.mirror, input.provider, input.cables, input.names, input.folder, {
-    providers: ctx.get().providers as unknown as readonly ComposerProviderView[],
+    providers: ctx.get().providers,
     layoutSeats: doc.seats,
     modesOf: (id) => seatEffectiveModes(ctx, id),
     modelOverrides: ctx.module.modelOverrides,

@@ -1,6 +1,5 @@
 // The store's view records and its fields. Records that belong to one derivation live in that
-// derivation's module and are re-exported here; the "stand-in" types below are kept loose until
-// their module lands and replaces them with a re-export.
+// derivation's module and are re-exported here.
 
 import type { Autonomy, Position, Size } from "../../contracts/team-contracts";
 import type { NamesContext } from "../contracts/engine-text";
