@@ -121,6 +121,20 @@ describe("schedule sheet", () => {
     expect(saveButton().disabled).toBe(false);
   });
 
+  it("still closes when the save's new task rebuilt the sheet before the answer came", async () => {
+    let finish: (text: string | null) => void = () => {};
+    const saveSchedule = vi.fn(() => new Promise<string | null>((resolve) => (finish = resolve)));
+    const openScheduleSheet = vi.fn();
+    act(() => canvasStore.setState({ saveSchedule, openScheduleSheet, scheduleTeamId: "t1" }));
+    const view = render(<ScheduleSheet key="none" team={team()} schedule={null} />);
+    pick("Every few hours");
+    fireEvent.click(saveButton());
+    // The engine's task list shows the new task first: the gate keys the sheet by it.
+    view.rerender(<ScheduleSheet key="task-1" team={team()} schedule={schedule()} />);
+    await act(async () => finish(null));
+    expect(openScheduleSheet).toHaveBeenCalledWith(null);
+  });
+
   it("turns Off into a delete of the saved schedule", async () => {
     const { saveSchedule } = open(team(), schedule());
     expect(screen.getByRole("radio", { name: "Every few hours" }).getAttribute("aria-checked")).toBe("true");

@@ -95,10 +95,14 @@ export function ScheduleSheet({ team, schedule }: ScheduleSheetProps): ReactNode
       // The actions answer texts; a throw still must not leave the sheet stuck.
       text = scheduleTexts.refused;
     }
-    if (!mounted.current) return;
-    setBusy(false);
-    if (text === null) close();
-    else setError(text);
+    // A save that makes the team's first task rebuilds this sheet under a new key before the
+    // answer comes back; the sheet must still close, so the close does not wait for this instance.
+    const closing = text === null && canvasStore.getState().scheduleTeamId === team.teamId;
+    if (mounted.current) {
+      setBusy(false);
+      if (text !== null) setError(text);
+    }
+    if (closing) close();
   };
   const store = () => canvasStore.getState();
   const save = () => void run(() => store().saveSchedule(team.teamId, choice));
