@@ -43,10 +43,17 @@ import {
   seatFitRects,
   type MeasuredSizes,
 } from "./canvas-model";
-import { canvasSlots, type CanvasCommands, type ContextMenuKind, type ContextMenuState, type NewItemKind } from "./canvas-slots";
+import { Desk } from "../panels/desk";
+import { ActivityFeed } from "./activity-feed";
+import { CanvasFileNotice } from "./canvas-file-notice";
+import type { CanvasCommands, ContextMenuKind, ContextMenuState, NewItemKind } from "./canvas-slots";
+import { CanvasContextMenuSlot } from "./context-menu";
+import { CanvasDockSlot, CanvasLogo } from "./dock";
 import { canvasEdgeTypes } from "./edges";
 import { canvasNodeTypes, type CanvasFlowNode } from "./node-types";
 import { CanvasSheetLayer } from "./sheet-gates";
+import { TeamGoalEditor, TeamStrip } from "./team-strip";
+import { ToastList } from "./toasts";
 import {
   canvasInsets,
   dotGridGap,
@@ -122,10 +129,6 @@ function useDeskWidthPx(): { width: number; seatId: string | null } {
     return () => window.removeEventListener("resize", onResize);
   }, []);
   return { width: seatId ? deskWidth(saved, windowWidth) : 0, seatId };
-}
-
-function DefaultTeamStrip({ team, active }: { team: TeamView; active: boolean }) {
-  return <div className={active ? "zyl-team-strip-default zyl-team-strip-default--active" : "zyl-team-strip-default"}>{team.name}</div>;
 }
 
 export function CanvasApp() {
@@ -810,8 +813,6 @@ export function CanvasApp() {
   }, []);
 
   const zoom3 = Math.round(zoom * 1000) / 1000;
-  const Strip = canvasSlots.teamStrip;
-  const { logo: Logo, feed: Feed, dock: Dock, toasts: Toasts, fileNotice: FileNotice, desk: Desk, contextMenu: Menu } = canvasSlots;
 
   return (
     <div
@@ -900,36 +901,30 @@ export function CanvasApp() {
                     stripMenu(f.team, { x: e.clientX, y: e.clientY });
                   }}
                 >
-                  {Strip ? (
-                    <Strip
-                      team={f.team}
-                      frame={f.rect}
-                      tall={tall}
-                      active={active}
-                      onPress={() => pressStrip(f.teamId)}
-                      onMenu={(p) => stripMenu(f.team, p)}
-                    />
-                  ) : (
-                    <DefaultTeamStrip team={f.team} active={active} />
-                  )}
+                  <TeamStrip
+                    team={f.team}
+                    frame={f.rect}
+                    tall={tall}
+                    active={active}
+                    onPress={() => pressStrip(f.teamId)}
+                    onMenu={(p) => stripMenu(f.team, p)}
+                  />
                 </div>
               );
             })}
           </ViewportPortal>
         </ReactFlow>
         <div className="zyl-vignette" />
-        {Logo && <Logo />}
-        {Feed && <Feed />}
-        {Dock && <Dock commands={commands} />}
-        {Toasts && <Toasts />}
-        {FileNotice && <FileNotice />}
+        <CanvasLogo />
+        <ActivityFeed />
+        <CanvasDockSlot commands={commands} />
+        <ToastList />
+        <CanvasFileNotice />
       </div>
-      {Desk && <Desk />}
+      <Desk />
       <CanvasSheetLayer />
-      {canvasSlots.overlays.map((Overlay, i) => (
-        <Overlay key={i} />
-      ))}
-      {menu && Menu && <Menu menu={menu} close={() => setMenu(null)} commands={commands} />}
+      <TeamGoalEditor />
+      {menu && <CanvasContextMenuSlot menu={menu} close={() => setMenu(null)} commands={commands} />}
     </div>
   );
 }

@@ -1,11 +1,8 @@
-// The pieces of chrome that the canvas root mounts around the stage. Each piece registers here by
-// setting its entry to its component; an empty entry mounts nothing (the team strip has a plain
-// stand-in in the root).
+// What the canvas root hands the chrome it mounts around the stage: the context menu's target,
+// the new-thing commands, and the props of the dock, the team strips and the context menu.
 
-import type { ComponentType } from "react";
 import type { TeamView } from "../store/view-types";
 import type { Point, Rect } from "./stage-geometry";
-import { TeamGoalEditor, TeamStrip } from "./team-strip";
 
 export type ContextMenuKind = "canvas" | "team" | "seat" | "note" | "drawing" | "browser" | "board" | "cable" | "context-cable";
 
@@ -51,29 +48,3 @@ export interface ContextMenuSlotProps {
   close(): void;
   commands: CanvasCommands;
 }
-
-export interface CanvasSlots {
-  logo: ComponentType | null;
-  feed: ComponentType | null;
-  dock: ComponentType<DockSlotProps> | null;
-  toasts: ComponentType | null;
-  fileNotice: ComponentType | null;
-  teamStrip: ComponentType<TeamStripSlotProps> | null;
-  /** The Desk panel, beside the stage. */
-  desk: ComponentType | null;
-  /** Further layers mounted outside the stage after the sheets (sheets register in sheet-gates). */
-  overlays: ComponentType[];
-  contextMenu: ComponentType<ContextMenuSlotProps> | null;
-}
-
-export const canvasSlots: CanvasSlots = {
-  logo: null,
-  feed: null,
-  dock: null,
-  toasts: null,
-  fileNotice: null,
-  teamStrip: TeamStrip,
-  desk: null,
-  overlays: [TeamGoalEditor],
-  contextMenu: null,
-};
