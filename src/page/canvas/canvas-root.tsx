@@ -21,7 +21,7 @@ import {
 } from "@xyflow/react";
 import { useStore } from "zustand";
 import { checkContextLink } from "../../contracts/cable-rules";
-import { deskStore, deskWidth } from "../contracts/desk-store";
+import { deskStore } from "../contracts/desk-store";
 import { viewNodeKind } from "./layout-document";
 import { canvasStore, storeContext, useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
@@ -43,7 +43,7 @@ import {
   seatFitRects,
   type MeasuredSizes,
 } from "./canvas-model";
-import { Desk } from "../panels/desk";
+import { Desk, useDeskWidth } from "../panels/desk";
 import { ActivityFeed } from "./activity-feed";
 import { CanvasFileNotice } from "./canvas-file-notice";
 import type { CanvasCommands, ContextMenuKind, ContextMenuState, NewItemKind } from "./canvas-slots";
@@ -119,18 +119,6 @@ function whenId(result: unknown, then: (id: string) => void): void {
 
 const now = () => (typeof performance === "undefined" ? Date.now() : performance.now());
 
-function useDeskWidthPx(): { width: number; seatId: string | null } {
-  const seatId = useStore(deskStore, (s) => s.seatId);
-  const saved = useStore(deskStore, (s) => s.savedWidth);
-  const [windowWidth, setWindowWidth] = useState(() => (typeof window === "undefined" ? 0 : window.innerWidth));
-  useEffect(() => {
-    const onResize = () => setWindowWidth(window.innerWidth);
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return { width: seatId ? deskWidth(saved, windowWidth) : 0, seatId };
-}
-
 export function CanvasApp() {
   const seats = useCanvasStore((s) => s.seats);
   const notes = useCanvasStore((s) => s.notes);
@@ -143,7 +131,8 @@ export function CanvasApp() {
   const activeTeamId = useCanvasStore((s) => s.teamId);
   const connected = useCanvasStore((s) => s.connected);
   const savedCamera = useCanvasStore((s) => s.savedCamera);
-  const desk = useDeskWidthPx();
+  const deskSeatId = useStore(deskStore, (s) => s.seatId);
+  const deskWidthPx = useDeskWidth();
   const flow = useReactFlow();
 
   const rootRef = useRef<HTMLDivElement>(null);
@@ -513,9 +502,10 @@ export function CanvasApp() {
 
   // ---- the Desk ----
 
-  const lastDeskRef = useRef<{ width: number; seatId: string | null }>(desk);
+  const lastDeskRef = useRef({ width: deskWidthPx, seatId: deskSeatId });
   useLayoutEffect(() => {
     const last = lastDeskRef.current;
+    const desk = { width: deskWidthPx, seatId: deskSeatId };
     lastDeskRef.current = desk;
     if (!initialDoneRef.current) return;
     if (last.width === desk.width && last.seatId === desk.seatId) return;
@@ -530,7 +520,7 @@ export function CanvasApp() {
         setCamera(panRectIntoView(rect, cameraRef.current, stage, canvasInsets));
       }
     }
-  }, [desk, fitAll, rectOfId, setCamera, stageSize]);
+  }, [deskWidthPx, deskSeatId, fitAll, rectOfId, setCamera, stageSize]);
 
   // ---- automatic reveal of spawned seats and approvals ----
 
