@@ -93,22 +93,11 @@ export const newItemOffsetPx = 120;
 const ctxDraggingClass = "zyl-ctx-dragging";
 const seatTaskRidingText = "A task is still riding this cable. Wait for its report or cancel it first.";
 
-/** Actions of groups that may not be in the store yet; each is called only when present. */
-interface CanvasGroupActions {
-  tryAddCable?(fromSeatId: string, toSeatId: string): unknown;
-  reconnectCable?(cableId: string, fromSeatId: string, toSeatId: string): unknown;
-  tryAddContextCable?(nodeId: string, targetId: string): unknown;
-  addSeat?(point: Point, teamId: string | null, options?: { slot?: boolean }): unknown;
-  addNote?(point: Point): unknown;
-  addDrawing?(point: Point): unknown;
-  addBrowser?(point: Point): unknown;
+function actions(): StoreState {
+  return canvasStore.getState();
 }
 
-function actions(): StoreState & CanvasGroupActions {
-  return canvasStore.getState() as StoreState & CanvasGroupActions;
-}
-
-function whenId(result: unknown, then: (id: string) => void): void {
+function whenId(result: string | null, then: (id: string) => void): void {
   void Promise.resolve(result).then(
     (id) => {
       if (typeof id === "string" && id) then(id);
@@ -294,10 +283,8 @@ export function CanvasApp() {
 
   const addSeatAt = useCallback(
     (flowPoint: Point, options: { clickPoint?: Point; teamId?: string } = {}) => {
-      const add = actions().addSeat;
-      if (!add) return;
       const plan = planNewSeat(viewRef.current, framesRef.current, selectionRef.current, flowPoint, options);
-      whenId(add(plan.wanted, plan.teamId, plan.slot ? { slot: true } : undefined), revealNode);
+      whenId(actions().addSeat(plan.wanted, plan.teamId, plan.slot ? { slot: true } : undefined), revealNode);
     },
     [revealNode],
   );
@@ -309,7 +296,7 @@ export function CanvasApp() {
       const centre = stageCentreFlow();
       const point = flowPoint ?? { x: centre.x + newItemOffsetPx / c.zoom, y: centre.y };
       const add = kind === "note" ? a.addNote : kind === "drawing" ? a.addDrawing : a.addBrowser;
-      if (add) whenId(add.call(a, point), revealNode);
+      whenId(add.call(a, point), revealNode);
     },
     [revealNode, stageCentreFlow],
   );
@@ -708,8 +695,8 @@ export function CanvasApp() {
 
   const onConnect = useCallback((connection: Connection) => {
     const { source, target } = connection;
-    if (isSeat(source)) actions().tryAddCable?.(source, target);
-    else actions().tryAddContextCable?.(source, target);
+    if (isSeat(source)) actions().tryAddCable(source, target);
+    else actions().tryAddContextCable(source, target);
   }, []);
 
   const onConnectEnd = useCallback((event: MouseEvent | TouchEvent, state: FinalConnectionState) => {
@@ -718,7 +705,7 @@ export function CanvasApp() {
     ctxSourceRef.current = null;
     if (!item || state.isValid) return;
     const target = dropTargetAt(event);
-    if (target && target !== item) actions().tryAddContextCable?.(item, target);
+    if (target && target !== item) actions().tryAddContextCable(item, target);
   }, []);
 
   const onReconnect = useCallback((old: Edge, connection: Connection) => {
@@ -727,7 +714,7 @@ export function CanvasApp() {
       actions().toast(seatTaskRidingText);
       return;
     }
-    actions().reconnectCable?.(cable.cableId, connection.source, connection.target);
+    actions().reconnectCable(cable.cableId, connection.source, connection.target);
   }, []);
 
   // ---- context menus ----
