@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
-import type { SeatView } from "../store/view-types";
+import type { BrowserView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
 import { seatView } from "../test-kit";
-import { buildItemNodes, buildSeatNodes, contextCableEdges, planNewSeat, revealedPorts, seatFitRects } from "./canvas-model";
+import {
+  buildItemNodes,
+  buildSeatNodes,
+  cableEdges,
+  contextCableEdges,
+  edgeNames,
+  planNewSeat,
+  revealedPorts,
+  seatFitRects,
+} from "./canvas-model";
 import { contextCableGeometry, delegationEnds } from "./edges";
 
 const seat = (id: string, x: number, y: number, extra: Partial<SeatView> = {}): SeatView =>
@@ -69,9 +78,39 @@ describe("context edges", () => {
       ["left", "same", "right", "gone"].map((nodeId) => ({ cableId: `ctx:${nodeId}>s`, nodeId, seatId: "s", kind: "note" as const })),
       none,
       (id) => centres[id],
+      new Map(),
     );
     expect(edges.map((e) => e.sourceHandle)).toEqual(["ctx-r", "ctx-r", "ctx-l", "ctx-r"]);
     expect(edges.every((e) => e.reconnectable === false)).toBe(true);
+  });
+
+  it("are read out by the seat and item names, not their ids", () => {
+    const names = edgeNames({
+      seats: [seat("thread:zyl:lead", 0, 0, { name: "Lead" }), seat("thread:zyl:b", 0, 400, { name: "Builder" })],
+      notes: [{ noteId: "note:zyl:n", name: "Plan" } as NoteView],
+      drawings: [],
+      browsers: [{ browserId: "browser:zyl:w", name: "Docs" } as BrowserView],
+      taskBoards: [{ boardId: "board:zyl:t", path: "boards/sprint.md" } as TaskBoardView],
+    });
+    const [cable] = cableEdges([{ cableId: "c", fromSeatId: "thread:zyl:lead", toSeatId: "thread:zyl:b", flow: "none" }], none, names);
+    expect(cable!.ariaLabel).toBe("Cable from Lead to Builder");
+    const context = contextCableEdges(
+      [
+        { cableId: "x1", nodeId: "note:zyl:n", seatId: "thread:zyl:b", kind: "note" },
+        { cableId: "x2", nodeId: "browser:zyl:w", seatId: "thread:zyl:lead", kind: "browser" },
+        { cableId: "x3", nodeId: "board:zyl:t", seatId: "thread:zyl:b", kind: "board" },
+        { cableId: "x4", nodeId: "drawing:zyl:gone", seatId: "thread:zyl:gone", kind: "drawing" },
+      ],
+      none,
+      () => 0,
+      names,
+    );
+    expect(context.map((edge) => edge.ariaLabel)).toEqual([
+      "Note “Plan” shown to Builder",
+      "Browser “Docs” shown to Lead",
+      "Task board “sprint.md” shown to Builder",
+      "Drawing shown to a seat",
+    ]);
   });
 
   it("geometry: an item exactly above the seat's centre counts as on the left", () => {

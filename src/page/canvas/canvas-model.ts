@@ -3,8 +3,10 @@
 // drop-target lookup, which asks the document.
 
 import { approvalSeatZIndex } from "../contracts/canvas-constants";
+import { baseName } from "../contracts/engine-text";
 import type { BrowserView, CableView, ContextCableView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
 import type { CableFlowEdge, ContextFlowEdge } from "./edges";
+import type { LayoutNodeKind } from "./layout-document";
 import { contextHandleIds, type CanvasFlowNode, type SeatFlowNode } from "./node-types";
 import { isFarZoom, isNearPort, rectContains, seatRect, type Camera, type Point, type Rect, type Size } from "./stage-geometry";
 
@@ -82,7 +84,37 @@ export function buildItemNodes(items: ItemViews, opts: { selection: ReadonlySet<
   ];
 }
 
-export function cableEdges(cables: readonly CableView[], selection: ReadonlySet<string>): CableFlowEdge[] {
+/** The names edges are read out by, per seat and item id. */
+export type EdgeNames = ReadonlyMap<string, string>;
+
+/** Seats and items by the names they show; a task board by its file's name. */
+export function edgeNames(views: { seats: readonly SeatView[] } & ItemViews): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const seat of views.seats) names.set(seat.seatId, seat.name);
+  for (const note of views.notes) names.set(note.noteId, note.name);
+  for (const drawing of views.drawings) names.set(drawing.drawingId, drawing.name);
+  for (const browser of views.browsers) names.set(browser.browserId, browser.name);
+  for (const board of views.taskBoards) names.set(board.boardId, baseName(board.path));
+  return names;
+}
+
+const itemKindWords: Readonly<Record<LayoutNodeKind, string>> = { note: "Note", drawing: "Drawing", browser: "Browser", board: "Task board" };
+
+const seatNameOf = (names: EdgeNames, seatId: string): string => names.get(seatId) || "a seat";
+
+/** "Cable from Lead to Builder". */
+export function cableEdgeLabel(cable: CableView, names: EdgeNames): string {
+  return `Cable from ${seatNameOf(names, cable.fromSeatId)} to ${seatNameOf(names, cable.toSeatId)}`;
+}
+
+/** "Note “Plan” shown to Builder". */
+export function contextCableEdgeLabel(cable: ContextCableView, names: EdgeNames): string {
+  const item = names.get(cable.nodeId);
+  const kind = itemKindWords[cable.kind] ?? "Item";
+  return `${item ? `${kind} “${item}”` : kind} shown to ${seatNameOf(names, cable.seatId)}`;
+}
+
+export function cableEdges(cables: readonly CableView[], selection: ReadonlySet<string>, names: EdgeNames): CableFlowEdge[] {
   return cables.map((cable) => {
     const selected = selection.has(cable.cableId);
     return {
@@ -92,6 +124,7 @@ export function cableEdges(cables: readonly CableView[], selection: ReadonlySet<
       target: cable.toSeatId,
       selected,
       reconnectable: selected,
+      ariaLabel: cableEdgeLabel(cable, names),
       data: { cable },
     };
   });
@@ -102,6 +135,7 @@ export function contextCableEdges(
   cables: readonly ContextCableView[],
   selection: ReadonlySet<string>,
   centreX: (id: string) => number | undefined,
+  names: EdgeNames,
 ): ContextFlowEdge[] {
   return cables.map((cable) => ({
     id: cable.cableId,
@@ -111,6 +145,7 @@ export function contextCableEdges(
     sourceHandle: (centreX(cable.nodeId) ?? 0) <= (centreX(cable.seatId) ?? 0) ? contextHandleIds.right : contextHandleIds.left,
     selected: selection.has(cable.cableId),
     reconnectable: false,
+    ariaLabel: contextCableEdgeLabel(cable, names),
     data: { cable },
   }));
 }

@@ -36,6 +36,7 @@ import {
   defaultSeatTeam,
   dragThresholdPx,
   dropTargetAt,
+  edgeNames,
   itemRects,
   planNewSeat,
   revealedPorts,
@@ -609,7 +610,8 @@ export function CanvasApp() {
     for (const r of [...browsers.map((b) => ({ id: b.browserId, ...b })), ...taskBoards.map((b) => ({ id: b.boardId, ...b }))]) {
       centre.set(r.id, r.position.x + r.size.w / 2);
     }
-    return [...cableEdges(cables, selectionSet), ...contextCableEdges(contextCables, selectionSet, (id) => centre.get(id))];
+    const names = edgeNames({ seats, notes, drawings, browsers, taskBoards });
+    return [...cableEdges(cables, selectionSet, names), ...contextCableEdges(contextCables, selectionSet, (id) => centre.get(id), names)];
   }, [cables, contextCables, seats, notes, drawings, browsers, taskBoards, selectionSet]);
 
   // Measured sizes are dropped for nodes that left the view.
