@@ -211,7 +211,7 @@ describe("teams", () => {
     await lead.filter({ hasText: "The team tool dismiss answered" }).waitFor({ timeout: 30000 });
     await spawned.waitFor({ state: "detached", timeout: 10000 });
     expect(await edgeIds(page)).toEqual([]);
-    await expect.poll(() => page.locator(".zyl-strip").innerText()).toContain("1 seat");
+    expect(await page.locator(".react-flow__node .zyl-seat").count()).toBe(1);
     expect(problems).toEqual([]);
   });
 
