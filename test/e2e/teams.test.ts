@@ -158,6 +158,41 @@ describe("teams", () => {
     expect(problems).toEqual([]);
   });
 
+  it("shows a team's own folder from the strip, then moves the team to a folder the user picks", async () => {
+    let picked = "";
+    running = await startReplayApp((folders) => {
+      picked = path.join(folders, "picked");
+      fs.mkdirSync(picked);
+      return { ZYL_HIDDEN_PICK_FOLDER: picked };
+    });
+    const { page } = running;
+    await createTeamOnWelcome(page, "1 seat");
+    const lead = seatCard(page, "Lead");
+    await lead.waitFor({ timeout: 10000 });
+    const box = lead.locator("textarea");
+    await box.click();
+    await box.fill("Say hello");
+    await box.press("Enter");
+    await lead.filter({ hasText: "I made greet take a name" }).waitFor({ timeout: 30000 });
+    await page.keyboard.press("Escape");
+
+    const strip = page.locator(".zyl-strip");
+    const ownFolder = () => {
+      const layout = JSON.parse(fs.readFileSync(path.join(running!.dataDir, "zyl-layout-v2.json"), "utf8")) as { teams: Record<string, { cwd: string }> };
+      return Object.values(layout.teams)[0]!.cwd;
+    };
+    const made = ownFolder();
+    await strip.getByRole("button", { name: "Show Team's files" }).click();
+    await expect.poll(() => running!.effects().filter((effect) => effect.kind === "reveal-path").map((effect) => effect.path)).toEqual([made]);
+
+    await strip.getByRole("button", { name: `Team's files are in ${made}. Click to pick a folder` }).click();
+    await toastText(page, `Team now works in ${picked}. Files it made before are still in ${made}.`).waitFor({ timeout: 10000 });
+    await strip.getByRole("button", { name: `${picked}. Click to change the folder` }).waitFor();
+    expect(await strip.getByRole("button", { name: "Show Team's files" }).count()).toBe(0);
+    await expect.poll(ownFolder).toBe(picked);
+    expect(problems).toEqual([]);
+  });
+
   it("adopts a seat that the Lead spawns, cabled under it, and removes it again", async () => {
     running = await startReplayApp();
     const { page } = running;
