@@ -8,7 +8,7 @@ import { browserNodeTexts, defaultViewport, makeBrowserId, nextBrowserName } fro
 import { browserDisplayName } from "../canvas/context-payload";
 import { browserSize, cleanItemName, isStorableBrowserUrl, type LayoutBrowser } from "../canvas/layout-document";
 import { placeAtFreeSpot } from "../canvas/placement";
-import { contextServices } from "./context-services";
+import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
 
 export const browserAddressSaveMs = 400;
@@ -72,7 +72,7 @@ export function createBrowserActions(ctx: StoreContext, frames: BrowserFrames = 
       if (!browserOf(browserId)) return;
       delete doc.browsers![browserId];
       if (Object.keys(doc.browsers!).length === 0) delete doc.browsers;
-      contextServices(ctx).pruneCablesAndResync();
+      contextSync(ctx).pruneCablesAndResync();
       frames.removeBrowserNode(browserId);
       if (ctx.get().renamingBrowserId === browserId) ctx.set({ renamingBrowserId: null });
       changed();
@@ -86,7 +86,7 @@ export function createBrowserActions(ctx: StoreContext, frames: BrowserFrames = 
       browser.name = name;
       browser.updatedAt = nowIso();
       changed();
-      const context = contextServices(ctx);
+      const context = contextSync(ctx);
       if (context.isCabledNode(browserId)) void context.syncContextToEngine();
     },
 

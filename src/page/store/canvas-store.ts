@@ -40,13 +40,11 @@ import {
   type EngineCommand,
   type StoreContext,
   type StoreEnv,
-  type StoreHooks,
   type StoreModule,
   type StoreState,
 } from "./store-context";
 import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreFields, type ToastKind } from "./view-types";
 import { createShellState, isLiveShell } from "./engine-mirror";
-import { syncTaskBoardFolders } from "../canvas/task-board-model";
 import { createViewBuild } from "./view-build";
 import { createStoreBoot } from "./store-boot";
 import { createNoteActions } from "./note-actions";
@@ -164,31 +162,6 @@ function createModuleState(): StoreModule {
     scheduleHoldState: { held: {}, skipped: {} },
     modelOverrides: new Map(),
     pendingModelPicks: new Map(),
-  };
-}
-
-function defaultHooks(): StoreHooks {
-  const nothing = (): void => undefined;
-  return {
-    onShellStreamItem: nothing,
-    afterShellItem: nothing,
-    forgetSeatAnalytics: nothing,
-    pruneCablesAndResync: nothing,
-    applyEngineConfig: nothing,
-    subscribeProviderSetup: nothing,
-    reconcileTeamsFromEngine: async () => undefined,
-    syncTeamToEngine: nothing,
-    resyncDrawingImages: nothing,
-    restoreScheduleHolds: nothing,
-    onScheduleList: nothing,
-    handleMenuCommand: nothing,
-    adoptSpawnedThreads: nothing,
-    syncTaskBoardFolders,
-    notifyOnTransitions: nothing,
-    disableNonLeadSchedules: nothing,
-    syncSchedulePrompts: nothing,
-    applyScheduleHolds: nothing,
-    isTeamStarting: () => false,
   };
 }
 
@@ -493,7 +466,6 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
   const env: StoreEnv = { ...defaultStoreEnv(), ...overrides };
   const store = createStore<StoreState>()(() => defaultStoreFields(env.storage) as StoreState);
   const module = createModuleState();
-  const hooks = defaultHooks();
 
   let layoutDoc: LayoutDocument = emptyLayout();
   let focusedTeamId: string | null = null;
@@ -695,7 +667,6 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     forgetTeamNames: (teamId) => viewBuild.forgetTeamNames(teamId),
 
     module,
-    hooks,
     env,
   };
 

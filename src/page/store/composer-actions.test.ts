@@ -186,7 +186,7 @@ describe("dispatchComposer", () => {
 
   it("an edit sends only queued-run.edit, even to a starting team's Lead", async () => {
     const h = setup();
-    h.ctx.hooks.isTeamStarting = () => true;
+    fakeTeamStart({ isTeamStarting: () => true });
     h.store.setState({ teams: [{ teamId: "team:zyl:a", leadSeatId: "thread:zyl:lead", brief: { running: false } } as never] });
     h.live("thread:zyl:lead", { runtimeMode: "approval-required" });
     expect(await h.store.getState().dispatchComposer("thread:zyl:lead", { text: "new", editRunId: "run-9" })).toBe(true);
@@ -195,7 +195,7 @@ describe("dispatchComposer", () => {
 
   it("a starting team's Lead turns the message away with the starting toast", async () => {
     const h = setup();
-    h.ctx.hooks.isTeamStarting = () => true;
+    fakeTeamStart({ isTeamStarting: () => true });
     h.store.setState({ teams: [{ teamId: "team:zyl:a", leadSeatId: "thread:zyl:lead", brief: { running: false } } as never] });
     expect(await h.store.getState().dispatchComposer("thread:zyl:lead", { text: "hi" })).toBe(false);
     expect(h.store.getState().toasts[0]).toMatchObject({

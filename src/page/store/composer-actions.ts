@@ -52,6 +52,8 @@ export const searchLimitMax = 80;
 // so it installs itself here instead of being imported: the two modules would import each other.
 
 export interface ComposerTeamStart {
+  /** The team start lock test; may drop a lock that ended. */
+  isTeamStarting(ctx: StoreContext, teamId: string, running: boolean, now: number): boolean;
   /** The seat is the Lead of a team that is not running and has seats to start. */
   shouldStartTeamOnMessage(ctx: StoreContext, teamId: string, seatId: string): boolean;
   /** Starts the team under its lock and sends the message to the Lead once it is up. */
@@ -300,7 +302,7 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
       if (teamId && !isEdit) {
         const teamView = ctx.get().teams.find((view) => view.teamId === teamId);
         const running = teamView?.brief.running ?? false;
-        if (teamView?.leadSeatId === seatId && ctx.hooks.isTeamStarting(teamId, running, ctx.env.now())) {
+        if (teamView?.leadSeatId === seatId && teamStartOf().isTeamStarting(ctx, teamId, running, ctx.env.now())) {
           ctx.toast(`${team ? team.name : "The team"}${composerTexts.teamStarting}`, "info");
           return false;
         }

@@ -155,15 +155,6 @@ export interface ContextCableActions {
 
 export function createContextCableActions(ctx: StoreContext): ContextCableActions {
   const push = contextSync(ctx);
-  ctx.hooks.context = {
-    syncContextToEngine: (force) => push.syncContextToEngine(force),
-    isCabledNode: (nodeId) => push.isCabledNode(nodeId),
-    pruneCablesAndResync: () => push.pruneCablesAndResync(),
-    pruneDrawingImages: () => push.pruneDrawingImages(),
-    scheduleDrawingImage: (drawingId, delay) => push.scheduleDrawingImage(drawingId, delay),
-  };
-  ctx.hooks.pruneCablesAndResync = () => push.pruneCablesAndResync();
-  ctx.hooks.resyncDrawingImages = () => push.resyncDrawingImages();
   setBoardFilesHook(createBoardFilesHandler(ctx));
 
   function endpoint(id: string): ContextEndpoint | null {

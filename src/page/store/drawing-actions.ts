@@ -18,7 +18,7 @@ import {
 } from "../canvas/drawing-model";
 import { cleanItemName, type LayoutDrawing } from "../canvas/layout-document";
 import { placeAtFreeSpot } from "../canvas/placement";
-import { contextServices } from "./context-services";
+import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
 import type { DrawingSentMap } from "./view-types";
 
@@ -87,7 +87,7 @@ export function createDrawingActions(ctx: StoreContext, clipboard: DrawingClipbo
     drawing.updatedAt = nowIso();
     ctx.saveLayoutSoon();
     ctx.recomputeView();
-    const context = contextServices(ctx);
+    const context = contextSync(ctx);
     if (context.isCabledNode(id)) context.scheduleDrawingImage(id, drawingImageDelayMs);
   };
 
@@ -128,7 +128,7 @@ export function createDrawingActions(ctx: StoreContext, clipboard: DrawingClipbo
       histories.delete(drawingId);
       const images = ctx.bridge()?.context;
       if (images) void Promise.resolve().then(() => images.removeImage(drawingId)).catch(() => {});
-      const context = contextServices(ctx);
+      const context = contextSync(ctx);
       context.pruneCablesAndResync();
       context.pruneDrawingImages();
       const state = ctx.get();
@@ -149,7 +149,7 @@ export function createDrawingActions(ctx: StoreContext, clipboard: DrawingClipbo
       drawing.updatedAt = nowIso();
       ctx.saveLayoutNow();
       ctx.recomputeView();
-      const context = contextServices(ctx);
+      const context = contextSync(ctx);
       if (context.isCabledNode(drawingId)) void context.syncContextToEngine();
     },
 

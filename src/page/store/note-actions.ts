@@ -4,7 +4,7 @@ import { randomId } from "../../contracts/identifiers";
 import type { Position } from "../../contracts/team-contracts";
 import { cleanItemName, noteSize } from "../canvas/layout-document";
 import { placeAtFreeSpot } from "../canvas/placement";
-import { contextServices } from "./context-services";
+import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
 import type { NoteView } from "./view-types";
 
@@ -31,7 +31,7 @@ export function createNoteActions(ctx: StoreContext): NoteActions {
   };
 
   const pushIfCabled = (id: string) => {
-    const context = contextServices(ctx);
+    const context = contextSync(ctx);
     if (context.isCabledNode(id)) void context.syncContextToEngine();
   };
 
@@ -96,7 +96,7 @@ export function createNoteActions(ctx: StoreContext): NoteActions {
       editingNotes.delete(noteId);
       if (!noteOf(noteId)) return;
       delete ctx.doc().notes[noteId];
-      contextServices(ctx).pruneCablesAndResync();
+      contextSync(ctx).pruneCablesAndResync();
       if (ctx.get().renamingNoteId === noteId) ctx.set({ renamingNoteId: null });
       ctx.saveLayoutNow();
       ctx.recomputeView();

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildBackgroundReport, createDedupedPusher } from "./background-report";
 import { createTransitionKit, type TransitionKit } from "./transition-kit";
 import { createTestStore } from "./store-fakes";
+import { menuCommandHandler } from "./transition-actions";
 import type { SeatApproval } from "./approvals";
 import type { SeatState } from "../contracts/provider-catalog";
 
@@ -137,14 +138,14 @@ describe("background report", () => {
 });
 
 describe("installed in the store", () => {
-  it("reports after a rebuild and answers menu commands through the hooks", async () => {
+  it("reports after a rebuild and answers menu commands", async () => {
     const test = createTestStore();
     const reports: unknown[] = [];
     (test.fake.bridge as unknown as Record<string, unknown>).background = { report: async (report: unknown) => void reports.push(report) };
     test.ctx.recomputeView();
     await flush();
     expect(reports).toEqual([{ keepRunning: true, keepAwake: true, working: false, runningTeams: [], scheduledTeams: [] }]);
-    test.ctx.hooks.handleMenuCommand("settings");
+    menuCommandHandler(test.ctx)("settings");
     expect(test.store.getState().settingsOpen).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import {
   cursorKeySteps,
   providerInstallHint,
   providerSetupRetryMs,
+  providerSetupService,
   type ProviderAuthState,
   type ProviderInstallState,
   type ProviderView,
@@ -86,7 +87,7 @@ describe("provider list", () => {
 
   it("publishes the list and the user-added providers, whose names the display registry then knows", () => {
     const t = createTestStore();
-    t.ctx.hooks.applyEngineConfig({ settings: { providerInstances: { "zyl-custom-abe": { driver: "claudeAgent", displayName: "Abe" } } } });
+    providerSetupService(t.ctx).applyEngineConfig({ settings: { providerInstances: { "zyl-custom-abe": { driver: "claudeAgent", displayName: "Abe" } } } });
     expect(t.store.getState().providers.map((p) => p.id)).toContain("zyl-custom-abe");
     expect(t.store.getState().customProviders).toEqual([{ id: "zyl-custom-abe", kind: "instance", base: "claude", name: "Abe", env: [], models: [] }]);
     expect(providerDisplayName("zyl-custom-abe")).toBe("Abe");
@@ -230,7 +231,7 @@ describe("setup streams", () => {
       t.fake.bridge = fake.bridge;
       Object.assign(t.fake.bridge, { saveLayout: async () => ({ ok: true }) });
     }
-    t.ctx.hooks.subscribeProviderSetup();
+    providerSetupService(t.ctx).subscribeProviderSetup();
     return t;
   }
 
@@ -296,7 +297,7 @@ describe("setup actions", () => {
 
   function signingIn() {
     const t = createTestStore();
-    t.ctx.hooks.subscribeProviderSetup();
+    providerSetupService(t.ctx).subscribeProviderSetup();
     t.engine.last("provider.auth.subscribe").push(codeStep);
     return t;
   }
@@ -361,7 +362,7 @@ describe("startProvider", () => {
   function seatStore(live: boolean) {
     const t = createTestStore();
     t.ctx.module.engineConfig = { providers: [{ instanceId: "claudeAgent", ...installed }, { instanceId: "codex", ...installed }] };
-    t.ctx.hooks.applyEngineConfig(t.ctx.module.engineConfig);
+    providerSetupService(t.ctx).applyEngineConfig(t.ctx.module.engineConfig);
     addTeam(t.ctx, "team:zyl:t");
     const seat = addSeatRecord(t.ctx, "thread:zyl:s", "team:zyl:t", { provider: "claude", terminalAt: "2024-01-01T00:00:00Z" });
     if (live) t.ctx.module.shellMirror.threads.set("thread:zyl:s", shellThread("thread:zyl:s"));

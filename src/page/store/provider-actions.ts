@@ -507,9 +507,6 @@ export const providerSetupService = perStoreContext(createProviderSetupService);
 provideTeamStartLinks({ providerStartBlocker });
 
 export function createProviderActions(ctx: StoreContext): ProviderActions {
-  const service = providerSetupService(ctx);
-  ctx.hooks.applyEngineConfig = (config) => service.applyEngineConfig(config);
-  ctx.hooks.subscribeProviderSetup = () => service.subscribeProviderSetup();
 
   const setup = (): ProviderSetupState => ctx.get().providerSetup;
   const patchSetup = (patch: Partial<ProviderSetupState>): void => ctx.set({ providerSetup: { ...setup(), ...patch } });

@@ -5,7 +5,7 @@
 import { teamSeatIds } from "../canvas/layout-document";
 import { clearTeamTaskBoards } from "../canvas/task-board-model";
 import { forgetSeatModelState } from "./composer-actions";
-import { contextServices } from "./context-services";
+import { contextSync } from "./context-sync";
 import { keepTeamAnchor } from "./engine-mirror";
 import type { StoreContext } from "./store-context";
 import type { StoreFields } from "./view-types";
@@ -96,9 +96,9 @@ export function removeSeatAndThread(ctx: StoreContext, seatId: string): void {
   ctx.rememberSeatName(seatId, ctx.seatDisplayNames([seatId])[seatId] || seat.name);
   delete doc.seats[seatId];
   ctx.module.removedSeatIds.add(seatId);
-  ctx.hooks.forgetSeatAnalytics(seatId);
+  storeAnalyticsOf(ctx).forgetSeatAnalytics(seatId);
   ctx.dropSeatCables(seatId, teamId);
-  contextServices(ctx).pruneCablesAndResync();
+  contextSync(ctx).pruneCablesAndResync();
   clearTargets(ctx, null, new Set([seatId]));
   ctx.saveLayoutNow();
   ctx.recomputeView();
@@ -124,13 +124,13 @@ export async function deleteTeam(ctx: StoreContext, teamId: string, onChain: boo
     delete doc.seats[id];
     ctx.module.removedSeatIds.add(id);
     ctx.module.startedSeats.delete(id);
-    ctx.hooks.forgetSeatAnalytics(id);
+    storeAnalyticsOf(ctx).forgetSeatAnalytics(id);
     forgetSeatModelState(ctx, id);
   }
 
   delete doc.teams[teamId];
   clearTeamTaskBoards(doc, teamId);
-  contextServices(ctx).pruneCablesAndResync();
+  contextSync(ctx).pruneCablesAndResync();
   ctx.module.teamCables.delete(teamId);
 
   storeAnalyticsOf(ctx).teamDeleted(teamId, { seatCount: seats.length, wasRunning: view?.brief.running === true });

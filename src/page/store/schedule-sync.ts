@@ -508,11 +508,6 @@ export interface ScheduleActions {
 
 export function createScheduleActions(ctx: StoreContext): ScheduleActions {
   const sync = scheduleSync(ctx);
-  ctx.hooks.onScheduleList = (tasks) => sync.onScheduleList(tasks);
-  ctx.hooks.restoreScheduleHolds = () => sync.restoreScheduleHolds();
-  ctx.hooks.disableNonLeadSchedules = (seats) => sync.disableNonLeadSchedules(seats);
-  ctx.hooks.syncSchedulePrompts = (seats) => sync.syncSchedulePrompts(seats);
-  ctx.hooks.applyScheduleHolds = () => sync.applyScheduleHolds();
 
   const scheduleOf = (teamId: string) => ctx.get().teams.find((team) => team.teamId === teamId)?.schedule;
 

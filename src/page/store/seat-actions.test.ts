@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { deskStore } from "../contracts/desk-store";
 import { trackEvent } from "../contracts/analytics-events";
-import { createSeatActions } from "./seat-actions";
+import { createSeatActions, spawnedSeatAdopter } from "./seat-actions";
 import { addSeatRecord, addTeam, createTeamKit, flushPromises, shellThread } from "./team-test-kit";
 import { fitTemplateToCap } from "./seat-rules";
 
@@ -138,7 +138,7 @@ describe("adoptSpawnedThreads", () => {
     );
     threads.set("thread:zyl:removed", shellThread("thread:zyl:removed", { lineage: { parentThreadId: "thread:zyl:lead" } }));
     ctx.module.removedSeatIds.add("thread:zyl:removed");
-    ctx.hooks.adoptSpawnedThreads();
+    spawnedSeatAdopter(ctx).adoptSpawnedThreads();
     const child = ctx.doc().seats["thread:zyl:c"]!;
     const grandchild = ctx.doc().seats["thread:zyl:g"]!;
     expect(child).toMatchObject({ teamId: "team:zyl:b", name: "Child", provider: "claude", origin: "spawned", role: { preset: null } });

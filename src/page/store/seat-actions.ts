@@ -10,7 +10,7 @@ import { templateSeatCount, templateSeats } from "../contracts/team-templates";
 import type { Position } from "../../contracts/team-contracts";
 import { makeSeatId, seatSize, teamSeatIds, type LayoutSeat } from "../canvas/layout-document";
 import { contentRightEdge, nextLeadSlot, placeAtFreeSpot, placeNewSeat } from "../canvas/placement";
-import { cleanTeamName, seatTitleFromText, type StoreContext } from "./store-context";
+import { cleanTeamName, perStoreContext, seatTitleFromText, type StoreContext } from "./store-context";
 import {
   findTemplate,
   firstTemplateLeadX,
@@ -44,7 +44,7 @@ export interface SeatActions {
   applyTemplate(templateId: string, folder: string, name?: string, source?: TemplateSource): Promise<void>;
 }
 
-export function createSeatActions(ctx: StoreContext): SeatActions {
+function createSpawnedSeatAdopter(ctx: StoreContext): { adoptSpawnedThreads(): void } {
   let spawnedSeatEvents = 0;
 
   function adoptSpawnedThreads(): void {
@@ -84,8 +84,13 @@ export function createSeatActions(ctx: StoreContext): SeatActions {
     if (added) ctx.saveLayoutNow();
   }
 
-  ctx.hooks.adoptSpawnedThreads = adoptSpawnedThreads;
+  return { adoptSpawnedThreads };
+}
 
+/** Makes seats of the threads the canvas's seats spawned; one per store, run by each rebuild. */
+export const spawnedSeatAdopter = perStoreContext(createSpawnedSeatAdopter);
+
+export function createSeatActions(ctx: StoreContext): SeatActions {
   return {
     addSeat(position, teamId, options = {}) {
       const doc = ctx.doc();

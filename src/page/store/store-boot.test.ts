@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyLayout } from "../canvas/layout-document";
+import { contextSync } from "./context-sync";
+import { providerSetupService } from "./provider-actions";
+import { scheduleSync } from "./schedule-sync";
 import { createStoreBoot } from "./store-boot";
 import { createTestStore, type TestStore } from "./store-fakes";
+import { teamWiring } from "./team-wiring";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -114,8 +118,7 @@ describe("boot", () => {
       if (reads < 5) throw new Error("not yet");
       return { providers: [], settings: {} };
     });
-    const applied = vi.fn();
-    ctx.hooks.applyEngineConfig = applied;
+    const applied = vi.spyOn(providerSetupService(ctx), "applyEngineConfig").mockImplementation(() => undefined);
     let done = false;
     void boot.loadInitialConfig().then(() => (done = true));
     await flush();
@@ -192,8 +195,7 @@ describe("shell stream", () => {
 
   it("re-syncs drawing images once after the first sync that follows a reconnect", () => {
     const { boot, engine, ctx } = bootStore();
-    const resync = vi.fn();
-    ctx.hooks.resyncDrawingImages = resync;
+    const resync = vi.spyOn(contextSync(ctx), "resyncDrawingImages").mockResolvedValue(undefined);
     const synced = vi.fn();
     boot.subscribeShellWithRetry(synced);
     engine.last(shell).push({ kind: "synchronized" });
@@ -215,7 +217,7 @@ describe("shell stream", () => {
       teams: { t: { name: "T" } },
       seats: { s1: { teamId: "t", name: "A", position: { x: 40, y: 50 } } },
     });
-    const synced = (ctx.hooks.syncTeamToEngine = vi.fn());
+    const synced = vi.spyOn(teamWiring(ctx), "syncTeamToEngine").mockResolvedValue(undefined);
     const running = store.getState().bootstrap();
     await flush();
     ctx.module.teamCables.set("t", [{ from: "s1", to: "s2" }]);
@@ -247,8 +249,7 @@ describe("configuration feed", () => {
 
   it("applies whole and partial items, ignoring partial ones before any configuration", () => {
     const { boot, ctx } = bootStore();
-    const applied = vi.fn();
-    ctx.hooks.applyEngineConfig = applied;
+    const applied = vi.spyOn(providerSetupService(ctx), "applyEngineConfig").mockImplementation(() => undefined);
     boot.onServerConfigItem({ type: "providerStatuses", payload: { providers: [] } });
     boot.onServerConfigItem({ type: "settingsUpdated", payload: { settings: {} } });
     expect(ctx.module.engineConfig).toBeNull();
@@ -280,8 +281,7 @@ describe("configuration feed", () => {
 
   it("hands schedule lists on and reopens the schedule stream after errors", () => {
     const { boot, engine, ctx } = bootStore();
-    const lists = vi.fn();
-    ctx.hooks.onScheduleList = lists;
+    const lists = vi.spyOn(scheduleSync(ctx), "onScheduleList").mockImplementation(() => undefined);
     boot.subscribeSchedulesWithRetry();
     engine.last("scheduledTasks.subscribe").push({ tasks: [{ id: "a" }] });
     expect(lists).toHaveBeenCalledWith([{ id: "a" }]);

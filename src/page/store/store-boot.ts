@@ -2,7 +2,7 @@
 // its reconnect and lost-connection toast, one thread stream per live seat, the configuration
 // stream and refresh, and the schedule stream.
 
-import { parseLayoutDocument, pruneContextCables } from "../canvas/layout-document";
+import { parseLayoutDocument } from "../canvas/layout-document";
 import { isPlainObject } from "../contracts/engine-text";
 import { providerAvailability, providerRecordOf, replayInstanceId, type ServerConfig } from "../contracts/provider-catalog";
 import {
@@ -13,7 +13,14 @@ import {
   threadIdsBeforeShellItem,
   vanishedSeatIds,
 } from "./engine-mirror";
+import { contextSync } from "./context-sync";
+import { providerSetupService } from "./provider-actions";
+import { scheduleSync } from "./schedule-sync";
+import { storeAnalyticsOf } from "./store-analytics";
 import type { LaunchConfig, StoreContext, StreamHandle } from "./store-context";
+import { clearStartGraceOnShellItem } from "./team-actions";
+import { teamWiring } from "./team-wiring";
+import { menuCommandHandler } from "./transition-actions";
 
 export const configReadTries = 120;
 export const configRetryMs = 250;
@@ -60,7 +67,7 @@ export interface StoreBoot {
 }
 
 export function createStoreBoot(ctx: StoreContext): StoreBoot {
-  const { module, hooks, env } = ctx;
+  const { module, env } = ctx;
   const sleep = (ms: number) => new Promise<void>((resolve) => env.setTimeout(resolve, ms));
   /** Keeps a stream open: each value resets the backoff, an end with an error reopens it after the backoff. */
   const reopenOnError = (
@@ -102,7 +109,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       module.appLaunchConfig = readLaunchConfig(await bridge.launchConfig());
       const parsed = parseLayoutDocument(await bridge.loadLayout());
       ctx.replaceDoc(parsed.layout);
-      quietly(() => hooks.restoreScheduleHolds());
+      quietly(() => scheduleSync(ctx).restoreScheduleHolds());
       let notice: unknown = null;
       try {
         notice = typeof bridge.layoutNotice === "function" ? await bridge.layoutNotice() : null;
@@ -121,18 +128,18 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       });
       await boot.loadInitialConfig();
       try {
-        await hooks.reconcileTeamsFromEngine();
+        await teamWiring(ctx).reconcileTeamsFromEngine();
       } catch {
         // the team sync reports its own failures
       }
-      quietly(() => hooks.resyncDrawingImages());
+      quietly(() => contextSync(ctx).resyncDrawingImages());
       await new Promise<void>((resolve) => boot.subscribeShellWithRetry(resolve));
       ctx.set({ connected: true });
       quietly(() => boot.subscribeServerConfigWithRetry());
-      quietly(() => hooks.subscribeProviderSetup());
+      quietly(() => providerSetupService(ctx).subscribeProviderSetup());
       quietly(() => boot.subscribeSchedulesWithRetry());
       quietly(() => ctx.recomputeView());
-      quietly(() => bridge.onMenu((command) => hooks.handleMenuCommand(command)));
+      quietly(() => bridge.onMenu((command) => menuCommandHandler(ctx)(command)));
     },
 
     async loadInitialConfig() {
@@ -149,7 +156,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
         }
         if (attempt < configReadTries) await sleep(configRetryMs);
       }
-      if (module.engineConfig !== null) quietly(() => hooks.applyEngineConfig(module.engineConfig!));
+      if (module.engineConfig !== null) quietly(() => providerSetupService(ctx).applyEngineConfig(module.engineConfig!));
     },
 
     subscribeShellWithRetry(onFirstSync) {
@@ -163,7 +170,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
           {},
           (value) => {
             attempts = 0;
-            hooks.onShellStreamItem(value);
+            boot.handleShellItem(value);
             const kind = isPlainObject(value) ? value.kind : undefined;
             if (kind !== "synchronized" && kind !== "snapshot") return;
             if (!released) {
@@ -171,7 +178,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
               onFirstSync();
             } else if (reconnectPending) {
               reconnectPending = false;
-              quietly(() => hooks.resyncDrawingImages());
+              quietly(() => contextSync(ctx).resyncDrawingImages());
             }
           },
           (error) => {
@@ -212,7 +219,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       } else {
         return;
       }
-      quietly(() => hooks.applyEngineConfig(module.engineConfig!));
+      quietly(() => providerSetupService(ctx).applyEngineConfig(module.engineConfig!));
       ctx.scheduleRecompute();
     },
 
@@ -233,7 +240,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       } else {
         module.engineConfig = read;
       }
-      quietly(() => hooks.applyEngineConfig(module.engineConfig!));
+      quietly(() => providerSetupService(ctx).applyEngineConfig(module.engineConfig!));
       ctx.scheduleRecompute();
     },
 
@@ -244,7 +251,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
         (onValue, onEnd) => api.schedules.subscribe(onValue, onEnd),
         (value) => {
           const tasks = Array.isArray(value) ? value : isPlainObject(value) && Array.isArray(value.tasks) ? value.tasks : null;
-          if (tasks) hooks.onScheduleList(tasks as unknown[]);
+          if (tasks) scheduleSync(ctx).onScheduleList(tasks as unknown[]);
         },
       );
     },
@@ -295,7 +302,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       const mirror = module.shellMirror;
       const before = threadIdsBeforeShellItem(mirror, value);
       if (!applyShellStreamItem(mirror, value)) return;
-      quietly(() => hooks.afterShellItem(value));
+      quietly(() => clearStartGraceOnShellItem(ctx, value));
       boot.dropVanishedSeats(vanishedSeatIds(mirror, value, before, ctx.doc().seats));
       ctx.scheduleRecompute();
     },
@@ -310,21 +317,16 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
         delete doc.seats[id];
         module.removedSeatIds.add(id);
         module.startedSeats.delete(id);
-        quietly(() => hooks.forgetSeatAnalytics(id));
+        quietly(() => storeAnalyticsOf(ctx).forgetSeatAnalytics(id));
         ctx.dropSeatCables(id, teamId);
         teams.add(teamId);
       }
       if (teams.size === 0) return;
-      quietly(() => hooks.pruneCablesAndResync());
+      quietly(() => contextSync(ctx).pruneCablesAndResync());
       ctx.saveLayoutNow();
-      for (const teamId of teams) quietly(() => hooks.syncTeamToEngine(teamId));
+      for (const teamId of teams) quietly(() => teamWiring(ctx).syncTeamToEngine(teamId));
     },
   };
 
-  // Defaults the owning groups may replace when they are composed.
-  hooks.onShellStreamItem = (value) => boot.handleShellItem(value);
-  hooks.pruneCablesAndResync = () => {
-    pruneContextCables(ctx.doc());
-  };
   return boot;
 }

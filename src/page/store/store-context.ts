@@ -1,7 +1,6 @@
 // What every action group of the store gets: the state, the live canvas document, the save and
-// rebuild operations, the engine call, toasts and error texts, the accessors over the document,
-// the shared module state and the hooks through which groups offer their services to boot and
-// the view build. Also the small pure name and error-text helpers of the store.
+// rebuild operations, the engine call, toasts and error texts, the accessors over the document
+// and the shared module state. Also the small pure name and error-text helpers of the store.
 
 import type { StoreApi } from "zustand/vanilla";
 import type { EngineApi } from "../../engine-client/engine-api";
@@ -19,10 +18,8 @@ import type { LayoutDocument, LayoutSeat, LayoutTeam } from "../canvas/layout-do
 import type {
   GeometrySnapshot,
   SeatCable,
-  SeatView,
   ShellMirror,
   StoreFields,
-  TeamView,
   ThreadShell,
   ThreadMirror,
   ToastKind,
@@ -73,41 +70,6 @@ export interface StoreModule {
   scheduleHoldState: ScheduleHolds;
   modelOverrides: Map<string, ModelSelection>;
   pendingModelPicks: Map<string, ModelSelection>;
-}
-
-/**
- * Services that action groups offer to boot and the view build. A group's factory installs its
- * members on `ctx.hooks`; until then each is a no-op with a harmless result.
- */
-export interface StoreHooks {
-  /** Shell stream value handler; the store's default applies it to the mirror and drops vanished seats. */
-  onShellStreamItem(value: unknown): void;
-  /** Runs after a shell value changed the mirror, before vanished seats are dropped (model picks, start locks). */
-  afterShellItem(value: unknown): void;
-  /** Forgets a seat's analytics bookkeeping. */
-  forgetSeatAnalytics(seatId: string): void;
-  /** Drops context cables whose ends are gone and re-syncs context when needed (context sync). */
-  pruneCablesAndResync(): void;
-  /** Provider views and user-added providers from a configuration (provider list). */
-  applyEngineConfig(config: ServerConfig): void;
-  subscribeProviderSetup(): void;
-  /** Team wiring from "zylTeam.list", repaired and re-sent where needed (team wiring). */
-  reconcileTeamsFromEngine(): Promise<void>;
-  /** Pushes one team's wiring (team wiring). */
-  syncTeamToEngine(teamId: string): void;
-  resyncDrawingImages(): Promise<void> | void;
-  restoreScheduleHolds(): void;
-  /** A new whole list of scheduled tasks, as the schedule stream sends it (schedule sync). */
-  onScheduleList(tasks: unknown[]): void;
-  handleMenuCommand(command: string): void;
-  adoptSpawnedThreads(): void;
-  syncTaskBoardFolders(folders: Readonly<Record<string, string>>, save: () => Promise<unknown>): void;
-  notifyOnTransitions(seats: readonly SeatView[], teams: readonly TeamView[]): void;
-  disableNonLeadSchedules(seats: readonly SeatView[]): void;
-  syncSchedulePrompts(seats: readonly SeatView[]): void;
-  applyScheduleHolds(seats: readonly SeatView[]): void;
-  /** The team start lock test; may drop a lock that ended. */
-  isTeamStarting(teamId: string, running: boolean, now: number): boolean;
 }
 
 /** Effects the store uses, with real defaults; tests pass fakes. */
@@ -186,7 +148,6 @@ export interface StoreContext {
   forgetTeamNames(teamId: string): void;
 
   module: StoreModule;
-  hooks: StoreHooks;
   env: StoreEnv;
 }
 

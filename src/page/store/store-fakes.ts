@@ -6,7 +6,8 @@ import { createEngineApi } from "../../engine-client/engine-api";
 import type { EngineError } from "../contracts/bridge-engine-api";
 import type { LayoutDocument } from "../canvas/layout-document";
 import { createCanvasStore, type CanvasStoreHandle } from "./canvas-store";
-import type { ContextServices } from "./context-services";
+import type { ContextPush } from "./context-push";
+import { contextSync } from "./context-sync";
 import type { PageEngineApi, StoreEnv } from "./store-context";
 
 export interface FakeStream {
@@ -184,8 +185,8 @@ export function createItemTestStore(options: {
     storage: null,
   });
   const { ctx } = handle;
-  const context: ContextServices = {
-    syncContextToEngine: () => {
+  const context: Pick<ContextPush, "syncContextToEngine" | "isCabledNode" | "pruneCablesAndResync" | "pruneDrawingImages" | "scheduleDrawingImage"> = {
+    syncContextToEngine: async () => {
       calls.push("sync");
     },
     isCabledNode: (id) => (ctx.doc().contextCables ?? []).some((c) => c.nodeId === id),
@@ -199,6 +200,7 @@ export function createItemTestStore(options: {
     pruneDrawingImages: () => calls.push("pruneImages"),
     scheduleDrawingImage: (id, delay) => calls.push(`image ${id} ${delay}`),
   };
-  ctx.hooks.context = context;
+  // The item actions reach these through the store's context push, looked up on each call.
+  Object.assign(contextSync(ctx), context);
   return { ...handle, saves, timers, calls };
 }

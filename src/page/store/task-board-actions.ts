@@ -7,7 +7,7 @@ import {
   isTaskBoardPath,
   liftTaskBoardDismissal,
 } from "../canvas/task-board-model";
-import { contextServices } from "./context-services";
+import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
 
 export interface TaskBoardActions {
@@ -38,7 +38,7 @@ export function createTaskBoardActions(ctx: StoreContext): TaskBoardActions {
       delete doc.taskBoards![boardId];
       if (Object.keys(doc.taskBoards!).length === 0) delete doc.taskBoards;
       dismissTaskBoard(doc, board.teamId, board.path);
-      contextServices(ctx).pruneCablesAndResync();
+      contextSync(ctx).pruneCablesAndResync();
       ctx.saveLayoutNow();
       ctx.recomputeView();
     },

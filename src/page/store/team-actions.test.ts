@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { EngineMethod } from "../../engine-client/engine-api";
-import { createTeamActions, teamStart } from "./team-actions";
+import { clearStartGraceOnShellItem, createTeamActions, teamStart } from "./team-actions";
 import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews, shellThread, type TeamKit } from "./team-test-kit";
 import { createTeamWiringActions } from "./team-wiring";
 
@@ -48,7 +48,7 @@ describe("team start", () => {
     const { kit, ctx, actions } = setup();
     liveEngine(kit);
     const run = actions.startRun("team:zyl:a", "start_brief");
-    expect(ctx.hooks.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(true);
+    expect(teamStart(ctx).isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(true);
     await run;
     const team = ctx.doc().teams["team:zyl:a"]!;
     expect(team.cwd).toBe("/home/u/Zyl/Alpha");
@@ -78,7 +78,7 @@ describe("team start", () => {
     // Still in its grace right after, and a second press does nothing.
     await actions.startRun("team:zyl:a");
     expect(commandTypes(kit).filter((t) => t === "message.dispatch")).toHaveLength(1);
-    expect(ctx.hooks.isTeamStarting("team:zyl:a", false, kit.clock.now + 5000)).toBe(false);
+    expect(teamStart(ctx).isTeamStarting("team:zyl:a", false, kit.clock.now + 5000)).toBe(false);
   });
 
   it("refuses a second start while the first runs", async () => {
@@ -97,7 +97,7 @@ describe("team start", () => {
     expect(commandTypes(kit)).toEqual(["thread.create"]);
     expect(kit.callsOf("zylTeam.set")).toHaveLength(1);
     expect(ctx.get().toasts.map((t) => t.text)).toEqual(["Pick an agent for Alpha's Lead first."]);
-    expect(ctx.hooks.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(false);
+    expect(teamStart(ctx).isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(false);
   });
 
   it("sends the brief even when the Lead's thread is not live after 10 s", async () => {
@@ -301,9 +301,9 @@ describe("brief, autonomy and stop", () => {
     liveEngine(kit);
     await start.runTeamStartLocked("team:zyl:a", "thread:zyl:lead", { text: "go" });
     expect(start.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(true);
-    ctx.hooks.afterShellItem({ kind: "thread.updated", thread: shellThread("thread:zyl:w1") });
+    clearStartGraceOnShellItem(ctx, { kind: "thread.updated", thread: shellThread("thread:zyl:w1") });
     expect(start.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(true);
-    ctx.hooks.afterShellItem({ kind: "thread.updated", thread: shellThread("thread:zyl:lead") });
+    clearStartGraceOnShellItem(ctx, { kind: "thread.updated", thread: shellThread("thread:zyl:lead") });
     expect(start.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(false);
   });
 

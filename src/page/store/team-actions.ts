@@ -14,7 +14,7 @@ import { teamSeatIds, type LayoutSeat, type LayoutTeam } from "../canvas/layout-
 import { clearTeamTaskBoards } from "../canvas/task-board-model";
 import { provideComposerTeamStart, sendToSeat, setThreadModelSelection, type ComposerTeamStart } from "./composer-actions";
 import { effectiveSeatModes, type ComposerMessage } from "./composer-model";
-import { contextServices } from "./context-services";
+import { contextSync } from "./context-sync";
 import { perStoreContext, type StoreContext } from "./store-context";
 import { storeAnalyticsOf, type RunTrigger } from "./store-analytics";
 import { noFileAccessText, teamStartGraceMs, teamTexts } from "./team-texts";
@@ -435,12 +435,19 @@ function createTeamStart(ctx: StoreContext): TeamStart {
 
 // The composer's send path stands on the team start; these reach the store it is given.
 export const composerTeamStart: ComposerTeamStart = {
+  isTeamStarting: (ctx, teamId, running, now) => teamStart(ctx).isTeamStarting(teamId, running, now),
   shouldStartTeamOnMessage: (ctx, teamId, seatId) => teamStart(ctx).shouldStartTeamOnMessage(teamId, seatId),
   runTeamStartLocked: (ctx, teamId, seatId, message) => teamStart(ctx).runTeamStartLocked(teamId, seatId, message),
   ensureSeatStarted: (ctx, seatId) => teamStart(ctx).ensureSeatStarted(seatId),
   waitForLiveThread: (ctx, seatId) => teamStart(ctx).waitForLiveThread(seatId),
 };
 provideComposerTeamStart(composerTeamStart);
+
+/** A thread the shell reports as updated ends the start grace of the team it leads. */
+export function clearStartGraceOnShellItem(ctx: StoreContext, value: unknown): void {
+  const record = value as { kind?: unknown; thread?: { id?: unknown } } | null;
+  if (record && record.kind === "thread.updated" && typeof record.thread?.id === "string") teamStart(ctx).clearTeamStartGrace(record.thread.id);
+}
 
 export interface TeamActions {
   setBrief(goal: string, teamId?: string | null): void;
@@ -452,13 +459,6 @@ export interface TeamActions {
 
 export function createTeamActions(ctx: StoreContext): TeamActions {
   const start = teamStart(ctx);
-  ctx.hooks.isTeamStarting = (teamId, running, now) => start.isTeamStarting(teamId, running, now);
-  const previousAfterShell = ctx.hooks.afterShellItem;
-  ctx.hooks.afterShellItem = (value) => {
-    previousAfterShell(value);
-    const record = value as { kind?: unknown; thread?: { id?: unknown } } | null;
-    if (record && record.kind === "thread.updated" && typeof record.thread?.id === "string") start.clearTeamStartGrace(record.thread.id);
-  };
 
   const teamOf = (teamId?: string | null): string | null => ctx.teamOrFocused(teamId ?? undefined);
 
@@ -499,7 +499,7 @@ export function createTeamActions(ctx: StoreContext): TeamActions {
       const oldOwnFolder = team.ownFolder ? team.cwd : null;
       team.cwd = folder;
       delete team.ownFolder;
-      contextServices(ctx).pruneCablesAndResync();
+      contextSync(ctx).pruneCablesAndResync();
       ctx.saveLayoutNow();
       ctx.recomputeView();
       await start.ensureTeamProjectSerialised(id);

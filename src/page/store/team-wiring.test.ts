@@ -157,7 +157,7 @@ describe("boot reconcile", () => {
           }
         : {},
     );
-    await ctx.hooks.reconcileTeamsFromEngine();
+    await teamWiring(ctx).reconcileTeamsFromEngine();
     await flushPromises(40);
     expect(ctx.teamCablesOf("team:zyl:a")).toEqual([{ from: "thread:zyl:a1", to: "thread:zyl:a2" }]);
     expect(ctx.teamCablesOf("team:zyl:c")).toEqual([{ from: "thread:zyl:c1", to: "thread:zyl:c2" }]);

@@ -230,8 +230,6 @@ export interface TeamWiringActions {
 
 export function createTeamWiringActions(ctx: StoreContext): TeamWiringActions {
   const wiring = teamWiring(ctx);
-  ctx.hooks.reconcileTeamsFromEngine = () => wiring.reconcileTeamsFromEngine();
-  ctx.hooks.syncTeamToEngine = (teamId) => void wiring.syncTeamToEngine(teamId);
 
   const seatTeam = (seatId: string): string | null => {
     const seats = ctx.doc().seats;

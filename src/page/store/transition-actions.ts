@@ -1,25 +1,27 @@
-// Installs what the store tells the outside world after each rebuild (analytics, desktop
-// notifications, the background report) and the application menu's commands. The group adds no
-// actions of its own; it offers its services through the store's hooks.
+// What the store tells the outside world after each rebuild (analytics, desktop notifications,
+// the background report) and the application menu's commands, one of each per store. The group
+// adds no actions of its own.
 
 import { pushBackgroundReport } from "./background-report";
 import { createMenuCommandHandler } from "./menu-commands";
 import { createTransitionNotifier } from "./notifications";
 import { createStoreAnalytics, storeAnalyticsOf } from "./store-analytics";
-import type { StoreContext } from "./store-context";
+import { perStoreContext, type StoreContext } from "./store-context";
 import { provideSettingsLinks } from "./settings-actions";
 
 // A settings change reports at once, without waiting for the next rebuild.
 provideSettingsLinks({ pushBackgroundReport });
 
+/** The notices each rebuild sends about seats and teams that changed state. */
+export const transitionNotifier = perStoreContext((ctx) => createTransitionNotifier(ctx, () => storeAnalyticsOf(ctx)));
+
+/** The store's answer to the application menu's commands. */
+export const menuCommandHandler = perStoreContext((ctx) => createMenuCommandHandler(ctx));
+
 export type TransitionActions = Record<never, never>;
 
 export function createTransitionActions(ctx: StoreContext): TransitionActions {
   createStoreAnalytics(ctx);
-  const notifier = createTransitionNotifier(ctx, () => storeAnalyticsOf(ctx));
-  const handleMenuCommand = createMenuCommandHandler(ctx);
-  ctx.hooks.notifyOnTransitions = (seats, teams) => notifier.notifyOnTransitions(seats, teams);
-  ctx.hooks.forgetSeatAnalytics = (seatId) => storeAnalyticsOf(ctx).forgetSeatAnalytics(seatId);
-  ctx.hooks.handleMenuCommand = (command) => handleMenuCommand(command);
+  transitionNotifier(ctx);
   return {};
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyLayout, type LayoutDocument, type LayoutSeat } from "../canvas/layout-document";
 import { createThreadState, type ThreadMirror, type ThreadShell } from "./engine-mirror";
+import { spawnedSeatAdopter } from "./seat-actions";
 import { createTestStore, type TestStore } from "./store-fakes";
 import { emptyBrief } from "./view-types";
 
@@ -202,10 +203,10 @@ describe("recomputeView", () => {
   it("rebuilds later instead of re-entering when a service rebuilds during a build", () => {
     const t = storeWith({ teams: { t: team("T") } }, [shell("x")]);
     let inner = 0;
-    t.ctx.hooks.adoptSpawnedThreads = () => {
+    vi.spyOn(spawnedSeatAdopter(t.ctx), "adoptSpawnedThreads").mockImplementation(() => {
       inner++;
       if (inner === 1) t.ctx.recomputeView();
-    };
+    });
     const later = vi.spyOn(t.ctx, "scheduleRecompute");
     t.ctx.recomputeView();
     expect(inner).toBe(1);

@@ -3,6 +3,7 @@
 // where that is cheap (name contexts, transcripts), so components comparing by identity skip work.
 
 import { liveContextCables, noteDisplayName } from "../canvas/layout-document";
+import { syncTaskBoardFolders } from "../canvas/task-board-model";
 import { drawingDisplayName } from "../canvas/drawing-model";
 import { browserDisplayName } from "../canvas/context-payload";
 import type { NamesContext } from "../contracts/engine-text";
@@ -11,6 +12,8 @@ import { pickTeamSchedule } from "../contracts/schedule-rules";
 import { buildApprovalCard } from "./approvals";
 import { composerViewFor } from "./composer-actions";
 import type { ComposerView } from "./composer-model";
+import { scheduleSync } from "./schedule-sync";
+import { spawnedSeatAdopter } from "./seat-actions";
 import { awaitsUserReply, cableFlowFacts, createCableFlowCache, deriveSeatState, flowAt } from "./seat-state";
 import { seatTitleFromText, type StoreContext } from "./store-context";
 import {
@@ -25,7 +28,9 @@ import {
   type FeedEntry,
   type FeedLine,
 } from "./team-facts";
+import { teamStart } from "./team-actions";
 import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "./transcript-items";
+import { transitionNotifier } from "./transition-actions";
 import {
   emptyBrief,
   type BrowserView,
@@ -64,7 +69,7 @@ function sameFeedEntries(a: readonly FeedEntry[], b: readonly FeedEntry[]): bool
 }
 
 export function createViewBuild(ctx: StoreContext): ViewBuild {
-  const { module, hooks, env } = ctx;
+  const { module, env } = ctx;
   const nameMemo = new Map<string, { signature: string; context: NamesContext }>();
   const removedNames = new Map<string, string>();
   const transcriptCache = new Map<string, TranscriptCacheEntry>();
@@ -169,7 +174,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     const doc = ctx.doc();
     // 1-2
     const teamIds = Object.keys(doc.teams);
-    if (teamIds.length > 0 && module.shellMirror.synced) quietly(() => hooks.adoptSpawnedThreads());
+    if (teamIds.length > 0 && module.shellMirror.synced) quietly(() => spawnedSeatAdopter(ctx).adoptSpawnedThreads());
 
     // 3: names
     const seatIds = Object.keys(doc.seats);
@@ -300,7 +305,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     const folders: Record<string, string> = {};
     for (const teamId of teamIds) folders[teamId] = doc.teams[teamId]!.cwd;
     quietly(() =>
-      hooks.syncTaskBoardFolders(folders, () => {
+      syncTaskBoardFolders(folders, () => {
         if (ctx.hasPendingSave()) ctx.saveLayoutNow();
         return ctx.saveChain();
       }),
@@ -342,7 +347,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
       };
       let starting = false;
       quietly(() => {
-        starting = hooks.isTeamStarting(teamId, running, now);
+        starting = teamStart(ctx).isTeamStarting(teamId, running, now);
       });
       if (starting) view.starting = true;
       if (ids.length === 0) view.anchor = team.anchor ? { x: team.anchor.x, y: team.anchor.y } : { x: 0, y: 0 };
@@ -360,7 +365,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     for (const teamId of feedCache.keys()) if (!hasOwn(doc.teams, teamId)) feedCache.delete(teamId);
 
     // 15
-    quietly(() => hooks.notifyOnTransitions(seatViews, teamViews));
+    quietly(() => transitionNotifier(ctx).notifyOnTransitions(seatViews, teamViews));
 
     // 16
     module.leadReplyStates.clear();
@@ -372,9 +377,10 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     }
 
     // 17
-    quietly(() => hooks.disableNonLeadSchedules(seatViews));
-    quietly(() => hooks.syncSchedulePrompts(seatViews));
-    quietly(() => hooks.applyScheduleHolds(seatViews));
+    const schedules = scheduleSync(ctx);
+    quietly(() => schedules.disableNonLeadSchedules(seatViews));
+    quietly(() => schedules.syncSchedulePrompts(seatViews));
+    quietly(() => schedules.applyScheduleHolds());
 
     // 18-19
     const focusedId = ctx.focusedOrFirstTeam();
