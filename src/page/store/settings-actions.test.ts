@@ -3,7 +3,6 @@ import { trackEvent } from "../contracts/analytics-events";
 import type { PageStorage } from "../contracts/page-storage";
 import { loadSettings } from "../contracts/settings-defaults";
 import { seatProviderRemoved } from "./composer-actions";
-import { provideSettingsLinks } from "./settings-actions";
 import { createFakeBridge, createTestStore } from "./store-fakes";
 import { addSeatRecord, addTeam, publishViews, shellThread } from "./team-test-kit";
 
@@ -53,8 +52,6 @@ describe("settings record", () => {
 
   it("writes the whole record and pushes every team only when the seat cap changes", async () => {
     const { store, ctx, engine, storage } = storeWith();
-    const pushed: unknown[] = [];
-    provideSettingsLinks({ pushBackgroundReport: (_ctx, settings) => pushed.push(settings.keepAwake) });
     addTeam(ctx, "team:zyl:a");
     addTeam(ctx, "team:zyl:b");
 
@@ -70,9 +67,18 @@ describe("settings record", () => {
       "team:zyl:b",
     ]);
     expect(store.getState().settings.seatCap).toBe(7);
-    // The fake bridge has no background member, so no report goes.
-    expect(pushed).toEqual([]);
-    provideSettingsLinks({ pushBackgroundReport: () => undefined });
+  });
+
+  it("reports the new background wishes at once when the bridge takes reports", async () => {
+    const { store, fake } = storeWith();
+    const reports: { keepAwake: boolean }[] = [];
+    store.getState().setSettings({ keepAwake: false });
+    (fake.bridge as unknown as Record<string, unknown>).background = { report: async (report: { keepAwake: boolean }) => void reports.push(report) };
+    store.getState().setSettings({ keepAwake: true });
+    await flush();
+    store.getState().setSettings({ keepAwake: false });
+    await flush();
+    expect(reports.map((report) => report.keepAwake)).toEqual([true, false]);
   });
 });
 

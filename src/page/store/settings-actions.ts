@@ -12,6 +12,7 @@ import { providerFormTexts } from "../contracts/provider-texts";
 import { settingsStorageKey, type UserSettings } from "../contracts/settings-defaults";
 import { forgetSeatModelState } from "./composer-actions";
 import { analyticsProviderBaseValue } from "./analytics-values";
+import { pushBackgroundReport } from "./background-report";
 import type { StoreContext } from "./store-context";
 import { clampSeatCap } from "./team-payload";
 import { teamWiring } from "./team-wiring";
@@ -33,19 +34,6 @@ export interface SettingsActions {
   setSettings(patch: Partial<UserSettings>): void;
   saveCustomProvider(definition: CustomProviderDefinition): Promise<ProviderSaveResult>;
   removeCustomProvider(id: string): Promise<ProviderRemoveResult>;
-}
-
-export interface SettingsLinks {
-  /** Hands the background report for these settings to the de-duplicating pusher (background report). */
-  pushBackgroundReport(ctx: StoreContext, settings: UserSettings): void;
-}
-
-const links: SettingsLinks = {
-  pushBackgroundReport: () => undefined,
-};
-
-export function provideSettingsLinks(members: Partial<SettingsLinks>): void {
-  Object.assign(links, members);
 }
 
 const engineUnavailable: ProviderFailure = { ok: false, code: "engine_unavailable" };
@@ -73,7 +61,8 @@ export function createSettingsActions(ctx: StoreContext): SettingsActions {
       const bridge = ctx.bridge();
       if (bridge && isPlainObject(bridge.background)) {
         try {
-          links.pushBackgroundReport(ctx, next);
+          // A settings change reports at once, without waiting for the next rebuild.
+          pushBackgroundReport(ctx, next);
         } catch {
           // The report goes again with the next change.
         }

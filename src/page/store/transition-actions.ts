@@ -2,15 +2,10 @@
 // the background report) and the application menu's commands, one of each per store. The group
 // adds no actions of its own.
 
-import { pushBackgroundReport } from "./background-report";
 import { createMenuCommandHandler } from "./menu-commands";
 import { createTransitionNotifier } from "./notifications";
 import { createStoreAnalytics, storeAnalyticsOf } from "./store-analytics";
 import { perStoreContext, type StoreContext } from "./store-context";
-import { provideSettingsLinks } from "./settings-actions";
-
-// A settings change reports at once, without waiting for the next rebuild.
-provideSettingsLinks({ pushBackgroundReport });
 
 /** The notices each rebuild sends about seats and teams that changed state. */
 export const transitionNotifier = perStoreContext((ctx) => createTransitionNotifier(ctx, () => storeAnalyticsOf(ctx)));
