@@ -67,6 +67,8 @@ export function seatLaunchOrRefusal(
   return launch;
 }
 
+// The provider list and the schedule sync import the team start, so they hand it these two
+// services when they load; imported here, each pair of modules would import the other.
 const links: TeamStartLinks = {
   providerStartBlocker: () => null,
   scheduleGoalSyncSoon: () => undefined,
