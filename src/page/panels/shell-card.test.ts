@@ -85,6 +85,8 @@ describe("isDeclinedCommand", () => {
     ["Permission to use Bash with command rm has been denied.", true],
     ["The user doesn't want to proceed with this tool use.", true],
     ["User rejected the command", true],
+    ["User declined this command, so it was not run.", true],
+    ["Not run: permission was refused.", false],
     ["Deniedness", false],
     ["All tests passed", false],
     [undefined, false],

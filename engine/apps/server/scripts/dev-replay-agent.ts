@@ -178,6 +178,9 @@ async function showcase(stage: Stage): Promise<void> {
   );
 }
 
+/** How a refused command reads in its output: the page shows the card as declined, not failed. */
+export const declinedCommandOutput = "User declined this command, so it was not run.";
+
 async function approval(stage: Stage): Promise<void> {
   await say(stage, "I'd like to run the test suite.");
   await send(stage, { sessionUpdate: "tool_call", toolCallId: "exec-approval", title: "Run npm test", kind: "execute", status: "pending", rawInput: { command: "npm test" } });
@@ -208,7 +211,7 @@ async function approval(stage: Stage): Promise<void> {
     await say(stage, "Approved: the tests pass, 12 of 12.");
     return;
   }
-  await send(stage, { sessionUpdate: "tool_call_update", toolCallId: "exec-approval", status: "failed", content: textContent("Not run: permission was refused.") });
+  await send(stage, { sessionUpdate: "tool_call_update", toolCallId: "exec-approval", status: "failed", content: textContent(declinedCommandOutput) });
   await say(stage, "Understood, I won't run the tests.");
 }
 

@@ -136,9 +136,9 @@ describe("agent session over ACP with the replay agent", () => {
   });
 
   it.each([
-    { decision: "accept", toolStatus: "completed", reply: "Approved: the tests pass" },
-    { decision: "decline", toolStatus: "failed", reply: "I won't run the tests" },
-  ])("answers an approval with $decision", async ({ decision, toolStatus, reply }) => {
+    { decision: "accept", toolStatus: "completed", output: "Tests  12 passed (12)", reply: "Approved: the tests pass" },
+    { decision: "decline", toolStatus: "failed", output: "User declined this command, so it was not run.", reply: "I won't run the tests" },
+  ])("answers an approval with $decision", async ({ decision, toolStatus, output, reply }) => {
     const { session, recorder } = await start("approval");
     try {
       const opened = recorder.next(isRequest);
@@ -162,7 +162,7 @@ describe("agent session over ACP with the replay agent", () => {
 
       expect(await turn).toEqual({ status: "completed", stopReason: "end_turn" });
       const items = recorder.items();
-      expect(items.find((item) => item.type === "command_execution")).toMatchObject({ status: toolStatus });
+      expect(items.find((item) => item.type === "command_execution")).toMatchObject({ status: toolStatus, output });
       expect(assistantText(items)).toContain(reply);
       expect(recorder.events).toContainEqual(expect.objectContaining({ type: "request.resolved", requestId: request.requestId, resolution: "answered" }));
     } finally {
