@@ -1,24 +1,35 @@
 // @vitest-environment jsdom
 import { act, render, screen } from "@testing-library/react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
 import { freshCanvasStore } from "../test-kit";
 import type { TeamView } from "../store/view-types";
-import { AddProviderSheetGate, canvasSheets, NewTeamSheetGate, ScheduleSheetGate } from "./sheet-gates";
+import type { TeamScheduleView } from "../contracts/schedule-rules";
+import { AddProviderSheetGate, NewTeamSheetGate, ScheduleSheetGate } from "./sheet-gates";
+
+// The gates are tested with fake sheets that show what they were given.
+const counts = vi.hoisted(() => ({ renders: 0 }));
+vi.mock("../panels/custom-provider-sheet", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../panels/custom-provider-sheet")>()),
+  AddProviderSheet: ({ editId }: { editId: string | null }) => <div role="dialog">provider {editId ?? "new"}</div>,
+}));
+vi.mock("../panels/schedule-sheet", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../panels/schedule-sheet")>()),
+  TeamScheduleSheet: ({ teamId, schedule }: { teamId: string; schedule: TeamScheduleView | null }) => {
+    counts.renders++;
+    return (
+      <div role="dialog">
+        schedule {teamId} {schedule?.taskId ?? "none"}
+      </div>
+    );
+  },
+}));
+vi.mock("../panels/new-team-sheet", () => ({ NewTeamSheet: () => <div role="dialog">new team</div> }));
 
 freshCanvasStore();
-let renders = 0;
 
 beforeEach(() => {
-  renders = 0;
-  canvasSheets.customProviderSheet = ({ editId }) => {
-    return <div role="dialog">provider {editId ?? "new"}</div>;
-  };
-  canvasSheets.scheduleSheet = ({ teamId, schedule }) => {
-    renders++;
-    return <div role="dialog">schedule {teamId} {schedule?.taskId ?? "none"}</div>;
-  };
-  canvasSheets.newTeamSheet = () => <div role="dialog">new team</div>;
+  counts.renders = 0;
 });
 
 const team = (teamId: string, taskId?: string) => ({ teamId, name: teamId, seatIds: [], ...(taskId ? { schedule: { taskId } } : {}) }) as unknown as TeamView;
@@ -41,7 +52,7 @@ describe("sheet gates", () => {
     expect(screen.getByRole("dialog").textContent).toBe("schedule t1 none");
     act(() => canvasStore.setState({ teams: [team("t1", "task-9")] }));
     expect(screen.getByRole("dialog").textContent).toBe("schedule t1 task-9");
-    expect(renders).toBe(2);
+    expect(counts.renders).toBe(2);
     act(() => void window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
     expect(canvasStore.getState().scheduleTeamId).toBeNull();
   });
