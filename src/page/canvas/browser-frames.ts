@@ -165,6 +165,7 @@ export interface BrowserFrames {
   store: StoreApi<LiveBrowserStoreState>;
   browserLiveState(id: string): BrowserLiveState;
   patchBrowserState(id: string, patch: Partial<BrowserLiveState>): void;
+  /** The store's browser group learns navigations through this: it imports these frames, so they cannot import it. */
   setBrowserUrlHook(hook: ((id: string, url: string) => void) | null): void;
   listenBrowserBridge(): void;
   onBrowserFrames(id: string, handler: (frame: unknown) => void): () => void;

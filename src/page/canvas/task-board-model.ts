@@ -107,6 +107,7 @@ export interface TaskBoardWatcherDeps {
   setTimeout: (run: () => void, ms: number) => unknown;
 }
 
+/** The store's context group takes new board files through this: it imports this watcher, so the watcher cannot import it. */
 export type BoardFilesHook = (teamId: string, files: readonly TaskBoardFile[]) => void;
 export type SaveFirst = () => Promise<unknown>;
 
