@@ -24,6 +24,8 @@ describe("markdownToPlainLine", () => {
     ["See [docs](https://x.y) and ![pic](p.png)", "See docs and pic"],
     ["```ts\nconst a = 1\n```", "const a = 1"],
     ["1. first\n2) second", "first second"],
+    ["- [x] README read\n* [ ] TODO fixed\n1. [X] done", "README read TODO fixed done"],
+    ["[x] not a list item", "[x] not a list item"],
     ["snake__case and __dunder__ ~~gone~~", "snake__case and dunder gone"],
   ])("%j", (text, expected) => {
     expect(markdownToPlainLine(text)).toBe(expected);

@@ -22,7 +22,7 @@ function dropUnderlineRuns(text: string): string {
   );
 }
 
-const lineMarkerPattern = /^ {0,3}(?:#{1,6}(?:[ \t]+|$)|>[ \t]?|[-*+][ \t]+|\d+[.)][ \t]+)/;
+const lineMarkerPattern = /^ {0,3}(?:#{1,6}(?:[ \t]+|$)|>[ \t]?|(?:[-*+]|\d+[.)])[ \t]+(?:\[[ xX]\][ \t]+)?)/;
 
 /** The text without markdown syntax, on one line. */
 export function markdownToPlainLine(text: string): string {

@@ -44,10 +44,11 @@ describe("desktop notifications", () => {
     const kit = kitWithTeam();
     pass(kit, "done", "idle", { lastReport: "Old news." });
     pass(kit, "working", "idle", { running: true });
-    pass(kit, "done", "idle", { lastReport: "**Shipped** the login page." });
-    pass(kit, "done", "idle", { lastReport: "**Shipped** the login page." });
+    const report = "## **Shipped** the login page\n\n| Step | Result |\n| --- | --- |\n| Tests | 3 passed |\n\n- [x] README read\n- [ ] Docs";
+    pass(kit, "done", "idle", { lastReport: report });
+    pass(kit, "done", "idle", { lastReport: report });
     await flush();
-    expect(kit.notices).toEqual([{ title: "Alpha: Lead reported", body: "Shipped the login page." }]);
+    expect(kit.notices).toEqual([{ title: "Alpha: Lead reported", body: "Shipped the login page README read Docs" }]);
   });
 
   it("does not tell the Lead's old report again when only a worker ran, but does when the Lead ran", async () => {
