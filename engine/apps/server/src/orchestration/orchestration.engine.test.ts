@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ShellEvent, ThreadShell, TurnItem } from "./records";
+import type { ShellEvent, ThreadShell, ThreadStreamValue, TurnItem } from "./records";
 import {
   ThreadMirror,
   agentFixture,
@@ -301,6 +301,75 @@ describe("dispatch modes and run control", () => {
     expect([status(h.runId), status(i.runId)]).toEqual(["interrupted", "cancelled"]);
     await expect.poll(sessions).toEqual([]);
     expect(mirror.thread?.archivedAt).toEqual(expect.any(String));
+  });
+
+  it("writes the interruption of a steered-away run before the message that steered, for a steer and for Send now", async () => {
+    const threadId = await createThread(kit.api, projectId, { model: "long" });
+    // Every event as it came, to check the order of writes and not only the ordinals.
+    const events: Array<{ sequence: number; type: string; payload: { id?: string; status?: string } }> = [];
+    const mirror = new (class extends ThreadMirror {
+      override apply(value: ThreadStreamValue): void {
+        if (value.kind === "event") events.push({ sequence: value.sequence, type: value.event.type, payload: value.event.payload as { id?: string } });
+        super.apply(value);
+      }
+    })(kit.client, threadId).open();
+    mirrors.push(mirror);
+    const streaming = (runId: string) =>
+      mirror.until(() => mirror.itemsOf(runId).some((item) => item.type === "assistant_message" && item.streaming === true));
+    const lastWrite = (type: string, id: string) => events.filter((event) => event.type === type && event.payload.id === id).at(-1)?.sequence ?? -1;
+    const firstWrite = (type: string, id: string) => events.find((event) => event.type === type && event.payload.id === id)?.sequence ?? Infinity;
+    const runEnd = (runId: string) => events.find((event) => event.type === "run.updated" && event.payload.id === runId && event.payload.status === "interrupted")?.sequence ?? Infinity;
+
+    const readsInOrder = (ended: string, messageId: string) => {
+      const items = mirror.itemsOf(null);
+      const divider = items.find((item) => item.runId === ended && item.type === "run_interrupt_result");
+      const message = items.find((item) => item.type === "user_message" && item.messageId === messageId);
+      expect(divider).toBeDefined();
+      expect(message).toBeDefined();
+      if (divider === undefined || message === undefined) return;
+      // Transcript order: nothing of the ended run comes after the message that ended it.
+      expect(Math.max(...items.filter((item) => item.runId === ended).map((item) => item.ordinal))).toBe(divider.ordinal);
+      expect(message.ordinal).toBeGreaterThan(divider.ordinal);
+      // Write order: the divider and the run's end reach the stream before the message takes its place.
+      expect(firstWrite("turn-item.updated", divider.id)).toBeLessThan(lastWrite("turn-item.updated", message.id));
+      expect(runEnd(ended)).toBeLessThan(lastWrite("turn-item.updated", message.id));
+      // Time order.
+      expect(divider.createdAt <= message.createdAt).toBe(true);
+      expect((mirror.run(ended)?.completedAt ?? "~") <= message.createdAt).toBe(true);
+    };
+
+    // A steer: the dispatch ends the active run before it writes the message.
+    const a = await send(kit.api, threadId, "first");
+    await streaming(a.runId);
+    const b = await send(kit.api, threadId, "steer into it", "steer");
+    await mirror.until(() => mirror.run(a.runId)?.status === "interrupted" && mirror.messages.has(b.messageId));
+    expect(firstWrite("message.updated", b.messageId)).toBeGreaterThan(firstWrite("turn-item.updated", mirror.itemsOf(a.runId).at(-1)?.id ?? ""));
+    // The steered message waits for the agent to end the cancelled turn, then runs to its end.
+    await mirror.runEnded(b.runId);
+    expect(mirror.run(b.runId)?.status).toBe("completed");
+    expect(texts(mirror.itemsOf(b.runId), "assistant_message").at(-1)).toMatch(/That is the end of the long message\.$/);
+    readsInOrder(a.runId, b.messageId);
+
+    // Send now on a queued message: it was written while the run worked, and moves after the interruption.
+    const c = await send(kit.api, threadId, "third");
+    await streaming(c.runId);
+    const d = await send(kit.api, threadId, "queued, then sent now", "queue");
+    await mirror.until(() => mirror.thread?.queuedRunCount === 1);
+    await mirror.until(() => mirror.itemsOf(c.runId).filter((item) => item.type === "assistant_message").some((item) => String(item.text).length > 40));
+    await command(kit.api, "queued-message.promote-to-steer", { threadId, queuedRunId: d.runId, targetRunId: c.runId });
+    await mirror.runEnded(d.runId);
+    expect(mirror.run(c.runId)?.status).toBe("interrupted");
+    expect(mirror.run(d.runId)).toMatchObject({ status: "completed", deliveryIntent: "steer" });
+    readsInOrder(c.runId, d.messageId);
+    expect(firstWrite("turn-item.updated", mirror.itemsOf(d.runId)[0]?.id ?? "")).toBeLessThan(runEnd(c.runId));
+
+    // A message queued behind a run that completes moves after that run's reply when it starts.
+    const e = await send(kit.api, threadId, "/showcase fifth");
+    const f = await send(kit.api, threadId, "/showcase sixth", "queue");
+    await mirror.runEnded(f.runId);
+    const ordinals = (runId: string) => mirror.itemsOf(runId).map((item) => item.ordinal);
+    expect(Math.max(...ordinals(e.runId))).toBeLessThan(Math.min(...ordinals(f.runId)));
+    expect(mirror.itemsOf(f.runId)[0]).toMatchObject({ type: "user_message", messageId: f.messageId });
   });
 
   it("resumes a thread stream after a dropped socket with only the missed events, in order", async () => {

@@ -97,6 +97,10 @@ interface AgentBinding {
   answeredBy: "user" | "runtime-mode";
   errorSeen: boolean;
   dead: boolean;
+  /** The agent's open turn; it may outlive its run when a steered message ended that run early. */
+  turn: Promise<void> | null;
+  /** Stops an agent that keeps a cancelled turn open after its run has ended. */
+  drainTimer: TimerHandle | null;
 }
 
 interface ThreadData {
@@ -109,8 +113,6 @@ interface ThreadData {
   providerSessions: Map<string, ProviderSession>;
   /** Queued run ids in the order they start. */
   queue: string[];
-  /** A steered or promoted run that starts next, held queue or not. */
-  nextRunId: string | null;
   runOrdinal: number;
   itemOrdinal: number;
   messageOrdinal: number;
@@ -191,7 +193,6 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     providerTurns: new Map(),
     providerSessions: new Map(),
     queue: [],
-    nextRunId: null,
     runOrdinal: 0,
     itemOrdinal: 0,
     messageOrdinal: 0,
@@ -390,7 +391,6 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
   const removeFromQueue = (state: ThreadState, runId: string) => {
     const data = dataOf(state);
     data.queue = data.queue.filter((id) => id !== runId);
-    if (data.nextRunId === runId) data.nextRunId = null;
   };
 
   const pendingRequestsOf = (state: ThreadState, runId: string | null) =>
@@ -436,9 +436,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       void closeAgent(state);
     }
     if (state.shell.archivedAt !== null) return;
-    let nextId = data.nextRunId;
-    if (nextId !== null && data.runs.get(nextId)?.status !== "queued") nextId = null;
-    if (nextId === null && !state.shell.queueHeld) nextId = data.queue[0] ?? null;
+    const nextId = state.shell.queueHeld ? null : (data.queue[0] ?? null);
     if (nextId === null) {
       updateShell(state);
       return;
@@ -448,7 +446,16 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
 
   /** Makes the run the thread's active run at once, then drives it. */
   const launchRun = (state: ThreadState, runId: string) => {
+    const data = dataOf(state);
     removeFromQueue(state, runId);
+    // A message that waited in the queue takes its place in the transcript when its run starts:
+    // after what the run before it wrote, and after that run's interruption when it steered.
+    const message = data.items.get(messageTurnItemId(data.runs.get(runId)?.userMessageId ?? ""));
+    if (message !== undefined && message.ordinal < data.itemOrdinal) {
+      data.itemOrdinal += 1;
+      const at = iso();
+      putItem(state, { ...message, ordinal: data.itemOrdinal, createdAt: at, updatedAt: at });
+    }
     const run = changeRun(state, runId, { status: "preparing", modelSelection: state.shell.modelSelection, startedAt: iso() });
     updateShell(state, { activeRunId: run.id, status: "preparing" });
     executeRun(state, run.id).catch((error: unknown) => {
@@ -478,6 +485,12 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
 
     const instanceId = run.modelSelection.instanceId;
     let binding = data.agent;
+    if (binding?.turn) {
+      // The run before was steered away and its agent is still ending the cancelled turn.
+      await binding.turn;
+      if (closed || !isActive(state, runId)) return;
+      binding = data.agent;
+    }
     if (binding !== null && (binding.dead || binding.instanceId !== instanceId || binding.cwd !== cwd)) {
       await closeAgent(state);
       binding = null;
@@ -515,7 +528,15 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     putProviderTurn(state, turn);
     changeRun(state, runId, { status: "running", providerTurnId: turn.id });
     updateShell(state, { status: "running" });
-    const outcome: TurnOutcome = await session.prompt(deps.promptFor?.({ thread: state.shell, message, session }) ?? message?.text ?? "");
+    const prompted = session.prompt(deps.promptFor?.({ thread: state.shell, message, session }) ?? message?.text ?? "");
+    const settled: Promise<void> = prompted.then(() => {
+      if (binding.turn !== settled) return;
+      binding.turn = null;
+      if (binding.drainTimer !== null) deps.clearTimer(binding.drainTimer);
+      binding.drainTimer = null;
+    });
+    binding.turn = settled;
+    const outcome: TurnOutcome = await prompted;
     if (closed || !isActive(state, runId)) return;
     if (outcome.status === "completed") return endWith("completed");
     if (outcome.status === "interrupted") return endWith("interrupted");
@@ -573,6 +594,33 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     }
   };
 
+  /**
+   * Ends the active run at once for a message that steers into its place, so the interruption is
+   * written before that message; the agent finishes the cancelled turn in the background and the
+   * next prompt waits for it.
+   */
+  const interruptForSteer = (state: ThreadState, runId: string) => {
+    const data = dataOf(state);
+    const run = data.runs.get(runId);
+    if (run === undefined || !activeRunStatuses.has(run.status)) return;
+    if (run.interruptRequestedAt === null) {
+      changeRun(state, runId, { interruptRequestedAt: iso() });
+      addItem(state, runId, "run_interrupt_request", {});
+    }
+    if (run.status === "starting") void closeAgent(state);
+    const binding = data.agent;
+    if (binding !== null && binding.runId === runId && binding.session !== null && binding.turn !== null) {
+      binding.session.cancel();
+      if (binding.drainTimer === null) {
+        binding.drainTimer = deps.setTimer(() => {
+          binding.drainTimer = null;
+          if (binding.turn !== null && data.agent === binding) void closeAgent(state);
+        }, interruptGraceMs);
+      }
+    }
+    finishRun(state, runId, "interrupted");
+  };
+
   // ------------------------------------------------------------ agents
 
   const startAgent = async (
@@ -607,6 +655,8 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       answeredBy: "user",
       errorSeen: false,
       dead: false,
+      turn: null,
+      drainTimer: null,
     };
     const record: ProviderSession = {
       id: binding.providerSessionId,
@@ -663,6 +713,8 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     if (binding === null) return;
     data.agent = null;
     binding.dead = true;
+    if (binding.drainTimer !== null) deps.clearTimer(binding.drainTimer);
+    binding.drainTimer = null;
     detachProviderSession(state, binding.providerSessionId);
     await binding.session?.close();
   };
@@ -721,6 +773,9 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
 
   const onAgentEvent = (state: ThreadState, binding: AgentBinding, event: AgentEvent) => {
     if (dataOf(state).agent !== binding && event.type !== "session.exited") return;
+    // What the agent still says in a turn whose run was steered away belongs to no run any more.
+    const steeredAway = binding.turn !== null && binding.runId !== null && !isActive(state, binding.runId);
+    if (steeredAway && (event.type === "item" || event.type === "request.opened")) return;
     switch (event.type) {
       case "item":
         onAgentItem(state, binding, event.item);
@@ -874,11 +929,14 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     const data = dataOf(state);
     if (data.messages.has(command.messageId)) fail("MessageExists", `The message ${command.messageId} was sent already.`);
     if (command.text.trim() === "" && command.attachments.length === 0) fail("EmptyMessage", "A message needs text or an attachment.");
+    const steer = command.deliveryIntent === "steer";
+    const active = state.shell.activeRunId;
+    // The interruption comes first, so the transcript reads: the run, "Interrupted", the message.
+    if (active !== null && steer) interruptForSteer(state, active);
     if (command.modelSelection !== undefined) setModelSelection(state, command.modelSelection);
 
     const at = iso();
     data.runOrdinal += 1;
-    const steer = command.deliveryIntent === "steer";
     const run: Run = {
       id: newId("run"),
       threadId: state.shell.id,
@@ -924,14 +982,11 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       messageTurnItemId(message.id),
     );
 
-    const active = state.shell.activeRunId;
-    if (active === null && (command.dispatchMode.type === "start_immediately" || !state.shell.queueHeld)) {
+    if (active !== null && steer) {
+      // Ahead of the queue and of a hold.
       launchRun(state, run.id);
-    } else if (active !== null && steer) {
-      data.queue.unshift(run.id);
-      data.nextRunId = run.id;
-      requestInterrupt(state, active);
-      updateShell(state);
+    } else if (active === null && (command.dispatchMode.type === "start_immediately" || !state.shell.queueHeld)) {
+      launchRun(state, run.id);
     } else {
       // Agents take one message at a time: anything else waits for the active run.
       data.queue.push(run.id);
@@ -942,7 +997,6 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
 
   const stopThread = (state: ThreadState) => {
     const data = dataOf(state);
-    data.nextRunId = null;
     // Held first: the interrupted run may end at once, and nothing queued may follow it.
     updateShell(state, { queueHeld: true });
     const active = state.shell.activeRunId;
@@ -1093,10 +1147,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
         const run = data.runs.get(command.runId);
         if (run === undefined) fail("RunNotFound", `The thread ${command.threadId} has no run ${command.runId}.`);
         if (!activeRunStatuses.has(run.status)) fail("RunNotActive", `The run ${command.runId} is not running (it is ${run.status}).`);
-        if (command.holdQueue === true) {
-          data.nextRunId = null;
-          updateShell(state, { queueHeld: true });
-        }
+        if (command.holdQueue === true) updateShell(state, { queueHeld: true });
         requestInterrupt(state, run.id);
         return done(state, { runId: run.id });
       }
@@ -1131,14 +1182,13 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       }
       case "queued-message.promote-to-steer": {
         const state = liveState(command.threadId);
-        const data = dataOf(state);
         const run = queuedRun(state, command.queuedRunId);
         if (state.shell.activeRunId !== command.targetRunId) fail("RunNotActive", `The run ${command.targetRunId} is not the thread's active run.`);
-        data.queue = [run.id, ...data.queue.filter((id) => id !== run.id)];
-        data.nextRunId = run.id;
+        removeFromQueue(state, run.id);
+        interruptForSteer(state, command.targetRunId);
         changeRun(state, run.id, { deliveryIntent: "steer" });
-        requestInterrupt(state, command.targetRunId);
-        updateShell(state);
+        // Its message moves after the interruption as the run starts.
+        launchRun(state, run.id);
         return done(state, { runId: run.id });
       }
       case "thread.fork":
@@ -1262,6 +1312,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       for (const state of threads.values()) {
         const binding = state.data?.agent;
         if (binding?.session) closing.push(binding.session.close().catch(() => {}));
+        if (binding?.drainTimer) deps.clearTimer(binding.drainTimer);
         if (state.data?.interruptTimer) deps.clearTimer(state.data.interruptTimer);
       }
       await Promise.all(closing);

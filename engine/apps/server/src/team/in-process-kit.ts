@@ -40,7 +40,13 @@ function recording(session: AgentSession, prompts: SentPrompt[]): AgentSession {
   });
 }
 
-export async function startInProcessKit(options: { system?: EngineSystem } = {}): Promise<InProcessKit> {
+export interface InProcessKitOptions {
+  system?: EngineSystem;
+  /** Changes how the agents' sessions behave (an agent that ignores a cancel, say). */
+  session?: (session: AgentSession) => AgentSession;
+}
+
+export async function startInProcessKit(options: InProcessKitOptions = {}): Promise<InProcessKit> {
   const prompts: SentPrompt[] = [];
   let real: AgentRuntime | null = null;
   const runtime: AgentRuntime = {
@@ -48,7 +54,9 @@ export async function startInProcessKit(options: { system?: EngineSystem } = {})
     isDirectory: (path) => (real as AgentRuntime).isDirectory(path),
     async start(startOptions) {
       const result = await (real as AgentRuntime).start(startOptions);
-      return result.ok ? { ok: true, session: recording(result.session, prompts) } : result;
+      if (!result.ok) return result;
+      const session = recording(result.session, prompts);
+      return { ok: true, session: options.session?.(session) ?? session };
     },
   };
   const test = await startTestServer({ agentRuntime: runtime, ...(options.system === undefined ? {} : { system: options.system }) });
