@@ -285,7 +285,8 @@ export function CanvasApp() {
   const addSeatAt = useCallback(
     (flowPoint: Point, options: { clickPoint?: Point; teamId?: string } = {}) => {
       const plan = planNewSeat(viewRef.current, framesRef.current, selectionRef.current, flowPoint, options);
-      whenId(actions().addSeat(plan.wanted, plan.teamId, plan.slot ? { slot: true } : undefined), revealNode);
+      // Placement avoids the cards as drawn: a seat showing an approval is taller than its record.
+      whenId(actions().addSeat(plan.wanted, plan.teamId, { slot: plan.slot, shownSizes: measuredRef.current }), revealNode);
     },
     [revealNode],
   );

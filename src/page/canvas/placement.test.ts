@@ -108,6 +108,21 @@ describe("nextLeadSlot", () => {
     expect(nextLeadSlot(layout, "t")).toEqual({ x: 0, y: 340 });
     expect(nextLeadSlot(doc({ teams: { t: {} }, seats: { a: seat("t", 0, 0) } }), "t")).toBeNull();
   });
+
+  it("keeps clear of a card drawn taller than its record, and counts a shorter one at its record", () => {
+    // The Lead shows an approval: drawn 460 high over its 260 record, it covers the slot below it.
+    const layout = doc({ teams: { t: {} }, seats: { lead: seat("t", 0, 0, "lead"), w1: seat("t", 1000, 340) } });
+    const grown = { x: 0, y: 0, w: 360, h: 460 };
+    const shown = new Map([["lead", { w: 360, h: 460 }], ["w1", { w: 100, h: 100 }]]);
+    expect(nextLeadSlot(layout, "t")).toEqual({ x: 0, y: 340 });
+    const slot = nextLeadSlot(layout, "t", shown)!;
+    expect(slot.y).toBe(340);
+    expect(rectsTooClose({ ...slot, ...size }, grown, 40)).toBe(false);
+    expect(placeAtFreeSpot(layout, size, { x: 0, y: 340 }, "t")).toEqual({ x: 0, y: 340 });
+    const spot = placeAtFreeSpot(layout, size, { x: 0, y: 340 }, "t", shown);
+    expect(rectsTooClose({ ...spot, ...size }, grown, 40)).toBe(false);
+    expect(rectsTooClose({ ...spot, ...size }, { x: 1000, y: 340, ...size }, 40)).toBe(false);
+  });
 });
 
 describe("placeNewSeat", () => {

@@ -21,30 +21,39 @@ interface Placed {
 
 type PlacementDocument = LayoutDocument;
 
-function rectOf(p: Placed): Rect {
-  return { x: p.position.x, y: p.position.y, w: p.size.w, h: p.size.h };
+/**
+ * Sizes of the cards as the canvas draws them, by seat or item id. A card drawn larger than its
+ * record (a seat showing an approval grows to fit it) counts at the size the user sees.
+ */
+export type ShownSizes = ReadonlyMap<string, Size>;
+
+function rectOf(p: Placed, shown?: Size): Rect {
+  const w = shown && shown.w > p.size.w ? shown.w : p.size.w;
+  const h = shown && shown.h > p.size.h ? shown.h : p.size.h;
+  return { x: p.position.x, y: p.position.y, w, h };
 }
 
 export function rectsTooClose(a: Rect, b: Rect, gap: number): boolean {
   return a.x < b.x + b.w + gap && b.x < a.x + a.w + gap && a.y < b.y + b.h + gap && b.y < a.y + a.h + gap;
 }
 
-function itemRects(doc: PlacementDocument): Rect[] {
-  return layoutNodeRecords(doc).map((entry) => rectOf(entry.rec));
+function itemRects(doc: PlacementDocument, shown?: ShownSizes): Rect[] {
+  return layoutNodeRecords(doc).map((entry) => rectOf(entry.rec, shown?.get(entry.id)));
 }
 
-function teamSeatRects(doc: PlacementDocument, teamId: string): Rect[] {
-  return Object.values(doc.seats)
-    .filter((s) => s.teamId === teamId)
-    .map(rectOf);
+function teamSeatRects(doc: PlacementDocument, teamId: string, shown?: ShownSizes): Rect[] {
+  return Object.entries(doc.seats)
+    .filter(([, s]) => s.teamId === teamId)
+    .map(([id, s]) => rectOf(s, shown?.get(id)));
 }
 
 /** Seats, items and team frames with their strips; of the own team only the strip counts. */
-export function placementObstacles(doc: PlacementDocument, ownTeamId?: string | null): Rect[] {
-  const obstacles = [...Object.values(doc.seats).map(rectOf), ...itemRects(doc)];
+export function placementObstacles(doc: PlacementDocument, ownTeamId?: string | null, shown?: ShownSizes): Rect[] {
+  const seatRects = Object.entries(doc.seats).map(([id, s]) => rectOf(s, shown?.get(id)));
+  const obstacles = [...seatRects, ...itemRects(doc, shown)];
   const zoom = Math.min(1, doc.camera?.zoom ?? 1);
   for (const [teamId, team] of Object.entries(doc.teams)) {
-    const rects = teamSeatRects(doc, teamId);
+    const rects = teamSeatRects(doc, teamId, shown);
     if (rects.length === 0 && team.anchor) rects.push({ ...team.anchor, ...anchorSize });
     const frame = paddedBounds(rects);
     if (!frame) continue;
@@ -96,17 +105,18 @@ export function placeBelow(
   return findFreeSpot(size, obstacles, { x: x0, y }, gap);
 }
 
-export function placeAtFreeSpot(doc: PlacementDocument, size: Size, wanted: Point, ownTeamId?: string | null): Point {
-  return findFreeSpot(size, placementObstacles(doc, ownTeamId), wanted);
+export function placeAtFreeSpot(doc: PlacementDocument, size: Size, wanted: Point, ownTeamId?: string | null, shown?: ShownSizes): Point {
+  return findFreeSpot(size, placementObstacles(doc, ownTeamId, shown), wanted);
 }
 
 /** The next seat slot under the team's Lead, or null when the team has no Lead. */
-export function nextLeadSlot(doc: PlacementDocument, teamId: string): Point | null {
+export function nextLeadSlot(doc: PlacementDocument, teamId: string, shown?: ShownSizes): Point | null {
   const seats = Object.entries(doc.seats).filter(([, s]) => s.teamId === teamId);
   const lead = seats.find(([, s]) => s.role?.preset === "lead");
   if (!lead) return null;
-  const others = seats.filter(([id]) => id !== lead[0]).map(([, s]) => rectOf(s));
-  return placeBelow(seatSize, placementObstacles(doc, teamId), rectOf(lead[1]), others);
+  const others = seats.filter(([id]) => id !== lead[0]).map(([id, s]) => rectOf(s, shown?.get(id)));
+  // The row lines up under the Lead's record; a Lead drawn taller only blocks the spots it covers.
+  return placeBelow(seatSize, placementObstacles(doc, teamId, shown), rectOf(lead[1]), others);
 }
 
 export interface GridSeat {

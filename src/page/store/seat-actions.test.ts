@@ -63,6 +63,17 @@ describe("addSeat", () => {
     expect(ctx.doc().seats[id]!.position.x).toBeLessThan(1000);
     expect(ctx.doc().seats[id]!.name).toBe("Seat 2");
   });
+
+  it("does not put the new seat under a Lead drawn taller than its record", () => {
+    const { ctx, actions } = setup();
+    addTeam(ctx, "team:zyl:a");
+    addSeatRecord(ctx, "thread:zyl:lead", "team:zyl:a", { role: { preset: "lead" }, position: { x: 0, y: 0 }, size: { w: 360, h: 300 } });
+    const shownSizes = new Map([["thread:zyl:lead", { w: 360, h: 520 }]]);
+    const id = actions.addSeat({ x: 0, y: 0 }, "team:zyl:a", { slot: true, shownSizes })!;
+    const { x, y } = ctx.doc().seats[id]!.position;
+    expect(y).toBe(380);
+    expect(x + 360 <= 0 || x >= 360).toBe(true);
+  });
 });
 
 describe("applyTemplate", () => {

@@ -9,7 +9,7 @@ import { providerFromInstanceId } from "../contracts/provider-catalog";
 import { templateSeatCount, templateSeats } from "../contracts/team-templates";
 import type { Position } from "../../contracts/team-contracts";
 import { makeSeatId, seatSize, teamSeatIds, type LayoutSeat } from "../canvas/layout-document";
-import { contentRightEdge, nextLeadSlot, placeAtFreeSpot, placeNewSeat } from "../canvas/placement";
+import { contentRightEdge, nextLeadSlot, placeAtFreeSpot, placeNewSeat, type ShownSizes } from "../canvas/placement";
 import { cleanTeamName, perStoreContext, seatTitleFromText, type StoreContext } from "./store-context";
 import {
   findTemplate,
@@ -37,6 +37,8 @@ export type TemplateSource = "new_team_sheet" | "welcome_sheet";
 export interface AddSeatOptions {
   /** Take the next slot under the team's Lead. */
   slot?: boolean;
+  /** The cards' sizes as drawn, so a seat drawn larger than its record is not covered. */
+  shownSizes?: ShownSizes;
 }
 
 export interface SeatActions {
@@ -106,7 +108,8 @@ export function createSeatActions(ctx: StoreContext): SeatActions {
         return null;
       }
       const seatId = makeSeatId();
-      const at = (options.slot ? nextLeadSlot(doc, team) : null) ?? placeAtFreeSpot(doc, seatSize, position, team);
+      const shown = options.shownSizes;
+      const at = (options.slot ? nextLeadSlot(doc, team, shown) : null) ?? placeAtFreeSpot(doc, seatSize, position, team, shown);
       doc.seats[seatId] = ctx.newSeatRecord(team, `Seat ${count + 1}`, null, { preset: null }, at, seatSize);
       // A team with seats is placed by its seats.
       delete doc.teams[team]!.anchor;
