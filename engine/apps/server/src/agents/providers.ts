@@ -26,6 +26,8 @@ export interface ProviderDriver {
   entryPoints: readonly AcpEntryPoint[];
   /** Said when no entry point is found; `null` uses the usual "not found on PATH" text. */
   missingMessage: string | null;
+  /** The program keeps its sessions, and its own command line reopens one by the ACP session id. */
+  keepsSessions?: true;
 }
 
 export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
@@ -37,8 +39,9 @@ export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
       { program: "claude-code-acp", args: [] },
     ],
     missingMessage: null,
+    keepsSessions: true,
   },
-  codex: { driver: "codex", displayName: "Codex", entryPoints: [{ program: "codex-acp", args: [] }], missingMessage: null },
+  codex: { driver: "codex", displayName: "Codex", entryPoints: [{ program: "codex-acp", args: [] }], missingMessage: null, keepsSessions: true },
   grok: { driver: "grok", displayName: "Grok", entryPoints: [{ program: "grok", args: ["agent", "stdio"] }], missingMessage: null },
   opencode: { driver: "opencode", displayName: "OpenCode", entryPoints: [{ program: "opencode", args: ["acp"] }], missingMessage: null },
   cursor: { driver: "cursor", displayName: "Cursor", entryPoints: [{ program: "cursor-agent", args: ["acp"] }], missingMessage: null },

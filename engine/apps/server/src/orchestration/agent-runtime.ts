@@ -1,11 +1,13 @@
-import type { AgentSession, StartAgentOptions, StartResult } from "../agents";
-import { defaultAgentRuntimeDeps, resolveProviderLaunch, startAgentSession } from "../agents";
+import type { AgentInfo, AgentSession, StartAgentOptions, StartResult } from "../agents";
+import { defaultAgentRuntimeDeps, providerDrivers, resolveProviderLaunch, startAgentSession } from "../agents";
 import { listProviderInstances } from "../settings/provider-status";
 import type { SettingsStore } from "../settings/settings-store";
 
 export type { AgentSession, StartAgentOptions, StartResult };
 
 export interface AgentLaunchPlan {
+  /** The instance's driver, which names the agent's sessions for a terminal to resume. */
+  driver: string;
   command: string;
   args: string[];
   env: Record<string, string>;
@@ -31,6 +33,12 @@ export function instanceEnvironment(settings: SettingsStore, instanceId: string)
   return env;
 }
 
+/** How long an agent's session id stays good: past the agent process when the program keeps its sessions. */
+export function nativeSessionStrength(driver: string, agent: Pick<AgentInfo, "loadSession">): "strong" | "session" {
+  const known = Object.hasOwn(providerDrivers, driver) ? providerDrivers[driver] : undefined;
+  return agent.loadSession || known?.keepsSessions === true ? "strong" : "session";
+}
+
 export function createAgentRuntime(deps: {
   settings: SettingsStore;
   env: Readonly<Record<string, string | undefined>>;
@@ -43,7 +51,7 @@ export function createAgentRuntime(deps: {
       if (!input.enabled) return { ok: false, message: `${input.displayName || instanceId} is switched off in Zyl's settings.` };
       const resolved = resolveProviderLaunch(input, { env: deps.env, platform: deps.platform }, instanceEnvironment(deps.settings, instanceId));
       if (!resolved.ok) return resolved;
-      return { ok: true, launch: { command: resolved.launch.command, args: [...resolved.launch.args], env: { ...resolved.launch.env } } };
+      return { ok: true, launch: { driver: input.driver, command: resolved.launch.command, args: [...resolved.launch.args], env: { ...resolved.launch.env } } };
     },
     start: (options) => startAgentSession(options),
     isDirectory: (path) => defaultAgentRuntimeDeps.isDirectory(path),

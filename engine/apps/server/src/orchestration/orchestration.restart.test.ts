@@ -2,6 +2,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { applyThreadStreamItem, createThreadState } from "../../../../../src/page/store/engine-mirror";
+import { canOpenInTerminal, resumableNativeSession } from "../../../../../src/page/store/team-facts";
 import type { ThreadProjection } from "./records";
 import { ThreadMirror, command, createProject, createThread, registerReplay, send, startKit, tempFolder, type KitEngine } from "./test-kit";
 
@@ -66,6 +68,16 @@ describe("restarts", () => {
     expect(after.messages.map((message) => message.id)).toEqual(expect.arrayContaining([done.messageId, long.messageId, queued.messageId]));
     // A cursor from before the crash can't be trusted: it gets a fresh snapshot.
     expect(after.sequence).toBeGreaterThan(seenSequence);
+    // The agent is gone, but its session is still known, for a terminal to resume.
+    expect(after.providerSessions).toEqual([]);
+    const resumable = (projection: ThreadProjection) => projection.providerThreads.find((entry) => entry.id === projection.thread.activeProviderThreadId);
+    expect(resumable(after)).toMatchObject({ providerInstanceId: "devReplay", nativeThreadRef: { driver: "acpRegistry", nativeId: expect.stringMatching(/^replay-session-/), strength: "session" } });
+    // The page, reading the same snapshot, offers Open in Terminal for it.
+    const page = createThreadState(working);
+    applyThreadStreamItem(page, { kind: "snapshot", snapshotSequence: after.sequence, projection: after });
+    const session = resumableNativeSession(page, page.thread, "/work/team");
+    expect(session).toEqual({ driver: "acpRegistry", instanceId: "devReplay", nativeId: resumable(after)?.nativeThreadRef.nativeId, cwd: "/work/team" });
+    expect(canOpenInTerminal(session)).toBe(true);
 
     const asked = await projectionOf(second, asking);
     expect(asked.runs.find((run) => run.id === waiting.runId)?.status).toBe("interrupted");
@@ -80,12 +92,18 @@ describe("restarts", () => {
     expect(mirror.run(queued.runId)?.status).toBe("completed");
     mirror.close();
     const itemCount = (await projectionOf(second, working)).turnItems.length;
+
+    const sessionBeforeStop = (await projectionOf(second, working)).thread.activeProviderThreadId;
     await second.close();
     await second.engine.stop("SIGTERM");
 
     const third = await start();
     const last = await projectionOf(third, working);
     expect(last.turnItems).toHaveLength(itemCount);
+    // A clean stop keeps the session reference too: the one the queued run's new agent made.
+    expect(last.thread.activeProviderThreadId).toBe(sessionBeforeStop);
+    expect(sessionBeforeStop).not.toBe(resumable(after)?.id);
+    expect(resumable(last)?.nativeThreadRef.nativeId).toEqual(expect.any(String));
     expect(last.runs.map((run) => run.status)).toEqual(["completed", "interrupted", "completed"]);
     expect(last.thread).toMatchObject({ status: "completed", queueHeld: false, queuedRunCount: 0 });
   });

@@ -2,7 +2,7 @@ import type { ContentBlock, McpServer } from "@agentclientprotocol/sdk";
 import type { AgentEvent, AgentItem, AgentSession, AgentSlashCommand, RuntimeAnswer, TurnOutcome } from "../agents";
 import type { ProjectStore } from "../projects/projects";
 import { MethodFailure } from "../rpc/methods";
-import type { AgentRuntime, StartResult } from "./agent-runtime";
+import { nativeSessionStrength, type AgentRuntime, type StartResult } from "./agent-runtime";
 import type { CommandOf, MessageDispatchCommand, OrchestrationCommand, ThreadCreateCommand } from "./commands";
 import { ThreadEventLog } from "./event-log";
 import type {
@@ -638,7 +638,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       providerInstanceId: instanceId,
       createdAt: at,
       updatedAt: at,
-      nativeThreadRef: { driver: "acp", nativeId: null, strength: "session" },
+      nativeThreadRef: { driver: plan.launch.driver, nativeId: null, strength: "session" },
       contextUsage: null,
       cost: null,
     };
@@ -700,7 +700,11 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       return { ok: false, failure: { code: "closed", message: "The agent was stopped." } };
     }
     binding.session = session;
-    putProviderThread(state, { ...providerThread, nativeThreadRef: { ...providerThread.nativeThreadRef, nativeId: session.sessionId }, updatedAt: iso() });
+    putProviderThread(state, {
+      ...providerThread,
+      nativeThreadRef: { driver: plan.launch.driver, nativeId: session.sessionId, strength: nativeSessionStrength(plan.launch.driver, session.agent) },
+      updatedAt: iso(),
+    });
     putProviderSession(state, { ...record, status: "ready", nativeSessionId: session.sessionId, pid: session.pid, agent: { name: session.agent.name, version: session.agent.version }, updatedAt: iso() }, false);
     updateShell(state, { activeProviderThreadId: providerThread.id });
     if (session.commands.length > 0) deps.onCommands?.(instanceId, cwd, session.commands);
@@ -1212,13 +1216,15 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       if (item.streaming === true) changeItem(state, item.id, { streaming: false, status: "interrupted" });
       else if (item.status === "running" || item.status === "pending") changeItem(state, item.id, { status: "interrupted" });
     }
-    updateShell(state, { activeRunId: null, activeProviderThreadId: null, queueHeld: data.queue.length > 0 });
+    // `activeProviderThreadId` stays: it names the agent session the thread last ran in, which a
+    // terminal can still resume.
+    updateShell(state, { activeRunId: null, queueHeld: data.queue.length > 0 });
   };
 
   for (const state of threads.values()) {
     const shell = state.shell;
     const busy = shell.activeRunId !== null || shell.pendingRuntimeRequest !== null || activeRunStatuses.has(shell.status as RunStatus);
-    if (busy || (shell.queuedRunCount > 0 && !shell.queueHeld) || shell.activeProviderThreadId !== null) recover(state);
+    if (busy || (shell.queuedRunCount > 0 && !shell.queueHeld)) recover(state);
   }
   store.flush();
 
@@ -1304,7 +1310,6 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
         if (active !== null) finishRun(state, active, "interrupted", null, "engine_stopped");
         for (const request of pendingRequestsOf(state, null)) putRequest(state, { ...request, status: "expired", resolvedAt: iso() });
         if (state.data.queue.length > 0) updateShell(state, { queueHeld: true });
-        if (state.shell.activeProviderThreadId !== null) updateShell(state, { activeProviderThreadId: null });
       }
       closed = true;
       store.close();

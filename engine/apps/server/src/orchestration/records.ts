@@ -153,13 +153,24 @@ export interface UsageRecord {
   maxTokens: number;
 }
 
+/**
+ * The agent program's own session. "strong": the id outlives the agent process (the program keeps
+ * its sessions and can reopen one by id); "session": it names only the live agent's session.
+ */
+export interface NativeThreadRef {
+  /** The provider instance's driver ("claudeAgent", "codex", "acpRegistry", ...). */
+  driver: string;
+  nativeId: string | null;
+  strength: "session" | "strong";
+}
+
 export interface ProviderThread {
   id: string;
   threadId: string;
   providerInstanceId: string;
   createdAt: string;
   updatedAt: string;
-  nativeThreadRef: { driver: "acp"; nativeId: string | null; strength: "session" };
+  nativeThreadRef: NativeThreadRef;
   contextUsage: UsageRecord | null;
   cost: { amount: number; currency: string } | null;
 }
