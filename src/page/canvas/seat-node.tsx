@@ -2,7 +2,7 @@
 // the user pick and start its agent, read the tail of its transcript, answer its approval and
 // write to it; below zoom 0.5 a collapsed card keeps the seat legible from far away.
 
-import { memo, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from "react";
 import { Handle, Position, useViewportStore, type NodeProps } from "@xyflow/react";
 import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
@@ -24,6 +24,7 @@ import type { SeatFlowNode } from "./node-types";
 import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "./provider-glyphs";
 import { ProviderStartRow } from "./provider-start-row";
 import { collapsedLabelScale, farZoomValue, isFarZoom, isRectOnScreen, showsNowLine } from "./stage-geometry";
+import { useRenameField } from "./use-rename-field";
 import "./seat-node.css";
 
 const noAgentText = "No agent yet";
@@ -108,31 +109,11 @@ export function SeatNameField({ seat, inline, className }: { seat: Pick<SeatView
 }
 
 function SeatNameInput({ seatId, name, className }: { seatId: string; name: string; className: string }): ReactNode {
-  const [text, setText] = useState(name);
-  const done = useRef(false);
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      ref.current?.focus();
-      ref.current?.select();
-    }, 0);
-    return () => clearTimeout(timer);
-  }, []);
-  const commit = () => {
-    if (done.current) return;
-    done.current = true;
-    actions().renameSeat(seatId, ref.current?.value ?? text);
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    event.stopPropagation();
-    if (event.key === "Enter") {
-      event.preventDefault();
-      commit();
-    } else if (event.key === "Escape") {
-      done.current = true;
-      actions().startRename(null);
-    }
-  };
+  const { ref, text, setText, commit, onKeyDown } = useRenameField(
+    name,
+    (next) => actions().renameSeat(seatId, next),
+    () => actions().startRename(null),
+  );
   return (
     <input
       ref={ref}

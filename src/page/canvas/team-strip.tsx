@@ -2,7 +2,7 @@
 // Run or Stop and the team menu. Also the Run and "Message Lead" rules its neighbours share, the
 // renamable team name and the team-goal dialog.
 
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { analyticsBlockAttribute } from "../contracts/analytics-client";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { shortHomePath } from "../contracts/engine-text";
@@ -14,6 +14,7 @@ import type { TeamView } from "../store/view-types";
 import { ClockIcon, DotsIcon, FolderIcon, PlayIcon } from "../panels/icons";
 import type { TeamStripSlotProps } from "./canvas-slots";
 import { LongTextEditor } from "./long-text-editor";
+import { useRenameField } from "./use-rename-field";
 import "./team-strip.css";
 
 export const messageLeadEvent = "zyl:message-lead";
@@ -104,31 +105,11 @@ export function TeamNameField({ teamId, name }: { teamId: string; name: string }
 }
 
 function TeamNameInput({ teamId, name }: { teamId: string; name: string }): ReactNode {
-  const [text, setText] = useState(name);
-  const done = useRef(false);
-  const ref = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      ref.current?.focus();
-      ref.current?.select();
-    }, 0);
-    return () => clearTimeout(timer);
-  }, []);
-  const commit = () => {
-    if (done.current) return;
-    done.current = true;
-    actions().renameTeam(teamId, ref.current?.value ?? text);
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    event.stopPropagation();
-    if (event.key === "Enter") {
-      event.preventDefault();
-      commit();
-    } else if (event.key === "Escape") {
-      done.current = true;
-      actions().startTeamRename(null);
-    }
-  };
+  const { ref, text, setText, commit, onKeyDown } = useRenameField(
+    name,
+    (next) => actions().renameTeam(teamId, next),
+    () => actions().startTeamRename(null),
+  );
   return (
     <input
       ref={ref}
