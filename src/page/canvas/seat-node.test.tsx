@@ -5,65 +5,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deskStore } from "../contracts/desk-store";
 import { registerCustomProviderNames } from "../contracts/provider-catalog";
 import { canvasStore } from "../store/canvas-store";
-import type { ComposerView } from "../store/composer-model";
 import type { StoreState } from "../store/store-context";
 import type { TranscriptEntry } from "../store/transcript-items";
 import type { SeatView, TeamView } from "../store/view-types";
 import { ApprovalCard, approvalKindLine } from "./approval-card";
 import { ProviderMenu } from "./provider-start-row";
 import { SeatCard, seatBodyKind } from "./seat-node";
+import { freshCanvasStore, seatView, teamView } from "../test-kit";
 
-const initial = canvasStore.getState();
+freshCanvasStore();
 
-const composer: ComposerView = {
-  runtimeMode: "auto-accept-edits",
-  interactionMode: "default",
-  ownRuntimeMode: false,
-  activeRunId: null,
-  canSteer: false,
-  queued: [],
-  sendNow: "start",
-  context: null,
-  commands: [],
-  skills: [],
-  menusPending: false,
-};
-
-function seat(more: Partial<SeatView> = {}): SeatView {
-  return {
-    seatId: "thread:zyl:builder-one",
-    teamId: "team:zyl:a",
-    name: "Builder",
-    provider: "claude",
-    role: { preset: "builder" },
-    state: "idle",
-    isLead: false,
-    origin: "human",
-    position: { x: 0, y: 0 },
-    size: { w: 360, h: 260 },
-    transcript: [],
-    approval: null,
-    sessionLive: true,
-    canInterrupt: false,
-    resumable: false,
-    composer,
-    ...more,
-  };
-}
-
-function team(leadSeatId: string | null): TeamView {
-  return {
-    teamId: "team:zyl:a",
-    name: "Alpha",
-    cwd: "",
-    autonomy: "auto-edits",
-    brief: { goal: "", cwd: "", running: false },
-    leadSeatId,
-    seatIds: [],
-    names: { seats: {}, tasks: {} },
-    awaitingReply: false,
-  };
-}
+const seat = (more: Partial<SeatView> = {}): SeatView => seatView({ seatId: "thread:zyl:builder-one", ...more });
+const team = (leadSeatId: string | null): TeamView => teamView({ leadSeatId });
 
 const notes = (n: number): TranscriptEntry[] => Array.from({ length: n }, (_, i) => ({ id: `n${i}`, turn: "t1", kind: "system-note", text: `note ${i}` }));
 
@@ -90,8 +43,6 @@ beforeEach(() => {
   deskStore.getState().close();
 });
 afterEach(() => {
-  cleanup();
-  canvasStore.setState(initial, true);
   deskStore.getState().close();
 });
 
