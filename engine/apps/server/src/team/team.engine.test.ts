@@ -151,9 +151,9 @@ describe("a two-seat team", () => {
     });
     expect(await kit.api.context.list()).toMatchObject({ nodes: [{ nodeId: "note:spec" }], links: [{ threadId: seats.builder }] });
     const builder = mirrors[1];
-    const { runId } = await send(kit.api, seats.builder, "Check the spec note.");
+    const { runId } = await send(kit.api, seats.builder, "Check the design note.");
     await builder.runEnded(runId);
-    const prompt = kit.prompts.map((p) => promptText(p.content)).filter((text) => text.startsWith("Check the spec note.")).at(-1);
+    const prompt = kit.prompts.map((p) => promptText(p.content)).filter((text) => text.startsWith("Check the design note.")).at(-1);
     expect(prompt).toContain('### Note "Spec"');
     expect(prompt).toContain("Use British spelling.");
 
