@@ -1,17 +1,10 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startApp, tempDataDir, type RunningApp } from "./harness";
-
-let running: RunningApp | null = null;
-let pageErrors: string[] = [];
-afterEach(async () => {
-  await running?.quit().catch(() => {});
-  running = null;
-  pageErrors = [];
-});
+import { tempDataDir } from "./harness";
+import { launchApp, problems, replayEnv, setDesktopViewport } from "./replay-kit";
 
 interface StoredDoc {
   notes?: Record<string, { markdown: string; name?: string; position: { x: number; y: number } }>;
@@ -38,10 +31,9 @@ function canvasDir(extra: Record<string, unknown> = {}, cwd = ""): string {
 const stored = (dataDir: string): StoredDoc => JSON.parse(fs.readFileSync(path.join(dataDir, "zyl-layout-v2.json"), "utf8")) as StoredDoc;
 
 async function launch(dataDir: string, env: Record<string, string> = {}): Promise<Page> {
-  running = await startApp({ dataDir, env: { ZYL_ENGINE_REPLAY: "1", ZYL_PROVIDER_OVERRIDE: "replay", ...env } });
+  const running = await launchApp({ dataDir, env: { ...replayEnv, ...env } });
+  await setDesktopViewport(running);
   const page = running.page;
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.setViewportSize({ width: 1440, height: 900 }).catch(() => {});
   await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
   return page;
 }
@@ -78,7 +70,7 @@ describe("canvas items in the whole app", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.textContent(".zyl-note__name")).toBe("Launch plan");
     await expect.poll(() => Object.values(stored(dataDir).notes ?? {})[0]?.name).toBe("Launch plan");
-    expect(pageErrors).toEqual([]);
+    expect(problems).toEqual([]);
   });
 
   it("a note shown to a seat through its menu gets a cable, a seen-by count, and loses it by Disconnect", async () => {
@@ -115,7 +107,7 @@ describe("canvas items in the whole app", () => {
     await page.click('[role="menu"] button:has-text("Disconnect")');
     await page.waitForSelector(".zyl-context-cable", { state: "detached" });
     await expect.poll(() => stored(dataDir).contextCables ?? []).toEqual([]);
-    expect(pageErrors).toEqual([]);
+    expect(problems).toEqual([]);
   });
 
   it("a drawing commits strokes and shapes, keeps its own undo on the surface, and clears undoably from its menu", async () => {
@@ -168,7 +160,7 @@ describe("canvas items in the whole app", () => {
     await rightClick(page, ".react-flow__node-drawing", 0.9, 0.05);
     await page.click('[role="menu"] button:has-text("Copy as image")');
     await expect.poll(() => toasts(page)).toContain("Copied “Drawing” as an image.");
-    expect(pageErrors).toEqual([]);
+    expect(problems).toEqual([]);
   });
 
   it("geometry undo and redo move a dragged note back and forth, and are saved", async () => {
@@ -245,7 +237,7 @@ describe("canvas items in the whole app", () => {
       .toContain("This private browser keeps no sign-ins: it starts empty and forgets everything when it closes.");
     await page.waitForSelector('.react-flow__node-browser :text("Private")');
     expect(Object.values(stored(dataDir).browsers ?? {})[0]?.private).toBe(true);
-    expect(pageErrors).toEqual([]);
+    expect(problems).toEqual([]);
   });
 
   it("a todo.md in the team folder becomes a board that follows the file, and comes back from the team menu after removal", async () => {
@@ -276,6 +268,6 @@ describe("canvas items in the whole app", () => {
     await page.click('[role="menu"] button:has-text("Show task board")');
     await page.waitForSelector(".react-flow__node-board.selected", { timeout: 5000 });
     await expect.poll(() => stored(dataDir).taskBoardDismissed ?? []).toEqual([]);
-    expect(pageErrors).toEqual([]);
+    expect(problems).toEqual([]);
   });
 });

@@ -2,50 +2,13 @@
 // their cards, approvals and questions answered from the card, the composer's queue, edit, file
 // mentions, attachments and drafts, and the Desk's resize edge and Escape.
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import { startApp, type RunningApp } from "./harness";
-
-let running: RunningApp | null = null;
-let teamFolders: string | null = null;
-const problems: string[] = [];
-
-afterEach(async () => {
-  await running?.quit().catch(() => {});
-  running = null;
-  if (teamFolders) fs.rmSync(teamFolders, { recursive: true, force: true });
-  teamFolders = null;
-});
+import { describe, expect, it } from "vitest";
+import { createTeamOnWelcome, problems, seatCard, sendFromBox, startReplayApp, teamFolders } from "./replay-kit";
 
 /** The app with the replay agent; `scenarios` names each seat's scenario by the seat's name. */
-async function startReplayApp(scenarios: Record<string, string> = {}): Promise<RunningApp> {
-  teamFolders = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-e2e-talk-"));
-  problems.length = 0;
-  const app = await startApp({
-    env: {
-      ZYL_ENGINE_REPLAY: "1",
-      ZYL_PROVIDER_OVERRIDE: "replay",
-      ZYL_TEAM_FOLDERS_DIR: teamFolders,
-      ZYL_REPLAY_SCENARIOS: JSON.stringify(scenarios),
-    },
-  });
-  app.page.on("pageerror", (error) => problems.push(error.message));
-  await app.page.setViewportSize({ width: 1440, height: 900 }).catch(() => {});
-  return app;
-}
-
-async function createTeamOnWelcome(page: Page, seats: "1 seat" | "2 seats"): Promise<void> {
-  const welcome = page.getByRole("dialog", { name: "Set up a team" });
-  await welcome.waitFor({ timeout: 15000 });
-  await welcome.getByText(seats, { exact: true }).click();
-  await welcome.getByRole("button", { name: /Create team/ }).click();
-  await welcome.waitFor({ state: "detached", timeout: 15000 });
-}
-
-const seatCard = (page: Page, name: string): Locator =>
-  page.locator(".react-flow__node .zyl-seat").filter({ has: page.locator(".zyl-seat__name", { hasText: new RegExp(`^${name}$`) }) });
+const startTalk = (scenarios: Record<string, string> = {}) => startReplayApp(() => ({ ZYL_REPLAY_SCENARIOS: JSON.stringify(scenarios) }));
 
 const desk = (page: Page): Locator => page.locator(".zyl-desk");
 
@@ -56,12 +19,6 @@ async function openDesk(page: Page, name: string): Promise<Locator> {
   if ((await panel.count()) === 0) await seatCard(page, name).getByRole("button", { name: `Open ${name} in the Desk` }).click();
   await panel.waitFor({ timeout: 10000 });
   return panel;
-}
-
-async function send(box: Locator, text: string, key = "Enter"): Promise<void> {
-  await box.click();
-  await box.fill(text);
-  await box.press(key);
 }
 
 /** A worker seat of the two-seat template, started from its start row, in the Desk. */
@@ -76,11 +33,11 @@ async function startWorkerInDesk(page: Page): Promise<Locator> {
 
 describe("conversations", () => {
   it("draws a reply with its thought, a folded tool run whose cards open to their details, and markdown", async () => {
-    running = await startReplayApp();
+    const running = await startTalk();
     const { page } = running;
     await createTeamOnWelcome(page, "1 seat");
     const panel = await openDesk(page, "Lead");
-    await send(panel.locator("textarea"), "Show me **everything** you can do");
+    await sendFromBox(panel.locator("textarea"), "Show me **everything** you can do");
 
     await panel.getByText("I made greet take a name").waitFor({ timeout: 30000 });
     // The user's text is plain: its stars stay as typed.
@@ -108,10 +65,10 @@ describe("conversations", () => {
   });
 
   it("answers a command approval and a question from their cards", async () => {
-    running = await startReplayApp({ Builder: "approval", Lead: "question" });
+    const running = await startTalk({ Builder: "approval", Lead: "question" });
     const { page } = running;
     const panel = await startWorkerInDesk(page);
-    await send(panel.locator("textarea"), "Run the tests please");
+    await sendFromBox(panel.locator("textarea"), "Run the tests please");
 
     const approval = panel.locator(".zyl-approval").filter({ hasText: "Builder wants to run a command" });
     await approval.waitFor({ timeout: 20000 });
@@ -121,7 +78,7 @@ describe("conversations", () => {
     await panel.getByText("Builder wants to run a command").waitFor({ state: "detached" });
 
     const lead = await openDesk(page, "Lead");
-    await send(lead.locator("textarea"), "Which way should we go?");
+    await sendFromBox(lead.locator("textarea"), "Which way should we go?");
     await lead.getByText("Lead needs your input").waitFor({ timeout: 20000 });
     await lead.getByRole("button", { name: "Skip question" }).waitFor();
     await lead.getByRole("button", { name: "French", exact: true }).click();
@@ -130,15 +87,15 @@ describe("conversations", () => {
   });
 
   it("queues messages with Ctrl+Enter while a run waits, edits a queued one, and starts no team run", async () => {
-    running = await startReplayApp({ Builder: "approval" });
+    const running = await startTalk({ Builder: "approval" });
     const { page } = running;
     const panel = await startWorkerInDesk(page);
     const box = panel.locator("textarea");
-    await send(box, "Run the tests please");
+    await sendFromBox(box, "Run the tests please");
     await panel.getByText("Builder wants to run a command").waitFor({ timeout: 20000 });
 
-    await send(box, "Second message", "Control+Enter");
-    await send(box, "Third message", "Control+Enter");
+    await sendFromBox(box, "Second message", "Control+Enter");
+    await sendFromBox(box, "Third message", "Control+Enter");
     const queued = panel.locator(".zyl-queued");
     await panel.getByText("Queued · 2").waitFor({ timeout: 10000 });
     expect(await queued.locator(".zyl-queued__text").allInnerTexts()).toEqual(["Second message", "Third message"]);
@@ -161,12 +118,12 @@ describe("conversations", () => {
   });
 
   it("sends a picked file as a mention and an uploaded image, and keeps a draft across a reload", async () => {
-    running = await startReplayApp();
+    const running = await startTalk();
     const { page } = running;
     await createTeamOnWelcome(page, "1 seat");
     const panel = await openDesk(page, "Lead");
     const box = panel.locator("textarea");
-    await send(box, "hello");
+    await sendFromBox(box, "hello");
     await panel.getByText("I made greet take a name").waitFor({ timeout: 30000 });
 
     const [folder] = fs.readdirSync(teamFolders!);
@@ -201,7 +158,7 @@ describe("conversations", () => {
   });
 
   it("resizes the Desk from its edge, resets it by double click, and closes it with Escape from an empty box", async () => {
-    running = await startReplayApp();
+    const running = await startTalk();
     const { page } = running;
     await createTeamOnWelcome(page, "1 seat");
     const panel = await openDesk(page, "Lead");

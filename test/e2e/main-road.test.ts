@@ -2,68 +2,17 @@
 // made on the welcome sheet, a message to its Lead, the agent's reply in the seat's transcript;
 // then a Lead that assigns work along its cable and gets the worker's report back.
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
-import type { Locator, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import { startApp, type RunningApp } from "./harness";
+import { describe, expect, it } from "vitest";
+import { createTeamOnWelcome, leadOfNewTeam, problems, savedLayout, seatCard, sendFromSeat, startReplayApp, teamFolders } from "./replay-kit";
 
-let running: RunningApp | null = null;
-let teamFolders: string | null = null;
-afterEach(async () => {
-  await running?.quit().catch(() => {});
-  running = null;
-  if (teamFolders) fs.rmSync(teamFolders, { recursive: true, force: true });
-  teamFolders = null;
-});
-
-const problems: string[] = [];
-
-async function startReplayApp(): Promise<RunningApp> {
-  teamFolders = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-e2e-teams-"));
-  problems.length = 0;
-  const app = await startApp({
-    env: { ZYL_ENGINE_REPLAY: "1", ZYL_PROVIDER_OVERRIDE: "replay", ZYL_TEAM_FOLDERS_DIR: teamFolders },
-  });
-  app.page.on("pageerror", (error) => problems.push(error.message));
-  await app.page.setViewportSize({ width: 1440, height: 900 }).catch(() => {});
-  return app;
-}
-
-/** Makes the first team on the welcome sheet from the template with this many seats. */
-async function createTeamOnWelcome(page: Page, seats: "1 seat" | "2 seats"): Promise<void> {
-  const welcome = page.getByRole("dialog", { name: "Set up a team" });
-  // The sheet waits for the store's boot, which must not hang on the replay provider's check.
-  await welcome.waitFor({ timeout: 15000 });
-  await welcome.getByText(seats, { exact: true }).click();
-  await welcome.getByRole("button", { name: /Create team/ }).click();
-  await welcome.waitFor({ state: "detached", timeout: 15000 });
-}
-
-/** A seat card on the canvas (not its copy in the Desk), found by the seat's name. */
-const seatCard = (page: Page, name: string): Locator =>
-  page.locator(".react-flow__node .zyl-seat").filter({ has: page.locator(".zyl-seat__name", { hasText: new RegExp(`^${name}$`) }) });
-
-async function sendFromSeat(seat: Locator, text: string): Promise<void> {
-  const box = seat.locator("textarea");
-  await box.click();
-  await box.fill(text);
-  await box.press("Enter");
-}
-
-async function savedLayout(app: RunningApp): Promise<{ teams: Record<string, { cwd: string }>; seats: Record<string, { name: string }> }> {
-  const file = path.join(app.dataDir, "zyl-layout-v2.json");
-  return JSON.parse(fs.readFileSync(file, "utf8"));
-}
+type Layout = { teams: Record<string, { cwd: string }>; seats: Record<string, { name: string }> };
 
 describe("the main road", () => {
   it("makes a team, messages its Lead and shows the agent's reply, then the seat is done", async () => {
-    running = await startReplayApp();
+    const running = await startReplayApp();
     const { page } = running;
-    await createTeamOnWelcome(page, "1 seat");
-
-    const lead = seatCard(page, "Lead");
-    await lead.waitFor({ timeout: 10000 });
+    const lead = await leadOfNewTeam(page);
     await sendFromSeat(lead, "Please show me what you can do");
 
     // The user's message, then the replay agent's closing reply, land in the seat's transcript.
@@ -75,7 +24,7 @@ describe("the main road", () => {
     await page.locator(".zyl-strip__run-text", { hasText: "Starting…" }).waitFor({ state: "detached", timeout: 15000 });
 
     // The team's own folder was made under the folders root the app was given, never the home.
-    const layout = await savedLayout(running);
+    const layout = savedLayout<Layout>(running.dataDir);
     const [team] = Object.values(layout.teams);
     expect(path.dirname(team!.cwd)).toBe(teamFolders);
     expect(fs.statSync(team!.cwd).isDirectory()).toBe(true);
@@ -83,10 +32,9 @@ describe("the main road", () => {
   });
 
   it("starts a new seat of the team from its start row and shows its reply", async () => {
-    running = await startReplayApp();
+    const running = await startReplayApp();
     const { page } = running;
-    await createTeamOnWelcome(page, "1 seat");
-    await seatCard(page, "Lead").waitFor({ timeout: 10000 });
+    await leadOfNewTeam(page);
 
     await page.getByRole("button", { name: "New seat" }).click();
     const seat = seatCard(page, "Seat 2");
@@ -100,7 +48,7 @@ describe("the main road", () => {
   });
 
   it("carries a Lead's assignment along its cable to the worker and the worker's report back", async () => {
-    running = await startReplayApp();
+    const running = await startReplayApp();
     const { page } = running;
     await createTeamOnWelcome(page, "2 seats");
 
@@ -124,7 +72,7 @@ describe("the main road", () => {
       const seatId = await seat.getAttribute("data-seat-id");
       await page.locator(`.react-flow__node .zyl-seat--done[data-seat-id="${seatId}"]`).waitFor({ timeout: 30000 });
     }
-    const layout = await savedLayout(running);
+    const layout = savedLayout<Layout>(running.dataDir);
     expect(Object.values(layout.seats).map((s) => s.name).sort()).toEqual(["Builder", "Lead"]);
     expect(problems).toEqual([]);
   });

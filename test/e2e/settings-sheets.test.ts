@@ -1,13 +1,9 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { repoRoot, startApp, tempDataDir, type RunningApp } from "./harness";
-
-let running: RunningApp | null = null;
-afterEach(async () => {
-  await running?.quit().catch(() => {});
-  running = null;
-});
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { repoRoot, tempDataDir, type RunningApp } from "./harness";
+import { launchApp } from "./replay-kit";
 
 function teamWithoutSeats(): string {
   const dataDir = tempDataDir();
@@ -47,6 +43,14 @@ async function createFirstTeam(page: RunningApp["page"]): Promise<void> {
   await expect.poll(() => welcome.count(), { timeout: 15000 }).toBe(0);
 }
 
+/** A first team made on the welcome sheet, then the Settings sheet opened over it. */
+async function settingsOverNewTeam(): Promise<{ page: Page; settings: Locator }> {
+  const { page } = await launchApp({ dataDir: welcomeDataDir() });
+  await createFirstTeam(page);
+  await page.getByRole("button", { name: /Settings/ }).first().click();
+  return { page, settings: page.getByRole("dialog", { name: "Settings" }) };
+}
+
 /** Adds the user's own agent program from an open Settings sheet, offering one model (a replay scenario). */
 async function addOwnAgent(page: RunningApp["page"], name: string, model: string): Promise<void> {
   const settings = page.getByRole("dialog", { name: "Settings" });
@@ -63,7 +67,7 @@ async function addOwnAgent(page: RunningApp["page"], name: string, model: string
 
 describe("settings and schedule sheets, hidden", () => {
   it("a schedule for a team without a Lead seat stays open with the store's reason", async () => {
-    running = await startApp({ dataDir: teamWithoutSeats() });
+    const running = await launchApp({ dataDir: teamWithoutSeats() });
     const page = running.page;
     await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
     await page.locator('[title="Schedule this team"]').first().click();
@@ -76,7 +80,7 @@ describe("settings and schedule sheets, hidden", () => {
   });
 
   it("adds the user's own agent program from Settings: the main process's refusal shows at the program field", async () => {
-    running = await startApp({ dataDir: teamWithoutSeats() });
+    const running = await launchApp({ dataDir: teamWithoutSeats() });
     const page = running.page;
     await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
     await page.getByRole("button", { name: /Settings/ }).first().click();
@@ -104,23 +108,10 @@ describe("settings and schedule sheets, hidden", () => {
   it.skipIf(process.platform === "win32")(
     "a seat runs on the user's own agent program: added in Settings, listed as installed, started from the Desk, and it replies",
     async () => {
-      running = await startApp({ dataDir: welcomeDataDir() });
-      const page = running.page;
-      await createFirstTeam(page);
-
-      await page.getByRole("button", { name: /Settings/ }).first().click();
-      const settings = page.getByRole("dialog", { name: "Settings" });
-      const add = settings.getByRole("button", { name: "Add provider" });
-      await add.click();
-      const form = page.getByRole("dialog", { name: "Add provider" });
-      await form.getByRole("radio", { name: "Your own agent program" }).click();
-      await form.getByLabel("Name", { exact: true }).fill("Scenario bot");
-      await form.getByLabel("Program").fill(agentProgram());
-      await form.getByRole("button", { name: "Add model" }).click();
-      await form.getByLabel("Model 1", { exact: true }).fill("showcase");
-      await form.getByRole("button", { name: "Add provider" }).click();
-      await expect.poll(() => form.count(), { timeout: 15000 }).toBe(0);
+      const { page, settings } = await settingsOverNewTeam();
+      await addOwnAgent(page, "Scenario bot", "showcase");
       // Back on the button that opened the form.
+      const add = settings.getByRole("button", { name: "Add provider" });
       await expect.poll(() => add.evaluate((el) => el === document.activeElement)).toBe(true);
       const mine = settings.getByRole("region", { name: "Your providers" });
       // Installed: the row carries no status text once the engine has looked at the program.
@@ -147,7 +138,7 @@ describe("settings and schedule sheets, hidden", () => {
 
   it("the settings record survives a restart: typed font size, a role's provider and a switch", async () => {
     const dataDir = teamWithoutSeats();
-    running = await startApp({ dataDir });
+    let running = await launchApp({ dataDir });
     let page = running.page;
     await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
     await page.getByRole("button", { name: /Settings/ }).first().click();
@@ -161,7 +152,7 @@ describe("settings and schedule sheets, hidden", () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.style.fontSize)).toBe("16px");
     await running.quit();
 
-    running = await startApp({ dataDir });
+    running = await launchApp({ dataDir });
     page = running.page;
     await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
     expect(await page.evaluate(() => document.documentElement.style.fontSize)).toBe("16px");
@@ -176,11 +167,7 @@ describe("settings and schedule sheets, hidden", () => {
   it.skipIf(process.platform === "win32")(
     "removing an added provider waits while its seat runs, then leaves the seat on a removed provider",
     async () => {
-      running = await startApp({ dataDir: welcomeDataDir() });
-      const page = running.page;
-      await createFirstTeam(page);
-      await page.getByRole("button", { name: /Settings/ }).first().click();
-      const settings = page.getByRole("dialog", { name: "Settings" });
+      const { page, settings } = await settingsOverNewTeam();
       await addOwnAgent(page, "Asker", "approval");
       await page.keyboard.press("Escape");
       await expect.poll(() => settings.count()).toBe(0);

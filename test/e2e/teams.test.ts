@@ -2,46 +2,10 @@
 // by dragging from the seats' ports, run and stop, a schedule on the Lead, seats a Lead spawns,
 // the new-team, role and delete sheets.
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
-import { startApp, type RunningApp } from "./harness";
-
-let running: RunningApp | null = null;
-let teamFolders: string | null = null;
-afterEach(async () => {
-  await running?.quit().catch(() => {});
-  running = null;
-  if (teamFolders) fs.rmSync(teamFolders, { recursive: true, force: true });
-  teamFolders = null;
-});
-
-const problems: string[] = [];
-
-/** `moreEnv` gets the temporary team-folders root, for files the run needs there. */
-async function startReplayApp(moreEnv: (folders: string) => Record<string, string> = () => ({})): Promise<RunningApp> {
-  teamFolders = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-e2e-teams-"));
-  problems.length = 0;
-  const app = await startApp({
-    env: { ZYL_ENGINE_REPLAY: "1", ZYL_PROVIDER_OVERRIDE: "replay", ZYL_TEAM_FOLDERS_DIR: teamFolders, ...moreEnv(teamFolders) },
-  });
-  app.page.on("pageerror", (error) => problems.push(error.message));
-  await app.page.setViewportSize({ width: 1440, height: 900 }).catch(() => {});
-  return app;
-}
-
-async function createTeamOnWelcome(page: Page, seats: "1 seat" | "2 seats" | "3 seats"): Promise<void> {
-  const welcome = page.getByRole("dialog", { name: "Set up a team" });
-  await welcome.waitFor({ timeout: 15000 });
-  await welcome.getByText(seats, { exact: true }).click();
-  await welcome.getByRole("button", { name: /Create team/ }).click();
-  await welcome.waitFor({ state: "detached", timeout: 15000 });
-}
-
-/** A seat card on the canvas (not its copy in the Desk), by the seat's name. */
-const seatCard = (page: Page, name: string): Locator =>
-  page.locator(".react-flow__node .zyl-seat").filter({ has: page.locator(".zyl-seat__name", { hasText: new RegExp(`^${name}$`) }) });
+import { describe, expect, it } from "vitest";
+import { createTeamOnWelcome, leadOfNewTeam, problems, savedLayout, seatCard, sendFromSeat, startReplayApp } from "./replay-kit";
 
 async function portCentre(page: Page, name: string, kind: "in" | "out"): Promise<[number, number]> {
   const seatId = await seatCard(page, name).getAttribute("data-seat-id");
@@ -83,7 +47,7 @@ const edgeIds = (page: Page): Promise<string[]> => page.locator(".react-flow__ed
 
 describe("teams", () => {
   it("wires seats by dragging from their ports: refusals, removal, a new cable and a reconnect", async () => {
-    running = await startReplayApp();
+    const running = await startReplayApp();
     const { page } = running;
     await createTeamOnWelcome(page, "3 seats");
     await seatCard(page, "Reviewer").waitFor({ timeout: 10000 });
@@ -123,10 +87,9 @@ describe("teams", () => {
   });
 
   it("runs and stops a team from its strip, then saves a schedule for its Lead", async () => {
-    running = await startReplayApp();
+    const running = await startReplayApp();
     const { page } = running;
-    await createTeamOnWelcome(page, "1 seat");
-    await seatCard(page, "Lead").waitFor({ timeout: 10000 });
+    await leadOfNewTeam(page);
     const strip = page.locator(".zyl-strip");
     await expect.poll(() => strip.getByRole("button", { name: "Run", exact: true }).isDisabled()).toBe(true);
 
@@ -160,30 +123,25 @@ describe("teams", () => {
 
   it("shows a team's own folder from the strip, then moves the team to a folder the user picks", async () => {
     let picked = "";
-    running = await startReplayApp((folders) => {
+    const running = await startReplayApp((folders) => {
       picked = path.join(folders, "picked");
       fs.mkdirSync(picked);
       return { ZYL_HIDDEN_PICK_FOLDER: picked };
     });
     const { page } = running;
-    await createTeamOnWelcome(page, "1 seat");
-    const lead = seatCard(page, "Lead");
-    await lead.waitFor({ timeout: 10000 });
-    const box = lead.locator("textarea");
-    await box.click();
-    await box.fill("Say hello");
-    await box.press("Enter");
+    const lead = await leadOfNewTeam(page);
+    await sendFromSeat(lead, "Say hello");
     await lead.filter({ hasText: "I made greet take a name" }).waitFor({ timeout: 30000 });
     await page.keyboard.press("Escape");
 
     const strip = page.locator(".zyl-strip");
     const ownFolder = () => {
-      const layout = JSON.parse(fs.readFileSync(path.join(running!.dataDir, "zyl-layout-v2.json"), "utf8")) as { teams: Record<string, { cwd: string }> };
+      const layout = savedLayout<{ teams: Record<string, { cwd: string }> }>(running.dataDir);
       return Object.values(layout.teams)[0]!.cwd;
     };
     const made = ownFolder();
     await strip.getByRole("button", { name: "Show Team's files" }).click();
-    await expect.poll(() => running!.effects().filter((effect) => effect.kind === "reveal-path").map((effect) => effect.path)).toEqual([made]);
+    await expect.poll(() => running.effects().filter((effect) => effect.kind === "reveal-path").map((effect) => effect.path)).toEqual([made]);
 
     await strip.getByRole("button", { name: `Team's files are in ${made}. Click to pick a folder` }).click();
     await toastText(page, `Team now works in ${picked}. Files it made before are still in ${made}.`).waitFor({ timeout: 10000 });
@@ -194,15 +152,10 @@ describe("teams", () => {
   });
 
   it("adopts a seat that the Lead spawns, cabled under it, and removes it again", async () => {
-    running = await startReplayApp();
+    const running = await startReplayApp();
     const { page } = running;
-    await createTeamOnWelcome(page, "1 seat");
-    const lead = seatCard(page, "Lead");
-    await lead.waitFor({ timeout: 10000 });
-    const box = lead.locator("textarea");
-    await box.click();
-    await box.fill('/team:spawn {"role":"tester","cli":"replay","name":"Checker"}');
-    await box.press("Enter");
+    const lead = await leadOfNewTeam(page);
+    await sendFromSeat(lead, '/team:spawn {"role":"tester","cli":"replay","name":"Checker"}');
 
     const checker = seatCard(page, "Checker");
     await checker.waitFor({ timeout: 30000 });
@@ -229,15 +182,11 @@ describe("teams", () => {
   });
 
   it("drops a spawned seat from the canvas when its Lead dismisses it", async () => {
-    running = await startReplayApp();
+    const running = await startReplayApp();
     const { page } = running;
-    await createTeamOnWelcome(page, "1 seat");
-    const lead = seatCard(page, "Lead");
-    await lead.waitFor({ timeout: 10000 });
+    const lead = await leadOfNewTeam(page);
+    await sendFromSeat(lead, '/team:spawn {"role":"builder","cli":"replay"}');
     const box = lead.locator("textarea");
-    await box.click();
-    await box.fill('/team:spawn {"role":"builder","cli":"replay"}');
-    await box.press("Enter");
     const spawned = seatCard(page, "Builder 2");
     await spawned.waitFor({ timeout: 30000 });
 
@@ -253,20 +202,15 @@ describe("teams", () => {
   it("hands a working Lead's session to a terminal: stopped here, the terminal recorded, the seat stamped", async () => {
     // A stand-in terminal program on the PATH; a hidden run only records what it would open.
     let bin = "";
-    running = await startReplayApp((folders) => {
+    const running = await startReplayApp((folders) => {
       bin = path.join(folders, "bin");
       fs.mkdirSync(bin);
       fs.writeFileSync(path.join(bin, "xterm"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
       return { PATH: `${bin}:${process.env.PATH ?? ""}` };
     });
     const { page } = running;
-    await createTeamOnWelcome(page, "1 seat");
-    const lead = seatCard(page, "Lead");
-    await lead.waitFor({ timeout: 10000 });
-    const box = lead.locator("textarea");
-    await box.click();
-    await box.fill("/long Keep writing");
-    await box.press("Enter");
+    const lead = await leadOfNewTeam(page);
+    await sendFromSeat(lead, "/long Keep writing");
     await page.locator(".react-flow__node .zyl-seat--working").waitFor({ timeout: 15000 });
 
     await page.keyboard.press("Escape");
@@ -286,7 +230,7 @@ describe("teams", () => {
     expect((effect!.launch as { program: string }).program).toBe(path.join(bin, "xterm"));
     await expect
       .poll(() => {
-        const layout = JSON.parse(fs.readFileSync(path.join(app.dataDir, "zyl-layout-v2.json"), "utf8")) as { seats: Record<string, { terminalAt?: string }> };
+        const layout = savedLayout<{ seats: Record<string, { terminalAt?: string }> }>(app.dataDir);
         return Object.values(layout.seats).map((seat) => typeof seat.terminalAt);
       })
       .toEqual(["string"]);
@@ -295,10 +239,9 @@ describe("teams", () => {
   });
 
   it("adds a second team on the new-team sheet, sets a role on the role sheet and deletes the team", async () => {
-    running = await startReplayApp();
+    const running = await startReplayApp();
     const { page } = running;
-    await createTeamOnWelcome(page, "1 seat");
-    await seatCard(page, "Lead").waitFor({ timeout: 10000 });
+    await leadOfNewTeam(page);
 
     await page.getByRole("button", { name: "New team" }).click();
     const sheet = page.getByRole("dialog", { name: "New team" });
@@ -340,7 +283,7 @@ describe("teams", () => {
     await strip.waitFor({ state: "detached", timeout: 10000 });
     await expect.poll(() => page.locator(".react-flow__node .zyl-seat").count()).toBe(1);
     await expect.poll(async () => (await engineTeams(page)).filter((team) => team.leads.length > 0).length, { timeout: 15000 }).toBe(1);
-    const layout = JSON.parse(fs.readFileSync(path.join(running.dataDir, "zyl-layout-v2.json"), "utf8")) as { teams: Record<string, { name: string }> };
+    const layout = savedLayout<{ teams: Record<string, { name: string }> }>(running.dataDir);
     expect(Object.values(layout.teams).map((team) => team.name)).not.toContain("Docs crew");
     expect(problems).toEqual([]);
   });
