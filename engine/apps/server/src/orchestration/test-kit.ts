@@ -68,7 +68,7 @@ export async function createProject(api: EngineApi, folder = tempFolder()): Prom
 export async function createThread(
   api: EngineApi,
   projectId: string,
-  options: { model?: string; instanceId?: string; runtimeMode?: string; threadId?: string } = {},
+  options: { model?: string; instanceId?: string; runtimeMode?: string; threadId?: string; title?: string } = {},
 ): Promise<string> {
   const threadId = options.threadId ?? newThreadId();
   await api.dispatchCommand({
@@ -76,7 +76,7 @@ export async function createThread(
     commandId: commandId(),
     threadId,
     projectId,
-    title: "Seat",
+    title: options.title ?? "Seat",
     modelSelection: { instanceId: options.instanceId ?? "devReplay", model: options.model ?? "showcase" },
     runtimeMode: options.runtimeMode ?? "approval-required",
     interactionMode: "default",

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ThreadMessage } from "../orchestration/records";
-import { ThreadMirror, command, commandId, createProject, newThreadId, registerReplay, send } from "../orchestration/test-kit";
+import { ThreadMirror, command, createProject, createThread, newThreadId, registerReplay, send } from "../orchestration/test-kit";
 import { realSystem } from "../system";
 import type { InProcessKit } from "../team/in-process-kit";
 import { startInProcessKit } from "../team/in-process-kit";
@@ -14,22 +14,7 @@ let projectId: string;
 const lead = newThreadId();
 const worker = newThreadId();
 
-async function seat(threadId: string, title: string) {
-  await kit.api.dispatchCommand({
-    type: "thread.create",
-    commandId: commandId(),
-    threadId,
-    projectId,
-    title,
-    modelSelection: { instanceId: "devReplay", model: "showcase" },
-    runtimeMode: "full-access",
-    interactionMode: "default",
-    branch: null,
-    worktreePath: null,
-    createdBy: "user",
-    creationSource: "web",
-  });
-}
+const seat = (threadId: string, title: string) => createThread(kit.api, projectId, { threadId, title, runtimeMode: "full-access" });
 
 function upsert(threadId: string, extra: object = {}) {
   return kit.api.schedules.upsert({

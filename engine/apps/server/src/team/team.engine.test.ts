@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ThreadMessage, TurnItem } from "../orchestration/records";
-import { ThreadMirror, commandId, createProject, failureTag, newThreadId, registerReplay, send } from "../orchestration/test-kit";
+import { ThreadMirror, createProject, createThread, failureTag, newThreadId, registerReplay, send } from "../orchestration/test-kit";
 import type { InProcessKit } from "./in-process-kit";
 import { promptText, startInProcessKit } from "./in-process-kit";
 
@@ -11,22 +11,7 @@ const teamId = `team:zyl:${randomUUID()}`;
 const seats = { lead: newThreadId(), builder: newThreadId(), tester: newThreadId(), loner: newThreadId() };
 const mirrors: ThreadMirror[] = [];
 
-async function seat(threadId: string, title: string) {
-  await kit.api.dispatchCommand({
-    type: "thread.create",
-    commandId: commandId(),
-    threadId,
-    projectId,
-    title,
-    modelSelection: { instanceId: "devReplay", model: "showcase" },
-    runtimeMode: "full-access",
-    interactionMode: "default",
-    branch: null,
-    worktreePath: null,
-    createdBy: "user",
-    creationSource: "web",
-  });
-}
+const seat = (threadId: string, title: string) => createThread(kit.api, projectId, { threadId, title, runtimeMode: "full-access" });
 
 function mirror(threadId: string): ThreadMirror {
   const opened = new ThreadMirror(kit.client, threadId).open();
