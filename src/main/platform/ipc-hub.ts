@@ -14,6 +14,7 @@ export interface IpcDispatch {
 export interface IpcHub extends IpcMain, IpcPages, IpcDispatch {
   /** Called for every new page load (the owner-release hooks above hang off its onDestroyed). */
   onPage(listener: (sender: IpcSender) => void): () => void;
+  hasHandler(channel: string): boolean;
 }
 
 export function createIpcHub(): IpcHub {
@@ -30,6 +31,7 @@ export function createIpcHub(): IpcHub {
     removeHandler(channel) {
       handlers.delete(channel);
     },
+    hasHandler: (channel) => handlers.has(channel),
     on(channel, listener) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));

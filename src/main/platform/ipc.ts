@@ -1,6 +1,8 @@
 // The main process's side of page IPC. The real implementation carries these calls over the
 // DevTools binding of the app window; the fake below serves unit tests of everything above it.
 
+import { createIpcHub } from "./ipc-hub";
+
 /** The frame a call came from, as the shell saw it when the call arrived. */
 export interface IpcSenderFrame {
   /** The frame's document URL at the time of the call. */
@@ -68,9 +70,8 @@ export interface FakeIpc extends IpcMain, IpcPages {
 export const fakeAppUrl = "http://zyl.localhost/index.html";
 
 export function createFakeIpc(): FakeIpc {
-  const handlers = new Map<string, IpcInvokeHandler>();
-  const listeners = new Map<string, Set<IpcListener>>();
-  const pages = new Set<FakePage>();
+  // The real hub keeps the channels; the fake only makes page loads and calls in their name.
+  const hub = createIpcHub();
   let nextId = 1;
 
   const page = (frame: IpcSenderFrame | null = { url: fakeAppUrl, isMainFrame: true }): FakePage => {
@@ -91,46 +92,29 @@ export function createFakeIpc(): FakeIpc {
       destroy() {
         if (destroyed) return;
         destroyed = true;
-        pages.delete(p);
         for (const l of [...destroyedListeners]) l();
         destroyedListeners.clear();
       },
     };
-    pages.add(p);
+    hub.addPage(p);
     return p;
   };
 
   const eventOf = (p: FakePage): IpcEvent => ({ sender: p, senderFrame: p.frame });
 
   return {
-    handle(channel, handler) {
-      if (handlers.has(channel)) throw new Error(`a handler is already registered for ${channel}`);
-      handlers.set(channel, handler);
-    },
-    removeHandler(channel) {
-      handlers.delete(channel);
-    },
-    on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
-      return () => set.delete(listener);
-    },
-    all: () => [...pages],
+    handle: hub.handle,
+    removeHandler: hub.removeHandler,
+    on: hub.on,
+    all: hub.all,
     page,
     reload(old) {
       const frame = old.frame;
       old.destroy();
       return page(frame);
     },
-    async invoke(p, channel, ...args) {
-      const handler = handlers.get(channel);
-      if (!handler) throw new Error(`no handler for ${channel}`);
-      return await handler(eventOf(p), ...args);
-    },
-    send(p, channel, ...args) {
-      for (const l of [...(listeners.get(channel) ?? [])]) l(eventOf(p), ...args);
-    },
-    hasHandler: (channel) => handlers.has(channel),
+    invoke: (p, channel, ...args) => hub.invoke(eventOf(p), channel, args),
+    send: (p, channel, ...args) => hub.send(eventOf(p), channel, args),
+    hasHandler: hub.hasHandler,
   };
 }
