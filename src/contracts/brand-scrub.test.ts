@@ -57,6 +57,7 @@ describe("scrubUpstreamBrand links", () => {
     [`Read more (https://${web}/docs).`, "Read more."],
     [`Read more <https://www.${web}/x>`, "Read more"],
     [`Fork it ${org}/engine today`, "Fork it today"],
+    [`a \t\n (https://${web}/x) b`, "a b"],
     // A look-alike host is not upstream, so it stays exactly as written.
     [`Go to https://${web}.example.org/${id}`, `Go to https://${web}.example.org/${id}`],
     [`https://example.com/${id}/bin is ${id}`, `https://example.com/${id}/bin is zyl`],
@@ -101,6 +102,17 @@ describe("scrubUpstreamBrand protections", () => {
     const out = scrubUpstreamBrand(text);
     expect(out.endsWith("Zyl")).toBe(true);
   });
+});
+
+describe("scrubUpstreamBrand on long runs of blanks", () => {
+  // A rescan per blank makes these take minutes; one pass takes milliseconds.
+  it.each([
+    [" ".repeat(200_000) + "x", " ".repeat(200_000) + "x"],
+    ["\t".repeat(100_000) + ` ${K}`, "\t".repeat(100_000) + " Zyl"],
+    [" ".repeat(100_000) + `(https://${web}/x) y`, " y"],
+  ])("scrubs %#", (input, expected) => {
+    expect(scrubUpstreamBrand(input)).toBe(expected);
+  }, 5_000);
 });
 
 describe("brand helpers", () => {

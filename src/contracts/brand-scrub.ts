@@ -98,7 +98,9 @@ interface BrandRule {
 const webTarget = `${upstreamWebHost}(?=[/:?#\\s)>]|$)[^\\s)>]*`;
 const codeTarget = `${upstreamCodeLink}/[^\\s)>]*`;
 const markdownLink = (target: string): string => `\\[([^\\]]*)\\]\\(\\s*<?${target}>?\\s*\\)`;
-const bareLink = (target: string): string => `\\s*\\(?<?${target}>?\\)?`;
+// The blanks before a bare link are taken only from the start of their run, so a long run of
+// blanks is scanned once instead of once per blank.
+const bareLink = (target: string): string => `(?<!\\s)\\s*\\(?<?${target}>?\\)?`;
 
 const rule = (source: string, flags: string, replacement: string): BrandRule => ({
   pattern: new RegExp(source, `g${flags}`),

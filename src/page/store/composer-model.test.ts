@@ -19,6 +19,7 @@ import {
   modelSelectionsMatch,
   offeredRuntimeModes,
   parseComposerDrafts,
+  parseStickyOptions,
   refreshWorkspaceMenus,
   saveComposerDraft,
   saveStickyOptions,
@@ -137,6 +138,17 @@ describe("stored drafts", () => {
       s1: { text: "hi", attachments: [ref, ref] },
       s2: { text: "", attachments: [], modes: { runtimeMode: "auto" } },
     });
+  });
+
+  it("keeps stored keys such as __proto__ as ordinary entries", () => {
+    const drafts = parseComposerDrafts('{"__proto__":{"text":"evil","attachments":[]},"s1":{"text":"hi","attachments":[]}}');
+    expect(Object.getPrototypeOf(drafts)).toBeNull();
+    expect(Object.keys(drafts)).toEqual(["__proto__", "s1"]);
+    expect(drafts.constructor).toBeUndefined();
+    const sticky = parseStickyOptions('{"__proto__":{"__proto__":[{"id":"effort","value":"low"}]},"i":{"m":[{"id":"e","value":true}]}}');
+    expect(Object.keys(sticky)).toEqual(["__proto__", "i"]);
+    expect(Object.keys(sticky.__proto__!)).toEqual(["__proto__"]);
+    expect(stickyOptionsFor(sticky, "i", "toString", false)).toEqual([]);
   });
 
   it("keeps other seats' modes, and removes the key when the last entry goes", () => {

@@ -333,9 +333,15 @@ function isEmptyDraft(draft: StoredComposerDraft): boolean {
   return draft.text === "" && draft.attachments.length === 0 && !draft.modes;
 }
 
+// Stored keys are seat, instance and model ids from page storage; a null prototype keeps a key
+// such as "__proto__" an ordinary entry.
+function storedRecord<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
 export function parseComposerDrafts(text: string | null): StoredComposerDrafts {
   const parsed = parseStoredJson(text);
-  const out: StoredComposerDrafts = {};
+  const out: StoredComposerDrafts = storedRecord();
   if (!isPlainRecord(parsed)) return out;
   for (const [seatId, value] of Object.entries(parsed)) {
     if (!isPlainRecord(value)) continue;
@@ -516,11 +522,11 @@ export function parseStickyOptionList(value: unknown): { id: string; value: Stic
 
 export function parseStickyOptions(text: string | null): StickyModelOptions {
   const parsed = parseStoredJson(text);
-  const out: StickyModelOptions = {};
+  const out: StickyModelOptions = storedRecord();
   if (!isPlainRecord(parsed)) return out;
   for (const [instance, models] of Object.entries(parsed)) {
     if (!isPlainRecord(models)) continue;
-    const kept: Record<string, { id: string; value: StickyOptionValue }[]> = {};
+    const kept: Record<string, { id: string; value: StickyOptionValue }[]> = storedRecord();
     for (const [model, list] of Object.entries(models)) {
       const options = parseStickyOptionList(list);
       if (options && options.length > 0) kept[model] = options;
@@ -545,7 +551,7 @@ export function saveStickyOptions(
   options: readonly ModelOption[],
 ): StickyModelOptions {
   const map = loadStickyOptions(storage);
-  const models = { ...(map[instance] ?? {}) };
+  const models = Object.assign(storedRecord<{ id: string; value: StickyOptionValue }[]>(), map[instance]);
   // Only what the stored form can carry is remembered.
   const kept = parseStickyOptionList(options.map((option) => ({ id: option.id, value: option.value }))) ?? [];
   if (kept.length === 0) delete models[model];

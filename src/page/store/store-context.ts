@@ -161,14 +161,22 @@ export function collapseWhitespace(text: string): string {
   return text.replace(/\s+/g, " ").trim();
 }
 
-/** A seat name from any text: white space collapsed, cut to 48 characters with an ellipsis. */
+/**
+ * A seat name from a thread title: its first non-blank line, cut to 48 characters with an
+ * ellipsis, or "Seat" when there is none (the engine names seats by the first line too).
+ */
 export function seatTitleFromText(text: string): string {
-  const clean = collapseWhitespace(text);
-  if (clean.length <= seatNameMaxLength) return clean;
-  return `${clean.slice(0, seatNameMaxLength - 1).trimEnd()}…`;
+  const line = collapseWhitespace(text.split(/\r?\n|\r/).find((entry) => entry.trim() !== "") ?? "");
+  if (line === "") return "Seat";
+  if (line.length <= seatNameMaxLength) return line;
+  return `${line.slice(0, seatNameMaxLength - 1).trimEnd()}…`;
 }
 
-export const cleanSeatName = seatTitleFromText;
+/** A name the user typed: blanks collapsed; an empty text stays empty so it changes nothing. */
+export function cleanSeatName(text: string): string {
+  const clean = collapseWhitespace(text);
+  return clean === "" ? "" : seatTitleFromText(clean);
+}
 
 export function cleanTeamName(text: string): string {
   return collapseWhitespace(text).slice(0, teamNameMaxLength).trim();

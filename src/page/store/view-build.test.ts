@@ -91,6 +91,17 @@ describe("recomputeView", () => {
     expect(t.store.getState().names.seats.s).toBe("Ada");
   });
 
+  it.each([
+    ["\n  \n  Fix the login bug  \nthen the tests", "Fix the login bug"],
+    ["", "Seat"],
+    [" \n\t\n", "Seat"],
+    [`${"word ".repeat(12)}\nrest`, `${"word ".repeat(9)}wo…`],
+  ])("names a seat from the first non-blank line of its title %#", (title, name) => {
+    const t = storeWith({ teams: { t: team("T") }, seats: { s: seat("t", "Mine") } }, [shell("s", { title })]);
+    t.ctx.recomputeView();
+    expect(t.store.getState().seats[0]!.name).toBe(name);
+  });
+
   it("keeps a removed seat's name until 200 later ones were remembered", () => {
     const { ctx } = storeWith({});
     ctx.rememberSeatName("gone", "Old Ada");
