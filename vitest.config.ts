@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "engine/apps/**/*.test.ts", "test/unit/**/*.test.ts", "test/platform/**/*.test.ts"],
     exclude: ["**/node_modules/**", "test/e2e/**"],
+    globalSetup: ["test/support/build-engine-setup.ts"],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: "forks",

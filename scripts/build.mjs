@@ -1,9 +1,11 @@
-// Builds the main process, the page bridge script and the page into out/. The page document
-// lands at ../renderer/index.html from the main script's folder.
+// Builds the main process, the page bridge script and the page into out/, and the engine
+// bundle into engine/apps/server/dist/. The page document lands at ../renderer/index.html
+// from the main script's folder.
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildEngine } from "./build-engine.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "out");
@@ -15,6 +17,7 @@ mkdirSync(join(out, "renderer", "assets"), { recursive: true });
 const common = { bundle: true, sourcemap: dev ? "inline" : false, logLevel: "warning", legalComments: "none" };
 
 await Promise.all([
+  buildEngine(),
   existsSync(join(root, "src/main/shell/main.ts")) &&
     build({
       ...common,

@@ -14,4 +14,5 @@ data="${ZYL_DATA_DIR:-$HOME/.zyl}"
 mkdir -p "$data/engine"
 port=$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')
 echo "[zyl] the desktop window is not built yet; starting the engine alone on http://127.0.0.1:$port (data in $data/engine)"
-exec "$ZYL_ENGINE_NODE" engine/apps/server/src/bin.mjs serve --port "$port" --host 127.0.0.1 --no-browser --base-dir "$data/engine"
+node scripts/build-engine.mjs
+exec "$ZYL_ENGINE_NODE" engine/apps/server/dist/bin.mjs serve --port "$port" --host 127.0.0.1 --no-browser --base-dir "$data/engine"

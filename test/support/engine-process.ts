@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const engineServerDir = path.resolve(here, "../../engine/apps/server");
-export const engineBin = path.join(engineServerDir, "src/bin.mjs");
+// The bundle built by the unit suite's global setup (scripts/build-engine.mjs).
+export const engineBin = path.join(engineServerDir, "dist/bin.mjs");
 
 export interface TestEngineOptions {
   /** Extra environment, laid over the parent's (a value of undefined removes a variable). */

@@ -15,7 +15,7 @@ class FakeChild extends EventEmitter {
 const location: EngineLocation = {
   engineDir: "/opt/zyl-test/engine",
   serverDir: "/opt/zyl-test/engine/apps/server",
-  entry: "src/bin.mjs",
+  entry: "dist/bin.mjs",
   nodePath: "/usr/bin/node",
   pathPrefix: ["/usr/bin"],
 };
@@ -348,11 +348,11 @@ describe("EngineHost stop", () => {
 
 describe("stale engine from an earlier run", () => {
   const commands: Array<[string, ProcessCommand | null, boolean]> = [
-    ["our argv", ["/usr/bin/node", "src/bin.mjs", "serve", "--port", "4100", "--base-dir", dataDir], true],
-    ["argv with another base dir", ["/usr/bin/node", "src/bin.mjs", "serve", "--base-dir", `${dataDir}-old`], false],
+    ["our argv", ["/usr/bin/node", "dist/bin.mjs", "serve", "--port", "4100", "--base-dir", dataDir], true],
+    ["argv with another base dir", ["/usr/bin/node", "dist/bin.mjs", "serve", "--base-dir", `${dataDir}-old`], false],
     ["argv where serve is part of an argument", ["/usr/bin/node", "reserve", "--base-dir", dataDir], false],
     ["argv with the base dir before serve", ["node", "--base-dir", dataDir, "serve"], false],
-    ["ps text", `/usr/bin/node src/bin.mjs serve --port 4100 --base-dir ${dataDir}`, true],
+    ["ps text", `/usr/bin/node dist/bin.mjs serve --port 4100 --base-dir ${dataDir}`, true],
     ["quoted ps text", `node bin.mjs serve --base-dir "${dataDir}"`, true],
     ["ps text with a longer base dir", `node bin.mjs serve --base-dir ${dataDir}/nested`, false],
     ["ps text with serve inside a word", `node observe --base-dir ${dataDir}`, false],
@@ -365,7 +365,7 @@ describe("stale engine from an earlier run", () => {
   it("reaps our orphan and leaves a stranger alone, removing the pid file either way", async () => {
     const world = makeWorld();
     world.alive.add(777);
-    world.commands.set(777, ["/usr/bin/node", "src/bin.mjs", "serve", "--base-dir", dataDir]);
+    world.commands.set(777, ["/usr/bin/node", "dist/bin.mjs", "serve", "--base-dir", dataDir]);
     world.seatGroups.set(777, [779]);
     world.setPidFile('{"pid":777,"port":1,"startedAt":1}');
     const host = world.makeHost();

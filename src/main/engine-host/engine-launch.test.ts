@@ -41,7 +41,7 @@ function setupError(fn: () => unknown): string {
 }
 
 describe("locateEngine", () => {
-  const entry = "/repo/engine/apps/server/src/bin.mjs";
+  const entry = "/repo/engine/apps/server/dist/bin.mjs";
 
   it("uses ZYL_ENGINE_DIR and ZYL_ENGINE_NODE unchanged", () => {
     const location = locateEngine(
@@ -51,7 +51,7 @@ describe("locateEngine", () => {
     expect(location).toEqual({
       engineDir: "/repo/engine",
       serverDir: "/repo/engine/apps/server",
-      entry: "src/bin.mjs",
+      entry: "dist/bin.mjs",
       nodePath: "/missing/node",
       pathPrefix: ["/missing"],
     });
@@ -76,9 +76,9 @@ describe("locateEngine", () => {
 
   it("reports a missing entry and a missing runtime", () => {
     expect(setupError(() => locateEngine({ ZYL_ENGINE_DIR: "/e" }, { mainDir: "/", home: "/h", platform: "linux", fs: fakeFs({}) }))).toBe(
-      "Zyl engine not found at /e (expected /e/apps/server/src/bin.mjs); set ZYL_ENGINE_DIR",
+      "Zyl engine not found at /e (expected /e/apps/server/dist/bin.mjs); set ZYL_ENGINE_DIR",
     );
-    const fs = fakeFs({ "C:\\e\\apps\\server\\src\\bin.mjs": "", "C:\\e\\package.json": '{"engines":{"node":"20.1.2"}}' });
+    const fs = fakeFs({ "C:\\e\\apps\\server\\dist\\bin.mjs": "", "C:\\e\\package.json": '{"engines":{"node":"20.1.2"}}' });
     expect(setupError(() => locateEngine({ ZYL_ENGINE_DIR: "C:\\e", appdata: "D:\\Roam" }, { mainDir: "C:\\", home: "C:\\h", platform: "win32", fs }))).toBe(
       "the engine needs node 20.1.2 (engines.node); not found at D:\\Roam\\fnm\\node-versions\\v20.1.2\\installation\\node.exe. Install it with fnm or set ZYL_ENGINE_NODE",
     );
@@ -160,7 +160,7 @@ describe("launch line", () => {
   const location: EngineLocation = {
     engineDir: "/e",
     serverDir: "/e/apps/server",
-    entry: "src/bin.mjs",
+    entry: "dist/bin.mjs",
     nodePath: "/n/bin/node",
     pathPrefix: ["/n/bin"],
   };
@@ -179,7 +179,7 @@ describe("launch line", () => {
     expect(spec.command).toBe("/n/bin/node");
     expect(spec.cwd).toBe("/e/apps/server");
     expect(spec.args).toEqual([
-      "--require", "/s.cjs", "src/bin.mjs", "serve", "--port", "4100", "--host", "127.0.0.1", "--no-browser", "--base-dir", "/d/engine",
+      "--require", "/s.cjs", "dist/bin.mjs", "serve", "--port", "4100", "--host", "127.0.0.1", "--no-browser", "--base-dir", "/d/engine",
     ]);
     expect(spec.env.SECRET).toBeUndefined();
     expect(spec.env.PATH).toBe("/n/bin:/usr/bin");

@@ -108,7 +108,8 @@ function locateDevelopmentEngine(env: EnvMap, mainDir: string, home: string, pla
   const p = pathFlavour(platform);
   const engineDir = nonBlank(envLookup(env, "ZYL_ENGINE_DIR", platform)) ?? p.resolve(mainDir, "../../../../../engine");
   const serverDir = p.join(engineDir, "apps", "server");
-  const entry = p.join("src", "bin.mjs");
+  // The bundle that scripts/build.mjs writes; the engine never runs through a compiler.
+  const entry = p.join("dist", "bin.mjs");
   const entryPath = p.join(serverDir, entry);
   if (!fs.exists(entryPath)) {
     throw new EngineSetupError(`Zyl engine not found at ${engineDir} (expected ${entryPath}); set ZYL_ENGINE_DIR`);
