@@ -61,6 +61,7 @@ export function seatView(more: Partial<SeatView> = {}): SeatView {
     canInterrupt: false,
     resumable: false,
     composer: composerView(),
+    lost: null,
     ...more,
   };
 }

@@ -354,6 +354,11 @@ function FullCard({ seat, offscreen, addFilesRef }: { seat: SeatView; offscreen:
   return (
     <>
       <SeatHeader seat={seat} />
+      {seat.lost ? (
+        <div className="zyl-seat__lost" role="status">
+          {seat.lost}
+        </div>
+      ) : null}
       <SeesRow seatId={seat.seatId} seatName={seat.name} />
       <div className="zyl-seat__body">
         {body === "door" ? <LeadFrontDoor seat={seat} addFilesRef={addFilesRef} /> : null}

@@ -152,6 +152,7 @@ function createModuleState(): StoreModule {
     appLaunchConfig: null,
     teamCables: new Map(),
     removedSeatIds: new Set(),
+    lostSeats: new Map(),
     startedSeats: new Set(),
     leadReplyStates: new Map(),
     pendingNoteTexts: new Map(),

@@ -6,6 +6,7 @@ import {
   createShellState,
   createThreadState,
   keepTeamAnchor,
+  missingSeatIds,
   runsInOrder,
   threadIdsBeforeShellItem,
   turnItemsInOrder,
@@ -46,7 +47,9 @@ describe("shell mirror", () => {
     expect([...mirror.threads.keys()]).toEqual(["thread:zyl:a"]);
     expect(mirror.projects.size).toBe(0);
     const seats = { "thread:zyl:old": { origin: "human" }, "thread:zyl:ghost": { origin: "spawned" }, "thread:zyl:a": { origin: "spawned" } };
-    expect(vanishedSeatIds(mirror, full, before, seats).sort()).toEqual(["thread:zyl:b", "thread:zyl:ghost", "thread:zyl:old"]);
+    // The engine may have lost its state: the seats are reported missing, none of them as gone.
+    expect(vanishedSeatIds(mirror, full, seats)).toEqual([]);
+    expect(missingSeatIds(mirror, full, before, seats).sort()).toEqual(["thread:zyl:ghost", "thread:zyl:old"]);
   });
 
   it("removes by id and ignores unknown ids, kinds and thread values without a thread shape", () => {
@@ -60,7 +63,7 @@ describe("shell mirror", () => {
     expect(applyShellStreamItem(mirror, null)).toBe(false);
     expect(mirror.version).toBe(version);
     expect(applyShellStreamItem(mirror, { kind: "thread.removed", threadId: "thread:zyl:a" })).toBe(true);
-    expect(vanishedSeatIds(mirror, { kind: "thread.removed", threadId: "thread:zyl:a" }, null, {})).toEqual(["thread:zyl:a"]);
+    expect(vanishedSeatIds(mirror, { kind: "thread.removed", threadId: "thread:zyl:a" }, {})).toEqual(["thread:zyl:a"]);
   });
 
   it("lets a spawned seat go when the engine archives its thread, never a human seat", () => {
@@ -68,21 +71,20 @@ describe("shell mirror", () => {
     const seats = { "thread:zyl:s": { origin: "spawned" }, "thread:zyl:h": { origin: "human" } };
     for (const id of Object.keys(seats)) applyShellStreamItem(mirror, { kind: "thread.updated", thread: thread(id) });
     const live = { kind: "thread.updated", thread: thread("thread:zyl:s") };
-    expect(vanishedSeatIds(mirror, live, null, seats)).toEqual([]);
+    expect(vanishedSeatIds(mirror, live, seats)).toEqual([]);
 
     for (const id of Object.keys(seats)) {
       const archived = { kind: "thread.updated", thread: thread(id, { archivedAt: "2026-01-01T00:00:00Z" }) };
       applyShellStreamItem(mirror, archived);
-      expect(vanishedSeatIds(mirror, archived, null, seats)).toEqual(id === "thread:zyl:s" ? [id] : []);
+      expect(vanishedSeatIds(mirror, archived, seats)).toEqual(id === "thread:zyl:s" ? [id] : []);
     }
     // A later snapshot that still lists the archived thread drops the seat too (after a restart).
     const snapshot = {
       kind: "snapshot",
       snapshot: { threads: [], archivedThreads: [thread("thread:zyl:s", { archivedAt: "t" }), thread("thread:zyl:h", { archivedAt: "t" })], projects: [] },
     };
-    const before = threadIdsBeforeShellItem(mirror, snapshot);
     applyShellStreamItem(mirror, snapshot);
-    expect(vanishedSeatIds(mirror, snapshot, before, seats)).toEqual(["thread:zyl:s"]);
+    expect(vanishedSeatIds(mirror, snapshot, seats)).toEqual(["thread:zyl:s"]);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import type { ModelSelection } from "../../contracts/model-selections";
 import { isPlainObject } from "../contracts/engine-text";
+import { checkEngineRecord, type EngineRecordKind } from "./engine-records";
 
 // ---------------------------------------------------------------------------------------------
 // Engine records as the page reads them. Fields the page does not read are left open.
@@ -187,15 +188,25 @@ export function isThreadRecord(value: unknown): value is ThreadShell {
   return isKeyed(value) && "lineage" in value && "projectId" in value && "title" in value && isPlainObject(value.lineage);
 }
 
-function putRecord<T extends Keyed>(map: Map<string, T>, value: unknown): boolean {
-  if (!isKeyed(value)) return false;
+/** A thread summary that passed the record checks. */
+function isCheckedThread(value: unknown): value is ThreadShell {
+  return checkEngineRecord("thread", value) && isThreadRecord(value);
+}
+
+/** A thread event's payload is a thread summary when it carries the summary's own fields. */
+function hasThreadFields(value: unknown): boolean {
+  return isPlainObject(value) && "lineage" in value && "projectId" in value && "title" in value;
+}
+
+function putRecord<T extends Keyed>(map: Map<string, T>, value: unknown, kind: EngineRecordKind): boolean {
+  if (!isKeyed(value) || !checkEngineRecord(kind, value)) return false;
   map.set(value.id, value as unknown as T);
   return true;
 }
 
-function fillMap<T extends Keyed>(list: unknown): Map<string, T> {
+function fillMap<T extends Keyed>(list: unknown, kind: EngineRecordKind): Map<string, T> {
   const map = new Map<string, T>();
-  if (Array.isArray(list)) for (const entry of list) putRecord(map, entry);
+  if (Array.isArray(list)) for (const entry of list) putRecord(map, entry, kind);
   return map;
 }
 
@@ -227,20 +238,20 @@ export function applyShellStreamItem(mirror: ShellMirror, value: unknown): boole
         mirror.projects.clear();
       }
       for (const thread of [...listOf(snapshot.threads), ...listOf(snapshot.archivedThreads)]) {
-        if (isThreadRecord(thread)) mirror.threads.set(thread.id, thread);
+        if (isCheckedThread(thread)) mirror.threads.set(thread.id, thread);
       }
-      for (const project of listOf(snapshot.projects)) putRecord(mirror.projects, project);
+      for (const project of listOf(snapshot.projects)) putRecord(mirror.projects, project, "project");
       mirror.synced = true;
       mirror.version += 1;
       return true;
     }
     case "thread.updated":
-      if (!isThreadRecord(value.thread)) return false;
+      if (!isCheckedThread(value.thread)) return false;
       mirror.threads.set(value.thread.id, value.thread);
       mirror.version += 1;
       return true;
     case "project.updated":
-      if (!putRecord(mirror.projects, value.project)) return false;
+      if (!putRecord(mirror.projects, value.project, "project")) return false;
       mirror.version += 1;
       return true;
     case "thread.removed":
@@ -268,17 +279,10 @@ export interface MirroredSeat {
 }
 
 /**
- * The seats that left with their threads after a shell value was applied: the removed thread;
- * after a full snapshot the noted threads the mirror no longer holds, and every spawned seat
- * whose thread the mirror does not hold (even one it never held). A spawned seat lives only as
- * long as its thread: once the engine archives it (its Lead dismissed it), the seat goes too.
+ * The seats that left with their threads after a shell value was applied: the removed thread,
+ * and a spawned seat whose thread the engine archived (its Lead dismissed it).
  */
-export function vanishedSeatIds(
-  mirror: ShellMirror,
-  value: unknown,
-  before: ReadonlySet<string> | null,
-  seats: Readonly<Record<string, MirroredSeat>>,
-): string[] {
+export function vanishedSeatIds(mirror: ShellMirror, value: unknown, seats: Readonly<Record<string, MirroredSeat>>): string[] {
   if (!isPlainObject(value)) return [];
   if (value.kind === "thread.removed") return typeof value.threadId === "string" ? [value.threadId] : [];
   const spawnedGone = (id: string): boolean => {
@@ -292,12 +296,24 @@ export function vanishedSeatIds(
   if (value.kind !== "snapshot") return [];
   const ids = new Set<string>();
   for (const id of Object.keys(seats)) if (spawnedGone(id)) ids.add(id);
-  if (!isFullShellSnapshot(value) || before === null) return [...ids];
-  for (const id of before) if (!mirror.threads.has(id)) ids.add(id);
-  for (const [id, seat] of Object.entries(seats)) {
-    if (seat.origin === "spawned" && !mirror.threads.has(id)) ids.add(id);
-  }
   return [...ids];
+}
+
+/**
+ * The seats whose threads a full snapshot no longer holds: those the mirror held before it, and
+ * every spawned seat (it was made from its thread). The engine may have lost or reset its state,
+ * so these are kept and marked, never dropped without the user.
+ */
+export function missingSeatIds(
+  mirror: ShellMirror,
+  value: unknown,
+  before: ReadonlySet<string> | null,
+  seats: Readonly<Record<string, MirroredSeat>>,
+): string[] {
+  if (!isFullShellSnapshot(value) || before === null) return [];
+  return Object.entries(seats)
+    .filter(([id, seat]) => !mirror.threads.has(id) && (before.has(id) || seat.origin === "spawned"))
+    .map(([id]) => id);
 }
 
 /** The thread is in the mirror and neither archived nor deleted. */
@@ -314,19 +330,29 @@ export function applyThreadStreamItem(mirror: ThreadMirror, value: unknown): boo
   if (value.kind === "event") return applyThreadEvent(mirror, value.event);
   if (value.kind !== "snapshot" || !isPlainObject(value.projection)) return false;
   const projection = value.projection;
-  mirror.thread = isThreadRecord(projection.thread) ? projection.thread : null;
-  mirror.runs = fillMap(projection.runs);
-  mirror.turnItems = fillMap(projection.turnItems);
-  mirror.runtimeRequests = fillMap(projection.runtimeRequests);
-  mirror.messages = fillMap(projection.messages);
-  mirror.providerThreads = fillMap(projection.providerThreads);
-  mirror.providerTurns = fillMap(projection.providerTurns);
-  mirror.providerSessions = fillMap(projection.providerSessions);
+  mirror.thread = isCheckedThread(projection.thread) ? projection.thread : null;
+  mirror.runs = fillMap(projection.runs, "run");
+  mirror.turnItems = fillMap(projection.turnItems, "turnItem");
+  mirror.runtimeRequests = fillMap(projection.runtimeRequests, "runtimeRequest");
+  mirror.messages = fillMap(projection.messages, "message");
+  mirror.providerThreads = fillMap(projection.providerThreads, "providerThread");
+  mirror.providerTurns = fillMap(projection.providerTurns, "providerTurn");
+  mirror.providerSessions = fillMap(projection.providerSessions, "providerSession");
   mirror.loaded = true;
   mirror.version += 1;
   for (const part of threadParts) mirror.revisions[part] += 1;
   return true;
 }
+
+const recordKinds: Readonly<Record<Exclude<ThreadPart, "thread">, EngineRecordKind>> = {
+  runs: "run",
+  turnItems: "turnItem",
+  runtimeRequests: "runtimeRequest",
+  messages: "message",
+  providerThreads: "providerThread",
+  providerTurns: "providerTurn",
+  providerSessions: "providerSession",
+};
 
 const upsertTargets: Readonly<Record<string, Exclude<ThreadPart, "thread">>> = {
   "turn-item.updated": "turnItems",
@@ -347,11 +373,11 @@ export function applyThreadEvent(mirror: ThreadMirror, event: unknown): boolean 
   const target = Object.prototype.hasOwnProperty.call(upsertTargets, type) ? upsertTargets[type] : undefined;
   let part: ThreadPart | null = null;
   if (target !== undefined) {
-    if (putRecord(mirror[target] as Map<string, Keyed>, payload)) part = target;
+    if (putRecord(mirror[target] as Map<string, Keyed>, payload, recordKinds[target])) part = target;
   } else if (type === "provider-session.detached") {
     const id = isPlainObject(payload) ? payload.providerSessionId : undefined;
     if (typeof id === "string" && mirror.providerSessions.delete(id)) part = "providerSessions";
-  } else if (type.startsWith("thread.") && isThreadRecord(payload)) {
+  } else if (type.startsWith("thread.") && hasThreadFields(payload) && isCheckedThread(payload)) {
     mirror.thread = payload;
     part = "thread";
   }

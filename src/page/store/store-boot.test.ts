@@ -29,6 +29,8 @@ const thread = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+const snapshot = (...ids: string[]) => ({ kind: "snapshot", snapshot: { threads: ids.map((id) => thread(id)), archivedThreads: [], projects: [] } });
+
 /** A store with its own boot over the same context, so feeds can be driven one by one. */
 function bootStore(options?: Parameters<typeof createTestStore>[0]) {
   const t = createTestStore(options);
@@ -235,6 +237,74 @@ describe("shell stream", () => {
   });
 });
 
+describe("seats after a reconnect", () => {
+  const twoSeats = JSON.stringify({
+    version: 2,
+    teams: { t: { name: "T" } },
+    seats: { s1: { teamId: "t", name: "A" }, s2: { teamId: "t", name: "B", position: { x: 400, y: 0 } } },
+  });
+  it("keeps seats whose threads a full snapshot lacks, marked lost, until their thread comes back", async () => {
+    const t = createTestStore();
+    t.fake.layoutText = twoSeats;
+    const running = t.store.getState().bootstrap();
+    await flush();
+    t.engine.last(shell).push(snapshot("s1", "s2"));
+    await running;
+    t.ctx.module.startedSeats.add("s2");
+    // The engine came back with an empty database.
+    t.engine.last(shell).end(new Error("gone"));
+    vi.advanceTimersByTime(250);
+    t.engine.last(shell).push(snapshot("s1"));
+    await flush();
+    expect(Object.keys(t.ctx.doc().seats)).toEqual(["s1", "s2"]);
+    expect(t.ctx.module.removedSeatIds.size).toBe(0);
+    expect(t.ctx.module.startedSeats.has("s2")).toBe(false);
+    t.ctx.recomputeView();
+    const lost = t.store.getState().seats.find((seat) => seat.seatId === "s2")!;
+    expect(lost.lost).toMatch(/no longer has this seat's conversation/);
+    expect(t.store.getState().seats.find((seat) => seat.seatId === "s1")!.lost).toBeNull();
+    for (const text of t.fake.saved) expect(Object.keys(JSON.parse(text).seats)).toEqual(["s1", "s2"]);
+
+    t.engine.last(shell).push({ kind: "thread.updated", thread: thread("s2") });
+    t.ctx.recomputeView();
+    expect(t.store.getState().seats.find((seat) => seat.seatId === "s2")!.lost).toBeNull();
+  });
+
+  it("marks a spawned seat whose thread the engine does not hold, and forgets the mark when the user removes it", async () => {
+    const t = createTestStore();
+    t.fake.layoutText = JSON.stringify({ version: 2, teams: { t: { name: "T" } }, seats: { k: { teamId: "t", name: "Kid", origin: "spawned" } } });
+    await (await bootToSync(t));
+    t.engine.last(shell).push(snapshot());
+    expect(t.ctx.doc().seats.k).toBeDefined();
+    expect(t.ctx.module.lostSeats.has("k")).toBe(true);
+    delete t.ctx.doc().seats.k;
+    t.engine.last(shell).push(snapshot());
+    expect(t.ctx.module.lostSeats.size).toBe(0);
+  });
+});
+
+describe("model picks", () => {
+  it("drops a pick once the shell shows it, so a later engine change of model is what the next message sends", async () => {
+    const t = createTestStore();
+    t.fake.layoutText = JSON.stringify({ version: 2, teams: { t: { name: "T", cwd: "/w" } }, seats: { s1: { teamId: "t", name: "A", provider: "codex" } } });
+    const running = t.store.getState().bootstrap();
+    await flush();
+    const shellStream = t.engine.last(shell);
+    shellStream.push(snapshot("s1"));
+    await running;
+    shellStream.push({ kind: "thread.updated", thread: thread("s1", { modelSelection: { instanceId: "codex", model: "old" } }) });
+    t.store.getState().setSeatModel("s1", "picked", []);
+    await flush();
+    expect(t.ctx.module.modelOverrides.has("s1")).toBe(true);
+    shellStream.push({ kind: "thread.updated", thread: thread("s1", { modelSelection: { instanceId: "codex", model: "picked" } }) });
+    expect(t.ctx.module.modelOverrides.has("s1")).toBe(false);
+    shellStream.push({ kind: "thread.updated", thread: thread("s1", { modelSelection: { instanceId: "codex", model: "moved" } }) });
+    await t.store.getState().dispatchComposer("s1", { text: "next" });
+    const sent = t.engine.requests.filter((r) => r.method === "orchestration.dispatchCommand").map((r) => r.payload as { type: string; modelSelection?: { model: string } });
+    expect(sent.find((c) => c.type === "message.dispatch")?.modelSelection?.model).toBe("moved");
+  });
+});
+
 describe("configuration feed", () => {
   it("reopens only after an error end", () => {
     const { boot, engine } = bootStore();
@@ -318,5 +388,29 @@ describe("thread streams", () => {
     boot.unsubscribeSeatThread("s1");
     expect(engine.last("orchestration.subscribeThread").cancelled).toBe(true);
     expect(ctx.module.threadMirrors.has("s1")).toBe(false);
+  });
+
+  it("backs off a thread stream that fails before its first value", () => {
+    const { boot, engine, ctx } = bootStore();
+    ctx.scheduleRecompute = () => boot.subscribeSeatThread("s1");
+    const opened = () => engine.open("orchestration.subscribeThread").length;
+    boot.subscribeSeatThread("s1");
+    engine.last("orchestration.subscribeThread").end(new Error("no such thread"));
+    // Every rebuild asks again; only the back-off decides when the stream reopens.
+    for (let i = 0; i < 10; i++) boot.subscribeSeatThread("s1");
+    expect(opened()).toBe(1);
+    vi.advanceTimersByTime(250);
+    expect(opened()).toBe(2);
+    engine.last("orchestration.subscribeThread").end(new Error("no such thread"));
+    vi.advanceTimersByTime(499);
+    boot.subscribeSeatThread("s1");
+    expect(opened()).toBe(2);
+    vi.advanceTimersByTime(1);
+    expect(opened()).toBe(3);
+    // A stream that delivered reopens at once after it ends.
+    engine.last("orchestration.subscribeThread").push({ kind: "other" });
+    engine.last("orchestration.subscribeThread").end(null);
+    boot.subscribeSeatThread("s1");
+    expect(opened()).toBe(4);
   });
 });

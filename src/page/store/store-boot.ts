@@ -10,9 +10,11 @@ import {
   applyThreadStreamItem,
   createThreadState,
   keepTeamAnchor,
+  missingSeatIds,
   threadIdsBeforeShellItem,
   vanishedSeatIds,
 } from "./engine-mirror";
+import { dropConfirmedModelOverrides } from "./composer-actions";
 import { contextSync } from "./context-sync";
 import { providerSetupService } from "./provider-actions";
 import { scheduleSync } from "./schedule-sync";
@@ -25,6 +27,7 @@ import { menuCommandHandler } from "./transition-actions";
 export const configReadTries = 120;
 export const configRetryMs = 250;
 export const lostConnectionText = "Zyl lost its connection to the agents";
+export const lostSeatText = "The engine no longer has this seat's conversation: it was missing when the engine reconnected. Remove the seat, or send it a message to start it again.";
 
 /** 250 ms doubling per attempt, at most 5 s. */
 export function backoffMs(attempt: number): number {
@@ -64,6 +67,8 @@ export interface StoreBoot {
   /** The store's shell value handler: mirror, then the seats whose threads vanished. */
   handleShellItem(value: unknown): void;
   dropVanishedSeats(ids: readonly string[]): void;
+  /** Marks seats whose threads are missing, and clears the mark of those that came back or left. */
+  markLostSeats(ids: readonly string[]): void;
 }
 
 export function createStoreBoot(ctx: StoreContext): StoreBoot {
@@ -101,6 +106,9 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       // ignored: the feeds retry on their own
     }
   };
+
+  /** Thread streams that ended before their first value, by seat: reopened only after a back-off. */
+  const threadRetries = new Map<string, { attempts: number; notBefore: number; timer: unknown }>();
 
   const boot: StoreBoot = {
     async bootstrapRenderer() {
@@ -259,6 +267,17 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
     subscribeSeatThread(seatId) {
       const api = ctx.engineApi();
       if (module.threadSubscriptions.has(seatId) || !api) return;
+      const retry = threadRetries.get(seatId);
+      if (retry && env.monotonicNow() < retry.notBefore) {
+        // A stream that failed before its first value waits out its back-off; a rebuild then reopens it.
+        if (!retry.timer) {
+          retry.timer = env.setTimeout(() => {
+            retry.timer = null;
+            ctx.scheduleRecompute();
+          }, Math.max(0, retry.notBefore - env.monotonicNow()));
+        }
+        return;
+      }
       let mirror = module.threadMirrors.get(seatId);
       if (!mirror) {
         mirror = createThreadState(seatId);
@@ -267,6 +286,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       const target = mirror;
       let inner: StreamHandle | null = null;
       let ended = false;
+      let delivered = false;
       const entry: StreamHandle = {
         cancel: () => {
           ended = true;
@@ -278,10 +298,19 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
         { threadId: seatId },
         (value) => {
           if (ended || module.threadSubscriptions.get(seatId) !== entry) return;
+          if (!delivered) {
+            delivered = true;
+            threadRetries.delete(seatId);
+          }
           if (applyThreadStreamItem(target, value)) ctx.scheduleRecompute();
         },
         () => {
+          const cancelled = ended;
           ended = true;
+          if (!delivered && !cancelled) {
+            const attempts = threadRetries.get(seatId)?.attempts ?? 0;
+            threadRetries.set(seatId, { attempts: attempts + 1, notBefore: env.monotonicNow() + backoffMs(attempts), timer: null });
+          }
           // Only the handle goes; the mirror stays until the seat leaves the canvas.
           if (module.threadSubscriptions.get(seatId) === entry) module.threadSubscriptions.delete(seatId);
         },
@@ -291,6 +320,9 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
     },
 
     unsubscribeSeatThread(seatId) {
+      const retry = threadRetries.get(seatId);
+      if (retry?.timer) env.clearTimeout(retry.timer);
+      threadRetries.delete(seatId);
       const entry = module.threadSubscriptions.get(seatId);
       module.threadSubscriptions.delete(seatId);
       entry?.cancel();
@@ -302,9 +334,25 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       const mirror = module.shellMirror;
       const before = threadIdsBeforeShellItem(mirror, value);
       if (!applyShellStreamItem(mirror, value)) return;
+      // The engine now shows what the user picked, so the pick no longer stands in for it.
+      dropConfirmedModelOverrides(module.modelOverrides, mirror.threads);
       quietly(() => clearStartGraceOnShellItem(ctx, value));
-      boot.dropVanishedSeats(vanishedSeatIds(mirror, value, before, ctx.doc().seats));
+      const seats = ctx.doc().seats;
+      boot.dropVanishedSeats(vanishedSeatIds(mirror, value, seats));
+      boot.markLostSeats(missingSeatIds(mirror, value, before, seats));
       ctx.scheduleRecompute();
+    },
+
+    markLostSeats(ids) {
+      for (const id of ids) {
+        if (module.lostSeats.has(id)) continue;
+        module.lostSeats.set(id, lostSeatText);
+        // Like a seat on a fresh page load: the next message starts its thread again.
+        module.startedSeats.delete(id);
+      }
+      for (const id of module.lostSeats.keys()) {
+        if (module.shellMirror.threads.has(id) || !Object.prototype.hasOwnProperty.call(ctx.doc().seats, id)) module.lostSeats.delete(id);
+      }
     },
 
     dropVanishedSeats(ids) {

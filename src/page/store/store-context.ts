@@ -60,6 +60,8 @@ export interface StoreModule {
   /** Seat cables per team, in the order they were added; filled from the engine at boot. */
   teamCables: Map<string, SeatCable[]>;
   removedSeatIds: Set<string>;
+  /** Seats whose threads the engine no longer holds, with the reason shown on the seat. */
+  lostSeats: Map<string, string>;
   startedSeats: Set<string>;
   leadReplyStates: Map<string, LeadReplyState>;
   pendingNoteTexts: Map<string, string>;

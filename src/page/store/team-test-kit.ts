@@ -145,6 +145,7 @@ export function publishViews(ctx: StoreContext): void {
   const seats = Object.entries(doc.seats).map(
     ([seatId, seat]): SeatView => ({
       seatId,
+      lost: null,
       teamId: seat.teamId,
       name: seat.name,
       provider: seat.provider,

@@ -128,6 +128,7 @@ export function createTransitionKit(options: { connected?: boolean; background?:
         canInterrupt: false,
         resumable: false,
         composer: {} as SeatView["composer"],
+        lost: null,
         ...extra,
       };
     },

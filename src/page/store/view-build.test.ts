@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyLayout, type LayoutDocument, type LayoutSeat } from "../canvas/layout-document";
-import { createThreadState, type ThreadMirror, type ThreadShell } from "./engine-mirror";
+import { applyShellStreamItem, createThreadState, type ThreadMirror, type ThreadShell } from "./engine-mirror";
+import { setDroppedRecordLog } from "./engine-records";
 import { spawnedSeatAdopter } from "./seat-actions";
 import { createTestStore, type TestStore } from "./store-fakes";
 import { emptyBrief } from "./view-types";
@@ -222,5 +223,96 @@ describe("recomputeView", () => {
     t.ctx.recomputeView();
     expect(inner).toBe(1);
     expect(later).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("malformed engine records", () => {
+  const good = shell("s", { title: "Good", modelSelection: { instanceId: "codex", model: "m" } });
+  const projection = (extra: Record<string, unknown> = {}) => ({
+    thread: good,
+    runs: [{ id: "r1", ordinal: 1, status: "completed", userMessageId: "m1" }],
+    turnItems: [{ id: "i1", type: "assistant_message", runId: "r1", ordinal: 1, status: "completed", text: "done" }],
+    runtimeRequests: [],
+    messages: [{ id: "m1", role: "user", text: "hi", runId: "r1", createdAt: "2027-01-01T00:00:00Z" }],
+    providerThreads: [],
+    ...extra,
+  });
+  // Each record has one field of the wrong type; every one of them reaches the mirror through its stream.
+  const shellCases: Array<[string, Record<string, unknown>]> = [
+    ["title as a number", { title: 42 }],
+    ["title as an object", { title: { text: "x" } }],
+    ["lineage as text", { lineage: "root" }],
+    ["archivedAt as a number", { archivedAt: 5 }],
+    ["status as a list", { status: ["running"] }],
+    ["modelSelection as text", { modelSelection: "m" }],
+    ["modelSelection without a model", { modelSelection: { instanceId: "codex", model: 3 } }],
+    ["activeRunId as an object", { activeRunId: {} }],
+  ];
+  const threadCases: Array<[string, Record<string, unknown>]> = [
+    ["a run ordinal as text", { runs: [{ id: "r2", ordinal: "2", status: "running" }] }],
+    ["a run status as a number", { runs: [{ id: "r2", ordinal: 2, status: 7 }] }],
+    ["a turn item type as a number", { turnItems: [{ id: "i2", type: 3, ordinal: 2 }] }],
+    ["a message text as an object", { messages: [{ id: "m2", role: "assistant", text: { a: 1 } }] }],
+    ["a message role as a number", { messages: [{ id: "m2", role: 1, text: "x" }] }],
+    ["a message attachment list as text", { messages: [{ id: "m2", role: "user", text: "x", attachments: "a" }] }],
+    ["a request status as a number", { runtimeRequests: [{ id: "q", status: 1, kind: "approval" }] }],
+    ["a provider thread usage as text", { providerThreads: [{ id: "pt", contextUsage: "full" }] }],
+    ["a provider session's capabilities as text", { providerSessions: [{ id: "ps", capabilities: "all" }] }],
+  ];
+
+  function loadedStore() {
+    const t = storeWith({ teams: { t: team("T") }, seats: { s: seat("t", "Mine") } }, [good]);
+    t.ctx.recomputeView();
+    t.engine.last("orchestration.subscribeThread").push({ kind: "snapshot", projection: projection() });
+    t.ctx.recomputeView();
+    return t;
+  }
+
+  it.each(shellCases)("drops a shell thread with %s and keeps building", (_label, bad) => {
+    const t = loadedStore();
+    const logged: string[] = [];
+    const previous = setDroppedRecordLog((line) => logged.push(line));
+    try {
+      const record = shell("s", { title: "Good", ...bad });
+      const shellStream = t.ctx.module.shellMirror;
+      applyShellStreamItem(shellStream, { kind: "thread.updated", thread: record });
+      applyShellStreamItem(shellStream, { kind: "snapshot", snapshot: { threads: [record, shell("x")], archivedThreads: [], projects: [] }, resolvedRepositoryIdentityRoots: {} });
+      expect(() => t.ctx.recomputeView()).not.toThrow();
+      expect(t.ctx.module.shellMirror.threads.get("s")).toBe(good);
+      expect(t.store.getState().seats[0]!.name).toBe("Good");
+      expect(logged[0]).toMatch(/^zyl-engine-mirror: dropped a malformed thread record "s"/);
+    } finally {
+      setDroppedRecordLog(previous);
+    }
+  });
+
+  it.each(threadCases)("drops %s from a thread snapshot and its events and keeps building", (_label, bad) => {
+    const t = loadedStore();
+    const logged: string[] = [];
+    const previous = setDroppedRecordLog((line) => logged.push(line));
+    try {
+      const stream = t.engine.last("orchestration.subscribeThread");
+      const [key, list] = Object.entries(bad)[0]! as [string, Array<{ id: string }>];
+      stream.push({ kind: "snapshot", projection: projection({ [key]: [...(projection() as unknown as Record<string, unknown[]>)[key] ?? [], ...list] }) });
+      expect(() => t.ctx.recomputeView()).not.toThrow();
+      const mirror = t.ctx.module.threadMirrors.get("s")!;
+      const map = mirror[key as "runs"] as Map<string, unknown>;
+      expect(map.has(list[0]!.id)).toBe(false);
+      const events: Record<string, string> = {
+        runs: "run.updated",
+        turnItems: "turn-item.updated",
+        messages: "message.updated",
+        runtimeRequests: "runtime-request.updated",
+        providerThreads: "provider-thread.updated",
+        providerSessions: "provider-session.updated",
+      };
+      stream.push({ kind: "event", event: { type: events[key], payload: list[0] } });
+      expect(map.has(list[0]!.id)).toBe(false);
+      expect(() => t.ctx.recomputeView()).not.toThrow();
+      expect(t.store.getState().seats[0]!.transcript.length).toBeGreaterThan(0);
+      expect(logged).toHaveLength(2);
+    } finally {
+      setDroppedRecordLog(previous);
+    }
   });
 });

@@ -256,6 +256,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
         canInterrupt: live !== undefined && activeRunIdOf(live) !== null,
         resumable: canOpenInTerminal(resumableNativeSession(mirror, live, folder)),
         composer,
+        lost: module.lostSeats.get(seatId) ?? null,
       };
     });
 

@@ -49,6 +49,8 @@ export interface SeatView {
   canInterrupt: boolean;
   resumable: boolean;
   composer: ComposerView;
+  /** Why the seat's thread is gone from the engine, while it is; the seat stays until the user removes it. */
+  lost: string | null;
 }
 
 export interface CableView {
