@@ -1,6 +1,7 @@
 // The real operating-system operations of the supervisor.
 import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { endGroupsOfDeadEngine, processStartTime } from "../../contracts/agent-groups";
 import { runningPlatform, windowsSystem32Dir, type Platform } from "../../contracts/platform-paths";
 import type { HttpFetch } from "../../engine-client";
 import { findFreePort, loopbackHost } from "./engine-launch";
@@ -121,20 +122,26 @@ const platformFetch: HttpFetch = (url, init) => fetch(url, init);
 
 export function createEngineHostDeps(log: (text: string) => void, platform: Platform = runningPlatform()): EngineHostDeps {
   const windows = platform === "win32";
+  const isAlive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "EPERM";
+    }
+  };
   return {
-    spawn: (command, args, options) => spawn(command, [...args], options),
+    spawn: (command, args, options) => {
+      const child = spawn(command, [...args], options);
+      // The engine's IPC channel only tells it when we are gone; it must not keep us running.
+      child.channel?.unref();
+      return child;
+    },
     killGroup: (pid, signal) => {
       if (windows) windowsKillTree(pid);
       else process.kill(-pid, signal);
     },
-    isAlive: (pid) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch (error) {
-        return (error as NodeJS.ErrnoException).code === "EPERM";
-      }
-    },
+    isAlive,
     childGroups: (pid) => {
       if (windows) return [];
       try {
@@ -171,5 +178,20 @@ export function createEngineHostDeps(log: (text: string) => void, platform: Plat
     cancelTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
     now: () => Date.now(),
     log,
+    reapAgentGroups: (dataDir) => {
+      if (windows) return [];
+      return endGroupsOfDeadEngine(dataDir, {
+        startOf: (pid) => processStartTime(pid, platform),
+        isAlive,
+        groupAlive: (pgid) => isAlive(-pgid),
+        killGroup: (pgid) => {
+          try {
+            process.kill(-pgid, "SIGKILL");
+          } catch {
+            // already gone
+          }
+        },
+      });
+    },
   };
 }

@@ -225,6 +225,28 @@ describe("EngineHost restarts", () => {
     expect(states[0]).toBe("restarting");
   });
 
+  it("ends the agent groups a dead engine recorded before the next launch", async () => {
+    const world = makeWorld();
+    const reaped: string[] = [];
+    let groups: number[] = [];
+    world.deps.reapAgentGroups = (dir) => {
+      reaped.push(dir);
+      const ended = groups;
+      groups = [];
+      return ended;
+    };
+    const host = world.makeHost({ healthIntervalMs: 0 });
+    await host.start();
+    expect(reaped).toEqual([dataDir]);
+    expect(world.logs.some((line) => line.startsWith("agent process groups"))).toBe(false);
+    groups = [4100, 4101];
+    world.crash(world.children[0]);
+    await flush();
+    expect(reaped).toHaveLength(2);
+    expect(world.children).toHaveLength(1);
+    expect(world.logs).toContain("agent process groups 4100, 4101 outlived their engine; SIGKILL");
+  });
+
   it("restarts after 1 s again once earlier crashes are older than the window", async () => {
     const world = makeWorld();
     const host = world.makeHost({ healthIntervalMs: 0 });

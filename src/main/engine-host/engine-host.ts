@@ -55,6 +55,11 @@ export interface EngineHostDeps {
   cancelTimer(timer: TimerHandle): void;
   now(): number;
   log(text: string): void;
+  /**
+   * Ends the agent groups that a dead engine recorded in the data folder (they no longer name it
+   * as parent once it is gone); gives their ids.
+   */
+  reapAgentGroups?(dataDir: string): number[];
 }
 
 export interface RestartPolicy {
@@ -316,7 +321,10 @@ export class EngineHost {
     } catch {
       text = null;
     }
-    if (text === null) return;
+    if (text === null) {
+      this.reapAgentGroups();
+      return;
+    }
     let pid: number | null = null;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -340,6 +348,17 @@ export class EngineHost {
       }
     }
     this.removePidFile();
+    this.reapAgentGroups();
+  }
+
+  private reapAgentGroups(): void {
+    let groups: number[] = [];
+    try {
+      groups = this.deps.reapAgentGroups?.(this.dataDir) ?? [];
+    } catch (error) {
+      this.deps.log(`could not end the agent groups of a dead engine: ${errorMessage(error)}`);
+    }
+    if (groups.length > 0) this.deps.log(`agent process groups ${groups.join(", ")} outlived their engine; SIGKILL`);
   }
 
   private removePidFile(): void {
@@ -391,7 +410,8 @@ export class EngineHost {
         env: spec.env,
         detached: this.platform !== "win32",
         windowsHide: true,
-        stdio: ["ignore", "pipe", "pipe"],
+        // The engine watches the IPC channel: it closes when this process dies, however it dies.
+        stdio: ["ignore", "pipe", "pipe", "ipc"],
       });
     } catch (error) {
       this.deps.log(`engine spawn error: ${errorMessage(error)}`);
@@ -561,6 +581,7 @@ export class EngineHost {
     this.conn = null;
     this.pid = null;
     this.removePidFile();
+    this.reapAgentGroups();
 
     const { windowMs, maxRestarts, initialMs, maxMs } = this.restartPolicy;
     const now = this.deps.now();
@@ -608,6 +629,7 @@ export class EngineHost {
       this.deps.cancelTimer(graceTimer);
       await this.reapSeatGroups(groups);
       this.seatGroupsInReap = [];
+      this.reapAgentGroups();
     }
 
     this.child = null;

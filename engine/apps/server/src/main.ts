@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseServeArgs } from "./cli";
 import { agentProcesses } from "./process/agent-processes";
+import { reapLeftGroups, recordGroups } from "./process/group-ledger";
 import type { EngineServer } from "./server";
 import { createEngineServer } from "./server";
 import { realSystem } from "./system";
@@ -56,6 +57,21 @@ async function main() {
   });
   // Whatever ends the process, agent groups must not outlive it.
   process.on("exit", () => agentProcesses.killAllSync());
+  // The app starts us with an IPC channel it never uses: the channel closes when the app dies,
+  // however it dies, and then nobody is left to stop us.
+  if (process.channel) {
+    process.channel.unref();
+    process.once("disconnect", () => void stop("the app that started the engine is gone"));
+  }
+
+  // Agents of an engine that died here are ended before this one starts any.
+  try {
+    fs.mkdirSync(options.baseDir, { recursive: true, mode: 0o700 });
+    reapLeftGroups(options.baseDir, { log: system.log });
+    recordGroups(options.baseDir, agentProcesses, { log: system.log });
+  } catch (error) {
+    fail(`could not open the engine data in ${options.baseDir}: ${(error as Error).message}`, 1);
+  }
 
   let created: EngineServer;
   try {

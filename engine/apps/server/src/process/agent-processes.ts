@@ -77,6 +77,8 @@ export interface AgentProcessRegistry {
   killAllSync(): void;
   /** Forgets a group without signalling it (for test switches that leave one behind). */
   release(pid: number): void;
+  /** Called with the tracked groups after every change, so they can be written down. */
+  onChange(listener: ((groups: readonly number[]) => void) | null): void;
 }
 
 const defaultGraceMs = 3000;
@@ -84,6 +86,15 @@ const pollMs = 50;
 
 export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): AgentProcessRegistry {
   const tracked = new Set<number>();
+  let listener: ((groups: readonly number[]) => void) | null = null;
+  const changed = () => listener?.([...tracked]);
+  const track = (pid: number) => {
+    tracked.add(pid);
+    changed();
+  };
+  const untrack = (pid: number) => {
+    if (tracked.delete(pid)) changed();
+  };
 
   const waitGone = (pid: number, deadline: number) =>
     new Promise<boolean>((resolve) => {
@@ -99,7 +110,7 @@ export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): 
     ops.killGroup(pid, "SIGTERM");
     const gone = await waitGone(pid, Date.now() + graceMs);
     if (!gone) ops.killGroup(pid, "SIGKILL");
-    tracked.delete(pid);
+    untrack(pid);
   };
 
   return {
@@ -112,14 +123,14 @@ export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): 
         windowsHide: true,
       });
       const pid = child.pid;
-      if (pid !== undefined) tracked.add(pid);
+      if (pid !== undefined) track(pid);
       const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
         let settled = false;
         const settle = (code: number | null, signal: NodeJS.Signals | null) => {
           if (settled) return;
           settled = true;
           // Helpers the agent started may outlive it in its group; the group stays tracked until empty.
-          if (pid !== undefined && !ops.groupAlive(pid)) tracked.delete(pid);
+          if (pid !== undefined && !ops.groupAlive(pid)) untrack(pid);
           resolve({ code, signal });
         };
         child.once("exit", settle);
@@ -139,9 +150,13 @@ export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): 
     killAllSync() {
       for (const pid of tracked) ops.killGroup(pid, "SIGKILL");
       tracked.clear();
+      changed();
     },
     release(pid) {
-      tracked.delete(pid);
+      untrack(pid);
+    },
+    onChange(next) {
+      listener = next;
     },
   };
 }

@@ -3,6 +3,16 @@ import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
 import { MethodFailure, defineRequest, defineStream } from "../rpc/methods";
 
+// A stand-in for an agent that will not go quietly: it ignores SIGTERM and its stdin closing, and
+// leaves a helper in its group (as agents' shells and tools do). Prints the helper's pid.
+const stubbornAgent = `
+  const { spawn } = require("node:child_process");
+  process.on("SIGTERM", () => {});
+  const helper = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" });
+  console.log(helper.pid);
+  setInterval(() => {}, 1000);
+`;
+
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
 /** Methods for the client's tests, registered only under ZYL_ENGINE_TEST_METHODS=1. The app never sends them. */
@@ -30,6 +40,26 @@ export const testMethods: readonly MethodDefinition[] = [
   defineRequest("zylTest.dropSocket", z.strictObject({}), ({ connection }) => {
     connection.terminate();
     return null;
+  }),
+
+  // An agent-like process group started through the engine's registry, as seats' agents are.
+  defineRequest("zylTest.spawnGroup", z.strictObject({}), async ({ services }) => {
+    const agent = services.agents.spawn({
+      command: process.execPath,
+      args: ["-e", stubbornAgent],
+      cwd: services.baseDir,
+      env: { PATH: process.env.PATH ?? "" },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    const helper = await new Promise<number>((resolve, reject) => {
+      let text = "";
+      agent.child.stdout?.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(Number(text.split("\n")[0]));
+      });
+      void agent.exited.then(() => reject(new Error("the test group ended before it started its helper")));
+    });
+    return { group: agent.pid, helper };
   }),
 
   // A thread-like stream: a snapshot, then numbered events; `afterSequence` resumes without a snapshot.
