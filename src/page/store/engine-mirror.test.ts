@@ -141,6 +141,35 @@ describe("thread mirror", () => {
     expect(mirror.version).toBe(3);
   });
 
+  it("grows a streaming item by its appends and keeps a snapshot's whole items after them", () => {
+    const mirror = createThreadState("thread:zyl:t");
+    const item = (id: string, type: string, fields: Record<string, unknown>) => ({ id, type, ordinal: 1, status: "running", ...fields });
+    applyThreadStreamItem(mirror, {
+      kind: "snapshot",
+      snapshotSequence: 4,
+      projection: { turnItems: [item("a", "assistant_message", { text: "Hel", streaming: true }), item("c", "command_execution", { output: "" }), item("u", "user_message", { text: "hi" })] },
+    });
+    const append = (id: string, offset: unknown, text: string, occurredAt = "t2") =>
+      applyThreadStreamItem(mirror, { kind: "event", sequence: 5, event: { type: "turn-item.appended", payload: { id, offset, text }, occurredAt } });
+    const before = mirror.revisions.turnItems;
+    expect(append("a", 3, "lo")).toBe(true);
+    expect(append("a", 5, " world", "t3")).toBe(true);
+    // A repeated append puts the same text at the same place.
+    expect(append("a", 5, " world", "t3")).toBe(true);
+    expect(append("c", 0, "line 1\n")).toBe(true);
+    expect(mirror.turnItems.get("a")).toMatchObject({ text: "Hello world", streaming: true, updatedAt: "t3" });
+    expect(mirror.turnItems.get("c")).toMatchObject({ output: "line 1\n" });
+    expect(mirror.revisions.turnItems).toBe(before + 4);
+
+    // Appends that do not fit change nothing.
+    for (const [id, offset] of [["a", 99], ["a", -1], ["a", 1.5], ["a", "3"], ["missing", 0], ["u", 2]] as const) expect(append(id, offset, "x")).toBe(false);
+    expect(mirror.turnItems.get("a")?.text).toBe("Hello world");
+    expect(mirror.turnItems.get("u")?.text).toBe("hi");
+
+    applyThreadStreamItem(mirror, { kind: "snapshot", snapshotSequence: 9, projection: { turnItems: [item("a", "assistant_message", { text: "Hello world!", streaming: false })] } });
+    expect(mirror.turnItems.get("a")).toMatchObject({ text: "Hello world!", streaming: false });
+  });
+
   it("orders turn items by ordinal", () => {
     const mirror = createThreadState("t");
     for (const [id, ordinal] of [["b", 2], ["a", 1], ["c", 3]] as const) applyThreadEvent(mirror, { type: "turn-item.updated", payload: { id, ordinal } });

@@ -366,13 +366,42 @@ const upsertTargets: Readonly<Record<string, Exclude<ThreadPart, "thread">>> = {
   "provider-session.updated": "providerSessions",
 };
 
+/** The field of each turn item type that grows while its agent streams it. */
+const growingFields: Readonly<Record<string, "text" | "output">> = {
+  assistant_message: "text",
+  reasoning: "text",
+  command_execution: "output",
+  dynamic_tool: "output",
+};
+
+/**
+ * A streaming item's growth: the text goes at `offset` of the item's growing field. An append
+ * that does not fit the item as the mirror holds it (unknown item, text shorter than the offset)
+ * changes nothing; every snapshot carries whole items, so a resubscribe mends it.
+ */
+function applyAppend(mirror: ThreadMirror, payload: unknown, occurredAt: unknown): boolean {
+  if (!isPlainObject(payload) || typeof payload.id !== "string" || typeof payload.text !== "string") return false;
+  const { id, offset } = payload;
+  if (typeof offset !== "number" || !Number.isInteger(offset) || offset < 0) return false;
+  const item = mirror.turnItems.get(id);
+  const field = item?.type !== undefined && Object.prototype.hasOwnProperty.call(growingFields, item.type) ? growingFields[item.type] : undefined;
+  const before = field === undefined ? undefined : item?.[field];
+  if (item === undefined || field === undefined || typeof before !== "string" || before.length < offset) return false;
+  const next: TurnItem = { ...item, [field]: before.length === offset ? before + payload.text : before.slice(0, offset) + payload.text };
+  if (typeof occurredAt === "string") next.updatedAt = occurredAt;
+  mirror.turnItems.set(id, next);
+  return true;
+}
+
 /** Applies one thread event; yields whether the mirror changed. */
 export function applyThreadEvent(mirror: ThreadMirror, event: unknown): boolean {
   if (!isPlainObject(event) || typeof event.type !== "string") return false;
   const { type, payload } = event;
   const target = Object.prototype.hasOwnProperty.call(upsertTargets, type) ? upsertTargets[type] : undefined;
   let part: ThreadPart | null = null;
-  if (target !== undefined) {
+  if (type === "turn-item.appended") {
+    if (applyAppend(mirror, payload, event.occurredAt)) part = "turnItems";
+  } else if (target !== undefined) {
     if (putRecord(mirror[target] as Map<string, Keyed>, payload, recordKinds[target])) part = target;
   } else if (type === "provider-session.detached") {
     const id = isPlainObject(payload) ? payload.providerSessionId : undefined;

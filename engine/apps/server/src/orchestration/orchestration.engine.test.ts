@@ -1,7 +1,9 @@
 // Orchestration driven over the real RPC socket of a real engine, with the replay agent as the agent.
+import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { databaseFileName } from "../persistence/database";
 import type { ShellEvent, ThreadShell, ThreadStreamValue, TurnItem } from "./records";
 import {
   ThreadMirror,
@@ -384,7 +386,36 @@ describe("dispatch modes and run control", () => {
     off();
     expect(states).toEqual(expect.arrayContaining(["connecting", "open"]));
     expect(mirror.snapshots).toBe(1);
+    expect(mirror.appends).toBeGreaterThan(0);
+    expect(mirror.misfits).toEqual([]);
     expect(mirror.sequences).toEqual(mirror.sequences.map((_, index) => mirror.sequences[0] + index));
+    const projection = (await kit.api.getThreadProjection({ threadId })) as { projection: { turnItems: TurnItem[] } };
+    expect(mirror.itemsOf(null)).toEqual(projection.projection.turnItems);
+  });
+
+  it("streams a reply as appends: the bytes stay near the text's size, and the final text is on disk when the run ends", async () => {
+    const threadId = await createThread(kit.api, projectId, { model: "long" });
+    const mirror = watch(threadId);
+    await mirror.until(() => mirror.thread !== null);
+    const { runId } = await send(kit.api, threadId, "stream a lot");
+    await mirror.runEnded(runId);
+    const reply = mirror.itemsOf(runId).find((item) => item.type === "assistant_message");
+    const text = reply?.text as string;
+    expect(text).toMatch(/That is the end of the long message\.$/);
+    const onDisk = new Database(path.join(kit.engine.baseDir, databaseFileName), { readonly: true });
+    const row = onDisk.prepare("SELECT data FROM orch_records WHERE kind = 'turn-item' AND id = ?").get(reply?.id) as { data: string };
+    onDisk.close();
+    expect(JSON.parse(row.data)).toMatchObject({ text, streaming: false });
+
+    // About 650 pieces of text, gathered into a few appends: the text travels three times (the
+    // appends, the finished item, the agent's message), whatever the number of pieces.
+    expect(mirror.appends).toBeGreaterThan(1);
+    expect(mirror.appends).toBeLessThan(300);
+    expect(mirror.misfits).toEqual([]);
+    const carried = ["turn-item.appended", "turn-item.updated", "message.updated"].map((type) => mirror.bytes.get(type) ?? { bytes: 0, count: 0 });
+    const bytes = carried.reduce((sum, tally) => sum + tally.bytes, 0);
+    const events = carried.reduce((sum, tally) => sum + tally.count, 0);
+    expect(bytes).toBeLessThan(3 * JSON.stringify(text).length + 250 * events);
     const projection = (await kit.api.getThreadProjection({ threadId })) as { projection: { turnItems: TurnItem[] } };
     expect(mirror.itemsOf(null)).toEqual(projection.projection.turnItems);
   });

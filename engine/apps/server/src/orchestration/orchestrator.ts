@@ -24,7 +24,7 @@ import type {
   ThreadStreamValue,
   TurnItem,
 } from "./records";
-import { activeRunStatuses } from "./records";
+import { activeRunStatuses, growingFieldOf } from "./records";
 import type { OrchestrationStore, RecordKind } from "./store";
 
 type TimerHandle = ReturnType<typeof setTimeout>;
@@ -120,6 +120,9 @@ interface ThreadData {
   agent: AgentBinding | null;
   closeAgentAfterRun: boolean;
   interruptTimer: TimerHandle | null;
+  /** Streaming items whose growth is not sent yet: item id to the length of the text clients have. */
+  appends: Map<string, number>;
+  appendTimer: TimerHandle | null;
 }
 
 interface ThreadState {
@@ -130,6 +133,8 @@ interface ThreadState {
 }
 
 const defaultInterruptGraceMs = 10_000;
+/** How long an item's streaming pieces gather before they go out as one append. */
+export const appendWindowMs = 30;
 const defaultEventLogBytes = 4 * 1024 * 1024;
 export const restartSequenceGap = 1_000_000;
 
@@ -148,6 +153,12 @@ function sameSelection(a: ModelSelection, b: ModelSelection): boolean {
 
 function messageTurnItemId(messageId: string): string {
   return `turn-item:message:${encodeURIComponent(messageId)}`;
+}
+
+function sameField(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** Item fields as the agent runtime gives them, without its own id. */
@@ -200,6 +211,8 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     agent: null,
     closeAgentAfterRun: false,
     interruptTimer: null,
+    appends: new Map(),
+    appendTimer: null,
   });
 
   const dataOf = (state: ThreadState): ThreadData => {
@@ -244,10 +257,12 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
 
   // ------------------------------------------------------------ changes
 
-  const emitEvent = (state: ThreadState, event: ThreadEvent) => {
+  const emitEvent = (state: ThreadState, event: ThreadEvent, occurredAt = iso()) => {
     const data = dataOf(state);
+    // Pending growth goes out first, so every event stands where it happened.
+    if (data.appends.size > 0) flushAppends(state);
     state.sequence += 1;
-    const value = { kind: "event" as const, sequence: state.sequence, event: { ...event, occurredAt: iso() } };
+    const value = { kind: "event" as const, sequence: state.sequence, event: { ...event, occurredAt } };
     data.log.append(value);
     store.putThread(state.shell, state.sequence);
     for (const listener of [...state.listeners]) {
@@ -332,6 +347,58 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     dataOf(state).items.set(item.id, item);
     putRecord(state, "turn-item", item.id, item.ordinal, item);
     emitEvent(state, { type: "turn-item.updated", payload: item });
+  };
+
+  /** Sends what streaming items grew by since they were last sent, one event per item. */
+  const flushAppends = (state: ThreadState) => {
+    const data = state.data;
+    if (data === null) return;
+    if (data.appendTimer !== null) deps.clearTimer(data.appendTimer);
+    data.appendTimer = null;
+    if (data.appends.size === 0) return;
+    const pending = [...data.appends];
+    data.appends.clear();
+    for (const [id, offset] of pending) {
+      const item = data.items.get(id);
+      const field = item === undefined ? undefined : growingFieldOf(item.type);
+      const value = field === undefined ? undefined : item?.[field];
+      if (item === undefined || field === undefined || typeof value !== "string" || value.length <= offset) continue;
+      // The item's updatedAt is the event's occurredAt, so the append need not carry it.
+      const at = iso();
+      const sent = { ...item, updatedAt: at };
+      data.items.set(id, sent);
+      store.putRecord(state.shell.id, "turn-item", id, sent.ordinal, sent, true);
+      emitEvent(state, { type: "turn-item.appended", payload: { id, offset, text: value.slice(offset) } }, at);
+    }
+  };
+
+  /**
+   * An agent update that only lengthens an item's growing field: kept in memory at once, written
+   * with the streaming batch, and sent as an append once the window closes. False when the
+   * update changes anything else, so it goes out whole.
+   */
+  const growItem = (state: ThreadState, itemId: string, fields: Record<string, unknown>, status: string, delta: string | undefined): boolean => {
+    const data = dataOf(state);
+    const current = data.items.get(itemId);
+    const field = current === undefined ? undefined : growingFieldOf(current.type);
+    if (current === undefined || field === undefined || current.status !== status) return false;
+    const before = current[field];
+    const after = fields[field];
+    if (typeof before !== "string" || typeof after !== "string" || after.length <= before.length) return false;
+    // A text piece says what it adds; a tool's output comes whole every time.
+    if (delta !== undefined ? after.length !== before.length + delta.length : !after.startsWith(before)) return false;
+    for (const key of Object.keys(fields)) {
+      if (key !== field && key !== "status" && !sameField(fields[key], current[key])) return false;
+    }
+    const next: TurnItem = { ...current, [field]: after };
+    data.items.set(itemId, next);
+    store.putRecord(state.shell.id, "turn-item", itemId, next.ordinal, next, true);
+    if (!data.appends.has(itemId)) data.appends.set(itemId, before.length);
+    data.appendTimer ??= deps.setTimer(() => {
+      data.appendTimer = null;
+      flushAppends(state);
+    }, appendWindowMs);
+    return true;
   };
 
   /** A new turn item at the end of the thread's transcript. */
@@ -421,6 +488,8 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     if (status === "interrupted") {
       addItem(state, runId, "run_interrupt_result", { reason: note ?? "interrupted", ...(note === "engine_stopped" ? { message: "The engine stopped while this run was working." } : {}) });
     }
+    // The run's final texts reach the disk before anyone hears that it ended.
+    store.flush();
     changeRun(state, runId, { status, completedAt: at, failure });
     const patch: Partial<ThreadShell> = { status, latestRunCompletedAt: at };
     if (state.shell.activeRunId === runId) patch.activeRunId = null;
@@ -729,7 +798,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     return runs.length === 0 ? null : runs.reduce((a, b) => (b.ordinal > a.ordinal ? b : a)).id;
   };
 
-  const onAgentItem = (state: ThreadState, binding: AgentBinding, item: AgentItem) => {
+  const onAgentItem = (state: ThreadState, binding: AgentBinding, item: AgentItem, delta?: string) => {
     const data = dataOf(state);
     const runId = runOfEvent(state, binding);
     const fields = itemFields(item);
@@ -745,15 +814,19 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     if (item.type === "error") binding.errorSeen = true;
     const known = binding.items.get(item.itemId);
     const status = itemStatus(item);
-    if (known !== undefined && data.items.has(known)) {
-      changeItem(state, known, { ...fields, status });
+    const present = known !== undefined && data.items.has(known);
+    const itemId = present ? known : newId("turn-item");
+    // A finished reply names its message in the same change, so its text goes out once more, not twice.
+    const finished = item.type === "assistant_message" && !item.streaming && item.text.trim() !== "";
+    const messageId = finished ? `message:zyl-agent:${itemId.slice(itemId.lastIndexOf(":") + 1)}` : null;
+    if (messageId !== null) fields.messageId = messageId;
+    if (present) {
+      if (!growItem(state, itemId, fields, status, delta)) changeItem(state, itemId, { ...fields, status });
     } else {
-      const created = addItem(state, runId, item.type, { ...fields, status });
-      binding.items.set(item.itemId, created.id);
+      addItem(state, runId, item.type, { ...fields, status }, itemId);
+      binding.items.set(item.itemId, itemId);
     }
-    if (item.type === "assistant_message" && !item.streaming && item.text.trim() !== "") {
-      const itemId = binding.items.get(item.itemId) as string;
-      const messageId = `message:zyl-agent:${itemId.slice(itemId.lastIndexOf(":") + 1)}`;
+    if (messageId !== null && item.type === "assistant_message") {
       const at = iso();
       putMessage(state, {
         id: messageId,
@@ -771,7 +844,6 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
         scheduledTaskId: null,
         attachments: [],
       });
-      changeItem(state, itemId, { messageId });
     }
   };
 
@@ -782,7 +854,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     if (steeredAway && (event.type === "item" || event.type === "request.opened")) return;
     switch (event.type) {
       case "item":
-        onAgentItem(state, binding, event.item);
+        onAgentItem(state, binding, event.item, event.delta);
         return;
       case "request.opened": {
         const requestId = binding.requests.get(event.request.requestId);
@@ -1282,11 +1354,14 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     },
     projection(threadId) {
       const state = stateOf(threadId);
+      flushAppends(state);
       return { snapshotSequence: state.sequence, projection: projectionOf(state) };
     },
     subscribeThread(threadId, afterSequence, emit) {
       const state = stateOf(threadId);
       const data = dataOf(state);
+      // A snapshot already holds the grown texts; their appends must not follow it.
+      flushAppends(state);
       const missed = afterSequence === undefined ? null : data.log.after(afterSequence, state.sequence);
       if (missed === null) emit({ kind: "snapshot", snapshotSequence: state.sequence, projection: projectionOf(state) });
       else for (const value of missed) emit(value);
@@ -1306,6 +1381,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       if (closed) return;
       for (const state of threads.values()) {
         if (state.data === null) continue;
+        flushAppends(state);
         const active = state.shell.activeRunId;
         if (active !== null) finishRun(state, active, "interrupted", null, "engine_stopped");
         for (const request of pendingRequestsOf(state, null)) putRequest(state, { ...request, status: "expired", resolvedAt: iso() });
@@ -1318,6 +1394,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
         const binding = state.data?.agent;
         if (binding?.session) closing.push(binding.session.close().catch(() => {}));
         if (binding?.drainTimer) deps.clearTimer(binding.drainTimer);
+        if (state.data?.appendTimer) deps.clearTimer(state.data.appendTimer);
         if (state.data?.interruptTimer) deps.clearTimer(state.data.interruptTimer);
       }
       await Promise.all(closing);

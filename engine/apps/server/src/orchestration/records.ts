@@ -196,11 +196,34 @@ export interface ThreadProjection {
   providerSessions: ProviderSession[];
 }
 
+/** The field of each turn item type that grows while the agent streams it. */
+export const growingTurnItemFields: Readonly<Record<string, "text" | "output">> = {
+  assistant_message: "text",
+  reasoning: "text",
+  command_execution: "output",
+  dynamic_tool: "output",
+};
+
+export function growingFieldOf(type: string): "text" | "output" | undefined {
+  return Object.prototype.hasOwnProperty.call(growingTurnItemFields, type) ? growingTurnItemFields[type] : undefined;
+}
+
+/**
+ * What a streaming item grew by: `text` goes at `offset` of the item's growing field (by its
+ * type, above), replacing what was there; the event's `occurredAt` is the item's new `updatedAt`.
+ */
+export interface TurnItemAppend {
+  id: string;
+  offset: number;
+  text: string;
+}
+
 export type ThreadEvent =
   | { type: "thread.updated"; payload: ThreadShell }
   | { type: "run.created" | "run.updated"; payload: Run }
   | { type: "message.updated"; payload: ThreadMessage }
   | { type: "turn-item.updated"; payload: TurnItem }
+  | { type: "turn-item.appended"; payload: TurnItemAppend }
   | { type: "runtime-request.updated"; payload: RuntimeRequest }
   | { type: "provider-session.attached" | "provider-session.updated"; payload: ProviderSession }
   | { type: "provider-session.detached"; payload: { providerSessionId: string } }

@@ -46,11 +46,19 @@ export interface OrchestrationStore {
   /** Every record of a thread, each kind in ordinal order. */
   loadRecords(threadId: string): StoredRecords;
   putThread(shell: ThreadShell, sequence: number): void;
-  putRecord(threadId: string, kind: RecordKind, id: string, ordinal: number, record: object): void;
-  /** Writes everything queued, in one transaction. */
+  /**
+   * `streaming`: a version of a record that is still growing; it waits up to `streamingWriteMs`
+   * with the others of its kind, and a later plain write of the same record replaces it.
+   */
+  putRecord(threadId: string, kind: RecordKind, id: string, ordinal: number, record: object, streaming?: boolean): void;
+  /** Writes everything queued, streaming versions too, in one transaction. */
   flush(): void;
   /** A last flush; later changes are dropped (the database is about to close). */
   close(): void;
+}
+
+function recordKey(threadId: string, kind: RecordKind, id: string): string {
+  return `${threadId}\u0000${kind}\u0000${id}`;
 }
 
 interface PendingRecord {
@@ -61,21 +69,27 @@ interface PendingRecord {
   record: object;
 }
 
+export const defaultStreamingWriteMs = 250;
+
 /**
  * Changes are written behind: all changes of one turn of the event loop go to
- * the database in one transaction, so a streaming reply costs one write per
- * tick rather than one per piece of text.
+ * the database in one transaction. A streaming record is written at most once
+ * per `streamingWriteMs`, so a long reply costs a few writes a second whatever
+ * its number of pieces; its final version is a plain write.
  */
 export function createOrchestrationStore(
   db: EngineDatabase,
-  options: { log: (line: string) => void; schedule?: (fn: () => void) => void; retryMs?: number },
+  options: { log: (line: string) => void; schedule?: (fn: () => void) => void; retryMs?: number; streamingWriteMs?: number },
 ): OrchestrationStore {
   const schedule = options.schedule ?? ((fn) => setImmediate(fn));
   const retryMs = options.retryMs ?? 1000;
+  const streamingWriteMs = options.streamingWriteMs ?? defaultStreamingWriteMs;
   let closed = false;
   const threads = new Map<string, StoredThread>();
   const records = new Map<string, PendingRecord>();
+  const streaming = new Map<string, PendingRecord>();
   let scheduled = false;
+  let streamingTimer: ReturnType<typeof setTimeout> | null = null;
 
   const upsertThread = db.prepare(
     `INSERT INTO orch_threads (id, project_id, created_at, sequence, data) VALUES (@id, @projectId, @createdAt, @sequence, @data)
@@ -97,8 +111,14 @@ export function createOrchestrationStore(
     }
   });
 
-  const flush = () => {
+  const flush = (withStreaming = true) => {
     scheduled = false;
+    if (withStreaming) {
+      if (streamingTimer !== null) clearTimeout(streamingTimer);
+      streamingTimer = null;
+      for (const [key, entry] of streaming) records.set(key, entry);
+      streaming.clear();
+    }
     if (threads.size === 0 && records.size === 0) return;
     if (!db.open) {
       threads.clear();
@@ -115,8 +135,8 @@ export function createOrchestrationStore(
       // Kept for the next try rather than dropped; newer versions queued meanwhile win.
       for (const entry of pendingThreads) if (!threads.has(entry.shell.id)) threads.set(entry.shell.id, entry);
       for (const entry of pendingRecords) {
-        const key = `${entry.threadId}\u0000${entry.kind}\u0000${entry.id}`;
-        if (!records.has(key)) records.set(key, entry);
+        const key = recordKey(entry.threadId, entry.kind, entry.id);
+        if (!records.has(key) && !streaming.has(key)) records.set(key, entry);
       }
       options.log(`orchestration: saving failed, retrying in ${retryMs} ms: ${(error as Error).message}`);
       if (!scheduled && !closed) {
@@ -129,7 +149,7 @@ export function createOrchestrationStore(
   const later = () => {
     if (scheduled || closed) return;
     scheduled = true;
-    schedule(flush);
+    schedule(() => flush(false));
   };
 
   return {
@@ -173,12 +193,24 @@ export function createOrchestrationStore(
       threads.set(shell.id, { shell, sequence });
       later();
     },
-    putRecord(threadId, kind, id, ordinal, record) {
+    putRecord(threadId, kind, id, ordinal, record, growing = false) {
       if (closed) return;
-      records.set(`${threadId}\u0000${kind}\u0000${id}`, { threadId, kind, id, ordinal, record });
+      const key = recordKey(threadId, kind, id);
+      const entry = { threadId, kind, id, ordinal, record };
+      // A version already due this tick is simply replaced.
+      if (growing && !records.has(key)) {
+        streaming.set(key, entry);
+        if (streamingTimer === null) {
+          streamingTimer = setTimeout(() => flush(true), streamingWriteMs);
+          streamingTimer.unref?.();
+        }
+        return;
+      }
+      streaming.delete(key);
+      records.set(key, entry);
       later();
     },
-    flush,
+    flush: () => flush(true),
     close() {
       flush();
       closed = true;

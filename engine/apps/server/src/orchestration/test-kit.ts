@@ -8,6 +8,7 @@ import { createEngineApi, createReconnectingEngineClient, exchangeEngineToken, f
 import { openEngineSocket } from "../../../../../src/engine-client/node-socket";
 import { startTestEngine, type TestEngine, type TestEngineOptions } from "../../../../../test/support/engine-process";
 import type { RuntimeRequest, Run, ThreadMessage, ThreadShell, ThreadStreamValue, TurnItem } from "./records";
+import { growingFieldOf } from "./records";
 
 export const replayAgentPath = fileURLToPath(new URL("../../scripts/dev-replay-agent.mjs", import.meta.url));
 export const agentFixture = (name: string): string => fileURLToPath(new URL(`../agents/test-fixtures/${name}`, import.meta.url));
@@ -128,6 +129,11 @@ export class ThreadMirror {
   readonly sequences: number[] = [];
   snapshots = 0;
   events = 0;
+  appends = 0;
+  /** Bytes of the stream values as JSON, as the socket carried them, and their number, by event type ("snapshot" for snapshots). */
+  readonly bytes = new Map<string, { bytes: number; count: number }>();
+  /** Appends that did not fit the item as the mirror held it. */
+  readonly misfits: string[] = [];
   private waiters: Array<{ check: () => boolean; resolve: () => void }> = [];
   private handle: { cancel(): void } | null = null;
 
@@ -146,6 +152,11 @@ export class ThreadMirror {
   }
 
   apply(value: ThreadStreamValue): void {
+    const type = value.kind === "event" ? value.event.type : "snapshot";
+    const tally = this.bytes.get(type) ?? { bytes: 0, count: 0 };
+    tally.bytes += JSON.stringify(value).length;
+    tally.count += 1;
+    this.bytes.set(type, tally);
     if (value.kind === "snapshot") {
       this.snapshots += 1;
       this.sequences.push(value.snapshotSequence);
@@ -171,6 +182,17 @@ export class ThreadMirror {
         case "turn-item.updated":
           this.items.set(event.payload.id, event.payload);
           break;
+        case "turn-item.appended": {
+          const { id, offset, text } = event.payload;
+          const updatedAt = event.occurredAt;
+          const item = this.items.get(id);
+          const field = growingFieldOf(item?.type ?? "") ?? "text";
+          const before = item?.[field];
+          this.appends += 1;
+          if (item === undefined || typeof before !== "string" || before.length !== offset) this.misfits.push(`${id} at ${offset}`);
+          if (item !== undefined && typeof before === "string") this.items.set(id, { ...item, [field]: before.slice(0, offset) + text, updatedAt });
+          break;
+        }
         case "runtime-request.updated":
           this.requests.set(event.payload.id, event.payload);
           break;
