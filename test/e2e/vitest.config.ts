@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: "forks",
     fileParallelism: false,
+    // Polls wait on a real window and engine: on a loaded machine a second is not enough.
+    expect: { poll: { timeout: 5000 } },
   },
 });
