@@ -6,7 +6,7 @@ import { CanvasFileNotice, canvasFileNoticeText, fileBaseName } from "./canvas-f
 
 const g = globalThis as { zyl?: unknown };
 
-beforeEach(() => canvasStore.setState({ canvasFileNotice: null }));
+beforeEach(() => canvasStore.setState({ canvasFileNotice: null, engineDataNotice: null }));
 afterEach(() => {
   cleanup();
   delete g.zyl;
@@ -68,6 +68,19 @@ describe("CanvasFileNotice", () => {
     render(<CanvasFileNotice />);
     expect(screen.getByText("~/AppData/zyl-layout-v2.damaged-1.json")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Show file" }));
+  });
+
+  it("shows the engine's set-aside database once the canvas file's notice is dismissed", () => {
+    canvasStore.setState({
+      canvasFileNotice: { kind: "set-aside", file: "/data/zyl-layout-v2.unreadable-1.json" },
+      engineDataNotice: { kind: "engine-data-set-aside", file: "/data/engine/zyl-engine.sqlite.damaged-5" },
+    });
+    render(<CanvasFileNotice />);
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Dismiss" })));
+    expect(screen.getByText(/the old database is kept as zyl-engine\.sqlite\.damaged-5\./)).toBeTruthy();
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Dismiss" })));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("shows the whole path and does nothing on Show file without a bridge", () => {

@@ -25,6 +25,11 @@ export function canvasFileNoticeText(notice: CanvasFileNoticeRecord): CanvasFile
         title: "This canvas is not being saved",
         body: `Zyl could not read ${file} and could not keep a safe copy of it, so it will not write over it. Move or fix that file, then restart Zyl.`,
       };
+    case "engine-data-set-aside":
+      return {
+        title: "Zyl's saved conversations could not be read",
+        body: `The engine's database was damaged, so Zyl started it on a fresh one: your teams and seats are still here, but their earlier conversations are not. Nothing was deleted: the old database is kept as ${file}.`,
+      };
     case "repaired":
       return {
         title: "Your saved canvas was damaged",
@@ -39,8 +44,13 @@ export function canvasFileNoticeText(notice: CanvasFileNoticeRecord): CanvasFile
 }
 
 export function CanvasFileNotice(): ReactNode {
-  const notice = useCanvasStore((state) => state.canvasFileNotice);
-  const dismiss = useCanvasStore((state) => state.dismissCanvasFileNotice);
+  const canvasNotice = useCanvasStore((state) => state.canvasFileNotice);
+  const engineNotice = useCanvasStore((state) => state.engineDataNotice);
+  const dismissCanvas = useCanvasStore((state) => state.dismissCanvasFileNotice);
+  const dismissEngine = useCanvasStore((state) => state.dismissEngineDataNotice);
+  // One notice at a time; the engine's waits until the canvas file's is dismissed.
+  const notice = canvasNotice ?? engineNotice;
+  const dismiss = canvasNotice !== null ? dismissCanvas : dismissEngine;
   if (notice === null) return null;
   const bridge = getBridge();
   const { title, body } = canvasFileNoticeText(notice);

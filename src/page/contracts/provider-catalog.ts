@@ -122,6 +122,8 @@ export interface ServerConfig {
     defaultModelSelection?: ModelSelection | null;
     [key: string]: unknown;
   } | null;
+  /** The engine found its database damaged at start and moved it here. */
+  databaseSetAside?: { file?: unknown; reason?: unknown } | null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

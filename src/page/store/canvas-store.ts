@@ -115,6 +115,7 @@ export function defaultStoreFields(storage: PageStorage | null): StoreFields {
     redoStack: [],
     savedCamera: null,
     canvasFileNotice: null,
+    engineDataNotice: null,
     scheduleTeamId: null,
     goalEditorTeamId: null,
   };
@@ -181,6 +182,7 @@ export interface CoreActions {
   toast(text: string, kind?: ToastKind): void;
   dismissToast(id: string): void;
   dismissCanvasFileNotice(): void;
+  dismissEngineDataNotice(): void;
   moveSeat(seatId: string, position: Position): void;
   resizeSeat(seatId: string, size: Size, position?: Position): void;
   moveNote(noteId: string, position: Position): void;
@@ -274,6 +276,9 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
     },
     dismissCanvasFileNotice() {
       ctx.set({ canvasFileNotice: null });
+    },
+    dismissEngineDataNotice() {
+      ctx.set({ engineDataNotice: null });
     },
     moveSeat(seatId, position) {
       const seat = hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;

@@ -73,6 +73,17 @@ export interface StoreBoot {
 
 export function createStoreBoot(ctx: StoreContext): StoreBoot {
   const { module, env } = ctx;
+  // Each set-aside database is told once, also when later snapshots repeat it.
+  let toldSetAside: string | null = null;
+  // The engine started over on a fresh database: every seat's thread went with the old one.
+  let threadsReset = false;
+  const noteDatabaseSetAside = (config: ServerConfig) => {
+    const file = isPlainObject(config.databaseSetAside) ? config.databaseSetAside.file : undefined;
+    if (typeof file !== "string" || file === toldSetAside) return;
+    toldSetAside = file;
+    threadsReset = true;
+    ctx.set({ engineDataNotice: { kind: "engine-data-set-aside", file } });
+  };
   const sleep = (ms: number) => new Promise<void>((resolve) => env.setTimeout(resolve, ms));
   /** Keeps a stream open: each value resets the backoff, an end with an error reopens it after the backoff. */
   const reopenOnError = (
@@ -158,6 +169,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
         try {
           const config = (await api.getConfig()) as ServerConfig;
           module.engineConfig = config;
+          quietly(() => noteDatabaseSetAside(config));
           if (!replay || replayReady(config)) break;
         } catch {
           // a failed read is tried again
@@ -219,6 +231,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       if (item.type === "snapshot" && isPlainObject(item.config)) {
         module.engineConfig = item.config as ServerConfig;
         module.configGeneration += 1;
+        quietly(() => noteDatabaseSetAside(module.engineConfig!));
       } else if (item.type === "providerStatuses" && module.engineConfig !== null && Array.isArray(payload.providers)) {
         module.engineConfig = { ...module.engineConfig, providers: payload.providers as ServerConfig["providers"] };
         module.configGeneration += 1;
@@ -338,8 +351,13 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       dropConfirmedModelOverrides(module.modelOverrides, mirror.threads);
       quietly(() => clearStartGraceOnShellItem(ctx, value));
       const seats = ctx.doc().seats;
+      let known = before;
+      if (before !== null && threadsReset) {
+        threadsReset = false;
+        known = new Set([...before, ...Object.keys(seats)]);
+      }
       boot.dropVanishedSeats(vanishedSeatIds(mirror, value, seats));
-      boot.markLostSeats(missingSeatIds(mirror, value, before, seats));
+      boot.markLostSeats(missingSeatIds(mirror, value, known, seats));
       ctx.scheduleRecompute();
     },
 

@@ -216,6 +216,8 @@ export interface StoreFields {
   redoStack: GeometrySnapshot[];
   savedCamera: LayoutCamera | null;
   canvasFileNotice: CanvasFileNotice | null;
+  /** The engine's database was damaged and set aside; shown once the canvas file's notice is gone. */
+  engineDataNotice: CanvasFileNotice | null;
   scheduleTeamId: string | null;
   goalEditorTeamId: string | null;
 }

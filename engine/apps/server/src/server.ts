@@ -4,8 +4,8 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { EngineAuth, TicketUse } from "./http/auth";
 import { accessTokenType, bootstrapTokenType, createEngineAuth, ticketUses, tokenExchangeGrant } from "./http/auth";
-import type { EngineDatabase, Migration } from "./persistence/database";
-import { coreMigrations, ensureMeta, openEngineDatabase } from "./persistence/database";
+import type { Migration } from "./persistence/database";
+import { coreMigrations, ensureMeta, openOrSetAside } from "./persistence/database";
 import type { AgentProcessRegistry } from "./process/agent-processes";
 import { agentProcesses } from "./process/agent-processes";
 import type { AgentRuntime } from "./orchestration/agent-runtime";
@@ -131,12 +131,12 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   const switches = options.switches ?? noTestSwitches;
   const log = system.log;
   const migrations = [...coreMigrations, ...projectMigrations, ...orchestrationMigrations, ...teamFeatureMigrations, ...(options.migrations ?? [])];
-  const db: EngineDatabase = openEngineDatabase(options.baseDir, migrations);
+  const { db, setAside } = openOrSetAside(options.baseDir, migrations, { now: system.now, log });
   const environmentId = ensureMeta(db, "environmentId", () => system.randomUUID());
   const settings = createSettingsStore(options.baseDir, { log, now: system.now });
   // Providers are found by the ACP entry points they are launched with, so "installed" means runnable.
   const probe = options.providerProbe ?? createAcpProviderProbe({ env: system.env, platform: system.platform, now: system.now });
-  const config = createServerConfigService(settings, probe, log);
+  const config = createServerConfigService(settings, probe, log, setAside);
   const projects = createProjectStore(db, { now: system.now, log, platform: system.platform });
   // Teams are made after orchestration, which asks them for each seat's tools and prompt.
   let teamFeatures: TeamFeatures | null = null;

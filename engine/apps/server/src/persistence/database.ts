@@ -35,12 +35,60 @@ export function openEngineDatabase(baseDir: string, migrations: readonly Migrati
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
+    // A damaged file often opens fine and fails only on the pages it lost: look at all of it now.
+    const check = db.pragma("quick_check(1)", { simple: true });
+    if (check !== "ok") throw new DatabaseDamaged(`quick check: ${String(check)}`);
     migrate(db, migrations);
   } catch (error) {
     db.close();
     throw error;
   }
   return db;
+}
+
+export class DatabaseDamaged extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DatabaseDamaged";
+  }
+}
+
+/** SQLite's own word that the file is not a database, or is one with damaged pages. */
+export function isDamage(error: unknown): boolean {
+  if (error instanceof DatabaseDamaged) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB" || (typeof code === "string" && code.startsWith("SQLITE_CORRUPT_"));
+}
+
+/** Where a damaged database was moved, and why. */
+export interface DatabaseSetAside {
+  file: string;
+  reason: string;
+}
+
+/**
+ * Opens the engine database; one that is damaged is moved aside (renamed with its WAL and
+ * shared-memory files, never deleted) and a fresh one takes its place.
+ */
+export function openOrSetAside(
+  baseDir: string,
+  migrations: readonly Migration[],
+  options: { now(): number; log(line: string): void },
+): { db: EngineDatabase; setAside: DatabaseSetAside | null } {
+  try {
+    return { db: openEngineDatabase(baseDir, migrations), setAside: null };
+  } catch (error) {
+    if (!isDamage(error)) throw error;
+    const reason = (error as Error).message;
+    const file = path.join(baseDir, databaseFileName);
+    const aside = `${file}.damaged-${options.now()}`;
+    // The WAL and shared memory keep their names beside the main file, so SQLite still pairs them.
+    for (const suffix of ["", "-wal", "-shm"]) {
+      if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, aside + suffix);
+    }
+    options.log(`engine: the database could not be read (${reason}); it is kept as ${aside} and a fresh one is used`);
+    return { db: openEngineDatabase(baseDir, migrations), setAside: { file: aside, reason } };
+  }
 }
 
 export function migrate(db: EngineDatabase, migrations: readonly Migration[]): string[] {

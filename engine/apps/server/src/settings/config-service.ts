@@ -1,3 +1,4 @@
+import type { DatabaseSetAside } from "../persistence/database";
 import type { ProviderProbe, ProviderStatus } from "./provider-status";
 import { listProviderInstances } from "./provider-status";
 import type { SettingsUpdate } from "./schemas";
@@ -6,6 +7,8 @@ import type { ClientSettings, SettingsStore } from "./settings-store";
 export interface ServerConfig {
   providers: ProviderStatus[];
   settings: ClientSettings;
+  /** Present when this engine found its database damaged at start and set it aside. */
+  databaseSetAside?: DatabaseSetAside;
 }
 
 export type ServerConfigEvent =
@@ -28,6 +31,7 @@ export function createServerConfigService(
   store: SettingsStore,
   probe: ProviderProbe,
   log: (line: string) => void,
+  databaseSetAside: DatabaseSetAside | null = null,
 ): ServerConfigService {
   const listeners = new Set<(event: ServerConfigEvent) => void>();
   let providers: ProviderStatus[] | null = null;
@@ -71,7 +75,9 @@ export function createServerConfigService(
   return {
     async getConfig() {
       const current = providers ?? (await refreshProviders());
-      return { providers: current, settings: store.redacted() };
+      const config: ServerConfig = { providers: current, settings: store.redacted() };
+      if (databaseSetAside !== null) config.databaseSetAside = { ...databaseSetAside };
+      return config;
     },
     async updateSettings(update) {
       const settings = store.update(update);
