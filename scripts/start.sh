@@ -7,6 +7,9 @@ export ZYL_ENGINE_DIR="$PWD/engine"
 export ZYL_ENGINE_NODE="$(command -v node)"
 if [ -f src/main/shell/main.ts ]; then
   node scripts/build.mjs
+  # exec keeps one process from npm to the app, so SIGTERM and SIGINT reach it; npm does not pass
+  # SIGHUP on, so the app also quits when the process that started it goes away.
+  export ZYL_QUIT_WITH_PARENT=1
   exec node out/main/main.mjs "$@"
 fi
 # Until the desktop window lands, start the engine on its own so it can be tried.

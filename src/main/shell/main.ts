@@ -56,6 +56,18 @@ const devRendererUrl = !packaged ? (nonBlank(env.ZYL_DEV_RENDERER_URL) ?? null) 
 const hiddenMode = isHiddenMode(env);
 const e2eRun = isHiddenE2eRun(packaged, env);
 
+/** Started by `npm start`: npm does not pass SIGHUP on, so its going away counts as one. */
+function watchParent(onGone: () => void): void {
+  const parent = process.ppid;
+  if (parent <= 1) return;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, 1000);
+  timer.unref();
+}
+
 function startupLine(text: string): void {
   process.stderr.write(`[zyl] ${text}\n`);
 }
@@ -126,6 +138,12 @@ async function main(): Promise<void> {
   const primary = await app.requestSingleInstanceLock();
   registerQuitHandlers();
   if (!primary) {
+    // The running instance got our arguments; say so, since nothing else here will show.
+    process.stdout.write(
+      process.argv.includes("--background")
+        ? "[zyl] Zyl is already running; it stays in the background\n"
+        : "[zyl] Zyl is already running; showed its window\n",
+    );
     void app.quit();
     return;
   }
@@ -288,13 +306,13 @@ async function main(): Promise<void> {
       background.allowQuit();
       quitGate.skip();
     });
-    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
-      process.on(signal, () => {
-        background.allowQuit();
-        quitGate.skip();
-        void app.quit();
-      });
-    }
+    const quitNow = () => {
+      background.allowQuit();
+      quitGate.skip();
+      void app.quit();
+    };
+    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, quitNow);
+    if (env.ZYL_QUIT_WITH_PARENT === "1") watchParent(quitNow);
   }
 
   async function openWindow(inBackground: boolean): Promise<void> {
