@@ -2,9 +2,12 @@
 // manager sends, and a second start says why it gave way.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
 import * as path from "node:path";
+import * as zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
-import { isAlive, repoRoot, tempDataDir } from "./harness";
+import { isAlive, repoRoot, startApp, tempDataDir } from "./harness";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const started: ChildProcess[] = [];
@@ -77,4 +80,76 @@ describe("a second start", () => {
     first.kill("SIGTERM");
     expect(await exitsWithin(first.pid!, 10000)).toBe(true);
   }, 60000);
+});
+
+describe("the window of a hidden run", () => {
+  it("lets analytics through its policy to the stub, waits for them at quit, and prefers reduced motion when told", async () => {
+    const requests: Array<{ url: string; body: Buffer }> = [];
+    const stub = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on("data", (c: Buffer) => chunks.push(c));
+      req.on("end", () => {
+        // Answered as the service answers the page's cross-origin calls.
+        const cors = {
+          "access-control-allow-origin": String(req.headers.origin ?? "*"),
+          "access-control-allow-credentials": "true",
+          "access-control-allow-headers": String(req.headers["access-control-request-headers"] ?? "*"),
+          "access-control-allow-methods": "GET, POST, OPTIONS",
+        };
+        if (req.method === "OPTIONS") {
+          res.writeHead(204, cors);
+          res.end();
+          return;
+        }
+        requests.push({ url: req.url ?? "", body: Buffer.concat(chunks) });
+        // Slow answers, so a request is still in flight when the quit comes.
+        setTimeout(() => {
+          res.writeHead(200, { ...cors, "content-type": "application/json" });
+          res.end("{}");
+        }, 600);
+      });
+    });
+    await new Promise<void>((r) => stub.listen(0, "127.0.0.1", r));
+    const port = (stub.address() as AddressInfo).port;
+    const app = await startApp({ env: { ZYL_ENGINE: "0", ZYL_ANALYTICS_STUB: `http://127.0.0.1:${port}`, ZYL_FORCE_REDUCED_MOTION: "1" } });
+    try {
+      // The harness's own connection emulates media; without its override the window's switch shows.
+      await app.page.emulateMedia({ reducedMotion: null });
+      expect(await app.page.evaluate(() => matchMedia("(prefers-reduced-motion: reduce)").matches)).toBe(true);
+      const text = (r: { url: string; body: Buffer }) => {
+        const raw = r.body;
+        try {
+          return zlib.gunzipSync(raw).toString("utf8");
+        } catch {
+          return raw.toString("utf8") + decodeURIComponent(r.url);
+        }
+      };
+      for (let i = 0; i < 100 && !requests.some((r) => text(r).includes("app_opened")); i++) await sleep(100);
+      expect(requests.some((r) => text(r).includes("app_opened"))).toBe(true);
+
+      // A request in flight at Ctrl+Q holds the quit until it is answered.
+      const before = requests.length;
+      await app.page.evaluate(() => {
+        void fetch("https://analytics.zyl.invalid/e/?probe=1", { method: "POST", body: "{}" }).catch(() => {});
+      });
+      for (let i = 0; i < 50 && requests.length === before; i++) await sleep(50);
+      expect(requests.length).toBeGreaterThan(before);
+      // The app may be gone before the key press is acknowledged.
+      await app.page.keyboard.press("Control+q").catch(() => {});
+      const exited = await new Promise<number | null>((resolve) => {
+        if (app.child.exitCode !== null) resolve(app.child.exitCode);
+        else app.child.once("exit", (code) => resolve(code));
+      });
+      expect(exited).toBe(0);
+      const held = app.effects().find((e) => e.kind === "analytics-quit");
+
+      expect(held).toMatchObject({ unanswered: 0 });
+      expect(held!.answered as number).toBeGreaterThanOrEqual(1);
+      expect(held!.waitedMs as number).toBeGreaterThan(150);
+    } finally {
+      await app.quit().catch(() => {});
+      stub.closeAllConnections();
+      stub.close();
+    }
+  }, 90000);
 });

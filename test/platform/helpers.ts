@@ -46,7 +46,7 @@ export interface LoopbackServer {
 }
 
 /** Serves the given files on 127.0.0.1 (reachable also as zyl.localhost:<port> from Chromium). */
-export async function startLoopbackServer(files: Record<string, { type: string; body: string }>): Promise<LoopbackServer> {
+export async function startLoopbackServer(files: Record<string, { type: string; body: string }>, port = 0): Promise<LoopbackServer> {
   const requests: string[] = [];
   const server = http.createServer((req, res) => {
     requests.push(`${req.headers.host ?? ""}${req.url ?? ""}`);
@@ -59,11 +59,15 @@ export async function startLoopbackServer(files: Record<string, { type: string; 
     res.writeHead(200, { "Content-Type": file.type, "Access-Control-Allow-Origin": "*", "Access-Control-Expose-Headers": "Content-Security-Policy" });
     res.end(file.body);
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  await new Promise<void>((r) => server.listen(port, "127.0.0.1", r));
   return {
     port: (server.address() as AddressInfo).port,
     requests,
-    close: () => new Promise((r) => server.close(() => r())),
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -14,7 +14,8 @@ import type { Xvfb } from "./xvfb";
 
 const files = pageFilesOf({
   "/index.html": `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%;background:#3b6cff}</style><script src="/a.js"></script>`,
-  "/a.js": `requestAnimationFrame(() => requestAnimationFrame(() => zyl.invoke("hello")));`,
+  "/a.js": `requestAnimationFrame(() => requestAnimationFrame(() => zyl.invoke("hello")));
+zyl.on("resize-to", (w, h) => window.resizeTo(w, h));`,
 });
 
 /** The RGB of one pixel of a PNG made by screenPng (8-bit RGB, filter 0 rows). */
@@ -51,10 +52,12 @@ describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display",
       page: { kind: "files", files },
       contentSecurityPolicy: "default-src 'self'; style-src 'self' 'unsafe-inline'",
       bounds: { x: 0, y: 0, width: 800, height: 600 },
+      minWidth: 600,
+      minHeight: 400,
       backgroundColor: "#0a0a0c",
       env: { ...process.env, DISPLAY: xvfb.display },
       ipc: hub,
-      pollMs: 0,
+      pollMs: 100,
     });
     await win.open();
     pids.push(win.pid!);
@@ -77,6 +80,20 @@ describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display",
     expect(png.length).toBeGreaterThan(0);
     await win.setBounds({ x: 50, y: 40, width: 700, height: 500 });
     expect(win.getBounds()).toMatchObject({ width: 700, height: 500 });
+  });
+
+  it("puts a window made smaller than its minimum size back, never reporting the smaller size", async () => {
+    const sizes: Array<{ width: number; height: number }> = [];
+    const off = win.on("resize", () => sizes.push(win.getBounds()));
+    win.send("resize-to", 300, 200);
+    await new Promise((r) => setTimeout(r, 1000));
+    off();
+    expect(win.getBounds()).toMatchObject({ width: 600, height: 400 });
+    await win.setBounds({ width: 700, height: 500 });
+    for (const size of sizes) {
+      expect(size.width).toBeGreaterThanOrEqual(600);
+      expect(size.height).toBeGreaterThanOrEqual(400);
+    }
   });
 
   it("enters and leaves full screen with its events", async () => {

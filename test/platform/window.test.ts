@@ -359,14 +359,15 @@ describe.skipIf(!chromiumPath)("a window whose browser ends without being asked"
 
 describe.skipIf(!chromiumPath)("a window on a development server", () => {
   it("trusts exactly the server's origin, adds the policy to its responses, and lets the page reload itself", async () => {
-    const server = await startLoopbackServer({
+    const devFiles = {
       "/dev.html": { type: "text/html", body: `<!doctype html><meta charset="utf-8"><script src="/dev.js"></script>` },
       "/dev.js": {
         type: "text/javascript",
         body: `fetch("/dev.html").then((r) => zyl.invoke("hello", r.headers.get("content-security-policy")));
 zyl.on("reload", () => location.reload());`,
       },
-    });
+    };
+    const server = await startLoopbackServer(devFiles);
     const hub = createIpcHub();
     const hellos: Array<{ e: IpcEvent; policy: unknown }> = [];
     hub.handle("hello", (e, policy) => {
@@ -389,6 +390,19 @@ zyl.on("reload", () => location.reload());`,
       w.send("reload");
       await waitFor("the reloaded page's hello", () => hellos.length === 2);
       expect(hellos[1].e.sender.id).not.toBe(hellos[0].e.sender.id);
+
+      // The server goes down under a reload: the error page gives way to the app page once it is back.
+      const port = server.port;
+      await server.close();
+      w.send("reload");
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(hellos.length).toBe(2);
+      const again = await startLoopbackServer(devFiles, port);
+      try {
+        await waitFor("the page back after the error", () => hellos.length === 3, 15000);
+      } finally {
+        await again.close();
+      }
 
       const red = new Uint8Array(4 * 4 * 4).fill(255);
       const jpeg = await w.encodeJpeg(red, 4, 4, 0.8);

@@ -131,8 +131,30 @@ export const realSpawnOps: ChromiumSpawnOps = {
   makePrivateDir(dir) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     fs.chmodSync(dir, 0o700);
+    turnSpellcheckOff(dir);
   },
 };
+
+/** Spellcheck is a setting of the profile, not a switch: it is written before the browser reads it. */
+export function turnSpellcheckOff(profileDir: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  try {
+    let prefs: Record<string, unknown> = {};
+    try {
+      const value = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+      if (value && typeof value === "object" && !Array.isArray(value)) prefs = value as Record<string, unknown>;
+    } catch {
+      // no profile yet, or one the browser will rebuild
+    }
+    const browser = prefs.browser && typeof prefs.browser === "object" ? (prefs.browser as Record<string, unknown>) : {};
+    if (browser.enable_spellchecking === false) return;
+    prefs.browser = { ...browser, enable_spellchecking: false };
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+  } catch {
+    // a profile we cannot write keeps the browser's default
+  }
+}
 
 export function launchChromium(
   executable: string,

@@ -1,9 +1,12 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { chooseDialogTool, createDialogs, folderPickerArgs, kdialogText, messageBoxPlan } from "./dialogs";
 import type { DialogRun } from "./dialogs";
 import { checkExternalLink, createShellOpen, openCommand, revealCommand } from "./shell-open";
 import { systemdInhibitArgs } from "./power-save";
-import { chromiumArgs, findChromium } from "./chromium";
+import { chromiumArgs, findChromium, turnSpellcheckOff } from "./chromium";
 
 const quitBox = { type: "question" as const, message: "A team is still running", detail: "Alpha. Quitting Zyl stops it.", buttons: ["Quit", "Cancel"], defaultId: 1, cancelId: 1 };
 
@@ -117,6 +120,16 @@ describe("programs the layer starts", () => {
     expect(user[user.length - 1]).toBe("--app=data:text/html,");
     const rootHidden = chromiumArgs({ ...base, headless: true, isRoot: true, testDebugPort: 9333 });
     expect(rootHidden).toEqual(expect.arrayContaining(["--no-sandbox", "--headless=new", "--remote-debugging-address=127.0.0.1", "--remote-debugging-port=9333"]));
+  });
+
+  it("turns spellcheck off in the profile, keeping the browser's other settings", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-profile-"));
+    turnSpellcheckOff(dir);
+    const file = path.join(dir, "Default", "Preferences");
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ browser: { enable_spellchecking: false } });
+    fs.writeFileSync(file, JSON.stringify({ browser: { enable_spellchecking: true, window_placement: { x: 1 } }, other: 2 }));
+    turnSpellcheckOff(dir);
+    expect(JSON.parse(fs.readFileSync(file, "utf8"))).toEqual({ browser: { enable_spellchecking: false, window_placement: { x: 1 } }, other: 2 });
   });
 
   it("finds the browser from a setting, else by name order on PATH", () => {

@@ -186,6 +186,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   private fullScreen = false;
   private focused = false;
   private bounds: Bounds;
+  private placed: boolean;
+  private enforcingMinimum = false;
   private accelerators: string[];
   private pollTimer: NodeJS.Timeout | null = null;
   private readonly recoveries = rateLimit(3, 10000);
@@ -210,6 +212,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     }
     this.visible = options.offscreen ? false : options.show !== false;
     const b = options.bounds ?? {};
+    // Without a saved place the system places the window; 0,0 is not a place anyone chose.
+    this.placed = typeof b.x === "number" && typeof b.y === "number";
     this.bounds = {
       x: typeof b.x === "number" ? b.x : 0,
       y: typeof b.y === "number" ? b.y : 0,
@@ -268,6 +272,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       width: Math.max(b.width ?? this.bounds.width, this.o.minWidth ?? 0),
       height: Math.max(b.height ?? this.bounds.height, this.o.minHeight ?? 0),
     };
+    if (b.x !== undefined && b.y !== undefined) this.placed = true;
     const r = this.running;
     if (!r || r.windowId == null) {
       this.bounds = next;
@@ -342,6 +347,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.stopPolling();
+    if (this.errorTimer) clearTimeout(this.errorTimer);
     this.endLoad();
     const r = this.running;
     this.running = null;
@@ -362,6 +368,20 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     } catch (err) {
       this.log(`reloading the page failed: ${String(err)}`);
     }
+  }
+
+  private errorRetries = 0;
+  private errorTimer: NodeJS.Timeout | null = null;
+
+  private retryAfterError(r: Running): void {
+    if (this.errorTimer) return;
+    const delay = Math.min(30000, 500 * 2 ** this.errorRetries++);
+    this.log(`the page failed to load; trying again in ${delay} ms`);
+    this.errorTimer = setTimeout(() => {
+      this.errorTimer = null;
+      if (this.running === r && !this.destroyed) void this.reload();
+    }, delay);
+    this.errorTimer.unref();
   }
 
   /** The browser's targets (diagnostics: a popup never stays open). */
@@ -424,7 +444,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         userDataDir: this.o.userDataDir,
         headless,
         firstUrl: blankDocumentUrl(this.o.backgroundColor ?? "#ffffff"),
-        bounds: this.bounds,
+        bounds: this.placed ? this.bounds : { width: this.bounds.width, height: this.bounds.height },
         testDebugPort: this.o.testDebugPort ?? null,
         isRoot: this.o.isRoot ?? process.getuid?.() === 0,
         extraArgs: this.o.extraArgs,
@@ -590,10 +610,15 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       if (s === r.page && e.frame.id === r.targetId && !e.frame.url.startsWith("data:")) {
         // Navigations that never reach the network (about:blank, blob:) cannot be refused up
         // front; the app page is loaded again in their place.
-        if (originOf(e.frame.url) !== this.trustedOrigin) {
+        const failed = e.frame.url.startsWith("chrome-error:") || !!e.frame.unreachableUrl;
+        if (failed || originOf(e.frame.url) !== this.trustedOrigin) {
           this.endLoad();
-          // An error page (a dev server that is down, say) is left standing: reloading would spin.
-          if (e.frame.url.startsWith("chrome-error:")) return;
+          if (failed) {
+            // A load that failed (a dev server that is down, say) leaves an error page with no
+            // bridge: the app page is tried again, less often the longer it keeps failing.
+            this.retryAfterError(r);
+            return;
+          }
           this.emit("navigation-refused", e.frame.url);
           if (this.recoveries.allow(Date.now())) void this.reload();
         } else if (this.load) {
@@ -639,6 +664,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     s.on("Page.loadEventFired", () => {
       const load = this.load;
       if (!load || !load.trusted) return;
+      this.errorRetries = 0;
       this.emit("did-finish-load", load);
       if (!this.shownOnce) {
         this.shownOnce = true;
@@ -730,7 +756,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
           url,
           method: e.request.method,
           headers: { ...e.request.headers },
-          body: postDataOf(e.request),
+          body: await this.requestBody(r, e),
           resourceType: e.resourceType,
         }).catch(() => ({ status: 502, headers: [], body: Buffer.alloc(0) }) as PageResponse);
         if (answer) {
@@ -741,6 +767,18 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       await s.send("Fetch.continueRequest", { requestId: e.requestId, interceptResponse: true });
     } catch {
       // the request or its target went away meanwhile
+    }
+  }
+
+  /** A body the pause event leaves out (a Blob, a large one) is asked of the page's network agent. */
+  private async requestBody(r: Running, e: Protocol.Fetch.RequestPausedEvent): Promise<Buffer | null> {
+    const inline = postDataOf(e.request);
+    if (inline || e.request.method === "GET" || e.request.method === "HEAD" || !e.networkId || !r.page) return inline;
+    try {
+      const { postData, base64Encoded } = await r.page.send("Network.getRequestPostData", { requestId: e.networkId });
+      return Buffer.from(postData, base64Encoded ? "base64" : "utf8");
+    } catch {
+      return null;
     }
   }
 
@@ -990,6 +1028,18 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     if (wasFull && !this.fullScreen) this.emit("leave-full-screen");
     if (state === "normal" || state === "maximized" || state === "fullscreen") {
       const next: Bounds = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
+      const minWidth = this.o.minWidth ?? 0;
+      const minHeight = this.o.minHeight ?? 0;
+      if (state === "normal" && !r.headless && (next.width < minWidth || next.height < minHeight)) {
+        // Chromium knows no minimum size: a window made smaller is put back to it at once, and
+        // the smaller size is never reported (so never saved).
+        if (!this.enforcingMinimum) {
+          this.enforcingMinimum = true;
+          void this.setBounds({ width: Math.max(next.width, minWidth), height: Math.max(next.height, minHeight) }).finally(() => (this.enforcingMinimum = false));
+        }
+        return;
+      }
+      if (!r.headless) this.placed = true;
       const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
       const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
       this.bounds = next;

@@ -61,6 +61,8 @@ export interface MainWindowContext {
   preloadEnv: Record<string, unknown>;
   csp: string;
   hidden: boolean;
+  /** The page sees that the user prefers reduced motion ("ZYL_FORCE_REDUCED_MOTION"). */
+  reducedMotion?: boolean;
   /** Unpackaged end-to-end runs only: a loopback debugging port for the test harness. */
   testDebugPort?: number | null;
   hooks: WindowHooks;
@@ -100,6 +102,7 @@ export async function createMainWindow(ctx: MainWindowContext, options: { inBack
     show,
     offscreen: ctx.hidden,
     testDebugPort: ctx.testDebugPort ?? null,
+    extraArgs: ctx.reducedMotion ? ["--force-prefers-reduced-motion"] : [],
   });
   window.on("close", (event: CancellableEvent) => {
     if (ctx.hooks.onWindowClose(window)) event.preventDefault();

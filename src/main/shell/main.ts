@@ -327,7 +327,8 @@ async function main(): Promise<void> {
         page: devRendererUrl ? { kind: "url", url: devRendererUrl } : { kind: "files", files: loadPageFiles(path.dirname(rendererIndex)) },
         preload,
         preloadEnv,
-        csp: contentSecurityPolicy({ dev: devRendererUrl !== null }),
+        csp: contentSecurityPolicy({ dev: devRendererUrl !== null, analyticsOrigin: analyticsConfig?.apiHost ?? null }),
+        reducedMotion: env.ZYL_FORCE_REDUCED_MOTION === "1",
         hidden: hiddenMode,
         testDebugPort: debugPort,
         hooks: {
@@ -369,7 +370,11 @@ async function main(): Promise<void> {
       }
       updater?.stop();
       const running = services;
-      if (!running?.engine || engineStopping) return;
+      if (!running?.engine || engineStopping) {
+        // Analytics requests in flight need the window's browser, which closes right after this.
+        if (quitGate.onWillQuit()) event.preventDefault();
+        return;
+      }
       event.preventDefault();
       engineStopping = true;
       running.bridge.dispose();
@@ -384,10 +389,9 @@ async function main(): Promise<void> {
           void app.quit();
         });
     });
-    app.on("will-quit", (event) => {
+    app.on("will-quit", () => {
       taskBoards?.dispose();
       background.dispose();
-      if (quitGate.onWillQuit()) event.preventDefault();
     });
   }
 }

@@ -85,6 +85,8 @@ export function questionBoxHostOf(shell: DesktopShell): QuestionBoxHost {
   return { showMessageBox: (options) => shell.dialog.showMessageBox(options) };
 }
 
+const droppedAnswerHeaders = new Set(["transfer-encoding", "content-encoding", "content-length", "connection", "keep-alive"]);
+
 /** The analytics network over the shell's request hooks: https requests forwarded or refused. */
 export function analyticsNetworkOf(shell: DesktopShell, fetchImpl: typeof fetch = fetch): AnalyticsNetwork {
   return {
@@ -92,14 +94,19 @@ export function analyticsNetworkOf(shell: DesktopShell, fetchImpl: typeof fetch 
       shell.handleRequests(async (request) => {
         const to = route(request.url);
         if (to === null) return { status: 403, headers: [], body: Buffer.alloc(0) };
-        const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== "host"));
+        // fetch sets the host and the body's length itself.
+        const headers = Object.fromEntries(Object.entries(request.headers).filter(([name]) => !["host", "content-length"].includes(name.toLowerCase())));
         const answer = await fetchImpl(to, {
           method: request.method,
           headers,
           body: request.body && request.method !== "GET" && request.method !== "HEAD" ? new Uint8Array(request.body) : undefined,
         });
         const out: Array<{ name: string; value: string }> = [];
-        answer.headers.forEach((value, name) => out.push({ name, value }));
+        // The body is handed over whole and already decoded: framing and coding headers of the
+        // stub's answer would make the browser wait for chunks or decode it twice.
+        answer.headers.forEach((value, name) => {
+          if (!droppedAnswerHeaders.has(name.toLowerCase())) out.push({ name, value });
+        });
         return { status: answer.status, headers: out, body: Buffer.from(await answer.arrayBuffer()) };
       });
     },
