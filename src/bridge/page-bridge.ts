@@ -43,6 +43,11 @@ export interface PageBridge {
   openProviderAuth(url: string): Promise<Ok | Failed>;
   notify(title: string, body: string): Promise<void>;
   onMenu(callback: (command: string) => void): Remover;
+  /** Questions the main process asks in the page when the desktop has no dialog program. */
+  dialogs: {
+    onAsk(callback: (question: unknown) => void): Remover;
+    answer(id: string, value: number | string | null): Promise<{ ok: true } | Failed>;
+  };
   readonly homeDir: string;
   readonly platform: UiPlatform;
   readonly navPlatform: UiPlatform;
@@ -171,6 +176,10 @@ export function createPageBridge(ipc: BridgeIpc, platform: string, env: BridgeEn
     openProviderAuth: invoke("zyl:open-provider-auth"),
     notify: (title, body) => ipc.invoke("zyl:notify", { title, body }) as Promise<void>,
     onMenu: push<[string]>("zyl:menu"),
+    dialogs: {
+      onAsk: push<[unknown]>("zyl:dialog:ask"),
+      answer: (id, value) => ipc.invoke("zyl:dialog:answer", id, value) as Promise<{ ok: true } | Failed>,
+    },
     homeDir: homeDirOf(platform, env),
     platform: uiPlatformOf(platform),
     navPlatform: navPlatform(platform, env),

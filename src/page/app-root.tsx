@@ -9,6 +9,7 @@ import { describeStatus } from "./boot-status";
 import { getBridge } from "./contracts/bridge-engine-api";
 import { startAnalyticsFromBridge, type AnalyticsStartDeps } from "./contracts/analytics-events";
 import { CanvasApp } from "./canvas/canvas-root";
+import { ShellQuestions } from "./panels/shell-question";
 
 export function CanvasWithFlow() {
   return (
@@ -102,6 +103,7 @@ export function AppRoot() {
       <CanvasWithFlow />
       <UpdateReadyNotice />
       <EngineStatusLine />
+      <ShellQuestions />
     </>
   );
 }

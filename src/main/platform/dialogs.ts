@@ -1,6 +1,7 @@
 // Folder picker and message boxes through zenity or kdialog, always as argument lists and with
 // markup off (the texts can hold user paths and agents' words). Without either program, or
-// without a display, a picker is cancelled and a box answers its cancel button.
+// without a display, the fallback asks (the app's page); with no fallback either, a picker is
+// cancelled and a box answers its cancel button.
 
 import { execFile } from "node:child_process";
 import * as fs from "node:fs";
@@ -155,18 +156,27 @@ export function messageBoxPlan(tool: DialogTool, o: MessageBoxOptions): MessageB
 export interface Dialogs {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
-  /** Whether a dialog program can be shown here at all. */
+  /** Whether a dialog can be shown here at all. */
   available(): boolean;
 }
 
-export function createDialogs(options: { env: NodeJS.ProcessEnv; home: string; ops?: DialogOps }): Dialogs {
+export interface ShellDialogs extends Dialogs {
+  /** Asks where no dialog program can show (the app's own page); null for none. */
+  setFallback(fallback: Dialogs | null): void;
+}
+
+export function createDialogs(options: { env: NodeJS.ProcessEnv; home: string; ops?: DialogOps }): ShellDialogs {
   const ops = options.ops ?? realDialogOps(options.env);
   const tool = () => chooseDialogTool(options.env, ops.which);
+  let fallback: Dialogs | null = null;
   return {
-    available: () => tool() !== null,
+    setFallback(f) {
+      fallback = f;
+    },
+    available: () => tool() !== null || (fallback?.available() ?? false),
     async showOpenDialog(o) {
       const t = tool();
-      if (!t) return { canceled: true, filePaths: [] };
+      if (!t) return fallback ? fallback.showOpenDialog(o) : { canceled: true, filePaths: [] };
       const run = await ops.run(t.file, folderPickerArgs(t.tool, o, options.home));
       const chosen = run.stdout.replace(/\r?\n$/, "");
       if (run.code !== 0 || chosen === "") return { canceled: true, filePaths: [] };
@@ -175,7 +185,7 @@ export function createDialogs(options: { env: NodeJS.ProcessEnv; home: string; o
     async showMessageBox(o) {
       const plan = (tt: DialogTool) => messageBoxPlan(tt, o);
       const t = tool();
-      if (!t) return { response: plan("zenity").answer({ code: 1, stdout: "" }) };
+      if (!t) return fallback ? fallback.showMessageBox(o) : { response: plan("zenity").answer({ code: 1, stdout: "" }) };
       const p = plan(t.tool);
       return { response: p.answer(await ops.run(t.file, p.args)) };
     },

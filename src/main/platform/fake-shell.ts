@@ -311,6 +311,7 @@ export function createFakeShell(o: { platform?: NodeJS.Platform; app?: Partial<A
     },
     dialog: {
       available: () => true,
+      setFallback() {},
       async showOpenDialog(options) {
         fake.openDialogs.push(options);
         return fake.folderAnswers.shift() ?? { canceled: true, filePaths: [] };

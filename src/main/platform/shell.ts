@@ -11,7 +11,7 @@ import { findChromium } from "./chromium";
 import { createBusProvider, sessionBusAddress } from "./dbus";
 import type { BusProvider } from "./dbus";
 import { createDialogs, whichOnPath } from "./dialogs";
-import type { Dialogs, MessageBoxOptions } from "./dialogs";
+import type { MessageBoxOptions, ShellDialogs } from "./dialogs";
 import type { AppWindowEvents, Bounds, NetworkProfile, RequestWatchListener, InterceptedRequest, WindowPage } from "./window";
 import { AppWindow } from "./window";
 import type { IpcMain, IpcPages, IpcSender } from "./ipc";
@@ -99,7 +99,7 @@ export interface DesktopShell {
   getApplicationMenu(): AppMenu | null;
   setAboutPanelOptions(options: AboutPanelOptions): void;
   showAboutPanel(): Promise<void>;
-  readonly dialog: Dialogs;
+  readonly dialog: ShellDialogs;
   readonly notifications: Notifications;
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly shell: ShellOpen;

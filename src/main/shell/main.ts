@@ -40,6 +40,7 @@ import { buildLaunchConfig } from "./launch-config";
 import { createLayoutStore, type LayoutStore } from "./layout-store";
 import { createLoginItem, refreshAfterAppImageMove, refreshLoginEntry, type LoginItem } from "./login-item";
 import { contentSecurityPolicy, createMainWindow } from "./main-window";
+import { createPageDialogs } from "./page-dialogs";
 import { createAppQuitGate, createRequestTracker } from "./quit-gate";
 import { logEngine, startEngineAndServices, type Services } from "./services";
 import { analyticsNetworkOf, backgroundWindowOf, questionBoxHostOf, trayHostOf } from "./shell-adapters";
@@ -187,6 +188,17 @@ async function main(): Promise<void> {
       startupLine(`zyl-analytics: off (${err instanceof Error ? err.message : String(err)})`);
     }
     registerAnalyticsIpc(ipc, () => analyticsConfig, isTrusted);
+    // Without a dialog program the page asks: no question is answered unseen.
+    const pageDialogs = createPageDialogs({
+      page: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.sender : null),
+      onPageLoad: (listener) => shell.onPageLoad(listener),
+      showWindow: () => {
+        if (mainWindow && !mainWindow.isDestroyed() && !mainWindow.isVisible()) background.open();
+      },
+      home,
+    });
+    pageDialogs.register(ipc, isTrusted);
+    if (!hiddenMode) shell.dialog.setFallback(pageDialogs);
     if (e2eRun) {
       // The test harness's handle on what a person would do with the tray and the quit question.
       (globalThis as { __zylE2E?: unknown }).__zylE2E = {
