@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { canvasStore } from "../store/canvas-store";
 import type { StoreFields } from "../store/view-types";
@@ -45,5 +45,24 @@ describe("ActivityFeed", () => {
     const { container } = render(<ActivityFeed />);
     expect(screen.getByText("Ada added Cy")).toBeTruthy();
     expect(container.querySelector(".zyl-feed__meta")!.textContent).toBe("09:12:00");
+  });
+});
+
+describe("ActivityFeed on a narrow stage", () => {
+  it("folds into its heading with the count, and unfolds and folds on a click", () => {
+    canvasStore.setState({ teams: [team], feed: [line("a", "report", "Bo reported", "10:00:05", "team:zyl:a")] });
+    const stage = document.createElement("div");
+    Object.defineProperty(stage, "clientWidth", { value: 540 });
+    document.body.append(stage);
+    const { container } = render(<ActivityFeed />, { container: stage });
+    const fold = screen.getByRole("button", { name: /Activity/ });
+    expect(fold.getAttribute("aria-expanded")).toBe("false");
+    expect(fold.textContent).toBe("Activity1");
+    expect(container.querySelector(".zyl-feed__text")).toBeNull();
+    fireEvent.click(fold);
+    expect(screen.getByText("Bo reported")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /Activity/ }));
+    expect(container.querySelector(".zyl-feed__text")).toBeNull();
+    stage.remove();
   });
 });

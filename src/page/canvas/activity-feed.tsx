@@ -1,9 +1,10 @@
 // The activity feed in the stage's top-right corner: hand-offs, reports and requests of every
 // team, newest first, each under its team's name and time.
 
-import { useMemo, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useCanvasStore } from "../store/canvas-store";
 import type { StoreFields } from "../store/view-types";
+import { feedCollapseWidth } from "./stage-geometry";
 import "./activity-feed.css";
 
 type StoreFeedEntry = StoreFields["feed"][number];
@@ -17,15 +18,48 @@ function entryKey(entry: StoreFeedEntry, index: number): string {
 
 export const emptyFeedText = "Nothing yet. Messages, hand-offs and reports show up here.";
 
+/** Whether the element's parent (the stage) is narrower than the feed's fold width. */
+function useNarrowParent(ref: React.RefObject<HTMLElement | null>): boolean {
+  const [narrow, setNarrow] = useState(false);
+  useLayoutEffect(() => {
+    const parent = ref.current?.parentElement;
+    if (!parent) return;
+    const measure = () => setNarrow((parent.clientWidth || window.innerWidth) < feedCollapseWidth);
+    measure();
+    if (typeof ResizeObserver === "undefined") {
+      window.addEventListener("resize", measure);
+      return () => window.removeEventListener("resize", measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(parent);
+    return () => observer.disconnect();
+  }, [ref]);
+  return narrow;
+}
+
 export function ActivityFeed(): ReactNode {
   const feed = useCanvasStore((state) => state.feed);
   const teams = useCanvasStore((state) => state.teams);
   const teamNames = useMemo(() => new Map(teams.map((team) => [team.teamId, team.name])), [teams]);
   const lines = useMemo(() => [...feed].reverse(), [feed]);
+  const ref = useRef<HTMLElement>(null);
+  // On a narrow stage the feed folds into its heading, so it covers no work; a click unfolds it.
+  const narrow = useNarrowParent(ref);
+  const [unfolded, setUnfolded] = useState(false);
+  const folded = narrow && !unfolded;
   return (
-    <section className="zyl-feed" aria-label="Activity">
-      <h2 className="zyl-feed__heading">Activity</h2>
-      {lines.length === 0 ? (
+    <section ref={ref} className={`zyl-feed${folded ? " zyl-feed--folded" : ""}`} aria-label="Activity">
+      {narrow ? (
+        <h2 className="zyl-feed__heading">
+          <button type="button" className="zyl-feed__fold" aria-expanded={!folded} onClick={() => setUnfolded(folded)}>
+            Activity
+            {folded && lines.length > 0 ? <span className="zyl-feed__count">{lines.length}</span> : null}
+          </button>
+        </h2>
+      ) : (
+        <h2 className="zyl-feed__heading">Activity</h2>
+      )}
+      {folded ? null : lines.length === 0 ? (
         <p className="zyl-feed__empty">{emptyFeedText}</p>
       ) : (
         <ol className="zyl-feed__list nowheel">

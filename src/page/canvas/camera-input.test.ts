@@ -6,6 +6,7 @@ import {
   canvasKeyboardEffect,
   canvasPlatform,
   initialWheelRamp,
+  installPageZoomGuard,
   installStageWheel,
   keyActionCamera,
   keyToCamera,
@@ -274,5 +275,34 @@ describe("installStageWheel", () => {
     remove();
     fire(stage, { deltaY: 30 });
     expect(setCamera.mock.calls.length).toBe(count);
+  });
+});
+
+describe("installPageZoomGuard", () => {
+  it("cancels page zoom by wheel, pinch and keys anywhere, and leaves plain input alone", () => {
+    const sheet = document.createElement("div");
+    sheet.className = "zyl-sheet-backdrop";
+    document.body.append(sheet);
+    const remove = installPageZoomGuard(window, () => "linux");
+    const wheelAt = (init: WheelEventInit) => {
+      const e = new WheelEvent("wheel", { bubbles: true, cancelable: true, ...init });
+      sheet.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    const keyAt = (init: KeyboardEventInit) => {
+      const e = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+      sheet.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(wheelAt({ deltaY: 30, ctrlKey: true })).toBe(true);
+    expect(wheelAt({ deltaY: 30 })).toBe(false);
+    expect(wheelAt({ deltaY: 30, metaKey: true })).toBe(false);
+    expect(keyAt({ key: "=", code: "Equal", ctrlKey: true })).toBe(true);
+    expect(keyAt({ key: "0", code: "Digit0", ctrlKey: true })).toBe(true);
+    expect(keyAt({ key: "=", code: "Equal" })).toBe(false);
+    expect(keyAt({ key: "a", code: "KeyA", ctrlKey: true })).toBe(false);
+    remove();
+    expect(wheelAt({ deltaY: 30, ctrlKey: true })).toBe(false);
+    sheet.remove();
   });
 });

@@ -391,3 +391,27 @@ export function installStageWheel(stage: HTMLElement, handlers: WheelHandlers, w
     observer?.disconnect();
   };
 }
+
+/**
+ * Keeps the page itself from ever zooming: a zooming wheel or pinch anywhere in the window
+ * (sheets, the goal editor and the Desk sit outside the stage) and the zoom keys with the
+ * primary modifier lose their default. The stage's own listener still zooms the canvas.
+ */
+export function installPageZoomGuard(win: Window = window, platform: () => PagePlatform = () => canvasPlatform()): () => void {
+  const onWheel = (event: WheelEvent) => {
+    if (isZoomModifier(event, platform())) event.preventDefault();
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.altKey || !primaryHeld(event, platform())) return;
+    const { key, code } = event;
+    if (["=", "+", "-", "_", "0"].includes(key) || ["Equal", "Minus", "Digit0", "NumpadAdd", "NumpadSubtract", "Numpad0"].includes(code)) {
+      event.preventDefault();
+    }
+  };
+  win.addEventListener("wheel", onWheel, { passive: false, capture: true });
+  win.addEventListener("keydown", onKey, { capture: true });
+  return () => {
+    win.removeEventListener("wheel", onWheel, { capture: true });
+    win.removeEventListener("keydown", onKey, { capture: true });
+  };
+}

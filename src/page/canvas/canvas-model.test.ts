@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
 import { seatView } from "../test-kit";
 import {
+  clearOfGrownSeats,
   buildItemNodes,
   buildSeatNodes,
   cableEdges,
@@ -189,5 +190,28 @@ describe("planNewSeat", () => {
 
   it("without a team anywhere the store makes one: no slot", () => {
     expect(planNewSeat({ seats: [], teams: [], activeTeamId: null }, [], [], centre)).toEqual({ wanted: centre, teamId: null, slot: false });
+  });
+});
+
+describe("clearOfGrownSeats", () => {
+  const seat = (id: string, x: number, y: number) => ({ seatId: id, position: { x, y }, size: { w: 360, h: 260 } });
+  const lead = seat("lead", 0, 0);
+  const builder = seat("builder", 0, 340);
+  const tester = seat("tester", 0, 680);
+  const aside = seat("aside", 500, 300);
+  const ys = (seats: ReturnType<typeof seat>[]) => Object.fromEntries(seats.map((s) => [s.seatId, s.position.y]));
+  it.each([
+    ["nothing grown", new Map(), false, { lead: 0, builder: 340, tester: 680, aside: 300 }],
+    // The Lead grows to 500: the Builder keeps its 80 gap below it, the Tester below the Builder.
+    ["a grown Lead", new Map([["lead", { w: 360, h: 500 }]]), false, { lead: 0, builder: 580, tester: 920, aside: 300 }],
+    ["a grown card that still fits", new Map([["lead", { w: 360, h: 300 }]]), false, { lead: 0, builder: 380, tester: 720, aside: 300 }],
+    ["far zoom", new Map([["lead", { w: 360, h: 500 }]]), true, { lead: 0, builder: 340, tester: 680, aside: 300 }],
+  ])("%s", (_name, measured, far, expected) => {
+    expect(ys(clearOfGrownSeats([lead, builder, tester, aside], measured, far))).toEqual(expected);
+  });
+  it("keeps the records of seats that did not move", () => {
+    const out = clearOfGrownSeats([lead, builder, aside], new Map([["lead", { w: 360, h: 500 }]]), false);
+    expect(out[0]).toBe(lead);
+    expect(out[2]).toBe(aside);
   });
 });

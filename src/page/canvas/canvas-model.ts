@@ -48,6 +48,44 @@ export function buildSeatNodes(
   });
 }
 
+/** Least room kept below a grown card when its neighbours move aside. */
+export const grownCardGap = 24;
+
+/**
+ * The seats as drawn: a card grown past its stored height (an approval or a question) pushes the
+ * seats below it that it would cover down, keeping the gap they had, and those push further
+ * seats in turn. Only the drawing moves; the stored positions stay until the user drags.
+ */
+export function clearOfGrownSeats<S extends { seatId: string; position: Point; size: Size }>(
+  seats: readonly S[],
+  measured: MeasuredSizes,
+  far: boolean,
+): S[] {
+  if (far) return [...seats];
+  const shownH = (s: S) => Math.max(s.size.h, measured.get(s.seatId)?.h ?? 0);
+  const order = [...seats].sort((a, b) => a.position.y - b.position.y);
+  const placed: Array<{ seat: S; y: number; h: number; pushes: boolean }> = [];
+  const moved = new Map<string, number>();
+  for (const seat of order) {
+    let y = seat.position.y;
+    for (const above of placed) {
+      if (!above.pushes || above.seat.position.y >= seat.position.y) continue;
+      const a = above.seat;
+      if (seat.position.x >= a.position.x + a.size.w || a.position.x >= seat.position.x + seat.size.w) continue;
+      const gap = Math.max(grownCardGap, seat.position.y - (a.position.y + a.size.h));
+      y = Math.max(y, above.y + above.h + gap);
+    }
+    const h = shownH(seat);
+    if (y !== seat.position.y) moved.set(seat.seatId, y);
+    placed.push({ seat, y, h, pushes: y !== seat.position.y || h > seat.size.h });
+  }
+  if (moved.size === 0) return [...seats];
+  return seats.map((s) => {
+    const y = moved.get(s.seatId);
+    return y === undefined ? s : { ...s, position: { x: s.position.x, y } };
+  });
+}
+
 export interface ItemViews {
   notes: readonly NoteView[];
   drawings: readonly DrawingView[];

@@ -22,15 +22,18 @@ import {
 import { useStore } from "zustand";
 import { checkContextLink } from "../../contracts/cable-rules";
 import { deskStore } from "../contracts/desk-store";
-import { viewNodeKind } from "./layout-document";
+import { browserSize, noteSize, viewNodeKind } from "./layout-document";
+import { drawingNodeSize } from "./drawing-model";
+import { findFreeSpotWithin } from "./placement";
 import { canvasStore, storeContext, useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import type { TeamView } from "../store/view-types";
-import { canvasKeyboardEffect, installStageWheel, keyActionCamera, type CameraAction } from "./camera-input";
+import { canvasKeyboardEffect, installPageZoomGuard, installStageWheel, keyActionCamera, type CameraAction } from "./camera-input";
 import {
   buildItemNodes,
   buildSeatNodes,
   cableEdges,
+  clearOfGrownSeats,
   connectRadius,
   contextCableEdges,
   defaultSeatTeam,
@@ -56,11 +59,12 @@ import { CanvasSheetLayer } from "./sheet-gates";
 import { TeamGoalEditor, TeamStrip } from "./team-strip";
 import { ToastList } from "./toasts";
 import {
-  canvasInsets,
+  cameraBetween,
   dotGridGap,
   dotSize,
   fitCameraBesideDesk,
   fitCameraWithHeaders,
+  frameWithHeader,
   headerRect,
   headerScale,
   isNarrowStrip,
@@ -72,6 +76,7 @@ import {
   rectsKey,
   revealDurationMs,
   seatRect,
+  stageInsets,
   teamFrames,
   validateCamera,
   type Camera,
@@ -107,6 +112,12 @@ function whenId(result: string | null, then: (id: string) => void): void {
   );
 }
 
+/** The seat the Desk showed when the page last closed, when it is still in the view. */
+function restoredDeskSeat(seats: readonly { seatId: string }[]): string | null {
+  const id = deskStore.getState().lastSeatId;
+  return id && seats.some((s) => s.seatId === id) ? id : null;
+}
+
 const now = () => (typeof performance === "undefined" ? Date.now() : performance.now());
 
 export function CanvasApp() {
@@ -140,20 +151,29 @@ export function CanvasApp() {
   const [measuredVersion, setMeasuredVersion] = useState(0);
   const autoFitRef = useRef(false);
   const initialDoneRef = useRef(false);
+  const endInitialPhaseRef = useRef(() => {});
+  const deskRestoredRef = useRef(false);
   const pointerRef = useRef({ down: false, lastActivity: -Infinity });
   const lastReportedZoomRef = useRef<number | null>(null);
   const ctxSourceRef = useRef<string | null>(null);
 
   // Latest view, for callbacks that outlive a render.
-  const view = { seats, notes, drawings, browsers, taskBoards, cables, contextCables, teams, activeTeamId };
+  // Seats as drawn: neighbours of a grown card move clear of it (in the drawing only).
+  const far = zoom < 0.5;
+  const shownSeats = useMemo(
+    () => clearOfGrownSeats(seats, measuredRef.current, far),
+    // measuredVersion moves whenever a measured size changes
+    [seats, far, measuredVersion],
+  );
+  const view = { seats: shownSeats, notes, drawings, browsers, taskBoards, cables, contextCables, teams, activeTeamId };
   const viewRef = useRef(view);
   viewRef.current = view;
 
   const selectionSet = useMemo(() => new Set(selection), [selection]);
   const frames = useMemo(
-    () => teamFrames(teams, seats, measuredRef.current),
+    () => teamFrames(teams, shownSeats, measuredRef.current),
     // measuredVersion moves whenever a measured size changes
-    [teams, seats, measuredVersion],
+    [teams, shownSeats, measuredVersion],
   );
   const framesRef = useRef<TeamFrame<TeamView>[]>(frames);
   framesRef.current = frames;
@@ -173,33 +193,67 @@ export function CanvasApp() {
     if (initialDoneRef.current) actions().saveCamera({ x: camera.x, y: camera.y, zoom: camera.zoom });
   }, []);
 
+  // Animated moves run our own flight: each frame sets the stage without the kit's animation,
+  // while the camera copy already holds the target, so a move started mid-flight starts from
+  // where this one lands.
+  const flightRef = useRef<{ raf: number | null }>({ raf: null });
+  const stopFlight = useCallback(() => {
+    const f = flightRef.current;
+    if (f.raf !== null) cancelAnimationFrame(f.raf);
+    f.raf = null;
+  }, []);
+
   const setCamera = useCallback(
     (camera: Camera, animate = false) => {
+      stopFlight();
+      const from = flow.getViewport();
       copyCamera(camera);
-      void flow.setViewport({ x: camera.x, y: camera.y, zoom: camera.zoom }, animate ? { duration: revealDurationMs } : undefined);
+      const same = from.x === camera.x && from.y === camera.y && from.zoom === camera.zoom;
+      if (!animate || same || typeof requestAnimationFrame === "undefined") {
+        void flow.setViewport({ x: camera.x, y: camera.y, zoom: camera.zoom });
+        return;
+      }
+      const start = now();
+      const stage = stageSize();
+      const step = () => {
+        const t = Math.min(1, (now() - start) / revealDurationMs);
+        const at = cameraBetween(from, camera, t, stage);
+        storeContext.markCameraMotion(at.zoom !== from.zoom);
+        void flow.setViewport(at);
+        flightRef.current.raf = t < 1 ? requestAnimationFrame(step) : null;
+      };
+      flightRef.current.raf = requestAnimationFrame(step);
     },
-    [flow, copyCamera],
+    [flow, copyCamera, stageSize, stopFlight],
+  );
+  useEffect(() => stopFlight, [stopFlight]);
+
+  /** Fits rects and frames at most at max zoom, beside the open Desk when it is open. */
+  const fitCameraFor = useCallback(
+    (rects: Rect[], frameRects: Rect[], max: number): Camera | null => {
+      const stage = stageSize();
+      if (!deskStore.getState().seatId) return fitCameraWithHeaders(rects, frameRects, stage, stageInsets(stage), max);
+      const feed = document.querySelector(".zyl-feed");
+      const stageTop = stageRef.current?.getBoundingClientRect().top ?? 0;
+      const feedBottom = feed ? feed.getBoundingClientRect().bottom - stageTop : null;
+      return fitCameraBesideDesk(rects, frameRects, stage, stageInsets(stage), feedBottom, max);
+    },
+    [stageSize],
   );
 
   const fitAll = useCallback(
     (animate: boolean) => {
       const v = viewRef.current;
       const rects = [...seatFitRects(v.seats, measuredRef.current), ...itemRects(v)];
-      const frameRects = framesRef.current.map((f) => f.rect);
-      const stage = stageSize();
-      let camera: Camera | null;
-      if (deskStore.getState().seatId) {
-        const feed = document.querySelector(".zyl-feed");
-        const stageTop = stageRef.current?.getBoundingClientRect().top ?? 0;
-        const feedBottom = feed ? feed.getBoundingClientRect().bottom - stageTop : null;
-        camera = fitCameraBesideDesk(rects, frameRects, stage, canvasInsets, feedBottom, 1);
-      } else {
-        camera = fitCameraWithHeaders(rects, frameRects, stage, canvasInsets, 1);
-      }
+      const camera = fitCameraFor(
+        rects,
+        framesRef.current.map((f) => f.rect),
+        1,
+      );
       autoFitRef.current = true;
       if (camera) setCamera(camera, animate);
     },
-    [setCamera, stageSize],
+    [setCamera, fitCameraFor],
   );
 
   const fitSelection = useCallback(() => {
@@ -221,13 +275,15 @@ export function CanvasApp() {
       fitAll(false);
       return;
     }
-    const camera = fitCameraWithHeaders(rects, [], stageSize(), canvasInsets, 4);
+    const camera = fitCameraFor(rects, [], 4);
     autoFitRef.current = false;
     if (camera) setCamera(camera);
-  }, [fitAll, setCamera, stageSize]);
+  }, [fitAll, setCamera, fitCameraFor]);
 
   const applyAction = useCallback(
     (action: CameraAction, point?: Point) => {
+      // A key move before the first camera ran ends that phase, so it is never overwritten.
+      endInitialPhaseRef.current();
       if (action.kind === "fit") return fitAll(false);
       if (action.kind === "fit-selection") return fitSelection();
       const size = stageSize();
@@ -260,9 +316,9 @@ export function CanvasApp() {
       if (!rect) return;
       setSelection([id]);
       const stage = stageSize();
-      if (isRectInsideInsets(rect, cameraRef.current, stage, canvasInsets)) return;
+      if (isRectInsideInsets(rect, cameraRef.current, stage, stageInsets(stage))) return;
       autoFitRef.current = false;
-      setCamera(panRectIntoView(rect, cameraRef.current, stage, canvasInsets), true);
+      setCamera(panRectIntoView(rect, cameraRef.current, stage, stageInsets(stage)), true);
     },
     [rectOfId, setCamera, stageSize],
   );
@@ -296,11 +352,31 @@ export function CanvasApp() {
       const a = actions();
       const c = cameraRef.current;
       const centre = stageCentreFlow();
-      const point = flowPoint ?? { x: centre.x + newItemOffsetPx / c.zoom, y: centre.y };
+      let point = flowPoint ?? { x: centre.x + newItemOffsetPx / c.zoom, y: centre.y };
+      if (!flowPoint) {
+        // From the dock or the menu: a free spot in view when there is one, so the view stays put.
+        const v = viewRef.current;
+        const size = kind === "note" ? noteSize : kind === "drawing" ? drawingNodeSize : browserSize;
+        const z = Math.min(1, c.zoom);
+        const obstacles = [
+          ...seatFitRects(v.seats, measuredRef.current),
+          ...itemRects(v),
+          ...framesRef.current.map((f) => frameWithHeader(f.rect, z)),
+        ];
+        const stage = stageSize();
+        const ins = stageInsets(stage);
+        const room = {
+          x: (ins.left - c.x) / c.zoom,
+          y: (ins.top - c.y) / c.zoom,
+          w: (stage.w - ins.left - ins.right) / c.zoom,
+          h: (stage.h - ins.top - ins.bottom) / c.zoom,
+        };
+        point = findFreeSpotWithin(size, obstacles, point, room) ?? point;
+      }
       const add = kind === "note" ? a.addNote : kind === "drawing" ? a.addDrawing : a.addBrowser;
       whenId(add.call(a, point), revealNode);
     },
-    [revealNode, stageCentreFlow],
+    [revealNode, stageCentreFlow, stageSize],
   );
 
   const commands: CanvasCommands = useMemo(
@@ -337,15 +413,19 @@ export function CanvasApp() {
       initialDoneRef.current = true;
       rootRef.current?.setAttribute("data-initial-fit", "done");
       const restored = validateCamera(savedCamera);
+      const v = viewRef.current;
+      // The Desk comes back with the camera it was saved beside, so the restored view still fits.
+      const deskSeat = deskStore.getState().seatId ?? restoredDeskSeat(v.seats);
+      if (deskSeat && !deskStore.getState().seatId) {
+        deskRestoredRef.current = true;
+        deskStore.getState().open(deskSeat);
+      }
       if (restored) {
         setCamera(restored);
       } else {
-        const v = viewRef.current;
-        const camera = fitCameraWithHeaders(
+        const camera = fitCameraFor(
           [...v.seats.map(seatRect), ...itemRects(v)],
           framesRef.current.map((f) => f.rect),
-          stageSize(),
-          canvasInsets,
           1,
         );
         if (camera) {
@@ -355,17 +435,32 @@ export function CanvasApp() {
       }
     }, initialCameraDelayMs);
     return () => clearTimeout(timer);
-  }, [connected, contentKey, savedCamera, setCamera, stageSize]);
+  }, [connected, contentKey, savedCamera, setCamera, fitCameraFor]);
 
   // ---- camera reports from the stage ----
 
-  const onMoveStart = useCallback((event: MouseEvent | TouchEvent | null) => {
+  const endInitialPhase = useCallback(() => {
+    if (initialDoneRef.current) return;
     initialDoneRef.current = true;
-    if (event) autoFitRef.current = false;
+    rootRef.current?.setAttribute("data-initial-fit", "done");
   }, []);
+  endInitialPhaseRef.current = endInitialPhase;
+
+  // The kit reports our own viewport changes too; only the user's moves (those that carry an
+  // input event) are copied back, so a flight's in-between cameras never become the camera.
+  const onMoveStart = useCallback(
+    (event: MouseEvent | TouchEvent | null) => {
+      if (!event) return;
+      endInitialPhase();
+      stopFlight();
+      autoFitRef.current = false;
+    },
+    [endInitialPhase, stopFlight],
+  );
 
   const onMove = useCallback(
-    (_event: MouseEvent | TouchEvent | null, vp: Viewport) => {
+    (event: MouseEvent | TouchEvent | null, vp: Viewport) => {
+      if (!event) return;
       const last = lastReportedZoomRef.current;
       storeContext.markCameraMotion(last !== null && last !== vp.zoom);
       lastReportedZoomRef.current = vp.zoom;
@@ -374,7 +469,12 @@ export function CanvasApp() {
     [copyCamera],
   );
 
-  const onMoveEnd = useCallback((_event: MouseEvent | TouchEvent | null, vp: Viewport) => copyCamera({ x: vp.x, y: vp.y, zoom: vp.zoom }), [copyCamera]);
+  const onMoveEnd = useCallback(
+    (event: MouseEvent | TouchEvent | null, vp: Viewport) => {
+      if (event) copyCamera({ x: vp.x, y: vp.y, zoom: vp.zoom });
+    },
+    [copyCamera],
+  );
 
   // ---- wheel and keys ----
 
@@ -390,10 +490,12 @@ export function CanvasApp() {
       onBoardWheel: () => {
         pointerRef.current.lastActivity = now();
         autoFitRef.current = false;
-        initialDoneRef.current = true;
+        endInitialPhase();
       },
     });
-  }, [setCamera]);
+  }, [setCamera, endInitialPhase]);
+
+  useEffect(() => installPageZoomGuard(), []);
 
   useEffect(
     () =>
@@ -498,15 +600,19 @@ export function CanvasApp() {
     lastDeskRef.current = desk;
     if (!initialDoneRef.current) return;
     if (last.width === desk.width && last.seatId === desk.seatId) return;
+    const restoredDesk = deskRestoredRef.current;
+    deskRestoredRef.current = false;
     if (autoFitRef.current) {
       if (last.width !== desk.width) fitAll(false);
       return;
     }
+    // The restored camera was saved beside this Desk: keep it as it was.
+    if (restoredDesk) return;
     if (desk.seatId && desk.seatId !== last.seatId) {
       const rect = rectOfId(desk.seatId);
       const stage = stageSize();
-      if (rect && !isRectInsideInsets(rect, cameraRef.current, stage, canvasInsets)) {
-        setCamera(panRectIntoView(rect, cameraRef.current, stage, canvasInsets));
+      if (rect && !isRectInsideInsets(rect, cameraRef.current, stage, stageInsets(stage))) {
+        setCamera(panRectIntoView(rect, cameraRef.current, stage, stageInsets(stage)));
       }
     }
   }, [deskWidthPx, deskSeatId, fitAll, rectOfId, setCamera, stageSize]);
@@ -522,7 +628,8 @@ export function CanvasApp() {
     timer: null as ReturnType<typeof setTimeout> | null,
   });
   const heightsKey = useMemo(
-    () => seats.map((s) => `${s.seatId}:${measuredRef.current.get(s.seatId)?.h ?? ""}`).join(";"),
+    // An approval counts on its own: below zoom 0.5 the card keeps its height when one arrives.
+    () => seats.map((s) => `${s.seatId}:${s.approval != null ? "a" : ""}:${measuredRef.current.get(s.seatId)?.h ?? ""}`).join(";"),
     // measuredVersion moves whenever a measured size changes
     [seats, measuredVersion],
   );
@@ -560,7 +667,9 @@ export function CanvasApp() {
       const stage = stageSize();
       const markedSeats = view2.seats.filter((s) => st.marked.has(s.seatId));
       const rects = seatFitRects(markedSeats, measuredRef.current);
-      if (rects.every((r) => isRectInsideInsets(r, cameraRef.current, stage, canvasInsets))) {
+      // While the view is a fit of everything, the seats a grown card pushed aside count too.
+      const watched = autoFitRef.current ? seatFitRects(view2.seats, measuredRef.current) : rects;
+      if (watched.every((r) => isRectInsideInsets(r, cameraRef.current, stage, stageInsets(stage)))) {
         st.marked.clear();
         return;
       }
@@ -571,9 +680,9 @@ export function CanvasApp() {
       }
       st.marked.clear();
       if (markedSeats.length === 0) return;
-      if (markedSeats.every((s) => s.approval != null)) {
+      if (markedSeats.every((s) => s.approval != null) && !autoFitRef.current) {
         let camera = cameraRef.current;
-        for (const r of rects) camera = panRectIntoView(r, camera, stage, canvasInsets);
+        for (const r of rects) camera = panRectIntoView(r, camera, stage, stageInsets(stage));
         setCamera(camera, true);
       } else {
         fitAll(true);
@@ -595,11 +704,11 @@ export function CanvasApp() {
   const measured: MeasuredSizes = measuredRef.current;
   const nodes = useMemo(
     () => [
-      ...buildSeatNodes(seats, { zoom, selection: selectionSet, measured, portsRevealed }),
+      ...buildSeatNodes(shownSeats, { zoom, selection: selectionSet, measured, portsRevealed }),
       ...buildItemNodes({ notes, drawings, browsers, taskBoards }, { selection: selectionSet, measured }),
     ],
     // the measured cache is read through measuredVersion
-    [seats, notes, drawings, browsers, taskBoards, selectionSet, portsRevealed, zoom < 0.5, measuredVersion],
+    [shownSeats, notes, drawings, browsers, taskBoards, selectionSet, portsRevealed, far, measuredVersion],
   );
 
   const edges = useMemo(() => {
@@ -665,6 +774,9 @@ export function CanvasApp() {
     const shown = deskStore.getState().seatId;
     if (node.type === "seat" && shown && shown !== node.id) deskStore.getState().open(node.id);
   }, []);
+
+  // A click on the empty stage clears the whole selection; the kit deselects only nodes.
+  const onPaneClick = useCallback(() => setSelection((current) => (current.length > 0 ? [] : current)), []);
 
   const onEdgeClick = useCallback((_e: ReactMouseEvent, edge: Edge) => {
     setSelection((current) => (current.includes(edge.id) ? current.filter((x) => x !== edge.id) : [...current, edge.id]));
@@ -815,6 +927,7 @@ export function CanvasApp() {
           onNodeDragStop={onNodeDragStop}
           onNodeClick={onNodeClick}
           onEdgeClick={onEdgeClick}
+          onPaneClick={onPaneClick}
           onConnect={onConnect}
           onConnectStart={onConnectStart}
           onConnectEnd={onConnectEnd}

@@ -295,7 +295,10 @@ describe("document reads", () => {
     [{ markdown: "- [x] done thing" }, "done thing"],
     [{ markdown: "> quoted" }, "quoted"],
     [{ markdown: "12) twelve" }, "twelve"],
-    [{ markdown: `${"word ".repeat(20)}` }, "word ".repeat(12).trim()],
+    [{ markdown: `${"word ".repeat(20)}` }, `${"word ".repeat(12).trim()}…`],
+    [{ markdown: "Keep the README **short** and the `docs` [linked](http://x.y) please, as _agreed_ with everyone" }, "Keep the README short and the docs linked please, as agreed…"],
+    [{ markdown: "- snake_case_name stays * as is" }, "snake_case_name stays * as is"],
+    [{ markdown: "x".repeat(70) }, `${"x".repeat(59)}…`],
     [{ markdown: "   \n#\n" }, "#"],
     [{ markdown: "" }, "Note"],
   ])("names note %j %j", (note, expected) => {

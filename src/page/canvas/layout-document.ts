@@ -634,12 +634,31 @@ export function cleanItemName(text: string): string {
 
 const noteLineMarker = /^ {0,3}(?:#{1,6}\s+|[-*+]\s+(?:\[[ xX]\]\s+)?|>\s*|\d+[.)]\s+)/;
 
+const noteNameChars = 60;
+
+/** A line of note text as plain words: links and images keep their text, emphasis and code marks go. */
+function plainNoteLine(line: string): string {
+  return line
+    .replace(/!?\[([^\]]*)\]\([^)]*\)/g, "$1")
+    .replace(/(\*\*|__|~~|`)/g, "")
+    .replace(/(^|[\s(])[*_]([^\s*_](?:[^*_]*[^\s*_])?)[*_](?=$|[\s.,;:!?)])/g, "$1$2");
+}
+
+/** Cut to the name length at a word, with an ellipsis when something was left out. */
+function cutAtWord(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const head = text.slice(0, limit - 1);
+  const space = text.charAt(head.length) === " " ? head.length : head.lastIndexOf(" ");
+  const cut = space >= limit / 3 ? head.slice(0, space) : head;
+  return `${cut.trimEnd()}…`;
+}
+
 export function noteDisplayName(note: Pick<LayoutNote, "markdown" | "name">): string {
   const own = note.name ? cleanItemName(note.name) : "";
   if (own !== "") return own;
   for (const line of note.markdown.split(/\r?\n/)) {
-    const text = collapseSpaces(line.replace(noteLineMarker, ""));
-    if (text !== "") return text.slice(0, 60).trimEnd();
+    const text = collapseSpaces(plainNoteLine(line.replace(noteLineMarker, "")));
+    if (text !== "") return cutAtWord(text, noteNameChars);
   }
   return "Note";
 }

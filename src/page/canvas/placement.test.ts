@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   contentRightEdge,
   findFreeSpot,
+  findFreeSpotWithin,
   nextLeadSlot,
   placeAtFreeSpot,
   placeNewSeat,
@@ -160,5 +161,22 @@ describe("contentRightEdge", () => {
       notes: { n: { position: { x: 500, y: 0 }, size: { w: 240, h: 160 } } },
     });
     expect(contentRightEdge(layout)).toBe(1260);
+  });
+});
+
+describe("findFreeSpotWithin", () => {
+  const room = { x: 0, y: 0, w: 1000, h: 700 };
+  const team = { x: 300, y: 100, w: 460, h: 600 };
+  it("finds the nearest free spot that lies wholly in the room", () => {
+    const at = findFreeSpotWithin({ w: 240, h: 160 }, [team], { x: 400, y: 300 }, room)!;
+    expect(at.x + 240 <= room.w && at.y + 160 <= room.h && at.x >= 0 && at.y >= 0).toBe(true);
+    expect(rectsTooClose({ ...at, w: 240, h: 160 }, team, 40)).toBe(false);
+  });
+  it("gives none when the room is full or too small", () => {
+    expect(findFreeSpotWithin({ w: 240, h: 160 }, [{ x: -100, y: -100, w: 1200, h: 900 }], { x: 400, y: 300 }, room)).toBeNull();
+    expect(findFreeSpotWithin({ w: 1200, h: 160 }, [], { x: 0, y: 0 }, room)).toBeNull();
+  });
+  it("keeps a free start as it is", () => {
+    expect(findFreeSpotWithin({ w: 240, h: 160 }, [team], { x: 20, y: 20 }, room)).toEqual({ x: 20, y: 20 });
   });
 });

@@ -86,6 +86,34 @@ export function findFreeSpot(size: Size, obstacles: readonly Rect[], start: Poin
   return { x: right + gap, y: start.y };
 }
 
+/**
+ * The free spot nearest the start whose whole rect lies inside the room (the part of the canvas
+ * in view), or null when the room holds none: a new item then lands without moving the view.
+ */
+export function findFreeSpotWithin(size: Size, obstacles: readonly Rect[], start: Point, room: Rect, gap = placementGap): Point | null {
+  const inside = (p: Point) => p.x >= room.x && p.y >= room.y && p.x + size.w <= room.x + room.w && p.y + size.h <= room.y + room.h;
+  if (size.w > room.w || size.h > room.h) return null;
+  // Start from the nearest point of the room, so a start outside it still finds what is in view.
+  const from = {
+    x: Math.min(Math.max(start.x, room.x), room.x + room.w - size.w),
+    y: Math.min(Math.max(start.y, room.y), room.y + room.h - size.h),
+  };
+  const rings = Math.ceil(Math.max(room.w, room.h) / placementGap);
+  let best: { p: Point; d: number } | null = null;
+  for (let r = 0; r <= rings && !best; r++) {
+    for (let i = -r; i <= r; i++) {
+      for (let j = -r; j <= r; j++) {
+        if (Math.max(Math.abs(i), Math.abs(j)) !== r) continue;
+        const p = { x: from.x + i * placementGap, y: from.y + j * placementGap };
+        if (!inside(p) || !isFree(p, size, obstacles, gap)) continue;
+        const d = (p.x - start.x) ** 2 + (p.y - start.y) ** 2;
+        if (!best || d < best.d) best = { p, d };
+      }
+    }
+  }
+  return best?.p ?? null;
+}
+
 /** A slot in the row under the anchor rect, as near its centre line as the row allows, left first. */
 export function placeBelow(
   size: Size,

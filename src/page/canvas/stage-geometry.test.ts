@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  cameraBetween,
   canvasInsets,
   collapsedLabelScale,
   dotGridGap,
@@ -13,6 +14,7 @@ import {
   isRectOnScreen,
   nextZoomStep,
   panRectIntoView,
+  stageInsets,
   stripHeight,
   teamFrames,
   validateCamera,
@@ -194,5 +196,34 @@ describe("zoom bands and dots", () => {
     expect(dotSize(2)).toBe(1.25);
     expect(dotSize(1)).toBe(1.5);
     expect(dotSize(0.5)).toBeCloseTo(4);
+  });
+});
+
+describe("cameraBetween", () => {
+  const stage = { w: 1440, h: 900 };
+  it("never zooms out past the smaller end and lands exactly on the target", () => {
+    const from = { x: 0, y: 0, zoom: 0.77 };
+    const to = { x: -2400, y: 900, zoom: 0.77 };
+    const zoomIn = { x: 300, y: -200, zoom: 1.4 };
+    for (const target of [to, zoomIn]) {
+      for (let t = 0; t <= 1; t += 0.05) {
+        const at = cameraBetween(from, target, t, stage);
+        expect(at.zoom).toBeGreaterThanOrEqual(Math.min(from.zoom, target.zoom) - 1e-9);
+        expect(at.zoom).toBeLessThanOrEqual(Math.max(from.zoom, target.zoom) + 1e-9);
+      }
+      expect(cameraBetween(from, target, 1, stage)).toEqual(target);
+    }
+    expect(cameraBetween(from, to, 0, stage)).toEqual(from);
+    // A pan at one zoom moves in a straight line: halfway is the middle.
+    const half = cameraBetween(from, to, 0.5, stage);
+    expect(half.x).toBeCloseTo(-1200);
+    expect(half.y).toBeCloseTo(450);
+  });
+});
+
+describe("stageInsets", () => {
+  it("frees the right side on a narrow stage, where the feed is folded", () => {
+    expect(stageInsets({ w: 1440, h: 900 })).toEqual(canvasInsets);
+    expect(stageInsets({ w: 540, h: 600 })).toEqual({ ...canvasInsets, right: canvasInsets.left });
   });
 });

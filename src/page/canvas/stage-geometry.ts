@@ -39,6 +39,8 @@ export const zoomSteps: readonly number[] = Object.freeze(Array.from({ length: 1
 
 /** The part of the stage that fits and reveals aim at; the rest sits under chrome. */
 export const canvasInsets: Readonly<Insets> = Object.freeze({ left: 32, top: 76, right: 348, bottom: 100 });
+/** Below this stage width the activity feed folds into its heading, leaving the right side free. */
+export const feedCollapseWidth = 800;
 export const framePadding = 48;
 export const stripHeightWide = 52;
 export const stripHeightTall = 88;
@@ -54,6 +56,11 @@ export const onScreenMargin = 80;
 export const revealDurationMs = 300;
 /** Rect of a team that has no seats, at its anchor. */
 export const anchorSize: Readonly<Size> = Object.freeze({ w: 360, h: 260 });
+
+/** The insets for a stage: on a narrow stage the folded feed covers only the top strip. */
+export function stageInsets(stage: StageSize): Insets {
+  return stage.w < feedCollapseWidth ? { ...canvasInsets, right: canvasInsets.left } : canvasInsets;
+}
 
 export function clampZoom(z: number): number {
   return Math.min(maxZoom, Math.max(minZoom, z));
@@ -310,4 +317,25 @@ export function dotSize(zoom: number): number {
   if (!Number.isFinite(zoom) || zoom <= 0) return 1.5;
   const t = Math.min(1, Math.max(0, (1 - zoom) / 0.3));
   return Math.max(1.25, (1.5 + 0.5 * t) / zoom);
+}
+
+// ---- animated moves ----
+
+/**
+ * The camera a fraction t (0..1) of the way from one camera to another. The flow point at the
+ * stage centre travels in a straight line and the zoom changes geometrically, so a flight never
+ * zooms out past the smaller of its two ends, and the last step is exactly the target.
+ */
+export function cameraBetween(from: Camera, to: Camera, t: number, stage: StageSize): Camera {
+  if (t >= 1) return to;
+  if (t <= 0) return from;
+  const e = t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
+  const cx = stage.w / 2;
+  const cy = stage.h / 2;
+  const fromCentre = { x: (cx - from.x) / from.zoom, y: (cy - from.y) / from.zoom };
+  const toCentre = { x: (cx - to.x) / to.zoom, y: (cy - to.y) / to.zoom };
+  const zoom = from.zoom * Math.pow(to.zoom / from.zoom, e);
+  const fx = fromCentre.x + (toCentre.x - fromCentre.x) * e;
+  const fy = fromCentre.y + (toCentre.y - fromCentre.y) * e;
+  return { x: cx - fx * zoom, y: cy - fy * zoom, zoom };
 }

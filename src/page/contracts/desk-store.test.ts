@@ -84,6 +84,16 @@ describe("saved Desk width", () => {
 });
 
 describe("Desk store", () => {
+  it("remembers the shown seat across page loads, and forgets it on close", () => {
+    const storage = memoryStorage({});
+    const first = createDeskStore(storage);
+    expect(first.getState().lastSeatId).toBeNull();
+    first.getState().open("s1");
+    expect(createDeskStore(storage).getState()).toMatchObject({ seatId: null, lastSeatId: "s1" });
+    first.getState().close();
+    expect(createDeskStore(storage).getState().lastSeatId).toBeNull();
+  });
+
   it("opens, focuses, pages back, toggles and closes", () => {
     const store = createDeskStore(null);
     const desk = () => store.getState();

@@ -5,6 +5,8 @@ import { createStore, type StoreApi } from "zustand/vanilla";
 import { readStored, writeStored, type PageStorage } from "./page-storage";
 
 export const deskWidthKey = "zyl.desk.width";
+/** The seat shown when the page last had the Desk open, so a restart brings it back. */
+export const deskSeatKey = "zyl.desk.seat";
 export const minDeskWidth = 360;
 export const canvasReserveWidth = 320;
 export const defaultDeskShare = 0.4;
@@ -19,6 +21,8 @@ export interface DeskState {
   /** The seat shown, or null while the Desk is closed. */
   seatId: string | null;
   savedWidth: number | null;
+  /** The seat the Desk showed when the page was last left, read once at start. */
+  lastSeatId: string | null;
   /** Raised on every open with a focus request; the composer takes focus when it changes. */
   focusToken: number;
   /** A request to show earlier transcript items, pending until `takeEarlier`. */
@@ -45,6 +49,7 @@ export function createDeskStore(storage?: PageStorage | null): DeskStore {
   return createStore<DeskState>()((set, get) => ({
     seatId: null,
     savedWidth: readSavedDeskWidth(storage),
+    lastSeatId: readStored(storage, deskSeatKey) || null,
     focusToken: 0,
     earlier: false,
     open(seatId, options) {
@@ -53,9 +58,11 @@ export function createDeskStore(storage?: PageStorage | null): DeskStore {
         earlier: options?.earlier === true,
         focusToken: options?.focus ? state.focusToken + 1 : state.focusToken,
       }));
+      writeStored(storage, deskSeatKey, seatId);
     },
     close() {
       set({ seatId: null, earlier: false });
+      writeStored(storage, deskSeatKey, "");
     },
     takeEarlier() {
       set({ earlier: false });
