@@ -1,0 +1,233 @@
+// The canvas camera as the user sees it, read off the real stage: the first fit beside the open
+// Desk, refits and pans when the Desk changes, flights that land where they aim, new items that
+// leave the view alone, the Desk and camera after a restart, and seats that ask for the user.
+import * as fs from "node:fs";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { tempDataDir } from "./harness";
+import { createTeamOnWelcome, launchApp, problems, replayEnv, savedLayout, seatCard, setDesktopViewport, startReplayApp, teamFolders } from "./replay-kit";
+
+interface Camera {
+  x: number;
+  y: number;
+  zoom: number;
+}
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The camera the stage shows now. */
+const camera = (page: Page): Promise<Camera | null> =>
+  page.evaluate(() => {
+    const t = (document.querySelector(".react-flow__viewport") as HTMLElement | null)?.style.transform ?? "";
+    const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) scale\(([-\d.e]+)\)/.exec(t);
+    return m ? { x: Number(m[1]), y: Number(m[2]), zoom: Number(m[3]) } : null;
+  });
+
+/** Waits until the camera stops moving and gives it. */
+async function settledCamera(page: Page): Promise<Camera> {
+  let last = JSON.stringify(await camera(page));
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(250);
+    const now = JSON.stringify(await camera(page));
+    if (now === last && now !== "null") return JSON.parse(now) as Camera;
+    last = now;
+  }
+  throw new Error(`the camera never settled: ${last}`);
+}
+
+/** Screen boxes of the stage, every seat card and every note. */
+const boxes = (page: Page) =>
+  page.evaluate(() => {
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    };
+    return {
+      stage: box(document.querySelector(".zyl-stage")!),
+      seats: [...document.querySelectorAll(".react-flow__node-seat")].map(box),
+      notes: [...document.querySelectorAll(".react-flow__node-note")].map(box),
+    };
+  });
+
+/** Cameras alike up to the stage's own rounding of its transform. */
+const sameCamera = (a: Camera | null | undefined, b: Camera | null | undefined) =>
+  !!a && !!b && Math.abs(a.x - b.x) < 0.01 && Math.abs(a.y - b.y) < 0.01 && Math.abs(a.zoom - b.zoom) < 1e-5;
+
+const inside = (inner: Box, outer: Box) =>
+  inner.left >= outer.left - 1 && inner.top >= outer.top - 1 && inner.right <= outer.right + 1 && inner.bottom <= outer.bottom + 1;
+
+const initialFitDone = (page: Page) => page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
+
+describe("the camera", () => {
+  it("fits beside the open Desk first, refits when it closes, leaves the view alone for a new note, pans to the Desk's seat, and fits a new team", async () => {
+    const { page } = await startReplayApp();
+    await createTeamOnWelcome(page, "2 seats");
+    // The template opens its Lead in the Desk: the first fit already leaves room for it.
+    await page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ timeout: 10000 });
+    await initialFitDone(page);
+    const first = await settledCamera(page);
+    const withDesk = await boxes(page);
+    expect(withDesk.seats).toHaveLength(2);
+    for (const seat of withDesk.seats) expect(inside(seat, withDesk.stage)).toBe(true);
+    expect(first.zoom).toBeGreaterThanOrEqual(0.5);
+    await page.getByRole("button", { name: "Zoom to fit" }).click();
+    const refit = await settledCamera(page);
+    expect(refit.zoom).toBeCloseTo(first.zoom, 3);
+    expect(refit.x).toBeCloseTo(first.x, 0);
+
+    // Closing the Desk widens the stage; a view that was a fit is fitted again.
+    await page.locator(".zyl-desk textarea").press("Escape");
+    await page.keyboard.press("Escape");
+    await page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ state: "detached" });
+    const wide = await settledCamera(page);
+    expect(wide.x).toBeGreaterThan(first.x);
+    const noDesk = await boxes(page);
+    for (const seat of noDesk.seats) expect(inside(seat, noDesk.stage)).toBe(true);
+
+    // A note from the dock lands in the room the view has: the camera stays.
+    await page.getByRole("button", { name: "Note", exact: true }).click();
+    await page.locator(".react-flow__node-note").waitFor();
+    await page.keyboard.press("Escape");
+    expect(sameCamera(await settledCamera(page), wide)).toBe(true);
+    const withNote = await boxes(page);
+    expect(inside(withNote.notes[0]!, withNote.stage)).toBe(true);
+
+    // A cable picked by a click lets go on a click on the empty canvas.
+    const cable = (await page.locator(".zyl-cable__hit").first().boundingBox())!;
+    await page.mouse.click(cable.x + cable.width / 2, cable.y + cable.height / 2);
+    await page.locator(".react-flow__edge.selected").waitFor();
+    await page.mouse.click(withNote.stage.left + 40, withNote.stage.bottom - 160);
+    await expect.poll(() => page.locator(".react-flow__edge.selected").count()).toBe(0);
+
+    // Panned away, the Lead comes back into view when the Desk opens on it.
+    await page.mouse.move(700, 450);
+    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 120);
+    await settledCamera(page);
+    expect(inside((await boxes(page)).seats[0]!, (await boxes(page)).stage)).toBe(false);
+    await page.getByRole("button", { name: "Message Lead" }).click();
+    await page.getByRole("complementary", { name: "Desk: Lead" }).waitFor();
+    await settledCamera(page);
+    const lead = (await seatCard(page, "Lead").boundingBox())!;
+    const stage = (await boxes(page)).stage;
+    expect(inside({ left: lead.x, top: lead.y, right: lead.x + lead.width, bottom: lead.y + lead.height }, stage)).toBe(true);
+
+    // A new team is fitted in with the first.
+    await page.getByRole("button", { name: "New team" }).click();
+    const sheet = page.getByRole("dialog", { name: "New team" });
+    await sheet.getByText("1 seat", { exact: true }).click();
+    await sheet.getByRole("button", { name: /Add team/ }).click();
+    await sheet.waitFor({ state: "detached", timeout: 15000 });
+    await expect.poll(() => page.locator(".react-flow__node .zyl-seat").count(), { timeout: 10000 }).toBe(3);
+    await settledCamera(page);
+    const both = await boxes(page);
+    for (const seat of both.seats) expect(inside(seat, both.stage)).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  it("keeps a key move made before the first camera, flies to an item without zooming out, and a second flight lands where it aims", async () => {
+    const dataDir = tempDataDir();
+    const doc = {
+      version: 2,
+      seatSizeVersion: 1,
+      teams: { "team:zyl:a": { name: "Alpha", cwd: "", anchor: { x: 0, y: 0 } } },
+      seats: {},
+      notes: {
+        "note:near": { markdown: "near", position: { x: 600, y: 0 }, size: { w: 240, h: 160 } },
+        "note:east": { markdown: "east", position: { x: 5000, y: 2600 }, size: { w: 240, h: 160 } },
+        "note:west": { markdown: "west", position: { x: -4200, y: 2400 }, size: { w: 240, h: 160 } },
+      },
+      camera: { x: 200, y: 100, zoom: 1 },
+    };
+    fs.writeFileSync(path.join(dataDir, "zyl-layout-v2.json"), JSON.stringify(doc), { mode: 0o600 });
+    const app = await launchApp({ dataDir });
+    await setDesktopViewport(app);
+    const { page } = app;
+    await page.locator(".react-flow__node-note").first().waitFor({ timeout: 45000 });
+    await page.keyboard.press("ArrowLeft");
+    await initialFitDone(page);
+    const afterKey = await settledCamera(page);
+    // Before the restore the move starts from the first camera; after it, from the restored one.
+    expect([JSON.stringify({ x: 64, y: 0, zoom: 1 }), JSON.stringify({ x: 264, y: 100, zoom: 1 })]).toContain(JSON.stringify(afterKey));
+
+    // Every frame of both flights is sampled: the zoom never leaves 1.
+    await page.evaluate(() => {
+      const w = window as unknown as { zoomsSeen: number[] };
+      w.zoomsSeen = [];
+      const sample = () => {
+        const t = (document.querySelector(".react-flow__viewport") as HTMLElement).style.transform;
+        w.zoomsSeen.push(Number(/scale\(([-\d.e]+)\)/.exec(t)?.[1] ?? "NaN"));
+        if (w.zoomsSeen.length < 60) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+      window.dispatchEvent(new CustomEvent("zyl:focus-item", { detail: "note:east" }));
+      setTimeout(() => window.dispatchEvent(new CustomEvent("zyl:focus-item", { detail: "note:west" })), 120);
+    });
+    const landed = await settledCamera(page);
+    const zooms = await page.evaluate(() => (window as unknown as { zoomsSeen: number[] }).zoomsSeen);
+    expect(Math.min(...zooms)).toBe(1);
+    expect(landed.zoom).toBe(1);
+    const west = await page.locator('.react-flow__node-note[data-id="note:west"]').boundingBox();
+    const stage = (await boxes(page)).stage;
+    expect(inside({ left: west!.x, top: west!.y, right: west!.x + west!.width, bottom: west!.y + west!.height }, stage)).toBe(true);
+    // What is saved is where the flight landed, never a camera from the way there.
+    await expect.poll(() => sameCamera(savedLayout<{ camera?: Camera }>(dataDir).camera, landed), { timeout: 5000 }).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  it("brings the Desk back with the camera after a restart", async () => {
+    const running = await startReplayApp();
+    await createTeamOnWelcome(running.page, "2 seats");
+    await running.page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ timeout: 10000 });
+    await initialFitDone(running.page);
+    const before = await settledCamera(running.page);
+    await expect.poll(() => sameCamera(savedLayout<{ camera?: Camera }>(running.dataDir).camera, before), { timeout: 5000 }).toBe(true);
+    await running.quit();
+
+    const again = await launchApp({ dataDir: running.dataDir, env: { ...replayEnv, ZYL_TEAM_FOLDERS_DIR: teamFolders! } });
+    await setDesktopViewport(again);
+    await initialFitDone(again.page);
+    await again.page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ timeout: 10000 });
+    expect(sameCamera(await settledCamera(again.page), before)).toBe(true);
+    const shown = await boxes(again.page);
+    for (const seat of shown.seats) expect(inside(seat, shown.stage)).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  it("reveals a seat that asks for approval off screen, far out", async () => {
+    const { page } = await startReplayApp(() => ({ ZYL_REPLAY_SCENARIOS: JSON.stringify({ Builder: "approval" }) }));
+    await createTeamOnWelcome(page, "2 seats");
+    const builder = seatCard(page, "Builder");
+    await builder.getByRole("button", { name: /^Start / }).first().click();
+    const box = builder.locator("textarea");
+    await box.waitFor({ timeout: 15000 });
+    await box.fill("Run the tests please");
+    await box.press("Enter");
+    // Zoom out to collapsed cards and pan the team out of view before the approval comes.
+    await box.press("Escape");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Minus");
+    for (let i = 0; i < 6; i++) await page.keyboard.press("Shift+ArrowRight");
+    const far = await settledCamera(page);
+    expect(far.zoom).toBeLessThan(0.5);
+    const seatsNow = await boxes(page);
+    expect(seatsNow.seats.some((s) => inside(s, seatsNow.stage))).toBe(false);
+
+    await page.locator(".react-flow__node-seat .zyl-seat--needs-you").waitFor({ timeout: 30000 });
+    await expect
+      .poll(
+        async () => {
+          const b = await page.locator(".react-flow__node-seat", { has: page.locator(".zyl-seat--needs-you") }).boundingBox();
+          const stage = (await boxes(page)).stage;
+          return b !== null && inside({ left: b.x, top: b.y, right: b.x + b.width, bottom: b.y + b.height }, stage);
+        },
+        { timeout: 10000 },
+      )
+      .toBe(true);
+    expect((await camera(page))!.zoom).toBeCloseTo(far.zoom, 6);
+    expect(problems).toEqual([]);
+  });
+});
