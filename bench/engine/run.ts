@@ -1,9 +1,12 @@
-// Orchestration speed against the real engine and the replay agent:
-//   1. events a second from the agent's streaming, through orchestration.subscribeThread, to a client
-//      (one thread alone, then several threads at once);
-//   2. how long a thread with 10,000 turn items takes to load (from the database, then from memory)
+// Orchestration speed against the real engine:
+//   1. ingest: an agent that writes 20,000 small pieces with no pause, through the engine to a
+//      subscribed client, against reading and parsing the same stream from the agent's pipe alone;
+//   2. the bytes that client receives for such a reply (2,000, 8,000 and 20,000 pieces), against
+//      the reply's text as a plain ws socket would carry it;
+//   3. events a second from the replay agent's streaming to a client (one thread, then several);
+//   4. how long a thread with 10,000 turn items takes to load (from the database, then from memory)
 //      and to arrive as a subscribeThread snapshot.
-//   npx tsx bench/engine/run.ts
+//   npx tsx bench/engine/run.ts            (node scripts/build-engine.mjs first: it runs the bundle)
 
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
@@ -11,6 +14,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { databaseFileName } from "../../engine/apps/server/src/persistence/database";
+import { rawPipeRate, startIngestEngine, type IngestResult } from "./ingest";
 import { ThreadMirror, createProject, createThread, registerReplay, send, startKit, tempFolder, type KitEngine } from "../../engine/apps/server/src/orchestration/test-kit";
 
 const parallelThreads = 8;
@@ -65,6 +69,16 @@ async function main(): Promise<void> {
   const root = tempFolder("zyl-bench-engine-");
   const baseDir = path.join(root, "engine");
   try {
+    const ingestChunks = 20_000;
+    const raw: number[] = [];
+    for (let round = 0; round < 3; round++) raw.push(await rawPipeRate(ingestChunks));
+    const ingest = await startIngestEngine();
+    const rates: number[] = [];
+    const replies: IngestResult[] = [];
+    for (let round = 0; round < 3; round++) rates.push((await ingest.measure(ingestChunks)).rate);
+    for (const chunks of [2_000, 8_000, 20_000]) replies.push(await ingest.measure(chunks));
+    await ingest.stop();
+
     let kit = await startKit({ baseDir, testMethods: false });
     await registerReplay(kit.api);
     const { projectId } = await createProject(kit.api, fs.mkdtempSync(path.join(root, "project-")));
@@ -102,9 +116,16 @@ async function main(): Promise<void> {
     await kit.engine.stop();
 
     console.log("engine orchestration bench");
+    console.log(`  ingest, ${ingestChunks} pieces with no pause: ${Math.round(median(rates))} pieces/s (median of 3; goal >= 30000/s); baseline, the same stream read and parsed from the agent's pipe alone: ${Math.round(median(raw))}/s`);
+    for (const reply of replies) {
+      const goal = 3 * reply.replyChars + 200 * reply.events;
+      console.log(
+        `  bytes to a subscribed client, ${reply.chunks} pieces: ${reply.bytes} B in ${reply.events} events (goal <= ${goal} B: 3 x the text + 200 B an event; ${(reply.bytes / reply.replyChars).toFixed(2)} x the text); baseline, the text on a plain ws socket: ${reply.replyChars} B`,
+      );
+    }
     console.log(`  streaming, one thread:       ${Math.round(median(single))} events/s (median of 3 runs, ${singleEvents} events each; the replay agent waits 2 ms between pieces)`);
     console.log(`  streaming, ${parallelThreads} threads at once: ${Math.round(many.events / many.seconds)} events/s (${many.events} events in ${many.seconds.toFixed(2)} s)`);
-    console.log(`  projection of ${bigThreadItems} turn items: ${cold.toFixed(1)} ms from the database, ${median(warm).toFixed(1)} ms from memory (median of 5)`);
+    console.log(`  projection of ${bigThreadItems} turn items: ${cold.toFixed(1)} ms from the database (goal <= 100 ms), ${median(warm).toFixed(1)} ms from memory (median of 5; the baseline)`);
     console.log(`  subscribeThread snapshot of it: ${snapshotMs.toFixed(1)} ms to the client`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

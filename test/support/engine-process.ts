@@ -20,6 +20,8 @@ export interface TestEngineOptions {
   baseDir?: string;
   /** A fixed port (to restart on the same origin); by default the system picks a free one. */
   port?: number;
+  /** Options for node itself, before the engine's entry (a profiler, for a bench). */
+  nodeArgs?: string[];
   /** How long to wait for the ready output; 20 s by default. */
   startTimeoutMs?: number;
 }
@@ -58,7 +60,7 @@ export async function startTestEngine(options: TestEngineOptions = {}): Promise<
     else env[name] = value;
   }
 
-  const args = [engineBin, "serve", "--port", String(options.port ?? 0), "--host", "127.0.0.1", "--no-browser", "--base-dir", baseDir];
+  const args = [...(options.nodeArgs ?? []), engineBin, "serve", "--port", String(options.port ?? 0), "--host", "127.0.0.1", "--no-browser", "--base-dir", baseDir];
   const child = spawn(process.execPath, args, { cwd: engineServerDir, env, stdio: ["ignore", "pipe", "pipe"] });
   running.add(child);
   let stdout = "";

@@ -13,23 +13,35 @@ export interface AcpStdio {
   end(error?: Error): void;
 }
 
+/** Messages read ahead of the connection before the agent's pipe is paused. */
+const pauseAt = 4096;
+const resumeAt = 512;
+
 export function acpStdio(stdout: Readable, stdin: Writable, onBroken: (reason: string) => void): AcpStdio {
-  let controller: ReadableStreamDefaultController<AnyMessage> | null = null;
   let ended = false;
+  let endError: Error | undefined;
   let pending = "";
   const decoder = new TextDecoder();
+  // Our own queue with a moving head: a web stream's queue shifts its array on every read,
+  // which makes a fast agent's backlog cost the square of its length.
+  let queue: AnyMessage[] = [];
+  let head = 0;
+  let paused = false;
+  let wake: (() => void) | null = null;
+  const queued = () => queue.length - head;
+
+  const notify = (): void => {
+    const resolve = wake;
+    wake = null;
+    resolve?.();
+  };
 
   const end = (error?: Error): void => {
     if (ended) return;
     ended = true;
+    endError = error;
     stdout.removeListener("data", onData);
-    if (!controller) return;
-    try {
-      if (error) controller.error(error);
-      else controller.close();
-    } catch {
-      // already closed by the reader
-    }
+    notify();
   };
 
   const broken = (reason: string): void => {
@@ -52,35 +64,83 @@ export function acpStdio(stdout: Readable, stdin: Writable, onBroken: (reason: s
       broken(`The agent wrote a message that is not JSON-RPC: "${snippet(text)}"`);
       return;
     }
-    controller?.enqueue(message);
+    queue.push(message);
   };
 
   const onData = (chunk: Buffer | string): void => {
     if (ended) return;
     const text = typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true });
+    const before = queued();
     pending += text;
+    let start = 0;
     let newline = pending.indexOf("\n");
     while (newline !== -1 && !ended) {
-      const line = pending.slice(0, newline);
-      pending = pending.slice(newline + 1);
-      takeLine(line);
-      newline = pending.indexOf("\n");
+      takeLine(pending.slice(start, newline));
+      start = newline + 1;
+      newline = pending.indexOf("\n", start);
     }
+    pending = start === 0 ? pending : pending.slice(start);
     if (pending.length > maxLineBytes) broken("The agent wrote a line longer than 64 MB.");
+    if (queued() >= pauseAt && !paused && !ended) {
+      paused = true;
+      stdout.pause();
+    }
+    if (queued() > before) notify();
   };
 
-  const readable = new ReadableStream<AnyMessage>({
-    start(c) {
-      controller = c;
+  const take = (): AnyMessage | undefined => {
+    if (head >= queue.length) return undefined;
+    const message = queue[head] as AnyMessage;
+    head += 1;
+    if (head >= queue.length) {
+      queue = [];
+      head = 0;
+    } else if (head >= 1024 && head * 2 >= queue.length) {
+      queue = queue.slice(head);
+      head = 0;
+    }
+    if (paused && queued() <= resumeAt && !ended) {
+      paused = false;
+      stdout.resume();
+    }
+    return message;
+  };
+
+  const readable = new ReadableStream<AnyMessage>(
+    {
+      async pull(controller) {
+        for (;;) {
+          const message = take();
+          if (message !== undefined) {
+            controller.enqueue(message);
+            return;
+          }
+          if (ended) {
+            try {
+              if (endError) controller.error(endError);
+              else controller.close();
+            } catch {
+              // already closed by the reader
+            }
+            return;
+          }
+          await new Promise<void>((resolve) => {
+            wake = resolve;
+          });
+        }
+      },
+      cancel() {
+        ended = true;
+        notify();
+      },
     },
-    cancel() {
-      ended = true;
-    },
-  });
+    { highWaterMark: 0 },
+  );
   stdout.on("data", onData);
   stdout.on("end", () => {
     if (pending.trim() !== "") takeLine(pending);
     pending = "";
+    notify();
     end();
   });
   stdout.on("error", () => end());

@@ -344,7 +344,10 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
   };
 
   const putItem = (state: ThreadState, item: TurnItem) => {
-    dataOf(state).items.set(item.id, item);
+    const data = dataOf(state);
+    // The whole item goes out now: its pending growth would only say part of it once more.
+    data.appends.delete(item.id);
+    data.items.set(item.id, item);
     putRecord(state, "turn-item", item.id, item.ordinal, item);
     emitEvent(state, { type: "turn-item.updated", payload: item });
   };

@@ -100,7 +100,8 @@ export function createOrchestrationStore(
      ON CONFLICT (thread_id, kind, id) DO UPDATE SET ordinal = excluded.ordinal, data = excluded.data`,
   );
   const selectThreads = db.prepare("SELECT sequence, data FROM orch_threads ORDER BY created_at, id");
-  const selectRecords = db.prepare("SELECT kind, data FROM orch_records WHERE thread_id = ? ORDER BY kind, ordinal, id");
+  // Rows in key order and sorted here: a sort by ordinal in SQLite moves every row's data through a temporary tree.
+  const selectRecords = db.prepare("SELECT kind, ordinal, id, data FROM orch_records WHERE thread_id = ?").raw();
 
   const write = db.transaction((pendingThreads: StoredThread[], pendingRecords: PendingRecord[]) => {
     for (const { shell, sequence } of pendingThreads) {
@@ -162,31 +163,27 @@ export function createOrchestrationStore(
     },
     loadRecords(threadId) {
       flush();
-      const out: StoredRecords = { runs: [], messages: [], turnItems: [], runtimeRequests: [], providerThreads: [], providerTurns: [] };
-      for (const row of selectRecords.iterate(threadId) as Iterable<{ kind: RecordKind; data: string }>) {
-        const value: unknown = JSON.parse(row.data);
-        switch (row.kind) {
-          case "run":
-            out.runs.push(value as Run);
-            break;
-          case "message":
-            out.messages.push(value as ThreadMessage);
-            break;
-          case "turn-item":
-            out.turnItems.push(value as TurnItem);
-            break;
-          case "runtime-request":
-            out.runtimeRequests.push(value as RuntimeRequest);
-            break;
-          case "provider-thread":
-            out.providerThreads.push(value as ProviderThread);
-            break;
-          case "provider-turn":
-            out.providerTurns.push(value as ProviderTurn);
-            break;
-        }
+      const lists: Record<RecordKind, Array<{ ordinal: number; id: string; value: unknown }>> = {
+        run: [],
+        message: [],
+        "turn-item": [],
+        "runtime-request": [],
+        "provider-thread": [],
+        "provider-turn": [],
+      };
+      for (const [kind, ordinal, id, data] of selectRecords.all(threadId) as Array<[RecordKind, number, string, string]>) {
+        lists[kind]?.push({ ordinal, id, value: JSON.parse(data) });
       }
-      return out;
+      const sorted = (kind: RecordKind) =>
+        lists[kind].sort((a, b) => a.ordinal - b.ordinal || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((entry) => entry.value);
+      return {
+        runs: sorted("run") as Run[],
+        messages: sorted("message") as ThreadMessage[],
+        turnItems: sorted("turn-item") as TurnItem[],
+        runtimeRequests: sorted("runtime-request") as RuntimeRequest[],
+        providerThreads: sorted("provider-thread") as ProviderThread[],
+        providerTurns: sorted("provider-turn") as ProviderTurn[],
+      };
     },
     putThread(shell, sequence) {
       if (closed) return;
