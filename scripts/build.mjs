@@ -2,10 +2,11 @@
 // bundle into engine/apps/server/dist/. The page document lands at ../renderer/index.html
 // from the main script's folder.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildEngine } from "./build-engine.mjs";
+import { thirdPartyNotices } from "./lib/notices.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "out");
@@ -55,4 +56,6 @@ await Promise.all([
 ]);
 cpSync(join(root, "src/page/assets/index.html"), join(out, "renderer", "index.html"));
 cpSync(join(root, "src/page/assets/boot.css"), join(out, "renderer", "assets", "boot.css"));
+// Help → Third-Party Notices of a development run opens this one (the installed build has its own).
+writeFileSync(join(root, "THIRD_PARTY_NOTICES.md"), thirdPartyNotices(root, [root, join(root, "engine")]));
 console.log("[zyl] built into out/");

@@ -51,7 +51,10 @@ import { setupUpdater, type Updater } from "./updater";
 
 const env = process.env;
 const platform = process.platform;
-const packaged = false;
+declare const __ZYL_LAUNCHER__: string | undefined;
+/** The installed build's launcher (the package build defines it); a development run has none. */
+const installedLauncher = typeof __ZYL_LAUNCHER__ === "string" ? __ZYL_LAUNCHER__ : null;
+const packaged = installedLauncher !== null;
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const devRendererUrl = !packaged ? (nonBlank(env.ZYL_DEV_RENDERER_URL) ?? null) : null;
 const hiddenMode = isHiddenMode(env);
@@ -84,7 +87,16 @@ async function main(): Promise<void> {
     if (!nonBlank(env.ZYL_DATA_DIR)) env.ZYL_DATA_DIR = hiddenDefaultDataDir();
   }
 
-  const shell = createDesktopShell({ name: "Zyl", version: packageJson.version, packaged, env, platform });
+  const shell = createDesktopShell({
+    name: "Zyl",
+    version: packageJson.version,
+    packaged,
+    env,
+    platform,
+    appPath: mainDir,
+    // Installed: <install>/app/main/main.mjs beside <install>/resources.
+    resourcesPath: packaged ? path.join(mainDir, "..", "..", "resources") : undefined,
+  });
   const app = shell.app;
   if (hiddenMode) app.setPath("userData", hiddenUserDataDir(env));
   const userDataDir = app.getPath("userData");
@@ -103,7 +115,7 @@ async function main(): Promise<void> {
   const isTrustedUrl = (url: string) => isTrustedRendererUrl(url, devRendererUrl ? { devUrl: devRendererUrl } : {});
   const getLayoutStore = () => (layoutStore ??= createLayoutStore(dataRoot, { log: startupLine }));
   const getLoginItem = () =>
-    (loginItem ??= createLoginItem({ platform, hiddenMode, packaged, env, home, execPath: process.execPath, dataRoot }));
+    (loginItem ??= createLoginItem({ platform, hiddenMode, packaged, env, home, execPath: installedLauncher ?? process.execPath, dataRoot }));
 
   const shellHooks = createBackgroundHooks({
     platform,
@@ -237,6 +249,8 @@ async function main(): Promise<void> {
       engineDataDir,
       ipc,
       isTrustedUrl,
+      resourcesPath: app.resourcesPath,
+      execPath: process.execPath,
     });
     const running = services;
 

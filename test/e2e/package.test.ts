@@ -1,0 +1,166 @@
+// The installed build: `npm run package` makes the Debian package, the test installs it on this
+// machine, starts `zyl` hidden and sees every installed-build branch run, runs the login entry's
+// command, and removes the package again.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isAlive, repoRoot, tempDataDir } from "./harness";
+
+const canInstall = process.getuid?.() === 0 && spawnSync("dpkg-deb", ["--version"]).status === 0;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Run {
+  child: ChildProcess;
+  output(): string;
+  effects(): Array<Record<string, unknown>>;
+  waitFor(text: string, ms?: number): Promise<void>;
+  stop(): Promise<number | null>;
+}
+
+function runZyl(args: string[], dataDir: string, env: Record<string, string>): Run {
+  let output = "";
+  const child = spawn(args[0], args.slice(1), {
+    cwd: os.tmpdir(),
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: path.join(dataDir, "home"), SHELL: "/bin/sh", ZYL_HIDDEN: "1", ZYL_DATA_DIR: dataDir, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (d: Buffer) => (output += d.toString()));
+  child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    child,
+    output: () => output,
+    effects() {
+      const file = path.join(dataDir, "hidden-side-effects.jsonl");
+      return fs.existsSync(file) ? fs.readFileSync(file, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>) : [];
+    },
+    async waitFor(text, ms = 40000) {
+      for (let waited = 0; !output.includes(text); waited += 100) {
+        if (waited > ms || child.exitCode !== null) throw new Error(`no "${text}" from zyl:\n${output}`);
+        await sleep(100);
+      }
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      return Promise.race([exited, sleep(20000).then(() => (child.kill("SIGKILL"), "timeout" as const))]).then((c) => (c === "timeout" ? -1 : c));
+    },
+  };
+}
+
+/** Command lines of the processes that name this run's data folder. */
+function commandLinesOf(dataDir: string): string[][] {
+  const out: string[][] = [];
+  for (const pid of fs.readdirSync("/proc").filter((n) => /^\d+$/.test(n))) {
+    try {
+      const argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+      if (argv.some((a) => a.includes(dataDir))) out.push(argv);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+// One install at a time on a machine that runs several test runs at once.
+const installLock = path.join(os.tmpdir(), "zyl-package-test.lock");
+
+async function takeInstallLock(): Promise<void> {
+  for (let waited = 0; ; waited += 200) {
+    try {
+      fs.mkdirSync(installLock);
+      fs.writeFileSync(path.join(installLock, "pid"), String(process.pid));
+      return;
+    } catch {
+      const owner = Number(fs.readFileSync(path.join(installLock, "pid"), { encoding: "utf8", flag: "a+" }));
+      if (!owner || !isAlive(owner)) fs.rmSync(installLock, { recursive: true, force: true });
+      else if (waited > 300000) throw new Error(`the package install lock is held by ${owner}`);
+      await sleep(200);
+    }
+  }
+}
+
+describe.skipIf(!canInstall)("the installed build", () => {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-package-"));
+  let deb = "";
+
+  beforeAll(async () => {
+    await takeInstallLock();
+    execFileSync(process.execPath, [path.join(repoRoot, "scripts", "package.mjs"), "--out", outDir], {
+      cwd: repoRoot,
+      // The build's analytics settings, so the check mode of an installed hidden run can be seen.
+      env: { ...process.env, ZYL_ANALYTICS_API_HOST: "https://analytics.zyl.invalid", ZYL_ANALYTICS_UI_HOST: "https://analytics-ui.zyl.invalid", ZYL_ANALYTICS_KEY: "phc_" + "T".repeat(44) },
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    deb = fs.readdirSync(outDir).find((f) => f.endsWith(".deb")) ?? "";
+    execFileSync("dpkg", ["-i", path.join(outDir, deb)], { stdio: "ignore" });
+  }, 420000);
+
+  afterAll(() => {
+    spawnSync("dpkg", ["-r", "zyl"], { stdio: "ignore" });
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.rmSync(installLock, { recursive: true, force: true });
+  });
+
+  it("is a Debian package of its own runtime, launcher, desktop entry and icons, depending on Chromium", () => {
+    const info = execFileSync("dpkg-deb", ["-f", path.join(outDir, deb), "Depends", "Recommends"], { encoding: "utf8" });
+    expect(info).toContain("Depends: chromium");
+    expect(info).toContain("Recommends: zenity");
+    expect(fs.readFileSync("/usr/bin/zyl", "utf8")).toContain("exec /usr/lib/zyl/node /usr/lib/zyl/app/main/main.mjs");
+    expect(execFileSync("/usr/lib/zyl/node", ["--version"], { encoding: "utf8" }).trim()).toBe(process.version);
+    expect(fs.readFileSync("/usr/share/applications/zyl.desktop", "utf8")).toContain("Exec=/usr/bin/zyl %U");
+    for (const size of [16, 32, 48, 128, 256, 512]) {
+      const png = fs.readFileSync(`/usr/share/icons/hicolor/${size}x${size}/apps/zyl.png`);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    }
+    expect(fs.readFileSync("/usr/lib/zyl/resources/licenses/THIRD_PARTY_NOTICES.md", "utf8")).toMatch(/## react 19[\s\S]*## zod 4/);
+  });
+
+  it("runs as the installed app: engine from its resources, login-shell environment, defaults, check analytics, login entry", async () => {
+    const dataDir = tempDataDir();
+    fs.mkdirSync(path.join(dataDir, "home"), { recursive: true });
+    // An entry the app wrote in an older place: the start-up refresh points it at the launcher.
+    const entry = path.join(dataDir, "autostart", "zyl.desktop");
+    fs.mkdirSync(path.dirname(entry), { recursive: true });
+    fs.writeFileSync(entry, "[Desktop Entry]\nType=Application\nName=Zyl\nExec=/opt/old/zyl --background\nX-ZYL-Autostart=1\n");
+
+    const run = runZyl(["/usr/bin/zyl"], dataDir, { ZYL_ANALYTICS_REAL_CHECK: "package-check" });
+    try {
+      await run.waitFor("zyl-engine: engine defaults:");
+      const engine = commandLinesOf(dataDir).find((argv) => argv.includes("serve"));
+      expect(engine?.slice(0, 4)).toEqual([
+        "/usr/lib/zyl/node",
+        "--require",
+        "/usr/lib/zyl/resources/engine-runtime/strip-run-as-node.cjs",
+        path.join("dist", "bin.mjs"),
+      ]);
+      const out = run.output();
+      expect(out).toContain("zyl-engine: engine PATH: login shell (/bin/sh) + fallbacks;");
+      expect(out).toContain("zyl-analytics: check");
+      expect(out).toContain("zyl-updater: disabled (hidden)");
+      expect(out).toContain("zyl-background: login entry refreshed");
+      expect(run.effects()).toEqual(expect.arrayContaining([expect.objectContaining({ kind: "analytics", mode: "check" })]));
+      expect(await run.stop()).toBe(0);
+    } finally {
+      await run.stop();
+    }
+
+    // The login entry's own command starts the app hidden in the tray.
+    const exec = /^Exec=(.*)$/m.exec(fs.readFileSync(entry, "utf8"))?.[1] ?? "";
+    expect(exec).toBe("/usr/bin/zyl --background");
+    const loginData = tempDataDir();
+    fs.mkdirSync(path.join(loginData, "home"), { recursive: true });
+    const atLogin = runZyl(exec.split(" "), loginData, { ZYL_ENGINE: "0" });
+    try {
+      for (let i = 0; i < 300 && !atLogin.effects().some((e) => e.kind === "tray"); i++) await sleep(100);
+      const shown = atLogin.effects().filter((e) => e.kind === "tray" || e.kind === "window");
+      expect(shown.map((e) => `${e.kind as string}:${e.action as string}`)).toEqual(["window:hide", "tray:create"]);
+      const pid = atLogin.child.pid!;
+      expect(await atLogin.stop()).toBe(0);
+      expect(isAlive(pid)).toBe(false);
+    } finally {
+      await atLogin.stop();
+    }
+  }, 120000);
+});
