@@ -75,6 +75,8 @@ export interface StartAgentOptions {
   mcpServers?: readonly McpServer[];
   /** Chosen after the session starts, through the agent's model option. */
   model?: string | null;
+  /** An earlier session of this agent to pick up (session/resume) when the agent can; else a new one starts. */
+  resumeSessionId?: string | null;
   onEvent(event: AgentEvent): void;
   /** Each line the agent writes to stderr; nothing is logged when absent. */
   onStderr?(line: string): void;
@@ -93,6 +95,8 @@ export interface AgentInfo {
   title: string | null;
   version: string | null;
   loadSession: boolean;
+  /** The agent picks up an earlier session by id without replaying it (session/resume). */
+  resume: boolean;
   promptImages: boolean;
   /** The agent takes embedded resources in a prompt. */
   embeddedContext: boolean;
@@ -101,6 +105,8 @@ export interface AgentInfo {
 
 export interface AgentSession {
   readonly sessionId: string;
+  /** The session is the earlier one asked for in `resumeSessionId`. */
+  readonly resumed: boolean;
   readonly pid: number | null;
   readonly agent: AgentInfo;
   readonly commands: readonly AgentSlashCommand[];
@@ -137,8 +143,9 @@ type PendingEntry =
 
 class AcpAgentSession implements AgentSession {
   sessionId = "";
+  resumed = false;
   pid: number | null = null;
-  agent: AgentInfo = { name: null, title: null, version: null, loadSession: false, promptImages: false, embeddedContext: false, mcpHttp: false };
+  agent: AgentInfo = { name: null, title: null, version: null, loadSession: false, resume: false, promptImages: false, embeddedContext: false, mcpHttp: false };
   commands: AgentSlashCommand[] = [];
   models: AgentModelChoice | null = null;
   modes: AgentModeChoice | null = null;
@@ -229,13 +236,29 @@ class AcpAgentSession implements AgentSession {
       });
     }
 
-    const created = await this.guard(
-      this.connection.agent.request("session/new", { cwd: launch.cwd, mcpServers: [...(this.options.mcpServers ?? [])] }),
-      timeoutMs,
-      "session/new",
-    );
-    if (!created.ok) return this.startFailed(created.failure);
-    this.readNewSession(created.value);
+    const resumeId = this.options.resumeSessionId;
+    if (typeof resumeId === "string" && resumeId !== "" && this.agent.resume) {
+      const picked = await this.guard(
+        this.connection.agent.request("session/resume", { sessionId: resumeId, cwd: launch.cwd, mcpServers: [...(this.options.mcpServers ?? [])] }),
+        timeoutMs,
+        "session/resume",
+      );
+      // A session the agent no longer has is not a failure: a new one starts.
+      if (!picked.ok && this.failure) return this.startFailed(this.failure);
+      if (picked.ok) {
+        this.readSession(resumeId, picked.value);
+        this.resumed = true;
+      }
+    }
+    if (!this.resumed) {
+      const created = await this.guard(
+        this.connection.agent.request("session/new", { cwd: launch.cwd, mcpServers: [...(this.options.mcpServers ?? [])] }),
+        timeoutMs,
+        "session/new",
+      );
+      if (!created.ok) return this.startFailed(created.failure);
+      this.readSession(created.value.sessionId, created.value);
+    }
 
     const model = this.options.model;
     if (typeof model === "string" && model !== "" && this.models?.current !== model) {
@@ -278,14 +301,15 @@ class AcpAgentSession implements AgentSession {
       title: init.agentInfo?.title ?? null,
       version: init.agentInfo?.version ?? null,
       loadSession: caps.loadSession === true,
+      resume: typeof caps.sessionCapabilities?.resume === "object" && caps.sessionCapabilities.resume !== null,
       promptImages: caps.promptCapabilities?.image === true,
       embeddedContext: caps.promptCapabilities?.embeddedContext === true,
       mcpHttp: caps.mcpCapabilities?.http === true,
     };
   }
 
-  private readNewSession(created: NewSessionResponse): void {
-    this.sessionId = created.sessionId;
+  private readSession(sessionId: string, created: Pick<NewSessionResponse, "modes" | "configOptions">): void {
+    this.sessionId = sessionId;
     this.configOptions = created.configOptions ?? [];
     const legacy = (created as { models?: unknown }).models;
     this.legacyModelList = legacyModels(legacy) !== null;
@@ -507,7 +531,9 @@ class AcpAgentSession implements AgentSession {
 
   private exitReason(info: { exitCode: number | null; signal: string | null }): string {
     const how = info.signal ? `was stopped by ${info.signal}` : `exited with code ${String(info.exitCode)}`;
-    const last = this.stderrTail[this.stderrTail.length - 1];
+    // Node ends a crash with its version and the stack; the error line above them says why.
+    const telling = this.stderrTail.filter((line) => !/^Node\.js v\d/.test(line) && !/^\s+at\s/.test(line) && !/^\s*[\^~]+\s*$/.test(line));
+    const last = telling.findLast((line) => /error/i.test(line)) ?? telling[telling.length - 1];
     return last ? `The agent ${how}: ${clip(last, 300)}` : `The agent ${how}.`;
   }
 
@@ -614,11 +640,24 @@ class AcpAgentSession implements AgentSession {
 }
 
 function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return String(error);
+  const base =
+    error instanceof Error
+      ? error.message
+      : typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string"
+        ? (error as { message: string }).message
+        : String(error);
+  // Agents put the real reason in the error's data ("Internal error" says nothing).
+  const data = typeof error === "object" && error !== null ? (error as { data?: unknown }).data : undefined;
+  const detail =
+    typeof data === "string"
+      ? data
+      : typeof data === "object" && data !== null && typeof (data as { message?: unknown }).message === "string"
+        ? (data as { message: string }).message
+        : typeof data === "object" && data !== null && typeof (data as { details?: unknown }).details === "string"
+          ? (data as { details: string }).details
+          : "";
+  if (detail.trim() === "" || base.includes(detail)) return base;
+  return /^internal error$/i.test(base.trim()) ? detail : `${base}: ${detail}`;
 }
 
 function errorCode(error: unknown): number | null {

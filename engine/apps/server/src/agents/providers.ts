@@ -28,6 +28,11 @@ export interface ProviderDriver {
   missingMessage: string | null;
   /** The program keeps its sessions, and its own command line reopens one by the ACP session id. */
   keepsSessions?: true;
+  /**
+   * After a cancelled turn the adapter answers the next prompt at once with nothing done, so a
+   * new process (resuming the session) takes the next message.
+   */
+  freshProcessAfterCancel?: true;
 }
 
 export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
@@ -40,6 +45,7 @@ export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
     ],
     missingMessage: null,
     keepsSessions: true,
+    freshProcessAfterCancel: true,
   },
   codex: { driver: "codex", displayName: "Codex", entryPoints: [{ program: "codex-acp", args: [] }], missingMessage: null, keepsSessions: true },
   grok: { driver: "grok", displayName: "Grok", entryPoints: [{ program: "grok", args: ["agent", "stdio"] }], missingMessage: null },

@@ -39,6 +39,12 @@ export function nativeSessionStrength(driver: string, agent: Pick<AgentInfo, "lo
   return agent.loadSession || known?.keepsSessions === true ? "strong" : "session";
 }
 
+/** Whether the driver's agent must be replaced after a cancelled turn. */
+export function freshProcessAfterCancel(driver: string): boolean {
+  const known = Object.hasOwn(providerDrivers, driver) ? providerDrivers[driver] : undefined;
+  return known?.freshProcessAfterCancel === true;
+}
+
 export function createAgentRuntime(deps: {
   settings: SettingsStore;
   env: Readonly<Record<string, string | undefined>>;

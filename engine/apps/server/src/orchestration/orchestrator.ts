@@ -2,7 +2,7 @@ import type { ContentBlock, McpServer } from "@agentclientprotocol/sdk";
 import type { AgentEvent, AgentItem, AgentSession, AgentSlashCommand, RuntimeAnswer, TurnOutcome } from "../agents";
 import type { ProjectStore } from "../projects/projects";
 import { MethodFailure } from "../rpc/methods";
-import { nativeSessionStrength, type AgentRuntime, type StartResult } from "./agent-runtime";
+import { freshProcessAfterCancel, nativeSessionStrength, type AgentRuntime, type StartResult } from "./agent-runtime";
 import type { CommandOf, MessageDispatchCommand, OrchestrationCommand, ThreadCreateCommand } from "./commands";
 import { ThreadEventLog } from "./event-log";
 import type {
@@ -85,6 +85,7 @@ export interface Orchestrator {
 
 interface AgentBinding {
   instanceId: string;
+  driver: string;
   cwd: string;
   session: AgentSession | null;
   providerSessionId: string;
@@ -574,6 +575,9 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       if (closed || !isActive(state, runId)) return;
       if (!started.ok) return endWith("failed", started.failure);
       binding = started.binding;
+      if (started.lostSession) {
+        addItem(state, runId, "system_notice", { message: "The agent couldn't pick up its earlier session, so it starts this one without the conversation so far.", severity: "warning" });
+      }
     }
     binding.runId = runId;
     binding.errorSeen = false;
@@ -601,7 +605,8 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     changeRun(state, runId, { status: "running", providerTurnId: turn.id });
     updateShell(state, { status: "running" });
     const prompted = session.prompt(deps.promptFor?.({ thread: state.shell, message, session }) ?? message?.text ?? "");
-    const settled: Promise<void> = prompted.then(() => {
+    const settled: Promise<void> = prompted.then(async (ended) => {
+      if (ended.status === "interrupted" && freshProcessAfterCancel(binding.driver) && data.agent === binding) await closeAgent(state);
       if (binding.turn !== settled) return;
       binding.turn = null;
       if (binding.drainTimer !== null) deps.clearTimer(binding.drainTimer);
@@ -699,10 +704,14 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     state: ThreadState,
     instanceId: string,
     cwd: string,
-  ): Promise<{ ok: true; binding: AgentBinding } | { ok: false; failure: RunFailure }> => {
+  ): Promise<{ ok: true; binding: AgentBinding; lostSession: boolean } | { ok: false; failure: RunFailure }> => {
     const data = dataOf(state);
     const plan = runtime.resolveLaunch(instanceId);
     if (!plan.ok) return { ok: false, failure: { code: "provider_unavailable", message: plan.message } };
+    // The agent session the thread last ran in, when the program keeps it past its process.
+    const last = state.shell.activeProviderThreadId === null ? undefined : data.providerThreads.get(state.shell.activeProviderThreadId);
+    const resumeSessionId =
+      last !== undefined && last.providerInstanceId === instanceId && last.nativeThreadRef.strength === "strong" ? last.nativeThreadRef.nativeId : null;
     const at = iso();
     const providerThread: ProviderThread = {
       id: newId("provider-thread"),
@@ -716,6 +725,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     };
     const binding: AgentBinding = {
       instanceId,
+      driver: plan.launch.driver,
       cwd,
       session: null,
       providerSessionId: newId("provider-session"),
@@ -753,6 +763,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       result = await runtime.start({
         launch: { command: plan.launch.command, args: plan.launch.args, env: plan.launch.env, cwd },
         mcpServers: deps.mcpServersFor?.(state.shell) ?? [],
+        resumeSessionId,
         onEvent: (event) => {
           if (!closed) onAgentEvent(state, binding, event);
         },
@@ -780,7 +791,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     putProviderSession(state, { ...record, status: "ready", nativeSessionId: session.sessionId, pid: session.pid, agent: { name: session.agent.name, version: session.agent.version }, updatedAt: iso() }, false);
     updateShell(state, { activeProviderThreadId: providerThread.id });
     if (session.commands.length > 0) deps.onCommands?.(instanceId, cwd, session.commands);
-    return { ok: true, binding };
+    return { ok: true, binding, lostSession: resumeSessionId !== null && !session.resumed };
   };
 
   const closeAgent = async (state: ThreadState) => {
