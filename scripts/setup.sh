@@ -21,8 +21,9 @@ fi
 # Debian packages that the app and its tests use, installed when absent and we may install.
 # Chromium is the app's window and the browser of the page tests; Xvfb gives the window tests a
 # display; dbus-daemon gives the D-Bus tests a private session bus; zenity shows the app's folder
-# picker and questions on desktops without the desktop portal (the page asks where neither exists).
-want_apt=(chromium xvfb dbus-daemon zenity)
+# picker and questions on desktops without the desktop portal (the page asks where neither exists);
+# bubblewrap is the sandbox Codex runs its commands in on Linux (the real-agent tests run Codex).
+want_apt=(chromium xvfb dbus-daemon zenity bubblewrap)
 apt_missing=()
 for pkg in "${want_apt[@]}"; do
   dpkg -s "$pkg" >/dev/null 2>&1 || apt_missing+=("$pkg")

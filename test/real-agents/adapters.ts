@@ -1,0 +1,54 @@
+// The two real adapters as the tests drive them: which API their program calls,
+// and what their model's tool calls look like.
+import type { Api, Step, Turn } from "./model-standin";
+
+export interface Adapter {
+  /** The package's command. */
+  program: "claude-agent-acp" | "codex-acp";
+  /** The built-in provider instance that runs it. */
+  instanceId: "claudeAgent" | "codex";
+  api: Api;
+  /** Denying a permission ends the agent's turn. */
+  declineEndsTurn: boolean;
+  shell(command: string): Step;
+  /** Turns that create a file with this text. */
+  create(file: string, text: string): Turn[];
+  /** Turns that change `before` to `after` in an existing file. */
+  edit(file: string, before: string, after: string): Turn[];
+  /** A call to one of the `zyl` server's team tools. */
+  team(tool: string, args: Record<string, unknown>): Step;
+}
+
+const say = (text: string): Step => ({ type: "text", text });
+
+export const claude: Adapter = {
+  program: "claude-agent-acp",
+  instanceId: "claudeAgent",
+  api: "anthropic",
+  declineEndsTurn: false,
+  shell: (command) => ({ type: "tool", name: "Bash", input: { command, description: "Run a command" } }),
+  create: (file, text) => [{ steps: [say("Writing it."), { type: "tool", name: "Write", input: { file_path: file, content: text } }] }],
+  // Claude Code edits only files it has read.
+  edit: (file, before, after) => [
+    { steps: [{ type: "tool", name: "Read", input: { file_path: file } }] },
+    { steps: [{ type: "tool", name: "Edit", input: { file_path: file, old_string: before, new_string: after, replace_all: false } }] },
+  ],
+  team: (tool, args) => ({ type: "tool", name: `mcp__zyl__${tool}`, input: args }),
+};
+
+export const codex: Adapter = {
+  program: "codex-acp",
+  instanceId: "codex",
+  api: "openai",
+  declineEndsTurn: true,
+  shell: (command) => ({ type: "tool", name: "exec_command", input: { cmd: command, tty: false, login: false } }),
+  create: (file, text) => [
+    { steps: [say("Writing it."), { type: "tool", name: "apply_patch", input: `*** Begin Patch\n*** Add File: ${file}\n${text.split("\n").map((line) => `+${line}`).join("\n")}\n*** End Patch\n` }] },
+  ],
+  edit: (file, before, after) => [
+    { steps: [{ type: "tool", name: "apply_patch", input: `*** Begin Patch\n*** Update File: ${file}\n@@\n-${before}\n+${after}\n*** End Patch\n` }] },
+  ],
+  team: (tool, args) => ({ type: "tool", name: tool, namespace: "mcp__zyl", input: args }),
+};
+
+export const adapters: readonly Adapter[] = [claude, codex];
