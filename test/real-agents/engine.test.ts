@@ -23,7 +23,8 @@ const longReply = Array.from({ length: 60 }, (_, index) => `Line ${index + 1} of
 describe.each(adapters)("$program", (adapter) => {
   it("streams thinking and then text, in order and whole", async () => {
     real.standin.reset();
-    real.standin.script(adapter.api, [{ steps: [{ type: "thinking", text: "Weighing the question first." }, { type: "text", text: longReply }] }]);
+    // Paced, so the stream is seen growing rather than in one go.
+    real.standin.script(adapter.api, [{ steps: [{ type: "thinking", text: "Weighing the question first." }, { type: "text", text: longReply, chunk: 40 }], pauseMs: 10 }]);
     const seat = await real.seat(adapter);
     const seen: string[] = [];
     const { runId } = await seat.send("Tell me a long story.");
@@ -188,7 +189,7 @@ describe.each(adapters)("$program", (adapter) => {
     process.kill(-pid, "SIGKILL");
     await seat.mirror.runEnded(runId);
     real.standin.release();
-    expect(seat.mirror.run(runId)).toMatchObject({ status: "failed", failure: { code: "exited" } });
+    expect({ run: seat.mirror.run(runId), items: seat.mirror.itemsOf(runId).map((item) => [item.type, item.text ?? item.message]), requests: real.standin.requests.length }).toMatchObject({ run: { status: "failed", failure: { code: "exited" } } });
     expect(seat.mirror.run(runId)?.failure?.message).toMatch(/SIGKILL/);
     expect(seat.replyOf(runId).length).toBeGreaterThan(0);
     const again = await seat.send("Still there?");
