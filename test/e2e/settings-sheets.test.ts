@@ -119,7 +119,7 @@ describe("settings and schedule sheets, hidden", () => {
       await page.keyboard.press("Escape");
       await expect.poll(() => settings.count()).toBe(0);
 
-      await page.locator(".zyl-seat", { hasText: "Builder" }).first().dblclick();
+      await page.getByRole("button", { name: "Open Builder in the Desk" }).click();
       const desk = page.getByRole("complementary", { name: /Builder/ });
       await desk.getByRole("button", { name: "More agents" }).click();
       const menu = page.getByRole("menu", { name: "More agents" });
@@ -172,7 +172,7 @@ describe("settings and schedule sheets, hidden", () => {
       await page.keyboard.press("Escape");
       await expect.poll(() => settings.count()).toBe(0);
 
-      await page.locator(".zyl-seat", { hasText: "Builder" }).first().dblclick();
+      await page.getByRole("button", { name: "Open Builder in the Desk" }).click();
       const desk = page.getByRole("complementary", { name: /Builder/ });
       await desk.getByRole("button", { name: "More agents" }).click();
       await page.getByRole("menu", { name: "More agents" }).getByRole("menuitem", { name: "Start Asker" }).click();
