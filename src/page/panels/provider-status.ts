@@ -33,6 +33,11 @@ export function providerStatusChip(view: RowView, runtime: Pick<ProviderRuntimeS
   return { tone: "ready", label: "Ready" };
 }
 
+/** The engine found the provider's program but not the ACP adapter Zyl runs it through; its message says what to install. */
+function adapterMissing(view: RowView): boolean {
+  return view.detect === "missing" && typeof view.message === "string" && /\bnot its ACP adapter\b/.test(view.message);
+}
+
 export function providerDetectShort(view: RowView): string {
   switch (view.detect) {
     case "installed":
@@ -43,6 +48,7 @@ export function providerDetectShort(view: RowView): string {
       return "switched off";
     default:
       if (shownWindowsCaveat(view) !== null) return "can't be started";
+      if (adapterMissing(view)) return "adapter missing";
       return managedRuntimeProviders.has(view.id) ? "runtime missing" : "not found";
   }
 }
@@ -55,6 +61,7 @@ export function providerDetectLong(view: RowView): string | null {
     case "missing": {
       const caveat = shownWindowsCaveat(view);
       if (caveat !== null) return caveat;
+      if (adapterMissing(view)) return view.message as string;
       return managedRuntimeProviders.has(view.id) ? "Runtime missing: install it below" : "Not found on this machine";
     }
     default:

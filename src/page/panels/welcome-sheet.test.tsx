@@ -8,7 +8,7 @@ import type { ProviderView } from "../store/provider-actions";
 import type { TeamView } from "../store/view-types";
 import { windowsCaveatTexts } from "../contracts/provider-catalog";
 import { NewTeamSheet } from "./new-team-sheet";
-import { providerDetectShort, providerStatusChip } from "./provider-status";
+import { providerDetectLong, providerDetectShort, providerStatusChip } from "./provider-status";
 import { ProviderDetectRow, WelcomeSheet } from "./welcome-sheet";
 
 function provider(id: string, patch: Partial<ProviderView> = {}): ProviderView {
@@ -20,11 +20,14 @@ const team = (teamId: string, name: string): TeamView => teamView({ teamId, name
 freshCanvasStore();
 const stub = (patch: Partial<StoreState>) => canvasStore.setState(patch);
 
+const adapterMessage = "Codex is installed, but not its ACP adapter (codex-acp), which Zyl runs it through. Install with `npm install -g @zed-industries/codex-acp`.";
+
 describe("provider status chip and detection text", () => {
   it.each([
     [provider("codex", { detect: "disabled" }), null, "off", "Switched off", "switched off"],
     [provider("codex", { detect: "checking" }), null, "busy", "Checking", "checking…"],
     [provider("codex", { detect: "missing" }), null, "missing", "Not installed", "not found"],
+    [provider("codex", { detect: "missing", message: adapterMessage }), null, "missing", "Not installed", "adapter missing"],
     [provider("kimi", { detect: "missing", message: windowsCaveatTexts.kimi }), null, "missing", windowsCaveatTexts.kimi, "can't be started"],
     [provider("codex", { auth: "unauthenticated", version: "1.2" }), null, "needs", "Sign in needed", "1.2"],
     [provider("codex"), null, "ready", "Ready", "installed"],
@@ -43,6 +46,15 @@ describe("provider status chip and detection text", () => {
     expect(screen.getByText("Install with: npm i -g codex")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Hide" }));
     expect(screen.queryByText("Install with: npm i -g codex")).toBeNull();
+  });
+
+  it("says the adapter is what's missing when the program is there, with its install command", () => {
+    const view = provider("codex", { detect: "missing", message: adapterMessage });
+    render(<ProviderDetectRow p={view} status={{ tone: "missing", label: "Not installed" }} />);
+    expect(screen.getByText("adapter missing")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "How to install" }));
+    expect(screen.getByText("Install with: npm install -g @zed-industries/codex-acp")).toBeTruthy();
+    expect(providerDetectLong(view)).toBe(adapterMessage);
   });
 });
 

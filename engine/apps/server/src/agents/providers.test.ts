@@ -36,6 +36,7 @@ describe.skipIf(process.platform === "win32")("provider probe on a POSIX PATH", 
     program(bin, "kimi", "echo 'kimi, version 0.40'");
     writeFileSync(join(bin, "grok"), "not executable\n");
     program(elsewhere, "my-agent", "echo 9.9.9");
+    program(elsewhere, "claude", "echo 2.1.0");
   });
   afterAll(() => rmSync(join(bin, ".."), { recursive: true, force: true }));
 
@@ -62,12 +63,24 @@ describe.skipIf(process.platform === "win32")("provider probe on a POSIX PATH", 
     expect(byId["zyl-custom-mine"].models.map((model) => model.slug)).toEqual(["m1", "m2"]);
 
     expect(byId.claudeAgent).toMatchObject({ installed: false, status: "error", version: null });
-    expect(byId.claudeAgent.message).toBe("Claude Code isn't installed: Zyl runs it through claude-agent-acp or claude-code-acp, which was not found on PATH.");
+    expect(byId.claudeAgent.message).toBe(
+      "Claude Code isn't installed: Zyl runs it through claude-agent-acp or claude-code-acp, which was not found on PATH. Install with `npm install -g @zed-industries/claude-agent-acp`.",
+    );
     // A file that is there but can't run counts as missing.
     expect(byId.grok).toMatchObject({ installed: false, message: expect.stringContaining("grok, which was not found") });
     expect(byId.antigravity).toMatchObject({ installed: false, message: "Antigravity needs Google's agent runtime, which isn't installed." });
     expect(byId.omp).toMatchObject({ installed: false, message: "omp was not found on PATH." });
     expect(byId["zyl-custom-gone"]).toMatchObject({ installed: false, message: `No program can be run at ${join(elsewhere, "gone")}.` });
+  });
+
+  it("tells a user who has the program but not its ACP adapter what to install", async () => {
+    const probe = createAcpProviderProbe({ env: { PATH: `${bin}:${elsewhere}` }, platform: process.platform, now: () => 0 });
+    const [claude] = await probe([instance("claudeAgent", "claudeAgent", { displayName: "Claude Code" })]);
+    expect(claude).toMatchObject({
+      installed: false,
+      status: "error",
+      message: "Claude Code is installed, but not its ACP adapter (claude-agent-acp), which Zyl runs it through. Install with `npm install -g @zed-industries/claude-agent-acp`.",
+    });
   });
 
   it("gives the launch of an instance: the found program with its ACP arguments", () => {

@@ -33,6 +33,8 @@ export interface ProviderDriver {
    * new process (resuming the session) takes the next message.
    */
   freshProcessAfterCancel?: true;
+  /** The program users run, when Zyl reaches it through a separate ACP adapter, and how to add that adapter. */
+  adapter?: { program: string; install: string };
 }
 
 export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
@@ -46,12 +48,26 @@ export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
     missingMessage: null,
     keepsSessions: true,
     freshProcessAfterCancel: true,
+    adapter: { program: "claude", install: "npm install -g @zed-industries/claude-agent-acp" },
   },
-  codex: { driver: "codex", displayName: "Codex", entryPoints: [{ program: "codex-acp", args: [] }], missingMessage: null, keepsSessions: true },
+  codex: {
+    driver: "codex",
+    displayName: "Codex",
+    entryPoints: [{ program: "codex-acp", args: [] }],
+    missingMessage: null,
+    keepsSessions: true,
+    adapter: { program: "codex", install: "npm install -g @zed-industries/codex-acp" },
+  },
   grok: { driver: "grok", displayName: "Grok", entryPoints: [{ program: "grok", args: ["agent", "stdio"] }], missingMessage: null },
   opencode: { driver: "opencode", displayName: "OpenCode", entryPoints: [{ program: "opencode", args: ["acp"] }], missingMessage: null },
   cursor: { driver: "cursor", displayName: "Cursor", entryPoints: [{ program: "cursor-agent", args: ["acp"] }], missingMessage: null },
-  pi: { driver: "pi", displayName: "Pi", entryPoints: [{ program: "pi-acp", args: [] }], missingMessage: null },
+  pi: {
+    driver: "pi",
+    displayName: "Pi",
+    entryPoints: [{ program: "pi-acp", args: [] }],
+    missingMessage: null,
+    adapter: { program: "pi", install: "npm install -g pi-acp" },
+  },
   antigravity: {
     driver: "antigravity",
     displayName: "Antigravity",
@@ -165,10 +181,21 @@ function locate(input: ProviderProbeInput, lookup: ProgramLookup): Located {
   if (batch) return batch;
   const names = driver.entryPoints.map((entry) => entry.program);
   const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(", ")} or ${names[names.length - 1]}`;
+  const adapter = driver.adapter;
+  // Users have the program itself (claude, codex) and not the adapter Zyl talks to.
+  if (adapter && find(adapter.program) !== null) {
+    return {
+      command: null,
+      args: [],
+      message: `${displayName} is installed, but not its ACP adapter (${names[0]}), which Zyl runs it through. Install with \`${adapter.install}\`.`,
+      versionable: false,
+    };
+  }
+  const install = adapter ? ` Install with \`${adapter.install}\`.` : "";
   return {
     command: null,
     args: [],
-    message: driver.missingMessage ?? `${displayName} isn't installed: Zyl runs it through ${list}, which was not found on PATH.`,
+    message: driver.missingMessage ?? `${displayName} isn't installed: Zyl runs it through ${list}, which was not found on PATH.${install}`,
     versionable: false,
   };
 }
