@@ -153,3 +153,41 @@ describe("the window of a hidden run", () => {
     }
   }, 90000);
 });
+
+describe("the menu drawn in the window", () => {
+  it("opens with Alt or the corner button, runs items by keyboard and mouse, and stays out of the page's reach", async () => {
+    const app = await startApp({ env: { ZYL_ENGINE: "0" } });
+    try {
+      const page = app.page;
+      await page.waitForSelector("zyl-app-menu", { state: "attached" });
+      // Its world's binding and its drawing are invisible to the page's own scripts.
+      expect(await page.evaluate(() => ({ shadow: document.querySelector("zyl-app-menu")!.shadowRoot, bindings: Object.keys(window).filter((k) => k.startsWith("__zyl")) }))).toEqual({ shadow: null, bindings: [] });
+
+      // The menu draws in a closed shadow root, so it is found where it is drawn, as a user finds it.
+      const at = (x: number, y: number) => page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.localName, [x, y] as const);
+      expect(await at(300, 120)).not.toBe("zyl-app-menu");
+
+      // Keyboard: Alt, then Left to the last menu (Help), Down to its first item, Enter.
+      await page.keyboard.press("Alt");
+      await expect.poll(() => at(300, 41)).toBe("zyl-app-menu");
+      await page.keyboard.press("ArrowLeft");
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await expect.poll(() => app.effects().find((e) => e.kind === "reveal-path")?.path).toBe(path.join(repoRoot, "THIRD_PARTY_NOTICES.md"));
+      expect(fs.existsSync(path.join(repoRoot, "THIRD_PARTY_NOTICES.md"))).toBe(true);
+      expect(await at(300, 41)).not.toBe("zyl-app-menu");
+
+      // Mouse: the corner button, Team, New Note: the page gets the menu's command.
+      await page.evaluate(() => {
+        (window as unknown as { zyl: { onMenu(cb: (w: string) => void): void } }).zyl.onMenu((w) => ((window as unknown as { lastMenu: string }).lastMenu = w));
+      });
+      await page.mouse.click(133, 41);
+      await expect.poll(() => at(300, 41)).toBe("zyl-app-menu");
+      await page.mouse.click(278, 41);
+      await page.mouse.click(290, 111);
+      await expect.poll(() => page.evaluate(() => (window as unknown as { lastMenu?: string }).lastMenu)).toBe("new-note");
+    } finally {
+      await app.quit();
+    }
+  }, 60000);
+});

@@ -169,6 +169,11 @@ export class FakeWindow extends Emitter<AppWindowEvents> implements ShellWindow 
     this.pushed.push({ channel, args });
     this.page.send(channel, ...args);
   }
+  /** Editing commands run from the menu, in order. */
+  readonly edits: string[] = [];
+  async edit(command: "cut" | "copy" | "paste" | "selectAll"): Promise<void> {
+    this.edits.push(command);
+  }
 
   /** The user clicked the window's close button. */
   userClose(): void {

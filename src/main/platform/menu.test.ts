@@ -43,3 +43,11 @@ describe("menu accelerators", () => {
     expect(words).toEqual(["new-seat"]);
   });
 });
+
+describe("the menu drawn in the window", () => {
+  it("shows an item whose role does nothing here as off, and runs nothing for it", () => {
+    const menu = new AppMenu([{ label: "View", submenu: [{ role: "toggleDevTools" }, { type: "separator" }] }], "linux");
+    expect(menu.drawn()).toEqual([{ label: "View", items: [{ kind: "item", id: "0.0", label: "Toggle Developer Tools", accel: null, enabled: false }] }]);
+    expect(menu.runItem("0.0")).toBe(false);
+  });
+});

@@ -1,6 +1,9 @@
 // The application menu. An app window has no native menu bar, so the layer keeps the template:
-// the bridge script catches the registered accelerators and the layer runs their items. Items
-// whose accelerator is shown only, and the standard editing roles, leave the key to the page.
+// the bridge script catches the registered accelerators and the layer runs their items, and the
+// window draws the menus for mouse and keyboard (window-menu.ts). Items whose accelerator is
+// shown only, and the standard editing roles, leave the key to the page.
+
+import { acceleratorText, type DrawnMenu, type DrawnMenuItem } from "./window-menu";
 
 export type MenuRole =
   | "about"
@@ -50,7 +53,29 @@ export interface MenuRoleActions {
   minimize?(): void;
   close?(): void;
   hide?(): void;
+  /** The clipboard and selection roles, done in the focused page as its own keys would. */
+  edit?(command: "cut" | "copy" | "paste" | "selectAll"): void;
 }
+
+const roleLabels: Partial<Record<MenuRole, string>> = {
+  quit: "Quit",
+  cut: "Cut",
+  copy: "Copy",
+  paste: "Paste",
+  selectAll: "Select All",
+  togglefullscreen: "Toggle Full Screen",
+  toggleDevTools: "Toggle Developer Tools",
+  minimize: "Minimize",
+  close: "Close Window",
+  hide: "Hide",
+  windowMenu: "Window",
+  help: "Help",
+};
+
+const editKeys: Partial<Record<MenuRole, string>> = { cut: "CmdOrCtrl+X", copy: "CmdOrCtrl+C", paste: "CmdOrCtrl+V", selectAll: "CmdOrCtrl+A" };
+
+// The window commands the Window menu holds where the platform has no window list of its own.
+const windowMenuItems: MenuItemOptions[] = [{ role: "minimize" }, { role: "close" }];
 
 // Roles whose keys the layer answers; the clipboard and editing roles stay Chromium's own keys.
 const roleAccelerators: Partial<Record<MenuRole, { linux: string; darwin: string; win32: string }>> = {
@@ -63,10 +88,13 @@ const roleAccelerators: Partial<Record<MenuRole, { linux: string; darwin: string
 export class AppMenu {
   readonly items: readonly MenuItemOptions[];
   private readonly bound = new Map<string, () => void>();
+  private readonly drawnRuns = new Map<string, () => void>();
+  private readonly drawnMenus: DrawnMenu[];
 
-  constructor(template: readonly MenuItemOptions[], platform: NodeJS.Platform, actions: MenuRoleActions = {}) {
+  constructor(template: readonly MenuItemOptions[], platform: NodeJS.Platform, actions: MenuRoleActions = {}, appName = "") {
     this.items = template;
     const key = platform === "darwin" || platform === "win32" ? platform : "linux";
+    this.drawnMenus = this.draw(template, key, actions, appName);
     const visit = (list: readonly MenuItemOptions[]): void => {
       for (const item of list) {
         if (item.submenu) visit(item.submenu);
@@ -94,6 +122,53 @@ export class AppMenu {
     if (!run) return false;
     run();
     return true;
+  }
+
+  /** The menus as the window draws them. */
+  drawn(): DrawnMenu[] {
+    return this.drawnMenus;
+  }
+
+  /** Runs a drawn item chosen in the window; false for an unknown or disabled one. */
+  runItem(id: string): boolean {
+    const run = this.drawnRuns.get(id);
+    if (!run) return false;
+    run();
+    return true;
+  }
+
+  private draw(template: readonly MenuItemOptions[], key: "darwin" | "win32" | "linux", actions: MenuRoleActions, appName: string): DrawnMenu[] {
+    const runOf = (item: MenuItemOptions): (() => void) | undefined => {
+      if (item.click) return item.click;
+      if (!item.role) return undefined;
+      const edit = item.role === "cut" || item.role === "copy" || item.role === "paste" || item.role === "selectAll" ? item.role : null;
+      if (edit) return actions.edit ? () => actions.edit?.(edit) : undefined;
+      return roleAction(item.role, actions);
+    };
+    const labelOf = (item: MenuItemOptions): string =>
+      item.label ?? (item.role === "about" ? `About ${appName}`.trim() : item.role ? (roleLabels[item.role] ?? item.role) : "");
+    const menus: DrawnMenu[] = [];
+    template.forEach((top, t) => {
+      if (top.visible === false) return;
+      const list = top.submenu ?? (top.role === "windowMenu" ? windowMenuItems : []);
+      const items: DrawnMenuItem[] = [];
+      list.forEach((item, i) => {
+        if (item.visible === false) return;
+        if (item.type === "separator") {
+          if (items.length && items[items.length - 1].kind !== "separator") items.push({ kind: "separator" });
+          return;
+        }
+        const run = runOf(item);
+        const id = `${t}.${i}`;
+        const accel = item.accelerator ?? (item.role ? (roleAccelerators[item.role]?.[key] ?? editKeys[item.role]) : undefined);
+        const enabled = item.enabled !== false && run !== undefined;
+        if (enabled && run) this.drawnRuns.set(id, run);
+        items.push({ kind: "item", id, label: labelOf(item), accel: accel ? acceleratorText(accel, key) : null, enabled });
+      });
+      while (items.length && items[items.length - 1].kind === "separator") items.pop();
+      if (items.length) menus.push({ label: labelOf(top), items });
+    });
+    return menus;
   }
 
   /** Finds an item by its label path, e.g. ["Team", "New Seat"]. */

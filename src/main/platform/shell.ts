@@ -53,6 +53,8 @@ export interface ShellWindow {
   destroy(): Promise<void>;
   reload(): Promise<void>;
   send(channel: string, ...args: unknown[]): void;
+  /** A clipboard or selection command in the page, as its own key would do it. */
+  edit(command: "cut" | "copy" | "paste" | "selectAll"): Promise<void>;
 }
 
 export interface ShellWindowOptions {
@@ -166,6 +168,7 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
     },
     minimize: () => void shell.getFocusedWindow()?.minimize(),
     close: () => shell.getFocusedWindow()?.close(),
+    edit: (command: "cut" | "copy" | "paste" | "selectAll") => void shell.getFocusedWindow()?.edit(command),
   };
 
   const shell: DesktopShell = {
@@ -191,6 +194,10 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
         accelerators: menu?.registeredAccelerators() ?? [],
         onAccelerator: (accel) => {
           menu?.runAccelerator(accel);
+        },
+        menu: menu?.drawn() ?? [],
+        onMenuItem: (id) => {
+          menu?.runItem(id);
         },
         chromiumStderr: o.chromiumStderr,
       });
@@ -220,9 +227,12 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
     },
     onPageLoad: (listener) => hub.onPage(listener),
     setApplicationMenu(template) {
-      menu = template ? new AppMenu(template, platform, roleActions) : null;
+      menu = template ? new AppMenu(template, platform, roleActions, app.getName()) : null;
       const list = menu?.registeredAccelerators() ?? [];
-      for (const w of windows) w.setAccelerators(list);
+      for (const w of windows) {
+        w.setAccelerators(list);
+        w.setMenu(menu?.drawn() ?? []);
+      }
     },
     getApplicationMenu: () => menu,
     setAboutPanelOptions(options) {

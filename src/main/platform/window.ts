@@ -16,6 +16,7 @@ import { answerPageRequest, appOrigin } from "./page-files";
 import type { PageFiles, PageResponse } from "./page-files";
 import { buildPageScript } from "./page-script";
 import { decodeValue, encodeValue } from "./wire-codec";
+import { buildMenuScript, menuWorldName, type DrawnMenu } from "./window-menu";
 
 export interface Bounds {
   x: number;
@@ -77,6 +78,9 @@ export interface AppWindowOptions {
   network?: NetworkProfile;
   /** Runs a registered accelerator that the page's key press matched. */
   onAccelerator?: (accelerator: string) => void;
+  /** The application menu drawn in the window, and what runs an item chosen there. */
+  menu?: DrawnMenu[];
+  onMenuItem?: (id: string) => void;
   accelerators?: readonly string[];
   log?: (line: string) => void;
   /** How often bounds and window state are read back; the protocol sends no events for them. */
@@ -124,6 +128,8 @@ export interface ContextInfo {
   origin: string;
   frameId: string;
   isDefault: boolean;
+  /** The isolated world's name; empty for the page's own world. */
+  name?: string;
 }
 
 interface PageLoad extends IpcSender {
@@ -174,6 +180,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   private readonly o: AppWindowOptions;
   private readonly bindingName = "__zylb_" + randomBytes(8).toString("hex");
   private readonly receiverName = "__zylr_" + randomBytes(8).toString("hex");
+  private readonly menuBindingName = "__zylm_" + randomBytes(8).toString("hex");
+  private menu: DrawnMenu[];
   private readonly trustedOrigin: string;
   private readonly pageUrl: string;
   private readonly platform: NodeJS.Platform;
@@ -221,6 +229,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       height: Math.max(typeof b.height === "number" ? b.height : 900, options.minHeight ?? 0),
     };
     this.accelerators = [...(options.accelerators ?? [])];
+    this.menu = options.menu ?? [];
     this.ready = new Promise((r) => (this.readyResolve = r));
     this.ready.catch(() => {});
   }
@@ -395,6 +404,52 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   /** Pushes to the current page load. */
   send(channel: string, ...args: unknown[]): void {
     this.load?.send(channel, ...args);
+  }
+
+  /** Draws a new application menu in the window. */
+  setMenu(menu: DrawnMenu[]): void {
+    this.menu = menu;
+    const r = this.running;
+    if (!r?.page) return;
+    for (const ctx of r.contexts.get(r.page.id)?.values() ?? []) {
+      if (ctx.name === menuWorldName && ctx.frameId === r.targetId) this.drawMenu(r.page, ctx.id);
+    }
+  }
+
+  /** A clipboard or selection command in the focused page, as its own key would do it. */
+  async edit(command: "cut" | "copy" | "paste" | "selectAll"): Promise<void> {
+    const page = this.running?.page;
+    if (!page) return;
+    const key = { cut: "x", copy: "c", paste: "v", selectAll: "a" }[command];
+    const code = key.toUpperCase().charCodeAt(0);
+    const modifiers = this.platform === "darwin" ? 4 : 2;
+    try {
+      await page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key, code: `Key${key.toUpperCase()}`, windowsVirtualKeyCode: code, modifiers, commands: [command] });
+      await page.send("Input.dispatchKeyEvent", { type: "keyUp", key, code: `Key${key.toUpperCase()}`, windowsVirtualKeyCode: code, modifiers });
+    } catch {
+      // the page went away meanwhile
+    }
+  }
+
+  private drawMenu(s: CdpSession, contextId: number): void {
+    s.fire("Runtime.evaluate", { expression: `globalThis.__zylMenu?.set(${JSON.stringify(this.menu)})`, contextId, silent: true });
+  }
+
+  private menuCalled(r: Running, s: CdpSession, contextId: number, payload: string): void {
+    const ctx = r.contexts.get(s.id)?.get(contextId);
+    // Only the menu's own world in the app page's main frame, on a trusted load, may run items.
+    if (s !== r.page || !ctx || ctx.isDefault || ctx.name !== menuWorldName || ctx.frameId !== r.targetId) return;
+    if (!this.load?.trusted || ctx.origin !== this.trustedOrigin) return;
+    const msg = safeParse(payload) as { t?: unknown; id?: unknown } | undefined;
+    if (!msg || typeof msg !== "object") return;
+    if (msg.t === "ready") this.drawMenu(s, contextId);
+    else if (msg.t === "run" && typeof msg.id === "string") {
+      if (!this.focused) {
+        this.focused = true;
+        this.emit("focus");
+      }
+      this.o.onMenuItem?.(msg.id);
+    }
   }
 
   setAccelerators(list: readonly string[]): void {
@@ -590,6 +645,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         origin: e.context.origin,
         frameId: typeof aux.frameId === "string" ? aux.frameId : "",
         isDefault: aux.isDefault === true,
+        name: e.context.name,
       };
       table.set(info.id, info);
       if (s === r.page && info.isDefault && info.frameId === r.targetId) this.beginLoad(r, s, info);
@@ -604,6 +660,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     });
     s.on("Runtime.bindingCalled", (e) => {
       if (e.name === this.bindingName) this.bindingCalled(r, s, e.executionContextId, e.payload);
+      else if (e.name === this.menuBindingName) this.menuCalled(r, s, e.executionContextId, e.payload);
     });
     s.on("Page.frameNavigated", (e) => {
       r.frameUrls.set(e.frame.id, e.frame.url);
@@ -671,6 +728,12 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         this.emit("ready-to-show");
         this.readyResolve();
       }
+    });
+    // The menu's world gets its binding first, so its script finds it at every new document.
+    await s.send("Runtime.addBinding", { name: this.menuBindingName, executionContextName: menuWorldName });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: buildMenuScript({ bindingName: this.menuBindingName, origin: this.trustedOrigin }),
+      worldName: menuWorldName,
     });
     await this.setUpCommon(r, s);
     await this.setUpNetworkWatch(s);

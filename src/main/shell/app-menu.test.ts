@@ -1,6 +1,6 @@
 import * as path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { AppMenu } from "../platform/menu";
+import { AppMenu, type MenuItemOptions } from "../platform/menu";
 import { aboutCredits, buildAppMenu, createAppMenu, thirdPartyNoticesPath, type AppMenuItem, type MenuCommand } from "./app-menu";
 
 const build = (platform: NodeJS.Platform, isDev = false) => {
@@ -142,4 +142,27 @@ describe("createAppMenu", () => {
     expect(hidden.deps.openPath).not.toHaveBeenCalled();
     expect(hidden.records).toEqual([{ kind: "reveal-path", path: "/r/licenses/THIRD_PARTY_NOTICES.md" }]);
   });
+});
+
+describe("the app menu drawn in the window on Linux", () => {
+  it("draws the app's Linux menu with labels, keys and every item runnable, and runs a chosen item once", () => {
+    const ran: string[] = [];
+    const template = buildAppMenu("linux", { send: (w) => ran.push(w), openNotices: () => ran.push("notices"), appName: "Zyl", isDev: false });
+    const edits: string[] = [];
+    const menu = new AppMenu(template as MenuItemOptions[], "linux", { quit: () => ran.push("quit"), about: () => ran.push("about"), minimize: () => ran.push("minimize"), close: () => ran.push("close"), togglefullscreen: () => ran.push("full"), edit: (c) => edits.push(c) }, "Zyl");
+    const drawn = menu.drawn();
+    expect(drawn.map((m) => m.label)).toEqual(["File", "Edit", "Team", "View", "Window", "Help"]);
+    const lines = (label: string) =>
+      drawn.find((m) => m.label === label)!.items.map((i) => (i.kind === "separator" ? "—" : `${i.label}${i.accel ? ` [${i.accel}]` : ""}${i.enabled ? "" : " (off)"}`));
+    expect(lines("File")).toEqual(["Settings… [Ctrl+,]", "—", "Quit [Ctrl+Q]"]);
+    expect(lines("Team")).toEqual(["New Seat [Ctrl+N]", "New Note [Shift+Ctrl+N]", "New Drawing", "New Browser", "—", "Start Run [Ctrl+Enter]"]);
+    expect(lines("Window")).toEqual(["Minimize [Ctrl+M]", "Close Window [Ctrl+W]"]);
+    expect(lines("Help")).toEqual(["Third-Party Notices", "—", "About Zyl"]);
+    expect(lines("View")).toContain("Zoom to Fit [Shift+1]");
+    for (const m of drawn) for (const item of m.items) if (item.kind === "item") expect(menu.runItem(item.id)).toBe(true);
+    expect(ran).toEqual(expect.arrayContaining(["settings", "quit", "new-drawing", "new-browser", "zoom-fit", "minimize", "close", "notices", "about", "full"]));
+    expect(edits).toEqual(["cut", "copy", "paste", "selectAll"]);
+    expect(menu.runItem("9.9")).toBe(false);
+  });
+
 });
