@@ -101,14 +101,21 @@ export function storeBenchmarks(): Row[] {
     }
   }
 
-  // The time of one rebuild at realistic sizes.
+  // The time of one rebuild at realistic sizes. A 1440x900 window at zoom 1 shows about 12 seat
+  // cards; those (the 10 streaming seats among them) keep their transcripts current.
   const { ctx } = canvas.t;
+  canvas.t.store.getState().setSeatsInSight(canvas.seatIds.slice(0, 12));
   const warm = time(() => ctx.recomputeView(), 30);
   rows.push({ section: "1 rebuild", measure: `recomputeView, nothing changed (${sizeText})`, value: timingText(warm), goal: "p95 < 16 ms (one frame)", ok: warm.p95 < 16 });
   const one = time(() => ctx.recomputeView(), 30, 3, () => pushDelta(canvas, replies[0]!));
-  rows.push({ section: "1 rebuild", measure: "recomputeView, 1 seat streaming", value: timingText(one), goal: "p95 < 16 ms (one frame)", ok: one.p95 < 16 });
+  rows.push({ section: "1 rebuild", measure: "recomputeView, 1 seat streaming (12 seats in sight)", value: timingText(one), goal: "p95 <= 5 ms", ok: one.p95 <= 5 });
   const ten = time(() => ctx.recomputeView(), 30, 3, () => replies.forEach((r) => pushDelta(canvas, r)));
-  rows.push({ section: "1 rebuild", measure: "recomputeView, 10 seats streaming", value: timingText(ten), goal: `p95 < ${rebuildDelays.idle} ms (the window)`, ok: ten.p95 < rebuildDelays.idle });
+  rows.push({ section: "1 rebuild", measure: "recomputeView, 10 seats streaming, all in sight", value: timingText(ten), goal: "p95 <= 10 ms", ok: ten.p95 <= 10 });
+  const spread = canvas.seatIds
+    .filter((_, index) => index % 4 === 0)
+    .map((seatId) => replies.find((r) => r.seatId === seatId) ?? { seatId, item: startStreamingReply(canvas, seatId), text: "" });
+  const tenSpread = time(() => ctx.recomputeView(), 30, 3, () => spread.forEach((r) => pushDelta(canvas, r)));
+  rows.push({ section: "1 rebuild", measure: "recomputeView, 10 seats streaming, 3 of them in sight", value: timingText(tenSpread), goal: "p95 <= 10 ms", ok: tenSpread.p95 <= 10 });
   // As after boot: every thread's snapshot brings new records, so nothing is known yet.
   const freshRecords = () =>
     canvas.seatIds.forEach((id) => {

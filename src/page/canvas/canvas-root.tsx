@@ -67,8 +67,10 @@ import {
   frameWithHeader,
   headerRect,
   headerScale,
+  isFarZoom,
   isNarrowStrip,
   isRectInsideInsets,
+  isRectOnScreen,
   maxZoom,
   minZoom,
   panRectIntoView,
@@ -187,11 +189,32 @@ export function CanvasApp() {
     return { w, h };
   }, []);
 
-  const copyCamera = useCallback((camera: Camera) => {
-    cameraRef.current = camera;
-    setZoom(camera.zoom);
-    if (initialDoneRef.current) actions().saveCamera({ x: camera.x, y: camera.y, zoom: camera.zoom });
-  }, []);
+  // The store builds transcripts only for the seats whose cards show text on screen (and the Desk's).
+  const seatsRef = useRef(seats);
+  seatsRef.current = seats;
+  const reportSight = useCallback(
+    (camera: Camera) => {
+      const stage = stageSize();
+      const ids = isFarZoom(camera.zoom)
+        ? []
+        : seatsRef.current
+            .filter((s) => isRectOnScreen({ x: s.position.x, y: s.position.y, w: s.size.w, h: s.size.h }, camera, stage))
+            .map((s) => s.seatId);
+      actions().setSeatsInSight(ids);
+    },
+    [stageSize],
+  );
+
+  const copyCamera = useCallback(
+    (camera: Camera) => {
+      cameraRef.current = camera;
+      setZoom(camera.zoom);
+      reportSight(camera);
+      if (initialDoneRef.current) actions().saveCamera({ x: camera.x, y: camera.y, zoom: camera.zoom });
+    },
+    [reportSight],
+  );
+  useEffect(() => reportSight(cameraRef.current), [seats, reportSight]);
 
   // Animated moves run our own flight: each frame sets the stage without the kit's animation,
   // while the camera copy already holds the target, so a move started mid-flight starts from

@@ -5,6 +5,7 @@
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { createBridgeEngineApi, getBridge } from "../contracts/bridge-engine-api";
+import { deskStore } from "../contracts/desk-store";
 import { emptyNames } from "../contracts/engine-text";
 import { loadSettings } from "../contracts/settings-defaults";
 import { trackEvent } from "../contracts/analytics-events";
@@ -154,6 +155,7 @@ function createModuleState(): StoreModule {
     teamCables: new Map(),
     removedSeatIds: new Set(),
     lostSeats: new Map(),
+    seatsInSight: null,
     startedSeats: new Set(),
     leadReplyStates: new Map(),
     pendingNoteTexts: new Map(),
@@ -197,6 +199,8 @@ export interface CoreActions {
   resizeItem(id: string, size: Size, position?: Position): void;
   endDrag(ids?: readonly string[]): void;
   saveCamera(camera: LayoutCamera): void;
+  /** The seats whose cards show text on screen; their transcripts follow every change, the others catch up when they come into sight. */
+  setSeatsInSight(seatIds: readonly string[]): void;
   focusTeam(teamId: string): void;
   pushUndo(): void;
   undo(): void;
@@ -223,6 +227,7 @@ const itemIdField = { notes: "noteId", drawings: "drawingId", browsers: "browser
 
 function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): CoreActions {
   let bootPromise: Promise<void> | null = null;
+  let watchingDesk = false;
 
   const patchSeatView = (seatId: string, patch: { position?: Position; size?: Size }): void => {
     ctx.set({ seats: ctx.get().seats.map((s) => (s.seatId === seatId ? { ...s, ...patch } : s)) });
@@ -338,6 +343,21 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
     saveCamera(camera) {
       ctx.doc().camera = { x: camera.x, y: camera.y, zoom: camera.zoom };
       ctx.saveLayoutSoon(cameraSaveDebounceMs);
+    },
+    setSeatsInSight(seatIds) {
+      const before = ctx.module.seatsInSight;
+      if (before !== null && before.size === seatIds.length && seatIds.every((id) => before.has(id))) return;
+      // A seat that comes into sight needs its transcript; one that leaves needs nothing.
+      const arrived = before === null || seatIds.some((id) => !before.has(id));
+      ctx.module.seatsInSight = new Set(seatIds);
+      if (arrived) ctx.scheduleRecompute();
+      // The Desk reads a seat's transcript wherever the seat is on the canvas.
+      if (!watchingDesk) {
+        watchingDesk = true;
+        deskStore.subscribe((state, previous) => {
+          if (state.seatId !== previous.seatId && state.seatId !== null) ctx.scheduleRecompute();
+        });
+      }
     },
     focusTeam(teamId) {
       if (!teamExists(teamId) || ctx.focusedTeamId() === teamId) return;

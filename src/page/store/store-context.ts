@@ -72,6 +72,8 @@ export interface StoreModule {
   scheduleHoldState: ScheduleHolds;
   modelOverrides: Map<string, ModelSelection>;
   pendingModelPicks: Map<string, ModelSelection>;
+  /** Seats whose cards show text on screen, as the canvas last said; null until it says. */
+  seatsInSight: Set<string> | null;
 }
 
 /** Effects the store uses, with real defaults; tests pass fakes. */

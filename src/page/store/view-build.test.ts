@@ -127,6 +127,39 @@ describe("recomputeView", () => {
     expect(t.store.getState().names).not.toBe(first.names);
   });
 
+  it("lets a seat out of sight keep its transcript while a reply streams, until it comes into sight or its run changes", () => {
+    const t = storeWith({ teams: { t: team("T") }, seats: { s: seat("t", "Ada"), o: seat("t", "Bo") } }, [shell("s"), shell("o")]);
+    const item = { id: "i", type: "assistant_message", ordinal: 1, status: "running", runId: "r", streaming: true, text: "Hel" };
+    const run = { id: "r", ordinal: 1, status: "running" };
+    for (const id of ["s", "o"]) t.ctx.module.threadMirrors.set(id, loadedMirror(id, (m) => (m.turnItems.set("i", { ...item }), m.runs.set("r", run))));
+    const textOf = (id: string) => (t.store.getState().seats.find((view) => view.seatId === id)!.transcript[0] as { text?: string } | undefined)?.text;
+    const stream = (id: string, text: string) => {
+      const mirror = t.ctx.module.threadMirrors.get(id)!;
+      mirror.turnItems.set("i", { ...item, text });
+      mirror.version += 1;
+      mirror.revisions.turnItems += 1;
+    };
+    t.ctx.recomputeView();
+    t.store.getState().setSeatsInSight(["s"]);
+    stream("s", "Hello");
+    stream("o", "Hello");
+    t.ctx.recomputeView();
+    expect([textOf("s"), textOf("o")]).toEqual(["Hello", "Hel"]);
+
+    t.store.getState().setSeatsInSight(["s", "o"]);
+    vi.runOnlyPendingTimers();
+    expect(textOf("o")).toBe("Hello");
+
+    t.store.getState().setSeatsInSight([]);
+    stream("o", "Hello there");
+    const mirror = t.ctx.module.threadMirrors.get("o")!;
+    mirror.runs.set("r", { ...run, status: "completed" });
+    mirror.version += 1;
+    mirror.revisions.runs += 1;
+    t.ctx.recomputeView();
+    expect(textOf("o")).toBe("Hello there");
+  });
+
   it("joins spawned seats by their spawn link once, and never makes them Leads", () => {
     const t = storeWith(
       { teams: { t: team("T") }, seats: { lead: seat("t", "Lead"), kid: seat("t", "Kid", { origin: "spawned" }) } },

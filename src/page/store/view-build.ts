@@ -3,6 +3,7 @@
 // where that is cheap (name contexts, transcripts), so components comparing by identity skip work.
 
 import { liveContextCables, noteDisplayName } from "../canvas/layout-document";
+import { deskStore } from "../contracts/desk-store";
 import { syncTaskBoardFolders } from "../canvas/task-board-model";
 import { drawingDisplayName } from "../canvas/drawing-model";
 import { browserDisplayName } from "../canvas/context-payload";
@@ -14,6 +15,7 @@ import { composerViewFor } from "./composer-actions";
 import type { ComposerView } from "./composer-model";
 import { scheduleSync } from "./schedule-sync";
 import { spawnedSeatAdopter } from "./seat-actions";
+import type { ThreadRevisions } from "./engine-mirror";
 import { awaitsUserReply, cableFlowFacts, createCableFlowCache, deriveSeatState, flowAt } from "./seat-state";
 import { seatTitleFromText, type StoreContext } from "./store-context";
 import {
@@ -60,7 +62,12 @@ interface TranscriptCacheEntry {
   version: number;
   names: NamesContext;
   items: TranscriptEntry[];
+  /** The mirror's revisions the items were built from. */
+  revisions: ThreadRevisions;
 }
+
+/** Revisions whose change rebuilds even a transcript nobody reads: what a seat's state may read of it. */
+const stateParts = ["thread", "runs", "messages", "runtimeRequests"] as const;
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
@@ -129,14 +136,25 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     }
   }
 
+  /** Whether someone can read the seat's transcript: its card shows text on screen, or the Desk shows it. */
+  function inSight(seatId: string): boolean {
+    const sight = module.seatsInSight;
+    return sight === null || sight.has(seatId) || deskStore.getState().seatId === seatId;
+  }
+
   function transcriptOf(seatId: string, names: NamesContext): TranscriptEntry[] {
     const mirror = module.threadMirrors.get(seatId);
     if (!mirror || !mirror.loaded) return [];
     const cached = transcriptCache.get(seatId);
     if (cached && cached.version === mirror.version && cached.names === names) return cached.items;
+    // Off screen, a streaming reply waits: the transcript catches up when the seat comes into
+    // sight, or at once when anything its state reads changes (the run's end among them).
+    if (cached && cached.names === names && !inSight(seatId) && stateParts.every((part) => cached.revisions[part] === mirror.revisions[part])) {
+      return cached.items;
+    }
     const built = buildTranscript(mirror, names);
     const items = shareUnchangedItems(cached && cached.names === names ? cached.items : [], built);
-    transcriptCache.set(seatId, { version: mirror.version, names, items });
+    transcriptCache.set(seatId, { version: mirror.version, names, items, revisions: { ...mirror.revisions } });
     return items;
   }
 
@@ -144,7 +162,9 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     const inputs: unknown[] = [context.names];
     for (const id of context.seatIds) {
       const mirror = context.threads.get(id);
-      inputs.push(id, context.leads.has(id), mirror, mirror?.version, context.shells.get(id));
+      // The feed reads runs, messages and requests: a streaming turn item leaves it as it was.
+      const revisions = mirror?.revisions;
+      inputs.push(id, context.leads.has(id), mirror, revisions?.runs, revisions?.messages, revisions?.runtimeRequests, context.shells.get(id));
     }
     const cached = feedCache.get(context.teamId);
     if (cached && cached.inputs.length === inputs.length && cached.inputs.every((value, i) => value === inputs[i])) return cached.entries;
