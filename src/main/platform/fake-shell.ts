@@ -365,6 +365,7 @@ export function createFakeShell(o: { platform?: NodeJS.Platform; app?: Partial<A
         fake.opened.push({ kind: "reveal", target: file });
       },
     },
+    hasTray: async () => fake.trayAvailable,
     async createTray(options) {
       if (!fake.trayAvailable) return null;
       const t = new FakeTray(options);

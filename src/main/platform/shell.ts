@@ -25,7 +25,7 @@ import { createPowerSaveBlocker, realPowerSaveOps } from "./power-save";
 import type { PowerSaveBlocker } from "./power-save";
 import { createShellOpen } from "./shell-open";
 import type { ShellOpen } from "./shell-open";
-import { createTray } from "./tray";
+import { createTray, trayAvailable } from "./tray";
 import type { Tray, TrayOptions } from "./tray";
 import { loadUpdaterLibrary } from "./updater";
 import type { UpdaterLibrary } from "./updater";
@@ -106,6 +106,8 @@ export interface DesktopShell {
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly shell: ShellOpen;
   createTray(options: TrayOptions): Promise<Tray | null>;
+  /** Whether the desktop shows tray items at all (a StatusNotifierWatcher on the session bus). */
+  hasTray(): Promise<boolean>;
   /** The shell's own login item (macOS and Windows); on other platforms it is never on. */
   getLoginItemSettings(options?: { path?: string; args?: string[] }): LoginItemSettings;
   setLoginItemSettings(settings: { openAtLogin: boolean; path?: string; args?: string[]; name?: string; enabled?: boolean }): void;
@@ -249,6 +251,7 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
     powerSaveBlocker: createPowerSaveBlocker({ bus, appName: app.getName(), ops: realPowerSaveOps(which) }),
     shell: createShellOpen({ platform, bus }),
     createTray: (t) => createTray({ ...t, bus, appId: app.getName().toLowerCase(), log }),
+    hasTray: () => trayAvailable(bus),
     getLoginItemSettings: () => ({ openAtLogin: false }),
     setLoginItemSettings() {
       throw new Error("open at login through the shell is not available on this platform");

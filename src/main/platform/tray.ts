@@ -17,6 +17,8 @@ const { Variant } = dbus;
 export interface TrayOptions {
   /** PNG of the icon (the 32 px one; hosts scale it). */
   iconPng: Buffer;
+  /** The icon at every size it has, each a square PNG of that many pixels. */
+  icons?: Array<{ size: number; png: Buffer }>;
   tooltip?: string;
   title?: string;
 }
@@ -248,9 +250,12 @@ class SniTray extends Emitter<TrayEvents> implements Tray {
     this.title = o.title ?? appId;
     this.tooltip = o.tooltip ?? "";
     this.iconDir = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-tray-"));
-    const dir = path.join(this.iconDir, "hicolor", "32x32", "apps");
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, `${this.iconName}.png`), o.iconPng);
+    // Every size the app has, so the desktop picks the one that fits its panel and scale.
+    for (const icon of o.icons?.length ? o.icons : [{ size: 32, png: o.iconPng }]) {
+      const dir = path.join(this.iconDir, "hicolor", `${icon.size}x${icon.size}`, "apps");
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, `${this.iconName}.png`), icon.png);
+    }
     fs.writeFileSync(path.join(this.iconDir, `${this.iconName}.png`), o.iconPng);
   }
 
@@ -292,6 +297,11 @@ class SniTray extends Emitter<TrayEvents> implements Tray {
     void this.bus.releaseName(this.busName).catch(() => {});
     fs.rmSync(this.iconDir, { recursive: true, force: true });
   }
+}
+
+export async function trayAvailable(provider: BusProvider): Promise<boolean> {
+  const bus = await provider.session();
+  return bus !== null && (await nameHasOwner(bus, "org.kde.StatusNotifierWatcher"));
 }
 
 /** A tray item, or null when the desktop shows none (no bus or no watcher) or it cannot be made. */

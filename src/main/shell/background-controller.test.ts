@@ -163,10 +163,10 @@ describe("background controller", () => {
 
     c.report(report({ runningTeams: ["Alpha"] }));
     expect(c.onWindowClose()).toBe(true);
-    expect(f.calls).toEqual(["hide", "tray", "show", "hide", "tray"]);
+    expect(f.calls).toEqual(["hide", "tray", "show", "tray", "hide"]);
   });
 
-  it("updates the tray only when its status changes, and keeps no tray when none can be made", () => {
+  it("updates the tray only when its status changes; without a tray a close with teams running asks to quit instead of hiding", () => {
     const f = fakeHooks();
     const c = createBackgroundController(f.hooks);
     c.report(report({ runningTeams: ["A"] }));
@@ -177,8 +177,10 @@ describe("background controller", () => {
 
     c.open();
     f.failTrays(true);
+    const before = f.calls.length;
     expect(c.onWindowClose()).toBe(true);
-    expect(c.hiddenToTray).toBe(true);
+    expect(c.hiddenToTray).toBe(false);
+    expect(f.calls.slice(before)).toEqual(["tray", "quit"]);
     f.failTrays(false);
     c.startHidden();
     expect(f.trays).toHaveLength(2);

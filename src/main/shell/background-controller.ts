@@ -234,7 +234,13 @@ export function createBackgroundController(hooks: BackgroundHooks): BackgroundCo
         return true;
       }
       if (report.keepRunning) {
-        hideToTray();
+        // Without a tray item a hidden window could not be found again: ask instead of vanishing.
+        if (tray === null) tray = hooks.createTray(trayStatusOf(report), actions);
+        if (tray !== null || !hooks.quitsWithLastWindow) {
+          hideToTray();
+          return true;
+        }
+        hooks.quit();
         return true;
       }
       if (hooks.quitsWithLastWindow) {

@@ -33,10 +33,24 @@ export function backgroundWindowOf(window: ShellWindow): BackgroundWindow {
 const menuOf = (items: TrayMenuEntry[]): MenuItemOptions[] =>
   items.map((item) => ({ label: item.label, type: item.type, enabled: item.enabled, click: item.click }));
 
-/** The shell makes its tray asynchronously; calls made before it exists are replayed on it. */
+/**
+ * The shell makes its tray asynchronously; calls made before it exists are replayed on it.
+ * Whether the desktop shows tray items at all is asked ahead, so that a close on a desktop
+ * without a tray is known at once (and asked about) instead of hiding the window for good.
+ */
 export function trayHostOf(shell: DesktopShell): TrayHost {
+  let available = true;
+  const probe = () =>
+    void shell.hasTray().then(
+      (yes) => (available = yes),
+      () => (available = false),
+    );
+  probe();
   return {
     create(icon: TrayIconSpec): TrayHandle | null {
+      const known = available;
+      probe();
+      if (!known) return null;
       let tray: Tray | null = null;
       let destroyed = false;
       let tooltip: string | null = null;
@@ -45,7 +59,7 @@ export function trayHostOf(shell: DesktopShell): TrayHost {
       const png = icon.representations.find((r) => r.scaleFactor === 1) ?? icon.representations[0];
       if (!png) return null;
       void shell
-        .createTray({ iconPng: png.png, tooltip: tooltip ?? undefined })
+        .createTray({ iconPng: png.png, icons: icon.representations.map((r) => ({ size: r.size, png: r.png })), tooltip: tooltip ?? undefined })
         .then((made) => {
           if (!made) return;
           if (destroyed) {
