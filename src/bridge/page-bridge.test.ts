@@ -24,6 +24,24 @@ function fakeIpc() {
 }
 
 describe("page bridge", () => {
+  it("answers the main process's flush only after every flusher has settled, a failing one included", async () => {
+    const { ipc, invoked, push } = fakeIpc();
+    const zyl = createPageBridge(ipc, "linux", {});
+    let release!: () => void;
+    zyl.onBeforeWindowGoes(() => new Promise<void>((r) => (release = r)));
+    zyl.onBeforeWindowGoes(() => {
+      throw new Error("a broken flusher");
+    });
+    const remove = zyl.onBeforeWindowGoes(() => invoked.push(["removed flusher ran"]));
+    remove();
+    push("zyl:window:flush", "f1");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(invoked).toEqual([]);
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(invoked).toEqual([["zyl:window:flushed", "f1"]]);
+  });
+
   it("packs records where the channel takes one", async () => {
     const { ipc, invoked, sent } = fakeIpc();
     const zyl = createPageBridge(ipc, "linux", {});

@@ -43,6 +43,8 @@ export interface PageBridge {
   openProviderAuth(url: string): Promise<Ok | Failed>;
   notify(title: string, body: string): Promise<void>;
   onMenu(callback: (command: string) => void): Remover;
+  /** Runs before the window goes (hidden, or the app quits): send what waits to be saved. */
+  onBeforeWindowGoes(callback: () => unknown): Remover;
   /** Questions the main process asks in the page when the desktop has no dialog program. */
   dialogs: {
     onAsk(callback: (question: unknown) => void): Remover;
@@ -143,6 +145,12 @@ export function createPageBridge(ipc: BridgeIpc, platform: string, env: BridgeEn
     entry.onEnd?.((error ?? null) as SerializedError | null);
   });
 
+  const flushers = new Set<() => unknown>();
+  ipc.on("zyl:window:flush", (id) => {
+    const runs = [...flushers].map((f) => Promise.resolve().then(f));
+    void Promise.allSettled(runs).then(() => ipc.invoke("zyl:window:flushed", String(id)).catch(() => {}));
+  });
+
   const engine: PageBridgeEngine = {
     invoke: (method, payload) => ipc.invoke("zyl:engine:request", method, payload) as Promise<EngineRequestResult>,
     open(method, payload, onValue, onEnd) {
@@ -176,6 +184,13 @@ export function createPageBridge(ipc: BridgeIpc, platform: string, env: BridgeEn
     openProviderAuth: invoke("zyl:open-provider-auth"),
     notify: (title, body) => ipc.invoke("zyl:notify", { title, body }) as Promise<void>,
     onMenu: push<[string]>("zyl:menu"),
+    onBeforeWindowGoes(callback) {
+      const f = () => callback();
+      flushers.add(f);
+      return () => {
+        flushers.delete(f);
+      };
+    },
     dialogs: {
       onAsk: push<[unknown]>("zyl:dialog:ask"),
       answer: (id, value) => ipc.invoke("zyl:dialog:answer", id, value) as Promise<{ ok: true } | Failed>,

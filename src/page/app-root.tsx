@@ -9,6 +9,7 @@ import { describeStatus } from "./boot-status";
 import { getBridge } from "./contracts/bridge-engine-api";
 import { startAnalyticsFromBridge, type AnalyticsStartDeps } from "./contracts/analytics-events";
 import { CanvasApp } from "./canvas/canvas-root";
+import { storeContext } from "./store/canvas-store";
 import { ShellQuestions } from "./panels/shell-question";
 
 export function CanvasWithFlow() {
@@ -97,6 +98,14 @@ export function EngineStatusLine({ bridge = getBridge() }: { bridge?: StatusBrid
   );
 }
 
+/** Before the window goes, the canvas file's save that still waits out its delay is sent. */
+export function flushSavesBeforeWindowGoes(bridge: Pick<PageBridge, "onBeforeWindowGoes"> | null = getBridge()): void {
+  bridge?.onBeforeWindowGoes(() => {
+    if (storeContext.hasPendingSave()) storeContext.saveLayoutNow();
+    return storeContext.saveChain();
+  });
+}
+
 export function AppRoot() {
   return (
     <>
@@ -114,6 +123,7 @@ export function startRenderer(
   loadClient: AnalyticsStartDeps["loadClient"] = () => import("./contracts/analytics-client"),
 ): void {
   void startAnalyticsFromBridge({ bridge: getBridge(), loadClient });
+  flushSavesBeforeWindowGoes();
   const root = doc.getElementById("root");
   if (!root) throw new Error("missing #root");
   createRoot(root).render(

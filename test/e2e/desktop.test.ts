@@ -191,3 +191,25 @@ describe("the menu drawn in the window", () => {
     }
   }, 60000);
 });
+
+describe("saves still inside their delays", () => {
+  it("reach the canvas file when the app quits at once", async () => {
+    const app = await startApp({ env: { ZYL_ENGINE: "0" } });
+    const file = path.join(app.dataDir, "zyl-layout-v2.json");
+    const cameraOf = () => (fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as { camera?: unknown }).camera : undefined);
+    try {
+      await app.page.waitForSelector(".react-flow__pane");
+      await sleep(800);
+      const before = cameraOf();
+      await app.page.mouse.move(700, 400);
+      await app.page.mouse.wheel(0, 300);
+      // The camera's save waits 600 ms; the quit comes well inside that.
+      await sleep(100);
+      expect(cameraOf()).toEqual(before);
+      expect(await app.quit()).toBe(0);
+      expect(cameraOf()).not.toEqual(before);
+    } finally {
+      await app.quit().catch(() => {});
+    }
+  }, 60000);
+});

@@ -41,6 +41,7 @@ import { createLayoutStore, type LayoutStore } from "./layout-store";
 import { createLoginItem, refreshAfterAppImageMove, refreshLoginEntry, type LoginItem } from "./login-item";
 import { contentSecurityPolicy, createMainWindow } from "./main-window";
 import { createPageDialogs } from "./page-dialogs";
+import { createPageFlush } from "./page-flush";
 import { createAppQuitGate, createRequestTracker } from "./quit-gate";
 import { logEngine, startEngineAndServices, type Services } from "./services";
 import { analyticsNetworkOf, backgroundWindowOf, questionBoxHostOf, trayHostOf } from "./shell-adapters";
@@ -117,11 +118,13 @@ async function main(): Promise<void> {
   const getLoginItem = () =>
     (loginItem ??= createLoginItem({ platform, hiddenMode, packaged, env, home, execPath: installedLauncher ?? process.execPath, dataRoot }));
 
+  const pageFlush = createPageFlush();
+  let pageFlushed = false;
   const shellHooks = createBackgroundHooks({
     platform,
     hiddenMode,
     env,
-    window: () => (mainWindow && !mainWindow.isDestroyed() ? backgroundWindowOf(mainWindow) : null),
+    window: () => (mainWindow && !mainWindow.isDestroyed() ? backgroundWindowOf(mainWindow, (page) => pageFlush.flush(page)) : null),
     tray: trayHostOf(shell),
     powerSave: shell.powerSaveBlocker,
     dialogs: questionBoxHostOf(shell),
@@ -200,6 +203,7 @@ async function main(): Promise<void> {
       startupLine(`zyl-analytics: off (${err instanceof Error ? err.message : String(err)})`);
     }
     registerAnalyticsIpc(ipc, () => analyticsConfig, isTrusted);
+    pageFlush.register(ipc, isTrusted);
     // Without a dialog program the page asks: no question is answered unseen.
     const pageDialogs = createPageDialogs({
       page: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.sender : null),
@@ -395,6 +399,13 @@ async function main(): Promise<void> {
         return;
       }
       updater?.stop();
+      if (!pageFlushed) {
+        // The page sends the saves still inside their delays before its window closes.
+        event.preventDefault();
+        pageFlushed = true;
+        void pageFlush.flush(mainWindow && !mainWindow.isDestroyed() ? mainWindow.sender : null).finally(() => void app.quit());
+        return;
+      }
       const running = services;
       if (!running?.engine || engineStopping) {
         // Analytics requests in flight need the window's browser, which closes right after this.

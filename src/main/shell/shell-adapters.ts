@@ -10,7 +10,8 @@ import type { TrayHandle, TrayHost, TrayIconSpec } from "./tray";
 
 const ignore = (promise: Promise<unknown>) => void promise.catch(() => {});
 
-export function backgroundWindowOf(window: ShellWindow): BackgroundWindow {
+/** `flush` asks the page to send its waiting saves before the window hides (and may move it). */
+export function backgroundWindowOf(window: ShellWindow, flush: (page: ShellWindow["sender"]) => Promise<void> = async () => {}): BackgroundWindow {
   return {
     isDestroyed: () => window.isDestroyed(),
     isVisible: () => window.isVisible(),
@@ -22,7 +23,7 @@ export function backgroundWindowOf(window: ShellWindow): BackgroundWindow {
       });
       ignore(window.setFullScreen(false));
     },
-    hide: () => ignore(window.hide()),
+    hide: () => ignore(flush(window.sender).then(() => window.hide())),
     isMinimized: () => window.isMinimized(),
     restore: () => ignore(window.restore()),
     show: () => ignore(window.show()),
