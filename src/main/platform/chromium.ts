@@ -62,6 +62,8 @@ export interface ChromiumLaunchOptions {
 }
 
 const closedNetworkFeatures = ["Translate", "MediaRouter", "OptimizationHints", "DialMediaRouteProvider"];
+/** A window of one page needs no spare renderer kept warm for the next site. */
+const singlePageFeatures = ["SpareRendererForSitePerProcess"];
 
 export function chromiumArgs(o: ChromiumLaunchOptions): string[] {
   const args = [
@@ -72,7 +74,9 @@ export function chromiumArgs(o: ChromiumLaunchOptions): string[] {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
-    `--disable-features=${[...closedNetworkFeatures, ...(o.disableFeatures ?? [])].join(",")}`,
+    `--disable-features=${[...closedNetworkFeatures, ...singlePageFeatures, ...(o.disableFeatures ?? [])].join(",")}`,
+    // One page of one origin: the network service runs inside the browser process, not as one more.
+    "--enable-features=NetworkServiceInProcess2",
     // The page keeps full speed while hidden or in the background.
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",

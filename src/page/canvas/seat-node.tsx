@@ -2,7 +2,7 @@
 // the user pick and start its agent, read the tail of its transcript, answer its approval and
 // write to it; below zoom 0.5 a collapsed card keeps the seat legible from far away.
 
-import { memo, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from "react";
 import { Handle, Position, useViewportStore, type NodeProps } from "@xyflow/react";
 import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
@@ -12,6 +12,7 @@ import { emptyNames, type NamesContext } from "../contracts/engine-text";
 import { providerDisplayName, seatStateBadges } from "../contracts/provider-catalog";
 import { roleLabel } from "../contracts/roles";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
+import type { TranscriptEntry } from "../store/transcript-items";
 import type { SeatView } from "../store/view-types";
 import { seatStatusLine } from "../panels/activity-phrases";
 import { Composer, SeesRow, useSeatContextCount } from "../panels/composer";
@@ -151,7 +152,8 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
   const listRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
   const transcript = seat.transcript;
-  const shown = offscreen ? [] : transcript.slice(Math.max(0, transcript.length - transcriptPageSize));
+  // The same list while the transcript is the same, so typing in the composer leaves the rows alone.
+  const shown = useMemo(() => (offscreen ? [] : transcript.slice(Math.max(0, transcript.length - transcriptPageSize))), [transcript, offscreen]);
   const earlier = offscreen ? 0 : transcript.length - shown.length;
 
   // Scrolls to the end when items come or go, the approval changes or the card comes back on
@@ -181,26 +183,7 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
         <div className="zyl-seat-pane">
           <div ref={listRef} className="zyl-seat-tx nodrag nowheel">
             <div ref={rowsRef} className="zyl-seat-tx__rows">
-            {earlier > 0 ? (
-              <div className="zyl-seat-tx__earlier">
-                <button
-                  type="button"
-                  className="zyl-seat-tx__earlier-link"
-                  title="Read the whole transcript in the Desk"
-                  onClick={() => deskStore.getState().open(seat.seatId, { earlier: true })}
-                >
-                  {`${earlier} ${earlierItemsText}`}
-                </button>
-              </div>
-            ) : null}
-            {shown.length === 0 ? <div className="zyl-seat-tx__empty">No messages yet</div> : null}
-            {shown.map((item, index) =>
-              item.kind === "approval" ? null : (
-                <TranscriptEntryFrame key={item.id} newTurn={index > 0 && startsNewTurn(item, shown[index - 1])} human={item.kind === "human-message"}>
-                  <TranscriptItem item={item} seatId={seat.seatId} />
-                </TranscriptEntryFrame>
-              ),
-            )}
+            <SeatTranscriptRows seatId={seat.seatId} shown={shown} earlier={earlier} />
             </div>
           </div>
           {seat.approval ? <ApprovalCard approval={seat.approval} seatName={seat.name} onDecide={onDecide} /> : null}
@@ -210,6 +193,39 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
     </TranscriptNamesContext.Provider>
   );
 }
+
+interface SeatTranscriptRowsProps {
+  seatId: string;
+  shown: readonly TranscriptEntry[];
+  earlier: number;
+}
+
+const SeatTranscriptRows = memo(function SeatTranscriptRows({ seatId, shown, earlier }: SeatTranscriptRowsProps): ReactNode {
+  return (
+    <>
+      {earlier > 0 ? (
+        <div className="zyl-seat-tx__earlier">
+          <button
+            type="button"
+            className="zyl-seat-tx__earlier-link"
+            title="Read the whole transcript in the Desk"
+            onClick={() => deskStore.getState().open(seatId, { earlier: true })}
+          >
+            {`${earlier} ${earlierItemsText}`}
+          </button>
+        </div>
+      ) : null}
+      {shown.length === 0 ? <div className="zyl-seat-tx__empty">No messages yet</div> : null}
+      {shown.map((item, index) =>
+        item.kind === "approval" ? null : (
+          <TranscriptEntryFrame key={item.id} newTurn={index > 0 && startsNewTurn(item, shown[index - 1])} human={item.kind === "human-message"}>
+            <TranscriptItem item={item} seatId={seatId} />
+          </TranscriptEntryFrame>
+        ),
+      )}
+    </>
+  );
+});
 
 function useSeatNames(teamId: string): NamesContext {
   return useCanvasStore((s) => s.teams.find((t) => t.teamId === teamId)?.names ?? s.names ?? emptyNames);
