@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createBusProvider } from "../../src/main/platform/dbus";
 import type { BusProvider } from "../../src/main/platform/dbus";
 import { createNotifications } from "../../src/main/platform/notifications";
+import { portalPickFolder } from "../../src/main/platform/portal-file-chooser";
 import { createPowerSaveBlocker } from "../../src/main/platform/power-save";
 import type { PowerSaveOps } from "../../src/main/platform/power-save";
 import { createShellOpen } from "../../src/main/platform/shell-open";
@@ -89,6 +90,28 @@ class FileManager extends Interface {
 }
 FileManager.configureMembers({ methods: { ShowItems: { inSignature: "ass" } } });
 
+class FileChooser extends Interface {
+  calls: unknown[][] = [];
+  answers: Array<[number, string[]]> = [];
+  request: ChooserRequest | null = null;
+  OpenFile(parent: string, title: string, options: Record<string, { value: unknown }>): string {
+    this.calls.push([parent, title, Object.fromEntries(Object.entries(options).map(([k, v]) => [k, v.value]))]);
+    const [code, uris] = this.answers.shift() ?? [1, []];
+    const request = this.request!;
+    // The person takes a moment to choose.
+    setTimeout(() => request.Response(code, { uris: new dbus.Variant("as", uris) }), 50);
+    return "/org/freedesktop/portal/desktop/request/test/pick";
+  }
+}
+FileChooser.configureMembers({ methods: { OpenFile: { inSignature: "ssa{sv}", outSignature: "o" } } });
+
+class ChooserRequest extends Interface {
+  Response(code: number, results: unknown): [number, unknown] {
+    return [code, results];
+  }
+}
+ChooserRequest.configureMembers({ signals: { Response: { signature: "ua{sv}" } } });
+
 describe.skipIf(!dbusDaemon)("D-Bus helpers on a private session bus", () => {
   let daemon: ChildProcess;
   let address: string;
@@ -119,6 +142,21 @@ describe.skipIf(!dbusDaemon)("D-Bus helpers on a private session bus", () => {
     provider?.close();
     services?.disconnect();
     if (daemon?.pid) process.kill(-daemon.pid, "SIGKILL");
+  });
+
+  it("picks a folder with the desktop portal's chooser: chosen, cancelled, or ended otherwise (try the next way)", async () => {
+    const chooser = new FileChooser("org.freedesktop.portal.FileChooser");
+    chooser.request = new ChooserRequest("org.freedesktop.portal.Request");
+    services.export("/org/freedesktop/portal/desktop", chooser);
+    services.export("/org/freedesktop/portal/desktop/request/test/pick", chooser.request);
+    await services.requestName("org.freedesktop.portal.Desktop", 0);
+    const bus = await provider.session();
+    chooser.answers.push([0, ["file:///srv/my%20work"]], [1, []], [2, []]);
+    expect(await portalPickFolder(bus, { title: "Choose the team's folder", startFolder: "/home/ann" })).toEqual({ canceled: false, filePaths: ["/srv/my work"] });
+    expect(chooser.calls[0]).toEqual(["", "Choose the team's folder", expect.objectContaining({ directory: true, modal: true, current_folder: Buffer.from("/home/ann\0") })]);
+    expect(await portalPickFolder(bus, { title: "t", startFolder: "/" })).toEqual({ canceled: true, filePaths: [] });
+    expect(await portalPickFolder(bus, { title: "t", startFolder: "/" })).toBeNull();
+    expect(await portalPickFolder(null, { title: "t", startFolder: "/" })).toBeNull();
   });
 
   it("shows a notification with its markup escaped and reports the click", async () => {

@@ -1,7 +1,7 @@
-// Folder picker and message boxes through zenity or kdialog, always as argument lists and with
-// markup off (the texts can hold user paths and agents' words). Without either program, or
-// without a display, the fallback asks (the app's page); with no fallback either, a picker is
-// cancelled and a box answers its cancel button.
+// The folder picker through the desktop portal where one runs; else it and the message boxes
+// through zenity or kdialog, always as argument lists and with markup off (the texts can hold
+// user paths and agents' words). Without either program, or without a display, the fallback asks
+// (the app's page); with no fallback either, a picker is cancelled and a box answers its cancel.
 
 import { execFile } from "node:child_process";
 import * as fs from "node:fs";
@@ -165,7 +165,13 @@ export interface ShellDialogs extends Dialogs {
   setFallback(fallback: Dialogs | null): void;
 }
 
-export function createDialogs(options: { env: NodeJS.ProcessEnv; home: string; ops?: DialogOps }): ShellDialogs {
+export function createDialogs(options: {
+  env: NodeJS.ProcessEnv;
+  home: string;
+  ops?: DialogOps;
+  /** The desktop portal's folder picker, asked first; null when it cannot show one. */
+  portalPicker?: (o: { title: string; startFolder: string }) => Promise<OpenDialogResult | null>;
+}): ShellDialogs {
   const ops = options.ops ?? realDialogOps(options.env);
   const tool = () => chooseDialogTool(options.env, ops.which);
   let fallback: Dialogs | null = null;
@@ -175,6 +181,9 @@ export function createDialogs(options: { env: NodeJS.ProcessEnv; home: string; o
     },
     available: () => tool() !== null || (fallback?.available() ?? false),
     async showOpenDialog(o) {
+      const start = o.defaultPath && path.isAbsolute(o.defaultPath) ? o.defaultPath : options.home;
+      const fromPortal = await options.portalPicker?.({ title: o.message ?? o.title ?? "Choose a folder", startFolder: start });
+      if (fromPortal) return fromPortal;
       const t = tool();
       if (!t) return fallback ? fallback.showOpenDialog(o) : { canceled: true, filePaths: [] };
       const run = await ops.run(t.file, folderPickerArgs(t.tool, o, options.home));

@@ -25,6 +25,7 @@ import { createPowerSaveBlocker, realPowerSaveOps } from "./power-save";
 import type { PowerSaveBlocker } from "./power-save";
 import { createShellOpen } from "./shell-open";
 import type { ShellOpen } from "./shell-open";
+import { portalPickFolder } from "./portal-file-chooser";
 import { createTray, trayAvailable } from "./tray";
 import type { Tray, TrayOptions } from "./tray";
 import { loadUpdaterLibrary } from "./updater";
@@ -144,7 +145,7 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
   const shutdownListeners = new Set<() => void>();
   let systemBus: ReturnType<typeof dbus.systemBus> | null = null;
 
-  const dialog = createDialogs({ env, home: app.getPath("home") });
+  const dialog = createDialogs({ env, home: app.getPath("home"), portalPicker: async (o) => portalPickFolder(await bus.session(), o) });
   const which = whichOnPath(env);
 
   const killAll = (): void => {

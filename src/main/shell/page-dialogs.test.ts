@@ -86,6 +86,18 @@ describe("questions asked in the page", () => {
 });
 
 describe("the shell's dialogs without a dialog program", () => {
+  it("ask the desktop portal for a folder first, and go on to zenity when it cannot show one", async () => {
+    const runs: string[][] = [];
+    const ops = { which: (n: string) => (n === "zenity" ? "/usr/bin/zenity" : null), run: async (_f: string, a: readonly string[]) => (runs.push([...a]), { code: 0, stdout: "/from/zenity\n" }) };
+    let portal: { canceled: boolean; filePaths: string[] } | null = { canceled: false, filePaths: ["/from/portal"] };
+    const dialogs = createDialogs({ env: { DISPLAY: ":150" }, home: "/home/ann", ops, portalPicker: async () => portal });
+    expect(await dialogs.showOpenDialog({ message: "Choose" })).toEqual({ canceled: false, filePaths: ["/from/portal"] });
+    expect(runs).toEqual([]);
+    portal = null;
+    expect(await dialogs.showOpenDialog({ message: "Choose" })).toEqual({ canceled: false, filePaths: ["/from/zenity"] });
+    expect(runs[0]).toContain("--directory");
+  });
+
   it("hand the question to the fallback instead of answering Cancel", async () => {
     const dialogs = createDialogs({ env: { PATH: "/nowhere" }, home: "/home/ann", ops: { which: () => null, run: async () => ({ code: 0, stdout: "" }) } });
     expect(dialogs.available()).toBe(false);
