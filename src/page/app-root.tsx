@@ -9,8 +9,10 @@ import { describeStatus } from "./boot-status";
 import { getBridge } from "./contracts/bridge-engine-api";
 import { startAnalyticsFromBridge, type AnalyticsStartDeps } from "./contracts/analytics-events";
 import { CanvasApp } from "./canvas/canvas-root";
-import { storeContext } from "./store/canvas-store";
 import { ShellQuestions } from "./panels/shell-question";
+import { canvasStore, storeContext } from "./store/canvas-store";
+import { draftStore } from "./panels/composer-drafts";
+import { installSaveFlush } from "./save-flush";
 
 export function CanvasWithFlow() {
   return (
@@ -98,14 +100,6 @@ export function EngineStatusLine({ bridge = getBridge() }: { bridge?: StatusBrid
   );
 }
 
-/** Before the window goes, the canvas file's save that still waits out its delay is sent. */
-export function flushSavesBeforeWindowGoes(bridge: Pick<PageBridge, "onBeforeWindowGoes"> | null = getBridge()): void {
-  bridge?.onBeforeWindowGoes(() => {
-    if (storeContext.hasPendingSave()) storeContext.saveLayoutNow();
-    return storeContext.saveChain();
-  });
-}
-
 export function AppRoot() {
   return (
     <>
@@ -123,7 +117,8 @@ export function startRenderer(
   loadClient: AnalyticsStartDeps["loadClient"] = () => import("./contracts/analytics-client"),
 ): void {
   void startAnalyticsFromBridge({ bridge: getBridge(), loadClient });
-  flushSavesBeforeWindowGoes();
+  storeContext.addSaveFlusher(() => draftStore.flushDrafts());
+  installSaveFlush(() => canvasStore.getState().flushPendingSaves(), { bridge: getBridge(), doc, win: doc.defaultView ?? window });
   const root = doc.getElementById("root");
   if (!root) throw new Error("missing #root");
   createRoot(root).render(

@@ -159,6 +159,73 @@ describe("save", () => {
   });
 });
 
+describe("save on a failing disk", () => {
+  const doc = JSON.stringify({ version: 2, teams: {} });
+
+  it("syncs the temporary file before the rename and the folder after it", () => {
+    const calls: string[] = [];
+    const ops: LayoutFileOps = {
+      ...nodeLayoutFileOps,
+      write: (file, text) => {
+        calls.push(`write ${path.basename(file)}`);
+        nodeLayoutFileOps.write(file, text);
+      },
+      syncFile: (file) => {
+        calls.push(`sync ${path.basename(file)}`);
+        nodeLayoutFileOps.syncFile(file);
+      },
+      rename: (from, to) => {
+        calls.push(`rename ${path.basename(to)}`);
+        nodeLayoutFileOps.rename(from, to);
+      },
+      syncDir: (target) => {
+        calls.push(target === dir ? "sync folder" : `sync ${target}`);
+        nodeLayoutFileOps.syncDir(target);
+      },
+    };
+    const s = createLayoutStore(dir, { ops, pid: 7 });
+    s.load();
+    s.save(doc);
+    expect(calls).toEqual(["write zyl-layout-v2.json.7.tmp", "sync zyl-layout-v2.json.7.tmp", "rename zyl-layout-v2.json", "sync folder"]);
+    expect(fs.readFileSync(docPath(), "utf8")).toBe(doc);
+  });
+
+  it.each([
+    ["the write", "write"],
+    ["the data sync", "syncFile"],
+    ["the rename", "rename"],
+  ] as const)("removes the temporary file and keeps the old document when %s fails", (_label, failing) => {
+    write("zyl-layout-v2.json", JSON.stringify({ version: 2, teams: { old: {} } }));
+    const ops: LayoutFileOps = {
+      ...nodeLayoutFileOps,
+      [failing]: (file: string) => {
+        // A full disk leaves a file of no bytes behind before it fails.
+        if (failing === "write") fs.writeFileSync(file, "");
+        throw new Error("ENOSPC: no space left on device, write");
+      },
+    };
+    const s = createLayoutStore(dir, { ops, pid: 7 });
+    s.load();
+    expect(() => s.save(doc)).toThrow("ENOSPC: no space left on device, write");
+    expect(names()).toEqual(["zyl-layout-v2.json"]);
+    expect(JSON.parse(fs.readFileSync(docPath(), "utf8")).teams).toEqual({ old: {} });
+  });
+
+  it("counts a folder that cannot be synced as saved", () => {
+    const s = createLayoutStore(dir, {
+      ops: {
+        ...nodeLayoutFileOps,
+        syncDir: () => {
+          throw new Error("EINVAL");
+        },
+      },
+    });
+    s.load();
+    expect(() => s.save(doc)).not.toThrow();
+    expect(fs.readFileSync(docPath(), "utf8")).toBe(doc);
+  });
+});
+
 describe("shape and lookups", () => {
   it.each([
     [null, "it is not an object"],

@@ -31,6 +31,21 @@ export interface LayoutFileOps {
   rename(from: string, to: string): void;
   mkdirp(dir: string): void;
   list(dir: string): string[];
+  /** Removes a file; a missing file is no error. */
+  remove(file: string): void;
+  /** Flushes a written file's data to the disk. */
+  syncFile(file: string): void;
+  /** Flushes a folder's entries (a rename in it) to the disk. */
+  syncDir(dir: string): void;
+}
+
+function fsyncPath(target: string, flags: string): void {
+  const fd = fs.openSync(target, flags);
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export const nodeLayoutFileOps: LayoutFileOps = {
@@ -42,6 +57,9 @@ export const nodeLayoutFileOps: LayoutFileOps = {
     fs.mkdirSync(dir, { recursive: true });
   },
   list: (dir) => fs.readdirSync(dir),
+  remove: (file) => fs.rmSync(file, { force: true }),
+  syncFile: (file) => fsyncPath(file, "r+"),
+  syncDir: (dir) => fsyncPath(dir, "r"),
 };
 
 export interface LayoutStore {
@@ -132,10 +150,27 @@ export function writeLayoutFile(
   if (!parsed.ok) throw new LayoutError("layout is not valid JSON");
   if (!isVersioned(parsed.value)) throw new LayoutError("layout must be an object with a numeric version");
   if (parsed.value.version !== version) throw new LayoutError(`layout must be version ${version}`);
-  ops.mkdirp(path.dirname(file));
+  const dir = path.dirname(file);
+  ops.mkdirp(dir);
   const tmp = `${file}.${pid}.tmp`;
-  ops.write(tmp, text);
-  ops.rename(tmp, file);
+  try {
+    ops.write(tmp, text);
+    // The data is on the disk before the rename makes it the document.
+    ops.syncFile(tmp);
+    ops.rename(tmp, file);
+  } catch (err) {
+    try {
+      ops.remove(tmp);
+    } catch {
+      // the error of the write is the one the page hears about
+    }
+    throw err;
+  }
+  try {
+    ops.syncDir(dir);
+  } catch {
+    // Some file systems cannot sync a folder; the rename has happened all the same.
+  }
 }
 
 const copyPattern = (kind: "unreadable" | "damaged") => new RegExp(`^zyl-layout-v2\\.${kind}-\\d+\\.json$`);

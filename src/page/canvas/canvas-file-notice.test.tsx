@@ -6,7 +6,7 @@ import { CanvasFileNotice, canvasFileNoticeText, fileBaseName } from "./canvas-f
 
 const g = globalThis as { zyl?: unknown };
 
-beforeEach(() => canvasStore.setState({ canvasFileNotice: null, engineDataNotice: null }));
+beforeEach(() => canvasStore.setState({ canvasFileNotice: null, engineDataNotice: null, canvasFileProblem: null }));
 afterEach(() => {
   cleanup();
   delete g.zyl;
@@ -89,5 +89,23 @@ describe("CanvasFileNotice", () => {
     expect(screen.getByText("/home/me/zyl-layout-v2.json")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Show file" }));
     expect(screen.getByRole("alert")).toBeTruthy();
+  });
+});
+
+describe("canvas file problems", () => {
+  it("shows a failed save with its reason beside the load notice, and goes when the store clears it", () => {
+    act(() =>
+      canvasStore.setState({
+        canvasFileProblem: { kind: "save-failed", reason: "ENOSPC: no space left on device, write" },
+        canvasFileNotice: { kind: "repaired", file: "/d/zyl-layout-v2.damaged-1.json" },
+      }),
+    );
+    render(<CanvasFileNotice />);
+    const [problem, notice] = screen.getAllByRole("alert");
+    expect(problem!.textContent).toContain("Your canvas is not being saved");
+    expect(problem!.textContent).toContain("(ENOSPC: no space left on device, write)");
+    expect(notice!.textContent).toContain("Your saved canvas was damaged");
+    act(() => canvasStore.setState({ canvasFileProblem: null }));
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
   });
 });

@@ -1,10 +1,11 @@
-// A problem found when the canvas file was loaded, shown once until the user dismisses it.
+// A problem found when the canvas file was loaded, shown once until the user dismisses it, and
+// a canvas file that cannot be read or written right now, shown until a read or save succeeds.
 
 import type { ReactNode } from "react";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { abbreviateHomePath, baseName } from "../contracts/engine-text";
 import { useCanvasStore } from "../store/canvas-store";
-import type { CanvasFileNotice as CanvasFileNoticeRecord } from "../store/view-types";
+import type { CanvasFileNotice as CanvasFileNoticeRecord, CanvasFileProblem } from "../store/view-types";
 import "./canvas-file-notice.css";
 
 export interface CanvasFileNoticeText {
@@ -43,15 +44,48 @@ export function canvasFileNoticeText(notice: CanvasFileNoticeRecord): CanvasFile
   }
 }
 
+export function canvasFileProblemText(problem: CanvasFileProblem): CanvasFileNoticeText {
+  if (problem.kind === "read-failed") {
+    return {
+      title: "Your saved canvas could not be read yet",
+      body: `Zyl could not read the canvas file (${problem.reason}). It keeps trying, and it will not save over the file until it has read it.`,
+    };
+  }
+  return {
+    title: "Your canvas is not being saved",
+    body: `Zyl could not write the canvas file (${problem.reason}). It keeps trying; your changes stay in this window until a save succeeds.`,
+  };
+}
+
+function CanvasFileProblemPanel({ problem }: { problem: CanvasFileProblem }): ReactNode {
+  const { title, body } = canvasFileProblemText(problem);
+  return (
+    <div className="zyl-file-notice zyl-file-notice--problem" role="alert">
+      <div className="zyl-file-notice__title">{title}</div>
+      <p className="zyl-file-notice__body">{body}</p>
+    </div>
+  );
+}
+
 export function CanvasFileNotice(): ReactNode {
+  const problem = useCanvasStore((state) => state.canvasFileProblem);
   const canvasNotice = useCanvasStore((state) => state.canvasFileNotice);
   const engineNotice = useCanvasStore((state) => state.engineDataNotice);
   const dismissCanvas = useCanvasStore((state) => state.dismissCanvasFileNotice);
   const dismissEngine = useCanvasStore((state) => state.dismissEngineDataNotice);
-  // One notice at a time; the engine's waits until the canvas file's is dismissed.
+  // One load notice at a time; the engine's waits until the canvas file's is dismissed.
   const notice = canvasNotice ?? engineNotice;
   const dismiss = canvasNotice !== null ? dismissCanvas : dismissEngine;
-  if (notice === null) return null;
+  if (problem === null && notice === null) return null;
+  return (
+    <div className="zyl-file-notices">
+      {problem ? <CanvasFileProblemPanel problem={problem} /> : null}
+      {notice ? <LoadNotice notice={notice} dismiss={dismiss} /> : null}
+    </div>
+  );
+}
+
+function LoadNotice({ notice, dismiss }: { notice: CanvasFileNoticeRecord; dismiss: () => void }): ReactNode {
   const bridge = getBridge();
   const { title, body } = canvasFileNoticeText(notice);
   const shown = abbreviateHomePath(notice.file, bridge?.homeDir ?? "");

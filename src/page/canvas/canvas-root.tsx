@@ -132,7 +132,8 @@ export function CanvasApp() {
   const contextCables = useCanvasStore((s) => s.contextCables);
   const teams = useCanvasStore((s) => s.teams);
   const activeTeamId = useCanvasStore((s) => s.teamId);
-  const connected = useCanvasStore((s) => s.connected);
+  // The camera is restored (or fitted) once the canvas file is shown, engine or not.
+  const loaded = useCanvasStore((s) => s.canvasLoaded);
   const savedCamera = useCanvasStore((s) => s.savedCamera);
   const deskSeatId = useStore(deskStore, (s) => s.seatId);
   const deskWidthPx = useDeskWidth();
@@ -430,7 +431,7 @@ export function CanvasApp() {
   );
 
   useEffect(() => {
-    if (!connected || contentKey === "" || initialDoneRef.current) return;
+    if (!loaded || contentKey === "" || initialDoneRef.current) return;
     const timer = setTimeout(() => {
       if (initialDoneRef.current) return;
       initialDoneRef.current = true;
@@ -458,7 +459,7 @@ export function CanvasApp() {
       }
     }, initialCameraDelayMs);
     return () => clearTimeout(timer);
-  }, [connected, contentKey, savedCamera, setCamera, fitCameraFor]);
+  }, [loaded, contentKey, savedCamera, setCamera, fitCameraFor]);
 
   // ---- camera reports from the stage ----
 

@@ -88,6 +88,26 @@ describe("NoteCard", () => {
     expect(outer).toHaveBeenCalledTimes(reaches ? 1 : 0);
   });
 
+  it("ends editing when focus leaves the note, keeps it for the note's own buttons, and only writes when the window loses focus", () => {
+    const flushed = vi.fn(async () => true);
+    canvasStore.setState({ flushPendingSaves: flushed });
+    const outside = document.createElement("button");
+    document.body.append(outside);
+    render(<NoteCard note={note({ editing: true })} />);
+    const area = screen.getByPlaceholderText("Write the note. Markdown works.");
+    fireEvent.blur(area, { relatedTarget: screen.getByRole("button", { name: "Preview" }) });
+    expect(calls).toEqual([]);
+    const focused = vi.spyOn(document, "hasFocus").mockReturnValue(false);
+    fireEvent.blur(area, { relatedTarget: null });
+    expect(calls).toEqual([]);
+    expect(flushed).toHaveBeenCalledTimes(1);
+    focused.mockReturnValue(true);
+    fireEvent.blur(area, { relatedTarget: outside });
+    fireEvent.blur(area, { relatedTarget: null });
+    expect(calls).toEqual(["editing note:a false", "editing note:a false"]);
+    outside.remove();
+  });
+
   it("commits text typed in the large editor of a note in read mode when it closes", () => {
     canvasStore.setState({ notes: [note()] });
     render(<NoteCard note={note()} />);

@@ -100,6 +100,21 @@ export function NoteNameField({ note }: { note: NoteView }): ReactNode {
 // ---------------------------------------------------------------------------------------------
 // Card and node
 
+/**
+ * Focus that leaves the note (a click on the canvas, another node, the window closing) ends
+ * editing, so the text reaches the file; focus on the note's own buttons keeps it going. When
+ * the whole window loses focus the text is written and editing goes on.
+ */
+export function endEditingOnBlur(noteId: string, field: Element, next: EventTarget | null): void {
+  const card = field.closest(".zyl-note");
+  if (next instanceof Node && card?.contains(next)) return;
+  if (!field.ownerDocument.hasFocus()) {
+    void storeNow().flushPendingSaves();
+    return;
+  }
+  storeNow().setNoteEditing(noteId, false);
+}
+
 function NoteTextArea({ note }: { note: NoteView }): ReactNode {
   const draft = useDraftText(note.markdown, (text) => storeNow().setNoteMarkdown(note.noteId, text));
   const ref = useRef<HTMLTextAreaElement>(null);
@@ -114,7 +129,10 @@ function NoteTextArea({ note }: { note: NoteView }): ReactNode {
       value={draft.value}
       onChange={draft.onChange}
       onFocus={draft.onFocus}
-      onBlur={draft.onBlur}
+      onBlur={(event) => {
+        draft.onBlur();
+        endEditingOnBlur(note.noteId, event.currentTarget, event.relatedTarget);
+      }}
       onCompositionStart={draft.onCompositionStart}
       onCompositionEnd={draft.onCompositionEnd}
       onKeyDown={(event) => {
@@ -180,6 +198,12 @@ export function NoteCard({ note }: { note: NoteView }): ReactNode {
 
 export const NoteNode = memo(function NoteNode({ data, selected }: NodeProps<NoteFlowNode>) {
   const note = data.note;
+  const wasSelected = useRef(selected);
+  useEffect(() => {
+    // Deselecting a note that is being edited ends its editing, as a click elsewhere does.
+    if (wasSelected.current && !selected && note.editing) storeNow().setNoteEditing(note.noteId, false);
+    wasSelected.current = selected;
+  }, [selected, note.editing, note.noteId]);
   return (
     <ItemNodeFrame
       selected={selected}

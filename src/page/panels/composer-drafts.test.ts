@@ -87,13 +87,43 @@ describe("draft store", () => {
     h.store.updateDraft("s1", (d) => ({ ...d, text: "kept", attachments: [attachment({ ref, previewUrl: "blob:1" })] }));
     h.store.addDraftPreview("s1", "blob:1");
     off();
-    expect(h.timers.size).toBe(0);
     expect(h.stored()).toEqual({ s1: { text: "kept", attachments: [ref] } });
+    h.flush();
     expect(h.revoked).toEqual(["blob:1"]);
     expect(h.store.hasEntry("s1")).toBe(false);
     // An upload that lands after the last mount left changes nothing.
     h.store.updateDraft("s1", setText("late"));
     expect(h.store.hasEntry("s1")).toBe(false);
+  });
+
+  it("follows the seat when one composer gives way to another in the same render", () => {
+    const h = harness();
+    const offCard = h.store.subscribeDraft("s1", () => undefined);
+    const uploading = attachment({ localId: "l2", status: "uploading", previewUrl: "blob:2" });
+    h.store.updateDraft("s1", (d) => ({ ...d, text: "half", attachments: [uploading] }));
+    h.store.addDraftPreview("s1", "blob:2");
+    // The seat's card composer unmounts and the Desk's mounts before any timer runs.
+    offCard();
+    const offDesk = h.store.subscribeDraft("s1", () => undefined);
+    h.flush();
+    expect(h.revoked).toEqual([]);
+    expect(h.store.getDraft("s1")).toMatchObject({ text: "half", attachments: [uploading] });
+    // The upload lands after the swap and is kept.
+    h.store.updateDraft("s1", (d) => ({ ...d, attachments: [{ ...uploading, status: "ready", ref }] }));
+    expect(h.store.getDraft("s1").attachments[0]!.status).toBe("ready");
+    offDesk();
+    h.flush();
+    expect(h.revoked).toEqual(["blob:2"]);
+    expect(h.store.hasEntry("s1")).toBe(false);
+  });
+
+  it("writes waiting drafts at once when the page flushes its saves", () => {
+    const h = harness();
+    h.store.subscribeDraft("s1", () => undefined);
+    h.store.updateDraft("s1", setText("typed before quit"));
+    h.store.flushDrafts();
+    expect(h.stored()).toEqual({ s1: { text: "typed before quit", attachments: [] } });
+    expect(h.timers.size).toBe(0);
   });
 
   it("keeps the seat's stored modes when it writes the draft", () => {

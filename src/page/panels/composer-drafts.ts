@@ -45,6 +45,8 @@ interface DraftEntry {
   listeners: Set<() => void>;
   timer: unknown;
   previews: Set<string>;
+  /** The pending release after the last composer of the seat went, or undefined. */
+  release: unknown;
 }
 
 /** Page storage, or none when the page may not reach it. */
@@ -100,6 +102,8 @@ export interface DraftStore {
   revokeDraftPreview(seatId: string, url: string): void;
   /** Whether some composer of the seat is mounted. */
   hasEntry(seatId: string): boolean;
+  /** Writes every draft whose delayed save is still waiting. */
+  flushDrafts(): void;
 }
 
 export function createDraftStore(deps: DraftStoreDeps = defaultDeps): DraftStore {
@@ -127,7 +131,7 @@ export function createDraftStore(deps: DraftStoreDeps = defaultDeps): DraftStore
   const getEntry = (seatId: string): DraftEntry => {
     let entry = entries.get(seatId);
     if (!entry) {
-      entry = { draft: loadInitialDraft(seatId), listeners: new Set(), timer: undefined, previews: new Set() };
+      entry = { draft: loadInitialDraft(seatId), listeners: new Set(), timer: undefined, previews: new Set(), release: undefined };
       entries.set(seatId, entry);
     }
     return entry;
@@ -175,13 +179,23 @@ export function createDraftStore(deps: DraftStoreDeps = defaultDeps): DraftStore
     subscribeDraft(seatId, listener) {
       const entry = getEntry(seatId);
       entry.listeners.add(listener);
+      if (entry.release !== undefined) {
+        // Another composer of the seat took over (a swap in one render): the draft, its
+        // thumbnails and its uploads in progress stay as they are.
+        deps.clearTimer(entry.release);
+        entry.release = undefined;
+      }
       return () => {
         entry.listeners.delete(listener);
         if (entry.listeners.size > 0 || entries.get(seatId) !== entry) return;
         cancelSave(entry);
         if (entry.draft.editRunId === null) persistDraft(seatId, entry.draft);
-        revokeAll(entry);
-        entries.delete(seatId);
+        entry.release = deps.setTimer(() => {
+          entry.release = undefined;
+          if (entry.listeners.size > 0 || entries.get(seatId) !== entry) return;
+          revokeAll(entry);
+          entries.delete(seatId);
+        }, 0);
       };
     },
 
@@ -247,6 +261,14 @@ export function createDraftStore(deps: DraftStoreDeps = defaultDeps): DraftStore
     },
 
     hasEntry: (seatId) => entries.has(seatId),
+
+    flushDrafts() {
+      for (const [seatId, entry] of entries) {
+        if (entry.timer === undefined) continue;
+        cancelSave(entry);
+        if (entry.draft.editRunId === null) persistDraft(seatId, entry.draft);
+      }
+    },
   };
 }
 

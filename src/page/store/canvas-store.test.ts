@@ -125,6 +125,52 @@ describe("save chain", () => {
     await expect(ctx.saveLayoutAndWait()).resolves.toBe(true);
   });
 
+  it("shows a failed save with its reason, tries again with a growing delay, and clears it once a save succeeds", async () => {
+    const { ctx, store, fake } = storeWith();
+    fake.saveAnswer = async () => ({ ok: false, error: "ENOSPC: no space left on device, write" });
+    ctx.saveLayoutNow();
+    await flush();
+    expect(store.getState().canvasFileProblem).toEqual({ kind: "save-failed", reason: "ENOSPC: no space left on device, write" });
+    vi.advanceTimersByTime(999);
+    expect(fake.saved).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(fake.saved).toHaveLength(2);
+    vi.advanceTimersByTime(1999);
+    expect(fake.saved).toHaveLength(2);
+    fake.saveAnswer = () => Promise.reject(new Error("bridge gone"));
+    vi.advanceTimersByTime(1);
+    await flush();
+    expect(store.getState().canvasFileProblem?.reason).toBe("bridge gone");
+    fake.saveAnswer = async () => ({ ok: true });
+    vi.advanceTimersByTime(4000);
+    await flush();
+    expect(fake.saved).toHaveLength(4);
+    expect(store.getState().canvasFileProblem).toBeNull();
+    vi.advanceTimersByTime(60_000);
+    expect(fake.saved).toHaveLength(4);
+  });
+
+  it("flushes every waiting save at once: typed note text, a debounced camera and a view's own flush", async () => {
+    const { ctx, store, fake } = storeWith();
+    const viewFlush = vi.fn();
+    const remove = ctx.addSaveFlusher(viewFlush);
+    store.getState().setNoteEditing("n1", true);
+    store.getState().setNoteMarkdown("n1", "typed before quit");
+    store.getState().saveCamera({ x: 5, y: 6, zoom: 1 });
+    const done = store.getState().flushPendingSaves();
+    expect(viewFlush).toHaveBeenCalledTimes(1);
+    await expect(done).resolves.toBe(true);
+    expect(fake.saved).toHaveLength(1);
+    expect(JSON.parse(fake.saved[0]!)).toMatchObject({ camera: { x: 5, y: 6, zoom: 1 }, notes: { n1: { markdown: "typed before quit" } } });
+    // Nothing waits any more: a second flush writes nothing new.
+    vi.advanceTimersByTime(1000);
+    remove();
+    await store.getState().flushPendingSaves();
+    expect(fake.saved).toHaveLength(1);
+    expect(viewFlush).toHaveBeenCalledTimes(1);
+  });
+
   it("writes nothing without a bridge", async () => {
     const { ctx, fake } = storeWith(docWithThings(), { bridge: false });
     await expect(ctx.saveLayoutAndWait()).resolves.toBe(false);
@@ -354,12 +400,15 @@ describe("bootstrap", () => {
     let calls = 0;
     t.fake.bridge.launchConfig = () => {
       calls++;
-      return calls === 1 ? Promise.reject(new Error("no launch config")) : new Promise(() => undefined);
+      return calls === 1 ? Promise.resolve(null) : new Promise(() => undefined);
     };
+    vi.spyOn(t.ctx, "replaceDoc").mockImplementationOnce(() => {
+      throw new Error("no document");
+    });
     const first = t.store.getState().bootstrap();
     const second = t.store.getState().bootstrap();
     expect(second).toBe(first);
-    await expect(first).rejects.toThrow("no launch config");
+    await expect(first).rejects.toThrow("no document");
     void t.store.getState().bootstrap();
     void t.store.getState().bootstrap();
     expect(calls).toBe(2);

@@ -71,6 +71,11 @@ export const saveDebounceMs = 400;
 export const cameraSaveDebounceMs = 600;
 export const rebuildDelays = { idle: 33, pan: 120, zoom: 400 } as const;
 export const cameraMotionWindowMs = 150;
+/** A failed save is tried again after 1 s, doubling up to 30 s. */
+export function saveRetryMs(attempt: number): number {
+  return Math.min(30_000, 1000 * 2 ** attempt);
+}
+export const unknownSaveFailure = "the file could not be written";
 
 // ---------------------------------------------------------------------------------------------
 // Defaults
@@ -117,6 +122,8 @@ export function defaultStoreFields(storage: PageStorage | null): StoreFields {
     savedCamera: null,
     canvasFileNotice: null,
     engineDataNotice: null,
+    canvasFileProblem: null,
+    canvasLoaded: false,
     scheduleTeamId: null,
     goalEditorTeamId: null,
   };
@@ -185,6 +192,8 @@ export interface CoreActions {
   dismissToast(id: string): void;
   dismissCanvasFileNotice(): void;
   dismissEngineDataNotice(): void;
+  /** Writes every save that waits (note texts, drafts, debounced saves); settles when the file is written. */
+  flushPendingSaves(): Promise<boolean>;
   moveSeat(seatId: string, position: Position): void;
   resizeSeat(seatId: string, size: Size, position?: Position): void;
   moveNote(noteId: string, position: Position): void;
@@ -285,6 +294,7 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
     dismissEngineDataNotice() {
       ctx.set({ engineDataNotice: null });
     },
+    flushPendingSaves: () => ctx.flushPendingSaves(),
     moveSeat(seatId, position) {
       const seat = hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;
       if (!seat) return;
@@ -496,10 +506,16 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
   let layoutDoc: LayoutDocument = emptyLayout();
   let focusedTeamId: string | null = null;
 
-  // Save state
+  // Save state. Nothing is written before the canvas file was read (or known absent), so a
+  // document the page did not load never replaces the user's file.
+  let docLoaded = false;
   let saveTimer: unknown = null;
   let saveTail: Promise<boolean> = Promise.resolve(false);
   let lastSave: Promise<boolean> = Promise.resolve(false);
+  let savesInFlight = 0;
+  let retryTimer: unknown = null;
+  let failedSaves = 0;
+  const saveFlushers = new Set<() => void>();
 
   // Rebuild state
   let rebuildTimer: unknown = null;
@@ -511,6 +527,33 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
   const cancelSaveTimer = (): void => {
     if (saveTimer !== null) env.clearTimeout(saveTimer);
     saveTimer = null;
+    if (retryTimer !== null) env.clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+
+  const saveFailureReason = (answer: unknown): string | null => {
+    if (typeof answer !== "object" || answer === null || (answer as { ok?: unknown }).ok !== false) return null;
+    const error = (answer as { error?: unknown }).error;
+    return typeof error === "string" && error.trim() !== "" ? error : unknownSaveFailure;
+  };
+
+  /** A failed save stays shown and is tried again; the next save that succeeds clears it. */
+  const settleSave = (reason: string | null): void => {
+    savesInFlight -= 1;
+    const problem = store.getState().canvasFileProblem;
+    if (reason === null) {
+      failedSaves = 0;
+      if (problem?.kind === "save-failed") ctx.set({ canvasFileProblem: null });
+      return;
+    }
+    if (problem?.kind !== "save-failed" || problem.reason !== reason) ctx.set({ canvasFileProblem: { kind: "save-failed", reason } });
+    // A later save already on its way writes the whole document again and decides.
+    if (savesInFlight > 0 || saveTimer !== null || retryTimer !== null) return;
+    retryTimer = env.setTimeout(() => {
+      retryTimer = null;
+      ctx.saveLayoutNow();
+    }, saveRetryMs(failedSaves));
+    failedSaves += 1;
   };
 
   const teamCablesOf = (teamId: string) => module.teamCables.get(teamId) ?? [];
@@ -521,7 +564,9 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     doc: () => layoutDoc,
     replaceDoc(doc) {
       layoutDoc = doc;
+      docLoaded = true;
     },
+    docLoaded: () => docLoaded,
     focusedTeamId: () => focusedTeamId,
     setFocusedTeamId(teamId) {
       focusedTeamId = teamId;
@@ -530,18 +575,21 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     saveLayoutNow() {
       cancelSaveTimer();
       const bridge = env.getBridge();
-      if (!bridge) {
+      if (!bridge || !docLoaded) {
         lastSave = Promise.resolve(false);
         return;
       }
       const text = JSON.stringify(layoutDoc);
+      savesInFlight += 1;
       const step = saveTail.then(async () => {
+        let reason: string | null;
         try {
-          const answer: unknown = await bridge.saveLayout(text);
-          return !(typeof answer === "object" && answer !== null && (answer as { ok?: unknown }).ok === false);
-        } catch {
-          return false;
+          reason = saveFailureReason(await bridge.saveLayout(text));
+        } catch (error) {
+          reason = rawErrorText(error) || unknownSaveFailure;
         }
+        settleSave(reason);
+        return reason === null;
       });
       saveTail = step;
       lastSave = step;
@@ -559,6 +607,21 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     },
     hasPendingSave: () => saveTimer !== null,
     saveChain: () => lastSave,
+    flushPendingSaves() {
+      for (const flush of [...saveFlushers]) {
+        try {
+          flush();
+        } catch {
+          // one view's flush never keeps the others or the canvas file from being written
+        }
+      }
+      if (saveTimer !== null || retryTimer !== null) ctx.saveLayoutNow();
+      return lastSave;
+    },
+    addSaveFlusher(flush) {
+      saveFlushers.add(flush);
+      return () => void saveFlushers.delete(flush);
+    },
 
     recomputeView: () => viewBuild.recomputeView(),
     scheduleRecompute() {

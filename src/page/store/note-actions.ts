@@ -35,6 +35,28 @@ export function createNoteActions(ctx: StoreContext): NoteActions {
     if (context.isCabledNode(id)) void context.syncContextToEngine();
   };
 
+  /** Writes the typed text of a note into its record; yields whether the stored text changed. */
+  const commitText = (noteId: string): boolean => {
+    const note = noteOf(noteId);
+    const pending = pendingNoteTexts.get(noteId);
+    pendingNoteTexts.delete(noteId);
+    if (!note || pending === undefined) return false;
+    const changed = pending !== note.markdown;
+    note.markdown = pending;
+    if (changed) note.updatedAt = nowIso();
+    return changed;
+  };
+
+  // Before the window goes or the page hides, typed text reaches the file; editing goes on.
+  ctx.addSaveFlusher(() => {
+    const ids = [...pendingNoteTexts.keys()].filter((id) => noteOf(id));
+    if (ids.length === 0) return;
+    const changed = ids.filter((id) => commitText(id));
+    ctx.saveLayoutNow();
+    ctx.recomputeView();
+    for (const id of changed) pushIfCabled(id);
+  });
+
   return {
     addNote(point) {
       const id = `note:${randomId()}`;
@@ -60,13 +82,9 @@ export function createNoteActions(ctx: StoreContext): NoteActions {
         return;
       }
       editingNotes.delete(noteId);
-      const note = noteOf(noteId);
-      const pending = pendingNoteTexts.get(noteId);
-      pendingNoteTexts.delete(noteId);
-      if (note && pending !== undefined) {
-        const changed = pending !== note.markdown;
-        note.markdown = pending;
-        if (changed) note.updatedAt = nowIso();
+      const hadText = noteOf(noteId) !== undefined && pendingNoteTexts.has(noteId);
+      const changed = commitText(noteId);
+      if (hadText) {
         ctx.saveLayoutNow();
         ctx.recomputeView();
         if (changed) pushIfCabled(noteId);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emptyLayout } from "../canvas/layout-document";
 import { contextSync } from "./context-sync";
 import { providerSetupService } from "./provider-actions";
 import { scheduleSync } from "./schedule-sync";
@@ -30,6 +29,12 @@ const thread = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 
 const snapshot = (...ids: string[]) => ({ kind: "snapshot", snapshot: { threads: ids.map((id) => thread(id)), archivedThreads: [], projects: [] } });
+
+const twoSeatFile = JSON.stringify({
+  version: 2,
+  teams: { t: { name: "T" } },
+  seats: { s1: { teamId: "t", name: "A" }, s2: { teamId: "t", name: "B", position: { x: 400, y: 0 } } },
+});
 
 /** A store with its own boot over the same context, so feeds can be driven one by one. */
 function bootStore(options?: Parameters<typeof createTestStore>[0]) {
@@ -104,14 +109,46 @@ describe("boot", () => {
     }
   });
 
-  it("keeps the empty document when the canvas file cannot be read", async () => {
-    const t = createTestStore();
-    t.fake.bridge.loadLayout = () => Promise.reject(new Error("untrusted"));
-    await expect(t.store.getState().bootstrap()).rejects.toThrow("untrusted");
-    expect(t.ctx.doc()).toEqual(emptyLayout());
-    expect(t.engine.streams).toHaveLength(0);
+  it("retries a canvas file that cannot be read, shows why, and saves nothing before it was read", async () => {
+    const t = createTestStore({ loaded: false });
+    let fails = 2;
+    t.fake.layoutText = twoSeatFile;
+    const read = t.fake.bridge.loadLayout;
+    t.fake.bridge.loadLayout = () => (fails-- > 0 ? Promise.reject(new Error("EIO: i/o error, read")) : read());
+    void t.store.getState().bootstrap();
+    await flush();
+    expect(t.store.getState().canvasFileProblem).toEqual({ kind: "read-failed", reason: "EIO: i/o error, read" });
+    // What the user does meanwhile never reaches the file.
+    t.store.getState().addNote({ x: 0, y: 0 });
+    t.store.getState().saveCamera({ x: 1, y: 1, zoom: 1 });
+    vi.advanceTimersByTime(250);
+    await flush();
+    expect(t.fake.saved).toHaveLength(0);
+    vi.advanceTimersByTime(500);
+    await flush();
+    expect(t.store.getState().canvasFileProblem).toBeNull();
+    expect(Object.keys(t.ctx.doc().seats)).toEqual(["s1", "s2"]);
+    expect(t.fake.saved).toHaveLength(0);
+    t.store.getState().renameTeam("t", "Renamed");
+    await flush();
+    expect(JSON.parse(t.fake.saved[0]!)).toMatchObject({ teams: { t: { name: "Renamed" } }, seats: { s1: {}, s2: {} } });
   });
 
+  it.each([
+    ["no engine", { engine: false }],
+    ["an engine that does not answer", {}],
+  ] as const)("shows the canvas file and takes menu commands with %s", async (_label, options) => {
+    const t = createTestStore({ loaded: false, ...options });
+    t.engine.handlers.set("server.getConfig", () => new Promise(() => undefined));
+    t.fake.layoutText = twoSeatFile;
+    void t.store.getState().bootstrap();
+    await flush();
+    expect(t.store.getState()).toMatchObject({ canvasLoaded: true, connected: false });
+    expect(t.store.getState().seats.map((seat) => seat.seatId)).toEqual(["s1", "s2"]);
+    expect(t.fake.menuListeners).toHaveLength(1);
+    t.fake.menuListeners[0]!("settings");
+    expect(t.store.getState().settingsOpen).toBe(true);
+  });
   it("reads the configuration until it answers, 250 ms apart", async () => {
     const { boot, engine, ctx } = bootStore();
     let reads = 0;
@@ -238,14 +275,9 @@ describe("shell stream", () => {
 });
 
 describe("seats after a reconnect", () => {
-  const twoSeats = JSON.stringify({
-    version: 2,
-    teams: { t: { name: "T" } },
-    seats: { s1: { teamId: "t", name: "A" }, s2: { teamId: "t", name: "B", position: { x: 400, y: 0 } } },
-  });
   it("keeps seats whose threads a full snapshot lacks, marked lost, until their thread comes back", async () => {
     const t = createTestStore();
-    t.fake.layoutText = twoSeats;
+    t.fake.layoutText = twoSeatFile;
     const running = t.store.getState().bootstrap();
     await flush();
     t.engine.last(shell).push(snapshot("s1", "s2"));

@@ -19,6 +19,7 @@ import { contextSync } from "./context-sync";
 import { providerSetupService } from "./provider-actions";
 import { scheduleSync } from "./schedule-sync";
 import { storeAnalyticsOf } from "./store-analytics";
+import type { PageBridge } from "../../bridge/page-bridge";
 import type { LaunchConfig, StoreContext, StreamHandle } from "./store-context";
 import { clearStartGraceOnShellItem } from "./team-actions";
 import { teamWiring } from "./team-wiring";
@@ -26,6 +27,7 @@ import { menuCommandHandler } from "./transition-actions";
 
 export const configReadTries = 120;
 export const configRetryMs = 250;
+export const launchConfigTries = 3;
 export const lostConnectionText = "Zyl lost its connection to the agents";
 export const lostSeatText = "The engine no longer has this seat's conversation: it was missing when the engine reconnected. Remove the seat, or send it a message to start it again.";
 
@@ -118,15 +120,48 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
     }
   };
 
+  let menuRegistered = false;
+
+  /** The launch configuration; a bridge that keeps failing gives none, and the page goes on without it. */
+  const readLaunchConfigOf = async (bridge: PageBridge): Promise<unknown> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await bridge.launchConfig();
+      } catch {
+        if (attempt + 1 >= launchConfigTries) return null;
+        await sleep(backoffMs(attempt));
+      }
+    }
+  };
+
+  /** The canvas file's text; a failed read is shown and tried again until it succeeds. */
+  const readCanvasFile = async (bridge: PageBridge): Promise<string | null> => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const text = await bridge.loadLayout();
+        if (ctx.get().canvasFileProblem?.kind === "read-failed") ctx.set({ canvasFileProblem: null });
+        return text;
+      } catch (error) {
+        ctx.set({ canvasFileProblem: { kind: "read-failed", reason: ctx.formatEngineError(error) } });
+        await sleep(backoffMs(attempt));
+      }
+    }
+  };
+
   /** Thread streams that ended before their first value, by seat: reopened only after a back-off. */
   const threadRetries = new Map<string, { attempts: number; notBefore: number; timer: unknown }>();
 
   const boot: StoreBoot = {
     async bootstrapRenderer() {
       const bridge = ctx.bridge();
-      if (!bridge || !ctx.engineApi()) return;
-      module.appLaunchConfig = readLaunchConfig(await bridge.launchConfig());
-      const parsed = parseLayoutDocument(await bridge.loadLayout());
+      if (!bridge) return;
+      // Menu commands that need no engine (settings, undo, zoom, a new seat) work from the start.
+      if (!menuRegistered) {
+        menuRegistered = true;
+        quietly(() => bridge.onMenu((command) => menuCommandHandler(ctx)(command)));
+      }
+      module.appLaunchConfig = readLaunchConfig(await readLaunchConfigOf(bridge));
+      const parsed = parseLayoutDocument(await readCanvasFile(bridge));
       ctx.replaceDoc(parsed.layout);
       quietly(() => scheduleSync(ctx).restoreScheduleHolds());
       let notice: unknown = null;
@@ -144,7 +179,11 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
         savedCamera: parsed.layout.camera ?? null,
         detectedClis: launch?.detectedClis ?? [],
         cheapModels: launch?.cheapModels === true,
+        canvasLoaded: true,
       });
+      // The canvas shows what the file holds now; the engine fills in its part when it answers.
+      quietly(() => ctx.recomputeView());
+      if (!ctx.engineApi()) return;
       await boot.loadInitialConfig();
       try {
         await teamWiring(ctx).reconcileTeamsFromEngine();
@@ -158,7 +197,6 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       quietly(() => providerSetupService(ctx).subscribeProviderSetup());
       quietly(() => boot.subscribeSchedulesWithRetry());
       quietly(() => ctx.recomputeView());
-      quietly(() => bridge.onMenu((command) => menuCommandHandler(ctx)(command)));
     },
 
     async loadInitialConfig() {

@@ -94,7 +94,10 @@ export interface StoreContext {
   get(): StoreState;
   set(patch: Partial<StoreFields>): void;
   doc(): LayoutDocument;
+  /** Puts the document read from the canvas file in place; from then on saves may write. */
   replaceDoc(doc: LayoutDocument): void;
+  /** Whether the document shown was loaded from the canvas file (or the file was known absent). */
+  docLoaded(): boolean;
   focusedTeamId(): string | null;
   setFocusedTeamId(teamId: string | null): void;
 
@@ -105,6 +108,13 @@ export interface StoreContext {
   hasPendingSave(): boolean;
   /** The tail of the save chain: settles with the last save's result. */
   saveChain(): Promise<boolean>;
+  /**
+   * Writes everything that waits: typed note texts and drafts (through the registered flushers)
+   * and a debounced or failed save; settles when the canvas file's writes are done.
+   */
+  flushPendingSaves(): Promise<boolean>;
+  /** Adds a step that `flushPendingSaves` runs first (a view's own delayed write); gives the remover. */
+  addSaveFlusher(flush: () => void): () => void;
 
   recomputeView(): void;
   scheduleRecompute(): void;

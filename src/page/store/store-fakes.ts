@@ -4,7 +4,7 @@
 import type { PageBridge } from "../../bridge/page-bridge";
 import { createEngineApi } from "../../engine-client/engine-api";
 import type { EngineError } from "../contracts/bridge-engine-api";
-import type { LayoutDocument } from "../canvas/layout-document";
+import { emptyLayout, type LayoutDocument } from "../canvas/layout-document";
 import { createCanvasStore, type CanvasStoreHandle } from "./canvas-store";
 import type { ContextPush } from "./context-push";
 import { contextSync } from "./context-sync";
@@ -131,8 +131,11 @@ export interface TestStore extends CanvasStoreHandle {
   fake: FakeBridgeRecord;
 }
 
-/** A store over a fake bridge and engine, timers from the (possibly faked) globals. */
-export function createTestStore(options: { bridge?: boolean; engine?: boolean; env?: Partial<StoreEnv> } = {}): TestStore {
+/**
+ * A store over a fake bridge and engine, timers from the (possibly faked) globals. Its empty
+ * document counts as loaded unless `loaded` is false (then only boot puts one in place).
+ */
+export function createTestStore(options: { bridge?: boolean; engine?: boolean; loaded?: boolean; env?: Partial<StoreEnv> } = {}): TestStore {
   const engine = createFakeEngine();
   const fake = createFakeBridge();
   let uuid = 0;
@@ -144,6 +147,7 @@ export function createTestStore(options: { bridge?: boolean; engine?: boolean; e
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, "0")}`,
     ...options.env,
   });
+  if (options.loaded !== false) handle.ctx.replaceDoc(emptyLayout());
   return { ...handle, engine, fake };
 }
 
@@ -185,6 +189,7 @@ export function createItemTestStore(options: {
     storage: null,
   });
   const { ctx } = handle;
+  ctx.replaceDoc(emptyLayout());
   const context: Pick<ContextPush, "syncContextToEngine" | "isCabledNode" | "pruneCablesAndResync" | "pruneDrawingImages" | "scheduleDrawingImage"> = {
     syncContextToEngine: async () => {
       calls.push("sync");

@@ -4,7 +4,7 @@
 import { createEngineApi, type EngineMethod } from "../../engine-client/engine-api";
 import type { PageBridge } from "../../bridge/page-bridge";
 import type { EngineError } from "../contracts/bridge-engine-api";
-import type { LayoutSeat, LayoutTeam } from "../canvas/layout-document";
+import { emptyLayout, type LayoutSeat, type LayoutTeam } from "../canvas/layout-document";
 import { createCanvasStore, type CanvasStoreHandle } from "./canvas-store";
 import type { StoreContext } from "./store-context";
 import type { SeatView, TeamView, ThreadShell } from "./view-types";
@@ -88,6 +88,7 @@ export function createTeamKit(options: { withBridge?: boolean; withEngine?: bool
     storage: null,
     randomUUID: () => `00000000-0000-4000-8000-${String(++uuid).padStart(12, "0")}`,
   });
+  handle.ctx.replaceDoc(emptyLayout());
   return {
     ...handle,
     calls,

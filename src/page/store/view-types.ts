@@ -146,6 +146,12 @@ export interface CanvasFileNotice {
   file: string;
 }
 
+/** A canvas file that cannot be read or written right now; shown until a read or save succeeds. */
+export interface CanvasFileProblem {
+  kind: "read-failed" | "save-failed";
+  reason: string;
+}
+
 export interface AddProviderSheet {
   open: boolean;
   editId: string | null;
@@ -218,6 +224,9 @@ export interface StoreFields {
   canvasFileNotice: CanvasFileNotice | null;
   /** The engine's database was damaged and set aside; shown once the canvas file's notice is gone. */
   engineDataNotice: CanvasFileNotice | null;
+  canvasFileProblem: CanvasFileProblem | null;
+  /** The canvas file was read (or found absent) and its document is the one shown. */
+  canvasLoaded: boolean;
   scheduleTeamId: string | null;
   goalEditorTeamId: string | null;
 }
