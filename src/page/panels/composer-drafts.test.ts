@@ -117,6 +117,20 @@ describe("draft store", () => {
     expect(h.store.hasEntry("s1")).toBe(false);
   });
 
+  it("keeps a draft whose upload is still running after its composer went, and writes it when the upload lands", () => {
+    const h = harness();
+    const off = h.store.subscribeDraft("s1", () => undefined);
+    const uploading = attachment({ localId: "l3", status: "uploading" });
+    h.store.updateDraft("s1", (d) => ({ ...d, text: "see", attachments: [uploading] }));
+    // The Desk turned to another seat.
+    off();
+    h.flush();
+    expect(h.store.hasEntry("s1")).toBe(true);
+    h.store.updateDraft("s1", (d) => ({ ...d, attachments: [{ ...uploading, status: "ready", ref }] }));
+    expect(h.stored()).toEqual({ s1: { text: "see", attachments: [ref] } });
+    expect(h.store.hasEntry("s1")).toBe(false);
+  });
+
   it("writes waiting drafts at once when the page flushes its saves", () => {
     const h = harness();
     h.store.subscribeDraft("s1", () => undefined);

@@ -162,6 +162,15 @@ export function createDraftStore(deps: DraftStoreDeps = defaultDeps): DraftStore
     entry.previews.clear();
   };
 
+  const uploading = (entry: DraftEntry): boolean => entry.draft.attachments.some((attachment) => attachment.status === "uploading");
+
+  /** Forgets an entry no composer shows; one with uploads in progress waits for them to land. */
+  const releaseIfIdle = (seatId: string, entry: DraftEntry): void => {
+    if (entry.listeners.size > 0 || entries.get(seatId) !== entry || uploading(entry)) return;
+    revokeAll(entry);
+    entries.delete(seatId);
+  };
+
   const clearDraft = (seatId: string): void => {
     const entry = entries.get(seatId);
     if (entry) {
@@ -192,9 +201,7 @@ export function createDraftStore(deps: DraftStoreDeps = defaultDeps): DraftStore
         if (entry.draft.editRunId === null) persistDraft(seatId, entry.draft);
         entry.release = deps.setTimer(() => {
           entry.release = undefined;
-          if (entry.listeners.size > 0 || entries.get(seatId) !== entry) return;
-          revokeAll(entry);
-          entries.delete(seatId);
+          releaseIfIdle(seatId, entry);
         }, 0);
       };
     },
@@ -206,6 +213,12 @@ export function createDraftStore(deps: DraftStoreDeps = defaultDeps): DraftStore
       if (next === entry.draft) return;
       entry.draft = next;
       cancelSave(entry);
+      if (entry.listeners.size === 0) {
+        // An upload that landed after the seat's composers went: written at once, then let go.
+        if (next.editRunId === null) persistDraft(seatId, next);
+        if (entry.release === undefined) releaseIfIdle(seatId, entry);
+        return;
+      }
       if (next.editRunId === null) {
         entry.timer = deps.setTimer(() => {
           entry.timer = undefined;
