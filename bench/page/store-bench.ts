@@ -124,8 +124,39 @@ export function storeBenchmarks(): Row[] {
       mirror.version += 1;
       ctx.forgetTranscript(id);
     });
-  const cold = time(() => ctx.recomputeView(), 5, 1, freshRecords);
-  rows.push({ section: "1 rebuild", measure: "recomputeView, every transcript cold (after boot)", value: timingText(cold), goal: "-", ok: null });
+  // Each rebuild of the split build is timed until no transcript is partial any more.
+  const coldRuns: { longest: number; rebuilds: number; spanMs: number }[] = [];
+  for (let run = 0; run < 5; run++) {
+    canvas.clock.advanceTo(canvas.clock.now + 1000);
+    freshRecords();
+    const durations: number[] = [];
+    const original = ctx.recomputeView;
+    ctx.recomputeView = () => {
+      const start = performance.now();
+      original();
+      durations.push(performance.now() - start);
+    };
+    const startedAt = canvas.clock.now;
+    ctx.recomputeView();
+    let settledAt = canvas.clock.now;
+    for (let step = 0; step < 200; step++) {
+      const before = durations.length;
+      canvas.clock.advanceTo(canvas.clock.now + 34);
+      if (durations.length === before) break;
+      settledAt = canvas.clock.now;
+    }
+    ctx.recomputeView = original;
+    coldRuns.push({ longest: Math.max(...durations), rebuilds: durations.length, spanMs: settledAt - startedAt });
+  }
+  const longest = coldRuns.map((r) => r.longest).sort((a, b) => a - b);
+  const coldLast = coldRuns[coldRuns.length - 1]!;
+  rows.push({
+    section: "1 rebuild",
+    measure: "after boot, every transcript cold: the longest rebuild until all are whole",
+    value: `median ${ms(longest[2]!)}, max ${ms(longest[4]!)} (${coldLast.rebuilds} rebuilds over ${coldLast.spanMs} ms)`,
+    goal: "<= 50 ms (no long task)",
+    ok: longest[2]! <= 50,
+  });
   canvas.clock.advanceTo(canvas.clock.now + 1000);
 
   // (2) The mirror reducers: cost per event, and no growth with the mirror's size.

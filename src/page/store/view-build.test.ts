@@ -4,6 +4,7 @@ import { applyShellStreamItem, createThreadState, type ThreadMirror, type Thread
 import { setDroppedRecordLog } from "./engine-records";
 import { spawnedSeatAdopter } from "./seat-actions";
 import { createTestStore, type TestStore } from "./store-fakes";
+import { transcriptTailItems } from "./view-build";
 import { emptyBrief } from "./view-types";
 
 beforeEach(() => {
@@ -158,6 +159,29 @@ describe("recomputeView", () => {
     mirror.revisions.runs += 1;
     t.ctx.recomputeView();
     expect(textOf("o")).toBe("Hello there");
+  });
+
+  it("after boot gives cold transcripts their last items when the rebuild's time is up, and builds them whole in the next ones", () => {
+    const t = storeWith({ teams: { t: team("T") }, seats: { a: seat("t", "Ada"), b: seat("t", "Bo") } }, [shell("a"), shell("b")]);
+    for (const id of ["a", "b"]) {
+      t.ctx.module.threadMirrors.set(
+        id,
+        loadedMirror(id, (m) => {
+          for (let n = 1; n <= 100; n++) m.turnItems.set(`i${n}`, { id: `i${n}`, type: "assistant_message", ordinal: n, status: "completed", runId: null, streaming: false, text: `line ${n}` });
+        }),
+      );
+    }
+    const texts = () => t.store.getState().seats.map((view) => view.transcript.map((entry) => (entry as { text: string }).text));
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 100));
+    t.ctx.recomputeView();
+    for (const list of texts()) {
+      expect(list.length).toBe(transcriptTailItems);
+      expect(list.at(-1)).toBe("line 100");
+    }
+    now.mockRestore();
+    vi.runOnlyPendingTimers();
+    for (const list of texts()) expect(list).toEqual(Array.from({ length: 100 }, (_, index) => `line ${index + 1}`));
   });
 
   it("joins spawned seats by their spawn link once, and never makes them Leads", () => {

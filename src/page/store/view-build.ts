@@ -15,7 +15,7 @@ import { composerViewFor } from "./composer-actions";
 import type { ComposerView } from "./composer-model";
 import { scheduleSync } from "./schedule-sync";
 import { spawnedSeatAdopter } from "./seat-actions";
-import type { ThreadRevisions } from "./engine-mirror";
+import { turnItemsInOrder, type ThreadMirror, type ThreadRevisions, type TurnItem } from "./engine-mirror";
 import { awaitsUserReply, cableFlowFacts, createCableFlowCache, deriveSeatState, flowAt } from "./seat-state";
 import { seatTitleFromText, type StoreContext } from "./store-context";
 import {
@@ -64,7 +64,17 @@ interface TranscriptCacheEntry {
   items: TranscriptEntry[];
   /** The mirror's revisions the items were built from. */
   revisions: ThreadRevisions;
+  /** Only the last items, until a rebuild has time for the whole transcript. */
+  partial?: boolean;
 }
+
+/** Time one rebuild may spend on transcripts built from nothing; the rest show their last lines first. */
+export const coldTranscriptBudgetMs = 12;
+/** Items a transcript shows while its whole build waits for a later rebuild. */
+export const transcriptTailItems = 40;
+
+/** The time spent working, not the page's clock: the budget is of work done in one task. */
+const workNow = (): number => performance.now();
 
 /** Revisions whose change rebuilds even a transcript nobody reads: what a seat's state may read of it. */
 const stateParts = ["thread", "runs", "messages", "runtimeRequests"] as const;
@@ -142,14 +152,37 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     return sight === null || sight.has(seatId) || deskStore.getState().seatId === seatId;
   }
 
+  // After boot every transcript is built from nothing: one rebuild spends a bounded time on whole
+  // transcripts (seats in sight first) and gives the others their last items, then goes on later.
+  let coldDeadline = 0;
+  let coldLeft = false;
+
+  function transcriptTail(mirror: ThreadMirror, names: NamesContext): TranscriptEntry[] {
+    const order = turnItemsInOrder(mirror);
+    const tail = new Map<string, TurnItem>();
+    for (const item of order.slice(Math.max(0, order.length - transcriptTailItems))) tail.set(item.id, item);
+    return buildTranscript({ ...mirror, turnItems: tail }, names);
+  }
+
   function transcriptOf(seatId: string, names: NamesContext): TranscriptEntry[] {
     const mirror = module.threadMirrors.get(seatId);
     if (!mirror || !mirror.loaded) return [];
     const cached = transcriptCache.get(seatId);
     if (cached && cached.version === mirror.version && cached.names === names) return cached.items;
+    if (cached === undefined && mirror.turnItems.size > transcriptTailItems && workNow() > coldDeadline) {
+      coldLeft = true;
+      // Version -1: the next rebuild builds it whole.
+      const items = transcriptTail(mirror, names);
+      transcriptCache.set(seatId, { version: -1, names, items, revisions: { ...mirror.revisions }, partial: true });
+      return items;
+    }
     // Off screen, a streaming reply waits: the transcript catches up when the seat comes into
     // sight, or at once when anything its state reads changes (the run's end among them).
-    if (cached && cached.names === names && !inSight(seatId) && stateParts.every((part) => cached.revisions[part] === mirror.revisions[part])) {
+    if (cached && !cached.partial && cached.names === names && !inSight(seatId) && stateParts.every((part) => cached.revisions[part] === mirror.revisions[part])) {
+      return cached.items;
+    }
+    if (cached?.partial && workNow() > coldDeadline) {
+      coldLeft = true;
       return cached.items;
     }
     const built = buildTranscript(mirror, names);
@@ -234,7 +267,12 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     cableFlows.sweep();
     armReportTimer(deadline, now);
 
-    // 11: seat views
+    // 11: seat views; whole transcripts for the seats in sight first
+    coldDeadline = workNow() + coldTranscriptBudgetMs;
+    coldLeft = false;
+    for (const seatId of seatIds) {
+      if (module.seatsInSight?.has(seatId)) transcriptOf(seatId, contextOf(doc.seats[seatId]!.teamId));
+    }
     const composerCables = cableViews.map((c) => ({ fromSeatId: c.fromSeatId, toSeatId: c.toSeatId }));
     const seatViews: SeatView[] = seatIds.map((seatId) => {
       const seat = doc.seats[seatId]!;
@@ -423,6 +461,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
       onboardingOpen: teamIds.length === 0,
     };
     ctx.set(fields);
+    if (coldLeft) ctx.scheduleRecompute();
   }
 
   return {
