@@ -25,6 +25,7 @@ import { configMethods } from "./settings/config-methods";
 import { createServerConfigService } from "./settings/config-service";
 import type { ProviderProbe } from "./settings/provider-status";
 import { createAcpProviderProbe } from "./agents/providers";
+import type { AgentModelOption } from "./agents/types";
 import { createSettingsStore } from "./settings/settings-store";
 import type { EngineSystem } from "./system";
 import { oneLine, realSystem } from "./system";
@@ -135,7 +136,11 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   const environmentId = ensureMeta(db, "environmentId", () => system.randomUUID());
   const settings = createSettingsStore(options.baseDir, { log, now: system.now });
   // Providers are found by the ACP entry points they are launched with, so "installed" means runnable.
-  const probe = options.providerProbe ?? createAcpProviderProbe({ env: system.env, platform: system.platform, now: system.now });
+  // What each instance's agent offered when it last ran; it lists the models it can run.
+  const agentModels = new Map<string, AgentModelOption[]>();
+  const probe =
+    options.providerProbe ??
+    createAcpProviderProbe({ env: system.env, platform: system.platform, now: system.now, agentModels: (instanceId) => agentModels.get(instanceId) ?? null });
   const config = createServerConfigService(settings, probe, log, setAside);
   const projects = createProjectStore(db, { now: system.now, log, platform: system.platform });
   // Teams are made after orchestration, which asks them for each seat's tools and prompt.
@@ -148,6 +153,11 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     runtime: options.agentRuntime,
     mcpServersFor: (thread) => teamFeatures?.mcpServersFor(thread) ?? [],
     promptFor: (input) => teamFeatures?.promptFor(input) ?? input.message?.text ?? "",
+    onModels: (instanceId, models) => {
+      if (JSON.stringify(agentModels.get(instanceId) ?? null) === JSON.stringify(models.available)) return;
+      agentModels.set(instanceId, [...models.available]);
+      void config.refreshProviders().catch((error: unknown) => log(`config: providers not refreshed: ${(error as Error).message}`));
+    },
   });
   const features = createTeamFeatures({ db, baseDir: options.baseDir, system, settings, orchestrator: orchestration.orchestrator });
   teamFeatures = features;

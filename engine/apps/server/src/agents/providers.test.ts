@@ -56,6 +56,8 @@ describe.skipIf(process.platform === "win32")("provider probe on a POSIX PATH", 
     const byId = Object.fromEntries(statuses.map((status) => [status.instanceId, status]));
 
     expect(byId.codex).toMatchObject({ installed: true, status: "ready", version: "0.3.1", message: null });
+    // Before Codex has run, its own default lets a seat start.
+    expect(byId.codex.models.map((model) => [model.slug, model.isDefault])).toEqual([["default", true]]);
     expect(byId.opencode).toMatchObject({ installed: true, status: "disabled", version: "1.2.0-beta.4" });
     expect(byId.kimi).toMatchObject({ installed: true, status: "ready", version: "0.40" });
     // A user's program may be a script under an interpreter: its --version is not asked.
@@ -71,6 +73,17 @@ describe.skipIf(process.platform === "win32")("provider probe on a POSIX PATH", 
     expect(byId.antigravity).toMatchObject({ installed: false, message: "Antigravity needs Google's agent runtime, which isn't installed." });
     expect(byId.omp).toMatchObject({ installed: false, message: "omp was not found on PATH." });
     expect(byId["zyl-custom-gone"]).toMatchObject({ installed: false, message: `No program can be run at ${join(elsewhere, "gone")}.` });
+  });
+
+  it("lists the models an instance's agent offered when it ran, after the agent's own default", async () => {
+    const offered = { codex: [{ slug: "gpt-a", name: "GPT A" }], opencode: [{ slug: "o1", name: "" }] };
+    const probe = createAcpProviderProbe({ env: { PATH: bin }, platform: process.platform, now: () => 0, agentModels: (id) => offered[id as keyof typeof offered] ?? null });
+    const [codex, opencode] = await probe([instance("codex", "codex"), instance("opencode", "opencode")]);
+    expect(codex.models.map((model) => [model.slug, model.name, model.isDefault])).toEqual([
+      ["default", "Default", true],
+      ["gpt-a", "GPT A", false],
+    ]);
+    expect(opencode.models.map((model) => [model.slug, model.name])).toEqual([["o1", "o1"]]);
   });
 
   it("tells a user who has the program but not its ACP adapter what to install", async () => {

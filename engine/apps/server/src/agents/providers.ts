@@ -1,5 +1,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
+import type { ProviderModel } from "../settings/provider-status";
+import type { AgentModelOption } from "./types";
 import {
   acpRegistryDriver,
   findProgram,
@@ -35,6 +37,8 @@ export interface ProviderDriver {
   freshProcessAfterCancel?: true;
   /** The program users run, when Zyl reaches it through a separate ACP adapter, and how to add that adapter. */
   adapter?: { program: string; install: string };
+  /** The agent picks its own model when told "default"; listed first so a seat can start before the agent has run. */
+  defaultModel?: true;
 }
 
 export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
@@ -48,6 +52,7 @@ export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
     missingMessage: null,
     keepsSessions: true,
     freshProcessAfterCancel: true,
+    defaultModel: true,
     adapter: { program: "claude", install: "npm install -g @zed-industries/claude-agent-acp" },
   },
   codex: {
@@ -56,6 +61,7 @@ export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
     entryPoints: [{ program: "codex-acp", args: [] }],
     missingMessage: null,
     keepsSessions: true,
+    defaultModel: true,
     adapter: { program: "codex", install: "npm install -g @zed-industries/codex-acp" },
   },
   grok: { driver: "grok", displayName: "Grok", entryPoints: [{ program: "grok", args: ["agent", "stdio"] }], missingMessage: null },
@@ -95,6 +101,8 @@ export interface ProviderLookup extends ProgramLookup {
   /** The program's version, or null; the default asks `<program> --version` for a few seconds. */
   readVersion?(program: string): Promise<string | null>;
   now?(): number;
+  /** The models an instance's agent offered when it last ran, or null. */
+  agentModels?(instanceId: string): readonly AgentModelOption[] | null;
 }
 
 function textList(value: unknown): string[] {
@@ -231,6 +239,19 @@ export function versionIn(text: string): string | null {
   return match ? match[1] : null;
 }
 
+function model(slug: string, name: string, isDefault: boolean): ProviderModel {
+  return { slug, name, isDefault, isLegacy: false, capabilities: { optionDescriptors: [] } };
+}
+
+/** The models an agent offered when it ran, after its own default where it has one. */
+function offeredModels(input: ProviderProbeInput, offered: readonly AgentModelOption[]): ProviderModel[] {
+  const driver = Object.hasOwn(providerDrivers, input.driver) ? providerDrivers[input.driver] : undefined;
+  const list: ProviderModel[] = [];
+  if (driver?.defaultModel === true && !offered.some((entry) => entry.slug === "default")) list.push(model("default", "Default", true));
+  for (const entry of offered) list.push(model(entry.slug, entry.name || entry.slug, entry.slug === "default"));
+  return list;
+}
+
 /** Reports each instance as the app reads it: installed or not, version when cheaply known, and why not. */
 export function createAcpProviderProbe(lookup: ProviderLookup): ProviderProbe {
   const readVersion = lookup.readVersion ?? ((program: string) => readProgramVersion(program));
@@ -242,9 +263,13 @@ export function createAcpProviderProbe(lookup: ProviderLookup): ProviderProbe {
         const located = locate(input, lookup);
         const installed = located.command !== null;
         const version = located.command !== null && located.versionable ? await readVersion(located.command).catch(() => null) : null;
-        const models = textList(input.config?.customModels)
-          .filter((slug) => slug !== "")
-          .map((slug, index) => ({ slug, name: slug, isDefault: index === 0, isLegacy: false, capabilities: { optionDescriptors: [] } }));
+        const custom = textList(input.config?.customModels).filter((slug) => slug !== "");
+        const models =
+          custom.length > 0
+            ? custom.map((slug, index) => model(slug, slug, index === 0))
+            : installed
+              ? offeredModels(input, lookup.agentModels?.(input.instanceId) ?? [])
+              : [];
         return {
           instanceId: input.instanceId,
           driver: input.driver,

@@ -1,5 +1,5 @@
 import type { ContentBlock, McpServer } from "@agentclientprotocol/sdk";
-import type { AgentEvent, AgentItem, AgentSession, AgentSlashCommand, RuntimeAnswer, TurnOutcome } from "../agents";
+import type { AgentEvent, AgentItem, AgentModelChoice, AgentSession, AgentSlashCommand, RuntimeAnswer, TurnOutcome } from "../agents";
 import type { ProjectStore } from "../projects/projects";
 import { MethodFailure } from "../rpc/methods";
 import { freshProcessAfterCancel, nativeSessionStrength, type AgentRuntime, type StartResult } from "./agent-runtime";
@@ -44,6 +44,8 @@ export interface OrchestratorDeps {
   promptFor?(input: { thread: ThreadShell; message: ThreadMessage | undefined; session: AgentSession }): string | ContentBlock[];
   /** An agent told its slash commands for a folder. */
   onCommands?(instanceId: string, cwd: string, commands: readonly AgentSlashCommand[]): void;
+  /** A running agent told the models it offers. */
+  onModels?(instanceId: string, models: AgentModelChoice): void;
   /** How long an agent has to end a cancelled turn before its process group is stopped. */
   interruptGraceMs?: number;
   /** Size of the replay buffer of each thread's events. */
@@ -791,6 +793,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     putProviderSession(state, { ...record, status: "ready", nativeSessionId: session.sessionId, pid: session.pid, agent: { name: session.agent.name, version: session.agent.version }, updatedAt: iso() }, false);
     updateShell(state, { activeProviderThreadId: providerThread.id });
     if (session.commands.length > 0) deps.onCommands?.(instanceId, cwd, session.commands);
+    if (session.models !== null) deps.onModels?.(instanceId, session.models);
     return { ok: true, binding, lostSession: resumeSessionId !== null && !session.resumed };
   };
 
@@ -924,6 +927,9 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       }
       case "commands":
         deps.onCommands?.(binding.instanceId, binding.cwd, event.commands);
+        return;
+      case "models":
+        deps.onModels?.(binding.instanceId, event.models);
         return;
       case "usage": {
         const data = dataOf(state);

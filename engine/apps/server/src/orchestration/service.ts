@@ -27,6 +27,7 @@ export interface OrchestrationServiceDeps {
   runtime?: AgentRuntime;
   mcpServersFor?(thread: ThreadShell): McpServer[];
   promptFor?: OrchestratorDeps["promptFor"];
+  onModels?: OrchestratorDeps["onModels"];
 }
 
 export function createOrchestrationService(deps: OrchestrationServiceDeps): OrchestrationService {
@@ -52,6 +53,7 @@ export function createOrchestrationService(deps: OrchestrationServiceDeps): Orch
     mcpServersFor: deps.mcpServersFor,
     promptFor: deps.promptFor,
     onCommands: (instanceId, cwd, commands) => menus.noteCommands(instanceId, cwd, commands),
+    onModels: deps.onModels,
   });
   const ready = orchestrator;
   return {
