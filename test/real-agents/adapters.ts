@@ -8,6 +8,9 @@ export interface Adapter {
   /** The built-in provider instance that runs it. */
   instanceId: "claudeAgent" | "codex";
   api: Api;
+  /** A few of the models and slash commands the adapter offers. */
+  someModels: string[];
+  someCommands: string[];
   /** Denying a permission ends the agent's turn. */
   declineEndsTurn: boolean;
   shell(command: string): Step;
@@ -26,6 +29,8 @@ export const claude: Adapter = {
   instanceId: "claudeAgent",
   api: "anthropic",
   declineEndsTurn: false,
+  someModels: ["default", "haiku"],
+  someCommands: ["compact", "review"],
   shell: (command) => ({ type: "tool", name: "Bash", input: { command, description: "Run a command" } }),
   create: (file, text) => [{ steps: [say("Writing it."), { type: "tool", name: "Write", input: { file_path: file, content: text } }] }],
   // Claude Code edits only files it has read.
@@ -41,6 +46,8 @@ export const codex: Adapter = {
   instanceId: "codex",
   api: "openai",
   declineEndsTurn: true,
+  someModels: ["default", "gpt-5.4", "gpt-5.3-codex"],
+  someCommands: ["review", "init", "compact"],
   shell: (command) => ({ type: "tool", name: "exec_command", input: { cmd: command, tty: false, login: false } }),
   create: (file, text) => [
     { steps: [say("Writing it."), { type: "tool", name: "apply_patch", input: `*** Begin Patch\n*** Add File: ${file}\n${text.split("\n").map((line) => `+${line}`).join("\n")}\n*** End Patch\n` }] },

@@ -24,6 +24,11 @@ export function makeAgentHome(standinOrigin: string, options: { pathDirs?: strin
   const claudeConfig = path.join(home, ".claude");
   const codexHome = path.join(home, ".codex");
   for (const folder of [home, claudeConfig, codexHome]) fs.mkdirSync(folder, { recursive: true });
+  // In Claude Code's own settings, so they reach it through the app too (which passes only some
+  // variables on to its engine). As root it won't start unless told it is sandboxed.
+  const quiet: Record<string, string> = { CLAUDE_CODE_MAX_RETRIES: "0", CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1", DISABLE_AUTOUPDATER: "1", DISABLE_TELEMETRY: "1" };
+  if (process.getuid?.() === 0) quiet.IS_SANDBOX = "1";
+  fs.writeFileSync(path.join(claudeConfig, "settings.json"), `${JSON.stringify({ env: quiet }, null, 2)}\n`);
   // No retries: an error answer is the test's answer, at once.
   fs.writeFileSync(
     path.join(codexHome, "config.toml"),
@@ -34,7 +39,7 @@ export function makeAgentHome(standinOrigin: string, options: { pathDirs?: strin
       `[model_providers.standin]`,
       `name = "Stand-in"`,
       `base_url = "${standinOrigin}/v1"`,
-      `env_key = "STANDIN_OPENAI_KEY"`,
+      `env_key = "OPENAI_API_KEY"`,
       `wire_api = "responses"`,
       `request_max_retries = 0`,
       `stream_max_retries = 0`,
@@ -55,16 +60,11 @@ export function makeAgentHome(standinOrigin: string, options: { pathDirs?: strin
     ANTHROPIC_AUTH_TOKEN: undefined,
     ANTHROPIC_MODEL: standinModel.anthropic,
     ANTHROPIC_SMALL_FAST_MODEL: standinModel.anthropic,
-    CLAUDE_CODE_MAX_RETRIES: "0",
-    CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
-    DISABLE_AUTOUPDATER: "1",
-    DISABLE_TELEMETRY: "1",
+    ...quiet,
+    IS_SANDBOX: undefined,
     CODEX_HOME: codexHome,
-    STANDIN_OPENAI_KEY: "standin-key",
     OPENAI_API_KEY: "standin-key",
     OPENAI_BASE_URL: `${standinOrigin}/v1`,
-    // Claude Code refuses to skip its own permission checks as root unless it is told it is sandboxed.
-    IS_SANDBOX: process.getuid?.() === 0 ? "1" : undefined,
   };
   return { dir, env, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }

@@ -43,6 +43,27 @@ describe.each(adapters)("$program", (adapter) => {
     expect(real.standin.problems).toEqual([]);
   }, 60_000);
 
+  it("offers the agent's models and slash commands to the composer once it has run", async () => {
+    real.standin.reset();
+    const seat = await real.seat(adapter);
+    const { runId } = await seat.send("Hello.");
+    await seat.mirror.runEnded(runId);
+    // Before it ran, "default" (the agent's own choice) lets a seat start; after, the agent's list.
+    const models = async () => {
+      const { providers } = (await real.kit.api.getConfig()) as { providers: Array<{ instanceId: string; models: Array<{ slug: string; isDefault: boolean }> }> };
+      return providers.find((provider) => provider.instanceId === adapter.instanceId)?.models ?? [];
+    };
+    await expect.poll(async () => (await models()).length, { timeout: 10_000 }).toBeGreaterThan(2);
+    const listed = await models();
+    expect(listed.find((entry) => entry.isDefault)?.slug).toBe("default");
+    expect(listed.map((entry) => entry.slug)).toEqual(expect.arrayContaining(adapter.someModels));
+    const { providers } = (await real.kit.api.refreshProviders({ instanceId: adapter.instanceId, cwd: seat.folder })) as {
+      providers: Array<{ instanceId: string; workspaceSnapshots?: Array<{ slashCommands: Array<{ name: string }> }> }>;
+    };
+    const snapshot = providers.find((provider) => provider.instanceId === adapter.instanceId)?.workspaceSnapshots?.[0];
+    expect(snapshot?.slashCommands.map((command) => command.name)).toEqual(expect.arrayContaining(adapter.someCommands));
+  }, 60_000);
+
   it("shows its shell command and its file edit as cards, the edit with its diff", async () => {
     real.standin.reset();
     const seat = await real.seat(adapter);

@@ -60,6 +60,8 @@ export interface ModelStandin {
   close(): Promise<void>;
 }
 
+const anthropicUsage = { input_tokens: 10, output_tokens: 10, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 };
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function chunks(text: string, size: number): string[] {
@@ -164,7 +166,7 @@ export async function startModelStandin(): Promise<ModelStandin> {
     const main = tools.length > 0;
     standin.requests.push({ api: "anthropic", path: "/v1/messages", main, body });
     if (!main) {
-      const reply = { id: "msg_side", type: "message", role: "assistant", model: body.model, content: [{ type: "text", text: "Standin title" }], stop_reason: "end_turn", stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } };
+      const reply = { id: "msg_side", type: "message", role: "assistant", model: body.model, content: [{ type: "text", text: "Standin title" }], stop_reason: "end_turn", stop_sequence: null, usage: anthropicUsage };
       if (body.stream === true) await streamAnthropic(res, write, reply.model, [{ type: "text", text: "Standin title" }], {});
       else sendJson(res, 200, reply);
       return;
@@ -193,7 +195,7 @@ export async function startModelStandin(): Promise<ModelStandin> {
             : { type: "tool_use", id: newCallId("anthropic"), name: step.name, input: step.input },
       );
       const toolUse = turn.steps.some((step) => step.type === "tool");
-      sendJson(res, 200, { id: "msg_standin", type: "message", role: "assistant", model: body.model, content, stop_reason: toolUse ? "tool_use" : "end_turn", stop_sequence: null, usage: { input_tokens: 10, output_tokens: 10 } });
+      sendJson(res, 200, { id: "msg_standin", type: "message", role: "assistant", model: body.model, content, stop_reason: toolUse ? "tool_use" : "end_turn", stop_sequence: null, usage: anthropicUsage });
       return;
     }
     await streamAnthropic(res, write, body.model, turn.steps, turn);
@@ -202,7 +204,7 @@ export async function startModelStandin(): Promise<ModelStandin> {
   const streamAnthropic = async (res: http.ServerResponse, write: (text: string) => boolean, model: unknown, steps: Step[], turn: Pick<Turn, "pauseMs" | "hangAfter">) => {
     res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
     const event = (type: string, data: Record<string, unknown>) => write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
-    event("message_start", { message: { id: `msg_standin_${Date.now()}`, type: "message", role: "assistant", model, content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 10, output_tokens: 1 } } });
+    event("message_start", { message: { id: `msg_standin_${Date.now()}`, type: "message", role: "assistant", model, content: [], stop_reason: null, stop_sequence: null, usage: anthropicUsage } });
     let deltas = 0;
     const delta = async (index: number, payload: Record<string, unknown>): Promise<boolean> => {
       event("content_block_delta", { index, delta: payload });
@@ -227,7 +229,7 @@ export async function startModelStandin(): Promise<ModelStandin> {
       }
       event("content_block_stop", { index });
     }
-    event("message_delta", { delta: { stop_reason: toolUse ? "tool_use" : "end_turn", stop_sequence: null }, usage: { output_tokens: 10 } });
+    event("message_delta", { delta: { stop_reason: toolUse ? "tool_use" : "end_turn", stop_sequence: null }, usage: anthropicUsage });
     event("message_stop", {});
     standin.lastByteAt = performance.now();
     res.end();
