@@ -107,22 +107,62 @@ describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display",
     offs.forEach((off) => off());
   });
 
-  it("hides into a headless browser and shows again as a window, the bridge answering each time", async () => {
+  it("hides by unmapping its X window and shows it again: the same browser and page load, no reload", async () => {
     const shownPid = win.pid!;
+    const sender = win.sender;
     const events: string[] = [];
     win.on("hide", () => events.push("hide"));
     win.on("show", () => events.push("show"));
+    const blue = () => {
+      const [r, g, b] = pixel(screenPng(xvfb.screenFile), 400, 300);
+      return r === 0x3b && g === 0x6c && b === 0xff;
+    };
     await win.hide();
-    pids.push(win.pid!);
     expect(win.isVisible()).toBe(false);
-    expect(win.pid).not.toBe(shownPid);
-    await waitFor("the hidden page's hello", () => hellos.length === 2);
+    expect(win.pid).toBe(shownPid);
+    await waitFor("the window off the screen", () => !blue());
     await win.show();
-    pids.push(win.pid!);
     expect(win.isVisible()).toBe(true);
-    await waitFor("the shown page's hello", () => hellos.length === 3);
+    await waitFor("the window back on the screen", () => blue());
     expect(events).toEqual(["hide", "show"]);
-    expect(new Set(hellos.map((h) => h.sender.id)).size).toBe(3);
+    expect(win.sender).toBe(sender);
+    expect(sender?.isDestroyed()).toBe(false);
+    expect(hellos).toHaveLength(1);
     expect(win.getBounds()).toMatchObject({ width: 700, height: 500 });
+  });
+
+  it("elsewhere hides into a headless browser and shows again as a window, the bridge answering each time", async () => {
+    const hub2 = createIpcHub();
+    const hellos2: IpcEvent[] = [];
+    hub2.handle("hello", (e) => {
+      hellos2.push(e);
+    });
+    const other = new AppWindow({
+      chromiumPath: chromiumPath!,
+      userDataDir: path.join(tempDir("zyl-xvfb-other-"), "profile"),
+      page: { kind: "files", files },
+      contentSecurityPolicy: "default-src 'self'; style-src 'self' 'unsafe-inline'",
+      env: { ...process.env, DISPLAY: xvfb.display },
+      ipc: hub2,
+      pollMs: 0,
+      // Not X11: no unmapping there.
+      platform: "freebsd",
+    });
+    try {
+      await other.open();
+      pids.push(other.pid!);
+      await waitFor("the first hello", () => hellos2.length === 1);
+      const shownPid = other.pid;
+      await other.hide();
+      pids.push(other.pid!);
+      expect(other.pid).not.toBe(shownPid);
+      await waitFor("the hidden page's hello", () => hellos2.length === 2);
+      await other.show();
+      pids.push(other.pid!);
+      await waitFor("the shown page's hello", () => hellos2.length === 3);
+      expect(new Set(hellos2.map((h) => h.sender.id)).size).toBe(3);
+    } finally {
+      await other.destroy();
+    }
   });
 });

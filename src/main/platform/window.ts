@@ -17,6 +17,7 @@ import type { PageFiles, PageResponse } from "./page-files";
 import { buildPageScript } from "./page-script";
 import { decodeValue, encodeValue } from "./wire-codec";
 import { buildMenuScript, menuWorldName, type DrawnMenu } from "./window-menu";
+import { mapWindows, unmapWindowsOf } from "./x11";
 
 export interface Bounds {
   x: number;
@@ -196,6 +197,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   private bounds: Bounds;
   private placed: boolean;
   private enforcingMinimum = false;
+  /** The X windows unmapped to hide this window, to map again on show. */
+  private unmapped: number[] | null = null;
   private accelerators: string[];
   private pollTimer: NodeJS.Timeout | null = null;
   private readonly recoveries = rateLimit(3, 10000);
@@ -303,6 +306,9 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     if (this.destroyed) return;
     const was = this.isVisible();
     this.visible = true;
+    const unmapped = this.unmapped;
+    this.unmapped = null;
+    if (unmapped && !(await mapWindows(unmapped, this.o.env ?? process.env))) await this.relaunch(true);
     if (!this.o.offscreen && this.running?.headless) await this.relaunch(false);
     if (this.minimized) await this.setWindowState("normal");
     await this.focus();
@@ -312,8 +318,13 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   async hide(): Promise<void> {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    // Chromium cannot hide a window; the page moves to a headless browser on the same profile.
-    if (!this.o.offscreen && this.running && !this.running.headless) await this.relaunch(true);
+    const r = this.running;
+    if (!this.o.offscreen && r && !r.headless) {
+      // Chromium cannot hide its own window. On X11 the window is unmapped and the page lives on
+      // (undo, open sheets, scroll); elsewhere the page moves to a headless browser on the profile.
+      this.unmapped = this.platform === "linux" ? await unmapWindowsOf(r.proc.pid, this.o.env ?? process.env) : null;
+      if (!this.unmapped) await this.relaunch(true);
+    }
     this.emit("hide");
   }
 

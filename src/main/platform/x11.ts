@@ -1,0 +1,253 @@
+// Just enough of the X11 protocol to hide a window without ending it: find the top-level windows
+// of a process (by _NET_WM_PID), unmap them and map them again. Chromium has no way to hide its
+// own window, and ending it would end the page with its undo history, open sheets and scroll.
+
+import * as fs from "node:fs";
+import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
+
+/** The local socket of an X display such as ":150" or ":0.0"; null for remote or no display. */
+export function x11SocketPath(display: string | undefined): { socket: string; number: string } | null {
+  const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? "");
+  return m ? { socket: `/tmp/.X11-unix/X${m[1]}`, number: m[1] } : null;
+}
+
+/** The MIT-MAGIC-COOKIE-1 for a display from an Xauthority file, or null. */
+export function xauthCookie(file: Buffer, displayNumber: string): Buffer | null {
+  let at = 0;
+  const field = (): Buffer | null => {
+    if (at + 2 > file.length) return null;
+    const len = file.readUInt16BE(at);
+    at += 2;
+    if (at + len > file.length) return null;
+    const value = file.subarray(at, at + len);
+    at += len;
+    return value;
+  };
+  while (at + 2 <= file.length) {
+    at += 2; // family
+    const address = field();
+    const number = field();
+    const name = field();
+    const data = field();
+    if (!address || !number || !name || !data) return null;
+    if ((number.length === 0 || number.toString() === displayNumber) && name.toString() === "MIT-MAGIC-COOKIE-1") return Buffer.from(data);
+  }
+  return null;
+}
+
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+interface Pending {
+  resolve(reply: Buffer): void;
+  reject(err: Error): void;
+}
+
+/** One short-lived connection to the display. */
+class X11Connection {
+  private buffer = Buffer.alloc(0);
+  private seq = 0;
+  private readonly pending = new Map<number, Pending>();
+  private setupDone!: (root: number) => void;
+  private setupFailed!: (err: Error) => void;
+  readonly root: Promise<number>;
+
+  constructor(private readonly sock: net.Socket, cookie: Buffer | null) {
+    this.root = new Promise((resolve, reject) => {
+      this.setupDone = resolve;
+      this.setupFailed = reject;
+    });
+    this.root.catch(() => {});
+    const name = cookie ? Buffer.from("MIT-MAGIC-COOKIE-1") : Buffer.alloc(0);
+    const data = cookie ?? Buffer.alloc(0);
+    const head = Buffer.alloc(12);
+    head.write("l", 0);
+    head.writeUInt16LE(11, 2);
+    head.writeUInt16LE(0, 4);
+    head.writeUInt16LE(name.length, 6);
+    head.writeUInt16LE(data.length, 8);
+    sock.write(Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]));
+    sock.on("data", (chunk: Buffer) => this.take(chunk));
+    const fail = (err: Error) => {
+      this.setupFailed(err);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    sock.on("error", fail);
+    sock.on("close", () => fail(new Error("the X connection closed")));
+  }
+
+  private setupSeen = false;
+
+  private take(chunk: Buffer): void {
+    this.buffer = Buffer.concat([this.buffer, chunk]);
+    if (!this.setupSeen) {
+      if (this.buffer.length < 8) return;
+      const total = 8 + this.buffer.readUInt16LE(6) * 4;
+      if (this.buffer.length < total) return;
+      const reply = this.buffer.subarray(0, total);
+      this.buffer = this.buffer.subarray(total);
+      this.setupSeen = true;
+      if (reply[0] !== 1) {
+        this.setupFailed(new Error(`the X server refused the connection: ${reply.subarray(8, 8 + reply[1]).toString()}`));
+        return;
+      }
+      const vendorLen = reply.readUInt16LE(24);
+      const formats = reply[29];
+      const screens = 40 + vendorLen + pad4(vendorLen) + formats * 8;
+      this.setupDone(reply.readUInt32LE(screens));
+    }
+    while (this.buffer.length >= 32) {
+      const kind = this.buffer[0];
+      const total = kind === 1 ? 32 + this.buffer.readUInt32LE(4) * 4 : 32;
+      if (this.buffer.length < total) return;
+      const message = this.buffer.subarray(0, total);
+      this.buffer = this.buffer.subarray(total);
+      const seq = message.readUInt16LE(2);
+      const p = this.pending.get(seq);
+      if (!p) continue;
+      this.pending.delete(seq);
+      if (kind === 1) p.resolve(message);
+      else if (kind === 0) p.reject(new Error(`X error ${message[1]}`));
+    }
+  }
+
+  /** Sends a request; resolves with its reply when it has one. */
+  request(opcode: number, data: number, body: Buffer, hasReply: boolean): Promise<Buffer> {
+    const head = Buffer.alloc(4);
+    head[0] = opcode;
+    head[1] = data;
+    head.writeUInt16LE((4 + body.length) / 4, 2);
+    this.seq = (this.seq + 1) & 0xffff;
+    const seq = this.seq;
+    this.sock.write(Buffer.concat([head, body]));
+    if (!hasReply) return Promise.resolve(Buffer.alloc(0));
+    return new Promise((resolve, reject) => this.pending.set(seq, { resolve, reject }));
+  }
+
+  async internAtom(name: string): Promise<number> {
+    const n = Buffer.from(name);
+    const body = Buffer.alloc(4 + n.length + pad4(n.length));
+    body.writeUInt16LE(n.length, 0);
+    n.copy(body, 4);
+    return (await this.request(16, 1, body, true)).readUInt32LE(8);
+  }
+
+  async children(window: number): Promise<number[]> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const reply = await this.request(15, 0, body, true);
+    const count = reply.readUInt16LE(16);
+    return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + i * 4));
+  }
+
+  /** The first 32-bit value of a property, or null. */
+  async cardinal(window: number, property: number): Promise<number | null> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(property, 4);
+    body.writeUInt32LE(0, 8);
+    body.writeUInt32LE(0, 12);
+    body.writeUInt32LE(1, 16);
+    const reply = await this.request(20, 0, body, true);
+    return reply[1] === 32 && reply.readUInt32LE(16) >= 1 ? reply.readUInt32LE(32) : null;
+  }
+
+  /** Map state (0 unmapped, 1 unviewable, 2 viewable) and whether the window bypasses the manager. */
+  async attributes(window: number): Promise<{ mapState: number; overrideRedirect: boolean }> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const reply = await this.request(3, 0, body, true);
+    return { mapState: reply[26], overrideRedirect: reply[27] === 1 };
+  }
+
+  mapWindow(window: number, map: boolean): void {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    void this.request(map ? 8 : 10, 0, body, false);
+  }
+
+  /** Waits until the server has handled everything sent before. */
+  async sync(): Promise<void> {
+    await this.request(43, 0, Buffer.alloc(0), true); // GetInputFocus
+  }
+
+  close(): void {
+    this.sock.destroy();
+  }
+}
+
+export interface X11Env {
+  DISPLAY?: string;
+  XAUTHORITY?: string;
+  HOME?: string;
+}
+
+async function connect(env: X11Env): Promise<X11Connection | null> {
+  const where = x11SocketPath(env.DISPLAY);
+  if (!where || !fs.existsSync(where.socket)) return null;
+  let cookie: Buffer | null = null;
+  try {
+    const file = env.XAUTHORITY || path.join(env.HOME || os.homedir(), ".Xauthority");
+    cookie = xauthCookie(fs.readFileSync(file), where.number);
+  } catch {
+    // no authority file: servers started without one take no cookie
+  }
+  const sock = net.createConnection(where.socket);
+  const conn = new X11Connection(sock, cookie);
+  try {
+    await Promise.race([conn.root, new Promise((_, reject) => setTimeout(() => reject(new Error("the X server does not answer")), 2000).unref())]);
+    return conn;
+  } catch {
+    conn.close();
+    return null;
+  }
+}
+
+/**
+ * Unmaps the process's viewable top-level windows (with a window manager, the clients inside its
+ * frames) and gives their ids, or null when it cannot (no X display, no such window).
+ */
+export async function unmapWindowsOf(pid: number, env: X11Env): Promise<number[] | null> {
+  const conn = await connect(env);
+  if (!conn) return null;
+  try {
+    const root = await conn.root;
+    const pidAtom = await conn.internAtom("_NET_WM_PID");
+    if (pidAtom === 0) return null;
+    const found: number[] = [];
+    const visit = async (window: number, depth: number): Promise<void> => {
+      for (const child of await conn.children(window)) {
+        const { mapState, overrideRedirect } = await conn.attributes(child);
+        if (mapState !== 2) continue;
+        if (!overrideRedirect && (await conn.cardinal(child, pidAtom)) === pid) found.push(child);
+        else if (depth < 2) await visit(child, depth + 1);
+      }
+    };
+    await visit(root, 1);
+    if (!found.length) return null;
+    for (const w of found) conn.mapWindow(w, false);
+    await conn.sync();
+    return found;
+  } catch {
+    return null;
+  } finally {
+    conn.close();
+  }
+}
+
+/** Maps windows again; false when the display cannot be reached. */
+export async function mapWindows(windows: readonly number[], env: X11Env): Promise<boolean> {
+  const conn = await connect(env);
+  if (!conn) return false;
+  try {
+    for (const w of windows) conn.mapWindow(w, true);
+    await conn.sync();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    conn.close();
+  }
+}
