@@ -2,7 +2,9 @@
 // realistic sizes, the engine mirror's reducers and the transcript build with shared items.
 
 import { applyShellStreamItem, applyThreadEvent, createShellState, createThreadState, type TurnItem } from "../../src/page/store/engine-mirror";
-import { buildTranscript, shareUnchangedItems } from "../../src/page/store/transcript-items";
+import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "../../src/page/store/transcript-items";
+import { toolCallCardOf } from "../../src/page/panels/tool-card-model";
+import { foldToolRuns } from "../../src/page/panels/transcript-folding";
 import { rebuildDelays } from "../../src/page/store/canvas-store";
 import { buildCanvas, realisticSizes, startStreamingReply, threadHistory, type Canvas } from "./fixtures";
 import { ms, time, timingText, us, type Row } from "./stats";
@@ -62,8 +64,31 @@ function burst(canvas: Canvas, replies: Streaming[], events: number, spanMs: num
   return { rebuilds: times.length, allowed: Math.floor(spanMs / windowMs) + 1, minGapMs: times.length > 1 ? minGap(times) : Infinity, pushMsPerEvent: pushTime / events };
 }
 
+/** The Desk's pass over a transcript of 40 large edits: folding and one card per tool call. */
+function deskBenchmarks(rows: Row[]): void {
+  const names = { seats: {}, tasks: {}, cwd: "/home/u/work/app" };
+  const lines = (tag: string) => Array.from({ length: 300 }, (_, i) => `  const value${i} = compute("${tag}", ${i}); // keeps the ${tag} step`).join("\n");
+  const edit = (n: number, tag: string): TranscriptEntry =>
+    ({ id: `edit-${n}`, turn: "run-1", kind: "tool-call", name: "Edit", status: "ok", input: { file_path: `/home/u/work/app/src/file-${n}.ts`, old_string: lines("old"), new_string: lines(tag) } }) as TranscriptEntry;
+  let transcript = Array.from({ length: 40 }, (_, n) => edit(n, "new"));
+  const pass = (list: readonly TranscriptEntry[]) => {
+    const folded = foldToolRuns(list, (call) => !toolCallCardOf(call, "seat", names).hidden);
+    for (const call of list) if (call.kind === "tool-call") toolCallCardOf(call, "seat", names);
+    return folded;
+  };
+  let round = 0;
+  const cold = time(() => void pass(transcript), 10, 1, () => (transcript = transcript.map((entry) => ({ ...entry }))));
+  const oneChanged = time(() => void pass(transcript), 30, 3, () => {
+    round += 1;
+    transcript = [...transcript.slice(0, 39), edit(39, `new-${round}`)];
+  });
+  rows.push({ section: "5 desk", measure: "tool cards of 40 large edits, every entry new", value: timingText(cold), goal: "-", ok: null });
+  rows.push({ section: "5 desk", measure: "the same after one entry changed (cards made only for it)", value: timingText(oneChanged), goal: "< 1/10 of every entry new", ok: oneChanged.median < cold.median / 10 });
+}
+
 export function storeBenchmarks(): Row[] {
   const rows: Row[] = [];
+  deskBenchmarks(rows);
   const sizes = realisticSizes;
   const sizeText = `${sizes.teams} teams, ${sizes.teams * sizes.seatsPerTeam} seats, ${sizes.itemsPerSeat} items each, ${sizes.notes} notes, ${sizes.drawings} drawings`;
   const built = performance.now();

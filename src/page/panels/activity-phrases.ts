@@ -4,7 +4,7 @@
 import type { NamesContext } from "../contracts/engine-text";
 import type { SeatState } from "../contracts/provider-catalog";
 import type { TranscriptEntry } from "../store/transcript-items";
-import { toolCallCard } from "./tool-card-model";
+import { toolCallCardOf } from "./tool-card-model";
 
 export { isHandOffTool } from "../contracts/tool-vocabulary";
 
@@ -41,8 +41,7 @@ type ToolCallEntry = Extract<TranscriptEntry, { kind: "tool-call" }>;
 
 /** A present-tense phrase for a tool call, or null when its card is hidden. */
 export function toolActivityPhrase(item: ToolCallEntry, seatId: string | undefined, names: NamesContext): string | null {
-  const call = { name: item.name, input: item.input, status: item.status, ...(seatId === undefined ? {} : { seatId }) };
-  const card = toolCallCard("output" in item ? { ...call, output: item.output } : call, names);
+  const card = toolCallCardOf(item, seatId, names);
   if (card.hidden) return null;
   switch (card.icon) {
     case "file-edit":

@@ -8,7 +8,7 @@ import { deskStore } from "../contracts/desk-store";
 import { emptyNames, type NamesContext } from "../contracts/engine-text";
 import { useCanvasStore } from "../store/canvas-store";
 import type { TranscriptEntry } from "../store/transcript-items";
-import { toolCallCard } from "./tool-card-model";
+import { toolCallCardOf } from "./tool-card-model";
 import { ToolCard, ToolCardChevron } from "./tool-card-view";
 import {
   foldToolRuns,
@@ -22,10 +22,7 @@ import { AttachmentUrlCacheContext, TranscriptEntryFrame, TranscriptItem, useAtt
 import { TranscriptNamesContext } from "./transcript-markdown";
 import "./desk-transcript.css";
 
-function cardOf(item: ToolCallEntry, seatId: string | undefined, names: NamesContext) {
-  const call = { name: item.name, input: item.input, status: item.status, ...(seatId !== undefined ? { seatId } : {}) };
-  return toolCallCard("output" in item ? { ...call, output: item.output } : call, names);
-}
+const cardOf = (item: ToolCallEntry, seatId: string | undefined, names: NamesContext) => toolCallCardOf(item, seatId, names);
 
 function ListIcon(): ReactNode {
   return (

@@ -670,3 +670,26 @@ export function toolCallCard(call: ToolCall, names: NamesContext): ToolCardModel
       return genericToolCard(call, input, names);
   }
 }
+
+/** A transcript's tool call, as the transcript gives it. */
+export interface ToolCallEntryLike {
+  name: string;
+  input: unknown;
+  output?: unknown;
+  status: ToolCall["status"];
+}
+
+const entryCards = new WeakMap<ToolCallEntryLike, { seatId: string | undefined; names: NamesContext; card: ToolCardModel }>();
+
+/**
+ * The card of a transcript entry, made once per entry: entries keep their identity while they do
+ * not change, so a rebuild or a streaming update makes cards only for the entries it changed.
+ */
+export function toolCallCardOf(item: ToolCallEntryLike, seatId: string | undefined, names: NamesContext): ToolCardModel {
+  const kept = entryCards.get(item);
+  if (kept !== undefined && kept.seatId === seatId && kept.names === names) return kept.card;
+  const call: ToolCall = { name: item.name, input: item.input, status: item.status, ...(seatId !== undefined ? { seatId } : {}) };
+  const card = toolCallCard("output" in item ? { ...call, output: item.output } : call, names);
+  entryCards.set(item, { seatId, names, card });
+  return card;
+}

@@ -1,10 +1,10 @@
 // A tool call drawn as one clickable line (icon, title, status) that opens to its details:
 // notes, clipped code and output, diffs, key/value rows, checklists and markdown.
 
-import { memo, useMemo, useState, type ReactNode } from "react";
+import { memo, useState, type ReactNode } from "react";
 import type { TranscriptEntry } from "../store/transcript-items";
 import type { FileChange, KeyValueRow, ToolDetailSpec, ToolStatusChip } from "./tool-card-model";
-import { toolCallCard } from "./tool-card-model";
+import { toolCallCardOf } from "./tool-card-model";
 import { Markdown, useTranscriptNames } from "./transcript-markdown";
 import { ToolIcon } from "./icons";
 import "./tool-card-view.css";
@@ -172,14 +172,7 @@ export interface ToolCardProps {
 
 function ToolCardInner({ item, seatId }: ToolCardProps): ReactNode {
   const names = useTranscriptNames();
-  const model = useMemo(
-    () =>
-      toolCallCard(
-        { ...(seatId !== undefined ? { seatId } : {}), name: item.name, input: item.input, output: item.output, status: item.status },
-        names,
-      ),
-    [item, seatId, names],
-  );
+  const model = toolCallCardOf(item, seatId, names);
   const [open, setOpen] = useState(false);
   if (model.hidden) return null;
   const hasDetails = model.details.length > 0;
