@@ -117,9 +117,12 @@ describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display",
       const [r, g, b] = pixel(screenPng(xvfb.screenFile), 400, 300);
       return r === 0x3b && g === 0x6c && b === 0xff;
     };
+    const xid = await win.nativeWindowId();
+    expect(xid).toBeGreaterThan(0);
     await win.hide();
     expect(win.isVisible()).toBe(false);
     expect(win.pid).toBe(shownPid);
+    expect(await win.nativeWindowId()).toBeNull();
     await waitFor("the window off the screen", () => !blue());
     await win.show();
     expect(win.isVisible()).toBe(true);

@@ -13,6 +13,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   /** Only folders are picked here; "openDirectory" and "createDirectory" are what the app asks for. */
   properties?: ReadonlyArray<"openDirectory" | "createDirectory" | "openFile">;
+  /** The X11 window the dialog belongs to (attached and modal to it); absent: it stands alone. */
+  parentX11?: number | null;
 }
 
 export interface OpenDialogResult {
@@ -28,6 +30,7 @@ export interface MessageBoxOptions {
   buttons?: string[];
   defaultId?: number;
   cancelId?: number;
+  parentX11?: number | null;
 }
 
 export interface MessageBoxResult {
@@ -93,11 +96,19 @@ export function kdialogText(text: string): string {
   return `<qt>${escaped}</qt>`;
 }
 
+/** The arguments that attach a dialog to its window, when it has one. */
+export function attachArgs(tool: DialogTool, parentX11: number | null | undefined): string[] {
+  if (typeof parentX11 !== "number" || !Number.isInteger(parentX11) || parentX11 <= 0) return [];
+  const id = "0x" + parentX11.toString(16);
+  return tool === "zenity" ? ["--modal", `--attach=${id}`] : ["--attach", id];
+}
+
 export function folderPickerArgs(tool: DialogTool, o: OpenDialogOptions, home: string): string[] {
   const title = o.message ?? o.title ?? "Choose a folder";
   const start = o.defaultPath && path.isAbsolute(o.defaultPath) ? o.defaultPath : home;
-  if (tool === "zenity") return ["--file-selection", "--directory", `--title=${title}`, `--filename=${start.endsWith("/") ? start : start + "/"}`];
-  return ["--title", title, "--getexistingdirectory", path.isAbsolute(start) ? start : "/"];
+  const attach = attachArgs(tool, o.parentX11);
+  if (tool === "zenity") return ["--file-selection", "--directory", `--title=${title}`, `--filename=${start.endsWith("/") ? start : start + "/"}`, ...attach];
+  return [...attach, "--title", title, "--getexistingdirectory", path.isAbsolute(start) ? start : "/"];
 }
 
 export interface MessageBoxPlan {
@@ -170,7 +181,7 @@ export function createDialogs(options: {
   home: string;
   ops?: DialogOps;
   /** The desktop portal's folder picker, asked first; null when it cannot show one. */
-  portalPicker?: (o: { title: string; startFolder: string }) => Promise<OpenDialogResult | null>;
+  portalPicker?: (o: { title: string; startFolder: string; parentX11: number | null }) => Promise<OpenDialogResult | null>;
 }): ShellDialogs {
   const ops = options.ops ?? realDialogOps(options.env);
   const tool = () => chooseDialogTool(options.env, ops.which);
@@ -182,7 +193,7 @@ export function createDialogs(options: {
     available: () => tool() !== null || (fallback?.available() ?? false),
     async showOpenDialog(o) {
       const start = o.defaultPath && path.isAbsolute(o.defaultPath) ? o.defaultPath : options.home;
-      const fromPortal = await options.portalPicker?.({ title: o.message ?? o.title ?? "Choose a folder", startFolder: start });
+      const fromPortal = await options.portalPicker?.({ title: o.message ?? o.title ?? "Choose a folder", startFolder: start, parentX11: o.parentX11 ?? null });
       if (fromPortal) return fromPortal;
       const t = tool();
       if (!t) return fallback ? fallback.showOpenDialog(o) : { canceled: true, filePaths: [] };
@@ -196,7 +207,8 @@ export function createDialogs(options: {
       const t = tool();
       if (!t) return fallback ? fallback.showMessageBox(o) : { response: plan("zenity").answer({ code: 1, stdout: "" }) };
       const p = plan(t.tool);
-      return { response: p.answer(await ops.run(t.file, p.args)) };
+      const args = t.tool === "zenity" ? [...p.args, ...attachArgs(t.tool, o.parentX11)] : [...attachArgs(t.tool, o.parentX11), ...p.args];
+      return { response: p.answer(await ops.run(t.file, args)) };
     },
   };
 }

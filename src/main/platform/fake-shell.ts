@@ -174,6 +174,9 @@ export class FakeWindow extends Emitter<AppWindowEvents> implements ShellWindow 
   async edit(command: "cut" | "copy" | "paste" | "selectAll"): Promise<void> {
     this.edits.push(command);
   }
+  async nativeWindowId(): Promise<number | null> {
+    return null;
+  }
 
   /** The user clicked the window's close button. */
   userClose(): void {

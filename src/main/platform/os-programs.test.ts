@@ -10,6 +10,19 @@ import { chromiumArgs, findChromium, turnSpellcheckOff } from "./chromium";
 
 const quitBox = { type: "question" as const, message: "A team is still running", detail: "Alpha. Quitting Zyl stops it.", buttons: ["Quit", "Cancel"], defaultId: 1, cancelId: 1 };
 
+describe("dialogs attached to their window", () => {
+  it("pass the window to zenity (modal) and kdialog, and stand alone without one", async () => {
+    const runs: string[][] = [];
+    const ops = (tool: string) => ({ which: (n: string) => (n === tool ? `/usr/bin/${n}` : null), run: async (_f: string, a: readonly string[]) => (runs.push([...a]), { code: 0, stdout: "/srv\n" }) });
+    await createDialogs({ env: { DISPLAY: ":150" }, home: "/h", ops: ops("zenity") }).showMessageBox({ ...quitBox, parentX11: 0x2a00007 });
+    await createDialogs({ env: { DISPLAY: ":150" }, home: "/h", ops: ops("kdialog") }).showOpenDialog({ message: "Pick", parentX11: 0x2a00007 });
+    await createDialogs({ env: { DISPLAY: ":150" }, home: "/h", ops: ops("zenity") }).showOpenDialog({ message: "Pick", parentX11: null });
+    expect(runs[0].slice(-2)).toEqual(["--modal", "--attach=0x2a00007"]);
+    expect(runs[1].slice(0, 2)).toEqual(["--attach", "0x2a00007"]);
+    expect(runs[2].some((a) => a.includes("attach"))).toBe(false);
+  });
+});
+
 describe("message boxes", () => {
   it("asks zenity with markup off, the cancel button as default, and reads the answer back", () => {
     const plan = messageBoxPlan("zenity", quitBox);

@@ -13,7 +13,10 @@ const { Variant } = dbus;
 const portalName = "org.freedesktop.portal.Desktop";
 
 /** The chosen folder, cancelled, or null when no portal could show the picker (try the next way). */
-export async function portalPickFolder(bus: MessageBus | null, o: { title: string; startFolder: string }): Promise<OpenDialogResult | null> {
+export async function portalPickFolder(
+  bus: MessageBus | null,
+  o: { title: string; startFolder: string; parentX11?: number | null },
+): Promise<OpenDialogResult | null> {
   if (!bus) return null;
   try {
     if (!(await nameHasOwner(bus, portalName))) return null;
@@ -25,7 +28,8 @@ export async function portalPickFolder(bus: MessageBus | null, o: { title: strin
       modal: new Variant("b", true),
       current_folder: new Variant("ay", Buffer.from(o.startFolder + "\0")),
     };
-    const handle = (await chooser.OpenFile("", o.title, options)) as string;
+    const parent = typeof o.parentX11 === "number" && o.parentX11 > 0 ? `x11:${o.parentX11.toString(16)}` : "";
+    const handle = (await chooser.OpenFile(parent, o.title, options)) as string;
     const request = (await bus.getProxyObject(portalName, handle)).getInterface("org.freedesktop.portal.Request");
     const [code, results] = await new Promise<[number, Record<string, { value: unknown }>]>((resolve) =>
       request.on("Response", (c: number, r: Record<string, { value: unknown }>) => resolve([c, r])),

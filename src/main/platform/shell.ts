@@ -56,6 +56,8 @@ export interface ShellWindow {
   send(channel: string, ...args: unknown[]): void;
   /** A clipboard or selection command in the page, as its own key would do it. */
   edit(command: "cut" | "copy" | "paste" | "selectAll"): Promise<void>;
+  /** The desktop's id of the shown window (an X11 window id), for dialogs to attach to. */
+  nativeWindowId(): Promise<number | null>;
 }
 
 export interface ShellWindowOptions {

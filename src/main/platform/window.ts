@@ -17,7 +17,7 @@ import type { PageFiles, PageResponse } from "./page-files";
 import { buildPageScript } from "./page-script";
 import { decodeValue, encodeValue } from "./wire-codec";
 import { buildMenuScript, menuWorldName, type DrawnMenu } from "./window-menu";
-import { mapWindows, unmapWindowsOf } from "./x11";
+import { mapWindows, shownWindowOf, unmapWindowsOf } from "./x11";
 
 export interface Bounds {
   x: number;
@@ -415,6 +415,13 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   /** Pushes to the current page load. */
   send(channel: string, ...args: unknown[]): void {
     this.load?.send(channel, ...args);
+  }
+
+  /** The X window id while the window is shown on X11 (dialogs attach to it); else null. */
+  async nativeWindowId(): Promise<number | null> {
+    const r = this.running;
+    if (!r || r.headless || this.unmapped || this.platform !== "linux") return null;
+    return shownWindowOf(r.proc.pid, this.o.env ?? process.env);
   }
 
   /** Draws a new application menu in the window. */

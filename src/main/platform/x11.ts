@@ -205,27 +205,46 @@ async function connect(env: X11Env): Promise<X11Connection | null> {
   }
 }
 
+/** The process's viewable top-level windows (with a window manager, the clients in its frames). */
+async function viewableWindowsOf(conn: X11Connection, pid: number): Promise<number[]> {
+  const root = await conn.root;
+  const pidAtom = await conn.internAtom("_NET_WM_PID");
+  if (pidAtom === 0) return [];
+  const found: number[] = [];
+  const visit = async (window: number, depth: number): Promise<void> => {
+    for (const child of await conn.children(window)) {
+      const { mapState, overrideRedirect } = await conn.attributes(child);
+      if (mapState !== 2) continue;
+      if (!overrideRedirect && (await conn.cardinal(child, pidAtom)) === pid) found.push(child);
+      else if (depth < 2) await visit(child, depth + 1);
+    }
+  };
+  await visit(root, 1);
+  return found;
+}
+
+/** The X window id of the process's shown window, for dialogs to attach to; null when none. */
+export async function shownWindowOf(pid: number, env: X11Env): Promise<number | null> {
+  const conn = await connect(env);
+  if (!conn) return null;
+  try {
+    return (await viewableWindowsOf(conn, pid))[0] ?? null;
+  } catch {
+    return null;
+  } finally {
+    conn.close();
+  }
+}
+
 /**
- * Unmaps the process's viewable top-level windows (with a window manager, the clients inside its
- * frames) and gives their ids, or null when it cannot (no X display, no such window).
+ * Unmaps the process's viewable top-level windows and gives their ids, or null when it cannot
+ * (no X display, no such window).
  */
 export async function unmapWindowsOf(pid: number, env: X11Env): Promise<number[] | null> {
   const conn = await connect(env);
   if (!conn) return null;
   try {
-    const root = await conn.root;
-    const pidAtom = await conn.internAtom("_NET_WM_PID");
-    if (pidAtom === 0) return null;
-    const found: number[] = [];
-    const visit = async (window: number, depth: number): Promise<void> => {
-      for (const child of await conn.children(window)) {
-        const { mapState, overrideRedirect } = await conn.attributes(child);
-        if (mapState !== 2) continue;
-        if (!overrideRedirect && (await conn.cardinal(child, pidAtom)) === pid) found.push(child);
-        else if (depth < 2) await visit(child, depth + 1);
-      }
-    };
-    await visit(root, 1);
+    const found = await viewableWindowsOf(conn, pid);
     if (!found.length) return null;
     for (const w of found) conn.mapWindow(w, false);
     await conn.sync();

@@ -118,6 +118,9 @@ async function main(): Promise<void> {
   const getLoginItem = () =>
     (loginItem ??= createLoginItem({ platform, hiddenMode, packaged, env, home, execPath: installedLauncher ?? process.execPath, dataRoot }));
 
+  // Dialogs attach to the main window while it is shown.
+  const shownWindowId = async (): Promise<number | null> =>
+    mainWindow && !mainWindow.isDestroyed() && mainWindow.isVisible() ? mainWindow.nativeWindowId().catch(() => null) : null;
   const pageFlush = createPageFlush();
   let pageFlushed = false;
   const shellHooks = createBackgroundHooks({
@@ -127,7 +130,7 @@ async function main(): Promise<void> {
     window: () => (mainWindow && !mainWindow.isDestroyed() ? backgroundWindowOf(mainWindow, (page) => pageFlush.flush(page)) : null),
     tray: trayHostOf(shell),
     powerSave: shell.powerSaveBlocker,
-    dialogs: questionBoxHostOf(shell),
+    dialogs: questionBoxHostOf(shell, () => shownWindowId()),
     quit: () => void app.quit(),
     record,
   });
@@ -269,7 +272,7 @@ async function main(): Promise<void> {
       ensureTeamFolder: (payload) => ensureTeamFolder(payload, { home, hidden: hiddenMode, env, dataRoot, engineDataDir, platform }),
       hiddenPickFolder: () => hiddenPickFolderAnswer(env),
       pickFolder: async (_event, message) => {
-        const result = await shell.dialog.showOpenDialog({ message, properties: ["openDirectory", "createDirectory"] });
+        const result = await shell.dialog.showOpenDialog({ message, properties: ["openDirectory", "createDirectory"], parentX11: await shownWindowId() });
         return result.canceled ? null : (result.filePaths[0] ?? null);
       },
       revealPath: (target) => shell.shell.showItemInFolder(target),
@@ -290,7 +293,7 @@ async function main(): Promise<void> {
         packaged,
         env,
         window: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null),
-        showMessageBox: (options) => shell.dialog.showMessageBox(options),
+        showMessageBox: async (options) => shell.dialog.showMessageBox({ ...options, parentX11: await shownWindowId() }),
         record,
       }),
       checkProgram: (file) => checkProgramFile(file, platform),

@@ -96,8 +96,11 @@ export function trayHostOf(shell: DesktopShell): TrayHost {
   };
 }
 
-export function questionBoxHostOf(shell: DesktopShell): QuestionBoxHost {
-  return { showMessageBox: (options) => shell.dialog.showMessageBox(options) };
+/** `windowId` gives the shown main window's desktop id, so a box with a parent attaches to it. */
+export function questionBoxHostOf(shell: DesktopShell, windowId: () => Promise<number | null> = async () => null): QuestionBoxHost {
+  return {
+    showMessageBox: async (options, parent) => shell.dialog.showMessageBox({ ...options, parentX11: parent ? await windowId() : null }),
+  };
 }
 
 const droppedAnswerHeaders = new Set(["transfer-encoding", "content-encoding", "content-length", "connection", "keep-alive"]);
