@@ -70,7 +70,7 @@ describe.each(adapters)("$program", (adapter) => {
     const file = path.join(seat.folder, "notes.txt");
     fs.writeFileSync(file, "colour: red\n");
     real.standin.script(adapter.api, [
-      { steps: [{ type: "text", text: "Checking first." }, adapter.shell("printf 'standin-out %s' $((6*7))")] },
+      { steps: [{ type: "text", text: "Checking first." }, adapter.shell("printf 'standin-out %s' $((6*7)) | tee shell-out.txt")] },
       ...adapter.edit(file, "colour: red", "colour: blue"),
       { steps: [{ type: "text", text: "Changed the colour." }] },
     ]);
@@ -78,6 +78,8 @@ describe.each(adapters)("$program", (adapter) => {
     await seat.mirror.runEnded(runId);
     expect(seat.mirror.run(runId)).toMatchObject({ status: "completed", failure: null });
     expect(fs.readFileSync(file, "utf8")).toBe("colour: blue\n");
+    // A full-access seat's commands may write in its folder (Codex's own sandbox would refuse).
+    expect(fs.readFileSync(path.join(seat.folder, "shell-out.txt"), "utf8")).toBe("standin-out 42");
 
     const items = seat.mirror.itemsOf(runId);
     const shell = items.find((item) => item.type === "command_execution");

@@ -39,6 +39,8 @@ export interface ProviderDriver {
   adapter?: { program: string; install: string };
   /** The agent picks its own model when told "default"; listed first so a seat can start before the agent has run. */
   defaultModel?: true;
+  /** The agent's own mode for each of a thread's runtime modes, where its modes decide what it may do unasked. */
+  runtimeModes?: Readonly<Record<string, string>>;
 }
 
 export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
@@ -62,6 +64,8 @@ export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
     missingMessage: null,
     keepsSessions: true,
     defaultModel: true,
+    // Codex sandboxes its commands read-only unless its mode says otherwise.
+    runtimeModes: { "approval-required": "read-only", "auto-accept-edits": "auto", auto: "auto", "full-access": "full-access" },
     adapter: { program: "codex", install: "npm install -g @zed-industries/codex-acp" },
   },
   grok: { driver: "grok", displayName: "Grok", entryPoints: [{ program: "grok", args: ["agent", "stdio"] }], missingMessage: null },

@@ -39,6 +39,13 @@ export function nativeSessionStrength(driver: string, agent: Pick<AgentInfo, "lo
   return agent.loadSession || known?.keepsSessions === true ? "strong" : "session";
 }
 
+/** The agent's own mode for a thread's runtime mode, or null where the driver has none. */
+export function agentModeFor(driver: string, runtimeMode: string): string | null {
+  const known = Object.hasOwn(providerDrivers, driver) ? providerDrivers[driver] : undefined;
+  const modes = known?.runtimeModes;
+  return modes !== undefined && Object.hasOwn(modes, runtimeMode) ? (modes[runtimeMode] ?? null) : null;
+}
+
 /** Whether the driver's agent must be replaced after a cancelled turn. */
 export function freshProcessAfterCancel(driver: string): boolean {
   const known = Object.hasOwn(providerDrivers, driver) ? providerDrivers[driver] : undefined;

@@ -2,7 +2,7 @@ import type { ContentBlock, McpServer } from "@agentclientprotocol/sdk";
 import type { AgentEvent, AgentItem, AgentModelChoice, AgentSession, AgentSlashCommand, RuntimeAnswer, TurnOutcome } from "../agents";
 import type { ProjectStore } from "../projects/projects";
 import { MethodFailure } from "../rpc/methods";
-import { freshProcessAfterCancel, nativeSessionStrength, type AgentRuntime, type StartResult } from "./agent-runtime";
+import { agentModeFor, freshProcessAfterCancel, nativeSessionStrength, type AgentRuntime, type StartResult } from "./agent-runtime";
 import type { CommandOf, MessageDispatchCommand, OrchestrationCommand, ThreadCreateCommand } from "./commands";
 import { ThreadEventLog } from "./event-log";
 import type {
@@ -590,6 +590,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     if (modelNote.failure !== null) return endWith("failed", modelNote.failure);
     if (modelNote.notice !== null) addItem(state, runId, "system_notice", { message: modelNote.notice, severity: "warning" });
     await applyInteractionMode(session, state.shell.interactionMode);
+    await applyAgentMode(session, agentModeFor(binding.driver, state.shell.runtimeMode));
     if (closed || !isActive(state, runId)) return;
     if (data.runs.get(runId)?.interruptRequestedAt) return endWith("interrupted");
 
@@ -647,6 +648,13 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     const result = await session.setMode(mode);
     // The agent's own words stay out of the log: they may quote anything.
     if (!result.ok) deps.log(`orchestration: the agent refused the interaction mode ${mode}`);
+  };
+
+  const applyAgentMode = async (session: AgentSession, mode: string | null) => {
+    const modes = session.modes;
+    if (mode === null || modes === null || modes.current === mode || !modes.available.some((entry) => entry.id === mode)) return;
+    const result = await session.setMode(mode);
+    if (!result.ok) deps.log(`orchestration: the agent refused its mode ${mode}`);
   };
 
   const requestInterrupt = (state: ThreadState, runId: string) => {
