@@ -203,7 +203,8 @@ describe.each(adapters)("$program", (adapter) => {
   it("reports a crash mid-turn with its reason, keeps what streamed, and starts again on the next message", async () => {
     real.standin.reset();
     const seat = await real.seat(adapter);
-    real.standin.script(adapter.api, [{ steps: [{ type: "text", text: longReply }], hangAfter: 12 }]);
+    // A retry of the stalled request stalls too, so the turn is still open when the agent dies.
+    real.standin.script(adapter.api, [{ steps: [{ type: "text", text: longReply }], hangAfter: 12, repeat: 5 }]);
     const hung = real.standin.hung();
     const { runId } = await seat.send("Start talking.");
     await hung;
@@ -215,6 +216,7 @@ describe.each(adapters)("$program", (adapter) => {
     expect({ run: seat.mirror.run(runId), items: seat.mirror.itemsOf(runId).map((item) => [item.type, item.text ?? item.message]), requests: real.standin.requests.length }).toMatchObject({ run: { status: "failed", failure: { code: "exited" } } });
     expect(seat.mirror.run(runId)?.failure?.message).toMatch(/SIGKILL/);
     expect(seat.replyOf(runId).length).toBeGreaterThan(0);
+    real.standin.reset();
     const again = await seat.send("Still there?");
     await seat.mirror.runEnded(again.runId);
     expect(seat.replyOf(again.runId)).toBe("Done.");

@@ -187,6 +187,8 @@ export async function startModelStandin(): Promise<ModelStandin> {
       return;
     }
     if (body.stream !== true) {
+      // A plain request has no part to write first: it just never answers.
+      if (turn.hangAfter !== undefined) return hang(res);
       const content = turn.steps.map((step) =>
         step.type === "text"
           ? { type: "text", text: step.text }
@@ -276,6 +278,7 @@ export async function startModelStandin(): Promise<ModelStandin> {
     };
     const usage = { input_tokens: 10, input_tokens_details: { cached_tokens: 0 }, output_tokens: 10, output_tokens_details: { reasoning_tokens: 0 }, total_tokens: 20 };
     if (body.stream !== true) {
+      if (turn.hangAfter !== undefined) return hang(res);
       turn.steps.forEach((step, index) => output.push(itemOf(step, index)));
       sendJson(res, 200, { id: responseId, object: "response", status: "completed", model: body.model, output, usage });
       return;
