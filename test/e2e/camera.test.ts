@@ -66,13 +66,14 @@ const initialFitDone = (page: Page) => page.waitForSelector('.zyl-app[data-initi
 describe("the camera", () => {
   it("fits beside the open Desk first, refits when it closes, leaves the view alone for a new note, pans to the Desk's seat, and fits a new team", async () => {
     const { page } = await startReplayApp();
-    await createTeamOnWelcome(page, "2 seats");
+    // Three seats side by side: beside the Desk they fit larger across the full width below the feed.
+    await createTeamOnWelcome(page, "3 seats");
     // The template opens its Lead in the Desk: the first fit already leaves room for it.
     await page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ timeout: 10000 });
     await initialFitDone(page);
     const first = await settledCamera(page);
     const withDesk = await boxes(page);
-    expect(withDesk.seats).toHaveLength(2);
+    expect(withDesk.seats).toHaveLength(3);
     for (const seat of withDesk.seats) expect(inside(seat, withDesk.stage)).toBe(true);
     expect(first.zoom).toBeGreaterThanOrEqual(0.5);
     await page.getByRole("button", { name: "Zoom to fit" }).click();
@@ -90,16 +91,24 @@ describe("the camera", () => {
     for (const seat of noDesk.seats) expect(inside(seat, noDesk.stage)).toBe(true);
 
     // A note from the dock lands in the room the view has: the camera stays.
+    await page.keyboard.press("Minus");
+    await page.keyboard.press("Minus");
+    const roomy = await settledCamera(page);
     await page.getByRole("button", { name: "Note", exact: true }).click();
     await page.locator(".react-flow__node-note").waitFor();
     await page.keyboard.press("Escape");
-    expect(sameCamera(await settledCamera(page), wide)).toBe(true);
+    expect(sameCamera(await settledCamera(page), roomy)).toBe(true);
     const withNote = await boxes(page);
     expect(inside(withNote.notes[0]!, withNote.stage)).toBe(true);
 
     // A cable picked by a click lets go on a click on the empty canvas.
-    const cable = (await page.locator(".zyl-cable__hit").first().boundingBox())!;
-    await page.mouse.click(cable.x + cable.width / 2, cable.y + cable.height / 2);
+    const cable = await page.evaluate(() => {
+      const path = document.querySelector(".zyl-cable__hit") as SVGPathElement;
+      const point = path.getPointAtLength(path.getTotalLength() / 2);
+      const m = path.getScreenCTM()!;
+      return { x: point.x * m.a + m.e, y: point.y * m.d + m.f };
+    });
+    await page.mouse.click(cable.x, cable.y);
     await page.locator(".react-flow__edge.selected").waitFor();
     await page.mouse.click(withNote.stage.left + 40, withNote.stage.bottom - 160);
     await expect.poll(() => page.locator(".react-flow__edge.selected").count()).toBe(0);
@@ -122,7 +131,7 @@ describe("the camera", () => {
     await sheet.getByText("1 seat", { exact: true }).click();
     await sheet.getByRole("button", { name: /Add team/ }).click();
     await sheet.waitFor({ state: "detached", timeout: 15000 });
-    await expect.poll(() => page.locator(".react-flow__node .zyl-seat").count(), { timeout: 10000 }).toBe(3);
+    await expect.poll(() => page.locator(".react-flow__node .zyl-seat").count(), { timeout: 10000 }).toBe(4);
     await settledCamera(page);
     const both = await boxes(page);
     for (const seat of both.seats) expect(inside(seat, both.stage)).toBe(true);
