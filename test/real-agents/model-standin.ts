@@ -55,7 +55,7 @@ export interface ModelStandin {
   hung(): Promise<void>;
   /** Ends every hanging reply (the client sees the connection close). */
   release(): void;
-  /** Time the last byte of the latest reply was written (performance.now()). */
+  /** When the latest reply's last byte was handed to the system (performance.now()). */
   lastByteAt: number;
   close(): Promise<void>;
 }
@@ -233,7 +233,6 @@ export async function startModelStandin(): Promise<ModelStandin> {
     }
     event("message_delta", { delta: { stop_reason: toolUse ? "tool_use" : "end_turn", stop_sequence: null }, usage: anthropicUsage });
     event("message_stop", {});
-    standin.lastByteAt = performance.now();
     res.end();
   };
 
@@ -320,7 +319,6 @@ export async function startModelStandin(): Promise<ModelStandin> {
       output.push(item);
     }
     event("response.completed", { response: response("completed", output) });
-    standin.lastByteAt = performance.now();
     res.end();
   };
 
@@ -346,6 +344,10 @@ export async function startModelStandin(): Promise<ModelStandin> {
       }
       const url = (req.url ?? "").split("?")[0] ?? "";
       const write = (text: string) => res.write(text);
+      // Handed to the system whole: the reply's last byte is on its way to the agent.
+      res.on("finish", () => {
+        standin.lastByteAt = performance.now();
+      });
       const done = (error: unknown) => {
         standin.problems.push(`${req.method} ${url}: ${(error as Error).message}`);
         if (!res.headersSent) sendJson(res, 500, { error: { message: "stand-in fault" } });
