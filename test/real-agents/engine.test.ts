@@ -1,14 +1,19 @@
 // The real Claude Code and Codex adapters run seats through the built-in
 // provider entries, over the engine's socket, against the model stand-in.
+import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ThreadMirror, command, send } from "../../engine/apps/server/src/orchestration/test-kit";
+import { repoRoot } from "./agent-home";
 import { adapters, claude, codex } from "./adapters";
 import { startRealAgentKit, type RealAgentKit } from "./kit";
 
 let real: RealAgentKit;
+/** The Claude Code program the adapter runs, which users have as `claude`. */
+const claudeProgram = path.join(repoRoot, "node_modules/@anthropic-ai/claude-agent-sdk/cli.js");
 
 beforeAll(async () => {
   real = await startRealAgentKit();
@@ -299,7 +304,17 @@ describe("across seats and restarts", () => {
       expect(last).toContain("Remember the word kumquat.");
       expect(last).toContain("Which word was it?");
       const after = await providerThreads(seat.threadId);
-      expect(after.at(-1)?.nativeThreadRef.nativeId).toBe(before.at(-1)?.nativeThreadRef.nativeId);
+      const sessionId = before.at(-1)?.nativeThreadRef.nativeId;
+      expect(after.at(-1)?.nativeThreadRef.nativeId).toBe(sessionId);
+      if (adapter === claude) {
+        // Open in Terminal runs `claude --resume <that id>`: Claude Code itself reopens the conversation.
+        real.standin.script("anthropic", [{ steps: [{ type: "text", text: "Still kumquat." }] }]);
+        const env = { ...process.env, ...real.home.env } as NodeJS.ProcessEnv;
+        // Not a sync call: the stand-in answers it from this process.
+        const { stdout } = await promisify(execFile)(process.execPath, [claudeProgram, "--resume", String(sessionId), "-p", "And now?"], { cwd: seat.folder, env, timeout: 30_000 });
+        expect(stdout).toContain("Still kumquat.");
+        expect(JSON.stringify(real.standin.requests.filter((request) => request.main).at(-1)?.body)).toContain("Remember the word kumquat.");
+      }
     } finally {
       mirror.close();
     }
