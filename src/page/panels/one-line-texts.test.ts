@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { emptyNames, type NamesContext } from "../contracts/engine-text";
 import {
   collapseTables,
-  endsWithQuestion,
   firstLineSnippet,
   markdownToPlainLine,
   messagePreview,
@@ -86,25 +85,5 @@ describe("collapseTables and replaceJsonBlobs", () => {
   it("keeps brackets that are not JSON", () => {
     expect(replaceJsonBlobs("list [1, 2] and {x} and [a] b")).toBe("list [1, 2] and {x} and [a] b");
     expect(replaceJsonBlobs('got ["a", {"b": "]"}] ok')).toBe(`got ${placeholderChar} ok`);
-  });
-});
-
-describe("endsWithQuestion", () => {
-  it.each([
-    ["Should I deploy it to staging or production?", true],
-    ["Done.\n\nShould I deploy? I think so.", false],
-    ["Options:\n\n- Keep the cache?\n- Drop it", true],
-    ["Options:\n- Keep the cache?\n- Drop it", false],
-    ["Which one?\nI'll wait.", false],
-    ["All set. Does this work for you?", false],
-    ["How is that looking?", false],
-    ["Anything else you need?", false],
-    ["Is there anything else?", false],
-    ["Any other questions?", false],
-    ["Do you want the **fast** path?**", true],
-    ["```\nwhat?\n```", false],
-    ["", false],
-  ])("%j -> %s", (text, expected) => {
-    expect(endsWithQuestion(text)).toBe(expected);
   });
 });

@@ -3,7 +3,7 @@
 
 import type { SeatState } from "../contracts/provider-catalog";
 import { isHandOffTool } from "../contracts/tool-vocabulary";
-import { endsWithQuestion } from "../panels/one-line-texts";
+import { endsWithQuestion } from "../../contracts/question-ending";
 import type { RuntimeRequest, Run, ThreadMessage, ThreadMirror, ThreadShell } from "./engine-mirror";
 import type { TranscriptEntry } from "./transcript-items";
 

@@ -6,7 +6,6 @@ import { migrate } from "../persistence/database";
 import type { ToolAnswer } from "./team-service";
 import { createTeamService } from "./team-service";
 import { createTeamStore, teamMigrations } from "./team-store";
-import { endsWithQuestion } from "./team-texts";
 import type { PostedMessage, TeamThreads } from "./team-threads";
 
 function shell(id: string, title: string, parentThreadId: string | null = null): ThreadShell {
@@ -198,16 +197,4 @@ describe("team tools", () => {
     expect(fake.archived).toEqual([seat_id]);
     expect(ok(await call("lead", "whoami")).children).toEqual([{ seat_id: "builder", name: "Builder", role: "", state: "idle" }]);
   });
-});
-
-describe("a reply that asks the human", () => {
-  const cases: Array<[string, boolean]> = [
-    ["Should I use Postgres or SQLite?", true],
-    ["Here is the plan.\n\n1. Keep the API?\n2. Drop the cache?", true],
-    ["All done. Is there anything else you need?", false],
-    ["Done.\n\n```\nwhy?\n```", false],
-    ["I fixed it. Does that help?", false],
-    ["It works.", false],
-  ];
-  it.each(cases)("%j", (text, expected) => expect(endsWithQuestion(text)).toBe(expected));
 });

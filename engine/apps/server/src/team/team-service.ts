@@ -6,6 +6,7 @@ import fs from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { TeamToolName, TeamToolResult } from "../../../../../src/contracts/team-contracts";
 import { parseTeamToolArgs } from "../../../../../src/contracts/team-contracts";
+import { endsWithQuestion } from "../../../../../src/contracts/question-ending";
 import { instanceIdOfProvider } from "../../../../../src/page/contracts/provider-catalog";
 import { buildRoleText, roleLabels } from "../../../../../src/page/contracts/roles";
 import type { AttachmentService } from "../attachments/attachment-service";
@@ -17,7 +18,6 @@ import { teamGraph } from "./team-graph";
 import type { SpawnedSeat, TeamStore, TeamTask, TeamWiring } from "./team-store";
 import { openTaskStates } from "./team-store";
 import {
-  endsWithQuestion,
   maxStoredReportChars,
   reportText,
   taskDeliveryText,

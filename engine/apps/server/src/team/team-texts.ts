@@ -43,24 +43,3 @@ export function reportText(input: { workerName: string; workerId: string; title:
   }
   return `Report from seat "${quotedName(input.workerName)}" (thread ${input.workerId}) on the work you assigned it ("${input.title}"). The run ${input.word}. ${body}`;
 }
-
-/** Whether a reply ends by asking the human something (a closing courtesy does not count). */
-export function endsWithQuestion(text: string): boolean {
-  const trimmed = text.trimEnd();
-  if (trimmed === "" || trimmed.endsWith("```")) return false;
-  const paragraphs = trimmed.split(/\n\s*\n/);
-  const lines = (paragraphs[paragraphs.length - 1] ?? "")
-    .split("\n")
-    .map((line) =>
-      line
-        .replace(/^\s*(?:[-*+>]|\d+[.)])\s+/, "")
-        .replace(/[\s*_`"'\u201c\u201d\u2018\u2019)\]>]+$/, "")
-        .replace(/\s+/g, " ")
-        .trim(),
-    )
-    .filter((line) => line !== "");
-  const last = lines[lines.length - 1];
-  if (last === undefined || !last.endsWith("?")) return false;
-  const sentence = last.split(/[.!?]\s+/).pop() ?? last;
-  return !/\b(anything else|any(?:thing)? (?:other|more) questions|does (?:this|that) help|let me know|need anything)\b/i.test(sentence);
-}
