@@ -1,5 +1,6 @@
 // Rules for providers the user adds. The page runs the same validation on the form before it sends;
 // the main process's run is the one that decides. Lengths count UTF-16 code units.
+import { isRecord } from "./is-record";
 
 export type CustomProviderKind = "agent" | "instance";
 export type CustomProviderBase = "claude" | "codex" | "grok" | "opencode" | "cursor" | "pi";
@@ -326,9 +327,6 @@ export function isPlainWindowsExePath(path: string): boolean {
 }
 
 const definitionKeys: ReadonlySet<string> = new Set(["id", "kind", "name", "base", "commandPath", "args", "env", "models"]);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 class Refusal {
   constructor(readonly error: CustomProviderInvalid) {}

@@ -18,6 +18,7 @@ import {
 } from "../../contracts/custom-provider";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
 import { isHiddenE2eRun, recordHiddenEffect, type Env, type HiddenEffect } from "../shell/hidden-mode";
+import { isRecord } from "../../contracts/is-record";
 
 export const providerChannels = {
   save: "zyl:providers:save",
@@ -77,7 +78,6 @@ export interface CustomProviderService {
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value);
 
 // ---------------------------------------------------------------------------------------------
 // Pure parts

@@ -6,6 +6,7 @@ import { openEngineSocket } from "../../engine-client/node-socket";
 import type { EngineSocket } from "../../engine-client";
 import { pathFlavour, runningPlatform, type EnvMap, type Platform } from "../../contracts/platform-paths";
 import { replayScenarioNames } from "../../../engine/apps/server/scripts/replay-scenarios";
+import { isRecord } from "../../contracts/is-record";
 
 type JsonObject = Record<string, unknown>;
 
@@ -87,10 +88,6 @@ export const cheapCodexSelection: ModelSelection = {
 };
 
 export const engineSettingsSeed = `${JSON.stringify({ enableProviderUpdateChecks: false, branchNamePrefix: "zyl" }, null, 2)}\n`;
-
-function isRecord(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function registryAgentInstance(id: string): ProviderInstance | undefined {
   const agent = registryAgents[id];

@@ -5,6 +5,7 @@ import { engineMethodKinds, isEngineMethod } from "../../engine-client";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { contextLimits } from "../../contracts/limits";
 import type { ScheduleAuthorizer, ScheduleDecision, ScheduleWriteOutcome } from "./schedule-authorizer";
+import { isRecord } from "../../contracts/is-record";
 
 export type PolicyCallKind = "request" | "stream";
 
@@ -132,9 +133,6 @@ export interface ContextPayload {
 }
 
 export type ContextSetCheck = { ok: true; value: ContextPayload } | { ok: false; denied: string };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A key's value only when the record holds it itself, so nothing is read off a prototype. */
 const own = (record: unknown, key: string): unknown =>

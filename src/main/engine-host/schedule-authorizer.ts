@@ -1,6 +1,7 @@
 // The main process's guard on schedule writes from the page: every payload is checked key by key
 // against the engine's current teams, thread and tasks, and what goes on is rebuilt from the checked
 // fields. A team holds one schedule.
+import { isRecord } from "../../contracts/is-record";
 
 export type TaskSchedule =
   | { type: "interval"; everyMs: number }
@@ -97,9 +98,6 @@ export const scheduleUpsertKeys: ReadonlySet<string> = new Set([
 ]);
 export const scheduleSetEnabledKeys: ReadonlySet<string> = new Set(["id", "enabled"]);
 export const scheduleDeleteKeys: ReadonlySet<string> = new Set(["id"]);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string => {
   try {

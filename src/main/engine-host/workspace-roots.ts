@@ -1,6 +1,7 @@
 // The project folders the engine knows, kept from its shell stream and from project replies, so
 // folder paths coming from the page can be vetted against them.
 import { nonBlank, pathFlavour, runningPlatform, type Platform } from "../../contracts/platform-paths";
+import { isRecord } from "../../contracts/is-record";
 
 export interface StreamingClient {
   stream(
@@ -31,10 +32,6 @@ export interface WorkspaceRoots {
   observe<C extends RequestingClient>(client: C): C;
   roots(): string[];
   dispose(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function createWorkspaceRoots(options: WorkspaceRootsOptions): WorkspaceRoots {

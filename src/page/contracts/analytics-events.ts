@@ -2,6 +2,7 @@
 // page load that holds events until the analytics client attaches (or drops them when analytics
 // is off). Recording an event never fails, whatever the state of analytics.
 import type { AnalyticsConfig } from "../../main/shell/analytics-config";
+import { isRecord } from "../../contracts/is-record";
 
 export type { AnalyticsConfig };
 
@@ -170,13 +171,10 @@ function passValue(kind: AnalyticsPropertyKind, value: unknown): AnalyticsProper
   }
 }
 
-const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The event with only its valid declared properties, or null for a name outside the catalog. */
 export function shapeAnalyticsEvent(name: unknown, properties?: unknown): ShapedAnalyticsEvent | null {
   if (!isAnalyticsEventName(name)) return null;
-  const given = isPlainRecord(properties) ? properties : {};
+  const given = isRecord(properties) ? properties : {};
   const kept: AnalyticsProperties = {};
   const declared: Record<string, AnalyticsPropertyKind> = analyticsEventCatalog[name];
   for (const [key, kind] of Object.entries(declared)) {
@@ -292,11 +290,11 @@ const onlyKeys = (record: Record<string, unknown>, allowed: Set<string>) => Obje
 
 /** The main process's analytics configuration as a clean record, or null for anything else. */
 export function parseAnalyticsConfig(value: unknown): AnalyticsConfig | null {
-  if (!isPlainRecord(value) || !onlyKeys(value, configKeys)) return null;
+  if (!isRecord(value) || !onlyKeys(value, configKeys)) return null;
   const { mode, token, apiHost, uiHost, properties } = value;
   if (mode !== "live" && mode !== "check" && mode !== "stub") return null;
   if (typeof token !== "string" || token.trim() === "" || !httpsOrigin(apiHost) || !httpsOrigin(uiHost)) return null;
-  if (!isPlainRecord(properties) || !onlyKeys(properties, propertyKeys)) return null;
+  if (!isRecord(properties) || !onlyKeys(properties, propertyKeys)) return null;
   const { surface, app_version, app_platform, app_channel, check_label } = properties;
   if (surface !== "app" || typeof app_version !== "string") return null;
   if (typeof app_platform !== "string" || !platforms.has(app_platform)) return null;

@@ -4,6 +4,7 @@
 // Every pattern that runs over engine or agent text is linear: no nested or overlapping repeats.
 
 import { threadLinkSchemes } from "../../contracts/brand-scrub";
+import { isRecord as isPlainObject } from "../../contracts/is-record";
 import { getBridge } from "./bridge-engine-api";
 
 // ---------------------------------------------------------------------------------------------
@@ -73,9 +74,7 @@ export function deepParseJson(value: unknown, depth = 0): unknown {
   return value;
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isPlainObject };
 
 export function isContentBlock(value: unknown): value is Record<string, unknown> & { type: string } {
   return isPlainObject(value) && typeof value.type === "string";

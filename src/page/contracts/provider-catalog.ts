@@ -4,6 +4,7 @@
 
 import { baseDrivers, isCustomProviderId, type CustomProviderBase } from "../../contracts/custom-provider";
 import type { ModelSelection } from "../../contracts/model-selections";
+import { isRecord } from "../../contracts/is-record";
 
 export type { CustomProviderBase };
 
@@ -124,10 +125,6 @@ export interface ServerConfig {
   } | null;
   /** The engine found its database damaged at start and moved it here. */
   databaseSetAside?: { file?: unknown; reason?: unknown } | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function textOrAbsent(value: unknown): string | undefined {

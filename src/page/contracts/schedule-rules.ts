@@ -3,6 +3,8 @@
 // with local holds and skips, run times, and the texts the sheet and strips show.
 // Pure: the current time comes in as an argument.
 
+import { isRecord } from "../../contracts/is-record";
+
 // ---------------------------------------------------------------------------------------------
 // Records
 
@@ -483,17 +485,16 @@ export function parseScheduleHolds(value: unknown): ScheduleHolds {
   }
   if (typeof value !== "object" || value === null) return { held: {}, skipped: {} };
   const record = value as { held?: unknown; skipped?: unknown };
-  const plain = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
   // fromEntries defines own keys, so an id such as "__proto__" stays a plain entry.
-  const held = plain(record.held)
+  const held = isRecord(record.held)
     ? Object.fromEntries(
         Object.entries(record.held).map(([id, hold]) => {
-          const dueAt = plain(hold) && typeof hold.dueAt === "string" ? hold.dueAt : null;
+          const dueAt = isRecord(hold) && typeof hold.dueAt === "string" ? hold.dueAt : null;
           return [id, { dueAt }];
         }),
       )
     : {};
-  const skipped = plain(record.skipped)
+  const skipped = isRecord(record.skipped)
     ? Object.fromEntries(Object.entries(record.skipped).filter((entry): entry is [string, string] => typeof entry[1] === "string"))
     : {};
   return { held, skipped };

@@ -2,6 +2,7 @@
 
 import { readStored, type PageStorage } from "./page-storage";
 import type { RolePreset } from "./roles";
+import { isRecord } from "../../contracts/is-record";
 
 export interface UserSettings {
   /** Provider key given to a new seat of each role. */
@@ -50,10 +51,6 @@ export const defaultSettings: Readonly<UserSettings> = Object.freeze({
   keepRunningInBackground: true,
   keepAwake: true,
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A fresh, unshared copy of the defaults. */
 export function freshDefaultSettings(): UserSettings {

@@ -35,6 +35,7 @@ import type { EngineCommand, StoreContext } from "./store-context";
 import { storeAnalyticsOf } from "./store-analytics";
 import type { ThreadMirror, ThreadShell } from "./engine-mirror";
 import { canSteerThread, isSeatRunning, queuedRuns } from "./team-facts";
+import { isRecord } from "../../contracts/is-record";
 
 export const composerTexts = {
   providerRemoved: "This seat's provider was removed. Pick another agent.",
@@ -266,10 +267,6 @@ export interface ComposerActions {
   cancelQueued(seatId: string, runId: string): void;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function createComposerActions(ctx: StoreContext): ComposerActions {
   const setSeatModes = (seatId: string, change: { runtimeMode?: SeatRuntimeMode | null; interactionMode?: SeatInteractionMode | null }): boolean => {
     const seat = ctx.doc().seats[seatId];
@@ -408,11 +405,11 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
           query: query.slice(0, searchQueryMaxChars),
           limit: Math.min(searchLimitMax, Math.max(1, wanted)),
         });
-        if (!isPlainRecord(reply) || !Array.isArray(reply.entries)) return [];
+        if (!isRecord(reply) || !Array.isArray(reply.entries)) return [];
         return (reply.entries as unknown[])
           .filter(
             (entry): entry is { path: string; kind: "file" | "directory" } =>
-              isPlainRecord(entry) && typeof entry.path === "string" && (entry.kind === "file" || entry.kind === "directory"),
+              isRecord(entry) && typeof entry.path === "string" && (entry.kind === "file" || entry.kind === "directory"),
           )
           .map((entry) => ({ path: entry.path, kind: entry.kind }));
       } catch {

@@ -16,6 +16,7 @@ import {
   type ProviderSkill,
   type SlashCommand,
 } from "../contracts/provider-catalog";
+import { isRecord } from "../../contracts/is-record";
 
 // ---------------------------------------------------------------------------
 // Records.
@@ -285,10 +286,6 @@ export interface StoredComposerDraft {
 
 export type StoredComposerDrafts = Record<string, StoredComposerDraft>;
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function parseStoredJson(text: string | null): unknown {
   if (text === null) return null;
   try {
@@ -308,7 +305,7 @@ function removeStored(storage: ComposerStorage, key: string): void {
 }
 
 export function parseAttachmentRef(value: unknown): AttachmentRef | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isRecord(value)) return null;
   const { type, id, name, mimeType, sizeBytes } = value;
   if (type !== "image" && type !== "file") return null;
   if (typeof id !== "string" || id === "" || typeof name !== "string" || name === "") return null;
@@ -322,7 +319,7 @@ export function toAttachmentRef(ref: AttachmentRef): AttachmentRef {
 }
 
 export function parseDraftModes(value: unknown): SeatModes | undefined {
-  if (!isPlainRecord(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const modes: SeatModes = {};
   if (isSeatRuntimeMode(value.runtimeMode)) modes.runtimeMode = value.runtimeMode;
   if (isInteractionMode(value.interactionMode)) modes.interactionMode = value.interactionMode;
@@ -342,9 +339,9 @@ function storedRecord<T>(): Record<string, T> {
 export function parseComposerDrafts(text: string | null): StoredComposerDrafts {
   const parsed = parseStoredJson(text);
   const out: StoredComposerDrafts = storedRecord();
-  if (!isPlainRecord(parsed)) return out;
+  if (!isRecord(parsed)) return out;
   for (const [seatId, value] of Object.entries(parsed)) {
-    if (!isPlainRecord(value)) continue;
+    if (!isRecord(value)) continue;
     const draft: StoredComposerDraft = {
       text: typeof value.text === "string" ? value.text : "",
       attachments: Array.isArray(value.attachments)
@@ -513,7 +510,7 @@ export function parseStickyOptionList(value: unknown): { id: string; value: Stic
   if (!Array.isArray(value)) return null;
   const out: { id: string; value: StickyOptionValue }[] = [];
   for (const entry of value as unknown[]) {
-    if (!isPlainRecord(entry) || typeof entry.id !== "string" || entry.id === "") continue;
+    if (!isRecord(entry) || typeof entry.id !== "string" || entry.id === "") continue;
     const v = entry.value;
     if ((typeof v === "string" && v !== "") || typeof v === "boolean") out.push({ id: entry.id, value: v });
   }
@@ -523,9 +520,9 @@ export function parseStickyOptionList(value: unknown): { id: string; value: Stic
 export function parseStickyOptions(text: string | null): StickyModelOptions {
   const parsed = parseStoredJson(text);
   const out: StickyModelOptions = storedRecord();
-  if (!isPlainRecord(parsed)) return out;
+  if (!isRecord(parsed)) return out;
   for (const [instance, models] of Object.entries(parsed)) {
-    if (!isPlainRecord(models)) continue;
+    if (!isRecord(models)) continue;
     const kept: Record<string, { id: string; value: StickyOptionValue }[]> = storedRecord();
     for (const [model, list] of Object.entries(models)) {
       const options = parseStickyOptionList(list);
@@ -682,13 +679,13 @@ export function menuRefreshKey(instance: string, folder: string): string {
 }
 
 export function menuSnapshotFromReply(reply: unknown, instance: string, folder: string): WorkspaceMenuSnapshot | null {
-  if (!isPlainRecord(reply) || !Array.isArray(reply.providers)) return null;
+  if (!isRecord(reply) || !Array.isArray(reply.providers)) return null;
   const provider = (reply.providers as unknown[]).find(
-    (entry): entry is Record<string, unknown> => isPlainRecord(entry) && entry.instanceId === instance,
+    (entry): entry is Record<string, unknown> => isRecord(entry) && entry.instanceId === instance,
   );
   if (!provider || !Array.isArray(provider.workspaceSnapshots)) return null;
   const snapshot = (provider.workspaceSnapshots as unknown[]).find(
-    (entry): entry is Record<string, unknown> => isPlainRecord(entry) && entry.cwd === folder,
+    (entry): entry is Record<string, unknown> => isRecord(entry) && entry.cwd === folder,
   );
   if (!snapshot) return null;
   const checkedAt = typeof snapshot.checkedAt === "string" ? Date.parse(snapshot.checkedAt) : Number.NaN;

@@ -30,6 +30,7 @@ import type {
   ToolKindWord,
   TurnOutcome,
 } from "./types";
+import { isRecord } from "../../../../../src/contracts/is-record";
 
 // Turns the agent's session updates into normalized items. Pure state: the
 // session wires the wire protocol in and the events out.
@@ -501,10 +502,6 @@ function statusOfTool(status: string): AgentItemStatus {
     default:
       return "pending";
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function firstText(record: Record<string, unknown>, keys: readonly string[]): string | null {

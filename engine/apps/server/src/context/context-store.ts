@@ -8,6 +8,7 @@ import path from "node:path";
 import type { ContextKind, ContextLink, ContextNode, ContextPayload } from "../../../../../src/contracts/context-payload";
 import { contextLimits } from "../../../../../src/contracts/limits";
 import type { EngineDatabase, Migration } from "../persistence/database";
+import { isRecord } from "../../../../../src/contracts/is-record";
 
 export const contextMigrations: readonly Migration[] = [
   {
@@ -23,12 +24,10 @@ export const maxContextNodes = 2000;
 export const maxContextNodeIdChars = 128;
 export const maxContextNameChars = 320;
 
-
 const kinds: ReadonlySet<string> = new Set(["note", "drawing", "browser", "board"]);
 const browserIdPattern = /^browser:zyl:[A-Za-z0-9-]{1,100}$/;
 const hexPattern = /^[0-9a-f]{64}$/;
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const onlyKeys = (value: Record<string, unknown>, keys: readonly string[]) => Object.keys(value).every((key) => keys.includes(key));
 const wholeAtLeastOne = (value: unknown) => typeof value === "number" && Number.isInteger(value) && value >= 1;
 

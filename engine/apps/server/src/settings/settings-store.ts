@@ -3,6 +3,7 @@ import path from "node:path";
 import { MethodFailure } from "../rpc/methods";
 import type { JsonRecord, ModelSelection, ProviderInstanceInput, SettingsUpdate } from "./schemas";
 import { branchNamePrefixPattern, envNamePattern, instanceIdPattern, isPlainKey, modelSelectionSchema, storedProviderInstanceSchema } from "./schemas";
+import { isRecord } from "../../../../../src/contracts/is-record";
 
 export const settingsFileName = path.join("userdata", "settings.json");
 export const secretsFileName = path.join("userdata", "secrets.json");
@@ -110,10 +111,6 @@ const knownKeys = new Set([
   "textGenerationModelSelection",
   "providerInstances",
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export interface LoadedSettings {
   settings: EngineSettings;
