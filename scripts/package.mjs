@@ -75,6 +75,8 @@ writeFileSync(
   "// Loaded before the engine: the programs it starts must not inherit the runtime switch.\ndelete process.env.ZYL_RUN_AS_NODE;\n",
 );
 
+// Where the update library keeps its downloads (the app prunes a stale one at start).
+writeFileSync(join(resources, "app-update.yml"), "updaterCacheDirName: zyl-updater\n");
 mkdirSync(join(resources, "licenses"), { recursive: true });
 writeFileSync(join(resources, "licenses", "THIRD_PARTY_NOTICES.md"), thirdPartyNotices(root, [root, join(root, "engine")]));
 

@@ -6,6 +6,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { startXvfb, xvfbPath } from "../platform/xvfb";
 import { isAlive, repoRoot, tempDataDir } from "./harness";
 
 const canInstall = process.getuid?.() === 0 && spawnSync("dpkg-deb", ["--version"]).status === 0;
@@ -163,4 +167,42 @@ describe.skipIf(!canInstall)("the installed build", () => {
       await atLogin.stop();
     }
   }, 120000);
+
+  it.skipIf(!xvfbPath)("updates itself from a feed: downloads the newer package and installs it when it quits", async () => {
+    const feedDir = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-feed-"));
+    execFileSync(process.execPath, [path.join(repoRoot, "scripts", "package.mjs"), "--out", feedDir, "--version", "0.1.1"], { cwd: repoRoot, stdio: ["ignore", "ignore", "inherit"] });
+    const file = fs.readdirSync(feedDir).find((f) => f.endsWith(".deb"))!;
+    const bytes = fs.readFileSync(path.join(feedDir, file));
+    fs.writeFileSync(path.join(feedDir, "latest.json"), JSON.stringify({ version: "0.1.1", file, size: bytes.length, sha512: createHash("sha512").update(bytes).digest("base64") }));
+    const server = http.createServer((req, res) => {
+      const name = path.basename(decodeURIComponent(req.url ?? ""));
+      const target = path.join(feedDir, name);
+      if (!fs.existsSync(target)) return void res.writeHead(404).end();
+      res.writeHead(200, { "content-length": String(fs.statSync(target).size) });
+      fs.createReadStream(target).pipe(res);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const xvfb = await startXvfb(path.join(feedDir, "screen"), 1440, 900);
+    const dataDir = tempDataDir();
+    fs.mkdirSync(path.join(dataDir, "home"), { recursive: true });
+    const run = runZyl(["/usr/bin/zyl"], dataDir, {
+      ZYL_HIDDEN: "0",
+      ZYL_ENGINE: "0",
+      DISPLAY: xvfb.display,
+      ZYL_UPDATE_URL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    });
+    try {
+      await run.waitFor("zyl-updater: 0.1.1 downloaded, installs on quit", 60000);
+      expect(run.output()).toMatch(/zyl-updater: enabled \(feed http:\/\/127\.0\.0\.1:\d+\)/);
+      expect(run.output()).toContain("zyl-updater: downloading 0.1.1: 100%");
+      expect(await run.stop()).toBe(0);
+      expect(run.output()).toContain(`zyl-updater: installed ${file}`);
+      expect(execFileSync("dpkg-query", ["-W", "-f=${Version}", "zyl"], { encoding: "utf8" })).toBe("0.1.1");
+    } finally {
+      await run.stop();
+      server.close();
+      xvfb.stop();
+      fs.rmSync(feedDir, { recursive: true, force: true });
+    }
+  }, 180000);
 });

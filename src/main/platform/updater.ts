@@ -1,6 +1,7 @@
 // The update library's interface: a generic feed, automatic download, install on quit, and the
-// events the controller listens to. This build has no installer format to update, so loading
-// the library fails with a plain reason and the controller reports updates as unavailable.
+// events the controller listens to. The installed Debian package has its own (deb-updater.ts);
+// anywhere else there is no installer to update, so loading the library fails with a plain
+// reason and the controller reports updates as unavailable.
 
 export interface UpdateInfo {
   version?: string;

@@ -1,5 +1,6 @@
 // The main process's entry: what happens before the shell is ready, the order of start-up once
 // it is, and the order of shutdown, with the engine stopped exactly once.
+import { execFileSync, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +15,7 @@ import {
 } from "../engine-host/custom-provider-service";
 import { isTrustedRendererUrl } from "../engine-host/engine-bridge";
 import { engineDataDir as engineDataDirOf } from "../engine-host/engine-location";
+import { createDebUpdater } from "../platform/deb-updater";
 import { loadPageFiles } from "../platform/page-files";
 import { createDesktopShell, type ShellWindow } from "../platform/shell";
 import {
@@ -48,13 +50,15 @@ import { analyticsNetworkOf, backgroundWindowOf, questionBoxHostOf, trayHostOf }
 import { setupTaskBoards, type TaskBoardWatcher } from "./task-boards";
 import { ensureTeamFolder } from "./team-folders";
 import { openSeatSessionInTerminal, realTerminalDeps } from "./terminal-session";
-import { setupUpdater, type Updater } from "./updater";
+import { compareVersions, setupUpdater, type Updater } from "./updater";
 
 const env = process.env;
 const platform = process.platform;
 declare const __ZYL_LAUNCHER__: string | undefined;
 /** The installed build's launcher (the package build defines it); a development run has none. */
 const installedLauncher = typeof __ZYL_LAUNCHER__ === "string" ? __ZYL_LAUNCHER__ : null;
+/** The installed package's update cache, named in its resources' app-update.yml too. */
+const updaterCacheDirName = "zyl-updater";
 const packaged = installedLauncher !== null;
 const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const devRendererUrl = !packaged ? (nonBlank(env.ZYL_DEV_RENDERER_URL) ?? null) : null;
@@ -318,7 +322,8 @@ async function main(): Promise<void> {
       resourcesPath: app.resourcesPath,
       currentVersion: packageJson.version,
       runningFromAppImage: nonBlank(env.APPIMAGE) !== undefined,
-      loadLibrary: () => shell.loadUpdater(),
+      installedPackage: installedLauncher !== null,
+      loadLibrary: () => (installedLauncher ? packageUpdater(installedLauncher) : shell.loadUpdater()),
       background,
       quitGate,
       engineHost: running.engine?.host ?? null,
@@ -346,6 +351,25 @@ async function main(): Promise<void> {
     };
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, quitNow);
     if (env.ZYL_QUIT_WITH_PARENT === "1") watchParent(quitNow);
+  }
+
+  /** The installed package's own updates: the newer package is installed when the app quits. */
+  function packageUpdater(launcher: string) {
+    return createDebUpdater({
+      currentVersion: packageJson.version,
+      cacheDir: path.join(nonBlank(env.XDG_CACHE_HOME) ?? path.join(home, ".cache"), updaterCacheDirName),
+      compareVersions,
+      log: (line) => process.stderr.write(`zyl-${line}\n`),
+      install(file) {
+        // Root installs it; anyone else is asked for the right to by pkexec.
+        const [program, args] = process.getuid?.() === 0 ? ["dpkg", ["-i", file]] : ["pkexec", ["dpkg", "-i", file]];
+        execFileSync(program as string, args as string[], { stdio: "ignore", timeout: 10 * 60 * 1000 });
+        process.stderr.write(`zyl-updater: installed ${path.basename(file)}\n`);
+      },
+      relaunch: () => spawn(launcher, [], { detached: true, stdio: "ignore" }).unref(),
+      quit: () => void app.quit(),
+      onQuit: (listener) => void app.on("quit", listener),
+    });
   }
 
   async function openWindow(inBackground: boolean): Promise<void> {

@@ -65,10 +65,17 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 export type UpdateEnablement = { on: true } | { on: false; reason: string };
 
-export function updateEnablement(input: { hidden: boolean; packaged: boolean; platform: NodeJS.Platform; runningFromAppImage: boolean }): UpdateEnablement {
+export function updateEnablement(input: {
+  hidden: boolean;
+  packaged: boolean;
+  platform: NodeJS.Platform;
+  runningFromAppImage: boolean;
+  /** Installed from the app's own Debian package, which updates itself from its feed. */
+  installedPackage?: boolean;
+}): UpdateEnablement {
   if (input.hidden) return { on: false, reason: "hidden" };
   if (!input.packaged) return { on: false, reason: "not packaged" };
-  if (input.platform !== "darwin" && input.platform !== "win32" && !input.runningFromAppImage) return { on: false, reason: "not an AppImage" };
+  if (input.platform !== "darwin" && input.platform !== "win32" && !input.runningFromAppImage && !input.installedPackage) return { on: false, reason: "not an AppImage" };
   return { on: true };
 }
 
@@ -161,6 +168,7 @@ export interface UpdaterDeps {
   platform: NodeJS.Platform;
   /** Whether the app runs from an AppImage (the login entry's rule). */
   runningFromAppImage: boolean;
+  installedPackage?: boolean;
   /** Gives the library's updater object; may throw. */
   load(): UpdateLibrary;
   /** Gets lines that begin "updater: ". */
@@ -435,6 +443,8 @@ export interface UpdaterSetupDeps {
   resourcesPath: string;
   currentVersion: string;
   runningFromAppImage: boolean;
+  /** Installed from the app's own Debian package. */
+  installedPackage?: boolean;
   loadLibrary(): UpdateLibrary;
   background: { allowQuit(): void; revokeQuit(): void };
   quitGate: { skip(): void; rearm(): void };
@@ -472,6 +482,7 @@ export function setupUpdater(deps: UpdaterSetupDeps): { updater: Updater; pruned
     environment: deps.env,
     platform: deps.platform,
     runningFromAppImage: deps.runningFromAppImage,
+    installedPackage: deps.installedPackage,
     load: deps.loadLibrary,
     log,
     timers: deps.timers,
