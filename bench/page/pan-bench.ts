@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { repoRoot, startApp, tempDataDir, type RunningApp } from "../../test/e2e/harness";
 import { ms, quantile, type Row } from "./stats";
 
-function canvasFile(): string {
+function canvasFile(noteCount = 40): string {
   const dataDir = tempDataDir();
   const teams: Record<string, unknown> = {};
   const seats: Record<string, unknown> = {};
@@ -28,8 +28,9 @@ function canvasFile(): string {
       };
     }
   }
-  for (let i = 0; i < 40; i++) {
-    notes[`note:${hex(i)}`] = { markdown: `# Note ${i}\n\nSome **text** and a list:\n\n- one\n- two`, position: { x: i * 320, y: -700 }, size: { w: 280, h: 200 } };
+  for (let i = 0; i < noteCount; i++) {
+    const position = i < 40 ? { x: i * 320, y: -700 } : { x: (i % 100) * 320, y: -1000 - Math.floor(i / 100) * 260 };
+    notes[`note:${hex(i)}`] = { markdown: `# Note ${i}\n\nSome **text** and a list:\n\n- one\n- two`, position, size: { w: 280, h: 200 } };
   }
   const doc = { version: 2, seatSizeVersion: 1, teams, seats, notes, camera: { x: 0, y: 0, zoom: 0.6 } };
   fs.writeFileSync(path.join(dataDir, "zyl-layout-v2.json"), JSON.stringify(doc), { mode: 0o600 });
@@ -67,11 +68,35 @@ interface FrameRecord {
   moves: number;
 }
 
+/** From the app's start to its first seat card on screen, with a canvas of that many notes. */
+async function firstSeatPaint(noteCount: number): Promise<number> {
+  const dataDir = canvasFile(noteCount);
+  const started = Date.now();
+  const app = await startApp({ dataDir });
+  try {
+    await app.page.waitForSelector(".react-flow__node-seat", { timeout: 120000 });
+    await app.page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+    return Date.now() - started;
+  } finally {
+    await app.quit().catch(() => undefined);
+  }
+}
+
 export async function panBenchmarks(): Promise<Row[]> {
   const built = path.join(repoRoot, "out", "main", "main.mjs");
   if (!fs.existsSync(built)) {
     return [{ section: "5 chromium", measure: "panning 40 seats", value: "skipped: build the app first (node scripts/build.mjs)", goal: "-", ok: null }];
   }
+  const paintRows: Row[] = [];
+  const baselinePaint = await firstSeatPaint(40);
+  const manyPaint = await firstSeatPaint(10_000);
+  paintRows.push({
+    section: "5 chromium",
+    measure: "first seat on screen after start, canvas of 10,000 notes",
+    value: `${ms(manyPaint, 0)} (baseline, the same canvas with 40 notes: ${ms(baselinePaint, 0)})`,
+    goal: "<= 2000 ms",
+    ok: manyPaint <= 2000,
+  });
   let app: RunningApp | null = null;
   try {
     app = await startApp({ dataDir: canvasFile() });
@@ -124,7 +149,7 @@ export async function panBenchmarks(): Promise<Row[]> {
       })),
     );
     await page.mouse.up({ button: "middle" });
-    return rows;
+    return [...paintRows, ...rows];
   } finally {
     await app?.quit().catch(() => undefined);
   }

@@ -122,6 +122,9 @@ function restoredDeskSeat(seats: readonly { seatId: string }[]): string | null {
 
 const now = () => (typeof performance === "undefined" ? Date.now() : performance.now());
 
+/** Above this many nodes the stage mounts only those on screen: a canvas of thousands of notes would not come up otherwise. */
+const visibleOnlyNodeCount = 400;
+
 export function CanvasApp() {
   const seats = useCanvasStore((s) => s.seats);
   const notes = useCanvasStore((s) => s.notes);
@@ -965,6 +968,7 @@ export function CanvasApp() {
           onEdgeContextMenu={onEdgeContextMenu}
           minZoom={minZoom}
           maxZoom={maxZoom}
+          onlyRenderVisibleElements={nodes.length > visibleOnlyNodeCount}
           defaultViewport={{ x: 0, y: 0, zoom: 1 }}
           nodeDragThreshold={dragThresholdPx}
           connectionRadius={connectRadius}
