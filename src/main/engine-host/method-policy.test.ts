@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { engineMethodKinds } from "../../engine-client";
-import { createEnginePolicy, isAttachmentRef, rendererCommandTypes, validateContextSet } from "./method-policy";
+import { checkContextPayload } from "../../contracts/context-payload";
+import { createEnginePolicy, isAttachmentRef, rendererCommandTypes } from "./method-policy";
 import type { ScheduleAuthorizer } from "./schedule-authorizer";
 
 const root = "/home/u/Zyl/team";
@@ -179,8 +180,8 @@ describe("context payloads", () => {
     updatedAt: "t",
   };
   const denied = (payload: unknown) => {
-    const result = validateContextSet(payload);
-    return result.ok ? null : result.denied.slice("zylContext.set:".length);
+    const result = checkContextPayload(payload);
+    return result.ok ? null : result.field;
   };
   const links = (count: number, make: (i: number) => string) => Array.from({ length: count }, (_, i) => ({ nodeId: make(i), threadId: "t" }));
   const notes = (count: number) => Array.from({ length: count }, (_, i) => ({ ...note, nodeId: `note:${i}` }));

@@ -2,8 +2,8 @@
 // what reaches the engine is what `forward` (or, for schedule writes, the authorizer) gives.
 
 import { engineMethodKinds, isEngineMethod } from "../../engine-client";
+import { checkContextPayload } from "../../contracts/context-payload";
 import { isCustomProviderId } from "../../contracts/custom-provider";
-import { contextLimits } from "../../contracts/limits";
 import type { ScheduleAuthorizer, ScheduleDecision, ScheduleWriteOutcome } from "./schedule-authorizer";
 import { isRecord } from "../../contracts/is-record";
 
@@ -89,24 +89,9 @@ export const scheduleWriteMethods: ReadonlySet<string> = new Set([
   "scheduledTasks.setEnabled",
   "scheduledTasks.delete",
 ]);
-export const contextSetKeys: ReadonlySet<string> = new Set(["nodes", "links"]);
-export const contextNodeKeys: ReadonlySet<string> = new Set(["nodeId", "kind", "name", "text", "image", "updatedAt"]);
-export const contextImageKeys: ReadonlySet<string> = new Set(["width", "height", "bytes", "sha256"]);
-export const contextLinkKeys: ReadonlySet<string> = new Set(["nodeId", "threadId"]);
-export const contextNodeKinds: readonly string[] = ["note", "drawing", "browser", "board"];
 
 export const searchQueryMaxChars = 256;
 export const searchLimitCap = 80;
-export const contextListMax = 2000;
-const contextNodeIdMaxChars = 128;
-// Four times the page's own name limit, so a name the page cut never fails here.
-const contextNameMaxChars = contextLimits.nameChars * 4;
-const contextNoteMaxChars = contextLimits.noteChars;
-const contextTextTotalMaxChars = contextLimits.totalChars;
-const contextLinksPerThread = contextLimits.nodesPerSeat;
-const contextBrowserLinksPerThread = contextLimits.browsersPerSeat;
-const contextImageMaxBytes = contextLimits.imageBytes;
-const contextUpdatedAtMaxChars = 64;
 
 const emptyPayloadMethods: ReadonlySet<string> = new Set([
   "scheduledTasks.subscribe",
@@ -114,25 +99,7 @@ const emptyPayloadMethods: ReadonlySet<string> = new Set([
   "zylContext.list",
 ]);
 
-const browserNodeIdPattern = /^browser:zyl:[A-Za-z0-9-]{1,100}$/;
-const sha256Pattern = /^[0-9a-f]{64}$/;
 const attachmentRefKeys = ["id", "mimeType", "name", "sizeBytes", "type"] as const;
-
-export interface ContextNode {
-  nodeId: string;
-  kind: string;
-  name: string;
-  text?: string;
-  image?: { width: number; height: number; bytes: number; sha256: string };
-  updatedAt: string;
-}
-
-export interface ContextPayload {
-  nodes: ContextNode[];
-  links: Array<{ nodeId: string; threadId: string }>;
-}
-
-export type ContextSetCheck = { ok: true; value: ContextPayload } | { ok: false; denied: string };
 
 /** A key's value only when the record holds it itself, so nothing is read off a prototype. */
 const own = (record: unknown, key: string): unknown =>
@@ -147,8 +114,6 @@ const isWholeNumber = (value: unknown, min: number): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= min;
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
-
-const isNonBlankText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 
 const firstStrayKey = (record: Record<string, unknown>, allowed: ReadonlySet<string>): string | undefined =>
   Object.keys(record).find((key) => !allowed.has(key));
@@ -171,80 +136,6 @@ export function isAttachmentRef(value: unknown, issued: (id: string) => boolean)
   if (typeof type !== "string" || !attachmentRefTypes.includes(type)) return false;
   if (!isNonEmptyText(name) || !isNonEmptyText(mimeType) || !isWholeNumber(sizeBytes, 0)) return false;
   return isNonEmptyText(id) && issued(id) === true;
-}
-
-export function validateContextSet(payload: unknown): ContextSetCheck {
-  const deny = (field: string): ContextSetCheck => ({ ok: false, denied: `zylContext.set:${field}` });
-  if (!isRecord(payload)) return deny("payload");
-  const stray = firstStrayKey(payload, contextSetKeys);
-  if (stray !== undefined) return deny(stray);
-  const { nodes, links } = payload;
-  if (!Array.isArray(nodes) || !Array.isArray(links) || nodes.length > contextListMax || links.length > contextListMax) {
-    return deny("payload");
-  }
-
-  const out: ContextNode[] = [];
-  const kinds = new Map<string, string>();
-  let textTotal = 0;
-  for (const node of nodes as unknown[]) {
-    if (!isRecord(node)) return deny("nodes");
-    const strayNodeKey = firstStrayKey(node, contextNodeKeys);
-    if (strayNodeKey !== undefined) return deny(`nodes.${strayNodeKey}`);
-    const { nodeId, kind, name, updatedAt, text, image } = node;
-    if (!isNonBlankText(nodeId) || nodeId.length > contextNodeIdMaxChars || kinds.has(nodeId)) return deny("nodes.nodeId");
-    if (typeof kind !== "string" || !contextNodeKinds.includes(kind)) return deny("nodes.kind");
-    if (kind === "browser" && !browserNodeIdPattern.test(nodeId)) return deny("nodes.nodeId");
-    if (typeof name !== "string" || name.length > contextNameMaxChars) return deny("nodes.name");
-    if (typeof updatedAt !== "string" || updatedAt.length > contextUpdatedAtMaxChars) return deny("nodes.updatedAt");
-    let cleanImage: ContextNode["image"];
-    if (text !== undefined) {
-      if (kind !== "note" || typeof text !== "string" || text.length > contextNoteMaxChars) return deny("nodes.text");
-      textTotal += text.length;
-      if (textTotal > contextTextTotalMaxChars) return deny("nodes.text");
-    }
-    if (image !== undefined) {
-      if (kind !== "drawing" || !isRecord(image)) return deny("nodes.image");
-      const strayImageKey = firstStrayKey(image, contextImageKeys);
-      if (strayImageKey !== undefined) return deny(`nodes.image.${strayImageKey}`);
-      const { width, height, bytes, sha256 } = image;
-      if (!isWholeNumber(width, 1) || !isWholeNumber(height, 1) || !isWholeNumber(bytes, 1) || bytes > contextImageMaxBytes) {
-        return deny("nodes.image");
-      }
-      if (typeof sha256 !== "string" || !sha256Pattern.test(sha256)) return deny("nodes.image.sha256");
-      cleanImage = { width, height, bytes, sha256 };
-    }
-    kinds.set(nodeId, kind);
-    // Rebuilt in the engine's key order.
-    out.push({
-      nodeId,
-      kind,
-      name,
-      ...(text !== undefined ? { text: text as string } : {}),
-      ...(cleanImage ? { image: cleanImage } : {}),
-      updatedAt,
-    });
-  }
-
-  const outLinks: ContextPayload["links"] = [];
-  const pairs = new Set<string>();
-  const perThread = new Map<string, { all: number; browsers: number }>();
-  for (const link of links as unknown[]) {
-    if (!isRecord(link)) return deny("links");
-    const strayLinkKey = firstStrayKey(link, contextLinkKeys);
-    if (strayLinkKey !== undefined) return deny(`links.${strayLinkKey}`);
-    const { nodeId, threadId } = link;
-    if (typeof nodeId !== "string" || !kinds.has(nodeId) || !isNonBlankText(threadId)) return deny("links");
-    const pair = JSON.stringify([nodeId, threadId]);
-    if (pairs.has(pair)) return deny("links");
-    pairs.add(pair);
-    const count = perThread.get(threadId) ?? { all: 0, browsers: 0 };
-    count.all += 1;
-    if (kinds.get(nodeId) === "browser") count.browsers += 1;
-    perThread.set(threadId, count);
-    if (count.all > contextLinksPerThread || count.browsers > contextBrowserLinksPerThread) return deny("links");
-    outLinks.push({ nodeId, threadId });
-  }
-  return { ok: true, value: { nodes: out, links: outLinks } };
 }
 
 export function createEnginePolicy(options: EnginePolicyOptions = {}): EnginePolicy {
@@ -323,8 +214,8 @@ export function createEnginePolicy(options: EnginePolicyOptions = {}): EnginePol
       case "projects.searchEntries":
         return checkSearchEntries(payload);
       case "zylContext.set": {
-        const result = validateContextSet(payload);
-        return result.ok ? null : result.denied.slice("zylContext.set:".length);
+        const result = checkContextPayload(payload);
+        return result.ok ? null : result.field;
       }
     }
     if (emptyPayloadMethods.has(method)) return isRecord(payload) && Object.keys(payload).length === 0 ? null : "payload";
@@ -351,7 +242,7 @@ export function createEnginePolicy(options: EnginePolicyOptions = {}): EnginePol
       if (method === "subscribeServerConfig") return { workspaceSnapshotsOnDemand: true };
       if (typeof method === "string" && emptyPayloadMethods.has(method)) return {};
       if (method === "zylContext.set") {
-        const result = validateContextSet(payload);
+        const result = checkContextPayload(payload);
         return result.ok ? result.value : {};
       }
       if (kind !== "request" || !isRecord(payload)) return payload;

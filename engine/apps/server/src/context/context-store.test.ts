@@ -5,7 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { migrate } from "../persistence/database";
-import { contextImagePath, contextMigrations, createContextStore, parseContextPayload } from "./context-store";
+import { checkContextPayload } from "../../../../../src/contracts/context-payload";
+import { contextImagePath, contextMigrations, createContextStore } from "./context-store";
 
 const note = (nodeId: string, text = "hi") => ({ nodeId, kind: "note", name: "N", text, updatedAt: "" });
 const link = (nodeId: string, threadId = "thread:zyl:a") => ({ nodeId, threadId });
@@ -24,7 +25,7 @@ describe("context payloads", () => {
     ["a fifth browser for one seat", { nodes: [1, 2, 3, 4, 5].map(browser), links: [1, 2, 3, 4, 5].map((i) => link(`browser:zyl:b${i}`)) }, "links: too many for one seat"],
   ];
   it.each(refused)("refuses %s", (_name, payload, reason) => {
-    const parsed = parseContextPayload(payload);
+    const parsed = checkContextPayload(payload);
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.reason.startsWith(reason)).toBe(true);
   });
@@ -36,7 +37,7 @@ describe("context payloads", () => {
     const store = createContextStore(db, { baseDir, log: () => {} });
     const png = Buffer.from("not really a png, but the bytes the app stored");
     const sha256 = createHash("sha256").update(png).digest("hex");
-    const parsed = parseContextPayload({
+    const parsed = checkContextPayload({
       nodes: [note("n1", "Use tabs."), { nodeId: "drawing:1", kind: "drawing", name: "Sketch", updatedAt: "", image: { width: 2, height: 2, bytes: png.length, sha256 } }],
       links: [link("drawing:1"), link("n1"), link("n1", "thread:zyl:other")],
     });

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import { MethodFailure, defineRequest } from "../rpc/methods";
 import type { MethodDefinition } from "../rpc/methods";
-import { parseContextPayload } from "../context/context-store";
+import { checkContextPayload } from "../../../../../src/contracts/context-payload";
 import type { TeamWiring } from "./team-store";
 
 const seatId = z.string().min(1).max(256);
@@ -42,7 +42,7 @@ export const teamMethods: readonly MethodDefinition[] = [
   }),
 
   defineRequest("zylContext.set", z.unknown(), ({ services, payload }) => {
-    const parsed = parseContextPayload(payload);
+    const parsed = checkContextPayload(payload);
     if (!parsed.ok) throw new MethodFailure("InvalidPayload", `invalid payload for zylContext.set: ${parsed.reason}`);
     services.context.set(parsed.value);
     return { nodes: parsed.value.nodes.length, links: parsed.value.links.length };
