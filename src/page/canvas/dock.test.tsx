@@ -47,6 +47,23 @@ describe("CanvasDock", () => {
     expect(screen.getByRole("button", { name: "Settings" }).getAttribute("title")).toMatch(/^Settings \((⌘,|Ctrl\+,)\)$/);
   });
 
+  it("marks the Browser item as not available off macOS, yet still offers it", () => {
+    const g = globalThis as { zyl?: unknown };
+    g.zyl = { platform: "linux" };
+    try {
+      const props = callbacks();
+      render(<CanvasDock {...props} />);
+      const browser = screen.getByRole("button", { name: "Browser (not available here)" });
+      expect(browser.getAttribute("title")).toContain("runs on macOS");
+      expect(browser.textContent).toContain("macOS only");
+      fireEvent.click(browser);
+      expect(props.onNewBrowser).toHaveBeenCalledTimes(1);
+      expect(screen.getByRole("button", { name: "Settings" }).getAttribute("title")).toBe("Settings (Ctrl+,)");
+    } finally {
+      delete g.zyl;
+    }
+  });
+
   it("names the team a new seat joins", () => {
     const { rerender } = render(<CanvasDock {...callbacks()} />);
     expect(screen.getByRole("button", { name: "New seat" }).getAttribute("title")).toBe("New seat");

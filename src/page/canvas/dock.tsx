@@ -2,7 +2,7 @@
 // buttons at the bottom centre of the stage.
 
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
-import { shortcutText } from "../contracts/engine-text";
+import { currentPlatform, shortcutText } from "../contracts/engine-text";
 import { useCanvasStore } from "../store/canvas-store";
 import type { DockSlotProps } from "./canvas-slots";
 import { useMessageLead } from "./team-strip";
@@ -105,6 +105,8 @@ function useStageWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
+export const browserUnavailableText = "Not available on this computer yet: it runs on macOS for now";
+
 export interface CanvasDockProps {
   onNewSeat(): void;
   onNewNote(): void;
@@ -123,19 +125,26 @@ interface DockButtonProps {
   compact: boolean;
   accent?: boolean;
   disabled?: boolean;
+  /** Offered, but this computer cannot run it yet: shown dimmed with this note. */
+  unavailable?: string;
 }
 
-function DockButton({ icon, label, tooltip, onClick, compact, accent = false, disabled = false }: DockButtonProps): ReactNode {
+function DockButton({ icon, label, tooltip, onClick, compact, accent = false, disabled = false, unavailable }: DockButtonProps): ReactNode {
+  let className = "zyl-dock__button";
+  if (accent) className += " zyl-dock__button--accent";
+  if (unavailable !== undefined) className += " zyl-dock__button--unavailable";
   return (
     <button
       type="button"
-      className={`zyl-dock__button${accent ? " zyl-dock__button--accent" : ""}`}
-      title={tooltip}
+      className={className}
+      title={unavailable !== undefined ? `${tooltip}. ${unavailable}` : tooltip}
+      {...(unavailable !== undefined ? { "aria-label": `${label} (not available here)` } : {})}
       disabled={disabled}
       onClick={onClick}
     >
       <DockIcon name={icon} />
       <span className={compact ? "zyl-dock__label zyl-dock__label--hidden" : "zyl-dock__label"}>{label}</span>
+      {unavailable !== undefined && !compact ? <span className="zyl-dock__tag">macOS only</span> : null}
     </button>
   );
 }
@@ -164,6 +173,7 @@ export function CanvasDock({ onNewSeat, onNewNote, onNewDrawing, onNewBrowser, o
         tooltip="Browser: a live page on the canvas you and your agents can use"
         onClick={onNewBrowser}
         compact={compact}
+        {...(currentPlatform() === "darwin" ? {} : { unavailable: browserUnavailableText })}
       />
       <DockButton icon="fit" label="Zoom to fit" tooltip="Zoom to fit (Shift+1)" onClick={onZoomToFit} compact={compact} />
       <DockButton

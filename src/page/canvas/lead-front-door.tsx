@@ -23,9 +23,11 @@ export type AddFilesRef = MutableRefObject<((files: readonly File[]) => void) | 
 export interface LeadFrontDoorProps {
   seat: SeatView;
   addFilesRef?: AddFilesRef;
+  /** In the Desk the text box may grow taller than on a card. */
+  place?: "node" | "desk";
 }
 
-export function LeadFrontDoor({ seat, addFilesRef }: LeadFrontDoorProps): ReactNode {
+export function LeadFrontDoor({ seat, addFilesRef, place = "node" }: LeadFrontDoorProps): ReactNode {
   const defaultLead = useCanvasStore((s) => s.settings.defaultCli.lead);
   const customName = useCanvasStore((s) => {
     const id = seat.provider ?? s.settings.defaultCli.lead;
@@ -59,7 +61,7 @@ export function LeadFrontDoor({ seat, addFilesRef }: LeadFrontDoorProps): ReactN
           <ChipChevron />
         </button>
       </div>
-      <Composer seat={seat} {...(addFilesRef ? { addFilesRef } : {})} />
+      <Composer seat={seat} place={place} {...(addFilesRef ? { addFilesRef } : {})} />
       {menuOpen ? (
         <ProviderMenu
           anchor={chipRef}

@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { shortcutText } from "../contracts/engine-text";
 import { sheetBackdropClass } from "./camera-input";
 import "./long-text-editor.css";
 
@@ -128,7 +129,7 @@ export function LongTextEditor({ title, value, onChange, onClose, placeholder, h
           }}
         />
         <div className="zyl-long-text__foot">
-          <span className="zyl-long-text__keys">Esc or Cmd+Enter to close</span>
+          <span className="zyl-long-text__keys">{`Esc or ${shortcutText("Enter")} to close`}</span>
           <button type="button" className="zyl-long-text__done" onClick={onClose}>
             Done
           </button>

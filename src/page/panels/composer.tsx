@@ -331,7 +331,7 @@ export function SeesRow({ seatId, seatName }: { seatId: string; seatName: string
   const links = useSeatContextLinks(seatId);
   if (links.length === 0) return null;
   return (
-    <div className="zyl-sees nodrag" aria-label={`${seatName} sees`}>
+    <div className="zyl-sees nodrag" role="group" aria-label={`${seatName} sees`}>
       <span className="zyl-sees__label" title={`${seatName} can see what is cabled to it. It is reference, not an assignment.`}>
         <EyeIcon />
         Sees

@@ -160,7 +160,7 @@ function DeskBody({ seat, addFilesRef, onEscape }: { seat: SeatView; addFilesRef
   if (kind === "door") {
     return (
       <div className="zyl-desk__column zyl-desk__column--door">
-        <LeadFrontDoor key={seat.seatId} seat={seat} addFilesRef={addFilesRef} />
+        <LeadFrontDoor key={seat.seatId} seat={seat} addFilesRef={addFilesRef} place="desk" />
       </div>
     );
   }

@@ -59,6 +59,20 @@ describe("toasts", () => {
     expect(store.getState().toasts).toEqual([]);
   });
 
+  it("shows the same words once while they are on screen", () => {
+    const { store } = storeWith();
+    store.getState().toast("Codex isn't installed on this machine.");
+    store.getState().toast("Codex isn't installed on this machine.");
+    store.getState().toast("Codex isn't installed on this machine.", "info");
+    expect(store.getState().toasts.map((t) => [t.text, t.kind])).toEqual([
+      ["Codex isn't installed on this machine.", "error"],
+      ["Codex isn't installed on this machine.", "info"],
+    ]);
+    vi.advanceTimersByTime(9000);
+    store.getState().toast("Codex isn't installed on this machine.");
+    expect(store.getState().toasts).toHaveLength(1);
+  });
+
   it("leaves the timer harmless after a toast was dismissed by hand", () => {
     const { store } = storeWith();
     store.getState().toast("a");

@@ -654,6 +654,8 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     engineApi: () => env.engineApi(),
     bridge: () => env.getBridge(),
     toast(text, kind = "error") {
+      // The same words already on screen say nothing new; a second copy only stacks.
+      if (ctx.get().toasts.some((toast) => toast.text === text && toast.kind === kind)) return;
       const id = `toast-${toastCounter++}`;
       ctx.set({ toasts: [...ctx.get().toasts, { id, text, kind }] });
       env.setTimeout(() => ctx.get().dismissToast(id), kind === "error" ? toastLifeMs.error : toastLifeMs.info);

@@ -120,7 +120,7 @@ describe("team traffic", () => {
       ["reply:lr", "waiting", "Lead is waiting on Ann, Bob.", "team:zyl:t"],
       ["assign:a-m", "assign", "Lead assigned work to Ann: Do it", "team:zyl:t"],
       ["msg:h", "message", "You messaged Ann: Hello", "team:zyl:t"],
-      ["err:f", "needs-you", "Ann stopped with an error.", "team:zyl:t"],
+      ["err:f", "error", "Ann stopped with an error.", "team:zyl:t"],
       ["req:q", "approval", "Ann is waiting for your approval to run a command.", "team:zyl:t"],
       ["spawn:thread:zyl:bob", "spawn", "Lead spawned Bob.", "team:zyl:t"],
       ["assign:b-m", "assign", "Lead assigned work to Bob: Do it", "team:zyl:t"],
@@ -132,9 +132,10 @@ describe("team traffic", () => {
       { id: "n", role: "user", text: "All green", senderThreadId: ann, notification: { outcome: "failed" }, createdAt: at(10) },
       { id: "p", role: "user", text: 'Report from Bob on your assignment "x": Found it', senderThreadId: bob, createdAt: at(11) },
       { id: "e", role: "user", text: "", senderThreadId: ann, notification: { outcome: "weird" }, createdAt: at(12) },
+      { id: "d", role: "user", text: "Done.", senderThreadId: bob, notification: { outcome: "completed" }, createdAt: at(13) },
     ]);
     const texts = buildFeedEntries({ ...ctx, seatIds: [lead] }).filter((entry) => entry.key.startsWith("report:")).map((entry) => entry.text);
-    expect(texts).toEqual(["Ann reported to Lead — failed. All green", "Bob reported to Lead. Found it", "Ann reported to Lead — finished."]);
+    expect(texts).toEqual(["Ann reported to Lead — failed. All green", "Bob reported to Lead. Found it", "Ann reported to Lead — finished.", "Bob reported to Lead — done."]);
   });
 
   it("sorts by time then key and labels the time", () => {

@@ -207,7 +207,7 @@ export function leadWaitIndex(leadId: string, context: LeadWaitContext): (time: 
 // ---------------------------------------------------------------------------------------------
 // Activity feed
 
-export type FeedKind = "spawn" | "report" | "assign" | "goal" | "message" | "needs-you" | "dismiss" | "waiting" | "approval";
+export type FeedKind = "spawn" | "report" | "assign" | "goal" | "message" | "needs-you" | "error" | "dismiss" | "waiting" | "approval";
 
 /** One event of a team's traffic, as `buildFeedEntries` makes it. */
 export interface FeedEntry {
@@ -251,6 +251,13 @@ const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.
 
 function outcomeWord(outcome: unknown): string {
   return typeof outcome === "string" && hasOwn(reportOutcomeWords, outcome) ? reportOutcomeWords[outcome]! : "finished";
+}
+
+const bareWords = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, " ").trim();
+
+function sameWords(text: string, word: string): boolean {
+  const bare = bareWords(text);
+  return bare === bareWords(word) || (word === "done" && (bare === "completed" || bare === "finished"));
 }
 
 export function approvalFeedText(kind: unknown): string {
@@ -313,8 +320,11 @@ export function buildFeedEntries(context: FeedContext): FeedEntry[] {
       const text = typeof message.text === "string" ? message.text : "";
       const sender = typeof message.senderThreadId === "string" && message.senderThreadId !== "" ? message.senderThreadId : null;
       if (message.notification && sender !== null) {
-        const head = `${nameOf(sender)} reported to ${seat} — ${outcomeWord(message.notification.outcome)}.`;
-        push(`report:${message.id}`, "report", withPreview(head, cleanReportText(text)), message.createdAt);
+        const word = outcomeWord(message.notification.outcome);
+        const head = `${nameOf(sender)} reported to ${seat} — ${word}.`;
+        const report = cleanReportText(text);
+        // A report that only says its outcome again ("Done") adds nothing to the head.
+        push(`report:${message.id}`, "report", sameWords(report, word) ? head : withPreview(head, report), message.createdAt);
       } else if (sender !== null && sender !== seatId) {
         const body = reportBody(threadLinksToIds(text));
         if (body !== undefined) push(`report:${message.id}`, "report", withPreview(`${nameOf(sender)} reported to ${seat}.`, body), message.createdAt);
@@ -330,7 +340,7 @@ export function buildFeedEntries(context: FeedContext): FeedEntry[] {
 
     for (const run of mirror.runs.values()) {
       const at = run.completedAt ?? run.startedAt ?? run.requestedAt;
-      if (run.status === "failed") push(`err:${run.id}`, "needs-you", `${seat} stopped with an error.`, at);
+      if (run.status === "failed") push(`err:${run.id}`, "error", `${seat} stopped with an error.`, at);
       else if (run.status === "interrupted" || run.status === "cancelled") push(`int:${run.id}`, "dismiss", `${seat} was interrupted.`, at);
       else if (run.status === "completed" && context.leads.has(seatId)) {
         const final = finalAssistantText(mirror, run);
