@@ -216,6 +216,26 @@ describe("agent choice", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
+  it("says a seat's agent is not installed once, and shows no READY beside the start row", () => {
+    const missing = { id: "codex", instanceId: "codex", detect: "missing", installed: false, message: "Codex CLI not found. Install with `npm i -g @openai/codex`." };
+    spies({ providers: [missing], settings: { ...canvasStore.getState().settings, defaultCli: { ...canvasStore.getState().settings.defaultCli, lead: "codex" } } });
+    const lead = show(seat({ provider: null, sessionLive: false }), { lead: true });
+    const badge = screen.getByText("NOT INSTALLED");
+    expect(badge.getAttribute("title")).toBe("Codex isn't installed on this machine. Install with: npm i -g @openai/codex");
+    expect(screen.queryByText("READY")).toBeNull();
+    lead.unmount();
+    const worker = show(seat({ provider: null, sessionLive: false }));
+    expect(screen.getByText("Start an agent")).toBeTruthy();
+    expect(screen.queryByText("READY")).toBeNull();
+    expect(screen.queryByText("NOT INSTALLED")).toBeNull();
+    worker.unmount();
+    // The replay override runs every provider, so nothing is missing.
+    spies({ providers: [missing, { id: "replay", instanceId: "devReplay", detect: "installed", installed: true }] });
+    show(seat({ provider: "codex", sessionLive: false }), { lead: true });
+    expect(screen.queryByText("NOT INSTALLED")).toBeNull();
+    expect(screen.getByText("READY")).toBeTruthy();
+  });
+
   it("a seat whose user-added provider is gone shows the start row, once the engine listed providers", () => {
     const gone = seat({ provider: "zyl-custom-gone" });
     spies({ providers: [] });

@@ -11,7 +11,9 @@ import { deskStore, startsNewTurn, transcriptPageSize } from "../contracts/desk-
 import { emptyNames, type NamesContext } from "../contracts/engine-text";
 import { providerDisplayName, seatStateBadges } from "../contracts/provider-catalog";
 import { roleLabel } from "../contracts/roles";
+import { seatStartTexts } from "../contracts/seat-start-choice";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
+import { providerInstallHint } from "../store/provider-actions";
 import type { TranscriptEntry } from "../store/transcript-items";
 import type { SeatView } from "../store/view-types";
 import { seatStatusLine } from "../panels/activity-phrases";
@@ -259,6 +261,7 @@ function isControl(target: EventTarget | null): boolean {
 
 function CollapsedCard({ seat, zoom }: { seat: SeatView; zoom: number }): ReactNode {
   const names = useSeatNames(seat.teamId);
+  const badge = useSeatBadge(seat);
   const sees = useSeatContextCount(seat.seatId);
   const s = collapsedLabelScale(zoom);
   const style = {
@@ -281,10 +284,7 @@ function CollapsedCard({ seat, zoom }: { seat: SeatView; zoom: number }): ReactN
             {sees}
           </span>
         ) : null}
-        <span className="zyl-seat__badge">
-          <span className="zyl-seat__badge-dot" aria-hidden="true" />
-          {seatStateBadges[seat.state]}
-        </span>
+        <SeatBadgeView badge={badge} />
       </div>
       {showsNowLine(zoom) ? <div className="zyl-seat__now">{seatStatusLine(seat, names)}</div> : null}
     </div>
@@ -296,6 +296,7 @@ function CollapsedCard({ seat, zoom }: { seat: SeatView; zoom: number }): ReactN
 
 function SeatHeader({ seat }: { seat: SeatView }): ReactNode {
   const inDesk = useStore(deskStore, (s) => s.seatId === seat.seatId);
+  const badge = useSeatBadge(seat);
   const line = providerLine(seat.provider);
   const customRole = seat.role.preset === null && (seat.role.custom ?? "").trim() !== "";
   return (
@@ -316,10 +317,7 @@ function SeatHeader({ seat }: { seat: SeatView }): ReactNode {
           {line.text}
         </div>
       </div>
-      <span className="zyl-seat__badge">
-        <span className="zyl-seat__badge-dot" aria-hidden="true" />
-        {seatStateBadges[seat.state]}
-      </span>
+      <SeatBadgeView badge={badge} />
       <button
         type="button"
         className={`zyl-seat__role nodrag${customRole ? " zyl-seat__role--custom" : ""}`}
@@ -351,6 +349,58 @@ function SeatHeader({ seat }: { seat: SeatView }): ReactNode {
       ) : null}
     </div>
   );
+}
+
+function SeatBadgeView({ badge }: { badge: SeatBadge | null }): ReactNode {
+  if (badge === null) return null;
+  return (
+    <span className={badge.missing ? "zyl-seat__badge zyl-seat__badge--missing" : "zyl-seat__badge"} {...(badge.title ? { title: badge.title } : {})}>
+      <span className="zyl-seat__badge-dot" aria-hidden="true" />
+      {badge.word}
+    </span>
+  );
+}
+
+export const notInstalledBadge = "NOT INSTALLED";
+
+export interface SeatBadge {
+  word: string;
+  missing: boolean;
+  title?: string;
+}
+
+/**
+ * The word beside a seat's name: its state, except that a seat that has not run yet says when
+ * its agent is not installed, and a worker still choosing its agent shows none ("READY" beside
+ * "Start an agent" promises what is not there yet).
+ */
+export function seatBadgeOf(seat: Pick<SeatView, "state" | "sessionLive">, body: SeatBody, missing: string | null): SeatBadge | null {
+  if (seat.state === "idle" && !seat.sessionLive) {
+    if (missing !== null) return { word: notInstalledBadge, missing: true, title: missing };
+    if (body === "start") return null;
+  }
+  return { word: seatStateBadges[seat.state], missing: false };
+}
+
+/** Why this seat's agent cannot run here, when it is not installed; null when it may run. */
+function useMissingAgentText(seat: SeatView, isLead: boolean): string | null {
+  return useCanvasStore((s) => {
+    const id = seat.provider ?? (isLead ? s.settings.defaultCli.lead : null);
+    // With the replay override every provider runs as the replay agent.
+    if (id === null || s.providers.some((p) => p.id === "replay")) return null;
+    const view = s.providers.find((p) => p.id === id);
+    if (!view || view.detect !== "missing") return null;
+    const name = view.custom ? (s.customProviders.find((p) => p.id === id)?.name ?? id) : providerDisplayName(id);
+    const hint = providerInstallHint(view);
+    return hint === null ? seatStartTexts.notInstalled(name) : `${seatStartTexts.notInstalled(name)} ${hint}`;
+  });
+}
+
+export function useSeatBadge(seat: SeatView): SeatBadge | null {
+  const isLead = useIsLead(seat);
+  const gone = useProviderGone(seat.provider);
+  const missing = useMissingAgentText(seat, isLead);
+  return seatBadgeOf(seat, seatBodyKind(seat, isLead, gone), missing);
 }
 
 type SeatBody = "door" | "start" | "starting" | "transcript";

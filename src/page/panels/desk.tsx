@@ -5,13 +5,13 @@ import { useCallback, useEffect, useRef, useState, type DragEvent, type Keyboard
 import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { deskStore, deskWidth, minDeskWidth } from "../contracts/desk-store";
-import { providerDisplayName, seatStateBadges } from "../contracts/provider-catalog";
+import { providerDisplayName } from "../contracts/provider-catalog";
 import { roleLabel } from "../contracts/roles";
 import { ApprovalCard } from "../canvas/approval-card";
 import { LeadFrontDoor, type AddFilesRef } from "../canvas/lead-front-door";
 import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../canvas/provider-glyphs";
 import { ProviderStartRow } from "../canvas/provider-start-row";
-import { DeskToggleGlyph, seatBodyKind, useProviderGone } from "../canvas/seat-node";
+import { DeskToggleGlyph, seatBodyKind, useProviderGone, useSeatBadge } from "../canvas/seat-node";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { SeatView } from "../store/view-types";
 import { Composer } from "./composer";
@@ -128,6 +128,7 @@ function DeskHeader({ seat, onClose }: { seat: SeatView; onClose(): void }): Rea
   );
   const label = deskProviderLabel(seat.provider, customName);
   const pulsing = seat.state === "working" || seat.state === "starting";
+  const badge = useSeatBadge(seat);
   return (
     <div className="zyl-desk__head">
       <span className="zyl-desk__glyph">
@@ -139,10 +140,15 @@ function DeskHeader({ seat, onClose }: { seat: SeatView; onClose(): void }): Rea
           {`${label.text} · ${roleLabel(seat.role)}`}
         </div>
       </div>
-      <span className={`zyl-desk__badge zyl-desk__badge--${seat.state}`}>
-        <span className={pulsing ? "zyl-desk__dot zyl-desk__dot--pulse" : "zyl-desk__dot"} aria-hidden="true" />
-        {seatStateBadges[seat.state]}
-      </span>
+      {badge ? (
+        <span
+          className={`zyl-desk__badge zyl-desk__badge--${badge.missing ? "missing" : seat.state}`}
+          {...(badge.title ? { title: badge.title } : {})}
+        >
+          <span className={pulsing ? "zyl-desk__dot zyl-desk__dot--pulse" : "zyl-desk__dot"} aria-hidden="true" />
+          {badge.word}
+        </span>
+      ) : null}
       <button type="button" className="zyl-desk__close" title={deskTexts.closeTip} aria-label={deskTexts.close} onClick={onClose}>
         <DeskToggleGlyph open />
       </button>

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NamesContext } from "../contracts/engine-text";
+import { canvasStore } from "../store/canvas-store";
 import type { TranscriptEntry } from "../store/transcript-items";
+import { seatView } from "../test-kit";
 import { createAttachmentUrlCache } from "./attachment-url-cache";
 import { AttachmentUrlCacheContext, startsNewTurn, TranscriptItem } from "./transcript-items-view";
 import { TranscriptNamesContext } from "./transcript-markdown";
@@ -125,5 +127,30 @@ describe("TranscriptItem", () => {
 
   it("scrubs identifiers in system notes", () => {
     expect(show({ ...base, kind: "system-note", text: `Started ${lead}` }).textContent).toBe("Started Ada");
+  });
+
+  it("shows a failed run as an error with its reason, and the way on only on the error the seat stopped at", () => {
+    const older: TranscriptEntry = { id: "e0", turn: "run-0", kind: "system-note", text: "old trouble", tone: "error" };
+    const latest: TranscriptEntry = { ...base, kind: "system-note", text: `The agent exited with code 3 in ${lead}`, tone: "error" };
+    const retryRun = vi.fn(() => Promise.resolve(true));
+    const state = canvasStore.getState();
+    canvasStore.setState({ seats: [seatView({ seatId: "thread:zyl:me", state: "error", transcript: [older, latest] })], retryRun, canRetryRun: () => true });
+    try {
+      const card = show(latest);
+      expect(card.querySelector("[role='alert']")!.textContent).toContain("Stopped with an errorThe agent exited with code 3 in Ada");
+      fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+      expect(retryRun).toHaveBeenCalledWith("thread:zyl:me", "run-1", false);
+      cleanup();
+      show(older);
+      expect(screen.getByText("old trouble")).toBeTruthy();
+      expect(screen.queryByRole("button")).toBeNull();
+      cleanup();
+      // Working again: the error stays as history, without buttons.
+      canvasStore.setState({ seats: [seatView({ seatId: "thread:zyl:me", state: "working", transcript: [older, latest] })] });
+      show(latest);
+      expect(screen.queryByRole("button", { name: "Restart seat" })).toBeNull();
+    } finally {
+      canvasStore.setState({ seats: state.seats, retryRun: state.retryRun, canRetryRun: state.canRetryRun });
+    }
   });
 });

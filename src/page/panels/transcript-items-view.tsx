@@ -5,6 +5,7 @@
 import { createContext, memo, useContext, useEffect, useState, type ReactNode } from "react";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { startsNewTurn } from "../contracts/desk-store";
+import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { TranscriptAttachment, TranscriptEntry } from "../store/transcript-items";
 import { createAttachmentUrlCache, type AttachmentReader, type AttachmentUrlCache } from "./attachment-url-cache";
 import { ToolIcon } from "./icons";
@@ -48,6 +49,69 @@ export function SystemNote({ text }: { text: string }): ReactNode {
   return (
     <div className="zyl-tx__note">
       <span className="zyl-tx__note-text">{scrubIdentifiers(text, names)}</span>
+    </div>
+  );
+}
+
+export const runErrorTexts = {
+  title: "Stopped with an error",
+  retry: "Retry",
+  retryTip: "Send your message again",
+  restart: "Restart seat",
+  restartTip: "Start this seat's agent afresh, then send your message again",
+  restartOnlyTip: "Start this seat's agent afresh; your next message goes to the new session",
+} as const;
+
+/** Whether this error item is the one the seat stopped on: the last error of a seat in error. */
+function useIsCurrentError(seatId: string | undefined, itemId: string): boolean {
+  return useCanvasStore((state) => {
+    if (seatId === undefined) return false;
+    const seat = state.seats.find((entry) => entry.seatId === seatId);
+    if (!seat || seat.state !== "error") return false;
+    for (let i = seat.transcript.length - 1; i >= 0; i--) {
+      const entry = seat.transcript[i]!;
+      if (entry.kind === "system-note" && entry.tone === "error") return entry.id === itemId;
+    }
+    return false;
+  });
+}
+
+/** A failed run: why, and what to do next (send the message again, or restart the agent). */
+export function RunError({ text, itemId, runId, seatId }: { text: string; itemId: string; runId: string | null; seatId?: string }): ReactNode {
+  const names = useTranscriptNames();
+  const current = useIsCurrentError(seatId, itemId);
+  const [busy, setBusy] = useState(false);
+  const canRetry = current && seatId !== undefined && runId !== null && canvasStore.getState().canRetryRun(seatId, runId);
+  const run = (restart: boolean) => {
+    if (seatId === undefined || runId === null || busy) return;
+    setBusy(true);
+    void canvasStore
+      .getState()
+      .retryRun(seatId, runId, restart)
+      .finally(() => setBusy(false));
+  };
+  return (
+    <div className="zyl-tx__error" {...(current ? { role: "alert" } : {})}>
+      <div className="zyl-tx__error-title">{runErrorTexts.title}</div>
+      <div className="zyl-tx__error-text">{scrubIdentifiers(text, names)}</div>
+      {current ? (
+        <div className="zyl-tx__error-actions nodrag">
+          {canRetry ? (
+            <button type="button" className="zyl-tx__error-button zyl-tx__error-button--primary" title={runErrorTexts.retryTip} disabled={busy} onClick={() => run(false)}>
+              {runErrorTexts.retry}
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className="zyl-tx__error-button"
+            title={canRetry ? runErrorTexts.restartTip : runErrorTexts.restartOnlyTip}
+            disabled={busy}
+            onClick={() => run(true)}
+          >
+            {runErrorTexts.restart}
+          </button>
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -235,7 +299,11 @@ function TranscriptItemView({ item, seatId }: { item: TranscriptEntry; seatId?: 
     case "tool-call":
       return <ToolCard item={item} {...(seatId !== undefined ? { seatId } : {})} />;
     case "system-note":
-      return <SystemNote text={item.text} />;
+      return item.tone === "error" ? (
+        <RunError text={item.text} itemId={item.id} runId={item.turn} {...(seatId !== undefined ? { seatId } : {})} />
+      ) : (
+        <SystemNote text={item.text} />
+      );
     case "human-message":
       return <HumanMessage text={item.text} delivery={item.delivery} {...(item.attachments ? { attachments: item.attachments } : {})} />;
     case "seat-message":

@@ -6,12 +6,13 @@ import {
   dropConfirmedModelOverrides,
   modeAlignmentCommands,
   provideComposerTeamStart,
+  retryMessageOf,
   type ComposerTeamStart,
 } from "./composer-actions";
 import { attachCabledDrawings } from "./context-sync";
 import { storeAnalyticsOf } from "./store-analytics";
 import { composerTeamStart } from "./team-actions";
-import type { ThreadShell } from "./engine-mirror";
+import { createThreadState, type ThreadShell } from "./engine-mirror";
 import type { PageEngineApi, StoreContext } from "./store-context";
 
 interface Sent {
@@ -319,6 +320,43 @@ describe("run control", () => {
       { type: "queued-run.start", threadId: "thread:zyl:w", runId: "q2" },
     ]);
     expect(h.store.getState().toasts.map((t) => t.text)).toEqual(["Available while the seat is running or idle."]);
+  });
+});
+
+describe("after a failed run", () => {
+  const image = { type: "image", id: "i", name: "a.png", mimeType: "image/png", sizeBytes: 3 };
+  function mirror() {
+    const m = createThreadState("thread:zyl:w");
+    const runs: [string, string | null][] = [["own", "m-own"], ["handed", "m-handed"], ["empty", "m-empty"], ["nomsg", null]];
+    for (const [id, messageId] of runs) m.runs.set(id, { id, ordinal: 1, status: "failed", userMessageId: messageId });
+    m.messages.set("m-own", { id: "m-own", role: "user", createdBy: "user", text: "[Zyl team context]x[end of Zyl team context]\n\nFix it", attachments: [image] });
+    m.messages.set("m-handed", { id: "m-handed", role: "user", createdBy: "user", senderThreadId: "thread:zyl:lead", text: "Do it" });
+    m.messages.set("m-empty", { id: "m-empty", role: "user", createdBy: "user", text: "  " });
+    return m;
+  }
+
+  it("sends again only the user's own message, without the team plumbing", () => {
+    const m = mirror();
+    expect(retryMessageOf(m, "own")).toEqual({ text: "Fix it", attachments: [image] });
+    for (const runId of ["handed", "empty", "nomsg", "missing"]) expect(retryMessageOf(m, runId)).toBeNull();
+    expect(retryMessageOf(undefined, "own")).toBeNull();
+  });
+
+  it("retry sends the message again; restart stops the agent first, and without a message only stops it", async () => {
+    const h = setup();
+    h.live("thread:zyl:w", { status: "failed" });
+    h.ctx.module.threadMirrors.set("thread:zyl:w", mirror());
+    expect(h.store.getState().canRetryRun("thread:zyl:w", "own")).toBe(true);
+    expect(h.store.getState().canRetryRun("thread:zyl:w", "handed")).toBe(false);
+    expect(await h.store.getState().retryRun("thread:zyl:w", "own", false)).toBe(true);
+    expect(await h.store.getState().retryRun("thread:zyl:w", "own", true)).toBe(true);
+    expect(await h.store.getState().retryRun("thread:zyl:w", "handed", true)).toBe(true);
+    expect(h.engine.commands.map((c) => [c.type, c.text ?? null])).toEqual([
+      ["message.dispatch", "Fix it"],
+      ["thread.stop", null],
+      ["message.dispatch", "Fix it"],
+      ["thread.stop", null],
+    ]);
   });
 });
 

@@ -36,6 +36,7 @@ import { storeAnalyticsOf } from "./store-analytics";
 import type { ThreadMirror, ThreadShell } from "./engine-mirror";
 import { canSteerThread, isSeatRunning, queuedRuns } from "./team-facts";
 import { isRecord } from "../../contracts/is-record";
+import { attachmentRefsOf, stripTeamContext } from "./transcript-items";
 
 export const composerTexts = {
   providerRemoved: "This seat's provider was removed. Pick another agent.",
@@ -237,6 +238,20 @@ export async function sendToSeat(ctx: StoreContext, seatId: string, message: Com
   return ok;
 }
 
+/** The user's own message that started a run, to send again after the run failed; null for work another seat handed over. */
+export function retryMessageOf(mirror: ThreadMirror | undefined, runId: string): ComposerMessage | null {
+  const run = mirror?.runs.get(runId);
+  const messageId = run?.userMessageId;
+  const message = typeof messageId === "string" ? mirror?.messages.get(messageId) : undefined;
+  if (!message || message.role !== "user" || message.createdBy !== "user") return null;
+  const sender = message.senderThreadId;
+  if (typeof sender === "string" && sender !== "" && sender !== mirror?.threadId) return null;
+  const text = stripTeamContext(typeof message.text === "string" ? message.text : "").text;
+  const attachments = attachmentRefsOf(message.attachments);
+  if (text === "" && attachments.length === 0) return null;
+  return attachments.length > 0 ? { text, attachments } : { text };
+}
+
 /** Optimistic model change of a live thread, rolled back when the engine refuses it. */
 export async function setThreadModelSelection(ctx: StoreContext, seatId: string, selection: ModelSelection): Promise<boolean> {
   ctx.module.modelOverrides.set(seatId, selection);
@@ -265,6 +280,10 @@ export interface ComposerActions {
   stopRun(seatId: string): void;
   startQueued(seatId: string, runId: string): void;
   cancelQueued(seatId: string, runId: string): void;
+  /** Whether `retryRun` has a message of the user's to send again for this run. */
+  canRetryRun(seatId: string, runId: string): boolean;
+  /** After a failed run: sends its message again; with `restart`, on a fresh agent session. */
+  retryRun(seatId: string, runId: string, restart: boolean): Promise<boolean>;
 }
 
 export function createComposerActions(ctx: StoreContext): ComposerActions {
@@ -452,6 +471,18 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
 
     cancelQueued(seatId, runId) {
       void ctx.dispatchEngineCommand({ type: "queued-run.cancel", threadId: seatId, runId });
+    },
+
+    canRetryRun(seatId, runId) {
+      return retryMessageOf(ctx.module.threadMirrors.get(seatId), runId) !== null;
+    },
+
+    async retryRun(seatId, runId, restart) {
+      const message = retryMessageOf(ctx.module.threadMirrors.get(seatId), runId);
+      // Stopping closes the agent, so the next run starts it afresh.
+      if (restart && ctx.isThreadLive(seatId) && !(await ctx.dispatchEngineCommand({ type: "thread.stop", threadId: seatId }))) return false;
+      if (message === null) return restart;
+      return actions.dispatchComposer(seatId, message);
     },
   };
   return actions;

@@ -285,6 +285,25 @@ describe("seat threads", () => {
     expect(ctx.module.pendingModelPicks.has("thread:zyl:w1")).toBe(false);
   });
 
+  it("says once why seats cannot start: a Lead that cannot stops the team, workers that cannot are told together", async () => {
+    const { kit, ctx, actions } = setup();
+    liveEngine(kit);
+    addSeatRecord(ctx, "thread:zyl:w3", "team:zyl:a", { name: "Reviewer", provider: "no-such-agent" });
+    addSeatRecord(ctx, "thread:zyl:w4", "team:zyl:a", { name: "Tester", provider: "other-agent" });
+    ctx.doc().seats["thread:zyl:w1"]!.provider = "no-such-agent";
+    publishViews(ctx);
+    await actions.startRun("team:zyl:a");
+    expect(commandTypes(kit)).toEqual(["thread.create", "message.dispatch"]);
+    expect(ctx.get().toasts.map((t) => t.text)).toEqual(["no-such-agent isn't a Zyl provider. other-agent isn't a Zyl provider."]);
+
+    const other = setup();
+    liveEngine(other.kit);
+    other.ctx.doc().seats["thread:zyl:lead"]!.provider = "no-such-agent";
+    await other.actions.startRun("team:zyl:a");
+    expect(commandTypes(other.kit)).toEqual([]);
+    expect(other.ctx.get().toasts.map((t) => t.text)).toEqual(["no-such-agent isn't a Zyl provider."]);
+  });
+
   it("toasts a launch refusal and starts nothing", async () => {
     const { kit, ctx, start } = setup();
     ctx.doc().teams["team:zyl:a"]!.cwd = "/work/a";

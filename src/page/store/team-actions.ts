@@ -44,12 +44,13 @@ export function seatLaunchOrRefusal(
   seatName: string,
   provider: string,
   blocker: ProviderStartBlocker,
+  tell: (text: string) => void = (text) => ctx.toast(text),
 ): Extract<LaunchSelection, { ok: true }> | null {
   const analytics = storeAnalyticsOf(ctx);
   const blocked = blocker(ctx, provider);
   if (blocked) {
     analytics.trackSeatStartFailed(seatId, provider, blocked.code);
-    ctx.toast(blocked.error);
+    tell(blocked.error);
     return null;
   }
   const launch = resolveLaunchModel({
@@ -61,7 +62,7 @@ export function seatLaunchOrRefusal(
   });
   if (!launch.ok) {
     analytics.trackSeatStartFailed(seatId, provider, launch.code);
-    ctx.toast(launch.error);
+    tell(launch.error);
     return null;
   }
   return launch;
@@ -114,6 +115,12 @@ function createTeamStart(ctx: StoreContext): TeamStart {
   const seatStarts = new Map<string, Promise<boolean>>();
   const locks = new Map<string, StartLock>();
   let projectQueue: Promise<unknown> = Promise.resolve();
+  // While a team's seats start together, why seats cannot start is gathered and told once.
+  let refusals: string[] | null = null;
+  const tellRefusal = (text: string) => {
+    if (refusals) refusals.push(text);
+    else ctx.toast(text);
+  };
 
   const idSource = () => ({ randomUUID: ctx.env.randomUUID, now: ctx.env.now, random: Math.random });
   const teamRecord = (teamId: string): LayoutTeam | undefined => (hasOwn(ctx.doc().teams, teamId) ? ctx.doc().teams[teamId] : undefined);
@@ -263,7 +270,7 @@ function createTeamStart(ctx: StoreContext): TeamStart {
     const provider = seat.provider;
     const analytics = storeAnalyticsOf(ctx);
 
-    const launch = seatLaunchOrRefusal(ctx, seatId, seat.name, provider, links.providerStartBlocker);
+    const launch = seatLaunchOrRefusal(ctx, seatId, seat.name, provider, links.providerStartBlocker, tellRefusal);
     if (!launch) return false;
     const picked = ctx.module.pendingModelPicks.get(seatId);
     const selection: ModelSelection = picked && picked.instanceId === launch.selection.instanceId ? picked : launch.selection;
@@ -317,11 +324,20 @@ function createTeamStart(ctx: StoreContext): TeamStart {
   }
 
   async function startTeamSeats(teamId: string): Promise<void> {
-    for (const seatId of teamSeatIds(ctx.doc(), teamId)) {
-      const seat = seatRecord(seatId);
-      if (!seat || seat.provider === null || ctx.isSeatLiveOrStarted(seatId)) continue;
-      await ensureSeatStarted(seatId);
+    const gathered: string[] = [];
+    const outer = refusals;
+    refusals = gathered;
+    try {
+      for (const seatId of teamSeatIds(ctx.doc(), teamId)) {
+        const seat = seatRecord(seatId);
+        if (!seat || seat.provider === null || ctx.isSeatLiveOrStarted(seatId)) continue;
+        await ensureSeatStarted(seatId);
+      }
+    } finally {
+      refusals = outer;
     }
+    const distinct = [...new Set(gathered)];
+    if (distinct.length > 0) tellRefusal(distinct.join(" "));
   }
 
   async function waitForLiveThread(seatId: string, timeoutMs = liveThreadTimeoutMs): Promise<boolean> {
@@ -374,6 +390,10 @@ function createTeamStart(ctx: StoreContext): TeamStart {
       ctx.toast(mismatch);
       return false;
     }
+    // A Lead that cannot start stops the team before any worker starts: the user hears why once.
+    if (lead.provider !== null && !ctx.isSeatLiveOrStarted(leadSeatId)) {
+      if (!seatLaunchOrRefusal(ctx, leadSeatId, lead.name, lead.provider, links.providerStartBlocker)) return false;
+    }
     await startTeamSeats(teamId);
     if (aborted()) return false;
     await teamWiring(ctx).syncTeamToEngine(teamId);
@@ -381,7 +401,8 @@ function createTeamStart(ctx: StoreContext): TeamStart {
     const started = await ensureSeatStarted(leadSeatId);
     if (aborted()) return false;
     if (!started) {
-      ctx.toast(teamTexts.leadNeedsAgent(team.name));
+      // Every other way to fail has already said why.
+      if (lead.provider === null) ctx.toast(teamTexts.leadNeedsAgent(team.name));
       return false;
     }
     // The brief goes even when the thread is slow to show: the engine queues it.

@@ -27,7 +27,7 @@ export type TranscriptEntry = ItemBase &
     | { kind: "human-message"; text: string; delivery: "queued" | "sent"; attachments?: TranscriptAttachment[] }
     | { kind: "task-line"; text: string }
     | { kind: "seat-message"; fromSeatId: string; text: string; report?: { outcome: string } }
-    | { kind: "system-note"; text: string }
+    | { kind: "system-note"; text: string; tone?: "error" }
     | { kind: "assistant-text"; text: string }
     | { kind: "reasoning"; text: string }
     | { kind: "streaming"; channel: "text" | "reasoning"; text: string }
@@ -441,8 +441,8 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
         case "system_notice":
           return { ...base, kind: "system-note", text: scrub(item.message) };
         case "error": {
-          const failure = textOf(item.message);
-          return { ...base, kind: "system-note", text: `Error: ${scrub(failure)}` };
+          const failure = scrub(item.message).trim();
+          return { ...base, kind: "system-note", text: failure === "" ? "The run failed." : failure, tone: "error" };
         }
         case "compaction":
           return { ...base, kind: "system-note", text: "Context compacted" };
