@@ -119,6 +119,16 @@ describe("SeatCard transcript", () => {
     expect(screen.getByText("No messages yet")).toBeTruthy();
     rerender(<SeatCard seat={seat({ state: "starting" })} zoom={1} offscreen={false} selected={false} />);
     expect(screen.getByText("Starting…")).toBeTruthy();
+    // The box stays, so a message can be queued while the agent starts.
+    expect(screen.getByPlaceholderText("Message Builder…")).toBeTruthy();
+  });
+
+  it("leaves a queued message to the composer's queue, and shows it in the list once it is sent", () => {
+    const queued: TranscriptEntry = { id: "m1", turn: "r2", kind: "human-message", text: "after this", delivery: "queued" };
+    const { container, rerender } = show(seat({ transcript: [...notes(1), queued] }));
+    expect(container.querySelector(".zyl-seat-tx")!.textContent).not.toContain("after this");
+    rerender(<SeatCard seat={seat({ transcript: [...notes(1), { ...queued, delivery: "sent" }] })} zoom={1} offscreen={false} selected={false} />);
+    expect(container.querySelector(".zyl-seat-tx")!.textContent).toContain("after this");
   });
 
   it("hands dropped files to the composer", () => {

@@ -18,7 +18,7 @@ import type { TranscriptEntry } from "../store/transcript-items";
 import type { SeatView } from "../store/view-types";
 import { seatStatusLine } from "../panels/activity-phrases";
 import { Composer, SeesRow, useSeatContextCount } from "../panels/composer";
-import { AttachmentUrlCacheContext, TranscriptEntryFrame, TranscriptItem, useAttachmentUrlCache } from "../panels/transcript-items-view";
+import { AttachmentUrlCacheContext, takesNoRow, TranscriptEntryFrame, TranscriptItem, useAttachmentUrlCache } from "../panels/transcript-items-view";
 import { TranscriptNamesContext } from "../panels/transcript-markdown";
 import { ApprovalCard } from "./approval-card";
 import { ItemResizer } from "./item-node-parts";
@@ -219,7 +219,7 @@ const SeatTranscriptRows = memo(function SeatTranscriptRows({ seatId, shown, ear
       ) : null}
       {shown.length === 0 ? <div className="zyl-seat-tx__empty">No messages yet</div> : null}
       {shown.map((item, index) =>
-        item.kind === "approval" ? null : (
+        takesNoRow(item) ? null : (
           <TranscriptEntryFrame key={item.id} newTurn={index > 0 && startsNewTurn(item, shown[index - 1])} human={item.kind === "human-message"}>
             <TranscriptItem item={item} seatId={seatId} />
           </TranscriptEntryFrame>
@@ -429,7 +429,13 @@ function FullCard({ seat, offscreen, addFilesRef }: { seat: SeatView; offscreen:
       <div className="zyl-seat__body">
         {body === "door" ? <LeadFrontDoor seat={seat} addFilesRef={addFilesRef} /> : null}
         {body === "start" ? <ProviderStartRow seatId={seat.seatId} /> : null}
-        {body === "starting" ? <div className="zyl-seat__starting">Starting…</div> : null}
+        {body === "starting" ? (
+          // The box stays while the agent starts, so a message can be written and queued meanwhile.
+          <div className="zyl-seat-pane">
+            <div className="zyl-seat__starting">Starting…</div>
+            <Composer seat={seat} {...(addFilesRef ? { addFilesRef } : {})} />
+          </div>
+        ) : null}
         {body === "transcript" ? (
           <SeatTranscriptPane
             seat={seat}

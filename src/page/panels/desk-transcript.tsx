@@ -18,7 +18,7 @@ import {
   type ToolCallEntry,
   type TranscriptRow,
 } from "./transcript-folding";
-import { AttachmentUrlCacheContext, TranscriptEntryFrame, TranscriptItem, useAttachmentUrlCache } from "./transcript-items-view";
+import { AttachmentUrlCacheContext, takesNoRow, TranscriptEntryFrame, TranscriptItem, useAttachmentUrlCache } from "./transcript-items-view";
 import { TranscriptNamesContext } from "./transcript-markdown";
 import "./desk-transcript.css";
 
@@ -45,7 +45,7 @@ function ToolCallFoldView({ items, seatId, names }: ToolCallFoldProps): ReactNod
     const shown = items.map((item) => cardOf(item, seatId, names)).filter((card) => !card.hidden);
     return {
       titles: shown.map((card) => card.title),
-      running: items.some((item) => item.status === "running"),
+      running: items.some((item) => item.status === "running" && !item.awaitingApproval),
       failed: items.filter((item) => item.status === "error").length,
     };
   }, [items, seatId, names]);
@@ -101,7 +101,7 @@ function Row({ row, seatId, names }: { row: TranscriptRow; seatId: string; names
       </TranscriptEntryFrame>
     );
   }
-  if (row.item.kind === "approval") return null;
+  if (takesNoRow(row.item)) return null;
   return (
     <TranscriptEntryFrame newTurn={row.newTurn} human={row.item.kind === "human-message"}>
       <TranscriptItem item={row.item} seatId={seatId} />

@@ -27,6 +27,13 @@ describe("ToolCard", () => {
     expect(screen.queryByText("all good")).toBeNull();
   });
 
+  it("a call waiting for approval says it has not run yet", () => {
+    render(<ToolCard item={{ ...item("Bash", { command: "npm test" }, undefined, "running"), awaitingApproval: true }} />);
+    const line = screen.getByRole("button", { name: /Wants to run npm test/ });
+    expect(line.textContent).toContain("needs approval");
+    expect(line.textContent).not.toMatch(/Ran|running/);
+  });
+
   it("has no chevron and does not open without details", () => {
     const { container } = render(<ToolCard item={item("mcp__zyl__thread_wait", {})} />);
     const line = screen.getByRole("button", { name: /Waited for another seat/ });

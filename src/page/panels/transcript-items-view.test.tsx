@@ -129,6 +129,11 @@ describe("TranscriptItem", () => {
     expect(show({ ...base, kind: "system-note", text: `Started ${lead}` }).textContent).toBe("Started Ada");
   });
 
+  it("keeps what was asked and answered, and marks a skipped question", () => {
+    const text = show({ ...base, kind: "answered-question", questions: [{ question: `Which file, ${lead}?`, answer: "a.ts" }, { question: "Why?", answer: null }] }).textContent;
+    expect(text).toBe("AskedWhich file, Ada?You answereda.tsAskedWhy?Skipped");
+  });
+
   it("shows a failed run as an error with its reason, and the way on only on the error the seat stopped at", () => {
     const older: TranscriptEntry = { id: "e0", turn: "run-0", kind: "system-note", text: "old trouble", tone: "error" };
     const latest: TranscriptEntry = { ...base, kind: "system-note", text: `The agent exited with code 3 in ${lead}`, tone: "error" };

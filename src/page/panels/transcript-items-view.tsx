@@ -6,7 +6,7 @@ import { createContext, memo, useContext, useEffect, useState, type ReactNode } 
 import { getBridge } from "../contracts/bridge-engine-api";
 import { startsNewTurn } from "../contracts/desk-store";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import type { TranscriptAttachment, TranscriptEntry } from "../store/transcript-items";
+import type { AnsweredQuestion, TranscriptAttachment, TranscriptEntry } from "../store/transcript-items";
 import { createAttachmentUrlCache, type AttachmentReader, type AttachmentUrlCache } from "./attachment-url-cache";
 import { ToolIcon } from "./icons";
 import { scrubIdentifiers } from "./identifier-text";
@@ -310,9 +310,40 @@ function TranscriptItemView({ item, seatId }: { item: TranscriptEntry; seatId?: 
       return <SeatMessage fromSeatId={item.fromSeatId} text={item.text} {...(item.report ? { report: item.report } : {})} />;
     case "unknown":
       return <UnknownItem label={item.label} data={item.data} />;
+    case "answered-question":
+      return <AnsweredQuestions questions={item.questions} />;
     case "approval":
       return null;
   }
+}
+
+/** What an agent asked and what the user answered, kept once the question card is gone. */
+export function AnsweredQuestions({ questions }: { questions: readonly AnsweredQuestion[] }): ReactNode {
+  const names = useTranscriptNames();
+  return (
+    <div className="zyl-tx__asked">
+      {questions.map((entry, index) => (
+        <div key={index} className="zyl-tx__asked-pair">
+          <div className="zyl-tx__asked-question">
+            <span className="zyl-tx__asked-label">Asked</span>
+            {scrubIdentifiers(entry.question, names)}
+          </div>
+          <div className={entry.answer === null ? "zyl-tx__asked-answer zyl-tx__asked-answer--skipped" : "zyl-tx__asked-answer"}>
+            <span className="zyl-tx__asked-label">{entry.answer === null ? "Skipped" : "You answered"}</span>
+            {entry.answer ?? ""}
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * Items a transcript list draws no row for: a pending approval (its card shows it) and a queued
+ * message (the composer's queue shows it, with its controls, until it goes).
+ */
+export function takesNoRow(item: TranscriptEntry): boolean {
+  return item.kind === "approval" || (item.kind === "human-message" && item.delivery === "queued");
 }
 
 /** One transcript item; re-renders only when the item object or the seat changes. */

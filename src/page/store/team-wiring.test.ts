@@ -63,10 +63,8 @@ describe("cable actions", () => {
     ctx.set({ cables: [{ cableId: "thread:zyl:lead→thread:zyl:s", fromSeatId: "thread:zyl:lead", toSeatId: "thread:zyl:s", flow: "none" }] });
     expect(actions.reconnectCable("thread:zyl:lead→thread:zyl:s", "thread:zyl:lead", "thread:zyl:w2")).toBe(false);
     actions.removeCable("thread:zyl:lead→thread:zyl:s");
-    expect(ctx.get().toasts.map((t) => t.text)).toEqual([
-      "A spawned seat stays cabled to the seat that spawned it.",
-      "A spawned seat stays cabled to the seat that spawned it.",
-    ]);
+    // Both refusals say the same, so the toast shows once.
+    expect(ctx.get().toasts.map((t) => t.text)).toEqual(["A spawned seat stays cabled to the seat that spawned it."]);
     expect(actions.reconnectCable("nope", "thread:zyl:lead", "thread:zyl:w2")).toBe(false);
   });
 

@@ -177,6 +177,39 @@ describe("buildTranscript", () => {
     const requests = [{ id: "q1", status: "answered" }, { id: "q2", status: "pending" }];
     expect(buildTranscript(mirrorOf({ items, requests }), emptyNames)).toEqual([{ id: "item-1", turn: "run-1", kind: "approval", requestId: "q2" }]);
   });
+
+  it("leaves what was asked and answered once a question is settled", () => {
+    const language = { id: "lang", question: "Which language?", options: [{ label: "English", value: "en" }, { label: "French", value: "fr" }] };
+    const free = { id: "name", question: "Your name?" };
+    const items = [
+      { type: "user_input_request", requestId: "q1", questions: [language, free] },
+      { type: "user_input_request", requestId: "q2", questions: [language] },
+      { type: "user_input_request", requestId: "q3", questions: [language] },
+    ];
+    const requests = [
+      { id: "q1", status: "answered", answers: { lang: "en", name: "Ada" } },
+      { id: "q2", status: "answered", decision: "cancel", answers: null },
+      { id: "q3", status: "cancelled" },
+    ];
+    const shown = buildTranscript(mirrorOf({ items, requests }), emptyNames).map((item) => (item.kind === "answered-question" ? item.questions : item.kind));
+    expect(shown).toEqual([
+      [{ question: "Which language?", answer: "English" }, { question: "Your name?", answer: "Ada" }],
+      [{ question: "Which language?", answer: null }],
+      [{ question: "Which language?", answer: null }],
+    ]);
+  });
+
+  it("marks a running tool call that a pending approval is about, and only while it is pending", () => {
+    const items = [
+      { type: "command_execution", toolCallId: "call-1", input: "npm test", status: "running" },
+      { type: "command_execution", toolCallId: "call-2", input: "ls", status: "running" },
+      { type: "approval_request", requestId: "r1", toolCallId: "call-1" },
+    ];
+    const waiting = buildTranscript(mirrorOf({ items, requests: [{ id: "r1", status: "pending" }] }), emptyNames);
+    expect(waiting.map((item) => (item.kind === "tool-call" ? item.awaitingApproval ?? false : item.kind))).toEqual([true, false, "approval"]);
+    const allowed = buildTranscript(mirrorOf({ items, requests: [{ id: "r1", status: "answered", decision: "accept" }] }), emptyNames);
+    expect(allowed.map((item) => (item.kind === "tool-call" ? item.awaitingApproval ?? false : item.kind))).toEqual([false, false]);
+  });
 });
 
 describe("fileChangeAsToolCall", () => {

@@ -7,7 +7,7 @@ import { isPlainObject, parseJsonText, scrubProtectList, threadLinksToIds, type 
 import { subagentToolName } from "../contracts/tool-vocabulary";
 import { scrubIdentifiers } from "../panels/identifier-text";
 import type { AttachmentRef } from "./composer-model";
-import { turnItemsInOrder, type ThreadMirror, type ThreadMessage, type TurnItem } from "./engine-mirror";
+import { turnItemsInOrder, type RuntimeRequest, type ThreadMirror, type ThreadMessage, type TurnItem } from "./engine-mirror";
 
 // ---------------------------------------------------------------------------------------------
 // Items
@@ -31,12 +31,38 @@ export type TranscriptEntry = ItemBase &
     | { kind: "assistant-text"; text: string }
     | { kind: "reasoning"; text: string }
     | { kind: "streaming"; channel: "text" | "reasoning"; text: string }
-    | { kind: "tool-call"; name: string; input: unknown; output?: unknown; status: TranscriptToolStatus }
+    | { kind: "tool-call"; name: string; input: unknown; output?: unknown; status: TranscriptToolStatus; awaitingApproval?: true }
     | { kind: "approval"; requestId: string }
+    | { kind: "answered-question"; questions: AnsweredQuestion[] }
     | { kind: "unknown"; label: string; data: TurnItem }
   );
 
 export type TranscriptEntryKind = TranscriptEntry["kind"];
+
+/** A question an agent asked and what came of it: the chosen label, or null when it was skipped. */
+export interface AnsweredQuestion {
+  question: string;
+  answer: string | null;
+}
+
+/** The trace an answered or skipped question leaves; null while it waits or when nothing was asked. */
+export function answeredQuestionsOf(item: TurnItem, request: RuntimeRequest | undefined): AnsweredQuestion[] | null {
+  if (!request || request.status === "pending") return null;
+  const questions = Array.isArray(item.questions) ? item.questions.filter(isPlainObject) : [];
+  const answers = isPlainObject(request.answers) ? request.answers : {};
+  const out: AnsweredQuestion[] = [];
+  for (const question of questions) {
+    const text = textOf(question.question).trim();
+    if (text === "") continue;
+    const given = answers[textOf(question.id)];
+    const value = given === undefined || given === null ? "" : Array.isArray(given) ? given.map(String).join(", ") : String(given);
+    const options = Array.isArray(question.options) ? question.options.filter(isPlainObject) : [];
+    const option = options.find((entry) => String(entry.value ?? entry.label ?? "") === value);
+    const label = option !== undefined && typeof option.label === "string" && option.label !== "" ? option.label : value;
+    out.push({ question: text, answer: request.status === "answered" && label !== "" ? label : null });
+  }
+  return out.length > 0 ? out : null;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Message cleaners
@@ -292,6 +318,20 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
 
   // Records mostly keep their places between builds, so the last build's list is tried first.
   const order = turnItemsInOrder(mirror);
+  // Tool calls a pending approval is about have not run yet: they wait for the user.
+  const awaited = new Set<string>();
+  if (pending.size > 0) {
+    for (const item of order) {
+      if (item.type === "approval_request" && pending.has(textOf(item.requestId)) && typeof item.toolCallId === "string") awaited.add(item.toolCallId);
+    }
+  }
+  const emit = (item: TurnItem, entry: TranscriptEntry) => {
+    if (awaited.size > 0 && entry.kind === "tool-call" && entry.status === "running" && awaited.has(textOf(item.toolCallId))) {
+      out.push({ ...entry, awaitingApproval: true });
+    } else {
+      out.push(entry);
+    }
+  };
   const last = lastBuilds.get(mirror.turnItems);
   const previous = last !== undefined && last.names === names ? last : undefined;
   const entries: (TranscriptEntry | null | undefined)[] = new Array<TranscriptEntry | null | undefined>(order.length);
@@ -304,13 +344,13 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
     }
     if (entry !== undefined) {
       entries[index] = entry;
-      if (entry) out.push(entry);
+      if (entry) emit(item, entry);
       continue;
     }
     if (isSelfContained(item)) {
       const built = entryFor(item);
       entries[index] = built;
-      if (built) out.push(built);
+      if (built) emit(item, built);
       continue;
     }
     // An item that reads beside itself is kept while the records it reads are the same objects.
@@ -318,7 +358,7 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
     const kept = dependentMemo.get(item);
     const built = kept !== undefined && kept.names === names && sameReads(kept.reads, reads) ? kept.entry : entryFor(item);
     if (kept === undefined || kept.entry !== built) dependentMemo.set(item, { names, reads, entry: built });
-    if (built) out.push(built);
+    if (built) emit(item, built);
   }
   lastBuilds.set(mirror.turnItems, { names, order, entries });
   return out;
@@ -326,7 +366,8 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
   // Everything beside the item itself and the names that an item's mapping may read.
   function readsOf(item: TurnItem): unknown[] {
     const run = typeof item.runId === "string" ? mirror.runs.get(item.runId) : undefined;
-    return [messageOfTurnItem(mirror, item), run, parent, mirror.threadId, pending.has(textOf(item.requestId))];
+    const request = item.requestId === undefined ? undefined : mirror.runtimeRequests.get(textOf(item.requestId));
+    return [messageOfTurnItem(mirror, item), run, parent, mirror.threadId, pending.has(textOf(item.requestId)), request];
   }
 
   // Apart from the loop, so a record met before costs no closures.
@@ -434,7 +475,9 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
         case "approval_request":
         case "user_input_request": {
           const requestId = textOf(item.requestId);
-          return pending.has(requestId) ? { ...base, kind: "approval", requestId } : null;
+          if (pending.has(requestId)) return { ...base, kind: "approval", requestId };
+          const questions = item.type === "user_input_request" ? answeredQuestionsOf(item, mirror.runtimeRequests.get(requestId)) : null;
+          return questions ? { ...base, kind: "answered-question", questions } : null;
         }
         case "run_interrupt_result":
           return { ...base, kind: "system-note", text: "Interrupted" };
