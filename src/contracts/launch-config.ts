@@ -6,4 +6,6 @@ export interface LaunchConfig {
   replayScenarios: Record<string, string>;
   replayModelNames: Record<string, string>;
   detectedClis: string[];
+  /** Where a team without a chosen folder gets its own one; absent when it cannot be worked out. */
+  teamFoldersRoot?: string;
 }

@@ -38,7 +38,7 @@ function agentProgram(): string {
 async function createFirstTeam(page: RunningApp["page"]): Promise<void> {
   const welcome = page.getByRole("dialog", { name: "Set up a team" });
   await welcome.getByRole("button", { name: "Choose…" }).click({ timeout: 45000 });
-  await expect.poll(() => welcome.textContent()).not.toContain("no folder yet");
+  await expect.poll(() => welcome.textContent()).not.toMatch(/no folder yet|a new folder in/);
   await welcome.getByRole("button", { name: /Create team/ }).click();
   await expect.poll(() => welcome.count(), { timeout: 15000 }).toBe(0);
 }

@@ -14,6 +14,8 @@ export interface LaunchConfigInput {
   home?: string;
   platform?: NodeJS.Platform;
   exists?: (file: string) => boolean;
+  /** The root of the teams' own folders, or null when it cannot be worked out. */
+  teamFoldersRoot?: string | null;
 }
 
 /** Optional agent programs the page offers only when they are installed. */
@@ -41,5 +43,6 @@ export function buildLaunchConfig(input: LaunchConfigInput): LaunchConfig {
     replayScenarios: parseStringMap(input.env.ZYL_REPLAY_SCENARIOS),
     replayModelNames: providerOverride === "replay" ? parseStringMap(input.env.ZYL_REPLAY_MODEL_NAMES) : {},
     detectedClis,
+    ...(input.teamFoldersRoot ? { teamFoldersRoot: input.teamFoldersRoot } : {}),
   };
 }

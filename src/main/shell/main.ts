@@ -48,7 +48,7 @@ import { createAppQuitGate, createRequestTracker } from "./quit-gate";
 import { logEngine, startEngineAndServices, type Services } from "./services";
 import { analyticsNetworkOf, backgroundWindowOf, questionBoxHostOf, trayHostOf } from "./shell-adapters";
 import { setupTaskBoards, type TaskBoardWatcher } from "./task-boards";
-import { ensureTeamFolder } from "./team-folders";
+import { ensureTeamFolder, teamFoldersRoot } from "./team-folders";
 import { openSeatSessionInTerminal, realTerminalDeps } from "./terminal-session";
 import { compareVersions, setupUpdater, type Updater } from "./updater";
 
@@ -265,12 +265,20 @@ async function main(): Promise<void> {
     });
     const running = services;
 
+    // Shown on the team sheets as where a team without a chosen folder will work.
+    const knownTeamFoldersRoot = (): string | null => {
+      try {
+        return teamFoldersRoot({ home, hidden: hiddenMode, env, dataRoot, engineDataDir, platform });
+      } catch {
+        return null;
+      }
+    };
     registerShellIpcHandlers({
       ipc,
       isTrustedUrl,
       hidden: hiddenMode,
       record,
-      launchConfig: () => buildLaunchConfig({ cheapModels: running.cheapModels, env, home, platform }),
+      launchConfig: () => buildLaunchConfig({ cheapModels: running.cheapModels, env, home, platform, teamFoldersRoot: knownTeamFoldersRoot() }),
       layoutStore: getLayoutStore,
       openTerminal: (request) => openSeatSessionInTerminal(request, realTerminalDeps({ hidden: hiddenMode, env, home, platform, record })),
       ensureTeamFolder: (payload) => ensureTeamFolder(payload, { home, hidden: hiddenMode, env, dataRoot, engineDataDir, platform }),

@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { diagramWirePath, splitFolderPath, TeamFolderPicker, TeamTemplateDiagram, TeamTemplatePicker, teamSummary, templateDiagrams } from "./template-picker";
+import { defaultFolderText, diagramWirePath, splitFolderPath, TeamFolderPicker, TeamTemplateDiagram, TeamTemplatePicker, teamSummary, templateDiagrams } from "./template-picker";
+import { canvasStore } from "../store/canvas-store";
 import { fitTemplateToCap } from "../store/seat-rules";
 
 afterEach(cleanup);
@@ -63,6 +64,20 @@ describe("folder picker", () => {
     expect(screen.getByText("No folder yet")).toBeTruthy();
     expect(teamSummary("solo-lead", "")).toBe("Solo Lead · 1 seat · no folder yet");
     expect(teamSummary("lead-builder", "/w")).toBe("Lead + Builder · 2 seats");
+  });
+
+  it("says where a team without a chosen folder will work, when that is known", () => {
+    expect(defaultFolderText("/home/ann/Zyl", "/home/ann")).toBe("A new folder in ~/Zyl");
+    expect(defaultFolderText(null, "/home/ann")).toBeNull();
+    expect(teamSummary("solo-lead", "", "A new folder in ~/Zyl")).toBe("Solo Lead · 1 seat · a new folder in ~/Zyl");
+    const state = canvasStore.getState().teamFoldersRoot;
+    canvasStore.setState({ teamFoldersRoot: "/srv/teams" });
+    try {
+      render(<TeamFolderPicker cwd="" onPick={() => undefined} />);
+      expect(screen.getByText("A new folder in /srv/teams").getAttribute("title")).toBe("/srv/teams");
+    } finally {
+      canvasStore.setState({ teamFoldersRoot: state });
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // template choice that follows the seat cap, and the template picker with its small team diagram.
 
 import { useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { isWindowsPath } from "../contracts/engine-text";
+import { abbreviateHomePath, isWindowsPath } from "../contracts/engine-text";
 import { roleLabels, type RolePreset } from "../contracts/roles";
 import { teamTemplateGroups, teamTemplates, templateSeatCount, type TeamTemplateGroupId } from "../contracts/team-templates";
 import { SegmentedControl } from "../canvas/segmented-control";
@@ -146,14 +146,26 @@ export function splitFolderPath(path: string): { dir: string; base: string } {
   return { dir: path.slice(0, cut + 1), base: path.slice(cut + 1) };
 }
 
+/** Where a team without a chosen folder will work: "A new folder in ~/Zyl"; null when unknown. */
+export function defaultFolderText(root: string | null, home: string): string | null {
+  return root === null || root === "" ? null : `A new folder in ${abbreviateHomePath(root, home)}`;
+}
+
+function useDefaultFolderText(): string | null {
+  const root = useCanvasStore((s) => s.teamFoldersRoot);
+  return defaultFolderText(root, getBridge()?.homeDir ?? "");
+}
+
 export function TeamFolderPicker({ cwd, onPick }: { cwd: string; onPick(): void }): ReactNode {
   const { dir, base } = splitFolderPath(cwd);
+  const fallback = useDefaultFolderText();
+  const root = useCanvasStore((s) => s.teamFoldersRoot);
   return (
     <div className={`zyl-folder${cwd === "" ? " zyl-folder--empty" : ""}`}>
       <FolderIcon size={16} />
-      <span className="zyl-folder__path" title={cwd === "" ? undefined : cwd}>
+      <span className="zyl-folder__path" title={cwd === "" ? (root ?? undefined) : cwd}>
         {cwd === "" ? (
-          "No folder yet"
+          (fallback ?? "No folder yet")
         ) : (
           <>
             <span className="zyl-folder__dir">{dir}</span>
@@ -181,10 +193,14 @@ export function templateName(id: string): string {
   return teamTemplates.find((t) => t.id === id)?.name ?? id;
 }
 
-/** "<name> · <n> seat(s)", then " · no folder yet" without a folder: the sheets' footer summary. */
-export function teamSummary(templateId: string, folder: string): string {
+/**
+ * "<name> · <n> seat(s)", then, without a folder, where it will be made (" · a new folder in
+ * ~/Zyl") or " · no folder yet" when that is unknown: the sheets' footer summary.
+ */
+export function teamSummary(templateId: string, folder: string, fallback: string | null = null): string {
   const seats = templateDiagrams[templateId]?.seats ?? 1;
-  return `${templateName(templateId)} · ${seats} ${seats === 1 ? "seat" : "seats"}${folder === "" ? " · no folder yet" : ""}`;
+  const where = folder !== "" ? "" : fallback !== null ? ` · ${fallback.charAt(0).toLowerCase()}${fallback.slice(1)}` : " · no folder yet";
+  return `${templateName(templateId)} · ${seats} ${seats === 1 ? "seat" : "seats"}${where}`;
 }
 
 export function useTemplateChoice(): { template: string; cap: number; setTemplate(id: string): void } {
@@ -256,10 +272,11 @@ export function TeamFolderStep({ n, draft }: { n: number; draft: TeamDraft }): R
 
 /** A team sheet's footer: the summary of what will be made, then the sheet's buttons. */
 export function TeamSheetFoot({ draft, children }: { draft: TeamDraft; children: ReactNode }): ReactNode {
+  const fallback = useDefaultFolderText();
   return (
     <footer className="zyl-sheet__foot">
       <span className="zyl-sheet__summary" aria-live="polite">
-        {teamSummary(draft.template, draft.folder)}
+        {teamSummary(draft.template, draft.folder, fallback)}
       </span>
       {children}
     </footer>

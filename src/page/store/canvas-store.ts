@@ -105,6 +105,7 @@ export function defaultStoreFields(storage: PageStorage | null): StoreFields {
     addProviderSheet: { open: false, editId: null },
     detectedClis: [],
     cheapModels: false,
+    teamFoldersRoot: null,
     settings: loadSettings(storage),
     autonomy: "auto-edits",
     roleSheetSeatId: null,

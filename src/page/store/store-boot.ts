@@ -48,6 +48,7 @@ export function readLaunchConfig(value: unknown): LaunchConfig | null {
     replayScenarios: textMap(value.replayScenarios),
     replayModelNames: textMap(value.replayModelNames),
     detectedClis: Array.isArray(value.detectedClis) ? value.detectedClis.filter((c): c is string => typeof c === "string") : [],
+    ...(typeof value.teamFoldersRoot === "string" && value.teamFoldersRoot !== "" ? { teamFoldersRoot: value.teamFoldersRoot } : {}),
   };
 }
 
@@ -179,6 +180,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
         savedCamera: parsed.layout.camera ?? null,
         detectedClis: launch?.detectedClis ?? [],
         cheapModels: launch?.cheapModels === true,
+        teamFoldersRoot: launch?.teamFoldersRoot ?? null,
         canvasLoaded: true,
       });
       // The canvas shows what the file holds now; the engine fills in its part when it answers.

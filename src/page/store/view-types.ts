@@ -206,6 +206,8 @@ export interface StoreFields {
   addProviderSheet: AddProviderSheet;
   detectedClis: string[];
   cheapModels: boolean;
+  /** Where a team without a chosen folder gets its own one (from the launch configuration). */
+  teamFoldersRoot: string | null;
   settings: UserSettings;
   autonomy: Autonomy;
   roleSheetSeatId: string | null;
