@@ -72,7 +72,30 @@ describe("welcome sheet", () => {
     expect(screen.queryByText(/No agent program is ready yet/)).toBeNull();
 
     act(() => stub({ providers: [provider("claude", { detect: "missing" }), provider("codex", { detect: "missing" })] }));
-    expect(screen.getByRole("status").textContent).toMatch(/^No agent program is ready yet\./);
+    expect(screen.getByRole("status").textContent).toMatch(/^No agent program is ready yet, so nothing can run\./);
+  });
+
+  it("says once, above the providers, what to install and how to try Zyl with the replay agent", () => {
+    const missing = (id: string, message: string) => provider(id, { detect: "missing", message });
+    stub({
+      providers: [
+        missing("kiro", "Kiro isn't installed: Zyl runs it through kiro-cli, which was not found on PATH."),
+        missing("claude", "Claude Code isn't installed. Install the adapter with `npm install -g x`."),
+        provider("grok", { detect: "missing" }),
+        missing("codex", "Codex isn't installed."),
+        missing("pi", "Pi isn't installed."),
+      ],
+    });
+    render(<WelcomeSheet />);
+    const notice = screen.getByRole("status");
+    expect(screen.getAllByRole("status")).toHaveLength(1);
+    expect(notice.compareDocumentPosition(screen.getByText("Providers on this machine")) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect([...notice.querySelectorAll("li")].map((li) => li.textContent)).toEqual([
+      "Claude Code: Claude Code isn't installed. Install the adapter with `npm install -g x`.",
+      "Codex: Codex isn't installed.",
+      "Kiro: Kiro isn't installed: Zyl runs it through kiro-cli, which was not found on PATH.",
+    ]);
+    expect(notice.textContent).toContain("ZYL_ENGINE_REPLAY=1 ZYL_PROVIDER_OVERRIDE=replay npm start");
   });
 
   it("creates the team from the chosen template, then finishes onboarding; Escape does nothing", async () => {

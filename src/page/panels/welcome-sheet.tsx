@@ -3,7 +3,7 @@
 
 import { useState, type ReactNode } from "react";
 import { providerDisplayName } from "../contracts/provider-catalog";
-import { ProviderMark } from "../canvas/provider-glyphs";
+import { featuredProviders, ProviderMark } from "../canvas/provider-glyphs";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import {
   antigravityRuntimeStatus,
@@ -56,6 +56,58 @@ export function ProviderDetectRow({ p, status }: { p: ProviderView; status: Stat
   );
 }
 
+export const welcomeTexts = {
+  nothingReady:
+    "No agent program is ready yet, so nothing can run. Zyl runs the agent programs installed on this computer, and none here is installed and signed in. You can create the team now; it runs once one is.",
+  installOne: "Install one of these, for example:",
+  tryReplay: "Just trying Zyl? Start it with the replay agent standing in for every agent:",
+  replayCommand: "ZYL_ENGINE_REPLAY=1 ZYL_PROVIDER_OVERRIDE=replay npm start",
+} as const;
+
+/** How many providers the no-agent notice names with what to install. */
+const installExamples = 3;
+
+/**
+ * Missing providers with the engine's word on what to install: those whose message gives the
+ * command first, then the canvas's featured ones.
+ */
+export function installSuggestions(rows: readonly { p: ProviderView; status: StatusChip }[]): { id: string; text: string }[] {
+  const missing = rows.filter((row) => row.status.tone === "missing" && (row.p.message ?? "").trim() !== "");
+  const rank = (row: { p: ProviderView }) => {
+    const at = (featuredProviders as readonly string[]).indexOf(row.p.id);
+    const command = /`[^`]+`/.test(row.p.message ?? "") ? 0 : 1;
+    return command * 100 + (at < 0 ? featuredProviders.length : at);
+  };
+  return [...missing]
+    .sort((a, b) => rank(a) - rank(b))
+    .slice(0, installExamples)
+    .map((row) => ({ id: row.p.id, text: row.p.message!.trim() }));
+}
+
+function NothingReadyNotice({ rows }: { rows: readonly { p: ProviderView; status: StatusChip }[] }): ReactNode {
+  const suggestions = installSuggestions(rows);
+  return (
+    <div className="zyl-sheet__status zyl-welcome-none" role="status">
+      <p className="zyl-welcome-none__lead">{welcomeTexts.nothingReady}</p>
+      {suggestions.length > 0 ? (
+        <>
+          <p>{welcomeTexts.installOne}</p>
+          <ul className="zyl-welcome-none__list">
+            {suggestions.map((entry) => (
+              <li key={entry.id}>
+                <strong>{providerDisplayName(entry.id)}</strong>: {entry.text}
+              </li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+      <p>
+        {welcomeTexts.tryReplay} <code className="zyl-welcome-none__code">{welcomeTexts.replayCommand}</code>
+      </p>
+    </div>
+  );
+}
+
 export function WelcomeSheet(): ReactNode {
   const providers = useCanvasStore((s) => s.providers);
   const setup = useCanvasStore((s) => s.providerSetup);
@@ -86,6 +138,7 @@ export function WelcomeSheet(): ReactNode {
         }
       />
       <div className="zyl-sheet__body">
+        {rows.length > 0 && ready === 0 && !anyBusy ? <NothingReadyNotice rows={rows} /> : null}
         <section className="zyl-sheet__section" aria-label="Providers on this machine">
           <StepHeader n={1} label="Providers on this machine" aside={rows.length > 0 ? `${ready} of ${rows.length} ready` : undefined} />
           <p className="zyl-sheet__text">
@@ -99,11 +152,6 @@ export function WelcomeSheet(): ReactNode {
         </section>
         <TeamFolderStep n={2} draft={draft} />
         <TeamTemplatePicker n={3} template={draft.template} cap={draft.cap} onChange={draft.setTemplate} />
-        {rows.length > 0 && ready === 0 && !anyBusy && (
-          <p className="zyl-sheet__status" role="status">
-            No agent program is ready yet. You can create the team now, but it cannot run until one is installed and signed in.
-          </p>
-        )}
       </div>
       <TeamSheetFoot draft={draft}>
         <button type="button" className="zyl-sheet__button zyl-sheet__button--primary" disabled={draft.busy} onClick={() => void create()}>
