@@ -9,6 +9,7 @@ import { describeStatus } from "./boot-status";
 import { getBridge } from "./contracts/bridge-engine-api";
 import { startAnalyticsFromBridge, type AnalyticsStartDeps } from "./contracts/analytics-events";
 import { CanvasApp } from "./canvas/canvas-root";
+import { TooltipLayer } from "./canvas/tooltip-layer";
 import { ShellQuestions } from "./panels/shell-question";
 import { canvasStore, storeContext } from "./store/canvas-store";
 import { draftStore } from "./panels/composer-drafts";
@@ -107,6 +108,7 @@ export function AppRoot() {
       <UpdateReadyNotice />
       <EngineStatusLine />
       <ShellQuestions />
+      <TooltipLayer />
     </>
   );
 }

@@ -73,6 +73,13 @@ describe("managed runtime setup", () => {
     expect(screen.getByText("25 MB of 100 MB")).toBeTruthy();
   });
 
+  it("says why an install failed, in a provider row too", () => {
+    const reason = "This build of Zyl has no source to download Google's agent runtime from, so it cannot install it.";
+    setup(agy({ detect: "missing", installed: false }), { install: install({ phase: "failed", operationId: "op", message: reason }) });
+    render(<ProviderRuntimeSetup id="antigravity" compact />);
+    expect(screen.getByText(reason)).toBeTruthy();
+  });
+
   it("offers Remove only in the full variant, and keeps clicks inside the control", () => {
     const onRowClick = vi.fn();
     const removeProviderRuntime = vi.fn(async () => true);

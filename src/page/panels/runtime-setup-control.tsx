@@ -23,7 +23,8 @@ export function ProviderRuntimeSetup({ id, compact = false }: ProviderRuntimeSet
   if (status.phase === "none") return null;
 
   const store = () => canvasStore.getState();
-  const showDetail = status.detail !== null && (!compact || status.phase === "installing");
+  // A failed install says why even in a provider row: "Install failed" alone leaves the user stuck.
+  const showDetail = status.detail !== null && (!compact || status.phase === "installing" || status.phase === "install-failed");
   const showError = setupError !== null && (!compact || status.signInField !== null);
   const percent = status.progress === null ? null : Math.round(status.progress * 100);
   const signInPrimary = status.phase === "sign-in" && !status.canStart;

@@ -5,7 +5,7 @@ import { canvasStore } from "../store/canvas-store";
 import { freshCanvasStore } from "../test-kit";
 import type { ProviderView } from "../store/provider-actions";
 import type { TeamView } from "../store/view-types";
-import { fontSizeFromInput, seatCapFromInput, SettingsSheet } from "./settings-sheet";
+import { fontSizeFromInput, roleProviderChoices, seatCapFromInput, SettingsSheet } from "./settings-sheet";
 
 // Registered before the kit's hooks so that it runs after them: renders unmount first.
 afterEach(() => {
@@ -204,5 +204,22 @@ describe("settings sheet", () => {
     fireEvent.click(screen.getByRole("switch", { name: "A seat fails" }));
     fireEvent.click(screen.getByRole("switch", { name: /Keep teams running/ }));
     expect(canvasStore.getState().settings).toMatchObject({ notifySeatFailed: false, keepRunningInBackground: false, notifyNeedsYou: true });
+  });
+});
+
+describe("roleProviderChoices", () => {
+  const view = (id: string, detect: ProviderView["detect"]) => ({ id, instanceId: id, detect, installed: detect === "installed", models: [], slashCommands: [], skills: [] }) as ProviderView;
+  const ids = (list: { id: string }[]) => list.map((entry) => entry.id);
+
+  it("offers the installed providers first, user-added and replay among them, then the built-ins that are missing", () => {
+    const providers = [view("claude", "missing"), view("codex", "installed"), view("zyl-custom-a", "installed"), view("replay", "installed")];
+    const custom = [{ id: "zyl-custom-a", name: "My agent" }] as never;
+    const choices = roleProviderChoices(providers, custom, "claude");
+    expect(ids(choices.installed)).toEqual(["codex", "zyl-custom-a", "replay"]);
+    expect(choices.installed[1]!.name).toBe("My agent");
+    expect(choices.missing[0]!.id).toBe("claude");
+    expect(choices.missing.some((entry) => entry.id === "codex")).toBe(false);
+    // A chosen id that is neither listed nor built in is still offered.
+    expect(roleProviderChoices(providers, custom, "zyl-custom-gone").missing[0]!.id).toBe("zyl-custom-gone");
   });
 });

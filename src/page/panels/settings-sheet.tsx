@@ -130,8 +130,44 @@ function Switch({ label, note, checked, disabled, onChange }: { label: string; n
   );
 }
 
+export interface RoleProviderChoices {
+  installed: { id: string; name: string }[];
+  missing: { id: string; name: string }[];
+}
+
+/**
+ * What a role's default provider may be, the installed ones first (user-added ones and the
+ * replay agent among them), so the choice leads to seats that can run; the built-ins that are
+ * not installed follow. The chosen id is always offered.
+ */
+export function roleProviderChoices(providers: readonly ProviderView[], custom: readonly CustomProviderSummary[], chosen: string): RoleProviderChoices {
+  const nameOf = (id: string) => custom.find((entry) => entry.id === id)?.name ?? providerDisplayName(id);
+  const installed: { id: string; name: string }[] = [];
+  const missing: { id: string; name: string }[] = [];
+  const seen = new Set<string>();
+  for (const view of providers) {
+    if (view.detect !== "installed" || seen.has(view.id)) continue;
+    seen.add(view.id);
+    installed.push({ id: view.id, name: nameOf(view.id) });
+  }
+  for (const id of builtInProviderOrder) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    missing.push({ id, name: providerDisplayName(id) });
+  }
+  if (!seen.has(chosen)) missing.unshift({ id: chosen, name: nameOf(chosen) });
+  return { installed, missing };
+}
+
 function RoleProviderRow({ role, chosen }: { role: RolePreset; chosen: string }) {
-  const known = (builtInProviderOrder as readonly string[]).includes(chosen);
+  const providers = useCanvasStore((s) => s.providers);
+  const custom = useCanvasStore((s) => s.customProviders);
+  const choices = roleProviderChoices(providers, custom, chosen);
+  const option = (entry: { id: string; name: string }) => (
+    <option key={entry.id} value={entry.id}>
+      {entry.name}
+    </option>
+  );
   return (
     <div className="zyl-settings__row">
       <span className="zyl-settings__row-label zyl-role-tint" data-role={role}>
@@ -146,12 +182,14 @@ function RoleProviderRow({ role, chosen }: { role: RolePreset; chosen: string })
           value={chosen}
           onChange={(event) => setSettings({ defaultCli: { ...store().settings.defaultCli, [role]: event.target.value } })}
         >
-          {!known && <option value={chosen}>{providerDisplayName(chosen)}</option>}
-          {builtInProviderOrder.map((id) => (
-            <option key={id} value={id}>
-              {providerDisplayName(id)}
-            </option>
-          ))}
+          {choices.installed.length > 0 ? (
+            <>
+              <optgroup label="Installed">{choices.installed.map(option)}</optgroup>
+              <optgroup label="Not installed">{choices.missing.map(option)}</optgroup>
+            </>
+          ) : (
+            choices.missing.map(option)
+          )}
         </select>
       </span>
     </div>
