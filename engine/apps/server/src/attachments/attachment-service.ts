@@ -7,7 +7,7 @@ import type http from "node:http";
 import path from "node:path";
 import { checkAttachment } from "../../../../../src/contracts/limits";
 import type { EngineDatabase, Migration } from "../persistence/database";
-import { MethodFailure } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
 import { sha256 } from "../system";
 
 export const attachmentMigrations: readonly Migration[] = [

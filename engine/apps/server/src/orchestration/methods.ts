@@ -1,7 +1,8 @@
 import path from "node:path";
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
-import { MethodFailure, defineRequest, defineStream, untilAborted } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
+import { defineRequest, defineStream, untilAborted } from "../rpc/methods";
 import type { EngineServices } from "../services";
 import { orchestrationCommandSchema } from "./commands";
 import { searchEntries } from "./file-search";

@@ -1,7 +1,7 @@
 import type { ContentBlock, McpServer } from "@agentclientprotocol/sdk";
 import type { AgentEvent, AgentItem, AgentModelChoice, AgentSession, AgentSlashCommand, RuntimeAnswer, TurnOutcome } from "../agents";
 import type { ProjectStore } from "../projects/projects";
-import { MethodFailure } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
 import { agentModeFor, freshProcessAfterCancel, nativeSessionStrength, type AgentRuntime, type StartResult } from "./agent-runtime";
 import type { CommandOf, MessageDispatchCommand, OrchestrationCommand, ThreadCreateCommand } from "./commands";
 import { ThreadEventLog } from "./event-log";

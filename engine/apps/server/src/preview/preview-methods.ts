@@ -3,7 +3,8 @@
 // rather than pretending a tab opened.
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
-import { MethodFailure, defineRequest, defineStream } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
+import { defineRequest, defineStream } from "../rpc/methods";
 
 const threadId = z.string().min(1).max(256);
 const viewport = z.strictObject({ _tag: z.literal("freeform"), width: z.number().positive(), height: z.number().positive() });

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { EngineDatabase, Migration } from "../persistence/database";
-import { MethodFailure } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
 
 /** A project as clients see it. */
 export interface ProjectRecord {

@@ -4,7 +4,8 @@
 // the same way. Nothing here ever reports an install or a sign-in that did not happen.
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
-import { MethodFailure, defineRequest, defineStream, untilAborted } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
+import { defineRequest, defineStream, untilAborted } from "../rpc/methods";
 
 export const managedRuntimeInstanceIds: readonly string[] = ["antigravity"];
 

@@ -2,23 +2,6 @@ import type { z } from "zod";
 import type { EngineServices } from "../services";
 import type { TaggedError } from "./frames";
 
-/** A failure the client should see as a tagged error (`{_tag, message}` inside a "Fail" cause). */
-export class MethodFailure extends Error {
-  readonly tag: string;
-  readonly details: Readonly<Record<string, unknown>>;
-
-  constructor(tag: string, message: string, details: Record<string, unknown> = {}) {
-    super(message);
-    this.name = "MethodFailure";
-    this.tag = tag;
-    this.details = details;
-  }
-
-  toTaggedError(): TaggedError {
-    return { ...this.details, _tag: this.tag, message: this.message };
-  }
-}
-
 /** The socket a call arrived on. */
 export interface ConnectionHandle {
   readonly id: number;

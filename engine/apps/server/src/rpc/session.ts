@@ -9,7 +9,8 @@ import {
   pongFrame,
 } from "./frames";
 import type { ConnectionHandle, MethodRegistry, StreamDefinition, RequestDefinition } from "./methods";
-import { MethodFailure, parsePayload } from "./methods";
+import { MethodFailure } from "./method-failure";
+import { parsePayload } from "./methods";
 
 /** What the session needs of a socket (the `ws` WebSocket fits). */
 export interface RpcSocket {

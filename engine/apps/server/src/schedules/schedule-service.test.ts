@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { migrate } from "../persistence/database";
 import type { EngineDatabase } from "../persistence/database";
-import { MethodFailure } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
 import { createManualClock } from "./manual-clock";
 import type { ScheduledRunPort, ScheduledTaskRecord, ScheduleSkipReason, ScheduleUpsert } from "./schedule-service";
 import { createScheduleService, scheduleMigrations, scheduleUpsertSchema } from "./schedule-service";

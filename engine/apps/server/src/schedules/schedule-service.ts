@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { EngineDatabase, Migration } from "../persistence/database";
-import { MethodFailure } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
 import { modelSelectionSchema } from "../settings/schemas";
 import type { TimerHandle } from "../system";
 import type { EngineSchedule } from "./schedule-times";

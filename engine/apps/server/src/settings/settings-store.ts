@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { MethodFailure } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
 import type { JsonRecord, ModelSelection, ProviderInstanceInput, SettingsUpdate } from "./schemas";
 import { branchNamePrefixPattern, envNamePattern, instanceIdPattern, isPlainKey, modelSelectionSchema, storedProviderInstanceSchema } from "./schemas";
 import { isRecord } from "../../../../../src/contracts/is-record";

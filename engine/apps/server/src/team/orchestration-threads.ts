@@ -1,6 +1,6 @@
 import type { Orchestrator } from "../orchestration/orchestrator";
 import type { ThreadShell } from "../orchestration/records";
-import { MethodFailure } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
 import type { TeamThreads } from "./team-threads";
 
 /** The team tools' view of threads, over the engine's orchestrator. */

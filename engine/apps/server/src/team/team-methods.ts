@@ -1,5 +1,6 @@
 import { z } from "zod";
-import { MethodFailure, defineRequest } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
+import { defineRequest } from "../rpc/methods";
 import type { MethodDefinition } from "../rpc/methods";
 import { checkContextPayload } from "../../../../../src/contracts/context-payload";
 import type { TeamWiring } from "./team-store";

@@ -3,7 +3,7 @@
 // the last one per team so agents can work along it while the app is closed.
 import type { RoleText, SeatCable } from "../../../../../src/contracts/team-wiring";
 import type { EngineDatabase, Migration } from "../persistence/database";
-import { MethodFailure } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
 
 export const teamMigrations: readonly Migration[] = [
   {

@@ -1,7 +1,8 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
-import { MethodFailure, defineRequest, defineStream } from "../rpc/methods";
+import { MethodFailure } from "../rpc/method-failure";
+import { defineRequest, defineStream } from "../rpc/methods";
 
 // A stand-in for an agent that will not go quietly: it ignores SIGTERM and its stdin closing, and
 // leaves a helper in its group (as agents' shells and tools do). Prints the helper's pid.
