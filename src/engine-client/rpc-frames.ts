@@ -1,6 +1,7 @@
+import type { ClientFrame, EngineFrame, EngineFrameTag, RpcExit as SharedRpcExit } from "../contracts/rpc-frames";
 import { isRecord, plainText } from "./text-form";
 
-export type IncomingFrameTag = "Chunk" | "Exit" | "Defect" | "Ping" | "Pong";
+export type IncomingFrameTag = EngineFrameTag;
 
 export const incomingFrameTags: ReadonlySet<IncomingFrameTag> = new Set<IncomingFrameTag>([
   "Chunk",
@@ -11,28 +12,24 @@ export const incomingFrameTags: ReadonlySet<IncomingFrameTag> = new Set<Incoming
 ]);
 
 /** How a call ended, as the engine sent it (other keys are carried along untouched). */
-export type RpcExit =
-  | { readonly _tag: "Success"; readonly value: unknown }
-  | { readonly _tag: "Failure"; readonly cause: unknown };
+export type RpcExit = SharedRpcExit<unknown>;
 
-export type RpcFrame =
-  | { readonly _tag: "Chunk"; readonly requestId: string; readonly values: readonly unknown[] }
-  | { readonly _tag: "Exit"; readonly requestId: string; readonly exit: RpcExit }
-  | { readonly _tag: "Defect"; readonly requestId?: string; readonly defect: unknown }
-  | { readonly _tag: "Ping" }
-  | { readonly _tag: "Pong" };
+/** A frame as read here: causes and defects stay unchecked until a caller reads them. */
+export type RpcFrame = EngineFrame<unknown, unknown>;
 
 // Key order matters to the engine's reader, so each frame is written literally.
+const frameText = (frame: ClientFrame): string => JSON.stringify(frame);
+
 export function encodeRequest(id: string, method: string, payload: unknown): string {
-  return JSON.stringify({ _tag: "Request", id, tag: method, payload: payload === undefined ? {} : payload, headers: [] });
+  return frameText({ _tag: "Request", id, tag: method, payload: payload === undefined ? {} : payload, headers: [] });
 }
 
 export function encodeAck(requestId: string): string {
-  return JSON.stringify({ _tag: "Ack", requestId });
+  return frameText({ _tag: "Ack", requestId });
 }
 
 export function encodeInterrupt(requestId: string): string {
-  return JSON.stringify({ _tag: "Interrupt", requestId, interruptors: [] });
+  return frameText({ _tag: "Interrupt", requestId, interruptors: [] });
 }
 
 export function encodePing(): string {

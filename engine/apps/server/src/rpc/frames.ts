@@ -1,11 +1,7 @@
 // Frames of the RPC socket as the engine reads and writes them.
+import type { ClientFrame, DieCause, EngineFrame, FailCause, TaggedError } from "../../../../../src/contracts/rpc-frames";
 
-export type ClientFrame =
-  | { _tag: "Request"; id: string; tag: string; payload: unknown }
-  | { _tag: "Ack"; requestId: string }
-  | { _tag: "Interrupt"; requestId: string }
-  | { _tag: "Ping" }
-  | { _tag: "Pong" };
+export type { ClientFrame, TaggedError };
 
 /** A Request whose id we could read but whose method name we could not: it still gets its one answer. */
 export interface UnreadableRequest {
@@ -17,23 +13,6 @@ export interface UnreadableRequest {
 export type ParsedClientFrame =
   | { ok: true; frame: ClientFrame | UnreadableRequest }
   | { ok: false; reason: string };
-
-/** A tagged error record; `_tag` and `message` are what clients read. */
-export interface TaggedError {
-  _tag: string;
-  message: string;
-  [key: string]: unknown;
-}
-
-export interface FailCause {
-  _tag: "Fail";
-  error: TaggedError;
-}
-
-export interface DieCause {
-  _tag: "Die";
-  error: TaggedError;
-}
 
 function idText(value: unknown): string | null {
   if (typeof value === "string" && value !== "") return value;
@@ -73,23 +52,25 @@ export function parseClientFrame(text: string): ParsedClientFrame {
   }
 }
 
+const frameText = (frame: EngineFrame): string => JSON.stringify(frame);
+
 export function encodeChunk(requestId: string, values: readonly unknown[]): string {
-  return JSON.stringify({ _tag: "Chunk", requestId, values });
+  return frameText({ _tag: "Chunk", requestId, values });
 }
 
 export function encodeSuccess(requestId: string, value: unknown): string {
-  return JSON.stringify({ _tag: "Exit", requestId, exit: { _tag: "Success", value: value === undefined ? null : value } });
+  return frameText({ _tag: "Exit", requestId, exit: { _tag: "Success", value: value === undefined ? null : value } });
 }
 
 export function encodeFailure(requestId: string, error: TaggedError): string {
   const cause: FailCause = { _tag: "Fail", error };
-  return JSON.stringify({ _tag: "Exit", requestId, exit: { _tag: "Failure", cause } });
+  return frameText({ _tag: "Exit", requestId, exit: { _tag: "Failure", cause } });
 }
 
 export function encodeDefect(requestId: string, message: string): string {
   const defect: DieCause = { _tag: "Die", error: { _tag: "UnexpectedError", message } };
-  return JSON.stringify({ _tag: "Defect", requestId, defect });
+  return frameText({ _tag: "Defect", requestId, defect });
 }
 
-export const pingFrame = JSON.stringify({ _tag: "Ping" });
-export const pongFrame = JSON.stringify({ _tag: "Pong" });
+export const pingFrame = frameText({ _tag: "Ping" });
+export const pongFrame = frameText({ _tag: "Pong" });
