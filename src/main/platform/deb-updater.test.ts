@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function updater() {
+function updater(options: { builtInFeed?: string; setFeed?: boolean } = {}) {
   const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-update-cache-"));
   const lines: string[] = [];
   const installed: string[] = [];
@@ -38,6 +38,7 @@ function updater() {
   const events: string[] = [];
   const lib = createDebUpdater({
     currentVersion: "0.1.0",
+    builtInFeed: options.builtInFeed,
     cacheDir,
     compareVersions: (a, b) => a.localeCompare(b, undefined, { numeric: true }),
     log: (l) => lines.push(l),
@@ -46,7 +47,7 @@ function updater() {
     quit: () => events.push("quit"),
     onQuit: (l) => quitListeners.push(l),
   });
-  lib.setFeedURL({ provider: "generic", url: feed });
+  if (options.setFeed !== false) lib.setFeedURL({ provider: "generic", url: feed });
   lib.on("update-downloaded", (info) => events.push(`downloaded ${info.version}`));
   lib.on("error", (e) => events.push(`error ${e.message}`));
   return { lib, lines, installed, events, cacheDir, quit: () => quitListeners.forEach((l) => l()) };
@@ -86,7 +87,9 @@ describe("updates of the installed package over a feed", () => {
   it("leaves the running version alone, and relaunches after an install it was asked for", async () => {
     manifest = { version: "0.1.0", file: "zyl_0.2.0_amd64.deb", size: pkg.length, sha512 };
     torn = false;
-    const u = updater();
+    await expect(updater({ setFeed: false }).lib.checkForUpdates()).rejects.toThrow("no update feed is set");
+    // The package's own feed serves until another is set.
+    const u = updater({ builtInFeed: feed, setFeed: false });
     expect(await u.lib.checkForUpdates()).toBeNull();
     manifest = { ...manifest, version: "0.2.0" };
     await u.lib.checkForUpdates();

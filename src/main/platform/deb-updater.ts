@@ -29,6 +29,8 @@ export function parseUpdateManifest(value: unknown): UpdateManifest | null {
 
 export interface DebUpdaterDeps {
   currentVersion: string;
+  /** The feed built into the package, used until another is set; absent: none. */
+  builtInFeed?: string | null;
   /** The library's cache folder; the verified package waits in its "pending" folder. */
   cacheDir: string;
   compareVersions(a: string, b: string): number;
@@ -51,7 +53,8 @@ export function createDebUpdater(deps: DebUpdaterDeps): UpdaterLibrary {
   const emit = (event: string, arg: unknown) => {
     for (const l of listeners.get(event) ?? []) (l as (a: unknown) => void)(arg);
   };
-  let feed: string | null = null;
+  const withSlash = (url: string) => (url.endsWith("/") ? url : url + "/");
+  let feed: string | null = deps.builtInFeed ? withSlash(deps.builtInFeed) : null;
   let downloaded: { version: string; file: string } | null = null;
   let installed = false;
   let relaunchAfter = false;
@@ -119,7 +122,7 @@ export function createDebUpdater(deps: DebUpdaterDeps): UpdaterLibrary {
     autoDownload: true,
     autoInstallOnAppQuit: true,
     setFeedURL(f) {
-      feed = f.url.endsWith("/") ? f.url : f.url + "/";
+      feed = withSlash(f.url);
     },
     async checkForUpdates() {
       if (!feed) throw new Error("no update feed is set");

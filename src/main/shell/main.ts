@@ -19,6 +19,8 @@ import { createDebUpdater } from "../platform/deb-updater";
 import { loadPageFiles } from "../platform/page-files";
 import { createDesktopShell, type ShellWindow } from "../platform/shell";
 import {
+  analyticsSettingNames,
+  buildSettingsEnv,
   registerAnalyticsIpc,
   resolveAnalyticsMode,
   setupAnalyticsMain,
@@ -365,6 +367,7 @@ async function main(): Promise<void> {
   function packageUpdater(launcher: string) {
     return createDebUpdater({
       currentVersion: packageJson.version,
+      builtInFeed: nonBlank(buildSettingsEnv()[analyticsSettingNames.releaseFeed]) ?? null,
       cacheDir: path.join(nonBlank(env.XDG_CACHE_HOME) ?? path.join(home, ".cache"), updaterCacheDirName),
       compareVersions,
       log: (line) => process.stderr.write(`zyl-${line}\n`),
