@@ -3,8 +3,8 @@
 // migration, identifier makers and small read operations over a document.
 
 import type { Autonomy, Position, Size } from "../../contracts/team-contracts";
-import type { SeatRole } from "../contracts/roles";
-import { isRolePreset } from "../contracts/roles";
+import type { SeatRole } from "../../contracts/roles";
+import { isRolePreset } from "../../contracts/roles";
 import { contextCableId, type LayoutContextCable } from "../../contracts/cable-rules";
 import { contextLimits } from "../../contracts/limits";
 import { idPrefixes, randomId } from "../../contracts/identifiers";

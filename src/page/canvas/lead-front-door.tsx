@@ -2,7 +2,7 @@
 // of the agent the Lead will run on, and the composer whose first message starts the team.
 
 import { useRef, useState, type MutableRefObject, type ReactNode } from "react";
-import { providerDisplayName } from "../contracts/provider-catalog";
+import { providerDisplayName } from "../../contracts/provider-catalog";
 import { useCanvasStore } from "../store/canvas-store";
 import type { SeatView } from "../store/view-types";
 import { Composer } from "../panels/composer";

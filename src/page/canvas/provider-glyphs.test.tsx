@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { builtInProviderOrder, registerCustomProviderNames } from "../contracts/provider-catalog";
+import { builtInProviderOrder, registerCustomProviderNames } from "../../contracts/provider-catalog";
 import {
   featuredProviders,
   moreProviders,

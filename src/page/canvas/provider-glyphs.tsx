@@ -2,7 +2,7 @@
 // short names for labels under the marks.
 
 import type { ReactNode } from "react";
-import { providerDisplayName, providerDisplayNames } from "../contracts/provider-catalog";
+import { providerDisplayName, providerDisplayNames } from "../../contracts/provider-catalog";
 import "./provider-glyphs.css";
 
 function svg(body: string): string {

@@ -3,7 +3,7 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { createPortal } from "react-dom";
-import { providerDisplayName } from "../contracts/provider-catalog";
+import { providerDisplayName } from "../../contracts/provider-catalog";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import { featuredProviders, moreProviders, ProviderGlyph, ProviderMark, providerGlyphOf } from "./provider-glyphs";
 import "./provider-start-row.css";

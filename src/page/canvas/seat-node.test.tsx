@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from "@testing-library/rea
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deskStore } from "../contracts/desk-store";
-import { registerCustomProviderNames } from "../contracts/provider-catalog";
+import { registerCustomProviderNames } from "../../contracts/provider-catalog";
 import { canvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import type { TranscriptEntry } from "../store/transcript-items";

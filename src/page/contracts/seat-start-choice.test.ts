@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { quickModelSelections } from "../../contracts/model-selections";
-import type { ProviderStatus, ServerConfig } from "./provider-catalog";
-import { windowsCaveatTexts } from "./provider-catalog";
+import type { ProviderStatus, ServerConfig } from "../../contracts/provider-catalog";
+import { windowsCaveatTexts } from "../../contracts/provider-catalog";
 import { resolveLaunchModel, type LaunchModelInput, type LaunchSelection } from "./seat-start-choice";
 import { freshDefaultSettings } from "./settings-defaults";
 

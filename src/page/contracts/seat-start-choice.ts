@@ -20,7 +20,7 @@ import {
   type CustomProviderSummary,
   type ProviderStatus,
   type ServerConfig,
-} from "./provider-catalog";
+} from "../../contracts/provider-catalog";
 import { currentPlatform } from "./engine-text";
 import { providerFormTexts } from "./provider-texts";
 import type { UserSettings } from "./settings-defaults";

@@ -1,7 +1,7 @@
 // The user's settings record and the defaults under every field of it.
 
 import { readStored, type PageStorage } from "./page-storage";
-import type { RolePreset } from "./roles";
+import type { RolePreset } from "../../contracts/roles";
 import { isRecord } from "../../contracts/is-record";
 
 export interface UserSettings {

@@ -1,6 +1,6 @@
 // Ready-made teams the user can start from. The Lead is implied by every template.
 
-import type { RolePreset } from "./roles";
+import type { RolePreset } from "../../contracts/roles";
 
 export type TeamTemplateGroupId = "software" | "business";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NamesContext } from "../contracts/engine-text";
-import type { SeatState } from "../contracts/provider-catalog";
+import type { SeatState } from "../../contracts/provider-catalog";
 import type { TranscriptEntry } from "../store/transcript-items";
 import { seatStatusLine, toolActivityPhrase, type StatusLineSeat } from "./activity-phrases";
 

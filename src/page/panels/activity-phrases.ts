@@ -2,7 +2,7 @@
 // status under a far-zoomed seat card.
 
 import type { NamesContext } from "../contracts/engine-text";
-import type { SeatState } from "../contracts/provider-catalog";
+import type { SeatState } from "../../contracts/provider-catalog";
 import type { TranscriptEntry } from "../store/transcript-items";
 import { toolCallCardOf } from "./tool-card-model";
 

@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { currentPlatform } from "../contracts/engine-text";
-import type { ProviderSkill, SlashCommand } from "../contracts/provider-catalog";
+import type { ProviderSkill, SlashCommand } from "../../contracts/provider-catalog";
 import { commandInsertText, fileMentionText, skillInsertText } from "../store/composer-model";
 import "./composer-menus.css";
 

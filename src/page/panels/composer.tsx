@@ -16,7 +16,7 @@ import {
 } from "react";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { currentPlatform, modifierKeySymbol } from "../contracts/engine-text";
-import type { ModelOptionDescriptor, ProviderModel } from "../contracts/provider-catalog";
+import type { ModelOptionDescriptor, ProviderModel } from "../../contracts/provider-catalog";
 import type { ModelOption } from "../../contracts/model-selections";
 import { cabledDrawingsToSend } from "../canvas/drawing-model";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";

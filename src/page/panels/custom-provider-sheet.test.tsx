@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { CustomProviderSummary } from "../contracts/provider-catalog";
+import type { CustomProviderSummary } from "../../contracts/provider-catalog";
 import { canvasStore } from "../store/canvas-store";
 import { freshCanvasStore } from "../test-kit";
 import type { ProviderSaveResult } from "../store/settings-actions";

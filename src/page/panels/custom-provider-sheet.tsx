@@ -15,7 +15,7 @@ import {
   type CustomProviderKind,
 } from "../../contracts/custom-provider";
 import { currentPlatform } from "../contracts/engine-text";
-import { providerDisplayName, seatsUsingProvider, type CustomProviderSummary } from "../contracts/provider-catalog";
+import { providerDisplayName, seatsUsingProvider, type CustomProviderSummary } from "../../contracts/provider-catalog";
 import { providerEnvHints, providerFormTexts, providerSaveErrorText, providerUsageWarning } from "../contracts/provider-texts";
 import { SegmentedControl } from "../canvas/segmented-control";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";

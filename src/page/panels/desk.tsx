@@ -5,8 +5,8 @@ import { useCallback, useEffect, useRef, useState, type DragEvent, type Keyboard
 import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { deskStore, deskWidth, minDeskWidth } from "../contracts/desk-store";
-import { providerDisplayName } from "../contracts/provider-catalog";
-import { roleLabel } from "../contracts/roles";
+import { providerDisplayName } from "../../contracts/provider-catalog";
+import { roleLabel } from "../../contracts/roles";
 import { ApprovalCard } from "../canvas/approval-card";
 import { LeadFrontDoor, type AddFilesRef } from "../canvas/lead-front-door";
 import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../canvas/provider-glyphs";

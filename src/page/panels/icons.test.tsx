@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { rolePresets } from "../contracts/roles";
+import { rolePresets } from "../../contracts/roles";
 import { RoleGlyph, roleGlyphPaths, ToolIcon, toolIconPaths, type ToolIconKey } from "./icons";
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@
 // and the few control icons that recur on buttons. Hidden from assistive technology.
 
 import type { ReactNode } from "react";
-import type { RolePreset } from "../contracts/roles";
+import type { RolePreset } from "../../contracts/roles";
 
 export type RoleGlyphKey = RolePreset | "custom";
 

@@ -2,7 +2,7 @@
 // managed runtime's status as the store holds it.
 
 import { useShallow } from "zustand/react/shallow";
-import { shownWindowsCaveat } from "../contracts/provider-catalog";
+import { shownWindowsCaveat } from "../../contracts/provider-catalog";
 import { useCanvasStore } from "../store/canvas-store";
 import { antigravityRuntimeStatus, managedRuntimeProviders, type ProviderRuntimeStatus, type ProviderView } from "../store/provider-actions";
 

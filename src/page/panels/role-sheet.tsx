@@ -12,7 +12,7 @@ import {
   roleSummaries,
   type RolePreset,
   type SeatRole,
-} from "../contracts/roles";
+} from "../../contracts/roles";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import { RoleGlyph } from "./icons";
 import { SheetFrame, SheetHead } from "./sheet-frame";

@@ -10,9 +10,9 @@ import {
   middleEllipsis,
   providerDisplayName,
   type CustomProviderSummary,
-} from "../contracts/provider-catalog";
+} from "../../contracts/provider-catalog";
 import { providerFormTexts } from "../contracts/provider-texts";
-import { roleLabels, rolePresets, type RolePreset } from "../contracts/roles";
+import { roleLabels, rolePresets, type RolePreset } from "../../contracts/roles";
 import type { UserSettings } from "../contracts/settings-defaults";
 import { ProviderMark } from "../canvas/provider-glyphs";
 import { SegmentedControl } from "../canvas/segmented-control";

@@ -3,7 +3,7 @@
 
 import { useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { abbreviateHomePath, isWindowsPath } from "../contracts/engine-text";
-import { roleLabels, type RolePreset } from "../contracts/roles";
+import { roleLabels, type RolePreset } from "../../contracts/roles";
 import { teamTemplateGroups, teamTemplates, templateSeatCount, type TeamTemplateGroupId } from "../contracts/team-templates";
 import { SegmentedControl } from "../canvas/segmented-control";
 import { getBridge } from "../contracts/bridge-engine-api";

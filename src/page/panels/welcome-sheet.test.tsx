@@ -6,7 +6,7 @@ import { freshCanvasStore, teamView } from "../test-kit";
 import type { StoreState } from "../store/store-context";
 import type { ProviderView } from "../store/provider-actions";
 import type { TeamView } from "../store/view-types";
-import { windowsCaveatTexts } from "../contracts/provider-catalog";
+import { windowsCaveatTexts } from "../../contracts/provider-catalog";
 import { NewTeamSheet } from "./new-team-sheet";
 import { providerDetectLong, providerDetectShort, providerStatusChip } from "./provider-status";
 import { ProviderDetectRow, WelcomeSheet } from "./welcome-sheet";

@@ -3,8 +3,8 @@
 
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { analyticsEnums } from "../contracts/analytics-events";
-import { fallbackModels, providerFromInstanceId, type ProviderKey } from "../contracts/provider-catalog";
-import { isRolePreset, type SeatRole } from "../contracts/roles";
+import { fallbackModels, providerFromInstanceId, type ProviderKey } from "../../contracts/provider-catalog";
+import { isRolePreset, type SeatRole } from "../../contracts/roles";
 
 /** What a provider mapper needs to know of a user-added provider. */
 export interface AnalyticsCustomProvider {

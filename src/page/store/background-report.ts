@@ -3,7 +3,7 @@
 // and reaches the bridge only when its text changed.
 
 import type { BackgroundReport } from "../../contracts/background-report";
-import type { SeatState } from "../contracts/provider-catalog";
+import type { SeatState } from "../../contracts/provider-catalog";
 import type { UserSettings } from "../contracts/settings-defaults";
 import type { StoreContext } from "./store-context";
 import type { SeatView, TeamView } from "./view-types";

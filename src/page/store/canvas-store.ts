@@ -14,7 +14,7 @@ import { scrubUpstreamBrand } from "../../contracts/brand-scrub";
 import { prefixedId } from "../../contracts/identifiers";
 import type { PageStorage } from "../contracts/page-storage";
 import type { Position, Size } from "../../contracts/team-contracts";
-import type { SeatRole } from "../contracts/roles";
+import type { SeatRole } from "../../contracts/roles";
 import {
   browserNodeMinSize,
   drawingNodeMinSize,

@@ -6,7 +6,7 @@ import { idPrefixes } from "../../contracts/identifiers";
 import type { ModelOption, ModelSelection } from "../../contracts/model-selections";
 import type { NamesContext } from "../contracts/engine-text";
 import { isCustomProviderId } from "../../contracts/custom-provider";
-import { customProvidersFromConfig, instanceIdOfProvider } from "../contracts/provider-catalog";
+import { customProvidersFromConfig, instanceIdOfProvider } from "../../contracts/provider-catalog";
 import type { SeatInteractionMode, SeatRuntimeMode } from "../canvas/layout-document";
 import {
   buildComposerView,

@@ -15,7 +15,7 @@ import {
   type ProviderModel,
   type ProviderSkill,
   type SlashCommand,
-} from "../contracts/provider-catalog";
+} from "../../contracts/provider-catalog";
 import { isRecord } from "../../contracts/is-record";
 
 // ---------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { createTransitionKit, type TransitionKit } from "./transition-kit";
 import { createTestStore } from "./store-fakes";
 import { menuCommandHandler } from "./transition-actions";
 import type { SeatApproval } from "./approvals";
-import type { SeatState } from "../contracts/provider-catalog";
+import type { SeatState } from "../../contracts/provider-catalog";
 
 const team = "team:zyl:t";
 

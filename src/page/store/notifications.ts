@@ -3,7 +3,7 @@
 // report. States are recorded on every pass, also before the store is connected, so transitions
 // from before that never notify later.
 
-import type { SeatState } from "../contracts/provider-catalog";
+import type { SeatState } from "../../contracts/provider-catalog";
 import type { NamesContext } from "../contracts/engine-text";
 import { messagePreview } from "../panels/one-line-texts";
 import { backgroundReporterOf, buildBackgroundReport } from "./background-report";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { trackEvent } from "../contracts/analytics-events";
-import { providerDisplayName, windowsCaveatTexts, type ServerConfig } from "../contracts/provider-catalog";
+import { providerDisplayName, windowsCaveatTexts, type ServerConfig } from "../../contracts/provider-catalog";
 import {
   antigravityRuntimeStatus,
   antigravityStartBlocker,

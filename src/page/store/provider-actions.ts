@@ -24,7 +24,7 @@ import {
   type ProviderSkill,
   type ServerConfig,
   type SlashCommand,
-} from "../contracts/provider-catalog";
+} from "../../contracts/provider-catalog";
 import { forgetSeatModelState } from "./composer-actions";
 import { perStoreContext, type LaunchConfig, type StoreContext, type StreamHandle } from "./store-context";
 import { provideTeamStartLinks, seatLaunchOrRefusal, teamStart } from "./team-actions";

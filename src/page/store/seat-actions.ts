@@ -5,7 +5,7 @@
 
 import { trackEvent } from "../contracts/analytics-events";
 import { deskStore } from "../contracts/desk-store";
-import { providerFromInstanceId } from "../contracts/provider-catalog";
+import { providerFromInstanceId } from "../../contracts/provider-catalog";
 import { templateSeatCount, templateSeats } from "../contracts/team-templates";
 import type { Position } from "../../contracts/team-contracts";
 import { makeSeatId, seatSize, teamSeatIds, type LayoutSeat } from "../canvas/layout-document";

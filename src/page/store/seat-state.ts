@@ -1,7 +1,7 @@
 // Every seat's state word and every seat-to-seat cable's flow word, derived at each view build
 // from the engine's shell record, the seat's thread mirror and the flows around the seat.
 
-import type { SeatState } from "../contracts/provider-catalog";
+import type { SeatState } from "../../contracts/provider-catalog";
 import { isHandOffTool } from "../contracts/tool-vocabulary";
 import { endsWithQuestion } from "../../contracts/question-ending";
 import type { RuntimeRequest, Run, ThreadMessage, ThreadMirror, ThreadShell } from "./engine-mirror";

@@ -7,7 +7,7 @@ import type { CustomProviderDefinition } from "../../contracts/custom-provider";
 import { trackEvent } from "../contracts/analytics-events";
 import { isPlainObject } from "../contracts/engine-text";
 import { writeStored } from "../contracts/page-storage";
-import { seatsUsingProvider } from "../contracts/provider-catalog";
+import { seatsUsingProvider } from "../../contracts/provider-catalog";
 import { providerFormTexts } from "../contracts/provider-texts";
 import { settingsStorageKey, type UserSettings } from "../contracts/settings-defaults";
 import { forgetSeatModelState } from "./composer-actions";

@@ -4,8 +4,8 @@
 // the previous pass saw.
 
 import { trackEvent } from "../contracts/analytics-events";
-import { registeredCustomProvider, type SeatState } from "../contracts/provider-catalog";
-import type { SeatRole } from "../contracts/roles";
+import { registeredCustomProvider, type SeatState } from "../../contracts/provider-catalog";
+import type { SeatRole } from "../../contracts/roles";
 import {
   analyticsAuthValue,
   analyticsAutonomyValue,

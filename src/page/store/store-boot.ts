@@ -4,7 +4,7 @@
 
 import { parseLayoutDocument } from "../canvas/layout-document";
 import { isPlainObject } from "../contracts/engine-text";
-import { providerAvailability, providerRecordOf, replayInstanceId, type ServerConfig } from "../contracts/provider-catalog";
+import { providerAvailability, providerRecordOf, replayInstanceId, type ServerConfig } from "../../contracts/provider-catalog";
 import {
   applyShellStreamItem,
   applyThreadStreamItem,

@@ -6,13 +6,13 @@ import type { StoreApi } from "zustand/vanilla";
 import type { EngineApi } from "../../engine-client/engine-api";
 import type { PageBridge } from "../../bridge/page-bridge";
 import type { EngineError } from "../contracts/bridge-engine-api";
-import type { ServerConfig } from "../contracts/provider-catalog";
+import type { ServerConfig } from "../../contracts/provider-catalog";
 import type { ScheduleHolds, ScheduledTask, ScheduleSkip } from "../contracts/schedule-rules";
 import type { LaunchConfig } from "../../contracts/launch-config";
 import type { ModelSelection } from "../../contracts/model-selections";
 import type { PageStorage } from "../contracts/page-storage";
 import type { Position, Size } from "../../contracts/team-contracts";
-import type { SeatRole } from "../contracts/roles";
+import type { SeatRole } from "../../contracts/roles";
 import type { DrawingHistory } from "../canvas/drawing-model";
 import type { LayoutDocument, LayoutSeat, LayoutTeam } from "../canvas/layout-document";
 import type {

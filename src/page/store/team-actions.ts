@@ -8,7 +8,7 @@ import { prefixedId } from "../../contracts/identifiers";
 import type { Autonomy } from "../../contracts/team-contracts";
 import type { ModelSelection } from "../../contracts/model-selections";
 import { baseName, isPlainObject } from "../contracts/engine-text";
-import { autonomyToRuntimeMode } from "../contracts/provider-catalog";
+import { autonomyToRuntimeMode } from "../../contracts/provider-catalog";
 import { resolveLaunchModel, type LaunchSelection } from "../contracts/seat-start-choice";
 import { teamSeatIds, type LayoutSeat, type LayoutTeam } from "../canvas/layout-document";
 import { clearTeamTaskBoards } from "../canvas/task-board-model";

@@ -3,7 +3,7 @@
 // replied to and reported on.
 
 import type { LayoutSeat } from "../canvas/layout-document";
-import type { SeatState } from "../contracts/provider-catalog";
+import type { SeatState } from "../../contracts/provider-catalog";
 import { createThreadState, type ThreadMirror } from "./engine-mirror";
 import { createTransitionNotifier, type TransitionNotifier } from "./notifications";
 import { createStoreAnalytics, type StoreAnalytics } from "./store-analytics";

@@ -8,7 +8,7 @@ import { syncTaskBoardFolders } from "../canvas/task-board-model";
 import { drawingDisplayName } from "../canvas/drawing-model";
 import { browserDisplayName } from "../canvas/context-payload";
 import type { NamesContext } from "../contracts/engine-text";
-import { providerFromInstanceId } from "../contracts/provider-catalog";
+import { providerFromInstanceId } from "../../contracts/provider-catalog";
 import { pickTeamSchedule } from "../contracts/schedule-rules";
 import { buildApprovalCard } from "./approvals";
 import { composerViewFor } from "./composer-actions";

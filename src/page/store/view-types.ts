@@ -3,9 +3,9 @@
 
 import type { Autonomy, Position, Size } from "../../contracts/team-contracts";
 import type { NamesContext } from "../contracts/engine-text";
-import type { SeatState } from "../contracts/provider-catalog";
-import type { CustomProviderSummary } from "../contracts/provider-catalog";
-import type { SeatRole } from "../contracts/roles";
+import type { SeatState } from "../../contracts/provider-catalog";
+import type { CustomProviderSummary } from "../../contracts/provider-catalog";
+import type { SeatRole } from "../../contracts/roles";
 import type { TeamScheduleView } from "../contracts/schedule-rules";
 import type { UserSettings } from "../contracts/settings-defaults";
 import type { ShellMirror, ThreadMirror, ThreadShell } from "./engine-mirror";

@@ -1,10 +1,11 @@
-// What the page knows of agent providers: the built-in ones, how an engine provider
-// record reads (availability, models, commands, skills), the user-added providers the
-// engine's settings hold, and a few small display tables kept beside them.
+// What the app knows of agent providers, for the page and the engine alike: the built-in
+// ones, how an engine provider record reads (availability, models, commands, skills), the
+// user-added providers the engine's settings hold, and a few small display tables kept
+// beside them.
 
-import { baseDrivers, isCustomProviderId, type CustomProviderBase } from "../../contracts/custom-provider";
-import type { ModelSelection } from "../../contracts/model-selections";
-import { isRecord } from "../../contracts/is-record";
+import { baseDrivers, isCustomProviderId, type CustomProviderBase } from "./custom-provider";
+import type { ModelSelection } from "./model-selections";
+import { isRecord } from "./is-record";
 
 export type { CustomProviderBase };
 

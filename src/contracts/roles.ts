@@ -1,7 +1,7 @@
 // Seat roles: the ten presets with their labels, summaries and prompts, and the
 // role text the page hands the engine for each seat.
 
-import { rolePresetWords, type Role, type RolePresetWord } from "../../contracts/team-contracts";
+import { rolePresetWords, type Role, type RolePresetWord } from "./team-contracts";
 
 /** The ten presets in their shown order, software roles first. */
 export const rolePresets = rolePresetWords;
