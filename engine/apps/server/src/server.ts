@@ -41,10 +41,21 @@ export const rpcProtocolVersion = "2";
 
 const maxFormBytes = 64 * 1024;
 const maxFrameBytes = 32 * 1024 * 1024;
+/** A request must have sent its headers within this time, and all of itself within the next. */
+const headersTimeoutMs = 10_000;
+const requestTimeoutMs = 120_000;
+/**
+ * Connections that have not become an authenticated socket; beyond it new ones are refused, so
+ * idle local clients cannot take the file handles that agents' pipes need.
+ */
+const maxUnauthenticatedConnections = 128;
+const maxSockets = 64;
 
 export interface EngineServerOptions {
   baseDir: string;
   port: number;
+  /** Connection limits, for tests. */
+  limits?: Partial<{ headersTimeoutMs: number; requestTimeoutMs: number; maxUnauthenticatedConnections: number; maxSockets: number }>;
   system?: EngineSystem;
   switches?: TestSwitches;
   providerProbe?: ProviderProbe;
@@ -55,7 +66,7 @@ export interface EngineServerOptions {
   /** How orchestration starts agents; by default the ACP runtime over the provider instances. */
   agentRuntime?: AgentRuntime;
   /** Stream flow control of every socket. */
-  rpc?: Pick<RpcSessionOptions, "windowSize" | "maxBatch" | "highWater">;
+  rpc?: Pick<RpcSessionOptions, "windowSize" | "maxBatch" | "highWater" | "socketHighWaterBytes" | "socketLimitBytes">;
 }
 
 export interface EngineServer {
@@ -230,7 +241,29 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     throw new HttpRefusal(404, { error: "not_found" });
   };
 
-  const httpServer = http.createServer((req, res) => {
+  let listeningPort = 0;
+  /** Only this machine's own address and our port: another name means a page of some other site is asking. */
+  const rightHost = (req: http.IncomingMessage) => req.headers.host === `127.0.0.1:${listeningPort}`;
+
+  const limits = {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    maxUnauthenticatedConnections,
+    maxSockets,
+    ...options.limits,
+  };
+  const httpServer = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: Math.max(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+    if (!rightHost(req)) {
+      log("http: refused a request for another host");
+      sendJson(res, 421, { error: "wrong_host" }, { connection: "close" });
+      return;
+    }
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -245,6 +278,19 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       log(`http: ${req.method} ${oneLine(new URL(req.url ?? "/", "http://127.0.0.1").pathname)} failed: ${(error as Error).message}`);
       sendJson(res, 500, { error: "internal_error" });
     });
+    },
+  );
+
+  // Every connection counts as unauthenticated until it becomes an authenticated socket.
+  const unauthenticated = new Set<Duplex>();
+  httpServer.on("connection", (socket: Duplex) => {
+    if (unauthenticated.size >= limits.maxUnauthenticatedConnections) {
+      log("http: refused a connection: too many connections that have not authenticated");
+      socket.destroy();
+      return;
+    }
+    unauthenticated.add(socket);
+    socket.once("close", () => unauthenticated.delete(socket));
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
@@ -252,13 +298,19 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
 
   httpServer.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
+    if (!rightHost(req)) return refuseUpgrade(socket, 421, "wrong_host");
+    // The app's own client sends no Origin; a browser page always does.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://127.0.0.1:${listeningPort}`) return refuseUpgrade(socket, 403, "wrong_origin");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (url.pathname !== rpcPath) return refuseUpgrade(socket, 404, "not_found");
     // The protocol is checked first, so a ticket is not spent on a socket we would refuse anyway.
     if (url.searchParams.get("orchestrationProtocol") !== rpcProtocolVersion) {
       return refuseUpgrade(socket, 400, "unsupported_protocol");
     }
+    if (sessions.size >= limits.maxSockets) return refuseUpgrade(socket, 503, "too_many_sockets");
     if (!auth.consumeTicket(url.searchParams.get("wsTicket") ?? "", "rpc")) return refuseUpgrade(socket, 401, "invalid_ticket");
+    unauthenticated.delete(socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const session = createRpcSession(ws, { ...options.rpc, registry, services, log });
       sessions.add(session);
@@ -296,6 +348,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
           httpServer.off("error", onError);
           httpServer.on("error", (error) => log(`http: ${error.message}`));
           const port = (httpServer.address() as AddressInfo).port;
+          listeningPort = port;
           features.listening(port);
           resolve(port);
         });

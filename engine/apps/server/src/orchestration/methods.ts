@@ -2,7 +2,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
 import { MethodFailure } from "../rpc/method-failure";
-import { defineRequest, defineStream, untilAborted } from "../rpc/methods";
+import { defineRequest, defineStream } from "../rpc/methods";
 import type { EngineServices } from "../services";
 import { orchestrationCommandSchema } from "./commands";
 import { searchEntries } from "./file-search";
@@ -11,6 +11,8 @@ import { threadIdPattern } from "./records";
 
 const threadId = z.string().regex(threadIdPattern, 'a thread id is "thread:zyl:" followed by an id');
 const folder = z.string().min(1).max(4096);
+/** Thread values held for a subscriber that does not take them; past this it starts over from a snapshot. */
+export const maxQueuedThreadValues = 4096;
 
 /** The project folder a client names, as the engine stored it; refused when no project has it. */
 export function knownWorkspaceRoot(services: EngineServices, cwd: string): string {
@@ -36,11 +38,45 @@ export const orchestrationMethods: readonly MethodDefinition[] = [
   defineStream(
     "orchestration.subscribeThread",
     z.strictObject({ threadId, afterSequence: z.number().int().min(0).optional() }),
-    async ({ services, payload, emit, signal }) => {
-      const stop = services.orchestration.orchestrator.subscribeThread(payload.threadId, payload.afterSequence, (value: ThreadStreamValue) => emit(value));
+    async ({ services, payload, emit, drain, signal }) => {
+      const orchestrator = services.orchestration.orchestrator;
+      // Values wait here, not in the socket's buffer, while the client is behind; a client that
+      // falls too far behind gets a fresh snapshot in place of everything it missed.
+      let queued: ThreadStreamValue[] = [];
+      let behind = false;
+      let wake: (() => void) | null = null;
+      const listener = (value: ThreadStreamValue) => {
+        if (behind) return;
+        queued.push(value);
+        if (queued.length > maxQueuedThreadValues) {
+          behind = true;
+          queued = [];
+        }
+        wake?.();
+      };
+      let stop = orchestrator.subscribeThread(payload.threadId, payload.afterSequence, listener);
+      const onAbort = () => wake?.();
+      signal.addEventListener("abort", onAbort, { once: true });
       try {
-        await untilAborted(signal);
+        while (!signal.aborted) {
+          if (queued.length === 0 && !behind) {
+            await new Promise<void>((resolve) => (wake = resolve));
+            wake = null;
+            continue;
+          }
+          if (behind) {
+            stop();
+            behind = false;
+            stop = orchestrator.subscribeThread(payload.threadId, undefined, listener);
+            continue;
+          }
+          const batch = queued;
+          queued = [];
+          for (const value of batch) emit(value);
+          await drain();
+        }
       } finally {
+        signal.removeEventListener("abort", onAbort);
         stop();
       }
     },

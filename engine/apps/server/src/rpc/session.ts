@@ -15,7 +15,11 @@ import { parsePayload } from "./methods";
 /** What the session needs of a socket (the `ws` WebSocket fits). */
 export interface RpcSocket {
   readonly readyState: number;
-  send(text: string): void;
+  /** Bytes handed to `send` and not yet written to the connection. */
+  readonly bufferedAmount?: number;
+  /** `written` runs once the text left the process (or could not be sent). */
+  send(text: string, written?: (error?: Error) => void): void;
+  close?(code: number, reason: string): void;
   terminate(): void;
 }
 
@@ -31,6 +35,10 @@ export interface RpcSessionOptions {
   maxBatch?: number;
   /** Buffered values above which `drain()` makes producers wait. */
   highWater?: number;
+  /** Unwritten bytes on the socket above which streams wait before sending more. */
+  socketHighWaterBytes?: number;
+  /** Unwritten bytes past which the client counts as not reading: the socket is closed. */
+  socketLimitBytes?: number;
   /** Runs a flush after the current turn, so values emitted together share a chunk. */
   defer?: (fn: () => void) => void;
   connectionId?: number;
@@ -60,6 +68,20 @@ interface Call {
 
 let nextConnectionId = 1;
 
+/** Levels of objects and arrays a payload may have; no method needs near this many. */
+export const maxPayloadDepth = 64;
+
+/** Whether objects and arrays nest deeper than `limit`; looks no deeper than that itself. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const walk = (node: unknown, depth: number): boolean => {
+    if (typeof node !== "object" || node === null) return false;
+    if (depth >= limit) return true;
+    for (const child of Array.isArray(node) ? node : Object.values(node)) if (walk(child, depth + 1)) return true;
+    return false;
+  };
+  return walk(value, 0);
+}
+
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   return String(error);
@@ -71,16 +93,50 @@ export function createRpcSession(socket: RpcSocket, options: RpcSessionOptions):
   const maxBatch = Math.max(1, options.maxBatch ?? 1024);
   const highWater = Math.max(1, options.highWater ?? maxBatch * 4);
   const defer = options.defer ?? ((fn) => setImmediate(fn));
+  const socketHighWater = Math.max(1, options.socketHighWaterBytes ?? 4 * 1024 * 1024);
+  const socketLimit = Math.max(socketHighWater, options.socketLimitBytes ?? 64 * 1024 * 1024);
   const calls = new Map<string, Call>();
+  /** Streams that hold values until the socket has written out what it already has. */
+  const waitingForRoom = new Set<Call>();
   let closed = false;
+  let refused = false;
 
   const connection: ConnectionHandle = {
     id: options.connectionId ?? nextConnectionId++,
     terminate: () => socket.terminate(),
   };
 
+  const unwritten = () => socket.bufferedAmount ?? 0;
+  const hasRoom = () => unwritten() < socketHighWater;
+
+  // Resumes the streams that waited, once the socket has caught up.
+  const onWritten = () => {
+    if (closed || waitingForRoom.size === 0 || !hasRoom()) return;
+    const ready = [...waitingForRoom];
+    waitingForRoom.clear();
+    for (const call of ready) scheduleFlush(call);
+  };
+
+  /** A client that lets this much pile up is not reading: it is cut off, and its memory goes with it. */
+  const refuseSlowReader = () => {
+    if (refused) return;
+    refused = true;
+    const reason = "the client does not read its socket";
+    log(`rpc: closing a socket with ${unwritten()} unwritten bytes: ${reason}`);
+    try {
+      socket.close?.(1008, reason);
+    } catch {
+      // terminated below
+    }
+    // The close frame waits behind what the client does not read; do not wait with it.
+    const drop = setTimeout(() => socket.terminate(), 1000);
+    drop.unref?.();
+  };
+
   const send = (text: string) => {
-    if (!closed && socket.readyState === socketOpen) socket.send(text);
+    if (closed || refused || socket.readyState !== socketOpen) return;
+    socket.send(text, onWritten);
+    if (unwritten() > socketLimit) refuseSlowReader();
   };
 
   const settleDrain = (call: Call) => {
@@ -94,6 +150,7 @@ export function createRpcSession(socket: RpcSocket, options: RpcSessionOptions):
   const forget = (call: Call) => {
     call.done = true;
     call.buffer = [];
+    waitingForRoom.delete(call);
     if (calls.get(call.id) === call) calls.delete(call.id);
     settleDrain(call);
   };
@@ -121,6 +178,10 @@ export function createRpcSession(socket: RpcSocket, options: RpcSessionOptions):
     call.flushScheduled = false;
     if (call.done) return;
     while (call.buffer.length > 0 && call.inFlight < windowSize) {
+      if (!hasRoom()) {
+        waitingForRoom.add(call);
+        break;
+      }
       const values = call.buffer.splice(0, maxBatch);
       let text: string;
       try {
@@ -138,11 +199,11 @@ export function createRpcSession(socket: RpcSocket, options: RpcSessionOptions):
     if (call.buffer.length === 0 && call.ending !== null) sendEnding(call, call.ending);
   };
 
-  const scheduleFlush = (call: Call) => {
-    if (call.flushScheduled || call.done || call.inFlight >= windowSize) return;
+  function scheduleFlush(call: Call) {
+    if (call.flushScheduled || call.done || call.inFlight >= windowSize || waitingForRoom.has(call)) return;
     call.flushScheduled = true;
     defer(() => flush(call));
-  };
+  }
 
   /** Ends a call once its buffered values are out. */
   const finish = (call: Call, ending: Ending) => {
@@ -214,7 +275,18 @@ export function createRpcSession(socket: RpcSocket, options: RpcSessionOptions):
       send(encodeFailure(id, { _tag: "UnknownMethod", message: `unknown method ${JSON.stringify(method.slice(0, 120))}` }));
       return;
     }
-    const parsed = parsePayload(definition, payload);
+    // Schemas check nested values by recursion: a payload nested deep enough would overflow the
+    // stack inside them and the request would go unanswered.
+    if (nestedDeeperThan(payload, maxPayloadDepth)) {
+      send(encodeFailure(id, { _tag: "InvalidPayload", message: `invalid payload for ${definition.name}: payload: nested deeper than ${maxPayloadDepth} levels` }));
+      return;
+    }
+    let parsed: ReturnType<typeof parsePayload>;
+    try {
+      parsed = parsePayload(definition, payload);
+    } catch (error) {
+      parsed = { ok: false, error: { _tag: "InvalidPayload", message: `invalid payload for ${definition.name}: ${errorMessage(error)}` } };
+    }
     if (!parsed.ok) {
       send(encodeFailure(id, parsed.error));
       return;
@@ -275,6 +347,7 @@ export function createRpcSession(socket: RpcSocket, options: RpcSessionOptions):
         forget(call);
       }
       calls.clear();
+      waitingForRoom.clear();
     },
     get activeCalls() {
       return calls.size;
