@@ -163,6 +163,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     system,
     runtime: options.agentRuntime,
     mcpServersFor: (thread) => teamFeatures?.mcpServersFor(thread) ?? [],
+    mcpServersEnded: (servers) => teamFeatures?.mcpServersEnded(servers),
     promptFor: (input) => teamFeatures?.promptFor(input) ?? input.message?.text ?? "",
     onModels: (instanceId, models) => {
       if (JSON.stringify(agentModels.get(instanceId) ?? null) === JSON.stringify(models.available)) return;

@@ -91,6 +91,18 @@ export interface AttachmentService {
   handleHttp(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean>;
 }
 
+/**
+ * Opens a stored file for reading without following a symbolic link put in its place, so the
+ * address serves what was uploaded and nothing else on the machine.
+ */
+export function openNoFollow(file: string): number {
+  const noFollow = fs.constants.O_NOFOLLOW;
+  if (noFollow !== undefined) return fs.openSync(file, fs.constants.O_RDONLY | noFollow);
+  // Windows has no such flag: look at the name itself before opening it.
+  if (fs.lstatSync(file).isSymbolicLink()) throw new Error("a symbolic link");
+  return fs.openSync(file, "r");
+}
+
 function refuse(res: http.ServerResponse, status: number, error: string) {
   if (res.headersSent) {
     res.destroy();
@@ -140,13 +152,13 @@ export function createAttachmentService(deps: AttachmentServiceDeps): Attachment
   };
 
   /** Takes a token out of its table: an address works once, whatever happens next. */
-  const spend = <T extends { expiresAt: number }>(table: Map<string, T>, token: string): T | null => {
+  const spend = <T extends { expiresAt: number }>(table: Map<string, T>, token: string, keep = false): T | null => {
     prune();
     if (token === "" || token.length > 256) return null;
     const key = digest(token);
     const entry = table.get(key);
     if (entry === undefined) return null;
-    table.delete(key);
+    if (!keep) table.delete(key);
     return entry.expiresAt > deps.now() ? entry : null;
   };
 
@@ -233,14 +245,24 @@ export function createAttachmentService(deps: AttachmentServiceDeps): Attachment
   };
 
   const serve = (res: http.ServerResponse, token: string, head: boolean) => {
-    const asset = spend(assets, token);
+    // A HEAD only asks about the asset: the address stays good for the GET that fetches it.
+    const asset = spend(assets, token, head);
     const record = asset === null ? null : get(asset.attachmentId);
     const file = record === null ? null : fileOf(record.id);
     if (asset === null || record === null || file === null) return refuse(res, 404, "unknown_asset");
+    let fd: number;
     let size: number;
     try {
-      size = fs.statSync(file).size;
+      fd = openNoFollow(file);
     } catch {
+      return refuse(res, 404, "unknown_asset");
+    }
+    try {
+      const stat = fs.fstatSync(fd);
+      if (!stat.isFile()) throw new Error("not a file");
+      size = stat.size;
+    } catch {
+      fs.closeSync(fd);
       return refuse(res, 404, "unknown_asset");
     }
     const stored = record.mimeType.trim().toLowerCase();
@@ -253,10 +275,11 @@ export function createAttachmentService(deps: AttachmentServiceDeps): Attachment
       "cache-control": "no-store",
     });
     if (head) {
+      fs.closeSync(fd);
       res.end();
       return;
     }
-    const stream = fs.createReadStream(file);
+    const stream = fs.createReadStream("", { fd });
     stream.on("error", () => res.destroy());
     stream.pipe(res);
   };

@@ -56,6 +56,29 @@ describe("attachments and assets", () => {
     );
   });
 
+  it("lets a HEAD leave the address unspent, and never follows a link put in place of the stored file", async () => {
+    const { relativeUrl, attachmentId } = await uploadAddress({ type: "image", name: "a.png", mimeType: "image/png", sizeBytes: png.length });
+    expect((await post(relativeUrl, png, "image/png")).status).toBe(204);
+    const assetUrl = async () =>
+      ((await kit.api.assets.createUrl({ resource: { _tag: "attachment", attachmentId, fileName: "a.png", mimeType: "image/png", disposition: "inline" } })) as { relativeUrl: string }).relativeUrl;
+
+    const address = await assetUrl();
+    const head = await fetch(`${kit.test.origin}${address}`, { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers.get("content-length")).toBe(String(png.length));
+    expect((await fetch(`${kit.test.origin}${address}`)).status).toBe(200);
+    expect((await fetch(`${kit.test.origin}${address}`)).status).toBe(404);
+
+    const stored = path.join(kit.test.baseDir, attachmentFolderName, attachmentId.replace("attachment:zyl:", ""));
+    const secret = path.join(kit.test.baseDir, "outside.txt");
+    fs.writeFileSync(secret, "not for the page");
+    fs.rmSync(stored);
+    fs.symlinkSync(secret, stored);
+    const linked = await fetch(`${kit.test.origin}${await assetUrl()}`);
+    expect(linked.status).toBe(404);
+    expect(await linked.text()).not.toContain("not for the page");
+  });
+
   it("refuses bodies that do not match what the address was made for, and spends the address anyway", async () => {
     const cases: Array<[string, Buffer, string, number]> = [
       ["another type", png, "image/jpeg", 415],

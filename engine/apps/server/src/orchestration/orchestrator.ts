@@ -40,6 +40,8 @@ export interface OrchestratorDeps {
   log(line: string): void;
   /** Tool servers handed to a thread's agent in session/new. */
   mcpServersFor?(thread: ThreadShell): McpServer[];
+  /** The agent session those servers were handed to has ended: what they carry must stop working. */
+  mcpServersEnded?(servers: readonly McpServer[]): void;
   /** What a run's prompt holds; by default the message's text. */
   promptFor?(input: { thread: ThreadShell; message: ThreadMessage | undefined; session: AgentSession }): string | ContentBlock[];
   /** An agent told its slash commands for a folder. */
@@ -100,6 +102,8 @@ interface AgentBinding {
   answeredBy: "user" | "runtime-mode";
   errorSeen: boolean;
   dead: boolean;
+  /** The tool servers of this session, released when it ends. */
+  mcpServers: readonly McpServer[];
   /** The agent's open turn; it may outlive its run when a steered message ended that run early. */
   turn: Promise<void> | null;
   /** Stops an agent that keeps a cancelled turn open after its run has ended. */
@@ -747,6 +751,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       answeredBy: "user",
       errorSeen: false,
       dead: false,
+      mcpServers: deps.mcpServersFor?.(state.shell) ?? [],
       turn: null,
       drainTimer: null,
     };
@@ -772,7 +777,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     try {
       result = await runtime.start({
         launch: { command: plan.launch.command, args: plan.launch.args, env: plan.launch.env, cwd },
-        mcpServers: deps.mcpServersFor?.(state.shell) ?? [],
+        mcpServers: [...binding.mcpServers],
         resumeSessionId,
         onEvent: (event) => {
           if (!closed) onAgentEvent(state, binding, event);
@@ -782,13 +787,14 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       result = { ok: false, failure: { code: "start_failed", reason: `Zyl couldn't start the agent: ${(error as Error).message}` } };
     }
     if (!result.ok) {
-      binding.dead = true;
+      retire(binding);
       if (data.agent === binding) data.agent = null;
       detachProviderSession(state, binding.providerSessionId);
       return { ok: false, failure: { code: result.failure.code, message: result.failure.reason } };
     }
     const session = result.session;
     if (closed || binding.dead || data.agent !== binding) {
+      retire(binding);
       await session.close();
       return { ok: false, failure: { code: "closed", message: "The agent was stopped." } };
     }
@@ -805,12 +811,19 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
     return { ok: true, binding, lostSession: resumeSessionId !== null && !session.resumed };
   };
 
+  /** The binding's agent session is over; so is everything handed to it. */
+  function retire(binding: AgentBinding): void {
+    if (binding.dead) return;
+    binding.dead = true;
+    deps.mcpServersEnded?.(binding.mcpServers);
+  }
+
   const closeAgent = async (state: ThreadState) => {
     const data = dataOf(state);
     const binding = data.agent;
     if (binding === null) return;
     data.agent = null;
-    binding.dead = true;
+    retire(binding);
     if (binding.drainTimer !== null) deps.clearTimer(binding.drainTimer);
     binding.drainTimer = null;
     detachProviderSession(state, binding.providerSessionId);
@@ -959,10 +972,10 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
         return;
       }
       case "session.failed":
-        binding.dead = true;
+        retire(binding);
         return;
       case "session.exited": {
-        binding.dead = true;
+        retire(binding);
         const data = dataOf(state);
         if (data.agent === binding) {
           data.agent = null;

@@ -26,6 +26,7 @@ export interface OrchestrationServiceDeps {
   system: EngineSystem;
   runtime?: AgentRuntime;
   mcpServersFor?(thread: ThreadShell): McpServer[];
+  mcpServersEnded?: OrchestratorDeps["mcpServersEnded"];
   promptFor?: OrchestratorDeps["promptFor"];
   onModels?: OrchestratorDeps["onModels"];
 }
@@ -51,6 +52,7 @@ export function createOrchestrationService(deps: OrchestrationServiceDeps): Orch
     clearTimer: system.clearTimer,
     log: system.log,
     mcpServersFor: deps.mcpServersFor,
+    mcpServersEnded: deps.mcpServersEnded,
     promptFor: deps.promptFor,
     onCommands: (instanceId, cwd, commands) => menus.noteCommands(instanceId, cwd, commands),
     onModels: deps.onModels,

@@ -29,7 +29,26 @@ export const environmentEntrySchema = z.strictObject({
   valueRedacted: z.boolean().optional(),
 });
 
-const jsonRecord = z.record(z.string(), z.json());
+/** The path of the first "__proto__" key inside a JSON value, or null: such a key cannot be kept as given. */
+export function protoKeyPath(value: unknown, at = "config"): string | null {
+  if (typeof value !== "object" || value === null) return null;
+  for (const [key, child] of Object.entries(value)) {
+    const here = Array.isArray(value) ? `${at}[${key}]` : `${at}.${key}`;
+    if (!Array.isArray(value) && !isPlainKey(key)) return here;
+    const found = protoKeyPath(child, here);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+// Checked before the record schema, which would drop such a key without a word.
+const jsonRecord = z
+  .unknown()
+  .superRefine((value, ctx) => {
+    const found = protoKeyPath(value);
+    if (found !== null) ctx.addIssue({ code: "custom", message: `a "__proto__" key (at ${found}) cannot be kept as given; rename or remove it`, abort: true });
+  })
+  .pipe(z.record(z.string(), z.json()));
 export type JsonRecord = z.output<typeof jsonRecord>;
 
 export const providerInstanceInputSchema = z.strictObject({

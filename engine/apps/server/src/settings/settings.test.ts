@@ -147,6 +147,22 @@ describe("server.updateSettings", () => {
     }
   });
 
+  it("refuses a config holding a __proto__ key, at any depth, and saying where", async () => {
+    const { client } = await start();
+    for (const [config, where] of [
+      ['{"__proto__":{"polluted":true}}', "config.__proto__"],
+      ['{"launch":{"flags":[{"__proto__":1}]}}', "config.launch.flags[0].__proto__"],
+    ]) {
+      // Sent as text: an object literal would not carry the key as its own.
+      client.send(`{"_tag":"Request","id":"p-${where}","tag":"server.updateSettings","headers":[],"payload":{"patch":{},"providerInstanceMutation":{"operation":"upsert","instanceId":"mine","instance":{"driver":"acpRegistry","config":${config}}}}}`);
+      const answer = await client.waitFor((frame) => frame.requestId === `p-${where}`);
+      expect(failureTag(answer)).toBe("InvalidPayload");
+      expect((answer.exit as { cause: { error: { message: string } } }).cause.error.message).toContain(`a "__proto__" key (at ${where}) cannot be kept as given`);
+    }
+    const config = successOf(await client.call("server.getConfig")) as { settings: { providerInstances: Record<string, unknown> } };
+    expect(config.settings.providerInstances.mine).toBeUndefined();
+  });
+
   it("survives a restart, and applies a patch that clears a model selection", async () => {
     const first = await start();
     const selection = { instanceId: "claudeAgent", model: "claude-haiku-5-5", options: [{ id: "effort", value: "low" }] };

@@ -21,6 +21,8 @@ export interface InProcessKit {
   api: EngineApi;
   /** Every prompt an agent was given, in order. */
   prompts: SentPrompt[];
+  /** The tool servers each agent session was started with, in order. */
+  mcpServers: Array<Parameters<AgentRuntime["start"]>[0]["mcpServers"]>;
   close(): Promise<void>;
 }
 
@@ -48,11 +50,13 @@ export interface InProcessKitOptions {
 
 export async function startInProcessKit(options: InProcessKitOptions = {}): Promise<InProcessKit> {
   const prompts: SentPrompt[] = [];
+  const mcpServers: InProcessKit["mcpServers"] = [];
   let real: AgentRuntime | null = null;
   const runtime: AgentRuntime = {
     resolveLaunch: (instanceId) => (real as AgentRuntime).resolveLaunch(instanceId),
     isDirectory: (path) => (real as AgentRuntime).isDirectory(path),
     async start(startOptions) {
+      mcpServers.push(startOptions.mcpServers);
       const result = await (real as AgentRuntime).start(startOptions);
       if (!result.ok) return result;
       const session = recording(result.session, prompts);
@@ -69,6 +73,7 @@ export async function startInProcessKit(options: InProcessKitOptions = {}): Prom
     client,
     api: createEngineApi(client),
     prompts,
+    mcpServers,
     async close() {
       client.close();
       await test.close();

@@ -48,6 +48,8 @@ export interface TeamFeatures {
   readonly mcp: ZylMcp;
   readonly promptFor: PromptBuilder;
   mcpServersFor(thread: ThreadShell): McpServer[];
+  /** An agent session ended: the secrets in its servers stop working. */
+  mcpServersEnded(servers: readonly McpServer[]): void;
   /** Answers the upload, asset and tool-server addresses; false for any other request. */
   handleHttp(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean>;
   /** The engine listens on its port: tool servers can point at it, and schedules begin. */
@@ -116,6 +118,7 @@ export function createTeamFeatures(deps: TeamFeatureDeps): TeamFeatures {
     mcp,
     promptFor: teams.promptFor,
     mcpServersFor: (thread) => mcp.serversFor(thread.id),
+    mcpServersEnded: (servers) => mcp.release(servers),
     async handleHttp(req, res, url) {
       if (await attachments.handleHttp(req, res, url)) return true;
       return mcp.handleHttp(req, res, url);

@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ThreadMessage, TurnItem } from "../orchestration/records";
-import { ThreadMirror, createProject, createThread, failureTag, newThreadId, registerReplay, send } from "../orchestration/test-kit";
+import { ThreadMirror, command, createProject, createThread, failureTag, newThreadId, registerReplay, send } from "../orchestration/test-kit";
 import type { InProcessKit } from "./in-process-kit";
 import { promptText, startInProcessKit } from "./in-process-kit";
+import { relaySecretVariable, teamMcpPath } from "./zyl-mcp";
 
 let kit: InProcessKit;
 let projectId: string;
@@ -163,4 +164,24 @@ describe("a two-seat team", () => {
     const after = (await kit.api.team.list()) as { teams: Array<{ teamId: string }> };
     expect(after.teams.map((team) => team.teamId)).toEqual([teamId]);
   });
+
+  it("takes a seat's team-tool secret only while the agent session it was given to lives", async () => {
+    const loner = mirror(seats.loner);
+    const started = kit.mcpServers.length;
+    const { runId } = await send(kit.api, seats.loner, "Hello.");
+    await loner.runEnded(runId);
+    const servers = kit.mcpServers.slice(started).at(-1) ?? [];
+    const secret = servers.flatMap((server) => ("env" in server ? server.env : [])).find((entry) => entry.name === relaySecretVariable)?.value;
+    expect(secret).toBeDefined();
+    const listTools = () =>
+      fetch(`${kit.test.origin}${teamMcpPath}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "application/json, text/event-stream", authorization: `Bearer ${secret}` },
+        body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2025-03-26", capabilities: {}, clientInfo: { name: "t", version: "1" } } }),
+      });
+    expect((await listTools()).status).toBe(200);
+    await command(kit.api, "thread.stop", { threadId: seats.loner });
+    await loner.until(() => loner.thread?.activeRunId == null);
+    await expect.poll(async () => (await listTools()).status).toBe(401);
+  }, 60_000);
 });

@@ -73,6 +73,8 @@ export interface ZylMcp {
   serversFor(seatId: string): AcpMcpServer[];
   /** Forgets every secret of a seat (its thread was archived). */
   revoke(seatId: string): void;
+  /** Forgets the secrets handed out in these servers (their agent session ended). */
+  release(servers: readonly AcpMcpServer[]): void;
   setOrigin(origin: string): void;
   handleHttp(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean>;
 }
@@ -150,6 +152,19 @@ export function createZylMcp(deps: { teams: TeamService; randomToken(): string; 
           ],
         },
       ];
+    },
+    release(servers) {
+      for (const server of servers) {
+        const secret = "env" in server ? server.env.find((entry) => entry.name === relaySecretVariable)?.value : undefined;
+        if (secret === undefined) continue;
+        const key = digest(secret);
+        const seatId = seatOfSecret.get(key);
+        seatOfSecret.delete(key);
+        if (seatId === undefined) continue;
+        const held = (secretsOfSeat.get(seatId) ?? []).filter((entry) => entry !== key);
+        if (held.length > 0) secretsOfSeat.set(seatId, held);
+        else secretsOfSeat.delete(seatId);
+      }
     },
     revoke(seatId) {
       for (const key of secretsOfSeat.get(seatId) ?? []) seatOfSecret.delete(key);
