@@ -73,6 +73,8 @@ describe("conversations", () => {
     const approval = panel.locator(".zyl-approval").filter({ hasText: "Builder wants to run a command" });
     await approval.waitFor({ timeout: 20000 });
     await panel.locator(".zyl-desk__badge", { hasText: /needs you/i }).waitFor();
+    // Not run yet: the command's card waits for the answer instead of reading "Ran … · running".
+    await panel.locator(".zyl-tool__line", { hasText: "Wants to run npm test" }).getByText("needs approval").waitFor();
     await approval.getByRole("button", { name: "Allow", exact: true }).click();
     await panel.getByText("Approved: the tests pass, 12 of 12.").waitFor({ timeout: 20000 });
     await panel.getByText("Builder wants to run a command").waitFor({ state: "detached" });
@@ -83,6 +85,28 @@ describe("conversations", () => {
     await lead.getByRole("button", { name: "Skip question" }).waitFor();
     await lead.getByRole("button", { name: "French", exact: true }).click();
     await lead.getByText("You chose French.").waitFor({ timeout: 20000 });
+    // What was asked and answered stays in the transcript.
+    const asked = lead.locator(".zyl-tx__asked");
+    await asked.waitFor();
+    expect(await asked.innerText()).toMatch(/Which language[\s\S]*French/i);
+    expect(problems).toEqual([]);
+  });
+
+  it("shows a failed run as an error with its reason, and sends the message again from Retry", async () => {
+    const running = await startTalk();
+    const { page } = running;
+    await createTeamOnWelcome(page, "1 seat");
+    const panel = await openDesk(page, "Lead");
+    await sendFromBox(panel.locator("textarea"), "/failure build it");
+    const error = panel.getByRole("alert").filter({ hasText: "Stopped with an error" });
+    await error.waitFor({ timeout: 30000 });
+    expect(await error.innerText()).toContain("The build failed and the replay scenario stops here.");
+    await page.locator(".zyl-feed__dot--error").first().waitFor();
+    await error.getByRole("button", { name: "Retry" }).click();
+    // The same message runs again and fails again: two errors, the buttons only on the last.
+    await expect.poll(() => panel.locator(".zyl-tx__error").count(), { timeout: 30000 }).toBe(2);
+    await expect.poll(() => panel.getByRole("button", { name: "Retry" }).count()).toBe(1);
+    expect(await panel.getByText("/failure build it", { exact: true }).count()).toBe(2);
     expect(problems).toEqual([]);
   });
 
@@ -99,6 +123,8 @@ describe("conversations", () => {
     const queued = panel.locator(".zyl-queued");
     await panel.getByText("Queued · 2").waitFor({ timeout: 10000 });
     expect(await queued.locator(".zyl-queued__text").allInnerTexts()).toEqual(["Second message", "Third message"]);
+    // Queued messages show once: in the queue, not also as bubbles in the transcript.
+    expect(await panel.locator(".zyl-desk-tx").getByText("Second message", { exact: true }).count()).toBe(0);
 
     // Editing takes the queued text into the box and gives the draft back afterwards.
     await box.fill("a draft put aside");
