@@ -314,6 +314,19 @@ describe("across seats and restarts", () => {
         const { stdout } = await promisify(execFile)(process.execPath, [claudeProgram, "--resume", String(sessionId), "-p", "And now?"], { cwd: seat.folder, env, timeout: 30_000 });
         expect(stdout).toContain("Still kumquat.");
         expect(JSON.stringify(real.standin.requests.filter((request) => request.main).at(-1)?.body)).toContain("Remember the word kumquat.");
+
+        // A session the program no longer has: a new one starts, and the seat says so.
+        fs.rmSync(path.join(real.home.env.CLAUDE_CONFIG_DIR as string, "projects"), { recursive: true, force: true });
+        await real.restart();
+        const fresh = new ThreadMirror(real.kit.client, seat.threadId).open();
+        try {
+          const third = await send(real.kit.api, seat.threadId, "Which word was it again?");
+          await fresh.runEnded(third.runId);
+          expect(fresh.run(third.runId)?.status).toBe("completed");
+          expect(fresh.itemsOf(third.runId).find((item) => item.type === "system_notice")?.message).toMatch(/couldn't pick up its earlier session/);
+        } finally {
+          fresh.close();
+        }
       }
     } finally {
       mirror.close();
