@@ -78,7 +78,8 @@ describe("processes of a run", () => {
         return host.state === "ready" && host.pid !== enginePid;
       }, { timeout: 30000 })
       .toBe(true);
-    expect(processes().filter((row) => row.pgid === group)).toEqual([]);
+    // SIGKILL takes a moment to land; without the fix these live on for minutes.
+    await expect.poll(() => processes().filter((row) => row.pgid === group), { timeout: 5000 }).toEqual([]);
 
     expect(await app.quit()).toBe(0);
     await expect.poll(() => leftOf([group, ...agentGroups(app)], app.dataDir), { timeout: 10000 }).toEqual([]);
