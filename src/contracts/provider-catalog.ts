@@ -57,6 +57,12 @@ export const providerInstanceIds: Readonly<Record<ProviderKey, string>> = {
   replay: replayInstanceId,
 };
 
+const managedRuntimeKeys: readonly ProviderKey[] = ["antigravity"];
+/** Providers whose runtime the engine installs and signs in itself. */
+export const managedRuntimeProviders: ReadonlySet<string> = new Set(managedRuntimeKeys);
+/** Their engine instances: the only ones the provider setup methods take. */
+export const managedRuntimeInstanceIds: readonly string[] = managedRuntimeKeys.map((key) => providerInstanceIds[key]);
+
 /** The model a provider falls back on when the engine lists none; claude, codex and replay have none. */
 export const fallbackModels: Readonly<Partial<Record<ProviderKey, string>>> = {
   grok: "grok-build",

@@ -4,6 +4,7 @@
 import { engineMethodKinds, isEngineMethod } from "../../engine-client";
 import { checkContextPayload } from "../../contracts/context-payload";
 import { isCustomProviderId } from "../../contracts/custom-provider";
+import { managedRuntimeInstanceIds } from "../../contracts/provider-catalog";
 import type { ScheduleAuthorizer, ScheduleDecision, ScheduleWriteOutcome } from "./schedule-authorizer";
 import { isRecord } from "../../contracts/is-record";
 
@@ -79,7 +80,6 @@ export const builtInInstanceIds: readonly string[] = [
   "omp",
   "devReplay",
 ];
-export const providerSetupInstanceIds: readonly string[] = ["antigravity"];
 export const refreshProvidersKeys: ReadonlySet<string> = new Set(["instanceId", "cwd", "workspaceSnapshotsOnDemand"]);
 export const subscribeConfigKeys: ReadonlySet<string> = new Set(["workspaceSnapshotsOnDemand"]);
 export const searchEntriesKeys: ReadonlySet<string> = new Set(["cwd", "query", "limit", "kind", "imageOnly"]);
@@ -221,7 +221,7 @@ export function createEnginePolicy(options: EnginePolicyOptions = {}): EnginePol
     if (emptyPayloadMethods.has(method)) return isRecord(payload) && Object.keys(payload).length === 0 ? null : "payload";
     if (method.startsWith("provider.")) {
       const instanceId = textField(payload, "instanceId");
-      return instanceId !== null && providerSetupInstanceIds.includes(instanceId) ? null : (instanceId ?? "null");
+      return instanceId !== null && managedRuntimeInstanceIds.includes(instanceId) ? null : (instanceId ?? "null");
     }
     return null;
   }

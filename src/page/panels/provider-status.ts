@@ -2,9 +2,9 @@
 // managed runtime's status as the store holds it.
 
 import { useShallow } from "zustand/react/shallow";
-import { shownWindowsCaveat } from "../../contracts/provider-catalog";
+import { managedRuntimeProviders, shownWindowsCaveat } from "../../contracts/provider-catalog";
 import { useCanvasStore } from "../store/canvas-store";
-import { antigravityRuntimeStatus, managedRuntimeProviders, type ProviderRuntimeStatus, type ProviderView } from "../store/provider-actions";
+import { antigravityRuntimeStatus, type ProviderRuntimeStatus, type ProviderView } from "../store/provider-actions";
 
 export type StatusTone = "off" | "busy" | "error" | "missing" | "needs" | "ready";
 

@@ -7,6 +7,7 @@ import type { Autonomy } from "../../contracts/team-contracts";
 import { getBridge } from "../contracts/bridge-engine-api";
 import {
   builtInProviderOrder,
+  managedRuntimeProviders,
   middleEllipsis,
   providerDisplayName,
   type CustomProviderSummary,
@@ -18,7 +19,7 @@ import { ProviderMark } from "../canvas/provider-glyphs";
 import { SegmentedControl } from "../canvas/segmented-control";
 import { useEscapeKey } from "../canvas/use-escape-key";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import { managedRuntimeProviders, type ProviderView } from "../store/provider-actions";
+import type { ProviderView } from "../store/provider-actions";
 import { clampSeatCap, defaultSeatCap, maxSeatCap } from "../store/team-payload";
 import { autonomyDescriptions } from "../store/team-texts";
 import { RemoveCustomProviderSheet } from "./custom-provider-sheet";

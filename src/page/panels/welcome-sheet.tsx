@@ -2,13 +2,12 @@
 // the first team. It cannot be dismissed; it goes once a team exists.
 
 import { useState, type ReactNode } from "react";
-import { providerDisplayName } from "../../contracts/provider-catalog";
+import { managedRuntimeProviders, providerDisplayName } from "../../contracts/provider-catalog";
 import { featuredProviders, ProviderMark } from "../canvas/provider-glyphs";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import {
   antigravityRuntimeStatus,
   isRuntimeInstalling,
-  managedRuntimeProviders,
   providerInstallHint,
   type ProviderView,
 } from "../store/provider-actions";

@@ -18,6 +18,7 @@ import {
   skillList,
   slashCommandList,
   windowsProviderCaveat,
+  managedRuntimeProviders,
   type CustomProviderBase,
   type ProviderAvailability,
   type ProviderModel,
@@ -34,7 +35,6 @@ import { emptyProviderSetupState } from "./view-types";
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export const managedRuntimeProviders: ReadonlySet<string> = new Set(["antigravity"]);
 export const providerSetupRetryMs = 3000;
 export const maxSignInCodeChars = 16384;
 

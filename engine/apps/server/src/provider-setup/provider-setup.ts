@@ -3,11 +3,10 @@
 // so an install ends "failed" with the reason, and a sign-in, which needs the runtime, ends
 // the same way. Nothing here ever reports an install or a sign-in that did not happen.
 import { z } from "zod";
+import { managedRuntimeInstanceIds } from "../../../../../src/contracts/provider-catalog";
 import type { MethodDefinition } from "../rpc/methods";
 import { MethodFailure } from "../rpc/method-failure";
 import { defineRequest, defineStream, untilAborted } from "../rpc/methods";
-
-export const managedRuntimeInstanceIds: readonly string[] = ["antigravity"];
 
 export const noInstallSourceMessage =
   "This build of Zyl has no source to download Google's agent runtime from, so it cannot install it.";
