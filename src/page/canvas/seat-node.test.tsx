@@ -239,6 +239,15 @@ describe("agent choice", () => {
     expect(screen.queryByText("READY")).toBeNull();
     expect(screen.queryByText("NOT INSTALLED")).toBeNull();
     worker.unmount();
+    // A worker whose agent is missing says so above its start row, not in its crowded header;
+    // collapsed, where there is no start row, the badge says it.
+    const missingWorker = show(seat({ provider: "codex", sessionLive: false }));
+    expect(screen.getByRole("note").textContent).toBe("Codex isn't installed on this machine. Install with: npm i -g @openai/codex");
+    expect(screen.queryByText("NOT INSTALLED")).toBeNull();
+    missingWorker.unmount();
+    const far = show(seat({ provider: "codex", sessionLive: false }), { zoom: 0.3 });
+    expect(screen.getByText("NOT INSTALLED")).toBeTruthy();
+    far.unmount();
     // The replay override runs every provider, so nothing is missing.
     spies({ providers: [missing, { id: "replay", instanceId: "devReplay", detect: "installed", installed: true }] });
     show(seat({ provider: "codex", sessionLive: false }), { lead: true });

@@ -261,7 +261,7 @@ function isControl(target: EventTarget | null): boolean {
 
 function CollapsedCard({ seat, zoom }: { seat: SeatView; zoom: number }): ReactNode {
   const names = useSeatNames(seat.teamId);
-  const badge = useSeatBadge(seat);
+  const badge = useSeatBadge(seat, true);
   const sees = useSeatContextCount(seat.seatId);
   const s = collapsedLabelScale(zoom);
   const style = {
@@ -371,19 +371,20 @@ export interface SeatBadge {
 
 /**
  * The word beside a seat's name: its state, except that a seat that has not run yet says when
- * its agent is not installed, and a worker still choosing its agent shows none ("READY" beside
- * "Start an agent" promises what is not there yet).
+ * its agent is not installed, and a worker still choosing its agent shows none: "READY" beside
+ * "Start an agent" promises what is not there yet, and the start row itself says when the
+ * seat's agent is missing (`far`: the collapsed card, which has no start row).
  */
-export function seatBadgeOf(seat: Pick<SeatView, "state" | "sessionLive">, body: SeatBody, missing: string | null): SeatBadge | null {
+export function seatBadgeOf(seat: Pick<SeatView, "state" | "sessionLive">, body: SeatBody, missing: string | null, far = false): SeatBadge | null {
   if (seat.state === "idle" && !seat.sessionLive) {
+    if (body === "start" && (!far || missing === null)) return null;
     if (missing !== null) return { word: notInstalledBadge, missing: true, title: missing };
-    if (body === "start") return null;
   }
   return { word: seatStateBadges[seat.state], missing: false };
 }
 
 /** Why this seat's agent cannot run here, when it is not installed; null when it may run. */
-function useMissingAgentText(seat: SeatView, isLead: boolean): string | null {
+export function useMissingAgentText(seat: SeatView, isLead: boolean): string | null {
   return useCanvasStore((s) => {
     const id = seat.provider ?? (isLead ? s.settings.defaultCli.lead : null);
     // With the replay override every provider runs as the replay agent.
@@ -396,11 +397,26 @@ function useMissingAgentText(seat: SeatView, isLead: boolean): string | null {
   });
 }
 
-export function useSeatBadge(seat: SeatView): SeatBadge | null {
+export function useSeatBadge(seat: SeatView, far = false): SeatBadge | null {
   const isLead = useIsLead(seat);
   const gone = useProviderGone(seat.provider);
   const missing = useMissingAgentText(seat, isLead);
-  return seatBadgeOf(seat, seatBodyKind(seat, isLead, gone), missing);
+  return seatBadgeOf(seat, seatBodyKind(seat, isLead, gone), missing, far);
+}
+
+/** A seat still choosing its agent: why the one it has cannot run, then the start row. */
+export function SeatStartBody({ seat }: { seat: SeatView }): ReactNode {
+  const missing = useMissingAgentText(seat, false);
+  return (
+    <>
+      {missing !== null ? (
+        <p className="zyl-seat__missing" role="note">
+          {missing}
+        </p>
+      ) : null}
+      <ProviderStartRow seatId={seat.seatId} />
+    </>
+  );
 }
 
 type SeatBody = "door" | "start" | "starting" | "transcript";
@@ -428,7 +444,7 @@ function FullCard({ seat, offscreen, addFilesRef }: { seat: SeatView; offscreen:
       <SeesRow seatId={seat.seatId} seatName={seat.name} />
       <div className="zyl-seat__body">
         {body === "door" ? <LeadFrontDoor seat={seat} addFilesRef={addFilesRef} /> : null}
-        {body === "start" ? <ProviderStartRow seatId={seat.seatId} /> : null}
+        {body === "start" ? <SeatStartBody seat={seat} /> : null}
         {body === "starting" ? (
           // The box stays while the agent starts, so a message can be written and queued meanwhile.
           <div className="zyl-seat-pane">

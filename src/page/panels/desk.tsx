@@ -10,8 +10,7 @@ import { roleLabel } from "../../contracts/roles";
 import { ApprovalCard } from "../canvas/approval-card";
 import { LeadFrontDoor, type AddFilesRef } from "../canvas/lead-front-door";
 import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../canvas/provider-glyphs";
-import { ProviderStartRow } from "../canvas/provider-start-row";
-import { DeskToggleGlyph, seatBodyKind, useProviderGone, useSeatBadge } from "../canvas/seat-node";
+import { DeskToggleGlyph, SeatStartBody, seatBodyKind, useProviderGone, useSeatBadge } from "../canvas/seat-node";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { SeatView } from "../store/view-types";
 import { Composer } from "./composer";
@@ -173,7 +172,7 @@ function DeskBody({ seat, addFilesRef, onEscape }: { seat: SeatView; addFilesRef
   if (kind === "start") {
     return (
       <div className="zyl-desk__column zyl-desk__column--start">
-        <ProviderStartRow seatId={seat.seatId} />
+        <SeatStartBody seat={seat} />
       </div>
     );
   }
