@@ -169,3 +169,47 @@ describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display",
     }
   });
 });
+
+describe.skipIf(!chromiumPath || !xvfbPath)("app window on a screen smaller than its saved size", () => {
+  it("is cut to the screen and moved onto it, the minimum size giving way to the screen", async () => {
+    const dir = tempDir("zyl-xvfb-small-");
+    const small = await startXvfb(path.join(dir, "screen"), 900, 600);
+    const hub = createIpcHub();
+    let hello = 0;
+    hub.handle("hello", () => {
+      hello++;
+    });
+    const win = new AppWindow({
+      chromiumPath: chromiumPath!,
+      userDataDir: path.join(dir, "profile"),
+      page: { kind: "files", files },
+      contentSecurityPolicy: "default-src 'self'; style-src 'self' 'unsafe-inline'",
+      bounds: { x: 300, y: 200, width: 1440, height: 900 },
+      minWidth: 980,
+      minHeight: 640,
+      env: { ...process.env, DISPLAY: small.display },
+      ipc: hub,
+      pollMs: 100,
+    });
+    try {
+      await win.open();
+      await waitFor("the first paint", () => hello === 1);
+      const b = await waitFor("bounds on the screen", () => {
+        const now = win.getBounds();
+        return now.width <= 900 && now.height <= 600 ? now : undefined;
+      });
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.y).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width).toBeLessThanOrEqual(900);
+      expect(b.y + b.height).toBeLessThanOrEqual(600);
+      // The window stays whole on the screen: the minimum does not push it back out.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(win.getBounds()).toMatchObject({ width: b.width, height: b.height });
+    } finally {
+      const pid = win.pid;
+      await win.destroy();
+      if (pid) killGroup(pid);
+      small.stop();
+    }
+  });
+});

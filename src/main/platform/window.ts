@@ -160,6 +160,7 @@ interface Running {
 }
 
 let nextLoadId = 1;
+const screenMarginPx = 32;
 let nextWindowId = 1;
 
 const stripHash = (url: string): string => {
@@ -278,11 +279,12 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   }
 
   async setBounds(b: Partial<Bounds>): Promise<void> {
+    const min = this.minimumSize();
     const next: Bounds = {
       x: b.x ?? this.bounds.x,
       y: b.y ?? this.bounds.y,
-      width: Math.max(b.width ?? this.bounds.width, this.o.minWidth ?? 0),
-      height: Math.max(b.height ?? this.bounds.height, this.o.minHeight ?? 0),
+      width: Math.max(b.width ?? this.bounds.width, min.width),
+      height: Math.max(b.height ?? this.bounds.height, min.height),
     };
     if (b.x !== undefined && b.y !== undefined) this.placed = true;
     const r = this.running;
@@ -506,6 +508,49 @@ export class AppWindow extends Emitter<AppWindowEvents> {
 
   // -------------------------------------------------------------------------------------------
 
+  /** The screen's work area, read from the first document of a shown window. */
+  private screen: Bounds | null = null;
+
+  /** The minimum size, but never more than the screen holds (less a margin: X11 gives a window
+   *  that fills the screen a pixel less, and panels take their share). */
+  private minimumSize(): { width: number; height: number } {
+    const s = this.screen;
+    const room = (n: number | undefined): number => (n === undefined ? Infinity : Math.max(1, n - screenMarginPx));
+    return {
+      width: Math.min(this.o.minWidth ?? 0, room(s?.width)),
+      height: Math.min(this.o.minHeight ?? 0, room(s?.height)),
+    };
+  }
+
+  private async readScreen(s: CdpSession): Promise<void> {
+    try {
+      const res = await s.send("Runtime.evaluate", {
+        expression: "({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+        returnByValue: true,
+      });
+      const v = res.result.value as Record<string, unknown> | undefined;
+      const n = (k: string): number | null => (typeof v?.[k] === "number" && Number.isFinite(v[k]) ? (v[k] as number) : null);
+      const [x, y, width, height] = [n("x"), n("y"), n("width"), n("height")];
+      if (x !== null && y !== null && width !== null && height !== null && width > 0 && height > 0) this.screen = { x, y, width, height };
+    } catch {
+      // no screen to read: the window keeps the size it was given
+    }
+  }
+
+  /** A saved or default size larger than this screen (a smaller laptop, another monitor) is cut to it, and the window moved onto it. */
+  private async fitOnScreen(): Promise<void> {
+    const s = this.screen;
+    if (!s || this.maximized || this.fullScreen) return;
+    const b = this.bounds;
+    const width = Math.min(b.width, s.width);
+    const height = Math.min(b.height, s.height);
+    const x = Math.min(Math.max(b.x, s.x), s.x + s.width - width);
+    const y = Math.min(Math.max(b.y, s.y), s.y + s.height - height);
+    if (width === b.width && height === b.height && x === b.x && y === b.y) return;
+    this.log(`the window does not fit its screen (${s.width}x${s.height}); resized to ${width}x${height}`);
+    await this.setBounds({ x, y, width, height });
+  }
+
   private log(line: string): void {
     this.o.log?.(`zyl-window: ${line}`);
   }
@@ -620,9 +665,11 @@ export class AppWindow extends Emitter<AppWindowEvents> {
           const win = await cdp.send("Browser.getWindowForTarget", { targetId: info.targetId });
           r.windowId = win.windowId;
           r.allowedNavigations.add(this.pageUrl);
+          if (!r.headless) await this.readScreen(s);
           await s.send("Page.navigate", { url: this.pageUrl });
           readyResolve();
           await this.readState();
+          if (!r.headless) await this.fitOnScreen();
         } catch (err) {
           readyReject(err instanceof Error ? err : new Error(String(err)));
         }
@@ -1109,8 +1156,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     if (wasFull && !this.fullScreen) this.emit("leave-full-screen");
     if (state === "normal" || state === "maximized" || state === "fullscreen") {
       const next: Bounds = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
-      const minWidth = this.o.minWidth ?? 0;
-      const minHeight = this.o.minHeight ?? 0;
+      const { width: minWidth, height: minHeight } = this.minimumSize();
       if (state === "normal" && !r.headless && (next.width < minWidth || next.height < minHeight)) {
         // Chromium knows no minimum size: a window made smaller is put back to it at once, and
         // the smaller size is never reported (so never saved).
