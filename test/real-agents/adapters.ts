@@ -1,12 +1,12 @@
-// The two real adapters as the tests drive them: which API their program calls,
+// The real agent programs as the tests drive them: which API their program calls,
 // and what their model's tool calls look like.
 import type { Api, Step, Turn } from "./model-standin";
 
 export interface Adapter {
   /** The package's command. */
-  program: "claude-agent-acp" | "codex-acp";
+  program: "claude-agent-acp" | "codex-acp" | "opencode";
   /** The built-in provider instance that runs it. */
-  instanceId: "claudeAgent" | "codex";
+  instanceId: "claudeAgent" | "codex" | "opencode";
   api: Api;
   /** A few of the models and slash commands the adapter offers. */
   someModels: string[];
@@ -58,4 +58,19 @@ export const codex: Adapter = {
   team: (tool, args) => ({ type: "tool", name: tool, namespace: "mcp__zyl", input: args }),
 };
 
-export const adapters: readonly Adapter[] = [claude, codex];
+// OpenCode speaks ACP itself (`opencode acp`); its model here is the stand-in's Responses API.
+export const opencode: Adapter = {
+  program: "opencode",
+  instanceId: "opencode",
+  api: "openai",
+  declineEndsTurn: true,
+  someModels: ["default"],
+  someCommands: ["init", "review"],
+  shell: (command) => ({ type: "tool", name: "bash", input: { command, description: "Run a command" } }),
+  // With a GPT-5 model OpenCode offers apply_patch (its patchText in Codex's patch form) in place of write and edit.
+  create: (file, text) => [{ steps: [say("Writing it."), { type: "tool", name: "apply_patch", input: { patchText: `*** Begin Patch\n*** Add File: ${file}\n${text.split("\n").map((line) => `+${line}`).join("\n")}\n*** End Patch` } }] }],
+  edit: (file, before, after) => [{ steps: [{ type: "tool", name: "apply_patch", input: { patchText: `*** Begin Patch\n*** Update File: ${file}\n@@\n-${before}\n+${after}\n*** End Patch` } }] }],
+  team: (tool, args) => ({ type: "tool", name: `zyl_${tool}`, input: args }),
+};
+
+export const adapters: readonly Adapter[] = [claude, codex, opencode];

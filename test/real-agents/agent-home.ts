@@ -18,6 +18,9 @@ export interface AgentHome {
 
 export const standinModel = { anthropic: "claude-standin", openai: "gpt-5.3-codex" };
 
+/** OpenCode's model, named as it lists it: the stand-in provider's id, then the model's. */
+export const opencodeModel = `standin/${standinModel.openai}`;
+
 export function makeAgentHome(standinOrigin: string, options: { pathDirs?: string[] } = {}): AgentHome {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-agent-home-"));
   const home = path.join(dir, "home");
@@ -47,6 +50,36 @@ export function makeAgentHome(standinOrigin: string, options: { pathDirs?: strin
       "",
     ].join("\n"),
   );
+  // OpenCode: one provider, the stand-in through the Responses API; nothing fetched or shared.
+  const opencodeConfig = path.join(home, ".config/opencode/opencode.json");
+  fs.mkdirSync(path.dirname(opencodeConfig), { recursive: true });
+  fs.writeFileSync(
+    opencodeConfig,
+    `${JSON.stringify(
+      {
+        $schema: "https://opencode.ai/config.json",
+        autoupdate: false,
+        share: "disabled",
+        lsp: false,
+        formatter: false,
+        // OpenCode allows everything unless told to ask; asked, the engine answers by the seat's mode.
+        permission: { edit: "ask", bash: "ask" },
+        enabled_providers: ["standin"],
+        model: opencodeModel,
+        small_model: opencodeModel,
+        provider: {
+          standin: {
+            npm: "@ai-sdk/openai",
+            name: "Stand-in",
+            options: { baseURL: `${standinOrigin}/v1`, apiKey: "standin-key" },
+            models: { [standinModel.openai]: { name: "Stand-in model" } },
+          },
+        },
+      },
+      null,
+      2,
+    )}\n`,
+  );
   const env: Record<string, string | undefined> = {
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, ".config"),
@@ -65,6 +98,13 @@ export function makeAgentHome(standinOrigin: string, options: { pathDirs?: strin
     CODEX_HOME: codexHome,
     OPENAI_API_KEY: "standin-key",
     OPENAI_BASE_URL: `${standinOrigin}/v1`,
+    OPENCODE_CONFIG: opencodeConfig,
+    OPENCODE_CONFIG_CONTENT: undefined,
+    OPENCODE_DISABLE_MODELS_FETCH: "1",
+    OPENCODE_DISABLE_AUTOUPDATE: "1",
+    OPENCODE_DISABLE_LSP_DOWNLOAD: "1",
+    OPENCODE_DISABLE_DEFAULT_PLUGINS: "1",
+    OPENCODE_DISABLE_SHARE: "1",
   };
   return { dir, env, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }

@@ -1,4 +1,4 @@
-// The real Claude Code and Codex adapters run seats through the built-in
+// The real Claude Code and Codex adapters and OpenCode run seats through the built-in
 // provider entries, over the engine's socket, against the model stand-in.
 import { execFile } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ThreadMirror, command, send } from "../../engine/apps/server/src/orchestration/test-kit";
 import { repoRoot } from "./agent-home";
-import { adapters, claude, codex } from "./adapters";
+import { adapters, claude, codex, opencode } from "./adapters";
 import { startRealAgentKit, type RealAgentKit } from "./kit";
 
 let real: RealAgentKit;
@@ -26,6 +26,9 @@ afterAll(async () => {
 const longReply = Array.from({ length: 60 }, (_, index) => `Line ${index + 1} of the reply, streamed in small pieces.`).join("\n");
 
 describe.each(adapters)("$program", (adapter) => {
+  // OpenCode runs the main paths only, to keep the suite short; Claude Code and Codex cover the rest of the engine's side.
+  const mainPathsOnly = adapter === opencode;
+
   it("streams thinking and then text, in order and whole", async () => {
     real.standin.reset();
     // Paced, so the stream is seen growing rather than in one go.
@@ -48,7 +51,7 @@ describe.each(adapters)("$program", (adapter) => {
     expect(real.standin.problems).toEqual([]);
   }, 60_000);
 
-  it("offers the agent's models and slash commands to the composer once it has run", async () => {
+  it.skipIf(mainPathsOnly)("offers the agent's models and slash commands to the composer once it has run", async () => {
     real.standin.reset();
     const seat = await real.seat(adapter);
     const { runId } = await seat.send("Hello.");
@@ -123,8 +126,8 @@ describe.each(adapters)("$program", (adapter) => {
     expect(fs.readFileSync(allowed, "utf8").trim()).toBe("yes");
     expect(fs.existsSync(denied)).toBe(false);
     if (adapter.declineEndsTurn) {
-      // Codex's "No" stops the turn to wait for the user's word; the next message goes on.
-      expect(seat.mirror.run(runId)?.status).toBe("interrupted");
+      // Codex's "No" stops the turn to wait for the user's word, OpenCode's ends it; the next message goes on.
+      expect(seat.mirror.run(runId)?.status).toBe(adapter === codex ? "interrupted" : "completed");
       const next = await seat.send("Go on without it.");
       await seat.mirror.runEnded(next.runId);
       expect(seat.replyOf(next.runId)).toContain("Went on without it.");
@@ -170,7 +173,7 @@ describe.each(adapters)("$program", (adapter) => {
     real.standin.release();
   }, 60_000);
 
-  it("delivers a steering message sent while it works", async () => {
+  it.skipIf(mainPathsOnly)("delivers a steering message sent while it works", async () => {
     real.standin.reset();
     const seat = await real.seat(adapter);
     real.standin.script(adapter.api, [{ steps: [{ type: "text", text: longReply }], hangAfter: 12 }, { steps: [{ type: "text", text: "Steered to green." }] }]);
@@ -187,7 +190,7 @@ describe.each(adapters)("$program", (adapter) => {
     expect(JSON.stringify(last?.body)).toContain("Make it green instead.");
   }, 60_000);
 
-  it.each([
+  it.skipIf(mainPathsOnly).each([
     [500, /500|high demand|server error|overloaded/i],
     [401, /401|auth|api key/i],
   ])("shows the reason when the model answers %i, keeps the transcript and takes the next message", async (status, reason) => {
@@ -205,7 +208,7 @@ describe.each(adapters)("$program", (adapter) => {
     expect(seat.mirror.itemsOf().some((item) => item.type === "user_message" && item.text === "Hello?")).toBe(true);
   }, 60_000);
 
-  it("reports a crash mid-turn with its reason, keeps what streamed, and starts again on the next message", async () => {
+  it.skipIf(mainPathsOnly)("reports a crash mid-turn with its reason, keeps what streamed, and starts again on the next message", async () => {
     real.standin.reset();
     const seat = await real.seat(adapter);
     // A retry of the stalled request stalls too, so the turn is still open when the agent dies.

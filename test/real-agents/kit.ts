@@ -52,7 +52,7 @@ export async function startRealAgentKit(options: { engine?: TestEngineOptions } 
   const baseDir = path.join(home.dir, "engine");
   const engineOptions = (): TestEngineOptions => ({ ...options.engine, baseDir, env: { ...home.env, ...options.engine?.env } });
   let kit = await startKit(engineOptions());
-  await enableBuiltIns(kit, ["claudeAgent", "codex"]);
+  await enableBuiltIns(kit, ["claudeAgent", "codex", "opencode"]);
   const mirrors: ThreadMirror[] = [];
 
   const real: RealAgentKit = {
