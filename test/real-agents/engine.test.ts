@@ -288,6 +288,21 @@ describe("across seats and restarts", () => {
     expect(real.standin.problems).toEqual([]);
   }, 90_000);
 
+  it("gives an OpenCode seat the team tools over HTTP: whoami answers its own seat", async () => {
+    real.standin.reset();
+    const seat = await real.seat(opencode, { title: "Reviewer" });
+    await real.kit.api.team.set({ teamId: `team:zyl:${randomUUID()}`, leads: [seat.threadId], cables: [], spawnLimit: 0, roles: [] });
+    real.standin.script("openai", [{ steps: [opencode.team("whoami", {})] }, { steps: [{ type: "text", text: "I know my seat." }] }]);
+    const { runId } = await seat.send("Which seat are you?");
+    await seat.mirror.runEnded(runId);
+    expect(seat.mirror.run(runId)).toMatchObject({ status: "completed", failure: null });
+    const whoami = real.standin.toolResults.find((result) => result.api === "openai");
+    expect(whoami?.output).toContain(seat.threadId);
+    expect(whoami?.output).toContain("Reviewer");
+    expect(seat.replyOf(runId)).toContain("I know my seat.");
+    expect(real.standin.problems).toEqual([]);
+  }, 60_000);
+
   it.each(adapters)("$program picks up its session after an engine restart", async (adapter) => {
     real.standin.reset();
     const seat = await real.seat(adapter);
