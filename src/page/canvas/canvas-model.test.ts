@@ -8,6 +8,7 @@ import {
   cableEdges,
   contextCableEdges,
   edgeNames,
+  nodesForStage,
   planNewSeat,
   revealedPorts,
   seatFitRects,
@@ -69,6 +70,26 @@ describe("item nodes", () => {
       ["k", "board", false],
     ]);
     expect(nodes[2].dragHandle).toBe(".zyl-browser__head");
+  });
+});
+
+describe("nodes handed to the stage of a big canvas", () => {
+  it("keeps seats, kept ids and the items overlapping the area, sized by measure when measured", () => {
+    const note = (id: string, x: number, y: number, measured?: Map<string, { w: number; h: number }>) =>
+      buildItemNodes(
+        { notes: [{ noteId: id, markdown: "", editing: false, name: id, ownName: null, position: { x, y }, size: { w: 100, h: 100 } }], drawings: [], browsers: [], taskBoards: [] },
+        { selection: none, measured: measured ?? new Map() },
+      )[0]!;
+    const nodes = [
+      ...buildSeatNodes([seat("far-seat", 9000, 9000)], { zoom: 1, selection: none, measured: new Map(), portsRevealed: none }),
+      note("inside", 50, 50),
+      note("edge-touching", -100, 0),
+      note("far", 5000, 0),
+      note("far-kept", 5000, 5000),
+      note("grown-into-view", -250, 0, new Map([["grown-into-view", { w: 300, h: 100 }]])),
+    ];
+    const area = { x: 0, y: 0, w: 400, h: 300 };
+    expect(nodesForStage(nodes, area, new Set(["far-kept"])).map((n) => n.id)).toEqual(["far-seat", "inside", "edge-touching", "far-kept", "grown-into-view"]);
   });
 });
 

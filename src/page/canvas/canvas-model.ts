@@ -8,7 +8,7 @@ import type { BrowserView, CableView, ContextCableView, DrawingView, NoteView, S
 import type { CableFlowEdge, ContextFlowEdge } from "./edges";
 import type { LayoutNodeKind } from "./layout-document";
 import { contextHandleIds, type CanvasFlowNode, type SeatFlowNode } from "./node-types";
-import { isFarZoom, isNearPort, rectContains, seatRect, type Camera, type Point, type Rect, type Size } from "./stage-geometry";
+import { isFarZoom, isNearPort, rectContains, rectsOverlap, seatRect, type Camera, type Point, type Rect, type Size } from "./stage-geometry";
 
 export const dragThresholdPx = 4;
 export const connectRadius = 18;
@@ -120,6 +120,18 @@ export function buildItemNodes(items: ItemViews, opts: { selection: ReadonlySet<
     ),
     ...items.taskBoards.map((board): CanvasFlowNode => ({ ...base(board.boardId, board.position, board.size), type: "board", data: { board } })),
   ];
+}
+
+/** The nodes a big canvas hands the stage: every seat, whatever is kept (selected, at a cable's
+ * end) and the items overlapping `area`. The stage renders each node it has never measured once,
+ * wherever it is, so ten thousand notes handed over whole all mount before the first paint. */
+export function nodesForStage(nodes: readonly CanvasFlowNode[], area: Rect, keep: ReadonlySet<string>): CanvasFlowNode[] {
+  return nodes.filter((node) => {
+    if (node.type === "seat" || keep.has(node.id)) return true;
+    const w = node.measured?.width ?? node.width ?? 0;
+    const h = node.measured?.height ?? node.height ?? 0;
+    return rectsOverlap({ x: node.position.x, y: node.position.y, w, h }, area);
+  });
 }
 
 /** The names edges are read out by, per seat and item id. */

@@ -46,6 +46,7 @@ import {
   sameMembers,
   seatFitRects,
   type MeasuredSizes,
+  nodesForStage,
 } from "./canvas-model";
 import { Desk, useDeskWidth } from "../panels/desk";
 import { ActivityFeed } from "./activity-feed";
@@ -86,6 +87,8 @@ import {
   type Rect,
   type Size,
   type TeamFrame,
+  rectWithin,
+  viewArea,
 } from "./stage-geometry";
 import "./canvas.css";
 
@@ -155,6 +158,9 @@ export function CanvasApp() {
   const [portsRevealed, setPortsRevealed] = useState<ReadonlySet<string>>(() => new Set());
   const measuredRef = useRef(new Map<string, Size>());
   const [measuredVersion, setMeasuredVersion] = useState(0);
+  // A big canvas hands the stage only the items near this area: the view grown by a stage size.
+  const [mountArea, setMountArea] = useState<Rect | null>(null);
+  const mountAreaRef = useRef<Rect | null>(null);
   const autoFitRef = useRef(false);
   const initialDoneRef = useRef(false);
   const endInitialPhaseRef = useRef(() => {});
@@ -214,9 +220,14 @@ export function CanvasApp() {
       cameraRef.current = camera;
       setZoom(camera.zoom);
       reportSight(camera);
+      const stage = stageSize();
+      if (!mountAreaRef.current || !rectWithin(viewArea(camera, stage), mountAreaRef.current)) {
+        mountAreaRef.current = viewArea(camera, stage, Math.max(stage.w, stage.h));
+        setMountArea(mountAreaRef.current);
+      }
       if (initialDoneRef.current) actions().saveCamera({ x: camera.x, y: camera.y, zoom: camera.zoom });
     },
-    [reportSight],
+    [reportSight, stageSize],
   );
   useEffect(() => reportSight(cameraRef.current), [seats, reportSight]);
 
@@ -751,6 +762,18 @@ export function CanvasApp() {
     return [...cableEdges(cables, selectionSet, names), ...contextCableEdges(contextCables, selectionSet, (id) => centre.get(id), names)];
   }, [cables, contextCables, seats, notes, drawings, browsers, taskBoards, selectionSet]);
 
+  const stageNodes = useMemo(() => {
+    if (nodes.length <= visibleOnlyNodeCount) return nodes;
+    const stage = stageSize();
+    const area = mountArea ?? viewArea(cameraRef.current, stage, Math.max(stage.w, stage.h));
+    const keep = new Set(selectionSet);
+    for (const edge of edges) {
+      keep.add(edge.source);
+      keep.add(edge.target);
+    }
+    return nodesForStage(nodes, area, keep);
+  }, [nodes, edges, selectionSet, mountArea, stageSize]);
+
   // Measured sizes are dropped for nodes that left the view.
   useEffect(() => {
     const ids = new Set(nodes.map((n) => n.id));
@@ -945,7 +968,7 @@ export function CanvasApp() {
     >
       <div ref={stageRef} className="zyl-stage" style={{ "--zyl-zoom": String(zoom3) } as React.CSSProperties}>
         <ReactFlow
-          nodes={nodes}
+          nodes={stageNodes}
           edges={edges as Edge[]}
           nodeTypes={canvasNodeTypes}
           edgeTypes={canvasEdgeTypes}

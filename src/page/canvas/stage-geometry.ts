@@ -263,6 +263,19 @@ export function isRectOnScreen(rect: Rect, camera: Camera, stage: StageSize, mar
   return s.x + s.w >= -margin && s.x <= stage.w + margin && s.y + s.h >= -margin && s.y <= stage.h + margin;
 }
 
+/** The canvas area a camera shows on the stage, grown by `margin` stage pixels on every side. */
+export function viewArea(camera: Camera, stage: StageSize, margin = 0): Rect {
+  return { x: (-camera.x - margin) / camera.zoom, y: (-camera.y - margin) / camera.zoom, w: (stage.w + 2 * margin) / camera.zoom, h: (stage.h + 2 * margin) / camera.zoom };
+}
+
+export function rectsOverlap(a: Rect, b: Rect): boolean {
+  return a.x <= b.x + b.w && b.x <= a.x + a.w && a.y <= b.y + b.h && b.y <= a.y + a.h;
+}
+
+export function rectWithin(inner: Rect, outer: Rect): boolean {
+  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.w <= outer.x + outer.w && inner.y + inner.h <= outer.y + outer.h;
+}
+
 export function isRectInsideInsets(rect: Rect, camera: Camera, stage: StageSize, insets: Insets): boolean {
   const s = screenRect(rect, camera);
   return s.x >= insets.left && s.y >= insets.top && s.x + s.w <= stage.w - insets.right && s.y + s.h <= stage.h - insets.bottom;

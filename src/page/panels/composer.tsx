@@ -403,12 +403,27 @@ function descriptorValue(descriptor: ModelOptionDescriptor, options: readonly Mo
   return descriptor.currentValue ?? descriptor.options.find((option) => option.isDefault)?.id ?? descriptor.options[0]?.id ?? "";
 }
 
+const boxesToFit = new Map<HTMLTextAreaElement, "node" | "desk">();
+
+/** Sizes every text box queued in this commit with one layout: measured one by one, each box's
+ * height change forced a layout of the whole canvas (forty seats mounting cost seconds). */
+function fitQueuedTextBoxes(): void {
+  const boxes = [...boxesToFit];
+  boxesToFit.clear();
+  for (const [box] of boxes) box.style.height = "auto";
+  const measured = boxes.map(([box, place]) => {
+    const max = place === "desk" ? Math.round(window.innerHeight * 0.4) : 128;
+    return { box, max, scrollHeight: box.scrollHeight };
+  });
+  for (const { box, max, scrollHeight } of measured) {
+    box.style.height = `${Math.max(30, Math.min(scrollHeight, max))}px`;
+    box.style.overflowY = scrollHeight > max ? "auto" : "hidden";
+  }
+}
+
 function fitTextBox(box: HTMLTextAreaElement, place: "node" | "desk"): void {
-  const max = place === "desk" ? Math.round(window.innerHeight * 0.4) : 128;
-  box.style.height = "auto";
-  const height = Math.max(30, Math.min(box.scrollHeight, max));
-  box.style.height = `${height}px`;
-  box.style.overflowY = box.scrollHeight > max ? "auto" : "hidden";
+  if (boxesToFit.size === 0) queueMicrotask(fitQueuedTextBoxes);
+  boxesToFit.set(box, place);
 }
 
 export function Composer({ seat, addFilesRef, place = "node", onEscape }: ComposerProps) {
