@@ -96,9 +96,28 @@ describe.skipIf(process.platform === "win32")("provider probe on a POSIX PATH", 
     });
   });
 
+  it("makes OpenCode ask before it edits, runs or fetches, keeping the rest of the user's inline config", () => {
+    const lookup = { env: { PATH: bin }, platform: process.platform };
+    const content = (own: Record<string, string>): unknown => {
+      const r = resolveProviderLaunch(instance("opencode", "opencode"), { ...lookup, env: { ...lookup.env, ...own } });
+      return r.ok ? JSON.parse(r.launch.env.OPENCODE_CONFIG_CONTENT ?? "null") : null;
+    };
+    const ask = { edit: "ask", bash: "ask", webfetch: "ask" };
+    expect(content({ OPENCODE_CONFIG_CONTENT: '{"model":"x/y","permission":{"bash":"allow","read":"allow"}}' })).toEqual({ model: "x/y", permission: { bash: "ask", read: "allow", edit: "ask", webfetch: "ask" } });
+    expect(content({ OPENCODE_CONFIG_CONTENT: '{"permission":"allow"}' })).toEqual({ permission: ask });
+    expect(content({ OPENCODE_CONFIG_CONTENT: "not json" })).toEqual({ permission: ask });
+    // The instance's own variables count as the user's too.
+    const r = resolveProviderLaunch(instance("opencode", "opencode"), lookup, { OPENCODE_CONFIG_CONTENT: '{"theme":"dark"}' });
+    expect(r.ok && JSON.parse(r.launch.env.OPENCODE_CONFIG_CONTENT ?? "")).toEqual({ theme: "dark", permission: ask });
+  });
+
   it("gives the launch of an instance: the found program with its ACP arguments", () => {
     const lookup = { env: { PATH: bin }, platform: process.platform };
-    expect(resolveProviderLaunch(instance("opencode", "opencode"), lookup)).toEqual({ ok: true, launch: { command: join(bin, "opencode"), args: ["acp"], env: {} } });
+    const ask = { edit: "ask", bash: "ask", webfetch: "ask" };
+    expect(resolveProviderLaunch(instance("opencode", "opencode"), lookup)).toEqual({
+      ok: true,
+      launch: { command: join(bin, "opencode"), args: ["acp"], env: { OPENCODE_CONFIG_CONTENT: JSON.stringify({ permission: ask }) } },
+    });
     expect(resolveProviderLaunch(instance("kimi", "acpRegistry", { config: { commandPath: "kimi", commandArgs: ["acp", "--yolo"] } }), lookup, { KIMI_KEY: "k" })).toEqual({
       ok: true,
       launch: { command: join(bin, "kimi"), args: ["acp", "--yolo"], env: { KIMI_KEY: "k" } },

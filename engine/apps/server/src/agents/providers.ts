@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import type { ProviderModel } from "../settings/provider-status";
 import type { AgentModelOption } from "./types";
+import { isRecord } from "../../../../../src/contracts/is-record";
 import {
   acpRegistryDriver,
   findProgram,
@@ -41,6 +42,32 @@ export interface ProviderDriver {
   defaultModel?: true;
   /** The agent's own mode for each of a thread's runtime modes, where its modes decide what it may do unasked. */
   runtimeModes?: Readonly<Record<string, string>>;
+  /**
+   * Variables the agent always starts with, given the ones it would get (the engine's own and
+   * the instance's): for agents that would otherwise act without asking.
+   */
+  launchEnv?(env: Readonly<Record<string, string | undefined>>): Record<string, string>;
+}
+
+/**
+ * OpenCode edits files and runs commands unasked unless its config says "ask"; a seat's runtime
+ * mode is the engine's to apply, so every such step is asked for (a full-access seat's requests
+ * are approved by the engine). The user's own inline config keeps everything else.
+ */
+export function openCodeLaunchEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  let config: Record<string, unknown> = {};
+  const own = env.OPENCODE_CONFIG_CONTENT;
+  if (own) {
+    try {
+      const parsed: unknown = JSON.parse(own);
+      if (isRecord(parsed)) config = { ...parsed };
+    } catch {
+      // not JSON: OpenCode would refuse it too, so only the permissions are passed
+    }
+  }
+  const permission = { edit: "ask", bash: "ask", webfetch: "ask" };
+  config.permission = isRecord(config.permission) ? { ...config.permission, ...permission } : permission;
+  return { OPENCODE_CONFIG_CONTENT: JSON.stringify(config) };
 }
 
 export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
@@ -69,7 +96,13 @@ export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
     adapter: { program: "codex", install: "npm install -g @zed-industries/codex-acp" },
   },
   grok: { driver: "grok", displayName: "Grok", entryPoints: [{ program: "grok", args: ["agent", "stdio"] }], missingMessage: null },
-  opencode: { driver: "opencode", displayName: "OpenCode", entryPoints: [{ program: "opencode", args: ["acp"] }], missingMessage: null },
+  opencode: {
+    driver: "opencode",
+    displayName: "OpenCode",
+    entryPoints: [{ program: "opencode", args: ["acp"] }],
+    missingMessage: null,
+    launchEnv: openCodeLaunchEnv,
+  },
   cursor: { driver: "cursor", displayName: "Cursor", entryPoints: [{ program: "cursor-agent", args: ["acp"] }], missingMessage: null },
   pi: {
     driver: "pi",
@@ -220,7 +253,8 @@ function locate(input: ProviderProbeInput, lookup: ProgramLookup): Located {
 export function resolveProviderLaunch(input: ProviderProbeInput, lookup: ProgramLookup, env: Readonly<Record<string, string>> = {}): ProviderLaunchResult {
   const located = locate(input, lookup);
   if (located.command === null) return { ok: false, message: located.message ?? "The provider's program was not found." };
-  return { ok: true, launch: { command: located.command, args: located.args, env: { ...env } } };
+  const fixed = providerDrivers[input.driver]?.launchEnv?.({ ...lookup.env, ...env }) ?? {};
+  return { ok: true, launch: { command: located.command, args: located.args, env: { ...env, ...fixed } } };
 }
 
 export function readProgramVersion(program: string, timeoutMs = 3000): Promise<string | null> {
