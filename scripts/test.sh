@@ -5,6 +5,15 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh || { echo "0 passed, 1 failed"; exit 1; }
 
+# OpenCode for the real-agent tests. Its package names platform packages that this registry does not
+# all carry, so a lock file holding it fails `npm ci`; it gets a folder of its own instead.
+agents=.cache/test-agents
+if [ ! -x "$agents/node_modules/.bin/opencode" ]; then
+  echo "[zyl] installing OpenCode for the real-agent tests"
+  npm install --prefix "$agents" --no-save --no-package-lock --no-audit --no-fund opencode-ai@1.18.33 >/dev/null ||
+    echo "[zyl] OpenCode could not be installed: its real-agent tests will fail" >&2
+fi
+
 results=$(mktemp -d)
 trap 'rm -rf "$results"' EXIT
 status=0

@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 /** Where npm puts the adapters' commands (claude-agent-acp, codex-acp). */
 export const adapterBin = path.join(repoRoot, "node_modules/.bin");
+/** OpenCode, which the test script installs in a folder of its own. */
+export const testAgentsBin = path.join(repoRoot, ".cache/test-agents/node_modules/.bin");
 
 export interface AgentHome {
   dir: string;
@@ -86,7 +88,7 @@ export function makeAgentHome(standinOrigin: string, options: { pathDirs?: strin
     XDG_DATA_HOME: path.join(home, ".local/share"),
     XDG_CACHE_HOME: path.join(home, ".cache"),
     XDG_STATE_HOME: path.join(home, ".local/state"),
-    PATH: [...(options.pathDirs ?? [adapterBin]), ...(process.env.PATH ?? "").split(path.delimiter)].join(path.delimiter),
+    PATH: [...(options.pathDirs ?? [adapterBin, testAgentsBin]), ...(process.env.PATH ?? "").split(path.delimiter)].join(path.delimiter),
     CLAUDE_CONFIG_DIR: claudeConfig,
     ANTHROPIC_BASE_URL: standinOrigin,
     ANTHROPIC_API_KEY: "standin-key",
