@@ -96,6 +96,23 @@ describe.skipIf(process.platform === "win32")("provider probe on a POSIX PATH", 
     });
   });
 
+  it("asks a program its version again only when its file changed", async () => {
+    const asked: string[] = [];
+    const file = program(elsewhere, "kimi", "echo 0.1");
+    const probe = createAcpProviderProbe({
+      env: { PATH: elsewhere },
+      platform: process.platform,
+      readVersion: async (p) => (asked.push(p), "0.1"),
+    });
+    const kimi = instance("kimi", "acpRegistry", { config: { commandPath: "kimi" } });
+    await probe([kimi]);
+    await probe([kimi]);
+    expect(asked).toEqual([file]);
+    program(elsewhere, "kimi", "echo 0.2 # a newer build");
+    await probe([kimi]);
+    expect(asked).toEqual([file, file]);
+  });
+
   it("makes OpenCode ask before it edits, runs or fetches, keeping the rest of the user's inline config", () => {
     const lookup = { env: { PATH: bin }, platform: process.platform };
     const content = (own: Record<string, string>): unknown => {

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import type { ProviderModel } from "../settings/provider-status";
 import type { AgentModelOption } from "./types";
@@ -292,7 +293,24 @@ function offeredModels(input: ProviderProbeInput, offered: readonly AgentModelOp
 
 /** Reports each instance as the app reads it: installed or not, version when cheaply known, and why not. */
 export function createAcpProviderProbe(lookup: ProviderLookup): ProviderProbe {
-  const readVersion = lookup.readVersion ?? ((program: string) => readProgramVersion(program));
+  const read = lookup.readVersion ?? ((program: string) => readProgramVersion(program));
+  // Probes run after every settings change; a program's version is asked again only when its file
+  // changed (some programs take a second or more to say it, and the probes wait for the slowest).
+  const versions = new Map<string, { stamp: string; version: Promise<string | null> }>();
+  const readVersion = (program: string): Promise<string | null> => {
+    let stamp: string;
+    try {
+      const st = fs.statSync(program);
+      stamp = `${st.size}:${st.mtimeMs}`;
+    } catch {
+      return read(program);
+    }
+    const known = versions.get(program);
+    if (known?.stamp === stamp) return known.version;
+    const version = read(program).catch(() => null);
+    versions.set(program, { stamp, version });
+    return version;
+  };
   const now = lookup.now ?? Date.now;
   return async (inputs) => {
     const checkedAt = new Date(now()).toISOString();
