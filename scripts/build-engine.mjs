@@ -13,19 +13,21 @@ export const engineDistDir = join(engineServerDir, "dist");
 // CommonJS modules inside an ES bundle still call require() for Node's own modules.
 const requireShim = 'import { createRequire as __zylCreateRequire } from "node:module"; const require = __zylCreateRequire(import.meta.url);';
 
+/** esbuild's options for one plain-JavaScript file that Node runs, with no compiler at run time. */
+export const nodeBundle = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  logLevel: "warning",
+  legalComments: "none",
+  banner: { js: requireShim },
+};
+
 export async function buildEngine() {
   rmSync(engineDistDir, { recursive: true, force: true });
   mkdirSync(engineDistDir, { recursive: true });
-  const common = {
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-    legalComments: "none",
-    banner: { js: requireShim },
-    external: ["better-sqlite3", "bufferutil", "utf-8-validate"],
-  };
+  const common = { ...nodeBundle, external: ["better-sqlite3", "bufferutil", "utf-8-validate"] };
   await Promise.all([
     build({ ...common, entryPoints: [join(engineServerDir, "src", "main.ts")], outfile: join(engineDistDir, "bin.mjs") }),
     build({ ...common, entryPoints: [join(engineServerDir, "src", "team", "zyl-team-relay.mjs")], outfile: join(engineDistDir, "zyl-team-relay.mjs") }),

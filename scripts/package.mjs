@@ -7,6 +7,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { nodeBundle } from "./build-engine.mjs";
 import { iconPng } from "./lib/icon.mjs";
 import { thirdPartyNotices } from "./lib/notices.mjs";
 
@@ -36,13 +37,7 @@ const settings = ["ZYL_ANALYTICS_API_HOST", "ZYL_ANALYTICS_UI_HOST", "ZYL_ANALYT
 await build({
   entryPoints: [join(root, "src", "main", "shell", "main.ts")],
   outfile: join(lib, "app", "main", "main.mjs"),
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  logLevel: "warning",
-  legalComments: "none",
-  banner: { js: 'import { createRequire as __zylCreateRequire } from "node:module"; const require = __zylCreateRequire(import.meta.url);' },
+  ...nodeBundle,
   external: ["bufferutil", "utf-8-validate", "usocket", "abstract-socket", "x11"],
   define: {
     __ZYL_LAUNCHER__: JSON.stringify(launcher),
