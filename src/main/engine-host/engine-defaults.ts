@@ -1,5 +1,6 @@
 // The app's engine defaults, planned afresh at every pairing and applied over a short-lived
 // socket of their own before the supervisor reports ready.
+import { replayInstanceId } from "../../contracts/provider-catalog";
 import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import { createEngineApi, createRpcConnection, type EngineConnection, type EngineTransport } from "../../engine-client";
 import { openEngineSocket } from "../../engine-client/node-socket";
@@ -73,7 +74,7 @@ const registryAgents: Readonly<Record<string, { displayName: string; commandPath
   omp: { displayName: "OMP", commandPath: "omp", commandArgs: ["acp"] },
 };
 
-export const replayInstanceId = "devReplay";
+export { replayInstanceId };
 export const defaultBranchNamePrefix = "zyl";
 
 export const cheapClaudeSelection: ModelSelection = {

@@ -4,7 +4,7 @@
 import { engineMethodKinds, isEngineMethod } from "../../engine-client";
 import { checkContextPayload } from "../../contracts/context-payload";
 import { isCustomProviderId } from "../../contracts/custom-provider";
-import { managedRuntimeInstanceIds } from "../../contracts/provider-catalog";
+import { builtInProviderOrder, managedRuntimeInstanceIds, providerInstanceIds, replayInstanceId } from "../../contracts/provider-catalog";
 import type { ScheduleAuthorizer, ScheduleDecision, ScheduleWriteOutcome } from "./schedule-authorizer";
 import { isRecord } from "../../contracts/is-record";
 
@@ -67,19 +67,7 @@ export const dispatchModeTypes: readonly string[] = ["start_immediately", "queue
 export const deliveryIntents: readonly string[] = ["auto", "steer"];
 export const attachmentRefTypes: readonly string[] = ["image", "file"];
 export const projectMutationTypes: readonly string[] = ["project.create", "project.update"];
-export const builtInInstanceIds: readonly string[] = [
-  "claudeAgent",
-  "codex",
-  "grok",
-  "opencode",
-  "cursor",
-  "pi",
-  "antigravity",
-  "kiro",
-  "kimi",
-  "omp",
-  "devReplay",
-];
+export const builtInInstanceIds: readonly string[] = [...builtInProviderOrder.map((key) => providerInstanceIds[key]), replayInstanceId];
 export const refreshProvidersKeys: ReadonlySet<string> = new Set(["instanceId", "cwd", "workspaceSnapshotsOnDemand"]);
 export const subscribeConfigKeys: ReadonlySet<string> = new Set(["workspaceSnapshotsOnDemand"]);
 export const searchEntriesKeys: ReadonlySet<string> = new Set(["cwd", "query", "limit", "kind", "imageOnly"]);
