@@ -2,7 +2,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ensureTeamFolder, teamFolderErrors, teamFolderPath, teamFoldersRoot, teamSlug } from "./team-folders";
+import { teamSlug } from "../../contracts/team-folder-name";
+import { ensureTeamFolder, teamFolderErrors, teamFolderPath, teamFoldersRoot } from "./team-folders";
 
 let home: string;
 beforeEach(() => {

@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { isAcceptableTeamId, teamFolderName, teamSuffix } from "../../contracts/team-folder-name";
 
 type Platform = NodeJS.Platform;
 type Env = Readonly<Record<string, string | undefined>>;
@@ -59,25 +60,10 @@ export function teamFoldersRoot(input: TeamFoldersRootInput): string {
   return root;
 }
 
-const teamIdPattern = /^[A-Za-z0-9:_-]{1,128}$/;
-export const isAcceptableTeamId = (teamId: string): boolean => teamIdPattern.test(teamId) && /[A-Za-z0-9]/.test(teamId);
-
-export function teamSlug(name: string): string {
-  const slug = name
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "")
-    .slice(0, 32)
-    .replace(/-+$/, "");
-  return slug || "team";
-}
-
-export const teamSuffix = (teamId: string): string => teamId.toLowerCase().replace(/[^a-z0-9]/g, "").slice(-8);
-
 export function teamFolderPath(root: string, teamId: string, name: string, platform: Platform = process.platform): string | null {
   if (!isAcceptableTeamId(teamId)) return null;
   const p = flavour(platform);
-  const folder = p.join(root, `${teamSlug(name)}-${teamSuffix(teamId)}`);
+  const folder = p.join(root, teamFolderName(teamId, name));
   return isStrictlyInside(p.resolve(folder), p.resolve(root), platform) ? folder : null;
 }
 

@@ -113,12 +113,27 @@ describe("TeamStrip", () => {
   });
 
   it.each([
-    ["no folder", { cwd: "" }, "No folder", "No folder. Zyl makes one for Alpha when it runs. Click to pick a folder", false],
-    ["its own folder", { cwd: "/home/ada/Zyl/alpha", ownFolder: true }, "No folder", "Alpha's files are in /home/ada/Zyl/alpha. Click to pick a folder", true],
-    ["a folder under home", { cwd: "/home/ada/code/app" }, "~/code/app", "/home/ada/code/app. Click to change the folder", false],
-    ["a long folder", { cwd: "/srv/projects/clients/northwind/website-2027/frontend" }, "/srv/projects/cli…te-2027/frontend", null, false],
-  ])("folder chip: %s", (_label, brief, label, title, showFiles) => {
-    showStrip(team({}, brief));
+    ["no folder, root unknown", null, { cwd: "" }, "No folder", "No folder. Zyl makes one for Alpha when it runs. Click to pick a folder", false],
+    [
+      "no folder yet, under the team-folders root",
+      "/home/ada/Zyl",
+      { cwd: "" },
+      "~/Zyl/alpha-teamzyla",
+      "Alpha's files will be in /home/ada/Zyl/alpha-teamzyla, made when it runs. Click to pick a folder",
+      false,
+    ],
+    [
+      "its own folder",
+      "/home/ada/Zyl",
+      { cwd: "/home/ada/Zyl/alpha", ownFolder: true },
+      "~/Zyl/alpha",
+      "Alpha's files are in /home/ada/Zyl/alpha. Click to pick a folder",
+      true,
+    ],
+    ["a folder under home", "/home/ada/Zyl", { cwd: "/home/ada/code/app" }, "~/code/app", "/home/ada/code/app. Click to change the folder", false],
+    ["a long folder", null, { cwd: "/srv/projects/clients/northwind/website-2027/frontend" }, "/srv/projects/cli…te-2027/frontend", null, false],
+  ])("folder chip: %s", (_label, root, brief, label, title, showFiles) => {
+    showStrip(team({}, brief), { teamFoldersRoot: root });
     const chip = document.querySelector(".zyl-strip__folder") as HTMLButtonElement;
     expect(chip.textContent).toBe(label);
     expect(label.length).toBeLessThanOrEqual(34);

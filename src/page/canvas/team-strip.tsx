@@ -5,6 +5,7 @@
 import { memo, type ReactNode } from "react";
 import { analyticsBlockAttribute } from "../contracts/analytics-client";
 import { getBridge } from "../contracts/bridge-engine-api";
+import { predictedTeamFolder } from "../../contracts/team-folder-name";
 import { shortHomePath } from "../contracts/engine-text";
 import { describeScheduleChoice, describeScheduleStatus, scheduleTexts } from "../contracts/schedule-rules";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
@@ -137,17 +138,20 @@ function StopSquare({ size }: { size: number }): ReactNode {
   );
 }
 
-function folderTexts(team: TeamView, home: string): { label: string; full: string | null; title: string; chosen: boolean } {
+function folderTexts(team: TeamView, home: string, root: string | null): { label: string; full: string | null; title: string; chosen: boolean } {
   const cwd = team.brief.cwd;
   const chosen = cwd !== "" && team.brief.ownFolder !== true;
-  if (!chosen) {
-    const title =
-      cwd !== "" && team.brief.ownFolder
-        ? `${team.name}'s files are in ${cwd}. Click to pick a folder`
-        : `No folder. Zyl makes one for ${team.name} when it runs. Click to pick a folder`;
-    return { label: "No folder", full: null, title, chosen };
-  }
-  return { label: shortHomePath(cwd, home), full: cwd, title: `${cwd}. Click to change the folder`, chosen };
+  if (chosen) return { label: shortHomePath(cwd, home), full: cwd, title: `${cwd}. Click to change the folder`, chosen };
+  // Without a chosen folder the chip names the folder Zyl made, or will make, for the team.
+  if (cwd !== "") return { label: shortHomePath(cwd, home), full: cwd, title: `${team.name}'s files are in ${cwd}. Click to pick a folder`, chosen };
+  const planned = predictedTeamFolder(root, team.teamId, team.name);
+  if (planned === null) return { label: "No folder", full: null, title: `No folder. Zyl makes one for ${team.name} when it runs. Click to pick a folder`, chosen };
+  return {
+    label: shortHomePath(planned, home),
+    full: planned,
+    title: `${team.name}'s files will be in ${planned}, made when it runs. Click to pick a folder`,
+    chosen,
+  };
 }
 
 function scheduleChip(team: TeamView, goalEmpty: boolean): { classes: string; text: string | null; last: string | null; title: string } {
@@ -169,7 +173,8 @@ function TeamStripView({ team, tall, active, onPress, onMenu }: TeamStripSlotPro
   const home = getBridge()?.homeDir ?? "";
   const goal = team.brief.goal;
   const goalEmpty = isBlank(goal);
-  const folder = folderTexts(team, home);
+  const foldersRoot = useCanvasStore((st) => st.teamFoldersRoot);
+  const folder = folderTexts(team, home, foldersRoot);
   const schedule = scheduleChip(team, goalEmpty);
   const seats = team.seatIds.length;
   const running = team.brief.running;
