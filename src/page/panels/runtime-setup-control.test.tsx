@@ -80,6 +80,17 @@ describe("managed runtime setup", () => {
     expect(screen.getByText(reason)).toBeTruthy();
   });
 
+  it("offers no Install where the engine says none can run, and says what to do instead, in both variants", () => {
+    const reason = "This build of Zyl has no source to download Google's agent runtime from, so it cannot install it.";
+    setup(agy({ detect: "missing", installed: false }), { install: install({ phase: "failed", operationId: null, message: reason }) });
+    for (const compact of [false, true]) {
+      render(<ProviderRuntimeSetup id="antigravity" compact={compact} />);
+      expect(screen.getByText(`${reason} Use another agent for now.`)).toBeTruthy();
+      expect(screen.queryByRole("button", { name: "Install" })).toBeNull();
+      cleanup();
+    }
+  });
+
   it("offers Remove only in the full variant, and keeps clicks inside the control", () => {
     const onRowClick = vi.fn();
     const removeProviderRuntime = vi.fn(async () => true);

@@ -24,7 +24,8 @@ export function ProviderRuntimeSetup({ id, compact = false }: ProviderRuntimeSet
 
   const store = () => canvasStore.getState();
   // A failed install says why even in a provider row: "Install failed" alone leaves the user stuck.
-  const showDetail = status.detail !== null && (!compact || status.phase === "installing" || status.phase === "install-failed");
+  // The compact row keeps the detail for a running install and for a reason no Install is offered.
+  const showDetail = status.detail !== null && (!compact || status.phase === "installing" || status.phase === "install-failed" || (status.phase === "runtime-missing" && !status.canInstall));
   const showError = setupError !== null && (!compact || status.signInField !== null);
   const percent = status.progress === null ? null : Math.round(status.progress * 100);
   const signInPrimary = status.phase === "sign-in" && !status.canStart;

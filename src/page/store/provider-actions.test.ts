@@ -158,17 +158,18 @@ describe("runtime status", () => {
     expect(run(view(), install({ phase: "verifying" })).detail).toBe("Checking the runtime…");
   });
 
-  it("offers Install after a failure, with the engine's message", () => {
-    expect(run(view(), install({ phase: "failed", message: "disk full", canRemove: true }))).toMatchObject({
+  it("offers no Install the engine says it cannot do, and Install again after a failed one", () => {
+    expect(run(view(), install({ phase: "failed", message: "No source here.", canRemove: true }))).toMatchObject({
       phase: "runtime-missing",
-      detail: "disk full",
-      canInstall: true,
+      detail: "No source here. Use another agent for now.",
+      canInstall: false,
       canRemove: true,
     });
     expect(run(view(), install({ phase: "failed", operationId: "op", message: "bad hash" }))).toMatchObject({
       phase: "install-failed",
       label: "Install failed",
       detail: "bad hash",
+      canInstall: true,
     });
   });
 

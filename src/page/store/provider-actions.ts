@@ -278,6 +278,7 @@ export const runtimeTexts = {
   switchedOff: "switched off",
   needsRuntime: "Needs Google's agent runtime",
   installFailed: "Install failed",
+  useAnother: "Use another agent for now.",
   agyCli: "The agy CLI is installed, but Zyl runs its own copy of Google's agent runtime",
   signingIn: "Signing in with Google…",
   signedIn: "Signed in with Google",
@@ -316,10 +317,20 @@ export function antigravityRuntimeStatus({ provider, install, auth, agyCli }: Ru
   if (provider.detect === "checking") return status({ phase: "checking", label: runtimeTexts.checking });
   const installRemovable = install?.canRemove === true;
   if (provider.detect === "missing") {
+    if (install?.phase === "failed" && install.operationId === null) {
+      // The engine says before any install that none can run here: no Install, the reason and a way on.
+      const reason = textOrNull(install.message);
+      return status({
+        phase: "runtime-missing",
+        label: runtimeTexts.needsRuntime,
+        detail: reason ? `${reason} ${runtimeTexts.useAnother}` : runtimeTexts.useAnother,
+        canRemove: installRemovable,
+      });
+    }
     if (install?.phase === "failed") {
       return status({
-        phase: install.operationId === null ? "runtime-missing" : "install-failed",
-        label: install.operationId === null ? runtimeTexts.needsRuntime : runtimeTexts.installFailed,
+        phase: "install-failed",
+        label: runtimeTexts.installFailed,
         detail: textOrNull(install.message),
         canInstall: true,
         canRemove: installRemovable,

@@ -25,11 +25,12 @@ function values<T>(open: (onValue: (value: unknown) => void) => { cancel(): void
 }
 
 describe("the managed runtime's setup", () => {
-  it("fails an install plainly, with its operation, where there is nothing to install from", async () => {
+  it("says before any install that none can run, and fails one asked for anyway, with its operation", async () => {
     const install = values<ProviderInstallState>((onValue) => kit.api.providerSetup.subscribeInstall({ instanceId: "antigravity" }, onValue));
-    await install.until((state) => state.phase === "idle");
+    const first = await install.until(() => true);
+    expect(first).toEqual({ phase: "failed", operationId: null, downloadedBytes: 0, totalBytes: null, canRemove: false, message: noInstallSourceMessage });
     const { operationId } = (await kit.api.providerSetup.installStart({ instanceId: "antigravity" })) as { operationId: string };
-    const failed = await install.until((state) => state.phase === "failed");
+    const failed = await install.until((state) => state.operationId === operationId);
     expect(failed).toEqual({ phase: "failed", operationId, downloadedBytes: 0, totalBytes: null, canRemove: false, message: noInstallSourceMessage });
     expect(install.seen.some((state) => state.phase === "succeeded")).toBe(false);
     expect(await kit.api.providerSetup.installCancel({ instanceId: "antigravity", operationId })).toEqual({ cancelled: false });

@@ -1,7 +1,8 @@
 // The managed runtime of a provider that the engine installs and signs in itself (Antigravity,
 // which needs Google's agent runtime). This build has nowhere to download that runtime from,
-// so an install ends "failed" with the reason, and a sign-in, which needs the runtime, ends
-// the same way. Nothing here ever reports an install or a sign-in that did not happen.
+// so the install state says so from the start ("failed" with no operation and the reason), an
+// install asked for anyway ends "failed" with the reason, and a sign-in, which needs the
+// runtime, ends the same way. Nothing here ever reports an install or a sign-in that did not happen.
 import { z } from "zod";
 import { managedRuntimeInstanceIds } from "../../../../../src/contracts/provider-catalog";
 import type { MethodDefinition } from "../rpc/methods";
@@ -50,6 +51,8 @@ export interface ProviderSetupService {
 }
 
 const idleInstall: ProviderInstallState = { phase: "idle", operationId: null, downloadedBytes: 0, totalBytes: null, canRemove: false, message: "" };
+/** Before any install: none can run here, and why. */
+const unavailableInstall: ProviderInstallState = { ...idleInstall, phase: "failed", message: noInstallSourceMessage };
 const idleAuth: ProviderAuthState = { phase: "idle", flowId: null, authorizationUrl: null, message: "", interaction: null };
 
 export function createProviderSetupService(deps: { randomUUID(): string; log(line: string): void }): ProviderSetupService {
@@ -61,7 +64,7 @@ export function createProviderSetupService(deps: { randomUUID(): string; log(lin
     }
     let setup = setups.get(instanceId);
     if (setup === undefined) {
-      setup = { install: idleInstall, auth: idleAuth, installListeners: new Set(), authListeners: new Set() };
+      setup = { install: unavailableInstall, auth: idleAuth, installListeners: new Set(), authListeners: new Set() };
       setups.set(instanceId, setup);
     }
     return setup;
