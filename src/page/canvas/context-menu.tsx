@@ -2,6 +2,7 @@
 // action or a canvas-root callback and closes the menu; the nested lists "Show task board" and
 // "Show to" open in place, and their toggles keep the menu open.
 
+import { seatDefaultProvider } from "../store/default-providers";
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
@@ -194,7 +195,7 @@ export function ShowToSeatMenu({ nodeId, noun, onClose }: { nodeId: string; noun
 
 function SeatEntries({ seatId, onClose }: { seatId: string; onClose(): void }) {
   const seat = useCanvasStore((s) => s.seats.find((v) => v.seatId === seatId));
-  const leadCli = useCanvasStore((s) => s.settings.defaultCli.lead);
+  const leadCli = useCanvasStore((s) => seatDefaultProvider("lead", s.settings, s.providers));
   if (!seat) return null;
   const agent = seat.provider ?? (seat.isLead ? leadCli : null);
   return (

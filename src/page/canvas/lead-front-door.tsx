@@ -1,6 +1,7 @@
 // The body of a Lead that has no agent or no live session yet: an invitation to write, the chip
 // of the agent the Lead will run on, and the composer whose first message starts the team.
 
+import { seatDefaultProvider } from "../store/default-providers";
 import { useRef, useState, type MutableRefObject, type ReactNode } from "react";
 import { providerDisplayName } from "../../contracts/provider-catalog";
 import { useCanvasStore } from "../store/canvas-store";
@@ -28,9 +29,9 @@ export interface LeadFrontDoorProps {
 }
 
 export function LeadFrontDoor({ seat, addFilesRef, place = "node" }: LeadFrontDoorProps): ReactNode {
-  const defaultLead = useCanvasStore((s) => s.settings.defaultCli.lead);
+  const defaultLead = useCanvasStore((s) => seatDefaultProvider("lead", s.settings, s.providers));
   const customName = useCanvasStore((s) => {
-    const id = seat.provider ?? s.settings.defaultCli.lead;
+    const id = seat.provider ?? seatDefaultProvider("lead", s.settings, s.providers);
     return s.customProviders.find((p) => p.id === id)?.name ?? null;
   });
   const [menuOpen, setMenuOpen] = useState(false);

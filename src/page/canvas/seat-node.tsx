@@ -2,6 +2,7 @@
 // the user pick and start its agent, read the tail of its transcript, answer its approval and
 // write to it; below zoom 0.5 a collapsed card keeps the seat legible from far away.
 
+import { seatDefaultProvider } from "../store/default-providers";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from "react";
 import { Handle, Position, useViewportStore, type NodeProps } from "@xyflow/react";
 import { useStore } from "zustand";
@@ -386,7 +387,7 @@ export function seatBadgeOf(seat: Pick<SeatView, "state" | "sessionLive">, body:
 /** Why this seat's agent cannot run here, when it is not installed; null when it may run. */
 export function useMissingAgentText(seat: SeatView, isLead: boolean): string | null {
   return useCanvasStore((s) => {
-    const id = seat.provider ?? (isLead ? s.settings.defaultCli.lead : null);
+    const id = seat.provider ?? (isLead ? seatDefaultProvider("lead", s.settings, s.providers) : null);
     // With the replay override every provider runs as the replay agent.
     if (id === null || s.providers.some((p) => p.id === "replay")) return null;
     const view = s.providers.find((p) => p.id === id);

@@ -2,6 +2,7 @@
 // the seat cap and font size, notifications, background behaviour and team autonomy. Every
 // control writes through the store at once; there is no apply step.
 
+import { seatDefaultProvider } from "../store/default-providers";
 import { useCallback, useEffect, useId, useState, type ReactNode } from "react";
 import type { Autonomy } from "../../contracts/team-contracts";
 import { getBridge } from "../contracts/bridge-engine-api";
@@ -549,7 +550,7 @@ function SettingsBody({ onRemove }: { onRemove(id: string): void }) {
     <div className="zyl-sheet__body zyl-settings__body">
       <SettingsSection title="Default provider per role" note="The provider each seat starts on when a template sets up a team.">
         {rolePresets.map((role) => (
-          <RoleProviderRow key={role} role={role} chosen={settings.defaultCli[role]} />
+          <RoleProviderRow key={role} role={role} chosen={seatDefaultProvider(role, settings, providers)} />
         ))}
       </SettingsSection>
       <ModelsSection settings={settings} other={other} managed={managed} />

@@ -37,6 +37,7 @@ import type { ThreadMirror, ThreadShell } from "./engine-mirror";
 import { canSteerThread, isSeatRunning, queuedRuns } from "./team-facts";
 import { isRecord } from "../../contracts/is-record";
 import { attachmentRefsOf, stripTeamContext } from "./transcript-items";
+import { seatDefaultProvider } from "./default-providers";
 
 export const composerTexts = {
   providerRemoved: "This seat's provider was removed. Pick another agent.",
@@ -325,7 +326,7 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
         if (teamStartOf().shouldStartTeamOnMessage(ctx, teamId, seatId)) {
           const lead = ctx.doc().seats[seatId];
           if (lead && !lead.provider) {
-            lead.provider = ctx.get().settings.defaultCli.lead;
+            lead.provider = seatDefaultProvider("lead", ctx.get().settings, ctx.get().providers);
             ctx.saveLayoutNow();
           }
           const token = storeAnalyticsOf(ctx).noteRunTrigger(teamId, "message");

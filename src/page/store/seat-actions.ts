@@ -29,6 +29,7 @@ import { teamStart } from "./team-actions";
 import { clampSeatCap } from "./team-payload";
 import { teamWiring } from "./team-wiring";
 import { spawnedThreadTree } from "./team-facts";
+import { seatDefaultProviders } from "./default-providers";
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
@@ -148,7 +149,7 @@ export function createSeatActions(ctx: StoreContext): SeatActions {
       const teamName = cleanTeamName(name ?? "");
       if (teamName !== "") doc.teams[teamId]!.name = teamName;
 
-      const seats = templateSeats(template, ctx.get().settings.defaultCli);
+      const seats = templateSeats(template, seatDefaultProviders(ctx.get().settings, ctx.get().providers));
       const offsets = templateWorkerOffsets(seats.length - 1, templateHalfStep);
       const ids = seats.map(() => makeSeatId());
       seats.forEach((seat, i) => {
