@@ -166,6 +166,15 @@ describe("thread mirror", () => {
     expect(mirror.turnItems.get("a")?.text).toBe("Hello world");
     expect(mirror.turnItems.get("u")?.text).toBe("hi");
 
+    // The append that ends the item carries its other changes; one that would change its id,
+    // type or growing field, or leave a field the page checks wrong, changes nothing.
+    const end = (fields: unknown) =>
+      applyThreadStreamItem(mirror, { kind: "event", sequence: 6, event: { type: "turn-item.appended", payload: { id: "c", offset: 7, text: "done\n", fields }, occurredAt: "t4" } });
+    for (const fields of [[], "completed", { id: "x" }, { type: "reasoning" }, { output: "x" }, { status: 3 }]) expect(end(fields)).toBe(false);
+    expect(mirror.turnItems.get("c")).toMatchObject({ output: "line 1\n", status: "running" });
+    expect(end({ status: "completed", exitCode: 0 })).toBe(true);
+    expect(mirror.turnItems.get("c")).toMatchObject({ output: "line 1\ndone\n", status: "completed", exitCode: 0, updatedAt: "t4" });
+
     applyThreadStreamItem(mirror, { kind: "snapshot", snapshotSequence: 9, projection: { turnItems: [item("a", "assistant_message", { text: "Hello world!", streaming: false })] } });
     expect(mirror.turnItems.get("a")).toMatchObject({ text: "Hello world!", streaming: false });
   });

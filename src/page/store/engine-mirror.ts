@@ -377,7 +377,8 @@ const growingFields: Readonly<Record<string, "text" | "output">> = {
 /**
  * A streaming item's growth: the text goes at `offset` of the item's growing field. An append
  * that does not fit the item as the mirror holds it (unknown item, text shorter than the offset)
- * changes nothing; every snapshot carries whole items, so a resubscribe mends it.
+ * changes nothing; every snapshot carries whole items, so a resubscribe mends it. The append that
+ * ends an item's streaming also carries the item's other changed fields.
  */
 function applyAppend(mirror: ThreadMirror, payload: unknown, occurredAt: unknown): boolean {
   if (!isPlainObject(payload) || typeof payload.id !== "string" || typeof payload.text !== "string") return false;
@@ -387,8 +388,12 @@ function applyAppend(mirror: ThreadMirror, payload: unknown, occurredAt: unknown
   const field = item?.type !== undefined && Object.prototype.hasOwnProperty.call(growingFields, item.type) ? growingFields[item.type] : undefined;
   const before = field === undefined ? undefined : item?.[field];
   if (item === undefined || field === undefined || typeof before !== "string" || before.length < offset) return false;
-  const next: TurnItem = { ...item, [field]: before.length === offset ? before + payload.text : before.slice(0, offset) + payload.text };
+  // The item's other changes when its streaming ends; never its id, type or growing field.
+  const { fields } = payload;
+  if (fields !== undefined && (!isPlainObject(fields) || "id" in fields || "type" in fields || field in fields)) return false;
+  const next: TurnItem = { ...item, ...fields, [field]: before.length === offset ? before + payload.text : before.slice(0, offset) + payload.text };
   if (typeof occurredAt === "string") next.updatedAt = occurredAt;
+  if (fields !== undefined && !checkEngineRecord("turnItem", next)) return false;
   mirror.turnItems.set(id, next);
   return true;
 }

@@ -407,15 +407,16 @@ describe("dispatch modes and run control", () => {
     onDisk.close();
     expect(JSON.parse(row.data)).toMatchObject({ text, streaming: false });
 
-    // About 650 pieces of text, gathered into a few appends: the text travels three times (the
-    // appends, the finished item, the agent's message), whatever the number of pieces.
+    // About 650 pieces of text, gathered into a few appends: the text travels twice (the appends,
+    // the last of which ends the item, and the agent's message), whatever the number of pieces.
     expect(mirror.appends).toBeGreaterThan(1);
     expect(mirror.appends).toBeLessThan(300);
     expect(mirror.misfits).toEqual([]);
+    expect(mirror.ends).toContainEqual({ id: reply?.id, fields: { status: "completed", streaming: false, messageId: reply?.messageId } });
     const carried = ["turn-item.appended", "turn-item.updated", "message.updated"].map((type) => mirror.bytes.get(type) ?? { bytes: 0, count: 0 });
     const bytes = carried.reduce((sum, tally) => sum + tally.bytes, 0);
     const events = carried.reduce((sum, tally) => sum + tally.count, 0);
-    expect(bytes).toBeLessThan(3 * JSON.stringify(text).length + 250 * events);
+    expect(bytes).toBeLessThan(2 * JSON.stringify(text).length + 250 * events);
     const projection = (await kit.api.getThreadProjection({ threadId })) as { projection: { turnItems: TurnItem[] } };
     expect(mirror.itemsOf(null)).toEqual(projection.projection.turnItems);
   });

@@ -23,6 +23,7 @@ import type {
   ThreadShell,
   ThreadStreamValue,
   TurnItem,
+  TurnItemAppend,
 } from "./records";
 import { activeRunStatuses, growingFieldOf } from "./records";
 import type { OrchestrationStore, RecordKind } from "./store";
@@ -166,6 +167,29 @@ function sameField(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
   return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * A change of a streaming item as an append: what its growing field gained past what clients
+ * hold (`sentLength`, else the whole field of `before`) and the other fields that changed, so a
+ * finished reply does not carry its text once more. Null when the change is not that: the field
+ * lost what clients hold, or a field was dropped.
+ */
+function growthOf(before: TurnItem, after: TurnItem, sentLength: number | undefined): TurnItemAppend | null {
+  const field = growingFieldOf(after.type);
+  if (field === undefined || before.type !== after.type) return null;
+  const had = before[field];
+  const has = after[field];
+  if (typeof had !== "string" || typeof has !== "string") return null;
+  const offset = sentLength ?? had.length;
+  if (has.length < offset || (offset > 0 && !has.startsWith(offset === had.length ? had : had.slice(0, offset)))) return null;
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(before)) if (after[key] === undefined && before[key] !== undefined) return null;
+  for (const key of Object.keys(after)) {
+    if (key === field || key === "updatedAt" || after[key] === undefined || sameField(after[key], before[key])) continue;
+    fields[key] = after[key];
+  }
+  return { id: after.id, offset, text: has.slice(offset), ...(Object.keys(fields).length > 0 ? { fields } : {}) };
 }
 
 /** Item fields as the agent runtime gives them, without its own id. */
@@ -352,11 +376,15 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
 
   const putItem = (state: ThreadState, item: TurnItem) => {
     const data = dataOf(state);
-    // The whole item goes out now: its pending growth would only say part of it once more.
+    const before = data.items.get(item.id);
+    // This change carries the item's pending growth too.
+    const offset = data.appends.get(item.id);
     data.appends.delete(item.id);
     data.items.set(item.id, item);
     putRecord(state, "turn-item", item.id, item.ordinal, item);
-    emitEvent(state, { type: "turn-item.updated", payload: item });
+    const grown = before === undefined ? null : growthOf(before, item, offset);
+    if (grown !== null) emitEvent(state, { type: "turn-item.appended", payload: grown }, item.updatedAt);
+    else emitEvent(state, { type: "turn-item.updated", payload: item });
   };
 
   /** Sends what streaming items grew by since they were last sent, one event per item. */

@@ -216,6 +216,8 @@ export interface TurnItemAppend {
   id: string;
   offset: number;
   text: string;
+  /** The item's other fields that changed with it, when its streaming ends (status, `streaming`, `messageId`). */
+  fields?: Record<string, unknown>;
 }
 
 export type ThreadEvent =

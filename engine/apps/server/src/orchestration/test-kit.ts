@@ -132,6 +132,8 @@ export class ThreadMirror {
   appends = 0;
   /** Bytes of the stream values as JSON, as the socket carried them, and their number, by event type ("snapshot" for snapshots). */
   readonly bytes = new Map<string, { bytes: number; count: number }>();
+  /** Appends that ended an item's streaming: the item and the fields that changed with it. */
+  readonly ends: Array<{ id: string; fields: Record<string, unknown> }> = [];
   /** Appends that did not fit the item as the mirror held it. */
   readonly misfits: string[] = [];
   private waiters: Array<{ check: () => boolean; resolve: () => void }> = [];
@@ -183,14 +185,15 @@ export class ThreadMirror {
           this.items.set(event.payload.id, event.payload);
           break;
         case "turn-item.appended": {
-          const { id, offset, text } = event.payload;
+          const { id, offset, text, fields } = event.payload;
           const updatedAt = event.occurredAt;
           const item = this.items.get(id);
           const field = growingFieldOf(item?.type ?? "") ?? "text";
           const before = item?.[field];
           this.appends += 1;
+          if (fields !== undefined) this.ends.push({ id, fields });
           if (item === undefined || typeof before !== "string" || before.length !== offset) this.misfits.push(`${id} at ${offset}`);
-          if (item !== undefined && typeof before === "string") this.items.set(id, { ...item, [field]: before.slice(0, offset) + text, updatedAt });
+          if (item !== undefined && typeof before === "string") this.items.set(id, { ...item, ...fields, [field]: before.slice(0, offset) + text, updatedAt });
           break;
         }
         case "runtime-request.updated":
