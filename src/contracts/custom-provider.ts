@@ -1,9 +1,10 @@
 // Rules for providers the user adds. The page runs the same validation on the form before it sends;
 // the main process's run is the one that decides. Lengths count UTF-16 code units.
 import { isRecord } from "./is-record";
+import { acpRegistryDriver, builtInProviderDrivers, type BuiltInProviderKey } from "./provider-keys";
 
 export type CustomProviderKind = "agent" | "instance";
-export type CustomProviderBase = "claude" | "codex" | "grok" | "opencode" | "cursor" | "pi";
+export type CustomProviderBase = (typeof customProviderBases)[number];
 export type CustomProviderField = "id" | "name" | "base" | "commandPath" | "args" | "env" | "models";
 
 /** A variable as the page sends it; no `value` (only when editing) keeps the stored one. */
@@ -56,16 +57,14 @@ export function isCustomProviderId(value: unknown): value is string {
   return typeof value === "string" && value.length <= 64 && customIdPattern.test(value);
 }
 
-export const baseDrivers: Readonly<Record<CustomProviderBase, string>> = {
-  claude: "claudeAgent",
-  codex: "codex",
-  grok: "grok",
-  opencode: "opencode",
-  cursor: "cursor",
-  pi: "pi",
-};
+export const customProviderBases = ["claude", "codex", "grok", "opencode", "cursor", "pi"] as const satisfies readonly BuiltInProviderKey[];
 
-export const customAgentDriver = "acpRegistry";
+/** The driver a user-added instance runs on: its base provider's. */
+export const baseDrivers = Object.fromEntries(
+  customProviderBases.map((base) => [base, builtInProviderDrivers[base].driver]),
+) as Readonly<Record<CustomProviderBase, string>>;
+
+export const customAgentDriver = acpRegistryDriver;
 
 function isBase(value: unknown): value is CustomProviderBase {
   return typeof value === "string" && Object.hasOwn(baseDrivers, value);

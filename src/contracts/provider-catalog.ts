@@ -6,27 +6,13 @@
 import { baseDrivers, isCustomProviderId, type CustomProviderBase } from "./custom-provider";
 import type { ModelSelection } from "./model-selections";
 import { isRecord } from "./is-record";
+import { acpRegistryDriver, builtInProviderOrder, providerInstanceIds, replayInstanceId, type BuiltInProviderKey, type ProviderKey } from "./provider-keys";
 
 export type { CustomProviderBase };
 
-export const builtInProviderOrder = [
-  "claude",
-  "codex",
-  "grok",
-  "opencode",
-  "cursor",
-  "pi",
-  "antigravity",
-  "kiro",
-  "kimi",
-  "omp",
-] as const;
+export { builtInProviderOrder, providerInstanceIds, replayInstanceId };
+export type { BuiltInProviderKey, ProviderKey };
 
-export type BuiltInProviderKey = (typeof builtInProviderOrder)[number];
-/** A built-in key, or the development replay provider. */
-export type ProviderKey = BuiltInProviderKey | "replay";
-
-export const replayInstanceId = "devReplay";
 export const replayDefaultScenario = "showcase";
 
 export const providerDisplayNames: Readonly<Record<ProviderKey, string>> = {
@@ -41,20 +27,6 @@ export const providerDisplayNames: Readonly<Record<ProviderKey, string>> = {
   kimi: "Kimi",
   omp: "OMP",
   replay: "Replay (dev)",
-};
-
-export const providerInstanceIds: Readonly<Record<ProviderKey, string>> = {
-  claude: "claudeAgent",
-  codex: "codex",
-  grok: "grok",
-  opencode: "opencode",
-  cursor: "cursor",
-  pi: "pi",
-  antigravity: "antigravity",
-  kiro: "kiro",
-  kimi: "kimi",
-  omp: "omp",
-  replay: replayInstanceId,
 };
 
 const managedRuntimeKeys: readonly ProviderKey[] = ["antigravity"];
@@ -443,7 +415,7 @@ export function customProvidersFromConfig(config: ServerConfig | null | undefine
       .filter((variable): variable is Record<string, unknown> => isRecord(variable) && typeof variable.name === "string")
       .map((variable) => ({ name: variable.name as string, set: variable.valueRedacted === true }));
     const models = textEntries(providerConfig.customModels);
-    if (entry.driver === "acpRegistry") {
+    if (entry.driver === acpRegistryDriver) {
       if (providerConfig.source !== "local") continue;
       out.push({
         id,

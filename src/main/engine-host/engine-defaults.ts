@@ -1,6 +1,7 @@
 // The app's engine defaults, planned afresh at every pairing and applied over a short-lived
 // socket of their own before the supervisor reports ready.
-import { replayInstanceId } from "../../contracts/provider-catalog";
+import { providerDisplayNames, replayInstanceId } from "../../contracts/provider-catalog";
+import { acpRegistryDriver } from "../../contracts/provider-keys";
 import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import { createEngineApi, createRpcConnection, type EngineConnection, type EngineTransport } from "../../engine-client";
 import { openEngineSocket } from "../../engine-client/node-socket";
@@ -94,7 +95,7 @@ export function registryAgentInstance(id: string): ProviderInstance | undefined 
   const agent = registryAgents[id];
   if (!agent) return undefined;
   return {
-    driver: "acpRegistry",
+    driver: acpRegistryDriver,
     displayName: agent.displayName,
     enabled: true,
     config: { source: "local", commandPath: agent.commandPath, commandArgs: [...agent.commandArgs], enabled: true },
@@ -152,7 +153,7 @@ export function buildReplayAgentCommand(replay: ReplayDefaults): ReplayAgentComm
 // The scenarios are listed as the instance's models: an agent program with no models reads as
 // still being checked, and the page holds its boot until the replay provider is installed.
 export function replayAgentInstance(command: ReplayAgentCommand): ProviderInstance {
-  return { driver: "acpRegistry", displayName: "Replay (dev)", enabled: true, config: { ...command, customModels: [...replayScenarioNames] } };
+  return { driver: acpRegistryDriver, displayName: providerDisplayNames.replay, enabled: true, config: { ...command, customModels: [...replayScenarioNames] } };
 }
 
 /** A checked view of `server.getConfig`'s answer, or null when it has no settings record. */

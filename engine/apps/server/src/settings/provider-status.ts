@@ -2,6 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { JsonRecord } from "./schemas";
 import type { EngineSettings } from "./settings-store";
+import { providerDisplayNames } from "../../../../../src/contracts/provider-catalog";
+import { acpRegistryDriver, builtInProviderDrivers, builtInProviderOrder, type BuiltInProviderKey } from "../../../../../src/contracts/provider-keys";
 
 export type ProviderState = "ready" | "warning" | "error" | "disabled";
 export type AuthState = "authenticated" | "unauthenticated" | "unknown";
@@ -47,7 +49,7 @@ export interface ProviderProbeInput {
 /** Finds out whether each instance can run. The agents module may plug in a richer one. */
 export type ProviderProbe = (inputs: readonly ProviderProbeInput[]) => Promise<ProviderStatus[]>;
 
-export const acpRegistryDriver = "acpRegistry";
+export { acpRegistryDriver };
 
 export interface BuiltInProvider {
   instanceId: string;
@@ -57,19 +59,25 @@ export interface BuiltInProvider {
   program: string;
 }
 
+const programs: Readonly<Record<BuiltInProviderKey, string>> = {
+  claude: "claude",
+  codex: "codex",
+  grok: "grok",
+  opencode: "opencode",
+  cursor: "cursor-agent",
+  pi: "pi",
+  antigravity: "agy",
+  kiro: "kiro-cli",
+  kimi: "kimi",
+  omp: "omp",
+};
+
 /** Built-in providers in the order the app lists them. */
-export const builtInProviders: readonly BuiltInProvider[] = [
-  { instanceId: "claudeAgent", driver: "claudeAgent", displayName: "Claude Code", program: "claude" },
-  { instanceId: "codex", driver: "codex", displayName: "Codex", program: "codex" },
-  { instanceId: "grok", driver: "grok", displayName: "Grok", program: "grok" },
-  { instanceId: "opencode", driver: "opencode", displayName: "OpenCode", program: "opencode" },
-  { instanceId: "cursor", driver: "cursor", displayName: "Cursor", program: "cursor-agent" },
-  { instanceId: "pi", driver: "pi", displayName: "Pi", program: "pi" },
-  { instanceId: "antigravity", driver: "antigravity", displayName: "Antigravity", program: "agy" },
-  { instanceId: "kiro", driver: "kiro", displayName: "Kiro", program: "kiro-cli" },
-  { instanceId: "kimi", driver: acpRegistryDriver, displayName: "Kimi", program: "kimi" },
-  { instanceId: "omp", driver: acpRegistryDriver, displayName: "OMP", program: "omp" },
-];
+export const builtInProviders: readonly BuiltInProvider[] = builtInProviderOrder.map((key) => ({
+  ...builtInProviderDrivers[key],
+  displayName: providerDisplayNames[key],
+  program: programs[key],
+}));
 
 export const supportedRuntimeModes = ["approval-required", "auto-accept-edits", "full-access"];
 
