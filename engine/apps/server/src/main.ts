@@ -5,8 +5,8 @@ import { agentProcesses } from "./process/agent-processes";
 import { reapLeftGroups, recordGroups } from "./process/group-ledger";
 import type { EngineServer } from "./server";
 import { createEngineServer } from "./server";
-import { realSystem } from "./system";
-import { readTestSwitches } from "./testing/test-switches";
+import { realSystem } from "./system/system";
+import { readTestSwitches } from "./test-switches";
 
 export const readyLine = "Zyl engine is ready.";
 const agentGraceMs = 3000;

@@ -19,19 +19,19 @@ import { MethodRegistry } from "./rpc/methods";
 import type { RpcSession, RpcSessionOptions } from "./rpc/session";
 import { createRpcSession } from "./rpc/session";
 import type { EngineServices } from "./services";
-import type { TeamFeatures } from "./team/team-features";
-import { createTeamFeatures, teamFeatureMethods, teamFeatureMigrations } from "./team/team-features";
+import type { TeamFeatures } from "./team-features";
+import { createTeamFeatures, teamFeatureMethods, teamFeatureMigrations } from "./team-features";
 import { configMethods } from "./settings/config-methods";
 import { createServerConfigService } from "./settings/config-service";
 import type { ProviderProbe } from "./settings/provider-status";
 import { createAcpProviderProbe } from "./agents/providers";
 import type { AgentModelOption } from "./agents/types";
 import { createSettingsStore } from "./settings/settings-store";
-import type { EngineSystem } from "./system";
-import { oneLine, realSystem } from "./system";
-import { testMethods } from "./testing/test-methods";
-import type { TestSwitches } from "./testing/test-switches";
-import { noTestSwitches } from "./testing/test-switches";
+import type { EngineSystem } from "./system/system";
+import { oneLine, realSystem } from "./system/system";
+import { testMethods } from "./test-methods";
+import type { TestSwitches } from "./test-switches";
+import { noTestSwitches } from "./test-switches";
 
 export const rpcPath = "/ws";
 export const healthPath = "/.well-known/zyl/environment";
@@ -61,18 +61,18 @@ export interface EngineServerOptions {
   providerProbe?: ProviderProbe;
   agents?: AgentProcessRegistry;
   /** Further method modules and the tables they need. */
-  modules?: ReadonlyArray<readonly MethodDefinition[]>;
+  modules?: ReadonlyArray<readonly MethodDefinition<EngineServices>[]>;
   migrations?: readonly Migration[];
   /** How orchestration starts agents; by default the ACP runtime over the provider instances. */
   agentRuntime?: AgentRuntime;
   /** Stream flow control of every socket. */
-  rpc?: Pick<RpcSessionOptions, "windowSize" | "maxBatch" | "highWater" | "socketHighWaterBytes" | "socketLimitBytes">;
+  rpc?: Pick<RpcSessionOptions<EngineServices>, "windowSize" | "maxBatch" | "highWater" | "socketHighWaterBytes" | "socketLimitBytes">;
 }
 
 export interface EngineServer {
   readonly auth: EngineAuth;
   readonly services: EngineServices;
-  readonly registry: MethodRegistry;
+  readonly registry: MethodRegistry<EngineServices>;
   /** Resolves with the port once the server listens on 127.0.0.1. */
   listen(): Promise<number>;
   /** Closes every socket, the listener and the database. Agent groups are the caller's to stop. */
@@ -191,7 +191,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     providerSetup: features.providerSetup,
   };
 
-  const registry = new MethodRegistry().add(configMethods).add(projectMethods).add(orchestrationMethods).add(teamFeatureMethods);
+  const registry = new MethodRegistry<EngineServices>().add(configMethods).add(projectMethods).add(orchestrationMethods).add(teamFeatureMethods);
   for (const module of options.modules ?? []) registry.add(module);
   if (switches.methods) registry.add(testMethods);
 

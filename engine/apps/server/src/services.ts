@@ -8,7 +8,7 @@ import type { ProviderSetupService } from "./provider-setup/provider-setup";
 import type { ScheduleService } from "./schedules/schedule-service";
 import type { ServerConfigService } from "./settings/config-service";
 import type { SettingsStore } from "./settings/settings-store";
-import type { EngineSystem } from "./system";
+import type { EngineSystem } from "./system/system";
 import type { TeamService } from "./team/team-service";
 
 /** Everything a method handler may reach. */

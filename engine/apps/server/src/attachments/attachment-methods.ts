@@ -1,6 +1,12 @@
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
-import { defineRequest } from "../rpc/methods";
+import { methodsFor } from "../rpc/methods";
+import type { AttachmentService } from "./attachment-service";
+
+/** The services these methods reach. */
+export interface AttachmentMethodServices { readonly attachments: AttachmentService }
+
+const { defineRequest } = methodsFor<AttachmentMethodServices>();
 
 const attachmentId = z.string().min(1).max(256);
 const plainText = (max: number) =>
@@ -10,7 +16,7 @@ const plainText = (max: number) =>
     .refine((value) => value.trim() !== "", "must not be blank")
     .refine((value) => !/[\u0000-\u001f\u007f]/.test(value), "must not hold control characters");
 
-export const attachmentMethods: readonly MethodDefinition[] = [
+export const attachmentMethods: readonly MethodDefinition<AttachmentMethodServices>[] = [
   defineRequest(
     "attachments.createUploadUrl",
     z.strictObject({

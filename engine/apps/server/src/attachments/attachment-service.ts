@@ -8,7 +8,7 @@ import path from "node:path";
 import { checkAttachment } from "../../../../../src/contracts/limits";
 import type { EngineDatabase, Migration } from "../persistence/database";
 import { MethodFailure } from "../rpc/method-failure";
-import { sha256 } from "../system";
+import { sha256 } from "../system/system";
 
 export const attachmentMigrations: readonly Migration[] = [
   {

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { InProcessKit } from "../team/in-process-kit";
-import { startInProcessKit } from "../team/in-process-kit";
+import type { InProcessKit } from "../testing/in-process-kit";
+import { startInProcessKit } from "../testing/in-process-kit";
 import { failureTag } from "../orchestration/test-kit";
 import { attachmentFolderName } from "./attachment-service";
 

@@ -1,5 +1,5 @@
-import type { EngineSystem } from "../system";
-import { sameSecret, sha256 } from "../system";
+import type { EngineSystem } from "../system/system";
+import { sameSecret, sha256 } from "../system/system";
 
 export type TicketUse = "rpc" | "media";
 export const ticketUses: readonly TicketUse[] = ["rpc", "media"];

@@ -2,12 +2,25 @@ import path from "node:path";
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
 import { MethodFailure } from "../rpc/method-failure";
-import { defineRequest, defineStream } from "../rpc/methods";
-import type { EngineServices } from "../services";
+import { methodsFor, untilAborted } from "../rpc/methods";
+import type { EngineSystem } from "../system/system";
+import type { ProjectEvent, ProjectStore } from "../projects/projects";
+import type { OrchestrationService } from "./service";
+import type { ServerConfigService } from "../settings/config-service";
 import { orchestrationCommandSchema } from "./commands";
 import { searchEntries } from "./file-search";
 import type { ThreadStreamValue } from "./records";
 import { threadIdPattern } from "./records";
+
+/** The services these methods reach. */
+export interface OrchestrationMethodServices {
+  readonly system: EngineSystem;
+  readonly projects: ProjectStore;
+  readonly orchestration: OrchestrationService;
+  readonly config: ServerConfigService;
+}
+
+const { defineRequest, defineStream } = methodsFor<OrchestrationMethodServices>();
 
 const threadId = z.string().regex(threadIdPattern, 'a thread id is "thread:zyl:" followed by an id');
 const folder = z.string().min(1).max(4096);
@@ -15,7 +28,7 @@ const folder = z.string().min(1).max(4096);
 export const maxQueuedThreadValues = 4096;
 
 /** The project folder a client names, as the engine stored it; refused when no project has it. */
-export function knownWorkspaceRoot(services: EngineServices, cwd: string): string {
+export function knownWorkspaceRoot(services: Pick<OrchestrationMethodServices, "system" | "projects">, cwd: string): string {
   const flavour = services.system.platform === "win32" ? path.win32 : path.posix;
   if (!cwd.includes("\u0000") && flavour.isAbsolute(cwd)) {
     const wanted = flavour.resolve(cwd);
@@ -26,7 +39,23 @@ export function knownWorkspaceRoot(services: EngineServices, cwd: string): strin
   throw new MethodFailure("UnknownWorkspace", `${JSON.stringify(cwd)} is not the folder of a project.`);
 }
 
-export const orchestrationMethods: readonly MethodDefinition[] = [
+export const orchestrationMethods: readonly MethodDefinition<OrchestrationMethodServices>[] = [
+  defineStream("orchestration.subscribeShell", z.strictObject({}), async ({ services, emit, signal }) => {
+    // Snapshot and subscription happen in one turn, so no change slips between them.
+    const projects = services.projects.list();
+    const { threads, archivedThreads } = services.orchestration.orchestrator.shellThreads();
+    const unsubscribe = services.projects.subscribe((event: ProjectEvent) => emit(event));
+    const unsubscribeThreads = services.orchestration.orchestrator.subscribeShell((event) => emit(event));
+    try {
+      emit({ kind: "snapshot", snapshot: { threads, archivedThreads, projects } });
+      emit({ kind: "synchronized" });
+      await untilAborted(signal);
+    } finally {
+      unsubscribe();
+      unsubscribeThreads();
+    }
+  }),
+
   defineRequest("orchestration.dispatchCommand", orchestrationCommandSchema, ({ services, payload }) =>
     services.orchestration.orchestrator.dispatch(payload),
   ),

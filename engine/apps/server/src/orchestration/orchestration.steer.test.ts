@@ -2,8 +2,8 @@
 // after the grace time, and the steered message runs on a new agent.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { AgentSession } from "../agents";
-import { realSystem } from "../system";
-import { startInProcessKit, type InProcessKit } from "../team/in-process-kit";
+import { realSystem } from "../system/system";
+import { startInProcessKit, type InProcessKit } from "../testing/in-process-kit";
 import { ThreadMirror, createProject, createThread, registerReplay, send } from "./test-kit";
 
 let kit: InProcessKit;

@@ -2,7 +2,7 @@ import type { McpServer } from "@agentclientprotocol/sdk";
 import type { EngineDatabase } from "../persistence/database";
 import type { ProjectStore } from "../projects/projects";
 import type { SettingsStore } from "../settings/settings-store";
-import type { EngineSystem } from "../system";
+import type { EngineSystem } from "../system/system";
 import type { AgentRuntime } from "./agent-runtime";
 import { createAgentRuntime } from "./agent-runtime";
 import type { Orchestrator, OrchestratorDeps } from "./orchestrator";

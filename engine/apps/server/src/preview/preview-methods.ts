@@ -4,7 +4,13 @@
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
 import { MethodFailure } from "../rpc/method-failure";
-import { defineRequest, defineStream } from "../rpc/methods";
+import { methodsFor } from "../rpc/methods";
+import type { EngineSystem } from "../system/system";
+
+/** The services these methods reach. */
+export interface PreviewMethodServices { readonly system: EngineSystem }
+
+const { defineRequest, defineStream } = methodsFor<PreviewMethodServices>();
 
 const threadId = z.string().min(1).max(256);
 const viewport = z.strictObject({ _tag: z.literal("freeform"), width: z.number().positive(), height: z.number().positive() });
@@ -18,7 +24,7 @@ function unsupported(platform: NodeJS.Platform): never {
   throw new MethodFailure("PreviewUnsupported", previewUnsupportedMessage(platform));
 }
 
-export const previewMethods: readonly MethodDefinition[] = [
+export const previewMethods: readonly MethodDefinition<PreviewMethodServices>[] = [
   defineRequest(
     "preview.open",
     z.strictObject({

@@ -1,8 +1,13 @@
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
-import { defineRequest, defineStream, untilAborted } from "../rpc/methods";
-import type { ProjectEvent } from "./projects";
+import { methodsFor } from "../rpc/methods";
+import type { ProjectStore } from "./projects";
 import { projectIdPattern } from "./projects";
+
+/** The services these methods reach. */
+export interface ProjectMethodServices { readonly projects: ProjectStore }
+
+const { defineRequest } = methodsFor<ProjectMethodServices>();
 
 const projectId = z.string().regex(projectIdPattern, 'a project id is "project:zyl:" followed by a UUID');
 const commandId = z.string().min(1).max(256);
@@ -20,24 +25,8 @@ const projectMutationSchema = z.discriminatedUnion("type", [
   }),
 ]);
 
-export const projectMethods: readonly MethodDefinition[] = [
+export const projectMethods: readonly MethodDefinition<ProjectMethodServices>[] = [
   defineRequest("projects.mutate", projectMutationSchema, ({ services, payload }) =>
     payload.type === "project.create" ? services.projects.create(payload) : services.projects.update(payload),
   ),
-
-  defineStream("orchestration.subscribeShell", z.strictObject({}), async ({ services, emit, signal }) => {
-    // Snapshot and subscription happen in one turn, so no change slips between them.
-    const projects = services.projects.list();
-    const { threads, archivedThreads } = services.orchestration.orchestrator.shellThreads();
-    const unsubscribe = services.projects.subscribe((event: ProjectEvent) => emit(event));
-    const unsubscribeThreads = services.orchestration.orchestrator.subscribeShell((event) => emit(event));
-    try {
-      emit({ kind: "snapshot", snapshot: { threads, archivedThreads, projects } });
-      emit({ kind: "synchronized" });
-      await untilAborted(signal);
-    } finally {
-      unsubscribe();
-      unsubscribeThreads();
-    }
-  }),
 ];

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { failureTag } from "../orchestration/test-kit";
 import { previewUnsupportedMessage } from "../preview/preview-methods";
-import type { InProcessKit } from "../team/in-process-kit";
-import { startInProcessKit } from "../team/in-process-kit";
+import type { InProcessKit } from "../testing/in-process-kit";
+import { startInProcessKit } from "../testing/in-process-kit";
 import type { ProviderAuthState, ProviderInstallState } from "./provider-setup";
 import { noInstallSourceMessage } from "./provider-setup";
 

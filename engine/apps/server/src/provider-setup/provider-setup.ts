@@ -7,7 +7,12 @@ import { z } from "zod";
 import { managedRuntimeInstanceIds } from "../../../../../src/contracts/provider-catalog";
 import type { MethodDefinition } from "../rpc/methods";
 import { MethodFailure } from "../rpc/method-failure";
-import { defineRequest, defineStream, untilAborted } from "../rpc/methods";
+import { methodsFor, untilAborted } from "../rpc/methods";
+
+/** The services these methods reach. */
+export interface ProviderSetupMethodServices { readonly providerSetup: ProviderSetupService }
+
+const { defineRequest, defineStream } = methodsFor<ProviderSetupMethodServices>();
 
 export const noInstallSourceMessage =
   "This build of Zyl has no source to download Google's agent runtime from, so it cannot install it.";
@@ -131,7 +136,7 @@ export function createProviderSetupService(deps: { randomUUID(): string; log(lin
 const instanceId = z.string().min(1).max(128);
 const opId = z.string().min(1).max(256);
 
-export const providerSetupMethods: readonly MethodDefinition[] = [
+export const providerSetupMethods: readonly MethodDefinition<ProviderSetupMethodServices>[] = [
   defineRequest("provider.install.start", z.strictObject({ instanceId }), ({ services, payload }) =>
     services.providerSetup.startInstall(payload.instanceId),
   ),

@@ -108,7 +108,7 @@ describe("a thread subscriber that never acks", () => {
     };
     const services = { orchestration: { orchestrator } } as unknown as EngineServices;
     const { socket, sent } = fakeSocket();
-    const session = createRpcSession(socket, { registry: new MethodRegistry().add(orchestrationMethods), services, log: () => {}, windowSize: 1, maxBatch: 1, highWater: 1 });
+    const session = createRpcSession(socket, { registry: new MethodRegistry<EngineServices>().add(orchestrationMethods), services, log: () => {}, windowSize: 1, maxBatch: 1, highWater: 1 });
     const threadId = "thread:zyl:00000000-0000-4000-8000-000000000001";
     session.handleText(JSON.stringify({ _tag: "Request", id: "1", tag: "orchestration.subscribeThread", payload: { threadId, afterSequence: 0 }, headers: [] }));
     const turns = async () => {

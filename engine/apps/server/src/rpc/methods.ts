@@ -1,5 +1,4 @@
 import type { z } from "zod";
-import type { EngineServices } from "../services";
 import type { TaggedError } from "./frames";
 
 /** The socket a call arrived on. */
@@ -9,61 +8,72 @@ export interface ConnectionHandle {
   terminate(): void;
 }
 
-export interface RequestContext<P> {
+/** `S` is what the handler reaches: each method module names the services it uses, the server hands it all of them. */
+export interface RequestContext<P, S = unknown> {
   readonly method: string;
   readonly payload: P;
   /** Aborted when the client interrupts the call or its socket closes. */
   readonly signal: AbortSignal;
-  readonly services: EngineServices;
+  readonly services: S;
   readonly connection: ConnectionHandle;
 }
 
-export interface StreamContext<P, V = unknown> extends RequestContext<P> {
+export interface StreamContext<P, V = unknown, S = unknown> extends RequestContext<P, S> {
   /** Queues one value; values emitted after the stream ended are dropped. */
   emit(value: V): void;
   /** Resolves once the stream's buffer has room again; producers of long streams await it. */
   drain(): Promise<void>;
 }
 
-export interface RequestDefinition {
+export interface RequestDefinition<S = unknown> {
   readonly kind: "request";
   readonly name: string;
   readonly payload: z.ZodType;
-  readonly run: (ctx: RequestContext<unknown>) => unknown;
+  readonly run: (ctx: RequestContext<unknown, S>) => unknown;
 }
 
-export interface StreamDefinition {
+export interface StreamDefinition<S = unknown> {
   readonly kind: "stream";
   readonly name: string;
   readonly payload: z.ZodType;
   /** The stream ends with success when the returned promise resolves. */
-  readonly run: (ctx: StreamContext<unknown>) => void | Promise<void>;
+  readonly run: (ctx: StreamContext<unknown, unknown, S>) => void | Promise<void>;
 }
 
-export type MethodDefinition = RequestDefinition | StreamDefinition;
+export type MethodDefinition<S = unknown> = RequestDefinition<S> | StreamDefinition<S>;
 
-export function defineRequest<S extends z.ZodType, R>(
+export function defineRequest<Schema extends z.ZodType, R, S = unknown>(
   name: string,
-  payload: S,
-  handler: (ctx: RequestContext<z.output<S>>) => R | Promise<R>,
-): RequestDefinition {
+  payload: Schema,
+  handler: (ctx: RequestContext<z.output<Schema>, S>) => R | Promise<R>,
+): RequestDefinition<S> {
   // The session parses the payload with `payload` before calling, so the narrowing holds.
-  return { kind: "request", name, payload, run: handler as (ctx: RequestContext<unknown>) => unknown };
+  return { kind: "request", name, payload, run: handler as (ctx: RequestContext<unknown, S>) => unknown };
 }
 
-export function defineStream<S extends z.ZodType, V>(
+export function defineStream<Schema extends z.ZodType, V, S = unknown>(
   name: string,
-  payload: S,
-  handler: (ctx: StreamContext<z.output<S>, V>) => void | Promise<void>,
-): StreamDefinition {
-  return { kind: "stream", name, payload, run: handler as (ctx: StreamContext<unknown>) => void | Promise<void> };
+  payload: Schema,
+  handler: (ctx: StreamContext<z.output<Schema>, V, S>) => void | Promise<void>,
+): StreamDefinition<S> {
+  return { kind: "stream", name, payload, run: handler as (ctx: StreamContext<unknown, unknown, S>) => void | Promise<void> };
 }
 
-export class MethodRegistry {
-  private readonly methods = new Map<string, MethodDefinition>();
+/** `defineRequest` and `defineStream` for a module whose handlers reach the services `S`. */
+export function methodsFor<S>() {
+  return {
+    defineRequest: <Schema extends z.ZodType, R>(name: string, payload: Schema, handler: (ctx: RequestContext<z.output<Schema>, S>) => R | Promise<R>) =>
+      defineRequest<Schema, R, S>(name, payload, handler),
+    defineStream: <Schema extends z.ZodType, V>(name: string, payload: Schema, handler: (ctx: StreamContext<z.output<Schema>, V, S>) => void | Promise<void>) =>
+      defineStream<Schema, V, S>(name, payload, handler),
+  };
+}
+
+export class MethodRegistry<S = unknown> {
+  private readonly methods = new Map<string, MethodDefinition<S>>();
 
   /** Adds a module of methods; a name defined twice is a programming error. */
-  add(definitions: Iterable<MethodDefinition>): this {
+  add(definitions: Iterable<MethodDefinition<S>>): this {
     for (const definition of definitions) {
       if (this.methods.has(definition.name)) throw new Error(`engine method defined twice: ${definition.name}`);
       this.methods.set(definition.name, definition);
@@ -71,7 +81,7 @@ export class MethodRegistry {
     return this;
   }
 
-  get(name: string): MethodDefinition | undefined {
+  get(name: string): MethodDefinition<S> | undefined {
     return this.methods.get(name);
   }
 
@@ -94,7 +104,7 @@ export function describePayloadIssues(error: z.ZodError): string {
 }
 
 export function parsePayload(
-  definition: MethodDefinition,
+  definition: { readonly name: string; readonly payload: z.ZodType },
   payload: unknown,
 ): { ok: true; value: unknown } | { ok: false; error: TaggedError } {
   const result = definition.payload.safeParse(payload);

@@ -1,4 +1,3 @@
-import type { EngineServices } from "../services";
 import type { TaggedError } from "./frames";
 import {
   encodeChunk,
@@ -25,9 +24,9 @@ export interface RpcSocket {
 
 const socketOpen = 1;
 
-export interface RpcSessionOptions {
-  registry: MethodRegistry;
-  services: EngineServices;
+export interface RpcSessionOptions<S> {
+  registry: MethodRegistry<S>;
+  services: S;
   log: (line: string) => void;
   /** Chunks of one stream that may wait for their "Ack" at once. */
   windowSize?: number;
@@ -87,7 +86,7 @@ function errorMessage(error: unknown): string {
   return String(error);
 }
 
-export function createRpcSession(socket: RpcSocket, options: RpcSessionOptions): RpcSession {
+export function createRpcSession<S>(socket: RpcSocket, options: RpcSessionOptions<S>): RpcSession {
   const { registry, services, log } = options;
   const windowSize = Math.max(1, options.windowSize ?? 16);
   const maxBatch = Math.max(1, options.maxBatch ?? 1024);
@@ -223,7 +222,7 @@ export function createRpcSession(socket: RpcSocket, options: RpcSessionOptions):
     return { kind: "defect", message };
   };
 
-  const start = (id: string, definition: RequestDefinition | StreamDefinition, payload: unknown) => {
+  const start = (id: string, definition: RequestDefinition<S> | StreamDefinition<S>, payload: unknown) => {
     const call: Call = {
       id,
       method: definition.name,

@@ -1,5 +1,5 @@
 // A clock that moves only when a test says so, with timers that fire as it passes them.
-import type { TimerHandle } from "../system";
+import type { TimerHandle } from "../system/system";
 
 export interface ManualClock {
   now(): number;

@@ -1,15 +1,21 @@
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
-import { defineRequest, defineStream, untilAborted } from "../rpc/methods";
+import { methodsFor, untilAborted } from "../rpc/methods";
+import type { ScheduleService } from "./schedule-service";
 import type { ScheduledTaskRecord } from "./schedule-service";
 import { scheduleUpsertSchema } from "./schedule-service";
+
+/** The services these methods reach. */
+export interface ScheduleMethodServices { readonly schedules: ScheduleService }
+
+const { defineRequest, defineStream } = methodsFor<ScheduleMethodServices>();
 
 const taskId = z
   .string()
   .max(256)
   .refine((value) => value.trim() !== "", "must not be blank");
 
-export const scheduleMethods: readonly MethodDefinition[] = [
+export const scheduleMethods: readonly MethodDefinition<ScheduleMethodServices>[] = [
   defineRequest("scheduledTasks.list", z.strictObject({}), ({ services }) => ({ tasks: services.schedules.list() })),
 
   defineStream("scheduledTasks.subscribe", z.strictObject({}), async ({ services, emit, signal }) => {

@@ -2,9 +2,9 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ThreadMessage } from "../orchestration/records";
 import { ThreadMirror, command, createProject, createThread, newThreadId, registerReplay, send } from "../orchestration/test-kit";
-import { realSystem } from "../system";
-import type { InProcessKit } from "../team/in-process-kit";
-import { startInProcessKit } from "../team/in-process-kit";
+import { realSystem } from "../system/system";
+import type { InProcessKit } from "../testing/in-process-kit";
+import { startInProcessKit } from "../testing/in-process-kit";
 import type { ScheduledTaskRecord } from "./schedule-service";
 
 const hour = 3_600_000;

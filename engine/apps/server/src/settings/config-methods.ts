@@ -1,10 +1,16 @@
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
-import { defineRequest, defineStream, untilAborted } from "../rpc/methods";
+import { methodsFor, untilAborted } from "../rpc/methods";
+import type { ServerConfigService } from "./config-service";
 import type { ServerConfigEvent } from "./config-service";
 import { settingsUpdateSchema } from "./schemas";
 
-export const configMethods: readonly MethodDefinition[] = [
+/** The services these methods reach. */
+export interface ConfigMethodServices { readonly config: ServerConfigService }
+
+const { defineRequest, defineStream } = methodsFor<ConfigMethodServices>();
+
+export const configMethods: readonly MethodDefinition<ConfigMethodServices>[] = [
   defineRequest("server.getConfig", z.strictObject({}), ({ services }) => services.config.getConfig()),
 
   defineRequest("server.updateSettings", settingsUpdateSchema, async ({ services, payload }) => ({

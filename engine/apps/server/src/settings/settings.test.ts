@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Frame, TestServer } from "../testing/harness";
 import { makeTempDir, startTestServer } from "../testing/harness";
-import { realSystem } from "../system";
+import { realSystem } from "../system/system";
 import { createPathProviderProbe, findProgram } from "./provider-status";
 
 const servers: TestServer[] = [];

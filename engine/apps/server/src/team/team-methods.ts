@@ -1,9 +1,16 @@
 import { z } from "zod";
 import { MethodFailure } from "../rpc/method-failure";
-import { defineRequest } from "../rpc/methods";
+import { methodsFor } from "../rpc/methods";
+import type { TeamService } from "./team-service";
+import type { ContextStore } from "../context/context-store";
 import type { MethodDefinition } from "../rpc/methods";
 import { checkContextPayload } from "../../../../../src/contracts/context-payload";
 import type { TeamWiring } from "./team-store";
+
+/** The services these methods reach. */
+export interface TeamMethodServices { readonly teams: TeamService; readonly context: ContextStore }
+
+const { defineRequest } = methodsFor<TeamMethodServices>();
 
 const seatId = z.string().min(1).max(256);
 const teamId = z.string().min(1).max(256);
@@ -14,7 +21,7 @@ function listed(team: TeamWiring) {
   return { teamId: team.teamId, leads: team.leads, cables: team.cables, spawnLimit: team.spawnLimit, roles: team.roles };
 }
 
-export const teamMethods: readonly MethodDefinition[] = [
+export const teamMethods: readonly MethodDefinition<TeamMethodServices>[] = [
   defineRequest("zylTeam.list", z.strictObject({}), ({ services }) => ({ teams: services.teams.store.list().map(listed) })),
 
   defineRequest(

@@ -2,8 +2,8 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ThreadMessage, TurnItem } from "../orchestration/records";
 import { ThreadMirror, command, createProject, createThread, failureTag, newThreadId, registerReplay, send } from "../orchestration/test-kit";
-import type { InProcessKit } from "./in-process-kit";
-import { promptText, startInProcessKit } from "./in-process-kit";
+import type { InProcessKit } from "../testing/in-process-kit";
+import { promptText, startInProcessKit } from "../testing/in-process-kit";
 import { relaySecretVariable, teamMcpPath } from "./zyl-mcp";
 
 let kit: InProcessKit;

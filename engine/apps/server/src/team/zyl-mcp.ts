@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { isTeamToolName, teamToolNameList } from "../../../../../src/contracts/team-contracts";
 import type { TeamToolName } from "../../../../../src/contracts/team-contracts";
-import { sha256 } from "../system";
+import { sha256 } from "../system/system";
 import type { TeamService } from "./team-service";
 
 export const teamMcpPath = "/api/zyl-team/mcp";

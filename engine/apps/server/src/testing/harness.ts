@@ -5,9 +5,9 @@ import path from "node:path";
 import WebSocket from "ws";
 import type { EngineServer, EngineServerOptions } from "../server";
 import { createEngineServer } from "../server";
-import { realSystem } from "../system";
-import type { TestSwitches } from "./test-switches";
-import { noTestSwitches } from "./test-switches";
+import { realSystem } from "../system/system";
+import type { TestSwitches } from "../test-switches";
+import { noTestSwitches } from "../test-switches";
 
 export type Frame = Record<string, unknown> & { _tag: string };
 

@@ -2,36 +2,37 @@
 // context for seats, schedules, attachments, and the preview and runtime-setup methods.
 import type { McpServer } from "@agentclientprotocol/sdk";
 import type http from "node:http";
-import type { AttachmentService } from "../attachments/attachment-service";
-import { attachmentMigrations, createAttachmentService } from "../attachments/attachment-service";
-import { attachmentMethods } from "../attachments/attachment-methods";
-import type { ContextStore } from "../context/context-store";
-import { contextMigrations, createContextStore } from "../context/context-store";
-import type { Orchestrator } from "../orchestration/orchestrator";
-import type { ThreadShell } from "../orchestration/records";
-import type { EngineDatabase, Migration } from "../persistence/database";
-import { previewMethods } from "../preview/preview-methods";
-import type { ProviderSetupService } from "../provider-setup/provider-setup";
-import { createProviderSetupService, providerSetupMethods } from "../provider-setup/provider-setup";
-import type { MethodDefinition } from "../rpc/methods";
-import { scheduleMethods } from "../schedules/schedule-methods";
-import type { ScheduleService } from "../schedules/schedule-service";
-import { createScheduleService, scheduleMigrations } from "../schedules/schedule-service";
-import { listProviderInstances } from "../settings/provider-status";
-import type { SettingsStore } from "../settings/settings-store";
-import type { EngineSystem } from "../system";
-import { orchestrationThreads } from "./orchestration-threads";
-import { teamMethods } from "./team-methods";
-import type { TeamService } from "./team-service";
-import { createTeamService } from "./team-service";
-import { createTeamStore, teamMigrations } from "./team-store";
-import type { PromptBuilder, TeamThreads } from "./team-threads";
-import type { ZylMcp } from "./zyl-mcp";
-import { createZylMcp } from "./zyl-mcp";
+import type { AttachmentService } from "./attachments/attachment-service";
+import { attachmentMigrations, createAttachmentService } from "./attachments/attachment-service";
+import { attachmentMethods } from "./attachments/attachment-methods";
+import type { ContextStore } from "./context/context-store";
+import { contextMigrations, createContextStore } from "./context/context-store";
+import type { Orchestrator } from "./orchestration/orchestrator";
+import type { ThreadShell } from "./orchestration/records";
+import type { EngineDatabase, Migration } from "./persistence/database";
+import { previewMethods } from "./preview/preview-methods";
+import type { ProviderSetupService } from "./provider-setup/provider-setup";
+import { createProviderSetupService, providerSetupMethods } from "./provider-setup/provider-setup";
+import type { MethodDefinition } from "./rpc/methods";
+import type { EngineServices } from "./services";
+import { scheduleMethods } from "./schedules/schedule-methods";
+import type { ScheduleService } from "./schedules/schedule-service";
+import { createScheduleService, scheduleMigrations } from "./schedules/schedule-service";
+import { listProviderInstances } from "./settings/provider-status";
+import type { SettingsStore } from "./settings/settings-store";
+import type { EngineSystem } from "./system/system";
+import { orchestrationThreads } from "./team/orchestration-threads";
+import { teamMethods } from "./team/team-methods";
+import type { TeamService } from "./team/team-service";
+import { createTeamService } from "./team/team-service";
+import { createTeamStore, teamMigrations } from "./team/team-store";
+import type { PromptBuilder, TeamThreads } from "./team/team-threads";
+import type { ZylMcp } from "./team/zyl-mcp";
+import { createZylMcp } from "./team/zyl-mcp";
 
 export const teamFeatureMigrations: readonly Migration[] = [...teamMigrations, ...contextMigrations, ...scheduleMigrations, ...attachmentMigrations];
 
-export const teamFeatureMethods: readonly MethodDefinition[] = [
+export const teamFeatureMethods: readonly MethodDefinition<EngineServices>[] = [
   ...teamMethods,
   ...scheduleMethods,
   ...attachmentMethods,

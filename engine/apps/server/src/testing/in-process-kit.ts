@@ -6,9 +6,9 @@ import { openEngineSocket } from "../../../../../src/engine-client/node-socket";
 import type { AgentSession } from "../agents";
 import type { AgentRuntime } from "../orchestration/agent-runtime";
 import { createAgentRuntime } from "../orchestration/agent-runtime";
-import type { EngineSystem } from "../system";
-import type { TestServer } from "../testing/harness";
-import { startTestServer } from "../testing/harness";
+import type { EngineSystem } from "../system/system";
+import type { TestServer } from "./harness";
+import { startTestServer } from "./harness";
 
 export interface SentPrompt {
   sessionId: string;

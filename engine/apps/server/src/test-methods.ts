@@ -1,8 +1,9 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { z } from "zod";
-import type { MethodDefinition } from "../rpc/methods";
-import { MethodFailure } from "../rpc/method-failure";
-import { defineRequest, defineStream } from "../rpc/methods";
+import type { MethodDefinition } from "./rpc/methods";
+import { MethodFailure } from "./rpc/method-failure";
+import { methodsFor } from "./rpc/methods";
+import type { EngineServices } from "./services";
 
 // A stand-in for an agent that will not go quietly: it ignores SIGTERM and its stdin closing, and
 // leaves a helper in its group (as agents' shells and tools do). Prints the helper's pid.
@@ -17,7 +18,9 @@ const stubbornAgent = `
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
 /** Methods for the client's tests, registered only under ZYL_ENGINE_TEST_METHODS=1. The app never sends them. */
-export const testMethods: readonly MethodDefinition[] = [
+const { defineRequest, defineStream } = methodsFor<EngineServices>();
+
+export const testMethods: readonly MethodDefinition<EngineServices>[] = [
   defineRequest("zylTest.echo", z.unknown(), ({ payload }) => payload),
 
   defineRequest(
