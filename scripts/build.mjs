@@ -39,7 +39,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: [join(root, existsSync(join(root, "src/page/main.tsx")) ? "src/page/main.tsx" : "src/page/main.ts")],
+    entryPoints: [join(root, "src/page/canvas/main.tsx")],
     outdir: join(out, "renderer", "assets"),
     entryNames: "main",
     chunkNames: "chunk-[hash]",

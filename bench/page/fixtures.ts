@@ -2,9 +2,9 @@
 // worker, one live thread per seat with a long history of turn items, notes and drawings. Timers
 // and the clock are a hand-driven fake so a burst's rebuilds can be counted exactly.
 
-import { emptyLayout, type LayoutDocument } from "../../src/page/canvas/layout-document";
-import type { DrawingElement } from "../../src/page/canvas/drawing-model";
-import { createTestStore, type FakeStream, type TestStore } from "../../src/page/store/store-fakes";
+import { emptyLayout, type LayoutDocument } from "../../src/page/store/layout-document";
+import type { DrawingElement } from "../../src/page/store/drawing-model";
+import { createTestStore, type FakeStream, type TestStore } from "../../src/page/store/testing/store-fakes";
 import type { Run, ThreadMessage, ThreadShell, TurnItem } from "../../src/page/store/engine-mirror";
 
 export interface Sizes {

@@ -3,7 +3,7 @@
 
 import { applyShellStreamItem, applyThreadEvent, createShellState, createThreadState, type TurnItem } from "../../src/page/store/engine-mirror";
 import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "../../src/page/store/transcript-items";
-import { toolCallCardOf } from "../../src/page/panels/tool-card-model";
+import { toolCallCardOf } from "../../src/page/store/tool-card-model";
 import { foldToolRuns } from "../../src/page/panels/transcript-folding";
 import { rebuildDelays } from "../../src/page/store/canvas-store";
 import { buildCanvas, realisticSizes, startStreamingReply, threadHistory, type Canvas } from "./fixtures";

@@ -4,7 +4,7 @@
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useCanvasStore } from "../store/canvas-store";
 import type { StoreFields } from "../store/view-types";
-import { feedCollapseWidth } from "./stage-geometry";
+import { feedCollapseWidth } from "../store/stage-geometry";
 import "./activity-feed.css";
 
 type StoreFeedEntry = StoreFields["feed"][number];

@@ -5,8 +5,8 @@ import { ReactFlowProvider } from "@xyflow/react";
 import { canvasStore } from "../store/canvas-store";
 import type { BrowserView } from "../store/view-types";
 import { BrowserCard, statusCardContent } from "./browser-node";
-import { idleBrowserState, type BrowserLiveState } from "./browser-frames";
-import { browserNodeTexts, notConnectedText } from "./browser-model";
+import { idleBrowserState, type BrowserLiveState } from "../store/browser-frames";
+import { browserNodeTexts, notConnectedText } from "../store/browser-model";
 
 // One bridge for the whole file: the page's frame manager installs its listeners once.
 const sent: Array<[string, ...unknown[]]> = [];

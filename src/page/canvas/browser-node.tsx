@@ -20,7 +20,7 @@ import type { BrowserAction, BrowserInput, BrowserOpenStatus } from "../../main/
 import { normalizeBrowserAddress } from "../../main/shell/browser-channels";
 import { analyticsBlockAttribute } from "../contracts/analytics-client";
 import { getBridge } from "../contracts/bridge-engine-api";
-import { EyeIcon } from "../panels/composer-glyphs";
+import { EyeIcon } from "../ui/composer-glyphs";
 import { useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import type { BrowserView } from "../store/view-types";
@@ -32,7 +32,7 @@ import {
   useBrowserLiveState,
   type BrowserFrames,
   type BrowserLiveState,
-} from "./browser-frames";
+} from "../store/browser-frames";
 import {
   agentPointerMs,
   browserControlLabel,
@@ -47,8 +47,8 @@ import {
   viewportOptions,
   viewportValue,
   type ScreenRect,
-} from "./browser-model";
-import { browserNodeMinSize, itemNameChars, type Size } from "./layout-document";
+} from "../store/browser-model";
+import { browserNodeMinSize, itemNameChars, type Size } from "../store/layout-document";
 import { ItemNameField, ItemNodeFrame, storeNow } from "./item-node-parts";
 import type { BrowserFlowNode } from "./node-types";
 import "./browser-node.css";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
-import { seatView } from "../test-kit";
+import { seatView } from "../store/testing/test-kit";
 import {
   clearOfGrownSeats,
   buildItemNodes,

@@ -6,9 +6,9 @@ import { approvalSeatZIndex } from "../contracts/canvas-constants";
 import { baseName } from "../contracts/engine-text";
 import type { BrowserView, CableView, ContextCableView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
 import type { CableFlowEdge, ContextFlowEdge } from "./edges";
-import type { LayoutNodeKind } from "./layout-document";
+import type { LayoutNodeKind } from "../store/layout-document";
 import { contextHandleIds, type CanvasFlowNode, type SeatFlowNode } from "./node-types";
-import { isFarZoom, isNearPort, rectContains, rectsOverlap, seatRect, type Camera, type Point, type Rect, type Size } from "./stage-geometry";
+import { isFarZoom, isNearPort, rectContains, rectsOverlap, seatRect, type Camera, type Point, type Rect, type Size } from "../store/stage-geometry";
 
 export const dragThresholdPx = 4;
 export const connectRadius = 18;

@@ -21,10 +21,10 @@ import {
 } from "@xyflow/react";
 import { useStore } from "zustand";
 import { checkContextLink } from "../../contracts/cable-rules";
-import { deskStore } from "../contracts/desk-store";
-import { browserSize, noteSize, viewNodeKind } from "./layout-document";
-import { drawingNodeSize } from "./drawing-model";
-import { findFreeSpotWithin } from "./placement";
+import { deskStore } from "../store/desk-store";
+import { browserSize, noteSize, viewNodeKind } from "../store/layout-document";
+import { drawingNodeSize } from "../store/drawing-model";
+import { findFreeSpotWithin } from "../store/placement";
 import { canvasStore, storeContext, useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import type { TeamView } from "../store/view-types";
@@ -89,7 +89,7 @@ import {
   type TeamFrame,
   rectWithin,
   viewArea,
-} from "./stage-geometry";
+} from "../store/stage-geometry";
 import "./canvas.css";
 
 export const initialCameraDelayMs = 300;

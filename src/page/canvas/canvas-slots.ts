@@ -2,7 +2,7 @@
 // the new-thing commands, and the props of the dock, the team strips and the context menu.
 
 import type { TeamView } from "../store/view-types";
-import type { Point, Rect } from "./stage-geometry";
+import type { Point, Rect } from "../store/stage-geometry";
 
 export type ContextMenuKind = "canvas" | "team" | "seat" | "note" | "drawing" | "browser" | "board" | "cable" | "context-cable";
 

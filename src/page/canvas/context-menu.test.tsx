@@ -6,8 +6,8 @@ import type { StoreState } from "../store/store-context";
 import type { BrowserView, ContextCableView, DrawingView, SeatView, TeamView } from "../store/view-types";
 import type { ContextMenuState } from "./canvas-slots";
 import { CanvasContextMenu, menuTexts, type CanvasContextMenuProps } from "./context-menu";
-import { taskBoardFilesStore } from "./task-board-model";
-import { freshCanvasStore, seatView, teamView } from "../test-kit";
+import { taskBoardFilesStore } from "../store/task-board-model";
+import { freshCanvasStore, seatView, teamView } from "../store/testing/test-kit";
 
 // Registered before the kit's hooks so that it runs after them, once renders are unmounted.
 afterEach(() => vi.useRealTimers());

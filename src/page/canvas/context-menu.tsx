@@ -9,8 +9,8 @@ import { isCustomProviderId } from "../../contracts/custom-provider";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { ContextMenuSlotProps, ContextMenuState } from "./canvas-slots";
-import type { Point } from "./stage-geometry";
-import { openTaskBoardFile, taskBoardFilesStore } from "./task-board-model";
+import type { Point } from "../store/stage-geometry";
+import { openTaskBoardFile, taskBoardFilesStore } from "../store/task-board-model";
 import "./context-menu.css";
 
 export interface CanvasContextMenuProps {

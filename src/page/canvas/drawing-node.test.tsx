@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { canvasStore } from "../store/canvas-store";
 import type { DrawingView } from "../store/view-types";
 import { DrawingCard } from "./drawing-node";
-import type { DrawingElement } from "./drawing-model";
+import type { DrawingElement } from "../store/drawing-model";
 
 beforeAll(() => {
   if (!("PointerEvent" in window)) {

@@ -34,7 +34,7 @@ import {
   type DrawingTool,
   type DrawingWidth,
   type Point,
-} from "./drawing-model";
+} from "../store/drawing-model";
 import { drawingFullText } from "../store/drawing-actions";
 import { ItemNameField, ItemNodeFrame, SeenByCount, storeNow } from "./item-node-parts";
 import type { DrawingFlowNode } from "./node-types";

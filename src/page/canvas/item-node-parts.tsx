@@ -3,7 +3,7 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { Handle, NodeResizer, Position } from "@xyflow/react";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import { EyeIcon } from "../panels/composer-glyphs";
+import { EyeIcon } from "../ui/composer-glyphs";
 import type { StoreState } from "../store/store-context";
 import "./item-nodes.css";
 

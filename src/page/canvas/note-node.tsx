@@ -5,7 +5,7 @@ import type { NodeProps } from "@xyflow/react";
 import { useCanvasStore } from "../store/canvas-store";
 import type { NoteView } from "../store/view-types";
 import { textFieldKeyReachesCanvas } from "./camera-input";
-import { itemNameChars } from "./layout-document";
+import { itemNameChars } from "../store/layout-document";
 import { ItemNameField, ItemNodeFrame, renderInlineMatches, SeenByCount, storeNow } from "./item-node-parts";
 import { LongTextEditor, useDraftText } from "./long-text-editor";
 import type { NoteFlowNode } from "./node-types";

@@ -2,16 +2,16 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deskStore } from "../contracts/desk-store";
+import { deskStore } from "../store/desk-store";
 import { registerCustomProviderNames } from "../../contracts/provider-catalog";
 import { canvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import type { TranscriptEntry } from "../store/transcript-items";
 import type { SeatView, TeamView } from "../store/view-types";
-import { ApprovalCard, approvalKindLine } from "./approval-card";
-import { ProviderMenu } from "./provider-start-row";
+import { ApprovalCard, approvalKindLine } from "../panels/approval-card";
+import { ProviderMenu } from "../panels/provider-start-row";
 import { SeatCard, seatBodyKind } from "./seat-node";
-import { freshCanvasStore, seatView, teamView } from "../test-kit";
+import { freshCanvasStore, seatView, teamView } from "../store/testing/test-kit";
 
 freshCanvasStore();
 

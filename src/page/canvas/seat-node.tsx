@@ -8,7 +8,7 @@ import { Handle, Position, useViewportStore, type NodeProps } from "@xyflow/reac
 import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { seatMinSize } from "../contracts/canvas-constants";
-import { deskStore, startsNewTurn, transcriptPageSize } from "../contracts/desk-store";
+import { deskStore, startsNewTurn, transcriptPageSize } from "../store/desk-store";
 import { emptyNames, type NamesContext } from "../contracts/engine-text";
 import { providerDisplayName, seatStateBadges } from "../../contracts/provider-catalog";
 import { roleLabel } from "../../contracts/roles";
@@ -21,13 +21,13 @@ import { seatStatusLine } from "../panels/activity-phrases";
 import { Composer, SeesRow, useSeatContextCount } from "../panels/composer";
 import { AttachmentUrlCacheContext, takesNoRow, TranscriptEntryFrame, TranscriptItem, useAttachmentUrlCache } from "../panels/transcript-items-view";
 import { TranscriptNamesContext } from "../panels/transcript-markdown";
-import { ApprovalCard } from "./approval-card";
+import { ApprovalCard } from "../panels/approval-card";
 import { ItemResizer } from "./item-node-parts";
-import { LeadFrontDoor, type AddFilesRef } from "./lead-front-door";
+import { LeadFrontDoor, type AddFilesRef } from "../panels/lead-front-door";
 import type { SeatFlowNode } from "./node-types";
-import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "./provider-glyphs";
-import { ProviderStartRow } from "./provider-start-row";
-import { collapsedLabelScale, farZoomValue, isFarZoom, isRectOnScreen, showsNowLine } from "./stage-geometry";
+import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../ui/provider-glyphs";
+import { ProviderStartRow } from "../panels/provider-start-row";
+import { collapsedLabelScale, farZoomValue, isFarZoom, isRectOnScreen, showsNowLine } from "../store/stage-geometry";
 import { useRenameField } from "./use-rename-field";
 import "./seat-node.css";
 

@@ -11,7 +11,7 @@ import { SettingsSheet } from "../panels/settings-sheet";
 import { OpenInTerminalSheet } from "../panels/terminal-sheet";
 import { WelcomeSheet } from "../panels/welcome-sheet";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import { useEscapeKey } from "./use-escape-key";
+import { useEscapeKey } from "../ui/use-escape-key";
 
 export function RoleSheetGate() {
   const seatId = useCanvasStore((s) => s.roleSheetSeatId);

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { renderToStaticMarkup } from "react-dom/server";
 import { parseTaskBoard, type TaskBoardFile } from "../../contracts/task-board-parser";
 import type { TaskBoardView } from "../store/view-types";
-import { createTaskBoardFilesStore, taskBoardNodeId } from "./task-board-model";
+import { createTaskBoardFilesStore, taskBoardNodeId } from "../store/task-board-model";
 import { renderInlineMarkdown, TaskBoardCardView, timeAgo } from "./task-board-node";
 
 afterEach(() => {

@@ -6,10 +6,10 @@ import { useStore } from "zustand";
 import { useViewportStore, type NodeProps } from "@xyflow/react";
 import type { TaskBoard, TaskBoardCard, TaskBoardFile } from "../../contracts/task-board-parser";
 import type { TaskBoardView } from "../store/view-types";
-import { DotsIcon } from "../panels/icons";
+import { DotsIcon } from "../ui/icons";
 import { ItemNodeFrame, renderInlineMatches, SeenByCount, storeNow } from "./item-node-parts";
 import type { BoardFlowNode } from "./node-types";
-import { collapsedLabelScale, isFarZoom } from "./stage-geometry";
+import { collapsedLabelScale, isFarZoom } from "../store/stage-geometry";
 import {
   openTaskBoardFile,
   samePathIgnoringCase,
@@ -20,7 +20,7 @@ import {
   taskColumnLabels,
   type TaskBoardFilesStore,
   type TaskColumn as ColumnKey,
-} from "./task-board-model";
+} from "../store/task-board-model";
 import "./task-board-node.css";
 
 export const columnCardLimit = 60;

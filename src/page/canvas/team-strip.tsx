@@ -12,7 +12,7 @@ import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import { teamTexts } from "../store/team-texts";
 import type { TeamView } from "../store/view-types";
-import { ClockIcon, DotsIcon, FolderIcon, PlayIcon } from "../panels/icons";
+import { ClockIcon, DotsIcon, FolderIcon, PlayIcon } from "../ui/icons";
 import type { TeamStripSlotProps } from "./canvas-slots";
 import { LongTextEditor } from "./long-text-editor";
 import { useRenameField } from "./use-rename-field";

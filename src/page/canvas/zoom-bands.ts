@@ -2,7 +2,7 @@
 // continuous zooming re-renders little. Valid inside the stage kit's provider.
 
 import { useViewportStore } from "@xyflow/react";
-import { collapsedLabelScale, farZoomValue, isFarZoom, showsNowLine } from "./stage-geometry";
+import { collapsedLabelScale, farZoomValue, isFarZoom, showsNowLine } from "../store/stage-geometry";
 
 export function useFarZoom(): boolean {
   return useViewportStore((s) => isFarZoom(s.transform[2]));

@@ -4,7 +4,7 @@
 import type { NamesContext } from "../contracts/engine-text";
 import type { SeatState } from "../../contracts/provider-catalog";
 import type { TranscriptEntry } from "../store/transcript-items";
-import { toolCallCardOf } from "./tool-card-model";
+import { toolCallCardOf } from "../store/tool-card-model";
 
 export { isHandOffTool } from "../contracts/tool-vocabulary";
 

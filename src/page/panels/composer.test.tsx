@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
-import { composerView, seatView as kitSeatView } from "../test-kit";
+import { composerView, seatView as kitSeatView } from "../store/testing/test-kit";
 import type { ComposerView } from "../store/composer-model";
 import type { SeatView } from "../store/view-types";
 import { Composer, queuedPreviewText } from "./composer";
-import { getDraft, updateDraft, type ComposerAttachment } from "./composer-drafts";
+import { getDraft, updateDraft, type ComposerAttachment } from "../store/composer-drafts";
 
 let seatCounter = 0;
 

@@ -18,7 +18,7 @@ import { getBridge } from "../contracts/bridge-engine-api";
 import { currentPlatform, modifierKeySymbol } from "../contracts/engine-text";
 import type { ModelOptionDescriptor, ProviderModel } from "../../contracts/provider-catalog";
 import type { ModelOption } from "../../contracts/model-selections";
-import { cabledDrawingsToSend } from "../canvas/drawing-model";
+import { cabledDrawingsToSend } from "../store/drawing-model";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import type { SeatView } from "../store/view-types";
@@ -53,7 +53,7 @@ import {
   useComposerDraft,
   type ComposerAttachment,
   type ComposerDraft,
-} from "./composer-drafts";
+} from "../store/composer-drafts";
 import {
   MenuList,
   PickMenu,
@@ -69,7 +69,7 @@ import {
   type ComposerMenuItem,
   type ComposerTrigger,
 } from "./composer-menus";
-import { ChipChevron, ChipGlyph, EffortGlyph, EyeIcon, itemKindIcons, runtimeModeGlyphs } from "./composer-glyphs";
+import { ChipChevron, ChipGlyph, EffortGlyph, EyeIcon, itemKindIcons, runtimeModeGlyphs } from "../ui/composer-glyphs";
 import { formatByteSize } from "./transcript-item-texts";
 import "./composer.css";
 

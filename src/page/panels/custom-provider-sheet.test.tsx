@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { describe, expect, it, vi } from "vitest";
 import type { CustomProviderSummary } from "../../contracts/provider-catalog";
 import { canvasStore } from "../store/canvas-store";
-import { freshCanvasStore } from "../test-kit";
+import { freshCanvasStore } from "../store/testing/test-kit";
 import type { ProviderSaveResult } from "../store/settings-actions";
 import type { SeatView } from "../store/view-types";
 import {

@@ -17,7 +17,7 @@ import {
 import { currentPlatform } from "../contracts/engine-text";
 import { providerDisplayName, seatsUsingProvider, type CustomProviderSummary } from "../../contracts/provider-catalog";
 import { providerEnvHints, providerFormTexts, providerSaveErrorText, providerUsageWarning } from "../contracts/provider-texts";
-import { SegmentedControl } from "../canvas/segmented-control";
+import { SegmentedControl } from "../ui/segmented-control";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import { SheetFrame, SheetHead } from "./sheet-frame";
 import "./sheets.css";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { deskStore } from "../contracts/desk-store";
+import { deskStore } from "../store/desk-store";
 import { canvasStore } from "../store/canvas-store";
 import type { SeatView, TeamView } from "../store/view-types";
 import { Desk } from "./desk";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { deskStore } from "../contracts/desk-store";
+import { deskStore } from "../store/desk-store";
 import type { TranscriptEntry } from "../store/transcript-items";
 import { DeskTranscript, ToolCallFold, type DeskTranscriptSeat } from "./desk-transcript";
 import { emptyNames } from "../contracts/engine-text";

@@ -4,11 +4,11 @@
 
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useStore } from "zustand";
-import { deskStore } from "../contracts/desk-store";
+import { deskStore } from "../store/desk-store";
 import { emptyNames, type NamesContext } from "../contracts/engine-text";
 import { useCanvasStore } from "../store/canvas-store";
 import type { TranscriptEntry } from "../store/transcript-items";
-import { toolCallCardOf } from "./tool-card-model";
+import { toolCallCardOf } from "../store/tool-card-model";
 import { ToolCard, ToolCardChevron } from "./tool-card-view";
 import {
   foldToolRuns,

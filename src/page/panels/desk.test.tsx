@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deskStore, deskWidthKey } from "../contracts/desk-store";
+import { deskStore, deskWidthKey } from "../store/desk-store";
 import { canvasStore } from "../store/canvas-store";
-import { seatView as kitSeatView } from "../test-kit";
+import { seatView as kitSeatView } from "../store/testing/test-kit";
 import type { SeatApproval } from "../store/approvals";
 import type { SeatView, TeamView } from "../store/view-types";
 import { Desk, deskWidthVariable, escapeBelongsToField } from "./desk";

@@ -4,12 +4,12 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject } from "react";
 import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
-import { deskStore, deskWidth, minDeskWidth } from "../contracts/desk-store";
+import { deskStore, deskWidth, minDeskWidth } from "../store/desk-store";
 import { providerDisplayName } from "../../contracts/provider-catalog";
 import { roleLabel } from "../../contracts/roles";
-import { ApprovalCard } from "../canvas/approval-card";
-import { LeadFrontDoor, type AddFilesRef } from "../canvas/lead-front-door";
-import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../canvas/provider-glyphs";
+import { ApprovalCard } from "./approval-card";
+import { LeadFrontDoor, type AddFilesRef } from "./lead-front-door";
+import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../ui/provider-glyphs";
 import { DeskToggleGlyph, SeatStartBody, seatBodyKind, useProviderGone, useSeatBadge } from "../canvas/seat-node";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { SeatView } from "../store/view-types";

@@ -1,10 +1,10 @@
 // The sheet that adds a further team to the canvas: its name, folder and template.
 
 import { useCallback, useState, type ReactNode } from "react";
-import { nextTeamName } from "../canvas/layout-document";
+import { nextTeamName } from "../store/layout-document";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import { teamNameMaxLength } from "../store/store-context";
-import { ArrowIcon } from "./icons";
+import { ArrowIcon } from "../ui/icons";
 import { SheetFrame, SheetHead } from "./sheet-frame";
 import { StepHeader, TeamFolderStep, TeamSheetFoot, TeamTemplatePicker, useTeamDraft } from "./template-picker";
 

@@ -14,7 +14,7 @@ import {
   type SeatRole,
 } from "../../contracts/roles";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import { RoleGlyph } from "./icons";
+import { RoleGlyph } from "../ui/icons";
 import { SheetFrame, SheetHead } from "./sheet-frame";
 
 export const noRoleText = "No role yet. This seat gets the team rules only.";

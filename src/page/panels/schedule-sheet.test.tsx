@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { describe, expect, it, vi } from "vitest";
 import type { TeamScheduleView } from "../contracts/schedule-rules";
 import { canvasStore } from "../store/canvas-store";
-import { freshCanvasStore } from "../test-kit";
+import { freshCanvasStore } from "../store/testing/test-kit";
 import type { SeatView, TeamView } from "../store/view-types";
 import { hoursFromInput, ScheduleSheet, scheduledRunsAsk } from "./schedule-sheet";
 

@@ -16,7 +16,7 @@ import {
   type ScheduleChoice,
   type TeamScheduleView,
 } from "../contracts/schedule-rules";
-import { SegmentedControl } from "../canvas/segmented-control";
+import { SegmentedControl } from "../ui/segmented-control";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { SeatView, TeamView } from "../store/view-types";
 import { SheetFrame, SheetHead } from "./sheet-frame";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
-import { freshCanvasStore } from "../test-kit";
+import { freshCanvasStore } from "../store/testing/test-kit";
 import type { ProviderView } from "../store/provider-actions";
 import type { TeamView } from "../store/view-types";
 import { fontSizeFromInput, roleProviderChoices, seatCapFromInput, SettingsSheet } from "./settings-sheet";

@@ -3,7 +3,7 @@
 // reach the backdrop.
 
 import { useEffect, type ReactNode } from "react";
-import { useEscapeKey } from "../canvas/use-escape-key";
+import { useEscapeKey } from "../ui/use-escape-key";
 import { keepTabInside, useReturnFocus } from "./dialog-focus";
 import "./sheets.css";
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { freshCanvasStore, seatView, stubStore as stub, teamView } from "../test-kit";
+import { freshCanvasStore, seatView, stubStore as stub, teamView } from "../store/testing/test-kit";
 import type { SeatView } from "../store/view-types";
 import { DeleteTeamSheet, deleteTeamText } from "./delete-team-sheet";
 import { noRoleText, RoleSheet } from "./role-sheet";

@@ -5,13 +5,13 @@ import { useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { abbreviateHomePath, isWindowsPath } from "../contracts/engine-text";
 import { roleLabels, type RolePreset } from "../../contracts/roles";
 import { teamTemplateGroups, teamTemplates, templateSeatCount, type TeamTemplateGroupId } from "../contracts/team-templates";
-import { SegmentedControl } from "../canvas/segmented-control";
+import { SegmentedControl } from "../ui/segmented-control";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { TemplateSource } from "../store/seat-actions";
 import { fitTemplateToCap, templateTooLargeMessage } from "../store/seat-rules";
 import { clampSeatCap } from "../store/team-payload";
-import { FolderIcon, RoleGlyph } from "./icons";
+import { FolderIcon, RoleGlyph } from "../ui/icons";
 import "./sheets.css";
 
 // ---------------------------------------------------------------------------------------------

@@ -3,10 +3,10 @@
 
 import { memo, useMemo, useState, type ReactNode } from "react";
 import type { TranscriptEntry } from "../store/transcript-items";
-import type { FileChange, KeyValueRow, ToolCardModel, ToolDetailSpec, ToolStatusChip } from "./tool-card-model";
-import { toolCallCardOf } from "./tool-card-model";
+import type { FileChange, KeyValueRow, ToolCardModel, ToolDetailSpec, ToolStatusChip } from "../store/tool-card-model";
+import { toolCallCardOf } from "../store/tool-card-model";
 import { Markdown, useTranscriptNames } from "./transcript-markdown";
-import { ToolIcon } from "./icons";
+import { ToolIcon } from "../ui/icons";
 import "./tool-card-view.css";
 
 export type ToolCallItem = Extract<TranscriptEntry, { kind: "tool-call" }>;

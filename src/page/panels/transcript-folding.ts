@@ -1,7 +1,7 @@
 // Folding runs of consecutive tool calls into one row, and the page arithmetic of long
 // transcripts (the Desk pages through them; the seat card shows the last page).
 
-import { previousPageStart, startsNewTurn, transcriptPage, transcriptPageSize } from "../contracts/desk-store";
+import { previousPageStart, startsNewTurn, transcriptPage, transcriptPageSize } from "../store/desk-store";
 import type { TranscriptEntry } from "../store/transcript-items";
 
 export { previousPageStart, transcriptPage, transcriptPageSize };

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NamesContext } from "../contracts/engine-text";
 import { canvasStore } from "../store/canvas-store";
 import type { TranscriptEntry } from "../store/transcript-items";
-import { seatView } from "../test-kit";
+import { seatView } from "../store/testing/test-kit";
 import { createAttachmentUrlCache } from "./attachment-url-cache";
 import { AttachmentUrlCacheContext, startsNewTurn, TranscriptItem } from "./transcript-items-view";
 import { TranscriptNamesContext } from "./transcript-markdown";

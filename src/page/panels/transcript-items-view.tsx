@@ -4,13 +4,13 @@
 
 import { createContext, memo, useContext, useEffect, useState, type ReactNode } from "react";
 import { getBridge } from "../contracts/bridge-engine-api";
-import { startsNewTurn } from "../contracts/desk-store";
+import { startsNewTurn } from "../store/desk-store";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { AnsweredQuestion, TranscriptAttachment, TranscriptEntry } from "../store/transcript-items";
 import { createAttachmentUrlCache, type AttachmentReader, type AttachmentUrlCache } from "./attachment-url-cache";
-import { ToolIcon } from "./icons";
-import { scrubIdentifiers } from "./identifier-text";
-import { firstLineSnippet } from "./one-line-texts";
+import { ToolIcon } from "../ui/icons";
+import { scrubIdentifiers } from "../store/identifier-text";
+import { firstLineSnippet } from "../store/one-line-texts";
 import { ToolCard } from "./tool-card-view";
 import { formatByteSize, parseTaskLine, reportOutcomeLabel, splitFileMentions } from "./transcript-item-texts";
 import { Markdown, useTranscriptNames } from "./transcript-markdown";

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
-import { freshCanvasStore, teamView } from "../test-kit";
+import { freshCanvasStore, teamView } from "../store/testing/test-kit";
 import type { StoreState } from "../store/store-context";
 import type { ProviderView } from "../store/provider-actions";
 import type { TeamView } from "../store/view-types";

@@ -3,7 +3,7 @@
 
 import { useState, type ReactNode } from "react";
 import { managedRuntimeProviders, providerDisplayName } from "../../contracts/provider-catalog";
-import { featuredProviders, ProviderMark } from "../canvas/provider-glyphs";
+import { featuredProviders, ProviderMark } from "../ui/provider-glyphs";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import {
   antigravityRuntimeStatus,
@@ -11,7 +11,7 @@ import {
   providerInstallHint,
   type ProviderView,
 } from "../store/provider-actions";
-import { ArrowIcon } from "./icons";
+import { ArrowIcon } from "../ui/icons";
 import { ProviderRuntimeSetup } from "./runtime-setup-control";
 import { providerDetectShort, providerStatusChip, useProviderStatus, type StatusChip } from "./provider-status";
 import { SheetFrame, SheetHead } from "./sheet-frame";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createApprovalActions } from "./approval-actions";
 import type { SeatApproval } from "./approvals";
-import { createTestStore } from "./store-fakes";
+import { createTestStore } from "./testing/store-fakes";
 import type { SeatView } from "./view-types";
 
 const seatId = "thread:zyl:seat";

@@ -5,9 +5,9 @@ import { scrubUpstreamBrand } from "../../contracts/brand-scrub";
 import type { ApprovalKind } from "../../contracts/team-contracts";
 import { isPlainObject, scrubProtectList, type NamesContext } from "../contracts/engine-text";
 import { describeTool, engineToolName } from "../contracts/tool-vocabulary";
-import { displayPath, scrubIdentifiers } from "../panels/identifier-text";
-import { unwrapShellCommand } from "../panels/shell-card";
-import { toolCallCard, toolLabel } from "../panels/tool-card-model";
+import { displayPath, scrubIdentifiers } from "./identifier-text";
+import { unwrapShellCommand } from "./shell-card";
+import { toolCallCard, toolLabel } from "./tool-card-model";
 import type { ThreadMirror, TurnItem } from "./engine-mirror";
 import { oldestPendingRequest } from "./seat-state";
 

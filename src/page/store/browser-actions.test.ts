@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { PageBridge } from "../../bridge/page-bridge";
-import { createBrowserFrames } from "../canvas/browser-frames";
-import { browserNodeTexts } from "../canvas/browser-model";
-import { isBrowserId } from "../canvas/layout-document";
+import { createBrowserFrames } from "./browser-frames";
+import { browserNodeTexts } from "./browser-model";
+import { isBrowserId } from "./layout-document";
 import { createBrowserActions } from "./browser-actions";
-import { createItemTestStore } from "./store-fakes";
+import { createItemTestStore } from "./testing/store-fakes";
 
 function setup() {
   const closed: string[] = [];

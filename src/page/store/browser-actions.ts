@@ -3,11 +3,11 @@
 // store's generic item actions.
 import type { Position, Size } from "../../contracts/team-contracts";
 import { clampViewportSide } from "../../main/shell/browser-channels";
-import { browserFrames, type BrowserFrames } from "../canvas/browser-frames";
-import { browserNodeTexts, defaultViewport, makeBrowserId, nextBrowserName } from "../canvas/browser-model";
-import { browserDisplayName } from "../canvas/context-payload";
-import { browserSize, cleanItemName, isStorableBrowserUrl, type LayoutBrowser } from "../canvas/layout-document";
-import { placeAtFreeSpot } from "../canvas/placement";
+import { browserFrames, type BrowserFrames } from "./browser-frames";
+import { browserNodeTexts, defaultViewport, makeBrowserId, nextBrowserName } from "./browser-model";
+import { browserDisplayName } from "./context-payload";
+import { browserSize, cleanItemName, isStorableBrowserUrl, type LayoutBrowser } from "./layout-document";
+import { placeAtFreeSpot } from "./placement";
 import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emptyLayout, type LayoutDocument } from "../canvas/layout-document";
-import { createTestStore, type TestStore } from "./store-fakes";
+import { emptyLayout, type LayoutDocument } from "./layout-document";
+import { createTestStore, type TestStore } from "./testing/store-fakes";
 import type { DrawingView, NoteView, TaskBoardView } from "./view-types";
 
 beforeEach(() => {

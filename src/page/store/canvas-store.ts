@@ -5,7 +5,7 @@
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { createBridgeEngineApi, getBridge } from "../contracts/bridge-engine-api";
-import { deskStore } from "../contracts/desk-store";
+import { deskStore } from "./desk-store";
 import { emptyNames } from "../contracts/engine-text";
 import { loadSettings } from "../contracts/settings-defaults";
 import { trackEvent } from "../contracts/analytics-events";
@@ -29,7 +29,7 @@ import {
   type LayoutCamera,
   type LayoutDocument,
   type LayoutSeat,
-} from "../canvas/layout-document";
+} from "./layout-document";
 import {
   cableIdOf,
   cleanSeatName,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { LayoutSeat, LayoutTeam } from "../canvas/layout-document";
+import type { LayoutSeat, LayoutTeam } from "./layout-document";
 import { createCanvasStore } from "./canvas-store";
 import {
   buildMessageDispatch,

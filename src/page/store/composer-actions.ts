@@ -7,7 +7,7 @@ import type { ModelOption, ModelSelection } from "../../contracts/model-selectio
 import type { NamesContext } from "../contracts/engine-text";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { customProvidersFromConfig, instanceIdOfProvider } from "../../contracts/provider-catalog";
-import type { SeatInteractionMode, SeatRuntimeMode } from "../canvas/layout-document";
+import type { SeatInteractionMode, SeatRuntimeMode } from "./layout-document";
 import {
   buildComposerView,
   buildModelSelection,

@@ -5,7 +5,7 @@ import type { AttachmentRef } from "../../contracts/attachment-ref";
 import { attachmentLimits, checkAttachment as checkAttachmentLimits } from "../../contracts/limits";
 import { quickModelSelections, type ModelOption, type ModelSelection } from "../../contracts/model-selections";
 import type { NamesContext } from "../contracts/engine-text";
-import type { SeatInteractionMode, SeatModes, SeatRuntimeMode } from "../canvas/layout-document";
+import type { SeatInteractionMode, SeatModes, SeatRuntimeMode } from "./layout-document";
 import { readStored, writeStored, type PageStorage } from "../contracts/page-storage";
 import {
   autonomyToRuntimeMode,

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DrawingElement } from "../canvas/layout-document";
+import type { DrawingElement } from "./layout-document";
 import { attachCabledDrawings, createBoardFilesHandler, createContextCableActions } from "./context-sync";
-import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews } from "./team-test-kit";
+import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews } from "./testing/team-test-kit";
 
-vi.mock("../canvas/drawing-model", async (original) => ({
-  ...(await original<typeof import("../canvas/drawing-model")>()),
+vi.mock("./drawing-model", async (original) => ({
+  ...(await original<typeof import("./drawing-model")>()),
   drawingToPng: vi.fn(async () => ({ bytes: new Uint8Array([1]), width: 1, height: 1 })),
 }));
 

@@ -3,9 +3,9 @@
 // composer's send path asks here for the cabled drawings a message should carry.
 
 import { checkContextLink, contextCableId, type ContextEndpoint } from "../../contracts/cable-rules";
-import { buildContextPayload } from "../canvas/context-payload";
-import { cabledDrawingsToSend, drawingPngName, drawingToPng, sentDrawingKey } from "../canvas/drawing-model";
-import { layoutContextCables, layoutNodeKind, type LayoutDocument } from "../canvas/layout-document";
+import { buildContextPayload } from "./context-payload";
+import { cabledDrawingsToSend, drawingPngName, drawingToPng, sentDrawingKey } from "./drawing-model";
+import { layoutContextCables, layoutNodeKind, type LayoutDocument } from "./layout-document";
 import {
   addTaskBoardNode,
   findTaskBoardItem,
@@ -14,7 +14,7 @@ import {
   taskBoardContextNotes,
   taskBoardTitle,
   type TaskBoardFile,
-} from "../canvas/task-board-model";
+} from "./task-board-model";
 import { isPlainObject } from "../contracts/engine-text";
 import { toAttachmentRef, type AttachmentRef } from "./composer-model";
 import { createContextPush, type ContextPush } from "./context-push";

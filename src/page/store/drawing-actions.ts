@@ -15,9 +15,9 @@ import {
   type DrawingElement,
   type DrawingHistory,
   type DrawingPng,
-} from "../canvas/drawing-model";
-import { cleanItemName, type LayoutDrawing } from "../canvas/layout-document";
-import { placeAtFreeSpot } from "../canvas/placement";
+} from "./drawing-model";
+import { cleanItemName, type LayoutDrawing } from "./layout-document";
+import { placeAtFreeSpot } from "./placement";
 import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
 import type { DrawingSentMap } from "./view-types";

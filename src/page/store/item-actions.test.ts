@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { DrawingElement } from "../canvas/drawing-model";
-import { taskBoardNodeId } from "../canvas/task-board-model";
+import type { DrawingElement } from "./drawing-model";
+import { taskBoardNodeId } from "./task-board-model";
 import { createDrawingActions, drawingFullText, type DrawingClipboard } from "./drawing-actions";
 import { createNoteActions } from "./note-actions";
-import { createItemTestStore } from "./store-fakes";
+import { createItemTestStore } from "./testing/store-fakes";
 import { createTaskBoardActions } from "./task-board-actions";
 
 function setup() {

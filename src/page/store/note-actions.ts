@@ -2,8 +2,8 @@
 // file, the agents' context and the undo of other actions never see half-typed text.
 import { randomId } from "../../contracts/identifiers";
 import type { Position } from "../../contracts/team-contracts";
-import { cleanItemName, noteSize } from "../canvas/layout-document";
-import { placeAtFreeSpot } from "../canvas/placement";
+import { cleanItemName, noteSize } from "./layout-document";
+import { placeAtFreeSpot } from "./placement";
 import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
 import type { NoteView } from "./view-types";

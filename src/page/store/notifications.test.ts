@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { buildBackgroundReport, createDedupedPusher } from "./background-report";
-import { createTransitionKit, type TransitionKit } from "./transition-kit";
-import { createTestStore } from "./store-fakes";
+import { createTransitionKit, type TransitionKit } from "./testing/transition-kit";
+import { createTestStore } from "./testing/store-fakes";
 import { menuCommandHandler } from "./transition-actions";
 import type { SeatApproval } from "./approvals";
 import type { SeatState } from "../../contracts/provider-catalog";

@@ -5,7 +5,7 @@
 
 import type { SeatState } from "../../contracts/provider-catalog";
 import type { NamesContext } from "../contracts/engine-text";
-import { messagePreview } from "../panels/one-line-texts";
+import { messagePreview } from "./one-line-texts";
 import { backgroundReporterOf, buildBackgroundReport } from "./background-report";
 import { seatJustFailed, type StoreAnalytics } from "./store-analytics";
 import type { StoreContext } from "./store-context";

@@ -14,8 +14,8 @@ import {
   type ProviderView,
 } from "./provider-actions";
 import type { LaunchConfig } from "./store-context";
-import { createFakeBridge, createTestStore } from "./store-fakes";
-import { addSeatRecord, addTeam, shellThread } from "./team-test-kit";
+import { createFakeBridge, createTestStore } from "./testing/store-fakes";
+import { addSeatRecord, addTeam, shellThread } from "./testing/team-test-kit";
 
 vi.mock("../contracts/analytics-events", async (original) => ({
   ...(await original<typeof import("../contracts/analytics-events")>()),

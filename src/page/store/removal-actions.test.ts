@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { trackEvent } from "../contracts/analytics-events";
 import type { ScheduledTask } from "../contracts/schedule-rules";
 import { createRemovalActions } from "./removal-actions";
-import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews, shellThread } from "./team-test-kit";
+import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews, shellThread } from "./testing/team-test-kit";
 import { teamWiring } from "./team-wiring";
 
 vi.mock("../contracts/analytics-events", async (original) => ({

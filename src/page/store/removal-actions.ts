@@ -2,8 +2,8 @@
 // never outlives its schedule on the engine's side), then the canvas forgets it, then its
 // threads are stopped and archived and the engine learns the team's new wiring.
 
-import { teamSeatIds } from "../canvas/layout-document";
-import { clearTeamTaskBoards } from "../canvas/task-board-model";
+import { teamSeatIds } from "./layout-document";
+import { clearTeamTaskBoards } from "./task-board-model";
 import { forgetSeatModelState } from "./composer-actions";
 import { contextSync } from "./context-sync";
 import { keepTeamAnchor } from "./engine-mirror";

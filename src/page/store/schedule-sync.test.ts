@@ -3,8 +3,8 @@ import { trackEvent } from "../contracts/analytics-events";
 import { scheduledRunLine, type ScheduledTask } from "../contracts/schedule-rules";
 import { planScheduleHolds, scheduleRetryBlockMs, scheduleSync } from "./schedule-sync";
 import type { LeadReplyState } from "./store-context";
-import { createTestStore } from "./store-fakes";
-import { addSeatRecord, addTeam, publishViews, shellThread } from "./team-test-kit";
+import { createTestStore } from "./testing/store-fakes";
+import { addSeatRecord, addTeam, publishViews, shellThread } from "./testing/team-test-kit";
 
 vi.mock("../contracts/analytics-events", async (original) => ({
   ...(await original<typeof import("../contracts/analytics-events")>()),

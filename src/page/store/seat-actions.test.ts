@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { deskStore } from "../contracts/desk-store";
+import { deskStore } from "./desk-store";
 import { trackEvent } from "../contracts/analytics-events";
 import { createSeatActions, spawnedSeatAdopter } from "./seat-actions";
-import { addSeatRecord, addTeam, createTeamKit, flushPromises, shellThread } from "./team-test-kit";
+import { addSeatRecord, addTeam, createTeamKit, flushPromises, shellThread } from "./testing/team-test-kit";
 import { fitTemplateToCap } from "./seat-rules";
 
 vi.mock("../contracts/analytics-events", async (original) => ({

@@ -4,12 +4,12 @@
 // seat's first message.
 
 import { trackEvent } from "../contracts/analytics-events";
-import { deskStore } from "../contracts/desk-store";
+import { deskStore } from "./desk-store";
 import { providerFromInstanceId } from "../../contracts/provider-catalog";
 import { templateSeatCount, templateSeats } from "../contracts/team-templates";
 import type { Position } from "../../contracts/team-contracts";
-import { makeSeatId, seatSize, teamSeatIds, type LayoutSeat } from "../canvas/layout-document";
-import { contentRightEdge, nextLeadSlot, placeAtFreeSpot, placeNewSeat, type ShownSizes } from "../canvas/placement";
+import { makeSeatId, seatSize, teamSeatIds, type LayoutSeat } from "./layout-document";
+import { contentRightEdge, nextLeadSlot, placeAtFreeSpot, placeNewSeat, type ShownSizes } from "./placement";
 import { cleanTeamName, perStoreContext, seatTitleFromText, type StoreContext } from "./store-context";
 import {
   findTemplate,

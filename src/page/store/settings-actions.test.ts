@@ -3,8 +3,8 @@ import { trackEvent } from "../contracts/analytics-events";
 import type { PageStorage } from "../contracts/page-storage";
 import { loadSettings } from "../contracts/settings-defaults";
 import { seatProviderRemoved } from "./composer-actions";
-import { createFakeBridge, createTestStore } from "./store-fakes";
-import { addSeatRecord, addTeam, publishViews, shellThread } from "./team-test-kit";
+import { createFakeBridge, createTestStore } from "./testing/store-fakes";
+import { addSeatRecord, addTeam, publishViews, shellThread } from "./testing/team-test-kit";
 
 vi.mock("../contracts/analytics-events", async (original) => ({
   ...(await original<typeof import("../contracts/analytics-events")>()),

@@ -3,7 +3,7 @@ import { contextSync } from "./context-sync";
 import { providerSetupService } from "./provider-actions";
 import { scheduleSync } from "./schedule-sync";
 import { createStoreBoot } from "./store-boot";
-import { createTestStore, type TestStore } from "./store-fakes";
+import { createTestStore, type TestStore } from "./testing/store-fakes";
 import { teamWiring } from "./team-wiring";
 
 beforeEach(() => {

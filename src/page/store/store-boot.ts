@@ -2,7 +2,7 @@
 // its reconnect and lost-connection toast, one thread stream per live seat, the configuration
 // stream and refresh, and the schedule stream.
 
-import { parseLayoutDocument } from "../canvas/layout-document";
+import { parseLayoutDocument } from "./layout-document";
 import { isPlainObject } from "../contracts/engine-text";
 import { providerAvailability, providerRecordOf, replayInstanceId, type ServerConfig } from "../../contracts/provider-catalog";
 import {

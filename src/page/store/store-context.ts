@@ -13,8 +13,8 @@ import type { ModelSelection } from "../../contracts/model-selections";
 import type { PageStorage } from "../contracts/page-storage";
 import type { Position, Size } from "../../contracts/team-contracts";
 import type { SeatRole } from "../../contracts/roles";
-import type { DrawingHistory } from "../canvas/drawing-model";
-import type { LayoutDocument, LayoutSeat, LayoutTeam } from "../canvas/layout-document";
+import type { DrawingHistory } from "./drawing-model";
+import type { LayoutDocument, LayoutSeat, LayoutTeam } from "./layout-document";
 import type {
   GeometrySnapshot,
   SeatCable,

@@ -6,7 +6,7 @@ import {
   findTaskBoardItem,
   isTaskBoardPath,
   liftTaskBoardDismissal,
-} from "../canvas/task-board-model";
+} from "./task-board-model";
 import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { EngineMethod } from "../../engine-client/engine-api";
 import { clearStartGraceOnShellItem, createTeamActions, teamStart } from "./team-actions";
-import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews, shellThread, type TeamKit } from "./team-test-kit";
+import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews, shellThread, type TeamKit } from "./testing/team-test-kit";
 import { createTeamWiringActions } from "./team-wiring";
 
 /** An engine that makes each created thread live in the shell mirror, unless told not to. */

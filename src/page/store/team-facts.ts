@@ -4,7 +4,7 @@
 
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { threadLinksToIds, type NamesContext } from "../contracts/engine-text";
-import { firstLineSnippet } from "../panels/one-line-texts";
+import { firstLineSnippet } from "./one-line-texts";
 import type { QueuedRun } from "./composer-model";
 import { runsInOrder, type ProviderSession, type Run, type ThreadMessage, type ThreadMirror, type ThreadShell } from "./engine-mirror";
 import { activeRunStatuses, findAssigningMessage, finishedRunStatuses, type ThreadMirrors } from "./seat-state";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews, shellThread } from "./team-test-kit";
+import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews, shellThread } from "./testing/team-test-kit";
 import { createTeamWiringActions, teamWiring } from "./team-wiring";
 
 function twoTeams() {

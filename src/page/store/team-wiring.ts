@@ -6,7 +6,7 @@
 import { checkTeamCable } from "../../contracts/cable-rules";
 import { trackEvent } from "../contracts/analytics-events";
 import { buildRoleText, type SeatRole } from "../../contracts/roles";
-import { teamSeatIds } from "../canvas/layout-document";
+import { teamSeatIds } from "./layout-document";
 import { perStoreContext, type PageEngineApi, type StoreContext } from "./store-context";
 import { spawnedThreadTree } from "./team-facts";
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { applyThreadStreamItem, createThreadState } from "./engine-mirror";
-import { addSeatRecord, addTeam, createTeamKit, flushPromises, shellThread } from "./team-test-kit";
+import { addSeatRecord, addTeam, createTeamKit, flushPromises, shellThread } from "./testing/team-test-kit";
 import { terminalTexts } from "./terminal-actions";
 
 const seatId = "thread:zyl:ann";

@@ -5,7 +5,7 @@
 import { productIdPrefix, scrubUpstreamBrand, upstreamIdPrefix } from "../../contracts/brand-scrub";
 import { isPlainObject, parseJsonText, scrubProtectList, threadLinksToIds, type NamesContext } from "../contracts/engine-text";
 import { subagentToolName } from "../contracts/tool-vocabulary";
-import { scrubIdentifiers } from "../panels/identifier-text";
+import { scrubIdentifiers } from "./identifier-text";
 import type { AttachmentRef } from "./composer-model";
 import { turnItemsInOrder, type RuntimeRequest, type ThreadMirror, type ThreadMessage, type TurnItem } from "./engine-mirror";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { emptyLayout, type LayoutSeat } from "../canvas/layout-document";
+import { emptyLayout, type LayoutSeat } from "./layout-document";
 import { applyThreadEvent, createThreadState, type ThreadShell } from "./engine-mirror";
-import { createTestStore } from "./store-fakes";
+import { createTestStore } from "./testing/store-fakes";
 
 const seat = (teamId: string, name: string): LayoutSeat => ({
   teamId,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emptyLayout, type LayoutSeat } from "../canvas/layout-document";
+import { emptyLayout, type LayoutSeat } from "./layout-document";
 import { applyThreadEvent, applyThreadStreamItem, createThreadState, type ThreadMirror, type ThreadShell } from "./engine-mirror";
 import * as seatState from "./seat-state";
-import { createTestStore } from "./store-fakes";
+import { createTestStore } from "./testing/store-fakes";
 
 vi.mock("./seat-state", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./seat-state")>();

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emptyLayout, type LayoutDocument, type LayoutSeat } from "../canvas/layout-document";
+import { emptyLayout, type LayoutDocument, type LayoutSeat } from "./layout-document";
 import { applyShellStreamItem, createThreadState, type ThreadMirror, type ThreadShell } from "./engine-mirror";
 import { setDroppedRecordLog } from "./engine-records";
 import { spawnedSeatAdopter } from "./seat-actions";
-import { createTestStore, type TestStore } from "./store-fakes";
+import { createTestStore, type TestStore } from "./testing/store-fakes";
 import { transcriptTailItems } from "./view-build";
 import { emptyBrief } from "./view-types";
 

@@ -2,11 +2,11 @@
 // every view record, published with one merge. Records that did not change keep their identity
 // where that is cheap (name contexts, transcripts), so components comparing by identity skip work.
 
-import { liveContextCables, noteDisplayName } from "../canvas/layout-document";
-import { deskStore } from "../contracts/desk-store";
-import { syncTaskBoardFolders } from "../canvas/task-board-model";
-import { drawingDisplayName } from "../canvas/drawing-model";
-import { browserDisplayName } from "../canvas/context-payload";
+import { liveContextCables, noteDisplayName } from "./layout-document";
+import { deskStore } from "./desk-store";
+import { syncTaskBoardFolders } from "./task-board-model";
+import { drawingDisplayName } from "./drawing-model";
+import { browserDisplayName } from "./context-payload";
 import type { NamesContext } from "../contracts/engine-text";
 import { providerFromInstanceId } from "../../contracts/provider-catalog";
 import { pickTeamSchedule } from "../contracts/schedule-rules";

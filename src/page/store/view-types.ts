@@ -16,7 +16,7 @@ import type { ComposerView } from "./composer-model";
 import type { CableFlow } from "./seat-state";
 import type { ProviderView, ProviderSetupState } from "./provider-actions";
 import type { SeatCable } from "./team-payload";
-import type { DrawingElement, LayoutCamera, LayoutNodeKind, SeatOriginWord } from "../canvas/layout-document";
+import type { DrawingElement, LayoutCamera, LayoutNodeKind, SeatOriginWord } from "./layout-document";
 
 export type { ShellMirror, ThreadMirror, ThreadShell, TranscriptEntry, FeedEntry, FeedLine, TeamLastReport, SeatApproval, ComposerView, CableFlow, SeatCable };
 export type { SeatState, TeamScheduleView, NamesContext, CustomProviderSummary, UserSettings, Position, Size };

@@ -8,7 +8,7 @@ import {
   scrubIdentifiers,
   tokenizeIdentifiers,
 } from "./identifier-text";
-import { repairStreamingMarkdown } from "./markdown-tree";
+import { repairStreamingMarkdown } from "../panels/markdown-tree";
 
 const uuid = "0f3a9c1e-2b4d-4e6f-8a1b-3c5d7e9f0a2b";
 const names: NamesContext = {

@@ -9,7 +9,7 @@ import {
   transcriptPage,
   type TurnMarkedEntry,
 } from "./desk-store";
-import type { PageStorage } from "./page-storage";
+import type { PageStorage } from "../contracts/page-storage";
 
 function memoryStorage(initial: Record<string, string> = {}): PageStorage & { data: Record<string, string> } {
   const data = { ...initial };

@@ -1,13 +1,13 @@
 // Test kit for the team action groups: a real store over a fake bridge and an engine API that
 // records every call and answers through a handler the test sets.
 
-import { createEngineApi, type EngineMethod } from "../../engine-client/engine-api";
-import type { PageBridge } from "../../bridge/page-bridge";
-import type { EngineError } from "../contracts/bridge-engine-api";
-import { emptyLayout, type LayoutSeat, type LayoutTeam } from "../canvas/layout-document";
-import { createCanvasStore, type CanvasStoreHandle } from "./canvas-store";
-import type { StoreContext } from "./store-context";
-import type { SeatView, TeamView, ThreadShell } from "./view-types";
+import { createEngineApi, type EngineMethod } from "../../../engine-client/engine-api";
+import type { PageBridge } from "../../../bridge/page-bridge";
+import type { EngineError } from "../../contracts/bridge-engine-api";
+import { emptyLayout, type LayoutSeat, type LayoutTeam } from "../layout-document";
+import { createCanvasStore, type CanvasStoreHandle } from "../canvas-store";
+import type { StoreContext } from "../store-context";
+import type { SeatView, TeamView, ThreadShell } from "../view-types";
 
 export interface EngineCall {
   method: EngineMethod;

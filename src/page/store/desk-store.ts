@@ -2,7 +2,7 @@
 // and the paging rule for long transcripts.
 
 import { createStore, type StoreApi } from "zustand/vanilla";
-import { readStored, writeStored, type PageStorage } from "./page-storage";
+import { readStored, writeStored, type PageStorage } from "../contracts/page-storage";
 
 export const deskWidthKey = "zyl.desk.width";
 /** The seat shown when the page last had the Desk open, so a restart brings it back. */

@@ -3,10 +3,10 @@
 
 import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach } from "vitest";
-import { canvasStore } from "./store/canvas-store";
-import type { ComposerView } from "./store/composer-model";
-import type { StoreState } from "./store/store-context";
-import type { SeatView, TeamView } from "./store/view-types";
+import { canvasStore } from "../canvas-store";
+import type { ComposerView } from "../composer-model";
+import type { StoreState } from "../store-context";
+import type { SeatView, TeamView } from "../view-types";
 
 /**
  * Every test starts and ends with the store as it stood when the calling file ran this, and with

@@ -4,15 +4,15 @@
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
-import type { PageBridge } from "../bridge/page-bridge";
+import type { PageBridge } from "../../bridge/page-bridge";
 import { describeStatus } from "./boot-status";
-import { getBridge } from "./contracts/bridge-engine-api";
-import { startAnalyticsFromBridge, type AnalyticsStartDeps } from "./contracts/analytics-events";
-import { CanvasApp } from "./canvas/canvas-root";
-import { TooltipLayer } from "./canvas/tooltip-layer";
-import { ShellQuestions } from "./panels/shell-question";
-import { canvasStore, storeContext } from "./store/canvas-store";
-import { draftStore } from "./panels/composer-drafts";
+import { getBridge } from "../contracts/bridge-engine-api";
+import { startAnalyticsFromBridge, type AnalyticsStartDeps } from "../contracts/analytics-events";
+import { CanvasApp } from "./canvas-root";
+import { TooltipLayer } from "./tooltip-layer";
+import { ShellQuestions } from "../panels/shell-question";
+import { canvasStore, storeContext } from "../store/canvas-store";
+import { draftStore } from "../store/composer-drafts";
 import { installSaveFlush } from "./save-flush";
 
 export function CanvasWithFlow() {
@@ -116,7 +116,7 @@ export function AppRoot() {
 /** Starts analytics without waiting for it, then mounts the root into #root. */
 export function startRenderer(
   doc: Document = document,
-  loadClient: AnalyticsStartDeps["loadClient"] = () => import("./contracts/analytics-client"),
+  loadClient: AnalyticsStartDeps["loadClient"] = () => import("../contracts/analytics-client"),
 ): void {
   void startAnalyticsFromBridge({ bridge: getBridge(), loadClient });
   storeContext.addSaveFlusher(() => draftStore.flushDrafts());

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { createPortal } from "react-dom";
 import { providerDisplayName } from "../../contracts/provider-catalog";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import { featuredProviders, moreProviders, ProviderGlyph, ProviderMark, providerGlyphOf } from "./provider-glyphs";
+import { featuredProviders, moreProviders, ProviderGlyph, ProviderMark, providerGlyphOf } from "../ui/provider-glyphs";
 import "./provider-start-row.css";
 
 export function startSeatProvider(seatId: string, providerId: string, options?: { defer?: boolean }): void {

@@ -6,9 +6,9 @@ import { useRef, useState, type MutableRefObject, type ReactNode } from "react";
 import { providerDisplayName } from "../../contracts/provider-catalog";
 import { useCanvasStore } from "../store/canvas-store";
 import type { SeatView } from "../store/view-types";
-import { Composer } from "../panels/composer";
-import { ChipChevron } from "../panels/composer-glyphs";
-import { featuredProviders, moreProviders, ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "./provider-glyphs";
+import { Composer } from "./composer";
+import { ChipChevron } from "../ui/composer-glyphs";
+import { featuredProviders, moreProviders, ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../ui/provider-glyphs";
 import { ProviderMenu, startSeatProvider } from "./provider-start-row";
 import "./lead-front-door.css";
 

@@ -1,7 +1,7 @@
 // Pending saves are written before the page can be lost: when the main process asks (before a
 // quit or before a window goes), when the page is hidden, and when it is torn down.
 
-import type { PageBridge } from "../bridge/page-bridge";
+import type { PageBridge } from "../../bridge/page-bridge";
 
 export interface SaveFlushTargets {
   bridge: Pick<PageBridge, "onBeforeWindowGoes"> | null;

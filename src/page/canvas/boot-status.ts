@@ -1,5 +1,5 @@
 // The page shown until the canvas lands: the engine's status through the bridge, live.
-import { getBridge } from "./contracts/bridge-engine-api";
+import { getBridge } from "../contracts/bridge-engine-api";
 
 interface StatusView {
   host?: { state?: string; pid?: number | null; port?: number | null; restarts?: number; error?: string | null };

@@ -8,7 +8,7 @@ import {
   saveComposerDraft,
   type AttachmentRef,
   type ComposerStorage,
-} from "../store/composer-model";
+} from "./composer-model";
 
 export type ComposerAttachmentStatus = "uploading" | "ready" | "failed" | "expired";
 

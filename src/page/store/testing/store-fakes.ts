@@ -1,14 +1,14 @@
 // Fakes of the page bridge and the engine API for store tests: every stream is recorded and can be
 // fed values or ended by hand; requests answer from per-method handlers.
 
-import type { PageBridge } from "../../bridge/page-bridge";
-import { createEngineApi } from "../../engine-client/engine-api";
-import type { EngineError } from "../contracts/bridge-engine-api";
-import { emptyLayout, type LayoutDocument } from "../canvas/layout-document";
-import { createCanvasStore, type CanvasStoreHandle } from "./canvas-store";
-import type { ContextPush } from "./context-push";
-import { contextSync } from "./context-sync";
-import type { PageEngineApi, StoreEnv } from "./store-context";
+import type { PageBridge } from "../../../bridge/page-bridge";
+import { createEngineApi } from "../../../engine-client/engine-api";
+import type { EngineError } from "../../contracts/bridge-engine-api";
+import { emptyLayout, type LayoutDocument } from "../layout-document";
+import { createCanvasStore, type CanvasStoreHandle } from "../canvas-store";
+import type { ContextPush } from "../context-push";
+import { contextSync } from "../context-sync";
+import type { PageEngineApi, StoreEnv } from "../store-context";
 
 export interface FakeStream {
   method: string;
