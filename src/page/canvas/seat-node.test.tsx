@@ -10,7 +10,8 @@ import type { TranscriptEntry } from "../store/transcript-items";
 import type { SeatView, TeamView } from "../store/view-types";
 import { ApprovalCard, approvalKindLine } from "../panels/approval-card";
 import { ProviderMenu } from "../panels/provider-start-row";
-import { SeatCard, seatBodyKind } from "./seat-node";
+import { SeatCard } from "./seat-node";
+import { seatBodyKind } from "../panels/seat-facts";
 import { freshCanvasStore, seatView, teamView } from "../store/testing/test-kit";
 
 freshCanvasStore();

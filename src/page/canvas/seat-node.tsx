@@ -2,7 +2,6 @@
 // the user pick and start its agent, read the tail of its transcript, answer its approval and
 // write to it; below zoom 0.5 a collapsed card keeps the seat legible from far away.
 
-import { seatDefaultProvider } from "../store/default-providers";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from "react";
 import { Handle, Position, useViewportStore, type NodeProps } from "@xyflow/react";
 import { useStore } from "zustand";
@@ -10,11 +9,9 @@ import { isCustomProviderId } from "../../contracts/custom-provider";
 import { seatMinSize } from "../contracts/canvas-constants";
 import { deskStore, startsNewTurn, transcriptPageSize } from "../store/desk-store";
 import { emptyNames, type NamesContext } from "../contracts/engine-text";
-import { providerDisplayName, seatStateBadges } from "../../contracts/provider-catalog";
+import { providerDisplayName } from "../../contracts/provider-catalog";
 import { roleLabel } from "../../contracts/roles";
-import { seatStartTexts } from "../contracts/seat-start-choice";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import { providerInstallHint } from "../store/provider-actions";
 import type { TranscriptEntry } from "../store/transcript-items";
 import type { SeatView } from "../store/view-types";
 import { seatStatusLine } from "../panels/activity-phrases";
@@ -26,7 +23,8 @@ import { ItemResizer } from "./item-node-parts";
 import { LeadFrontDoor, type AddFilesRef } from "../panels/lead-front-door";
 import type { SeatFlowNode } from "./node-types";
 import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../ui/provider-glyphs";
-import { ProviderStartRow } from "../panels/provider-start-row";
+import { SeatStartBody, seatBodyKind, useIsLead, useProviderGone, useSeatBadge, type SeatBadge } from "../panels/seat-facts";
+import { DeskToggleGlyph } from "../ui/icons";
 import { collapsedLabelScale, farZoomValue, isFarZoom, isRectOnScreen, showsNowLine } from "../store/stage-geometry";
 import { useRenameField } from "./use-rename-field";
 import "./seat-node.css";
@@ -37,20 +35,6 @@ const actions = () => canvasStore.getState();
 
 // ---------------------------------------------------------------------------------------------
 // Glyphs
-
-/** The Desk button's icon: arrows out to the corners while closed, arrows in while open. */
-export function DeskToggleGlyph({ open }: { open: boolean }): ReactNode {
-  const paths = open
-    ? ["M2.5 9.5h4v4", "M6.5 9.5l-4.5 4.5", "M13.5 6.5h-4v-4", "M9.5 6.5l4.5-4.5"]
-    : ["M9.5 2.5h4v4", "M13.5 2.5L9 7", "M6.5 13.5h-4v-4", "M2.5 13.5L7 9"];
-  return (
-    <svg width={13} height={13} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      {paths.map((d) => (
-        <path key={d} d={d} />
-      ))}
-    </svg>
-  );
-}
 
 /** A person outline: the glyph of a seat without an agent of its own. */
 export function EmptySeatGlyph({ size }: { size: number }): ReactNode {
@@ -237,17 +221,6 @@ function useSeatNames(teamId: string): NamesContext {
 // ---------------------------------------------------------------------------------------------
 // Card facts
 
-/** Whether a seat's user-added provider was removed; only known once the engine listed providers. */
-export function useProviderGone(provider: string | null): boolean {
-  return useCanvasStore(
-    (s) => provider !== null && isCustomProviderId(provider) && s.providers.length > 0 && !s.customProviders.some((p) => p.id === provider),
-  );
-}
-
-function useIsLead(seat: SeatView): boolean {
-  return useCanvasStore((s) => s.teams.find((t) => t.teamId === seat.teamId)?.leadSeatId === seat.seatId);
-}
-
 function providerLine(provider: string | null): { text: string; title: string } {
   if (!provider) return { text: noAgentText, title: noAgentText };
   return { text: providerShortName(provider), title: providerDisplayName(provider) };
@@ -360,74 +333,6 @@ function SeatBadgeView({ badge }: { badge: SeatBadge | null }): ReactNode {
       {badge.word}
     </span>
   );
-}
-
-export const notInstalledBadge = "NOT INSTALLED";
-
-export interface SeatBadge {
-  word: string;
-  missing: boolean;
-  title?: string;
-}
-
-/**
- * The word beside a seat's name: its state, except that a seat that has not run yet says when
- * its agent is not installed, and a worker still choosing its agent shows none: "READY" beside
- * "Start an agent" promises what is not there yet, and the start row itself says when the
- * seat's agent is missing (`far`: the collapsed card, which has no start row).
- */
-export function seatBadgeOf(seat: Pick<SeatView, "state" | "sessionLive">, body: SeatBody, missing: string | null, far = false): SeatBadge | null {
-  if (seat.state === "idle" && !seat.sessionLive) {
-    if (body === "start" && (!far || missing === null)) return null;
-    if (missing !== null) return { word: notInstalledBadge, missing: true, title: missing };
-  }
-  return { word: seatStateBadges[seat.state], missing: false };
-}
-
-/** Why this seat's agent cannot run here, when it is not installed; null when it may run. */
-export function useMissingAgentText(seat: SeatView, isLead: boolean): string | null {
-  return useCanvasStore((s) => {
-    const id = seat.provider ?? (isLead ? seatDefaultProvider("lead", s.settings, s.providers) : null);
-    // With the replay override every provider runs as the replay agent.
-    if (id === null || s.providers.some((p) => p.id === "replay")) return null;
-    const view = s.providers.find((p) => p.id === id);
-    if (!view || view.detect !== "missing") return null;
-    const name = view.custom ? (s.customProviders.find((p) => p.id === id)?.name ?? id) : providerDisplayName(id);
-    const hint = providerInstallHint(view);
-    return hint === null ? seatStartTexts.notInstalled(name) : `${seatStartTexts.notInstalled(name)} ${hint}`;
-  });
-}
-
-export function useSeatBadge(seat: SeatView, far = false): SeatBadge | null {
-  const isLead = useIsLead(seat);
-  const gone = useProviderGone(seat.provider);
-  const missing = useMissingAgentText(seat, isLead);
-  return seatBadgeOf(seat, seatBodyKind(seat, isLead, gone), missing, far);
-}
-
-/** A seat still choosing its agent: why the one it has cannot run, then the start row. */
-export function SeatStartBody({ seat }: { seat: SeatView }): ReactNode {
-  const missing = useMissingAgentText(seat, false);
-  return (
-    <>
-      {missing !== null ? (
-        <p className="zyl-seat__missing" role="note">
-          {missing}
-        </p>
-      ) : null}
-      <ProviderStartRow seatId={seat.seatId} />
-    </>
-  );
-}
-
-type SeatBody = "door" | "start" | "starting" | "transcript";
-
-export function seatBodyKind(seat: Pick<SeatView, "provider" | "sessionLive" | "transcript" | "state">, isLead: boolean, providerGone: boolean): SeatBody {
-  const unstarted = !seat.provider || !seat.sessionLive;
-  if (isLead && !providerGone && unstarted) return "door";
-  if (unstarted || providerGone) return "start";
-  if (seat.transcript.length === 0 && seat.state === "starting") return "starting";
-  return "transcript";
 }
 
 function FullCard({ seat, offscreen, addFilesRef }: { seat: SeatView; offscreen: boolean; addFilesRef: AddFilesRef }): ReactNode {

@@ -160,3 +160,17 @@ export function FolderIcon({ size }: { size: number }): ReactNode {
     />
   );
 }
+
+/** The Desk button's icon: arrows out to the corners while closed, arrows in while open. */
+export function DeskToggleGlyph({ open }: { open: boolean }): ReactNode {
+  const paths = open
+    ? ["M2.5 9.5h4v4", "M6.5 9.5l-4.5 4.5", "M13.5 6.5h-4v-4", "M9.5 6.5l4.5-4.5"]
+    : ["M9.5 2.5h4v4", "M13.5 2.5L9 7", "M6.5 13.5h-4v-4", "M2.5 13.5L7 9"];
+  return (
+    <svg width={13} height={13} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.5} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      {paths.map((d) => (
+        <path key={d} d={d} />
+      ))}
+    </svg>
+  );
+}
