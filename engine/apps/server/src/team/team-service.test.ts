@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { contextMigrations, createContextStore } from "../context/context-store";
 import type { Run, ThreadMessage, ThreadProjection, ThreadShell } from "../orchestration/records";
 import { migrate } from "../persistence/database";
-import type { ToolAnswer } from "./team-service";
+import type { ToolAnswer } from "./team-tools";
 import { createTeamService } from "./team-service";
 import { createTeamStore, teamMigrations } from "./team-store";
 import type { PostedMessage, TeamThreads } from "./team-threads";
