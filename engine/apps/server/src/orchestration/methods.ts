@@ -2,6 +2,7 @@ import path from "node:path";
 import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
 import { MethodFailure } from "../rpc/method-failure";
+import { JsonText, jsonWithKnownText } from "../rpc/json-text";
 import { methodsFor, untilAborted } from "../rpc/methods";
 import type { EngineSystem } from "../system/system";
 import type { ProjectEvent, ProjectStore } from "../projects/projects";
@@ -11,6 +12,7 @@ import { orchestrationCommandSchema } from "./commands";
 import { searchEntries } from "./file-search";
 import type { ThreadStreamValue } from "./records";
 import { threadIdPattern } from "./records";
+import { storedTextOf } from "./store";
 
 /** The services these methods reach. */
 export interface OrchestrationMethodServices {
@@ -26,6 +28,9 @@ const threadId = z.string().regex(threadIdPattern, 'a thread id is "thread:zyl:"
 const folder = z.string().min(1).max(4096);
 /** Thread values held for a subscriber that does not take them; past this it starts over from a snapshot. */
 export const maxQueuedThreadValues = 4096;
+
+/** A projection's answer or snapshot, its records as the database holds them where they are unchanged. */
+const withStoredText = (value: object): JsonText => jsonWithKnownText(value, storedTextOf, 3);
 
 /** The project folder a client names, as the engine stored it; refused when no project has it. */
 export function knownWorkspaceRoot(services: Pick<OrchestrationMethodServices, "system" | "projects">, cwd: string): string {
@@ -61,7 +66,7 @@ export const orchestrationMethods: readonly MethodDefinition<OrchestrationMethod
   ),
 
   defineRequest("orchestration.getThreadProjection", z.strictObject({ threadId }), ({ services, payload }) =>
-    services.orchestration.orchestrator.projection(payload.threadId),
+    withStoredText(services.orchestration.orchestrator.projection(payload.threadId)),
   ),
 
   defineStream(
@@ -101,7 +106,7 @@ export const orchestrationMethods: readonly MethodDefinition<OrchestrationMethod
           }
           const batch = queued;
           queued = [];
-          for (const value of batch) emit(value);
+          for (const value of batch) emit(value.kind === "snapshot" ? withStoredText(value) : value);
           await drain();
         }
       } finally {

@@ -1,10 +1,12 @@
 // Orchestration state across engine restarts: a crash (SIGKILL) and a clean stop.
+import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { applyThreadStreamItem, createThreadState } from "../../../../../src/page/store/engine-mirror";
 import { canOpenInTerminal, resumableNativeSession } from "../../../../../src/page/store/team-facts";
-import type { ThreadProjection } from "./records";
+import { databaseFileName } from "../persistence/database";
+import type { ThreadProjection, ThreadStreamValue } from "./records";
 import { ThreadMirror, command, createProject, createThread, registerReplay, send, startKit, tempFolder, type KitEngine } from "./test-kit";
 
 const root = tempFolder("zyl-restart-");
@@ -106,5 +108,48 @@ describe("restarts", () => {
     expect(resumable(last)?.nativeThreadRef.nativeId).toEqual(expect.any(String));
     expect(last.runs.map((run) => run.status)).toEqual(["completed", "interrupted", "completed"]);
     expect(last.thread).toMatchObject({ status: "completed", queueHeld: false, queuedRunCount: 0 });
+  });
+
+  it("answers with the records as stored, leaving out damaged rows, which stay in the database", async () => {
+    const first = await start();
+    await registerReplay(first.api);
+    const { projectId } = await createProject(first.api);
+    const threadId = await createThread(first.api, projectId);
+    const lost = await createThread(first.api, projectId);
+    const mirror = new ThreadMirror(first.client, threadId).open();
+    const { runId } = await send(first.api, threadId, "/showcase stored");
+    await mirror.runEnded(runId);
+    mirror.close();
+    const before = await projectionOf(first, threadId);
+    await first.close();
+    await first.engine.stop("SIGTERM");
+
+    // Three damaged rows: text that is not JSON, a record of another thread, a turn item without a type; and a damaged thread.
+    const [broken, foreign, typeless, ...kept] = before.turnItems;
+    const db = new Database(path.join(baseDir, databaseFileName));
+    const damage = db.prepare("UPDATE orch_records SET data = ? WHERE kind = 'turn-item' AND id = ?");
+    damage.run('{"id": "cut off', broken?.id);
+    damage.run(JSON.stringify({ ...foreign, threadId: lost }), foreign?.id);
+    damage.run(JSON.stringify({ ...typeless, type: undefined }), typeless?.id);
+    db.prepare("UPDATE orch_threads SET data = 'null' WHERE id = ?").run(lost);
+    db.close();
+
+    const second = await start();
+    const after = await projectionOf(second, threadId);
+    expect(after.turnItems).toEqual(kept);
+    expect(after.runs).toEqual(before.runs);
+    expect(after.messages).toEqual(before.messages);
+    const snapshot = await new Promise<ThreadStreamValue>((resolve) => {
+      const handle = second.client.stream("orchestration.subscribeThread", { threadId }, (value) => {
+        handle.cancel();
+        resolve(value as ThreadStreamValue);
+      });
+    });
+    expect(snapshot.kind === "snapshot" ? snapshot.projection.turnItems : null).toEqual(kept);
+    expect(second.engine.output().stderr).toContain(`left out 3 damaged record(s) of ${threadId}`);
+    expect(second.engine.output().stderr).toContain(`left out the damaged thread ${lost}`);
+    const onDisk = new Database(path.join(baseDir, databaseFileName), { readonly: true });
+    expect(onDisk.prepare("SELECT data FROM orch_records WHERE id = ?").pluck().get(broken?.id)).toBe('{"id": "cut off');
+    onDisk.close();
   });
 });

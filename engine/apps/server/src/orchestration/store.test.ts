@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterEach, expect, it } from "vitest";
 import { coreMigrations, openEngineDatabase } from "../persistence/database";
 import { makeTempDir } from "../testing/harness";
-import { createOrchestrationStore, orchestrationMigrations } from "./store";
+import { createOrchestrationStore, orchestrationMigrations, storedTextOf } from "./store";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -39,6 +39,37 @@ it("writes streaming versions in batches, a plain write of the record at once, a
   store.putRecord("t", "turn-item", "a", 1, { text: "Hello there" }, true);
   store.flush();
   expect(stored("a")?.text).toBe("Hello there");
+  store.close();
+  db.close();
+});
+
+it("loads a thread's records checked and in ordinal order, each with the text it was stored as", () => {
+  const dir = makeTempDir();
+  dirs.push(dir);
+  const db = openEngineDatabase(dir, [...coreMigrations, ...orchestrationMigrations]);
+  const lines: string[] = [];
+  const store = createOrchestrationStore(db, { log: (line) => lines.push(line) });
+  const insert = db.prepare("INSERT INTO orch_records (thread_id, kind, id, ordinal, data) VALUES ('t', ?, ?, ?, ?)");
+  const item = (id: string, ordinal: number) => JSON.stringify({ id, threadId: "t", ordinal, type: "reasoning", status: "completed" });
+  // Gaps, and rows stored in another order than their ordinals; ties go by id.
+  for (const [id, ordinal] of [["d", 9], ["a", 2], ["c", 5], ["b", 3]] as const) insert.run("turn-item", id, ordinal, item(id, ordinal));
+  for (const id of ["r2", "r1"]) insert.run("runtime-request", id, 0, JSON.stringify({ id, threadId: "t", status: "pending" }));
+  for (const [id, data] of [
+    ["x1", "not json"],
+    ["x2", "[1]"],
+    ["x3", JSON.stringify({ id: "x3", threadId: "other", ordinal: 1, type: "reasoning", status: "completed" })],
+    ["x4", JSON.stringify({ id: "x4", threadId: "t", ordinal: 1, status: "completed" })],
+  ]) {
+    insert.run("turn-item", id, 1, data);
+  }
+
+  const loaded = store.loadRecords("t");
+  expect(loaded.turnItems.map((record) => record.id)).toEqual(["a", "b", "c", "d"]);
+  expect(loaded.runtimeRequests.map((record) => record.id)).toEqual(["r1", "r2"]);
+  expect(lines).toEqual(["orchestration: left out 4 damaged record(s) of t: turn-item at 1, turn-item at 1, turn-item at 1, turn-item at 1"]);
+  const [first] = loaded.turnItems;
+  expect(first === undefined ? undefined : storedTextOf(first)).toBe(item("a", 2));
+  expect(storedTextOf({ ...first })).toBeUndefined();
   store.close();
   db.close();
 });

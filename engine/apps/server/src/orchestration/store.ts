@@ -1,3 +1,5 @@
+// The orchestration tables: threads and their records, written behind, read back checked.
+import { isRecord } from "../../../../../src/contracts/is-record";
 import type { EngineDatabase, Migration } from "../persistence/database";
 import type { ProviderThread, ProviderTurn, Run, RuntimeRequest, ThreadMessage, ThreadShell, TurnItem } from "./records";
 
@@ -57,6 +59,62 @@ export interface OrchestrationStore {
   close(): void;
 }
 
+/** Records loaded from the database, and the JSON text they were loaded from. */
+const storedTexts = new WeakMap<object, string>();
+
+/**
+ * The JSON text a record was loaded from, while it is unchanged (records are replaced whole, never
+ * changed in place), so an answer can carry it without encoding it again.
+ */
+export function storedTextOf(record: object): string | undefined {
+  return storedTexts.get(record);
+}
+
+function parsed(data: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(data);
+    return isRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A row as a record, or null when it is not one of this thread's records of that kind. */
+function storedRecord(threadId: string, kind: RecordKind, data: string): { id: string } | null {
+  const value = parsed(data);
+  if (value === null || typeof value.id !== "string" || value.threadId !== threadId) return null;
+  if (kind === "turn-item" || kind === "run") {
+    if (typeof value.ordinal !== "number" || typeof value.status !== "string") return null;
+    if (kind === "turn-item" && typeof value.type !== "string") return null;
+  }
+  storedTexts.set(value, data);
+  return value as { id: string };
+}
+
+/**
+ * Records by ordinal, then id. Distinct whole ordinals close together (a thread's turn items,
+ * runs and messages) are put in place without a comparison each: a long thread loads in one pass.
+ */
+function inOrdinalOrder(entries: ReadonlyArray<{ ordinal: number; id: string; value: object }>): object[] {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const { ordinal } of entries) {
+    if (ordinal < low) low = ordinal;
+    if (ordinal > high) high = ordinal;
+  }
+  const compared = () =>
+    [...entries].sort((a, b) => a.ordinal - b.ordinal || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((entry) => entry.value);
+  if (entries.length < 2 || !Number.isInteger(low) || !Number.isInteger(high) || high - low > 4 * entries.length) return compared();
+  const slots: Array<object | undefined> = new Array<object | undefined>(high - low + 1);
+  for (const { ordinal, value } of entries) {
+    if (!Number.isInteger(ordinal) || slots[ordinal - low] !== undefined) return compared();
+    slots[ordinal - low] = value;
+  }
+  const ordered: object[] = [];
+  for (const value of slots) if (value !== undefined) ordered.push(value);
+  return ordered;
+}
+
 function recordKey(threadId: string, kind: RecordKind, id: string): string {
   return `${threadId}\u0000${kind}\u0000${id}`;
 }
@@ -99,9 +157,10 @@ export function createOrchestrationStore(
     `INSERT INTO orch_records (thread_id, kind, id, ordinal, data) VALUES (@threadId, @kind, @id, @ordinal, @data)
      ON CONFLICT (thread_id, kind, id) DO UPDATE SET ordinal = excluded.ordinal, data = excluded.data`,
   );
-  const selectThreads = db.prepare("SELECT sequence, data FROM orch_threads ORDER BY created_at, id");
-  // Rows in key order and sorted here: a sort by ordinal in SQLite moves every row's data through a temporary tree.
-  const selectRecords = db.prepare("SELECT kind, ordinal, id, data FROM orch_records WHERE thread_id = ?").raw();
+  const selectThreads = db.prepare("SELECT id, sequence, data FROM orch_threads ORDER BY created_at, id");
+  // Rows in key order and sorted here: a sort by ordinal in SQLite moves every row's data through a
+  // temporary tree. Few columns: each is a value made per row.
+  const selectRecords = db.prepare("SELECT ordinal, data FROM orch_records WHERE thread_id = ? AND kind = ?").raw();
 
   const write = db.transaction((pendingThreads: StoredThread[], pendingRecords: PendingRecord[]) => {
     for (const { shell, sequence } of pendingThreads) {
@@ -156,34 +215,38 @@ export function createOrchestrationStore(
   return {
     loadThreads() {
       flush();
-      return (selectThreads.all() as Array<{ sequence: number; data: string }>).map((row) => ({
-        shell: JSON.parse(row.data) as ThreadShell,
-        sequence: row.sequence,
-      }));
+      const loaded: StoredThread[] = [];
+      for (const row of selectThreads.all() as Array<{ id: string; sequence: number; data: string }>) {
+        const shell = parsed(row.data);
+        if (shell !== null && shell.id === row.id && typeof shell.projectId === "string" && typeof shell.status === "string" && isRecord(shell.lineage)) {
+          loaded.push({ shell: shell as unknown as ThreadShell, sequence: row.sequence });
+        } else options.log(`orchestration: left out the damaged thread ${row.id}`);
+      }
+      return loaded;
     },
     loadRecords(threadId) {
       flush();
-      const lists: Record<RecordKind, Array<{ ordinal: number; id: string; value: unknown }>> = {
-        run: [],
-        message: [],
-        "turn-item": [],
-        "runtime-request": [],
-        "provider-thread": [],
-        "provider-turn": [],
+      const damaged: string[] = [];
+      const load = (kind: RecordKind): object[] => {
+        const entries: Array<{ ordinal: number; id: string; value: object }> = [];
+        for (const [ordinal, data] of selectRecords.all(threadId, kind) as Array<[number, string]>) {
+          const value = storedRecord(threadId, kind, data);
+          if (value === null) damaged.push(`${kind} at ${ordinal}`);
+          else entries.push({ ordinal, id: value.id, value });
+        }
+        return inOrdinalOrder(entries);
       };
-      for (const [kind, ordinal, id, data] of selectRecords.all(threadId) as Array<[RecordKind, number, string, string]>) {
-        lists[kind]?.push({ ordinal, id, value: JSON.parse(data) });
-      }
-      const sorted = (kind: RecordKind) =>
-        lists[kind].sort((a, b) => a.ordinal - b.ordinal || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((entry) => entry.value);
-      return {
-        runs: sorted("run") as Run[],
-        messages: sorted("message") as ThreadMessage[],
-        turnItems: sorted("turn-item") as TurnItem[],
-        runtimeRequests: sorted("runtime-request") as RuntimeRequest[],
-        providerThreads: sorted("provider-thread") as ProviderThread[],
-        providerTurns: sorted("provider-turn") as ProviderTurn[],
+      const loaded = {
+        runs: load("run") as Run[],
+        messages: load("message") as ThreadMessage[],
+        turnItems: load("turn-item") as TurnItem[],
+        runtimeRequests: load("runtime-request") as RuntimeRequest[],
+        providerThreads: load("provider-thread") as ProviderThread[],
+        providerTurns: load("provider-turn") as ProviderTurn[],
       };
+      // A damaged row stays in the database as it is, for whoever looks into it.
+      if (damaged.length > 0) options.log(`orchestration: left out ${damaged.length} damaged record(s) of ${threadId}: ${damaged.slice(0, 5).join(", ")}`);
+      return loaded;
     },
     putThread(shell, sequence) {
       if (closed) return;

@@ -1,5 +1,6 @@
 // Frames of the RPC socket as the engine reads and writes them.
 import type { ClientFrame, DieCause, EngineFrame, FailCause, TaggedError } from "../../../../../src/contracts/rpc-frames";
+import { JsonText } from "./json-text";
 
 export type { ClientFrame, TaggedError };
 
@@ -55,10 +56,22 @@ export function parseClientFrame(text: string): ParsedClientFrame {
 const frameText = (frame: EngineFrame): string => JSON.stringify(frame);
 
 export function encodeChunk(requestId: string, values: readonly unknown[]): string {
-  return frameText({ _tag: "Chunk", requestId, values });
+  if (!values.some((value) => value instanceof JsonText)) return frameText({ _tag: "Chunk", requestId, values });
+  // One join for the whole frame: its text is flat, so the socket measures and writes it in one pass each.
+  const parts: string[] = [`{"_tag":"Chunk","requestId":${JSON.stringify(requestId)},"values":[`];
+  values.forEach((value, index) => {
+    if (index > 0) parts.push(",");
+    if (value instanceof JsonText) for (const part of value.parts) parts.push(part);
+    else parts.push(JSON.stringify(value) ?? "null");
+  });
+  parts.push("]}");
+  return parts.join("");
 }
 
 export function encodeSuccess(requestId: string, value: unknown): string {
+  if (value instanceof JsonText) {
+    return [`{"_tag":"Exit","requestId":${JSON.stringify(requestId)},"exit":{"_tag":"Success","value":`, ...value.parts, "}}"].join("");
+  }
   return frameText({ _tag: "Exit", requestId, exit: { _tag: "Success", value: value === undefined ? null : value } });
 }
 
