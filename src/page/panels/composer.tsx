@@ -23,25 +23,25 @@ import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import type { SeatView } from "../store/view-types";
 import {
-  attachmentKindForMime,
-  attachmentMessages,
-  checkAttachment,
-  composerKeyAction,
   composerSendModes,
-  createUploadQueue,
-  interactionModeCommand,
   isBroaderMode,
-  loadStickyOptions,
   offeredRuntimeModes,
-  stickyOptionsFor,
-  withModelOption,
   type AttachmentRef,
   type ComposerView,
   type QueuedRun,
   type SendMode,
   type SeatRuntimeMode,
-  type UploadQueue,
 } from "../store/composer-model";
+import { composerKeyAction } from "../store/composer-keys";
+import { loadStickyOptions, stickyOptionsFor, withModelOption } from "../store/composer-storage";
+import {
+  attachmentKindForMime,
+  attachmentMessages,
+  checkAttachment,
+  createUploadQueue,
+  type UploadQueue,
+} from "../store/composer-attachments";
+import { interactionModeCommand } from "../store/workspace-menus";
 import {
   addDraftPreview,
   consumeSentDraft,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { fileMentionText } from "../store/composer-model";
+import { fileMentionText } from "../store/workspace-menus";
 import type { TranscriptAttachment } from "../store/transcript-items";
 import { createAttachmentUrlCache, type ObjectUrlFactory } from "./attachment-url-cache";
 import { formatByteSize, parseTaskLine, reportOutcomeLabel, splitFileMentions } from "./transcript-item-texts";

@@ -10,26 +10,25 @@ import { customProvidersFromConfig, instanceIdOfProvider } from "../../contracts
 import type { SeatInteractionMode, SeatRuntimeMode } from "./layout-document";
 import {
   buildComposerView,
-  buildModelSelection,
   composerSendModes,
-  createComposerMenuState,
   effectiveSeatModes,
-  menuSnapshotNeedsRefresh,
-  menuSnapshotOf,
-  modelSelectionsMatch,
-  refreshWorkspaceMenus,
-  saveStickyOptions,
   sendNowChoice,
-  toAttachmentRef,
   type AttachmentRef,
   type ComposerCable,
-  type ComposerMenuState,
   type ComposerMessage,
   type ComposerThreadShell,
   type ComposerView,
   type EffectiveModes,
   type SendMode,
 } from "./composer-model";
+import { buildModelSelection, modelSelectionsMatch, saveStickyOptions, toAttachmentRef } from "./composer-storage";
+import {
+  createComposerMenuState,
+  menuSnapshotNeedsRefresh,
+  menuSnapshotOf,
+  refreshWorkspaceMenus,
+  type ComposerMenuState,
+} from "./workspace-menus";
 import { attachCabledDrawings } from "./context-sync";
 import type { EngineCommand, StoreContext } from "./store-context";
 import { storeAnalyticsOf } from "./store-analytics";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { composerDraftsKey, type ComposerStorage } from "./composer-model";
+import { composerDraftsKey, type ComposerStorage } from "./composer-storage";
 import { createDraftStore, type ComposerAttachment, type ComposerDraft } from "./composer-drafts";
 
 function harness(initial: Record<string, string> = {}) {

@@ -16,7 +16,8 @@ import {
   type TaskBoardFile,
 } from "./task-board-model";
 import { isPlainObject } from "../contracts/engine-text";
-import { toAttachmentRef, type AttachmentRef } from "./composer-model";
+import { type AttachmentRef } from "./composer-model";
+import { toAttachmentRef } from "./composer-storage";
 import { createContextPush, type ContextPush } from "./context-push";
 import { perStoreContext, type StoreContext } from "./store-context";
 
