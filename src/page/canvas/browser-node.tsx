@@ -20,7 +20,6 @@ import type { BrowserAction, BrowserInput, BrowserOpenStatus } from "../../main/
 import { normalizeBrowserAddress } from "../../main/shell/browser-channels";
 import { analyticsBlockAttribute } from "../contracts/analytics-client";
 import { getBridge } from "../contracts/bridge-engine-api";
-import { EyeIcon } from "../ui/composer-glyphs";
 import { useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import type { BrowserView } from "../store/view-types";
@@ -52,6 +51,7 @@ import { browserNodeMinSize, itemNameChars, type Size } from "../store/layout-do
 import { ItemNameField, ItemNodeFrame, storeNow } from "./item-node-parts";
 import type { BrowserFlowNode } from "./node-types";
 import "./browser-node.css";
+import { EyeIcon, NavGlyph } from "../ui/icons";
 
 export const navigationRetries = 5;
 export const navigationRetryMs = 400;
@@ -267,25 +267,6 @@ export function BrowserNavigation({ view, live, addressRef }: NavigationProps): 
         ))}
       </select>
     </form>
-  );
-}
-
-function NavGlyph({ kind }: { kind: "back" | "forward" | "reload" | "stop" }): ReactNode {
-  const common = { fill: "none", stroke: "currentColor", strokeWidth: 1.6, strokeLinecap: "round" as const, strokeLinejoin: "round" as const };
-  const body =
-    kind === "back" ? (
-      <path d="M10 3 5 8l5 5" {...common} />
-    ) : kind === "forward" ? (
-      <path d="m6 3 5 5-5 5" {...common} />
-    ) : kind === "stop" ? (
-      <path d="M4 4l8 8M12 4l-8 8" {...common} />
-    ) : (
-      <path d="M13 8a5 5 0 1 1-1.5-3.5M13 2.5v3h-3" {...common} />
-    );
-  return (
-    <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true">
-      {body}
-    </svg>
   );
 }
 

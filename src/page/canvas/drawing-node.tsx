@@ -39,6 +39,7 @@ import { drawingFullText } from "../store/drawing-actions";
 import { ItemNameField, ItemNodeFrame, SeenByCount, storeNow } from "./item-node-parts";
 import type { DrawingFlowNode } from "./node-types";
 import "./drawing-node.css";
+import { ToolGlyph } from "../ui/icons";
 
 export const penMinStep = 0.5;
 const defaultPressure = 0.5;
@@ -150,36 +151,6 @@ export function DrawingToolbar(props: ToolbarProps): ReactNode {
         </button>
       </div>
     </div>
-  );
-}
-
-function ToolGlyph({ tool }: { tool: DrawingTool }): ReactNode {
-  const common = { fill: "none", stroke: "currentColor", strokeWidth: 1.5, strokeLinecap: "round" as const, strokeLinejoin: "round" as const };
-  let body: ReactNode;
-  switch (tool) {
-    case "pen":
-      body = <path d="M3 13c2-1 3-5 5-6s3 1 5-4" {...common} />;
-      break;
-    case "rect":
-      body = <rect x="3" y="4" width="10" height="8" rx="1" {...common} />;
-      break;
-    case "ellipse":
-      body = <ellipse cx="8" cy="8" rx="5" ry="4" {...common} />;
-      break;
-    case "line":
-      body = <path d="M3 13 13 3" {...common} />;
-      break;
-    case "arrow":
-      body = <path d="M3 13 13 3M7 3h6v6" {...common} />;
-      break;
-    case "eraser":
-      body = <path d="M6 13h7M3.5 9.5l5-5 4 4-4.5 4.5H6z" {...common} />;
-      break;
-  }
-  return (
-    <svg width="14" height="14" viewBox="0 0 16 16" aria-hidden="true">
-      {body}
-    </svg>
   );
 }
 

@@ -3,9 +3,9 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { Handle, NodeResizer, Position } from "@xyflow/react";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import { EyeIcon } from "../ui/composer-glyphs";
 import type { StoreState } from "../store/store-context";
 import "./item-nodes.css";
+import { EyeIcon } from "../ui/icons";
 
 /** The store with its actions, read at the moment of use. */
 export const storeNow = (): StoreState => canvasStore.getState();

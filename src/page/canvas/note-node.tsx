@@ -10,18 +10,10 @@ import { ItemNameField, ItemNodeFrame, renderInlineMatches, SeenByCount, storeNo
 import { LongTextEditor, useDraftText } from "./long-text-editor";
 import type { NoteFlowNode } from "./node-types";
 import "./note-node.css";
+import { ExpandGlyph } from "../ui/icons";
 
 export const noteMinSize = { w: 160, h: 100 } as const;
 export const notePlaceholder = "Write the note. Markdown works.";
-
-/** Two arrows pointing out to opposite corners. */
-function ExpandGlyph({ size }: { size: number }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.7} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
-      <path d="M14 4h6v6M20 4l-7 7M10 20H4v-6M4 20l7-7" />
-    </svg>
-  );
-}
 
 // ---------------------------------------------------------------------------------------------
 // Read view

@@ -24,7 +24,7 @@ import { LeadFrontDoor, type AddFilesRef } from "../panels/lead-front-door";
 import type { SeatFlowNode } from "./node-types";
 import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../ui/provider-glyphs";
 import { SeatStartBody, seatBodyKind, useIsLead, useProviderGone, useSeatBadge, type SeatBadge } from "../panels/seat-facts";
-import { DeskToggleGlyph } from "../ui/icons";
+import { DeskToggleGlyph, EmptySeatGlyph, EyeIcon, TerminalGlyph } from "../ui/icons";
 import { collapsedLabelScale, farZoomValue, isFarZoom, isRectOnScreen, showsNowLine } from "../store/stage-geometry";
 import { useRenameField } from "./use-rename-field";
 import "./seat-node.css";
@@ -35,35 +35,6 @@ const actions = () => canvasStore.getState();
 
 // ---------------------------------------------------------------------------------------------
 // Glyphs
-
-/** A person outline: the glyph of a seat without an agent of its own. */
-export function EmptySeatGlyph({ size }: { size: number }): ReactNode {
-  return (
-    <svg className="zyl-seat__empty-glyph" width={size} height={size} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      <circle cx={8} cy={5.2} r={2.6} />
-      <path d="M2.8 14c.4-2.9 2.6-4.6 5.2-4.6s4.8 1.7 5.2 4.6" />
-    </svg>
-  );
-}
-
-function TerminalGlyph(): ReactNode {
-  return (
-    <svg width={13} height={13} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      <rect x={1.5} y={2.5} width={13} height={11} rx={2} />
-      <path d="M4.5 6.5l2 1.7-2 1.7" />
-      <path d="M8.5 10.5h3" />
-    </svg>
-  );
-}
-
-function EyeGlyph(): ReactNode {
-  return (
-    <svg width={12} height={12} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} aria-hidden="true" focusable="false">
-      <path d="M1.5 8s2.4-4.5 6.5-4.5S14.5 8 14.5 8 12.1 12.5 8 12.5 1.5 8 1.5 8Z" strokeLinejoin="round" />
-      <circle cx={8} cy={8} r={2} />
-    </svg>
-  );
-}
 
 /** The seat's provider glyph at 14 px: built-in glyph, a user-added provider's mark, or the empty seat. */
 export function SeatGlyph({ provider, size = 14 }: { provider: string | null; size?: number }): ReactNode {
@@ -254,7 +225,7 @@ function CollapsedCard({ seat, zoom }: { seat: SeatView; zoom: number }): ReactN
         <SeatNameField seat={seat} inline className="zyl-seat__far-name" />
         {sees > 0 ? (
           <span className="zyl-seat__sees" title={`Sees ${sees} ${sees === 1 ? "item" : "items"} on the canvas`}>
-            <EyeGlyph />
+            <EyeIcon />
             {sees}
           </span>
         ) : null}

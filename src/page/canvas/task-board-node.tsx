@@ -6,7 +6,7 @@ import { useStore } from "zustand";
 import { useViewportStore, type NodeProps } from "@xyflow/react";
 import type { TaskBoard, TaskBoardCard, TaskBoardFile } from "../../contracts/task-board-parser";
 import type { TaskBoardView } from "../store/view-types";
-import { DotsIcon } from "../ui/icons";
+import { BoardGlyph, CheckGlyph, DotsIcon } from "../ui/icons";
 import { ItemNodeFrame, renderInlineMatches, SeenByCount, storeNow } from "./item-node-parts";
 import type { BoardFlowNode } from "./node-types";
 import { collapsedLabelScale, isFarZoom } from "../store/stage-geometry";
@@ -56,23 +56,6 @@ export function renderInlineMarkdown(text: string, keyPrefix = "m"): ReactNode[]
 
 export function CardText({ text }: { text: string }): ReactNode {
   return <span className="zyl-task-card__text">{renderInlineMarkdown(text)}</span>;
-}
-
-export function CheckGlyph(): ReactNode {
-  return (
-    <svg className="zyl-task-card__check" width="12" height="12" viewBox="0 0 16 16" aria-hidden="true">
-      <path d="M3 8.5 6.5 12 13 4.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
-  );
-}
-
-function BoardGlyph({ size }: { size: number }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth="1.3" aria-hidden="true">
-      <rect x="1.5" y="2.5" width="13" height="11" rx="1.5" />
-      <path d="M6 2.5v11M10.5 2.5v11" />
-    </svg>
-  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,7 +12,7 @@ import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import { teamTexts } from "../store/team-texts";
 import type { TeamView } from "../store/view-types";
-import { ClockIcon, DotsIcon, FolderIcon, PlayIcon } from "../ui/icons";
+import { ClockIcon, DotsIcon, FolderIcon, PlayIcon, StopSquare } from "../ui/icons";
 import type { TeamStripSlotProps } from "./canvas-slots";
 import { LongTextEditor } from "./long-text-editor";
 import { useRenameField } from "./use-rename-field";
@@ -129,14 +129,6 @@ function TeamNameInput({ teamId, name }: { teamId: string; name: string }): Reac
 
 // ---------------------------------------------------------------------------------------------
 // The strip
-
-function StopSquare({ size }: { size: number }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 16 16" fill="currentColor" aria-hidden="true" focusable="false">
-      <rect x={3.5} y={3.5} width={9} height={9} rx={1.5} />
-    </svg>
-  );
-}
 
 function folderTexts(team: TeamView, home: string, root: string | null): { label: string; full: string | null; title: string; chosen: boolean } {
   const cwd = team.brief.cwd;

@@ -4,21 +4,12 @@
 import type { ReactNode } from "react";
 import type { SeatApproval } from "../store/approvals";
 import "./approval-card.css";
+import { WarningGlyph } from "../ui/icons";
 
 export interface ApprovalCardProps {
   approval: SeatApproval;
   seatName?: string;
   onDecide(decision: string): void;
-}
-
-function WarningGlyph(): ReactNode {
-  return (
-    <svg width={14} height={14} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
-      <path d="M8 2.2 14.4 13.3H1.6z" />
-      <path d="M8 6.6v3" />
-      <path d="M8 11.6h.01" />
-    </svg>
-  );
 }
 
 /** "Builder wants to run a command", or the title alone with its first letter in upper case. */

@@ -69,9 +69,9 @@ import {
   type ComposerMenuItem,
   type ComposerTrigger,
 } from "./composer-menus";
-import { ChipChevron, ChipGlyph, EffortGlyph, EyeIcon, itemKindIcons, runtimeModeGlyphs } from "../ui/composer-glyphs";
 import { formatByteSize } from "./transcript-item-texts";
 import "./composer.css";
+import { ChipChevron, ChipGlyph, EffortGlyph, EyeIcon, itemKindIcons, runtimeModeGlyphs } from "../ui/icons";
 
 export const sendModeLabels: Readonly<Record<SendMode, string>> = { send: "Send", steer: "Steer", queue: "Queue" };
 

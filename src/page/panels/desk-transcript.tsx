@@ -9,7 +9,7 @@ import { emptyNames, type NamesContext } from "../contracts/engine-text";
 import { useCanvasStore } from "../store/canvas-store";
 import type { TranscriptEntry } from "../store/transcript-items";
 import { toolCallCardOf } from "../store/tool-card-model";
-import { ToolCard, ToolCardChevron } from "./tool-card-view";
+import { ToolCard } from "./tool-card-view";
 import {
   foldToolRuns,
   previousPageStart,
@@ -21,17 +21,9 @@ import {
 import { AttachmentUrlCacheContext, takesNoRow, TranscriptEntryFrame, TranscriptItem, useAttachmentUrlCache } from "./transcript-items-view";
 import { TranscriptNamesContext } from "./transcript-markdown";
 import "./desk-transcript.css";
+import { ListIcon, ToolCardChevron } from "../ui/icons";
 
 const cardOf = (item: ToolCallEntry, seatId: string | undefined, names: NamesContext) => toolCallCardOf(item, seatId, names);
-
-function ListIcon(): ReactNode {
-  return (
-    <svg width={14} height={14} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.4} strokeLinecap="round" aria-hidden="true" focusable="false">
-      <path d="M5.5 4h8M5.5 8h8M5.5 12h8" />
-      <path d="M2.5 4h.01M2.5 8h.01M2.5 12h.01" strokeWidth={2} />
-    </svg>
-  );
-}
 
 export interface ToolCallFoldProps {
   items: readonly ToolCallEntry[];

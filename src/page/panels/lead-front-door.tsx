@@ -7,10 +7,10 @@ import { providerDisplayName } from "../../contracts/provider-catalog";
 import { useCanvasStore } from "../store/canvas-store";
 import type { SeatView } from "../store/view-types";
 import { Composer } from "./composer";
-import { ChipChevron } from "../ui/composer-glyphs";
 import { featuredProviders, moreProviders, ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../ui/provider-glyphs";
 import { ProviderMenu, startSeatProvider } from "./provider-start-row";
 import "./lead-front-door.css";
+import { ChipChevron } from "../ui/icons";
 
 export const leadDoorTexts = {
   eyebrow: "Message the Lead to start",

@@ -7,18 +7,11 @@ import { providerDisplayName } from "../../contracts/provider-catalog";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import { featuredProviders, moreProviders, ProviderGlyph, ProviderMark, providerGlyphOf } from "../ui/provider-glyphs";
 import "./provider-start-row.css";
+import { PlusGlyph } from "../ui/icons";
 
 export function startSeatProvider(seatId: string, providerId: string, options?: { defer?: boolean }): void {
   const state = canvasStore.getState();
   void Promise.resolve(options ? state.startProvider(seatId, providerId, options) : state.startProvider(seatId, providerId)).catch(() => {});
-}
-
-export function PlusGlyph({ size = 14 }: { size?: number }): ReactNode {
-  return (
-    <svg width={size} height={size} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.6} strokeLinecap="round" aria-hidden="true" focusable="false">
-      <path d="M8 3v10M3 8h10" />
-    </svg>
-  );
 }
 
 // ---------------------------------------------------------------------------------------------

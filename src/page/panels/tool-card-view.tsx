@@ -6,7 +6,7 @@ import type { TranscriptEntry } from "../store/transcript-items";
 import type { FileChange, KeyValueRow, ToolCardModel, ToolDetailSpec, ToolStatusChip } from "../store/tool-card-model";
 import { toolCallCardOf } from "../store/tool-card-model";
 import { Markdown, useTranscriptNames } from "./transcript-markdown";
-import { ToolIcon } from "../ui/icons";
+import { ToolCardChevron, ToolIcon } from "../ui/icons";
 import "./tool-card-view.css";
 
 export type ToolCallItem = Extract<TranscriptEntry, { kind: "tool-call" }>;
@@ -210,14 +210,6 @@ function ToolCardInner({ item, seatId }: ToolCardProps): ReactNode {
         </div>
       ) : null}
     </div>
-  );
-}
-
-export function ToolCardChevron({ open }: { open: boolean }): ReactNode {
-  return (
-    <svg className={`zyl-tool__chevron${open ? " zyl-tool__chevron--open" : ""}`} width="10" height="10" viewBox="0 0 10 10" aria-hidden="true">
-      <path d="M3.5 2 L6.5 5 L3.5 8" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
   );
 }
 
