@@ -17,6 +17,7 @@ import type {
 import { getBridge } from "../contracts/bridge-engine-api";
 import { maxLiveBrowsers } from "./browser-model";
 import { isRectOnScreen, type Rect, type Size } from "./stage-geometry";
+import { isRecord } from "../../contracts/is-record";
 
 export type { BrowserPaneStatus, BrowserPaneEvent, BrowserEnsureRequest };
 
@@ -115,9 +116,6 @@ function sameValue(a: unknown, b: unknown): boolean {
   if (ka.length !== kb.length) return false;
   return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const statusStates = new Set(["opening", "installing", "setup-needed", "unsupported", "host-setup", "error", "open"]);
 

@@ -11,6 +11,7 @@ import { idPrefixes, randomId } from "../../contracts/identifiers";
 import { fnv1aHex } from "../../contracts/task-board-parser";
 import { parseScheduleHolds, serializeScheduleHolds, type ScheduleHolds } from "../contracts/schedule-rules";
 import { drawingNodeMinSize, drawingNodeSize, validateDrawingElements, type DrawingElement } from "./drawing-model";
+import { isRecord } from "../../contracts/is-record";
 
 export type { DrawingElement, LayoutContextCable, ScheduleHolds, SeatRole, Position, Size };
 export { drawingNodeMinSize };
@@ -212,12 +213,8 @@ export function nextTeamName(existing: readonly string[]): string {
 
 type Rec = Record<string, unknown>;
 
-function isRec(value: unknown): value is Rec {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function asRec(value: unknown): Rec {
-  return isRec(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
@@ -497,7 +494,7 @@ export function migrateLayoutV1(stored: unknown, makeId: TeamIdMaker = newTeamId
   const doc = emptyLayout();
   const enlarge = src.seatSizeVersion !== currentSeatSizeVersion;
   const team = src.team;
-  if (isRec(team) && typeof team.teamId === "string" && team.teamId !== "") {
+  if (isRecord(team) && typeof team.teamId === "string" && team.teamId !== "") {
     setEntry(doc.teams, team.teamId, parseTeamRecord(team, "Team"));
   }
   for (const [id, seat] of Object.entries(asRec(src.seats))) {
@@ -513,7 +510,7 @@ export function parseLayoutDocument(text: string | null | undefined, makeId: Tea
   if (text === null || text === undefined) return { layout: emptyLayout(), from: "fresh" };
   try {
     const parsed: unknown = JSON.parse(text);
-    const stored = isRec(parsed) ? parsed : {};
+    const stored = isRecord(parsed) ? parsed : {};
     if (stored.version === 2) return { layout: parseLayoutV2(stored, makeId), from: "current" };
     if (stored.version === 1) return { layout: migrateLayoutV1(stored, makeId), from: "migrated" };
   } catch {
