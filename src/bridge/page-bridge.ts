@@ -115,9 +115,6 @@ export function navPlatform(platform: string, env: BridgeEnv): UiPlatform {
   return uiPlatformOf(platform);
 }
 
-/** The only environment variables the page may see; the rest of the environment stays in main. */
-export const bridgeEnvNames = ["HOME", "USERPROFILE", "ZYL_HIDDEN", "ZYL_E2E", "ZYL_E2E_NAV_PLATFORM"] as const;
-
 export function createPageBridge(ipc: BridgeIpc, platform: string, env: BridgeEnv): PageBridge {
   const invoke =
     <T>(channel: string) =>

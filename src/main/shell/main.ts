@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../../package.json";
-import { bridgeEnvNames } from "../../bridge/page-bridge";
+import { bridgeEnvNames } from "../../contracts/bridge-env";
 import { nonBlank } from "../../contracts/platform-paths";
 import {
   checkProgramFile,
