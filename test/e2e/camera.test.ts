@@ -6,7 +6,18 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { tempDataDir } from "./harness";
-import { createTeamOnWelcome, launchApp, problems, replayEnv, savedLayout, seatCard, setDesktopViewport, startReplayApp, teamFolders } from "./replay-kit";
+import {
+  createTeamOnWelcome,
+  launchApp,
+  problems,
+  replayEnv,
+  savedLayout,
+  seatCard,
+  sendFromBox,
+  setDesktopViewport,
+  startReplayApp,
+  teamFolders,
+} from "./replay-kit";
 
 interface Camera {
   x: number;
@@ -60,6 +71,29 @@ const sameCamera = (a: Camera | null | undefined, b: Camera | null | undefined) 
 
 const inside = (inner: Box, outer: Box) =>
   inner.left >= outer.left - 1 && inner.top >= outer.top - 1 && inner.right <= outer.right + 1 && inner.bottom <= outer.bottom + 1;
+
+/** Screen boxes of the chrome over the stage: the dock and the activity feed. */
+const chrome = (page: Page) =>
+  page.evaluate(() => {
+    const box = (el: Element | null) => {
+      const r = el?.getBoundingClientRect();
+      return r ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null;
+    };
+    return { stage: box(document.querySelector(".zyl-stage"))!, dock: box(document.querySelector(".zyl-dock")), feed: box(document.querySelector(".zyl-feed")) };
+  });
+
+const overlaps = (a: Box, b: Box | null) => !!b && a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1;
+
+/** Whether a box lies on the stage and under neither the dock nor the feed. */
+async function clearOfChrome(page: Page, target: Box): Promise<boolean> {
+  const c = await chrome(page);
+  return inside(target, c.stage) && !overlaps(target, c.dock) && !overlaps(target, c.feed);
+}
+
+const boxOf = async (locator: ReturnType<Page["locator"]>): Promise<Box | null> => {
+  const b = await locator.boundingBox();
+  return b && { left: b.x, top: b.y, right: b.x + b.width, bottom: b.y + b.height };
+};
 
 const initialFitDone = (page: Page) => page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
 
@@ -237,6 +271,77 @@ describe("the camera", () => {
       )
       .toBe(true);
     expect((await camera(page))!.zoom).toBeCloseTo(far.zoom, 6);
+    expect(problems).toEqual([]);
+  });
+
+  it("keeps a grown card's controls and the seat it pushed down clear of the dock, after the user moved the camera", async () => {
+    const { page } = await startReplayApp(() => ({ ZYL_REPLAY_SCENARIOS: JSON.stringify({ Lead: "approval" }) }));
+    await createTeamOnWelcome(page, "2 seats");
+    const desk = page.getByRole("complementary", { name: "Desk: Lead" });
+    await desk.waitFor({ timeout: 10000 });
+    await initialFitDone(page);
+    await settledCamera(page);
+    // The user moves the team down until the Builder, below the Lead, sits just above the dock.
+    const builderHead = seatCard(page, "Builder").locator(".zyl-seat__head");
+    await page.mouse.move(300, 300);
+    for (let i = 0; i < 40; i++) {
+      const head = (await boxOf(builderHead))!;
+      const dock = (await chrome(page)).dock!;
+      if (dock.top - head.bottom < 60) break;
+      await page.mouse.wheel(0, -Math.min(60, dock.top - head.bottom - 40));
+      await page.waitForTimeout(30);
+    }
+    const moved = await settledCamera(page);
+    expect(await clearOfChrome(page, (await boxOf(builderHead))!)).toBe(true);
+
+    // The Lead's approval grows its card, which pushes the Builder down towards the dock.
+    await sendFromBox(desk.locator("textarea"), "Run the tests please");
+    const lead = seatCard(page, "Lead");
+    const allow = lead.getByRole("button", { name: "Allow", exact: true });
+    await allow.waitFor({ timeout: 30000 });
+    await expect
+      .poll(
+        async () => {
+          const a = await boxOf(allow);
+          const h = await boxOf(builderHead);
+          return !!a && !!h && (await clearOfChrome(page, a)) && (await clearOfChrome(page, h));
+        },
+        { timeout: 10000 },
+      )
+      .toBe(true);
+    const after = await settledCamera(page);
+    expect(after.zoom).toBeLessThanOrEqual(moved.zoom + 1e-6);
+    expect(problems).toEqual([]);
+  });
+
+  it("moves a camera saved in a larger window so that what it showed is clear of the chrome in a smaller one", async () => {
+    const running = await startReplayApp();
+    await createTeamOnWelcome(running.page, "2 seats");
+    await running.page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ timeout: 10000 });
+    await initialFitDone(running.page);
+    await settledCamera(running.page);
+    await running.page.locator(".zyl-desk textarea").press("Escape");
+    await running.page.keyboard.press("Escape");
+    await running.page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ state: "detached" });
+    // The team sits right in the big window: all of it in view there, and past the edge of a smaller one.
+    await running.page.keyboard.press("Minus");
+    await settledCamera(running.page);
+    await running.page.mouse.move(700, 400);
+    for (let i = 0; i < 3; i++) await running.page.mouse.wheel(-120, 0);
+    const saved = await settledCamera(running.page);
+    const before = await boxes(running.page);
+    for (const seat of before.seats) expect(inside(seat, before.stage)).toBe(true);
+    await expect.poll(() => sameCamera(savedLayout<{ camera?: Camera }>(running.dataDir).camera, saved), { timeout: 5000 }).toBe(true);
+    await running.quit();
+
+    const again = await launchApp({ dataDir: running.dataDir, env: { ...replayEnv, ZYL_TEAM_FOLDERS_DIR: teamFolders! } });
+    await again.page.setViewportSize({ width: 900, height: 600 });
+    await initialFitDone(again.page);
+    const restored = await settledCamera(again.page);
+    expect(restored.zoom).toBeLessThanOrEqual(saved.zoom + 1e-6);
+    const shown = await boxes(again.page);
+    expect(shown.seats).toHaveLength(2);
+    for (const seat of shown.seats) expect(await clearOfChrome(again.page, seat)).toBe(true);
     expect(problems).toEqual([]);
   });
 });

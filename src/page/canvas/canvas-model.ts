@@ -4,7 +4,7 @@
 
 import { approvalSeatZIndex } from "../contracts/canvas-constants";
 import { baseName } from "../contracts/engine-text";
-import type { BrowserView, CableView, ContextCableView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
+import type { BrowserView, CableView, ContextCableView, DrawingView, NoteView, SeatView, TaskBoardView, TeamView } from "../store/view-types";
 import type { CableFlowEdge, ContextFlowEdge } from "./edges";
 import type { LayoutNodeKind } from "../store/layout-document";
 import { contextHandleIds, type CanvasFlowNode, type SeatFlowNode } from "./node-types";
@@ -91,6 +91,15 @@ export interface ItemViews {
   drawings: readonly DrawingView[];
   browsers: readonly BrowserView[];
   taskBoards: readonly TaskBoardView[];
+}
+
+/** The view as the stage draws it: seats where they are drawn (clear of grown cards), items, cables and teams. */
+export interface StageView extends ItemViews {
+  seats: readonly SeatView[];
+  cables: readonly CableView[];
+  contextCables: readonly ContextCableView[];
+  teams: readonly TeamView[];
+  activeTeamId: string | null;
 }
 
 export function buildItemNodes(items: ItemViews, opts: { selection: ReadonlySet<string>; measured: MeasuredSizes }): CanvasFlowNode[] {

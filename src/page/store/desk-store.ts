@@ -119,7 +119,8 @@ export function startsNewTurn(item: TurnMarkedEntry, previous?: TurnMarkedEntry 
   return turn != null && previousTurn != null && turn !== previousTurn;
 }
 
-function windowStorage(): PageStorage | null {
+/** The window's page storage, or null where the page may not use it. */
+export function windowStorage(): PageStorage | null {
   try {
     return typeof localStorage === "undefined" ? null : localStorage;
   } catch {

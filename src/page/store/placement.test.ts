@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   contentRightEdge,
   findFreeSpot,
+  findFreeSpotInRooms,
   findFreeSpotWithin,
   nextLeadSlot,
   placeAtFreeSpot,
@@ -178,5 +179,22 @@ describe("findFreeSpotWithin", () => {
   });
   it("keeps a free start as it is", () => {
     expect(findFreeSpotWithin({ w: 240, h: 160 }, [team], { x: 20, y: 20 }, room)).toEqual({ x: 20, y: 20 });
+  });
+});
+
+describe("findFreeSpotInRooms", () => {
+  // The room left of the feed is full; the room below the feed has space on the right.
+  const left = { x: 0, y: 0, w: 700, h: 700 };
+  const below = { x: 0, y: 400, w: 1000, h: 300 };
+  const team = { x: -50, y: -50, w: 760, h: 800 };
+  it("uses a room the first one lacks", () => {
+    const at = findFreeSpotInRooms({ w: 240, h: 160 }, [team], { x: 400, y: 300 }, [left, below])!;
+    expect(at.x).toBeGreaterThanOrEqual(750);
+    expect(at.y).toBeGreaterThanOrEqual(400);
+    expect(at.y + 160).toBeLessThanOrEqual(700);
+  });
+  it("gives the nearest of the rooms' spots, and none when no room has one", () => {
+    expect(findFreeSpotInRooms({ w: 240, h: 160 }, [], { x: 20, y: 20 }, [below, left])).toEqual({ x: 20, y: 20 });
+    expect(findFreeSpotInRooms({ w: 240, h: 160 }, [{ x: -100, y: -100, w: 1200, h: 900 }], { x: 0, y: 0 }, [left, below])).toBeNull();
   });
 });

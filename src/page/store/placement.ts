@@ -114,6 +114,18 @@ export function findFreeSpotWithin(size: Size, obstacles: readonly Rect[], start
   return best?.p ?? null;
 }
 
+/** `findFreeSpotWithin` over several rooms (the parts of the view no chrome covers): the free spot nearest the start. */
+export function findFreeSpotInRooms(size: Size, obstacles: readonly Rect[], start: Point, rooms: readonly Rect[], gap = placementGap): Point | null {
+  let best: { p: Point; d: number } | null = null;
+  for (const room of rooms) {
+    const p = findFreeSpotWithin(size, obstacles, start, room, gap);
+    if (!p) continue;
+    const d = (p.x - start.x) ** 2 + (p.y - start.y) ** 2;
+    if (!best || d < best.d) best = { p, d };
+  }
+  return best?.p ?? null;
+}
+
 /** A slot in the row under the anchor rect, as near its centre line as the row allows, left first. */
 export function placeBelow(
   size: Size,

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
   cameraBetween,
+  cameraShowingClear,
+  freeRooms,
+  isRectClear,
+  panRectClear,
   canvasInsets,
   collapsedLabelScale,
   dotGridGap,
@@ -225,5 +229,52 @@ describe("stageInsets", () => {
   it("frees the right side on a narrow stage, where the feed is folded", () => {
     expect(stageInsets({ w: 1440, h: 900 })).toEqual(canvasInsets);
     expect(stageInsets({ w: 540, h: 600 })).toEqual({ ...canvasInsets, right: canvasInsets.left });
+  });
+});
+
+describe("the free stage area", () => {
+  const stage = { w: 1000, h: 800 };
+  const insets = { left: 32, top: 76, right: 348, bottom: 100 };
+  // The feed ends at 400: below it the whole width is free.
+  const rooms = freeRooms(stage, insets, 400);
+  const at1 = { x: 0, y: 0, zoom: 1 };
+
+  it("is the room left of the feed and, below a feed that ends early, the full width", () => {
+    expect(rooms).toEqual([insets, { ...insets, right: 32, top: 416 }]);
+    expect(freeRooms(stage, insets, null)).toEqual([insets]);
+    expect(freeRooms(stage, insets, 650)).toEqual([insets]);
+    expect(freeRooms(stage, { ...insets, right: 32 }, 400)).toEqual([{ ...insets, right: 32 }]);
+  });
+
+  it.each([
+    ["left of the feed", { x: 100, y: 100, w: 300, h: 200 }, true],
+    ["below the feed, across its column", { x: 500, y: 450, w: 400, h: 200 }, true],
+    ["beside the feed", { x: 500, y: 200, w: 300, h: 100 }, false],
+    ["under the dock", { x: 100, y: 600, w: 300, h: 150 }, false],
+    ["past the stage's edge", { x: -50, y: 100, w: 300, h: 100 }, false],
+  ])("a rect %s is clear: %s", (_label, rect, clear) => {
+    expect(isRectClear(rect, at1, stage, rooms)).toBe(clear);
+  });
+
+  it("pans a rect by the shortest way into a room", () => {
+    // Beside the feed: moving down below it is shorter than moving left of it.
+    const beside = { x: 640, y: 380, w: 300, h: 100 };
+    expect(panRectClear(beside, at1, stage, rooms)).toEqual({ x: 0, y: 36, zoom: 1 });
+    // Under the dock on the left: up, no sideways move.
+    expect(panRectClear({ x: 100, y: 600, w: 300, h: 150 }, at1, stage, rooms)).toEqual({ x: 0, y: -50, zoom: 1 });
+    expect(panRectClear({ x: 100, y: 100, w: 50, h: 50 }, at1, stage, rooms)).toBe(at1);
+  });
+
+  it("shows a group at the same zoom when it fits, else at the closest zoom that does", () => {
+    const card = { x: 100, y: 500, w: 300, h: 200 };
+    const head = { x: 100, y: 740, w: 300, h: 64 };
+    const moved = cameraShowingClear([card, head], at1, stage, rooms);
+    expect(moved.zoom).toBe(1);
+    for (const r of [card, head]) expect(isRectClear(r, moved, stage, rooms)).toBe(true);
+    const tall = cameraShowingClear([card, { ...head, y: 1400 }], at1, stage, rooms);
+    expect(tall.zoom).toBeLessThan(1);
+    for (const r of [card, { ...head, y: 1400 }]) expect(isRectClear(r, tall, stage, rooms)).toBe(true);
+    // Never closer than the camera was.
+    expect(cameraShowingClear([{ x: 5000, y: 0, w: 10, h: 10 }], { x: 0, y: 0, zoom: 0.5 }, stage, rooms).zoom).toBe(0.5);
   });
 });

@@ -295,6 +295,72 @@ export function panRectIntoView(rect: Rect, camera: Camera, stage: StageSize, in
   return { x: camera.x + dx, y: camera.y + dy, zoom: camera.zoom };
 }
 
+// ---- the free stage area ----
+
+/**
+ * The parts of the stage that no chrome covers, each as insets from the stage's edges: the area
+ * left of the feed, and, when the feed ends above the dock, the full width below it. Any rect
+ * clear of the chrome lies inside one of them.
+ */
+export function freeRooms(stage: StageSize, insets: Insets, feedBottom: number | null): Insets[] {
+  const rooms = [insets];
+  if (feedBottom === null || insets.right <= insets.left) return rooms;
+  const top = Math.max(insets.top, feedBottom + feedGap);
+  if (stage.h - insets.bottom - top >= fitAreaMinimum) rooms.push({ ...insets, right: insets.left, top });
+  return rooms;
+}
+
+/** Half a pixel either way is the stage's own rounding, not a card under the chrome. */
+const clearTolerance = 0.5;
+
+export function isRectClear(rect: Rect, camera: Camera, stage: StageSize, rooms: readonly Insets[]): boolean {
+  const s = screenRect(rect, camera);
+  return rooms.some(
+    (r) =>
+      s.x >= r.left - clearTolerance &&
+      s.y >= r.top - clearTolerance &&
+      s.x + s.w <= stage.w - r.right + clearTolerance &&
+      s.y + s.h <= stage.h - r.bottom + clearTolerance,
+  );
+}
+
+function roomFits(rect: Rect, zoom: number, stage: StageSize, room: Insets): boolean {
+  return rect.w * zoom <= stage.w - room.left - room.right + clearTolerance && rect.h * zoom <= stage.h - room.top - room.bottom + clearTolerance;
+}
+
+/**
+ * The smallest pan that brings the rect clear of the chrome, at the same zoom: into whichever
+ * room needs the shortest move. A rect too large for every room is panned into the first.
+ */
+export function panRectClear(rect: Rect, camera: Camera, stage: StageSize, rooms: readonly Insets[]): Camera {
+  if (isRectClear(rect, camera, stage, rooms)) return camera;
+  let best: { camera: Camera; d: number } | null = null;
+  for (const room of rooms) {
+    if (!roomFits(rect, camera.zoom, stage, room)) continue;
+    const next = panRectIntoView(rect, camera, stage, room);
+    const d = Math.hypot(next.x - camera.x, next.y - camera.y);
+    if (!best || d < best.d) best = { camera: next, d };
+  }
+  return best?.camera ?? panRectIntoView(rect, camera, stage, rooms[0] ?? canvasInsets);
+}
+
+/**
+ * A camera that shows all the rects clear of the chrome, moving as little as it can: the same
+ * camera when they are clear, else a pan at the same zoom when they fit together, else the
+ * closest zoom, at most the current one, that fits them into a room.
+ */
+export function cameraShowingClear(rects: readonly Rect[], camera: Camera, stage: StageSize, rooms: readonly Insets[]): Camera {
+  const box = boundsOf(rects);
+  if (!box || rects.every((r) => isRectClear(r, camera, stage, rooms))) return camera;
+  if (rooms.some((room) => roomFits(box, camera.zoom, stage, room))) return panRectClear(box, camera, stage, rooms);
+  let best: Camera | null = null;
+  for (const room of rooms) {
+    const fit = fitCamera(box, stage, room, camera.zoom);
+    if (!best || fit.zoom > best.zoom) best = fit;
+  }
+  return best ?? camera;
+}
+
 // ---- zoom bands ----
 
 export function isFarZoom(zoom: number): boolean {

@@ -1,0 +1,495 @@
+// The canvas camera: the root's copy of it, our own flights, fits beside the Desk, reveals into
+// the free stage area, the first camera (restored, and moved when this window would hide what
+// it showed), the stage's camera reports, the wheel, and the refits for a new team and the Desk.
+
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import type { ReactFlowInstance, Viewport } from "@xyflow/react";
+import { deskStore, windowStorage } from "../store/desk-store";
+import { readStored, writeStored } from "../contracts/page-storage";
+import { canvasStore, storeContext } from "../store/canvas-store";
+import type { SeatView, TeamView } from "../store/view-types";
+import { installStageWheel, keyActionCamera, type CameraAction } from "./camera-input";
+import { itemRects, seatFitRects, type StageView } from "./canvas-model";
+import type { CanvasFlowNode } from "./node-types";
+import {
+  cameraBetween,
+  cameraShowingClear,
+  fitCameraBesideDesk,
+  fitCameraWithHeaders,
+  freeRooms,
+  isFarZoom,
+  isRectClear,
+  isRectOnScreen,
+  panRectClear,
+  rectWithin,
+  revealDurationMs,
+  seatRect,
+  stageInsets,
+  validateCamera,
+  viewArea,
+  type Camera,
+  type Insets,
+  type Point,
+  type Rect,
+  type Size,
+  type TeamFrame,
+} from "../store/stage-geometry";
+
+export const initialCameraDelayMs = 300;
+export const newTeamFitDelayMs = 150;
+
+/** The stage size the camera was last saved in, so a restart in another window size can tell what the view showed. */
+export const cameraStageKey = "zyl.camera.stage";
+
+export const now = () => (typeof performance === "undefined" ? Date.now() : performance.now());
+
+export interface PointerState {
+  down: boolean;
+  lastActivity: number;
+}
+
+/** The stage's size and the parts of it that no chrome covers. */
+export interface FreeArea {
+  stage: Size;
+  rooms: Insets[];
+}
+
+export interface CanvasCameraInput {
+  flow: ReactFlowInstance<CanvasFlowNode>;
+  rootRef: RefObject<HTMLDivElement | null>;
+  stageRef: RefObject<HTMLDivElement | null>;
+  /** The view as drawn, read by callbacks that outlive a render. */
+  viewRef: RefObject<StageView>;
+  framesRef: RefObject<TeamFrame<TeamView>[]>;
+  measuredRef: RefObject<Map<string, Size>>;
+  /** The seats where they are stored. */
+  seats: readonly SeatView[];
+  selectionRef: RefObject<string[]>;
+  setSelection(ids: string[]): void;
+  pointerRef: RefObject<PointerState>;
+  /** Told the zoom of every camera set or reported; the root keeps it as state. */
+  setZoom(zoom: number): void;
+  loaded: boolean;
+  savedCamera: unknown;
+  /** Changes whenever a seat, item or frame moves or resizes. */
+  contentKey: string;
+  teamCount: number;
+  deskWidthPx: number;
+  deskSeatId: string | null;
+}
+
+export interface CanvasCamera {
+  cameraRef: RefObject<Camera>;
+  /** A big canvas hands the stage only the items near this area. */
+  mountArea: Rect | null;
+  autoFitRef: RefObject<boolean>;
+  initialDoneRef: RefObject<boolean>;
+  stageSize(): Size;
+  freeArea(): FreeArea;
+  setCamera(camera: Camera, animate?: boolean): void;
+  fitAll(animate: boolean): void;
+  applyAction(action: CameraAction, point?: Point): void;
+  revealNode(id: string): void;
+  endInitialPhase(): void;
+  onMoveStart(event: MouseEvent | TouchEvent | null): void;
+  onMove(event: MouseEvent | TouchEvent | null, vp: Viewport): void;
+  onMoveEnd(event: MouseEvent | TouchEvent | null, vp: Viewport): void;
+}
+
+function readCameraStage(): Size | null {
+  const text = readStored(windowStorage(), cameraStageKey);
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== "object" || value === null) return null;
+    const { w, h } = value as Record<string, unknown>;
+    return typeof w === "number" && typeof h === "number" && w > 0 && h > 0 ? { w, h } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** At least half of the rect's area shows on a stage of that size. */
+function mostlyShown(rect: Rect, camera: Camera, stage: Size): boolean {
+  const area = viewArea(camera, stage);
+  const w = Math.min(rect.x + rect.w, area.x + area.w) - Math.max(rect.x, area.x);
+  const h = Math.min(rect.y + rect.h, area.y + area.h) - Math.max(rect.y, area.y);
+  return w > 0 && h > 0 && w * h >= (rect.w * rect.h) / 2;
+}
+
+export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
+  const { flow, rootRef, stageRef, viewRef, framesRef, measuredRef, selectionRef, setSelection, pointerRef, setZoom } = input;
+  const cameraRef = useRef<Camera>({ x: 0, y: 0, zoom: 1 });
+  const [mountArea, setMountArea] = useState<Rect | null>(null);
+  const mountAreaRef = useRef<Rect | null>(null);
+  const autoFitRef = useRef(false);
+  const initialDoneRef = useRef(false);
+  const deskRestoredRef = useRef(false);
+  const restoredRef = useRef<Camera | null>(null);
+  const lastReportedZoomRef = useRef<number | null>(null);
+  const savedStageRef = useRef<Size | null>(null);
+  // Read before this run saves its own stage size over it.
+  const [startStage] = useState(readCameraStage);
+
+  const stageSize = useCallback((): Size => {
+    const el = stageRef.current;
+    const w = el?.clientWidth || window.innerWidth;
+    const h = el?.clientHeight || window.innerHeight;
+    return { w, h };
+  }, [stageRef]);
+
+  /** The bottom of the activity feed in stage pixels, when it shows beside the stage's content. */
+  const feedBottom = useCallback((): number | null => {
+    const feed = document.querySelector(".zyl-feed");
+    if (!feed) return null;
+    const stageTop = stageRef.current?.getBoundingClientRect().top ?? 0;
+    return feed.getBoundingClientRect().bottom - stageTop;
+  }, [stageRef]);
+
+  const freeArea = useCallback((): FreeArea => {
+    const stage = stageSize();
+    return { stage, rooms: freeRooms(stage, stageInsets(stage), feedBottom()) };
+  }, [stageSize, feedBottom]);
+
+  // The store builds transcripts only for the seats whose cards show text on screen (and the Desk's).
+  const seatsRef = useRef(input.seats);
+  seatsRef.current = input.seats;
+  const reportSight = useCallback(
+    (camera: Camera) => {
+      const stage = stageSize();
+      const ids = isFarZoom(camera.zoom) ? [] : seatsRef.current.filter((s) => isRectOnScreen(seatRect(s), camera, stage)).map((s) => s.seatId);
+      canvasStore.getState().setSeatsInSight(ids);
+    },
+    [stageSize],
+  );
+  useEffect(() => reportSight(cameraRef.current), [input.seats, reportSight]);
+
+  const copyCamera = useCallback(
+    (camera: Camera) => {
+      cameraRef.current = camera;
+      setZoom(camera.zoom);
+      reportSight(camera);
+      const stage = stageSize();
+      if (!mountAreaRef.current || !rectWithin(viewArea(camera, stage), mountAreaRef.current)) {
+        mountAreaRef.current = viewArea(camera, stage, Math.max(stage.w, stage.h));
+        setMountArea(mountAreaRef.current);
+      }
+      if (!initialDoneRef.current) return;
+      canvasStore.getState().saveCamera({ x: camera.x, y: camera.y, zoom: camera.zoom });
+      const saved = savedStageRef.current;
+      if (!saved || saved.w !== stage.w || saved.h !== stage.h) {
+        savedStageRef.current = stage;
+        writeStored(windowStorage(), cameraStageKey, JSON.stringify(stage));
+      }
+    },
+    [reportSight, stageSize, setZoom],
+  );
+
+  // Animated moves run our own flight: each frame sets the stage without the kit's animation,
+  // while the camera copy already holds the target, so a move started mid-flight starts from
+  // where this one lands.
+  const flightRef = useRef<{ raf: number | null }>({ raf: null });
+  const stopFlight = useCallback(() => {
+    const f = flightRef.current;
+    if (f.raf !== null) cancelAnimationFrame(f.raf);
+    f.raf = null;
+  }, []);
+
+  const setCamera = useCallback(
+    (camera: Camera, animate = false) => {
+      stopFlight();
+      const from = flow.getViewport();
+      copyCamera(camera);
+      const same = from.x === camera.x && from.y === camera.y && from.zoom === camera.zoom;
+      if (!animate || same || typeof requestAnimationFrame === "undefined") {
+        void flow.setViewport({ x: camera.x, y: camera.y, zoom: camera.zoom });
+        return;
+      }
+      const start = now();
+      const stage = stageSize();
+      const step = () => {
+        const t = Math.min(1, (now() - start) / revealDurationMs);
+        const at = cameraBetween(from, camera, t, stage);
+        storeContext.markCameraMotion(at.zoom !== from.zoom);
+        void flow.setViewport(at);
+        flightRef.current.raf = t < 1 ? requestAnimationFrame(step) : null;
+      };
+      flightRef.current.raf = requestAnimationFrame(step);
+    },
+    [flow, copyCamera, stageSize, stopFlight],
+  );
+  useEffect(() => stopFlight, [stopFlight]);
+
+  /** Fits rects and frames at most at max zoom, beside the open Desk when it is open. */
+  const fitCameraFor = useCallback(
+    (rects: Rect[], frameRects: Rect[], max: number): Camera | null => {
+      const stage = stageSize();
+      if (!deskStore.getState().seatId) return fitCameraWithHeaders(rects, frameRects, stage, stageInsets(stage), max);
+      return fitCameraBesideDesk(rects, frameRects, stage, stageInsets(stage), feedBottom(), max);
+    },
+    [stageSize, feedBottom],
+  );
+
+  const fitAll = useCallback(
+    (animate: boolean) => {
+      const v = viewRef.current;
+      const rects = [...seatFitRects(v.seats, measuredRef.current), ...itemRects(v)];
+      const camera = fitCameraFor(
+        rects,
+        framesRef.current.map((f) => f.rect),
+        1,
+      );
+      autoFitRef.current = true;
+      if (camera) setCamera(camera, animate);
+    },
+    [viewRef, measuredRef, framesRef, setCamera, fitCameraFor],
+  );
+
+  const fitSelection = useCallback(() => {
+    const v = viewRef.current;
+    const chosen = new Set(selectionRef.current);
+    const rects = [
+      ...seatFitRects(
+        v.seats.filter((s) => chosen.has(s.seatId)),
+        measuredRef.current,
+      ),
+      ...itemRects({
+        notes: v.notes.filter((n) => chosen.has(n.noteId)),
+        drawings: v.drawings.filter((d) => chosen.has(d.drawingId)),
+        browsers: v.browsers.filter((b) => chosen.has(b.browserId)),
+        taskBoards: v.taskBoards.filter((b) => chosen.has(b.boardId)),
+      }),
+    ];
+    if (rects.length === 0) {
+      fitAll(false);
+      return;
+    }
+    const camera = fitCameraFor(rects, [], 4);
+    autoFitRef.current = false;
+    if (camera) setCamera(camera);
+  }, [viewRef, selectionRef, measuredRef, fitAll, setCamera, fitCameraFor]);
+
+  const endInitialPhase = useCallback(() => {
+    if (initialDoneRef.current) return;
+    initialDoneRef.current = true;
+    rootRef.current?.setAttribute("data-initial-fit", "done");
+  }, [rootRef]);
+
+  const applyAction = useCallback(
+    (action: CameraAction, point?: Point) => {
+      // A key move before the first camera ran ends that phase, so it is never overwritten.
+      endInitialPhase();
+      if (action.kind === "fit") return fitAll(false);
+      if (action.kind === "fit-selection") return fitSelection();
+      const size = stageSize();
+      const centre = point ?? { x: size.w / 2, y: size.h / 2 };
+      const before = cameraRef.current;
+      const next = keyActionCamera(before, action, centre);
+      if (!next) return;
+      autoFitRef.current = false;
+      storeContext.markCameraMotion(next.zoom !== before.zoom);
+      setCamera(next);
+    },
+    [endInitialPhase, fitAll, fitSelection, setCamera, stageSize],
+  );
+
+  const rectOfId = useCallback(
+    (id: string): Rect | null => {
+      const v = viewRef.current;
+      const seat = v.seats.find((s) => s.seatId === id);
+      if (seat) return seatRect(seat);
+      const item =
+        v.notes.find((n) => n.noteId === id) ??
+        v.drawings.find((d) => d.drawingId === id) ??
+        v.browsers.find((b) => b.browserId === id) ??
+        v.taskBoards.find((b) => b.boardId === id);
+      return item ? seatRect(item) : null;
+    },
+    [viewRef],
+  );
+
+  const revealNode = useCallback(
+    (id: string) => {
+      const rect = rectOfId(id);
+      if (!rect) return;
+      setSelection([id]);
+      const { stage, rooms } = freeArea();
+      if (isRectClear(rect, cameraRef.current, stage, rooms)) return;
+      autoFitRef.current = false;
+      setCamera(panRectClear(rect, cameraRef.current, stage, rooms), true);
+    },
+    [rectOfId, setSelection, freeArea, setCamera],
+  );
+
+  /**
+   * A restored camera saved in a window of another size may hide what it showed there under the
+   * chrome or past the stage's edge: the seats and items it mostly showed are brought clear,
+   * at the saved zoom when they fit.
+   */
+  const settleRestoredCamera = useCallback(
+    (camera: Camera) => {
+      const v = viewRef.current;
+      const savedStage = startStage ?? stageSize();
+      const content = [...seatFitRects(v.seats, measuredRef.current), ...itemRects(v)].filter((r) => mostlyShown(r, camera, savedStage));
+      if (content.length === 0) return;
+      const { stage, rooms } = freeArea();
+      const next = cameraShowingClear(content, camera, stage, rooms);
+      if (next !== camera) setCamera(next);
+    },
+    [viewRef, measuredRef, startStage, stageSize, freeArea, setCamera],
+  );
+
+  // ---- the initial camera ----
+
+  const { loaded, contentKey, savedCamera } = input;
+  useEffect(() => {
+    if (!loaded || contentKey === "" || initialDoneRef.current) return;
+    const timer = setTimeout(() => {
+      if (initialDoneRef.current) return;
+      endInitialPhase();
+      const restored = validateCamera(savedCamera);
+      const v = viewRef.current;
+      // The Desk comes back with the camera it was saved beside, so the restored view still fits.
+      const deskSeat = deskStore.getState().seatId ?? restoredDeskSeat(v.seats);
+      if (deskSeat && !deskStore.getState().seatId) {
+        deskRestoredRef.current = true;
+        deskStore.getState().open(deskSeat);
+      }
+      if (restored) {
+        setCamera(restored);
+        // Beside a Desk that opens now the stage is its final size only once the Desk is laid out.
+        if (deskRestoredRef.current) restoredRef.current = restored;
+        else settleRestoredCamera(restored);
+      } else {
+        const camera = fitCameraFor(
+          [...v.seats.map(seatRect), ...itemRects(v)],
+          framesRef.current.map((f) => f.rect),
+          1,
+        );
+        if (camera) {
+          autoFitRef.current = true;
+          setCamera(camera);
+        }
+      }
+    }, initialCameraDelayMs);
+    return () => clearTimeout(timer);
+  }, [loaded, contentKey, savedCamera, viewRef, framesRef, endInitialPhase, setCamera, fitCameraFor, settleRestoredCamera]);
+
+  // ---- camera reports from the stage ----
+
+  // The kit reports our own viewport changes too; only the user's moves (those that carry an
+  // input event) are copied back, so a flight's in-between cameras never become the camera.
+  const onMoveStart = useCallback(
+    (event: MouseEvent | TouchEvent | null) => {
+      if (!event) return;
+      endInitialPhase();
+      stopFlight();
+      autoFitRef.current = false;
+      restoredRef.current = null;
+    },
+    [endInitialPhase, stopFlight],
+  );
+
+  const onMove = useCallback(
+    (event: MouseEvent | TouchEvent | null, vp: Viewport) => {
+      if (!event) return;
+      const last = lastReportedZoomRef.current;
+      storeContext.markCameraMotion(last !== null && last !== vp.zoom);
+      lastReportedZoomRef.current = vp.zoom;
+      copyCamera({ x: vp.x, y: vp.y, zoom: vp.zoom });
+    },
+    [copyCamera],
+  );
+
+  const onMoveEnd = useCallback(
+    (event: MouseEvent | TouchEvent | null, vp: Viewport) => {
+      if (event) copyCamera({ x: vp.x, y: vp.y, zoom: vp.zoom });
+    },
+    [copyCamera],
+  );
+
+  // ---- the wheel ----
+
+  useEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    return installStageWheel(stage, {
+      camera: () => cameraRef.current,
+      setCamera: (camera, zoomChanged) => {
+        storeContext.markCameraMotion(zoomChanged);
+        restoredRef.current = null;
+        setCamera(camera);
+      },
+      onBoardWheel: () => {
+        pointerRef.current.lastActivity = now();
+        autoFitRef.current = false;
+        endInitialPhase();
+      },
+    });
+  }, [stageRef, pointerRef, setCamera, endInitialPhase]);
+
+  // ---- a new team: fit everything ----
+
+  const teamCountRef = useRef<number | null>(null);
+  const { teamCount } = input;
+  useEffect(() => {
+    const previous = teamCountRef.current;
+    teamCountRef.current = teamCount;
+    if (previous === null || teamCount <= previous || !initialDoneRef.current) return;
+    const timer = setTimeout(() => fitAll(true), newTeamFitDelayMs);
+    return () => clearTimeout(timer);
+  }, [teamCount, fitAll]);
+
+  // ---- the Desk ----
+
+  const { deskWidthPx, deskSeatId } = input;
+  const lastDeskRef = useRef({ width: deskWidthPx, seatId: deskSeatId });
+  useLayoutEffect(() => {
+    const last = lastDeskRef.current;
+    const desk = { width: deskWidthPx, seatId: deskSeatId };
+    lastDeskRef.current = desk;
+    if (!initialDoneRef.current) return;
+    if (last.width === desk.width && last.seatId === desk.seatId) return;
+    const restoredDesk = deskRestoredRef.current;
+    deskRestoredRef.current = false;
+    if (autoFitRef.current) {
+      if (last.width !== desk.width) fitAll(false);
+      return;
+    }
+    // The restored camera was saved beside this Desk: kept, unless this window hides its content.
+    if (restoredDesk) {
+      const restored = restoredRef.current;
+      restoredRef.current = null;
+      if (restored && restored === cameraRef.current) settleRestoredCamera(restored);
+      return;
+    }
+    if (desk.seatId && desk.seatId !== last.seatId) {
+      const rect = rectOfId(desk.seatId);
+      const { stage, rooms } = freeArea();
+      if (rect && !isRectClear(rect, cameraRef.current, stage, rooms)) setCamera(panRectClear(rect, cameraRef.current, stage, rooms));
+    }
+  }, [deskWidthPx, deskSeatId, fitAll, rectOfId, freeArea, setCamera, settleRestoredCamera]);
+
+  return {
+    cameraRef,
+    mountArea,
+    autoFitRef,
+    initialDoneRef,
+    stageSize,
+    freeArea,
+    setCamera,
+    fitAll,
+    applyAction,
+    revealNode,
+    endInitialPhase,
+    onMoveStart,
+    onMove,
+    onMoveEnd,
+  };
+}
+
+/** The seat the Desk showed when the page last closed, when it is still in the view. */
+function restoredDeskSeat(seats: readonly { seatId: string }[]): string | null {
+  const id = deskStore.getState().lastSeatId;
+  return id && seats.some((s) => s.seatId === id) ? id : null;
+}
