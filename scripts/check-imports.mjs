@@ -15,13 +15,14 @@
 // Tests (*.test.ts, *.test.tsx) and everything in testing/ folders (kits, and the engine's test
 // switches) are exempt from the layer order, as they put layers together, and their own imports
 // are left out of the folder graph; so a kit belongs in a testing/ folder.
-// Usage: node scripts/check-imports.mjs   (exit status 1 when anything is wrong)
+// Usage: node scripts/check-imports.mjs [--root DIR]   (exit status 1 when anything is wrong)
 
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const rootArg = process.argv.indexOf("--root");
+const root = rootArg > 0 ? resolve(process.argv[rootArg + 1] ?? ".") : resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const engineSrc = "engine/apps/server/src";
 
 /** Each layer and the layers it may import besides itself. */
