@@ -15,7 +15,7 @@ export interface Sizes {
   drawings: number;
 }
 
-export const realisticSizes: Sizes = { teams: 8, seatsPerTeam: 5, itemsPerSeat: 2000, notes: 200, drawings: 200 };
+export const realisticSizes: Sizes = { teams: 10, seatsPerTeam: 5, itemsPerSeat: 2000, notes: 200, drawings: 200 };
 
 export interface FakeClock {
   now: number;

@@ -300,8 +300,8 @@ export function buildComposerView(
   const modelSelection =
     context.modelOverrides.get(seatId) ?? liveShell?.modelSelection ?? context.pendingModelPicks.get(seatId) ?? undefined;
   const modes = context.modesOf(seatId);
+  // Assigned after: a conditional spread here made each build about ten times slower.
   const view: ComposerView = {
-    ...(modelSelection ? { modelSelection } : {}),
     runtimeMode: modes.runtimeMode,
     interactionMode: modes.interactionMode,
     ownRuntimeMode: seat.modes?.runtimeMode !== undefined,
@@ -314,6 +314,7 @@ export function buildComposerView(
     skills: [],
     menusPending: false,
   };
+  if (modelSelection) view.modelSelection = modelSelection;
   const incoming = cables.find((cable) => cable.toSeatId === seatId);
   const assignerSeat = incoming ? context.layoutSeats[incoming.fromSeatId] : undefined;
   if (incoming && assignerSeat) {

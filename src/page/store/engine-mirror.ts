@@ -164,13 +164,13 @@ export function createThreadState(threadId: string): ThreadMirror {
   return {
     threadId,
     thread: null,
-    runs: new Map(),
-    turnItems: new Map(),
-    runtimeRequests: new Map(),
-    messages: new Map(),
-    providerThreads: new Map(),
-    providerTurns: new Map(),
-    providerSessions: new Map(),
+    runs: new RecordMap(),
+    turnItems: new RecordMap(),
+    runtimeRequests: new RecordMap(),
+    messages: new RecordMap(),
+    providerThreads: new RecordMap(),
+    providerTurns: new RecordMap(),
+    providerSessions: new RecordMap(),
     loaded: false,
     version: 0,
     revisions: freshRevisions(),
@@ -204,8 +204,62 @@ function putRecord<T extends Keyed>(map: Map<string, T>, value: unknown, kind: E
   return true;
 }
 
+/** How many changed keys a map keeps; a reader further behind reads the whole map again. */
+const changeLogLimit = 4096;
+
+/**
+ * A record map that notes every key set or deleted, so a reader that remembers `cursor` can take
+ * only what changed since it last looked. Every thread mirror map is one.
+ */
+export class RecordMap<V> extends Map<string, V> {
+  #log: string[] = [];
+  #dropped = 0;
+
+  // No entries here: Map's constructor would call set before the fields exist.
+  constructor() {
+    super();
+  }
+
+  override set(key: string, value: V): this {
+    super.set(key, value);
+    this.#note(key);
+    return this;
+  }
+
+  override delete(key: string): boolean {
+    const had = super.delete(key);
+    if (had) this.#note(key);
+    return had;
+  }
+
+  override clear(): void {
+    super.clear();
+    this.#dropped += this.#log.length + 1;
+    this.#log = [];
+  }
+
+  /** Where the log stands after the last change. */
+  get cursor(): number {
+    return this.#dropped + this.#log.length;
+  }
+
+  /** Keys changed since `cursor` (repeats included), or null when the log no longer reaches back that far. */
+  changesSince(cursor: number): readonly string[] | null {
+    if (cursor < this.#dropped || cursor > this.cursor) return null;
+    return this.#log.slice(cursor - this.#dropped);
+  }
+
+  #note(key: string): void {
+    this.#log.push(key);
+    if (this.#log.length > changeLogLimit) {
+      this.#dropped += this.#log.length;
+      this.#log = [];
+    }
+  }
+}
+
 function fillMap<T extends Keyed>(list: unknown, kind: EngineRecordKind): Map<string, T> {
-  const map = new Map<string, T>();
+  const map = new RecordMap<T>();
   if (Array.isArray(list)) for (const entry of list) putRecord(map, entry, kind);
   return map;
 }
@@ -422,14 +476,15 @@ export function applyThreadEvent(mirror: ThreadMirror, event: unknown): boolean 
 }
 
 // ---------------------------------------------------------------------------------------------
-// Records in ordinal order. A long thread is sorted once; after that a rebuild finds the records
-// that changed by identity (a map keeps the place of a replaced key) and moves only those, so a
-// streaming delta costs a pass over the map and one binary search instead of a sort.
+// Records in ordinal order. A long thread is sorted once; after that a rebuild reads the keys the
+// map logged since it last looked and moves only those records, so a streaming delta costs one
+// binary search instead of a pass over the thread.
 
 interface OrderMemo<T> {
-  keys: string[];
-  records: T[];
+  /** The records as the sorted list holds them, by key. */
+  byKey: Map<string, T>;
   sorted: T[];
+  cursor: number;
 }
 
 const orderMemos = new WeakMap<Map<string, unknown>, OrderMemo<unknown>>();
@@ -465,62 +520,114 @@ function lowerBound<T extends { ordinal: unknown }>(sorted: readonly T[], ordina
   return low;
 }
 
+/** The place of `record` in `sorted`, found by its ordinal; -1 when it is not there. */
+export function placeByOrdinal<T extends { ordinal: unknown }>(sorted: readonly T[], record: T): number {
+  for (let place = lowerBound(sorted, ordinalOf(record)); place < sorted.length; place++) {
+    if (sorted[place] === record) return place;
+    if (ordinalOf(sorted[place]!) !== ordinalOf(record)) return -1;
+  }
+  return -1;
+}
+
+function sameOrdinalAt<T extends { ordinal: unknown }>(sorted: readonly T[], place: number, record: T): boolean {
+  const other = sorted[place];
+  return other !== undefined && ordinalOf(other) === ordinalOf(record);
+}
+
 /** The memo brought up to date with the map, or null when only a fresh sort will do. */
-function updateOrder<T extends { ordinal: unknown }>(memo: OrderMemo<T>, map: Map<string, T>): T[] | null {
-  const { keys, records } = memo;
-  if (map.size < keys.length) return null;
-  const changed: number[] = [];
-  const addedKeys: string[] = [];
+function updateOrder<T extends { ordinal: unknown }>(memo: OrderMemo<T>, map: RecordMap<T>): T[] | null {
+  const changes = map.changesSince(memo.cursor);
+  if (changes === null || changes.length > incrementalLimit * 4) return null;
+  memo.cursor = map.cursor;
+  if (changes.length === 0) return memo.sorted;
+  const keys = new Set(changes);
+  if (keys.size > incrementalLimit) return null;
+  let sorted: T[] | null = null;
   const added: T[] = [];
-  let index = 0;
-  for (const record of map.values()) {
-    if (index < keys.length) {
-      if (record !== records[index]) {
-        // A replaced record sits under the same key; anything else means a key went away.
-        if (changed.length >= incrementalLimit || map.get(keys[index]!) !== record) return null;
-        if (ordinalOf(record) !== ordinalOf(records[index]!)) return null;
-        changed.push(index);
-      }
-    } else {
-      if (added.length >= incrementalLimit) return null;
+  for (const key of keys) {
+    const record = map.get(key);
+    const before = memo.byKey.get(key);
+    // A record that went away, or moved to another ordinal, means a fresh sort.
+    if (record === undefined) return null;
+    if (record === before) continue;
+    memo.byKey.set(key, record);
+    if (before === undefined) {
       added.push(record);
+      continue;
     }
-    index += 1;
+    if (ordinalOf(record) !== ordinalOf(before)) return null;
+    sorted ??= memo.sorted.slice();
+    const place = placeByOrdinal(sorted, before);
+    // Among records of one ordinal a key set again may have moved in map order.
+    if (place < 0 || sameOrdinalAt(sorted, place - 1, before) || sameOrdinalAt(sorted, place + 1, before)) return null;
+    sorted[place] = record;
   }
   if (added.length > 0) {
-    let at = 0;
-    for (const key of map.keys()) if (at++ >= keys.length) addedKeys.push(key);
+    sorted ??= memo.sorted.slice();
+    // Records of equal ordinal keep map order: a new key sits after every old one.
+    for (const record of added) sorted.splice(upperBound(sorted, ordinalOf(record)), 0, record);
   }
-  if (changed.length === 0 && added.length === 0) return memo.sorted;
-  const sorted = memo.sorted.slice();
-  for (const at of changed) {
-    const before = records[at]!;
-    let place = lowerBound(sorted, ordinalOf(before));
-    while (place < sorted.length && sorted[place] !== before) place += 1;
-    if (place === sorted.length) return null;
-    sorted[place] = map.get(keys[at]!)!;
-  }
-  for (const at of changed) records[at] = map.get(keys[at]!)!;
-  for (const record of added) sorted.splice(upperBound(sorted, ordinalOf(record)), 0, record);
-  keys.push(...addedKeys);
-  records.push(...added);
-  memo.sorted = sorted;
-  return sorted;
+  if (sorted !== null) memo.sorted = sorted;
+  return memo.sorted;
 }
 
 /** The map's records sorted by ordinal, ascending; the same list while the map holds the same records. */
 function inOrdinalOrder<T extends { ordinal: unknown }>(map: Map<string, T>): readonly T[] {
+  if (!(map instanceof RecordMap)) return [...map.values()].sort((a, b) => ordinalOf(a) - ordinalOf(b));
   const memo = orderMemos.get(map) as OrderMemo<T> | undefined;
-  const updated = memo ? updateOrder(memo, map) : null;
+  const updated = memo ? updateOrder(memo, map as RecordMap<T>) : null;
   if (updated) return updated;
-  const records = [...map.values()];
-  const sorted = records.slice().sort((a, b) => ordinalOf(a) - ordinalOf(b));
-  orderMemos.set(map, { keys: [...map.keys()], records, sorted } as OrderMemo<unknown>);
+  const byKey = new Map(map);
+  const sorted = [...byKey.values()].sort((a, b) => ordinalOf(a) - ordinalOf(b));
+  orderMemos.set(map, { byKey, sorted, cursor: (map as RecordMap<T>).cursor } as OrderMemo<unknown>);
   return sorted;
+}
+
+/** The record maps of a thread mirror. */
+export type RecordPart = Exclude<ThreadPart, "thread">;
+
+/**
+ * `derive` kept per mirror and made again only when a record map it reads (or the thread record)
+ * changed: the maps' change logs tell, so a thread that only streams costs its readers nothing.
+ */
+export function mirrorMemo<T>(parts: readonly RecordPart[], derive: (mirror: ThreadMirror) => T): (mirror: ThreadMirror) => T {
+  const memos = new WeakMap<ThreadMirror, { keys: unknown[]; value: T }>();
+  return (mirror) => {
+    const keys: unknown[] = [mirror.thread];
+    for (const part of parts) {
+      const map = mirror[part];
+      // A plain map logs nothing, so nothing of it can be kept.
+      if (!(map instanceof RecordMap)) return derive(mirror);
+      keys.push(map, map.cursor);
+    }
+    const memo = memos.get(mirror);
+    if (memo !== undefined && memo.keys.every((key, i) => key === keys[i])) return memo.value;
+    const value = derive(mirror);
+    memos.set(mirror, { keys, value });
+    return value;
+  };
 }
 
 export function turnItemsInOrder(mirror: ThreadMirror): readonly TurnItem[] {
   return inOrdinalOrder(mirror.turnItems);
+}
+
+/** The last `count` turn items in ordinal order, found in one pass without sorting the thread. */
+export function lastTurnItems(mirror: ThreadMirror, count: number): TurnItem[] {
+  const memo = orderMemos.get(mirror.turnItems) as OrderMemo<TurnItem> | undefined;
+  if (memo !== undefined && mirror.turnItems instanceof RecordMap && memo.cursor === mirror.turnItems.cursor) return memo.sorted.slice(-count);
+  const last: TurnItem[] = [];
+  if (count <= 0) return last;
+  for (const item of mirror.turnItems.values()) {
+    if (last.length === count && ordinalOf(item) < ordinalOf(last[0]!)) continue;
+    // Records mostly come in order, so the place is almost always the end.
+    const ordinal = ordinalOf(item);
+    let place = last.length;
+    while (place > 0 && ordinalOf(last[place - 1]!) > ordinal) place -= 1;
+    last.splice(place, 0, item);
+    if (last.length > count) last.shift();
+  }
+  return last;
 }
 
 export function runsInOrder(mirror: ThreadMirror): readonly Run[] {

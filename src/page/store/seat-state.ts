@@ -231,7 +231,18 @@ const trailingQuietKinds: ReadonlySet<string> = new Set(["reasoning", "system-no
 const turnBoundaryKinds: ReadonlySet<string> = new Set(["human-message", "task-line", "seat-message"]);
 
 /** A Lead's transcript ends in a real question to the user, not after handing work on. */
+const replyWaits = new WeakMap<readonly TranscriptEntry[], boolean>();
+
 export function awaitsUserReply(items: readonly TranscriptEntry[]): boolean {
+  let known = replyWaits.get(items);
+  if (known === undefined) {
+    known = lastReplyAsks(items);
+    replyWaits.set(items, known);
+  }
+  return known;
+}
+
+function lastReplyAsks(items: readonly TranscriptEntry[]): boolean {
   let last = items.length - 1;
   while (last >= 0 && trailingQuietKinds.has(items[last]!.kind)) last -= 1;
   const reply = items[last];

@@ -6,7 +6,7 @@ import { isCustomProviderId } from "../../contracts/custom-provider";
 import { threadLinksToIds, type NamesContext } from "../contracts/engine-text";
 import { firstLineSnippet } from "./one-line-texts";
 import type { QueuedRun } from "./composer-model";
-import { runsInOrder, type ProviderSession, type Run, type ThreadMessage, type ThreadMirror, type ThreadShell } from "./engine-mirror";
+import { mirrorMemo, runsInOrder, type ProviderSession, type Run, type ThreadMessage, type ThreadMirror, type ThreadShell } from "./engine-mirror";
 import { activeRunStatuses, findAssigningMessage, finishedRunStatuses, type ThreadMirrors } from "./seat-state";
 import { attachmentRefsOf, cleanDisplayText, cleanReportText, reportBody, stripTeamContext } from "./transcript-items";
 
@@ -76,15 +76,21 @@ function isRunningShell(shell: ThreadShell): boolean {
   return shell.activityRunStatus != null || (typeof shell.status === "string" && activeRunStatuses.has(shell.status)) || shell.activeRunId != null;
 }
 
-export function teamRunState(leadMirror: ThreadMirror | null | undefined, shells: readonly ThreadShell[]): TeamRunFacts {
-  if (shells.some(isRunningShell)) return { running: true };
-  if (!leadMirror) return { running: false };
+/** The final reply of the Lead's latest completed run that has one. */
+const lastLeadReport = mirrorMemo(["runs", "messages"], (leadMirror): string | undefined => {
   const completed = runsInOrder(leadMirror).filter((run) => run.status === "completed");
   for (let index = completed.length - 1; index >= 0; index -= 1) {
     const text = finalAssistantText(leadMirror, completed[index]!);
-    if (text !== undefined) return { running: false, lastReport: text };
+    if (text !== undefined) return text;
   }
-  return { running: false };
+  return undefined;
+});
+
+export function teamRunState(leadMirror: ThreadMirror | null | undefined, shells: readonly ThreadShell[]): TeamRunFacts {
+  if (shells.some(isRunningShell)) return { running: true };
+  if (!leadMirror) return { running: false };
+  const lastReport = lastLeadReport(leadMirror);
+  return lastReport === undefined ? { running: false } : { running: false, lastReport };
 }
 
 /** A report from the seat: sent by it, as a notification or written as a plain report. */
@@ -449,17 +455,24 @@ export function isSeatRunning(shell: ThreadShell | null | undefined): boolean {
 }
 
 export function canSteerThread(mirror: ThreadMirror | null | undefined): boolean {
-  if (!mirror) return false;
+  return mirror ? canSteerMirror(mirror) : false;
+}
+
+const canSteerMirror = mirrorMemo(["providerSessions"], (mirror) => {
   let latest: ProviderSession | undefined;
   for (const session of mirror.providerSessions.values()) {
     if (latest === undefined || String(session.updatedAt ?? "") >= String(latest.updatedAt ?? "")) latest = session;
   }
   const turns = latest?.capabilities?.turns;
   return Boolean(turns && (turns.supportsActiveSteering || turns.supportsSteeringByInterruptRestart));
+});
+
+/** The thread's queued runs with their messages; the same list while its runs and messages stay. */
+export function queuedRuns(mirror: ThreadMirror | null | undefined): QueuedRun[] {
+  return mirror ? queuedRunsOf(mirror) : [];
 }
 
-export function queuedRuns(mirror: ThreadMirror | null | undefined): QueuedRun[] {
-  if (!mirror) return [];
+const queuedRunsOf = mirrorMemo(["runs", "messages"], (mirror): QueuedRun[] => {
   const messages = [...mirror.messages.values()];
   return runsInOrder(mirror)
     .filter((run) => run.status === "queued")
@@ -471,7 +484,7 @@ export function queuedRuns(mirror: ThreadMirror | null | undefined): QueuedRun[]
         attachments: attachmentRefsOf(message?.attachments),
       };
     });
-}
+});
 
 function isFinishedReply(message: ThreadMessage): boolean {
   return message.role === "assistant" && !message.streaming && typeof message.text === "string" && message.text.trim() !== "";

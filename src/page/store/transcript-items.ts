@@ -7,7 +7,7 @@ import { isPlainObject, parseJsonText, scrubProtectList, threadLinksToIds, type 
 import { subagentToolName } from "../contracts/tool-vocabulary";
 import { scrubIdentifiers } from "./identifier-text";
 import type { AttachmentRef } from "./composer-model";
-import { turnItemsInOrder, type RuntimeRequest, type ThreadMirror, type ThreadMessage, type TurnItem } from "./engine-mirror";
+import { placeByOrdinal, RecordMap, turnItemsInOrder, type RuntimeRequest, type ThreadMirror, type ThreadMessage, type TurnItem } from "./engine-mirror";
 
 // ---------------------------------------------------------------------------------------------
 // Items
@@ -295,17 +295,34 @@ function isSelfContained(item: TurnItem): boolean {
 // same names gives the same transcript item: a long thread costs one new item per change.
 const itemMemo = new WeakMap<TurnItem, { names: NamesContext; entry: TranscriptEntry | null }>();
 // Per turn-item map: the order and the kept items of the last build (undefined where an item
-// reads beside itself and must be made again).
-const lastBuilds = new WeakMap<
-  ReadonlyMap<string, TurnItem>,
-  { names: NamesContext; order: readonly TurnItem[]; entries: (TranscriptEntry | null | undefined)[] }
->();
+// reads beside itself and must be made again), the list it gave and where each item went in it.
+interface LastBuild {
+  names: NamesContext;
+  order: readonly TurnItem[];
+  entries: (TranscriptEntry | null | undefined)[];
+  out: TranscriptEntry[];
+  /** The place of each order index's item in `out`, -1 for none. */
+  places: number[];
+  /** The turn-item map's log position, and the thread and the log positions of the maps items read beside themselves. */
+  cursor: number;
+  reads: readonly unknown[];
+  quiet: boolean;
+}
+const lastBuilds = new WeakMap<ReadonlyMap<string, TurnItem>, LastBuild>();
 
 const dependentMemo = new WeakMap<TurnItem, { names: NamesContext; reads: unknown[]; entry: TranscriptEntry | null }>();
 
 function sameReads(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, i) => value === b[i]);
 }
+
+/** Where a map's change log stands; -1 for a map that keeps none. */
+function logPosition(map: ReadonlyMap<string, unknown>): number {
+  return map instanceof RecordMap ? map.cursor : -1;
+}
+
+/** More changed items than this at once are cheaper in a pass over the whole thread. */
+const changedItemsLimit = 32;
 
 /** The seat's transcript: its turn items in turn order, each giving at most one item. */
 export function buildTranscript(mirror: ThreadMirror, names: NamesContext): TranscriptEntry[] {
@@ -314,54 +331,112 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
   const parent = senderOf(mirror.thread?.lineage?.parentThreadId);
   const protect = scrubProtectList(names);
   const scrub = (text: unknown) => scrubUpstreamBrand(textOf(text), protect);
-  const out: TranscriptEntry[] = [];
 
   // Records mostly keep their places between builds, so the last build's list is tried first.
   const order = turnItemsInOrder(mirror);
-  // Tool calls a pending approval is about have not run yet: they wait for the user.
-  const awaited = new Set<string>();
-  if (pending.size > 0) {
-    for (const item of order) {
-      if (item.type === "approval_request" && pending.has(textOf(item.requestId)) && typeof item.toolCallId === "string") awaited.add(item.toolCallId);
-    }
-  }
-  const emit = (item: TurnItem, entry: TranscriptEntry) => {
-    if (awaited.size > 0 && entry.kind === "tool-call" && entry.status === "running" && awaited.has(textOf(item.toolCallId))) {
-      out.push({ ...entry, awaitingApproval: true });
-    } else {
-      out.push(entry);
-    }
-  };
-  const last = lastBuilds.get(mirror.turnItems);
+  const map = mirror.turnItems;
+  const cursor = logPosition(map);
+  const reads = [mirror.thread, logPosition(mirror.runs), logPosition(mirror.messages), logPosition(mirror.runtimeRequests)];
+  const last = lastBuilds.get(map);
   const previous = last !== undefined && last.names === names ? last : undefined;
-  const entries: (TranscriptEntry | null | undefined)[] = new Array<TranscriptEntry | null | undefined>(order.length);
-  for (let index = 0; index < order.length; index++) {
-    const item = order[index]!;
-    let entry = previous !== undefined && previous.order[index] === item ? previous.entries[index] : undefined;
+  // No request pending: no tool call waits on an approval and no item reads another.
+  const quiet = pending.size === 0;
+  if (previous !== undefined && quiet && previous.quiet && !reads.includes(-1) && sameReads(previous.reads, reads)) {
+    const patched = patchLastBuild(previous);
+    if (patched !== null) return patched;
+  }
+  return wholeBuild();
+
+  /** The last build with only the items the map logged since then made again; null when that will not do. */
+  function patchLastBuild(before: LastBuild): TranscriptEntry[] | null {
+    const changes = cursor >= 0 ? (map as RecordMap<TurnItem>).changesSince(before.cursor) : null;
+    if (changes === null) return null;
+    const keys = new Set(changes);
+    if (keys.size > changedItemsLimit) return null;
+    const oldLength = before.order.length;
+    const entries = before.entries.slice();
+    const places = before.places.slice();
+    const out = before.out.slice();
+    const replaced: [number, TurnItem][] = [];
+    for (const key of keys) {
+      const item = map.get(key);
+      if (item === undefined) return null;
+      const index = placeByOrdinal(order, item);
+      if (index < 0) return null;
+      if (index < oldLength) {
+        // A record that moved to another ordinal shifts the places of those between.
+        if (before.order[index]!.id !== item.id) return null;
+        replaced.push([index, item]);
+      }
+    }
+    // Items that came since sit at the end; anything put in between moves every later place.
+    if (order.length - oldLength !== keys.size - replaced.length) return null;
+    for (const [index, item] of replaced) {
+      const entry = entryAt(item, index < oldLength && before.order[index] === item ? before.entries[index] : undefined, entries, index);
+      const place = places[index]!;
+      if ((place < 0) !== (entry === null)) return null;
+      if (entry !== null) out[place] = entry;
+    }
+    for (let index = oldLength; index < order.length; index++) {
+      const entry = entryAt(order[index]!, undefined, entries, index);
+      places[index] = entry === null ? -1 : out.length;
+      if (entry !== null) out.push(entry);
+    }
+    lastBuilds.set(map, { names, order, entries, out, places, cursor, reads, quiet });
+    return out;
+  }
+
+  function wholeBuild(): TranscriptEntry[] {
+    // Tool calls a pending approval is about have not run yet: they wait for the user.
+    const awaited = new Set<string>();
+    if (pending.size > 0) {
+      for (const item of order) {
+        if (item.type === "approval_request" && pending.has(textOf(item.requestId)) && typeof item.toolCallId === "string") awaited.add(item.toolCallId);
+      }
+    }
+    const out: TranscriptEntry[] = [];
+    const entries: (TranscriptEntry | null | undefined)[] = new Array<TranscriptEntry | null | undefined>(order.length);
+    const places: number[] = new Array<number>(order.length);
+    for (let index = 0; index < order.length; index++) {
+      const item = order[index]!;
+      const kept = previous !== undefined && previous.order[index] === item ? previous.entries[index] : undefined;
+      const entry = entryAt(item, kept, entries, index);
+      places[index] = entry === null ? -1 : out.length;
+      if (entry === null) continue;
+      if (awaited.size > 0 && entry.kind === "tool-call" && entry.status === "running" && awaited.has(textOf(item.toolCallId))) {
+        out.push({ ...entry, awaitingApproval: true });
+      } else {
+        out.push(entry);
+      }
+    }
+    lastBuilds.set(map, { names, order, entries, out, places, cursor, reads, quiet });
+    return out;
+  }
+
+  /** The item's transcript item: the last build's, a memo's, or made now; noted in `entries` where it can be kept by place. */
+  function entryAt(item: TurnItem, kept: TranscriptEntry | null | undefined, entries: (TranscriptEntry | null | undefined)[], index: number): TranscriptEntry | null {
+    let entry = kept;
     if (entry === undefined) {
       const memo = itemMemo.get(item);
       if (memo !== undefined && memo.names === names) entry = memo.entry;
     }
     if (entry !== undefined) {
       entries[index] = entry;
-      if (entry) emit(item, entry);
-      continue;
+      return entry;
     }
     if (isSelfContained(item)) {
       const built = entryFor(item);
       entries[index] = built;
-      if (built) emit(item, built);
-      continue;
+      return built;
     }
     // An item that reads beside itself is kept while the records it reads are the same objects.
-    const reads = readsOf(item);
-    const kept = dependentMemo.get(item);
-    const built = kept !== undefined && kept.names === names && sameReads(kept.reads, reads) ? kept.entry : entryFor(item);
-    if (kept === undefined || kept.entry !== built) dependentMemo.set(item, { names, reads, entry: built });
-    if (built) emit(item, built);
+    entries[index] = undefined;
+    const itemReads = readsOf(item);
+    const memo = dependentMemo.get(item);
+    const built = memo !== undefined && memo.names === names && sameReads(memo.reads, itemReads) ? memo.entry : entryFor(item);
+    if (memo === undefined || memo.entry !== built) dependentMemo.set(item, { names, reads: itemReads, entry: built });
+    return built;
   }
-  lastBuilds.set(mirror.turnItems, { names, order, entries });
-  return out;
 
   // Everything beside the item itself and the names that an item's mapping may read.
   function readsOf(item: TurnItem): unknown[] {
@@ -370,7 +445,8 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
     return [messageOfTurnItem(mirror, item), run, parent, mirror.threadId, pending.has(textOf(item.requestId)), request];
   }
 
-  // Apart from the loop, so a record met before costs no closures.
+  // Apart from the loop, so a record met before costs no closures. Items are written out field by
+  // field: spreading `base` into them cost about as much as the rest of the mapping.
   function entryFor(item: TurnItem): TranscriptEntry | null {
     const base: ItemBase = { id: item.id, turn: typeof item.runId === "string" ? item.runId : null };
     const entry = mapTurnItem(item);
@@ -378,7 +454,7 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
     return entry;
 
     function tool(name: string, input: unknown, output: unknown, status: TranscriptToolStatus): TranscriptEntry {
-      return isPresent(output) ? { ...base, kind: "tool-call", name, input, output, status } : { ...base, kind: "tool-call", name, input, status };
+      return isPresent(output) ? { id: base.id, turn: base.turn, kind: "tool-call", name, input, output, status } : { id: base.id, turn: base.turn, kind: "tool-call", name, input, status };
     }
 
     function mapTurnItem(item: TurnItem): TranscriptEntry | null {
@@ -390,41 +466,41 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
           if (sender !== null && sender !== mirror.threadId) {
             const body = reportBody(text);
             return body !== undefined
-              ? { ...base, kind: "seat-message", fromSeatId: sender, text: body, report: { outcome: "unknown" } }
-              : { ...base, kind: "seat-message", fromSeatId: sender, text };
+              ? { id: base.id, turn: base.turn, kind: "seat-message", fromSeatId: sender, text: body, report: { outcome: "unknown" } }
+              : { id: base.id, turn: base.turn, kind: "seat-message", fromSeatId: sender, text };
           }
-          if (hadContext && text === "") return { ...base, kind: "system-note", text: "Team setup shared with this seat" };
+          if (hadContext && text === "") return { id: base.id, turn: base.turn, kind: "system-note", text: "Team setup shared with this seat" };
           if (item.createdBy === "user") {
             const attachments = attachmentRefsOf(item.attachments);
             const delivery = isQueuedDelivery(mirror, item.runId) ? "queued" : "sent";
             return attachments.length > 0
-              ? { ...base, kind: "human-message", text, delivery, attachments }
-              : { ...base, kind: "human-message", text, delivery };
+              ? { id: base.id, turn: base.turn, kind: "human-message", text, delivery, attachments }
+              : { id: base.id, turn: base.turn, kind: "human-message", text, delivery };
           }
-          if (parent !== null) return { ...base, kind: "seat-message", fromSeatId: parent, text };
-          return { ...base, kind: "task-line", text };
+          if (parent !== null) return { id: base.id, turn: base.turn, kind: "seat-message", fromSeatId: parent, text };
+          return { id: base.id, turn: base.turn, kind: "task-line", text };
         }
         case "notification": {
           const message = messageOfTurnItem(mirror, item);
           const sender = senderOf(message?.senderThreadId);
           if (message && sender !== null) {
             const outcome = typeof item.outcome === "string" ? item.outcome : "unknown";
-            return { ...base, kind: "seat-message", fromSeatId: sender, text: cleanDisplayText(cleanReportText(message.text)), report: { outcome } };
+            return { id: base.id, turn: base.turn, kind: "seat-message", fromSeatId: sender, text: cleanDisplayText(cleanReportText(message.text)), report: { outcome } };
           }
-          return { ...base, kind: "system-note", text: scrubIdentifiers(scrub(item.summary), names) };
+          return { id: base.id, turn: base.turn, kind: "system-note", text: scrubIdentifiers(scrub(item.summary), names) };
         }
         case "assistant_message": {
           const text = turnItemText(mirror, item);
-          if (item.streaming) return text === "" ? null : { ...base, kind: "streaming", channel: "text", text };
-          return text.trim() === "" ? null : { ...base, kind: "assistant-text", text };
+          if (item.streaming) return text === "" ? null : { id: base.id, turn: base.turn, kind: "streaming", channel: "text", text };
+          return text.trim() === "" ? null : { id: base.id, turn: base.turn, kind: "assistant-text", text };
         }
         case "reasoning": {
           const text = cleanDisplayText(textOf(item.text));
-          return item.streaming ? { ...base, kind: "streaming", channel: "reasoning", text } : { ...base, kind: "reasoning", text };
+          return item.streaming ? { id: base.id, turn: base.turn, kind: "streaming", channel: "reasoning", text } : { id: base.id, turn: base.turn, kind: "reasoning", text };
         }
         case "proposed_plan": {
           const markdown = textOf(item.markdown);
-          return markdown.trim() === "" ? null : { ...base, kind: "assistant-text", text: markdown };
+          return markdown.trim() === "" ? null : { id: base.id, turn: base.turn, kind: "assistant-text", text: markdown };
         }
         case "todo_list": {
           const steps = Array.isArray(item.steps) ? item.steps : [];
@@ -436,7 +512,7 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
         }
         case "command_execution": {
           if (isWorkspacePreparation(item.id)) {
-            return item.status === "failed" ? { ...base, kind: "system-note", text: "Couldn't prepare the team folder" } : null;
+            return item.status === "failed" ? { id: base.id, turn: base.turn, kind: "system-note", text: "Couldn't prepare the team folder" } : null;
           }
           const forced = item.status === "completed" && (item.outputIndicatesFailure === true || (isPresent(item.exitCode) && item.exitCode !== 0));
           return tool("Bash", { command: item.input }, item.output, transcriptToolStatus(item.status, forced));
@@ -475,20 +551,20 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
         case "approval_request":
         case "user_input_request": {
           const requestId = textOf(item.requestId);
-          if (pending.has(requestId)) return { ...base, kind: "approval", requestId };
+          if (pending.has(requestId)) return { id: base.id, turn: base.turn, kind: "approval", requestId };
           const questions = item.type === "user_input_request" ? answeredQuestionsOf(item, mirror.runtimeRequests.get(requestId)) : null;
-          return questions ? { ...base, kind: "answered-question", questions } : null;
+          return questions ? { id: base.id, turn: base.turn, kind: "answered-question", questions } : null;
         }
         case "run_interrupt_result":
-          return { ...base, kind: "system-note", text: "Interrupted" };
+          return { id: base.id, turn: base.turn, kind: "system-note", text: "Interrupted" };
         case "system_notice":
-          return { ...base, kind: "system-note", text: scrub(item.message) };
+          return { id: base.id, turn: base.turn, kind: "system-note", text: scrub(item.message) };
         case "error": {
           const failure = scrub(item.message).trim();
-          return { ...base, kind: "system-note", text: failure === "" ? "The run failed." : failure, tone: "error" };
+          return { id: base.id, turn: base.turn, kind: "system-note", text: failure === "" ? "The run failed." : failure, tone: "error" };
         }
         case "compaction":
-          return { ...base, kind: "system-note", text: "Context compacted" };
+          return { id: base.id, turn: base.turn, kind: "system-note", text: "Context compacted" };
         case "handoff":
           return {
             ...base,
@@ -498,14 +574,14 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
         case "thread_created": {
           const target = textOf(item.targetThreadId);
           const name = Object.prototype.hasOwnProperty.call(names.seats, target) ? names.seats[target] : undefined;
-          return { ...base, kind: "system-note", text: `Started ${name ?? "a new seat"}` };
+          return { id: base.id, turn: base.turn, kind: "system-note", text: `Started ${name ?? "a new seat"}` };
         }
         case "checkpoint":
         case "run_interrupt_request":
         case "fork":
           return null;
         default:
-          return { ...base, kind: "unknown", label: item.type === undefined || item.type === null ? "event" : String(item.type), data: item };
+          return { id: base.id, turn: base.turn, kind: "unknown", label: item.type === undefined || item.type === null ? "event" : String(item.type), data: item };
       }
     }
   }
@@ -538,9 +614,11 @@ export function shareUnchangedItems(previous: readonly TranscriptEntry[], next: 
   if (previous.length === 0) return next;
   // Items mostly keep their places, so the lookup by id is made only once one has moved.
   let byId: Map<string, TranscriptEntry> | null = null;
-  return next.map((item, index) => {
+  const shared = next.slice();
+  for (let index = 0; index < next.length; index++) {
+    const item = next[index]!;
     let old: TranscriptEntry | undefined = previous[index];
-    if (old === item) return item;
+    if (old === item) continue;
     if (old === undefined || old.id !== item.id) {
       if (byId === null) {
         byId = new Map();
@@ -548,6 +626,7 @@ export function shareUnchangedItems(previous: readonly TranscriptEntry[], next: 
       }
       old = byId.get(item.id);
     }
-    return old !== undefined && (old === item || itemsEqual(old, item)) ? old : item;
-  });
+    if (old !== undefined && itemsEqual(old, item)) shared[index] = old;
+  }
+  return shared;
 }

@@ -15,7 +15,7 @@ import { composerViewFor } from "./composer-actions";
 import type { ComposerView } from "./composer-model";
 import { scheduleSync } from "./schedule-sync";
 import { spawnedSeatAdopter } from "./seat-actions";
-import { turnItemsInOrder, type ThreadMirror, type ThreadRevisions, type TurnItem } from "./engine-mirror";
+import { lastTurnItems, type ThreadMirror, type ThreadRevisions, type TurnItem } from "./engine-mirror";
 import { awaitsUserReply, cableFlowFacts, createCableFlowCache, deriveSeatState, flowAt } from "./seat-state";
 import { seatTitleFromText, type StoreContext } from "./store-context";
 import {
@@ -99,6 +99,16 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
   // Flows read only runs and messages, so a streaming reply leaves every cable as it was.
   const cableFlows = createCableFlowCache(cableFlowFacts);
 
+  // A note's name reads its whole text: worked out again only when the text or own name changed.
+  const noteNames = new Map<string, { markdown: string; name: string | undefined; display: string }>();
+  const noteNameOf = (noteId: string, note: { markdown: string; name?: string }): string => {
+    const known = noteNames.get(noteId);
+    if (known !== undefined && known.markdown === note.markdown && known.name === note.name) return known.display;
+    const display = noteDisplayName(note);
+    noteNames.set(noteId, { markdown: note.markdown, name: note.name, display });
+    return display;
+  };
+
   // A failing service must not take the whole view down with it.
   const quietly = (run: () => unknown): void => {
     try {
@@ -158,9 +168,8 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
   let coldLeft = false;
 
   function transcriptTail(mirror: ThreadMirror, names: NamesContext): TranscriptEntry[] {
-    const order = turnItemsInOrder(mirror);
     const tail = new Map<string, TurnItem>();
-    for (const item of order.slice(Math.max(0, order.length - transcriptTailItems))) tail.set(item.id, item);
+    for (const item of lastTurnItems(mirror, transcriptTailItems)) tail.set(item.id, item);
     return buildTranscript({ ...mirror, turnItems: tail }, names);
   }
 
@@ -325,7 +334,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
       position: note.position,
       size: note.size,
       editing: module.editingNotes.has(noteId),
-      name: noteDisplayName(note),
+      name: noteNameOf(noteId, note),
       ownName: note.name ?? null,
     }));
     const drawingViews: DrawingView[] = Object.entries(doc.drawings ?? {}).map(([drawingId, drawing]) => {
@@ -422,6 +431,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     });
 
     for (const teamId of feedCache.keys()) if (!hasOwn(doc.teams, teamId)) feedCache.delete(teamId);
+    for (const noteId of noteNames.keys()) if (!hasOwn(doc.notes, noteId)) noteNames.delete(noteId);
 
     // 15
     quietly(() => transitionNotifier(ctx).notifyOnTransitions(seatViews, teamViews));
