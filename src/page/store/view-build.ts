@@ -62,8 +62,9 @@ interface TranscriptCacheEntry {
   version: number;
   names: NamesContext;
   items: TranscriptEntry[];
-  /** The mirror's revisions the items were built from. */
+  /** The mirror's revisions and turn-item map the items were built from. */
   revisions: ThreadRevisions;
+  turnItems: ReadonlyMap<string, TurnItem>;
   /** Only the last items, until a rebuild has time for the whole transcript. */
   partial?: boolean;
 }
@@ -178,11 +179,14 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     if (!mirror || !mirror.loaded) return [];
     const cached = transcriptCache.get(seatId);
     if (cached && cached.version === mirror.version && cached.names === names) return cached.items;
-    if (cached === undefined && mirror.turnItems.size > transcriptTailItems && workNow() > coldDeadline) {
+    // A snapshot brings every record anew (after boot, or when a stream resubscribes): such a
+    // transcript is built from nothing, so it waits for a rebuild with time to spare.
+    const fromNothing = cached === undefined || cached.turnItems !== mirror.turnItems;
+    if (fromNothing && mirror.turnItems.size > transcriptTailItems && workNow() > coldDeadline) {
       coldLeft = true;
-      // Version -1: the next rebuild builds it whole.
-      const items = transcriptTail(mirror, names);
-      transcriptCache.set(seatId, { version: -1, names, items, revisions: { ...mirror.revisions }, partial: true });
+      // Version -1: the next rebuild builds it whole. Until then the last whole list stays, or the last items.
+      const items = cached !== undefined && !cached.partial ? cached.items : transcriptTail(mirror, names);
+      transcriptCache.set(seatId, { version: -1, names, items, revisions: { ...mirror.revisions }, turnItems: mirror.turnItems, partial: true });
       return items;
     }
     // Off screen, a streaming reply waits: the transcript catches up when the seat comes into
@@ -196,7 +200,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     }
     const built = buildTranscript(mirror, names);
     const items = shareUnchangedItems(cached && cached.names === names ? cached.items : [], built);
-    transcriptCache.set(seatId, { version: mirror.version, names, items, revisions: { ...mirror.revisions } });
+    transcriptCache.set(seatId, { version: mirror.version, names, items, revisions: { ...mirror.revisions }, turnItems: mirror.turnItems });
     return items;
   }
 
@@ -210,6 +214,12 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     }
     const cached = feedCache.get(context.teamId);
     if (cached && cached.inputs.length === inputs.length && cached.inputs.every((value, i) => value === inputs[i])) return cached.entries;
+    // A feed narrates the team's whole history: after snapshots (boot, a resubscribe) the teams
+    // take turns within the rebuild's budget, the others keep what they showed.
+    if (workNow() > coldDeadline) {
+      coldLeft = true;
+      return cached?.entries ?? [];
+    }
     const built = buildFeedEntries(context);
     const entries = cached && sameFeedEntries(cached.entries, built) ? cached.entries : built;
     feedCache.set(context.teamId, { inputs, entries });
