@@ -5,7 +5,8 @@ import { canvasStore } from "../store/canvas-store";
 import { composerView, seatView as kitSeatView } from "../store/testing/test-kit";
 import type { ComposerView } from "../store/composer-model";
 import type { SeatView } from "../store/view-types";
-import { Composer, queuedPreviewText } from "./composer";
+import { Composer } from "./composer";
+import { queuedPreviewText } from "./composer-shared";
 import { getDraft, updateDraft, type ComposerAttachment } from "../store/composer-drafts";
 
 let seatCounter = 0;

@@ -1,385 +1,32 @@
 // The box at the foot of a seat: queued messages, drawings that go with the next message,
 // attachments, the text box and the bar of chips. One component for the seat's card, the Lead's
 // front door and the Desk; the draft is shared through the draft store, so all mounts agree.
-import {
-  useCallback,
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ClipboardEvent,
-  type KeyboardEvent,
-  type MutableRefObject,
-  type PointerEvent as ReactPointerEvent,
-} from "react";
-import { getBridge } from "../contracts/bridge-engine-api";
+// Uploads, menus and the strips live in composer-uploads, composer-menu-state, composer-popups
+// and composer-parts.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ClipboardEvent, type KeyboardEvent, type MutableRefObject } from "react";
 import { currentPlatform, modifierKeySymbol } from "../contracts/engine-text";
-import type { ModelOptionDescriptor, ProviderModel } from "../../contracts/provider-catalog";
-import type { ModelOption } from "../../contracts/model-selections";
-import { cabledDrawingsToSend } from "../store/drawing-model";
-import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import type { StoreState } from "../store/store-context";
+import type { ProviderModel } from "../../contracts/provider-catalog";
+import { useCanvasStore } from "../store/canvas-store";
 import type { SeatView } from "../store/view-types";
 import {
   composerSendModes,
   isBroaderMode,
-  offeredRuntimeModes,
-  type AttachmentRef,
   type ComposerView,
   type QueuedRun,
   type SendMode,
-  type SeatRuntimeMode,
 } from "../store/composer-model";
 import { composerKeyAction } from "../store/composer-keys";
 import { loadStickyOptions, stickyOptionsFor, withModelOption } from "../store/composer-storage";
-import {
-  attachmentKindForMime,
-  attachmentMessages,
-  checkAttachment,
-  createUploadQueue,
-  type UploadQueue,
-} from "../store/composer-attachments";
 import { interactionModeCommand } from "../store/workspace-menus";
-import {
-  addDraftPreview,
-  consumeSentDraft,
-  getDraft,
-  nextAttachmentLocalId,
-  revokeDraftPreview,
-  safeLocalStorage,
-  updateDraft,
-  useComposerDraft,
-  type ComposerAttachment,
-  type ComposerDraft,
-} from "../store/composer-drafts";
-import {
-  MenuList,
-  PickMenu,
-  PopupMenu,
-  anchorRect,
-  detectTrigger,
-  fileSearchDelayMs,
-  fileSearchLimit,
-  menuOptionId,
-  triggerMenuModel,
-  wrapIndex,
-  type AnchorRect,
-  type ComposerMenuItem,
-  type ComposerTrigger,
-} from "./composer-menus";
-import { formatByteSize } from "./transcript-item-texts";
+import { consumeSentDraft, getDraft, safeLocalStorage, updateDraft, useComposerDraft, type ComposerDraft } from "../store/composer-drafts";
+import { anchorRect, detectTrigger, wrapIndex } from "./composer-menus";
+import { useComposerMenus } from "./composer-menu-state";
+import { AttachmentStrip, ComposerDrawingChips, QueuedStrip } from "./composer-parts";
+import { ComposerPopups, descriptorValue } from "./composer-popups";
+import { composerTexts, runtimeModeLabels, runtimeModeShortLabels, sendModeLabels, stopPointer, storeActions } from "./composer-shared";
+import { useComposerUploads } from "./composer-uploads";
+import { ChipChevron, ChipGlyph, EffortGlyph, runtimeModeGlyphs } from "../ui/icons";
 import "./composer.css";
-import { ChipChevron, ChipGlyph, EffortGlyph, EyeIcon, itemKindIcons, runtimeModeGlyphs } from "../ui/icons";
-
-export const sendModeLabels: Readonly<Record<SendMode, string>> = { send: "Send", steer: "Steer", queue: "Queue" };
-
-export const composerTexts = {
-  placeholder: (name: string) => `Message ${name}…`,
-  stop: "Stop",
-  queued: (count: number) => `Queued · ${count}`,
-  sendNow: "Send now",
-  sendNowLater: "Available while the seat is running or idle.",
-  edit: "Edit",
-  save: "Save",
-  editing: "Editing a queued message · Esc to cancel",
-  noAttachWhileEditing: "Attachments can't be added to a queued message. Remove it and send again.",
-  remove: "Remove",
-  attach: "Attach files",
-  uploading: "Uploading…",
-  waitForUpload: "Waiting for the upload to finish",
-  imageTooLarge: attachmentMessages.imageTooLarge,
-  fileTooLarge: attachmentMessages.fileTooLarge,
-  unsupportedType: attachmentMessages.unsupportedType,
-  uploadFailed: (name: string) => `Couldn't upload ${name}. Try again.`,
-  reattach: (name: string) => `Re-attach ${name} (the upload expired).`,
-  attachmentsOnly: "Please look at the attached files.",
-  planOnly: "Plan only",
-  plan: "Plan",
-  seatsKeepOwnMode: "Seats with their own mode keep it.",
-  broaderThan: (a: string) => `Broader than ${a}'s mode. ${a} can't hand this seat work until you lower it or raise ${a}.`,
-  useTeamSetting: "Use the team's setting",
-  showOlder: "Show older",
-} as const;
-
-export const runtimeModeLabels: Readonly<Record<SeatRuntimeMode, string>> = {
-  "approval-required": "Ask before changes",
-  "auto-accept-edits": "Edits allowed, ask for the rest",
-  auto: "Auto",
-  "full-access": "Full access",
-};
-
-export const runtimeModeShortLabels: Readonly<Record<SeatRuntimeMode, string>> = {
-  "approval-required": "Ask",
-  "auto-accept-edits": "Edits",
-  auto: "Auto",
-  "full-access": "Full access",
-};
-
-export const queuedPreviewChars = 60;
-export const focusItemEvent = "zyl:focus-item";
-
-export function queuedPreviewText(run: Pick<QueuedRun, "text" | "attachments">): string {
-  const text = run.text.replace(/\s+/g, " ").trim();
-  if (text === "") return run.attachments.length > 0 ? composerTexts.attachmentsOnly : "";
-  return text.length > queuedPreviewChars ? `${text.slice(0, queuedPreviewChars)}…` : text;
-}
-
-/** What the composer calls on the store; drawing and context actions may be absent in a bare store. */
-type ComposerStoreActions = Pick<
-  StoreState,
-  | "dispatchComposer"
-  | "setSeatModel"
-  | "setSeatRuntimeMode"
-  | "setSeatPlanMode"
-  | "stopRun"
-  | "startQueued"
-  | "cancelQueued"
-  | "ensureSeatCommands"
-  | "searchFiles"
-  | "toast"
-  | "skipDrawingOnce"
-  | "removeContextCable"
->;
-
-function storeActions(): ComposerStoreActions {
-  return canvasStore.getState();
-}
-
-const stopPointer = (event: ReactPointerEvent) => event.stopPropagation();
-
-// ---------------------------------------------------------------------------
-// Small parts.
-
-export function AttachmentStrip({
-  items,
-  onRemove,
-  onRetry,
-}: {
-  items: readonly ComposerAttachment[];
-  onRemove: (localId: string) => void;
-  onRetry: (localId: string) => void;
-}) {
-  if (items.length === 0) return null;
-  return (
-    <div className="zyl-composer__attachments">
-      {items.map((item) => {
-        const size = `${item.name} · ${formatByteSize(item.sizeBytes)}`;
-        const title = item.message ?? `${size}${item.status === "uploading" ? ` · ${composerTexts.uploading}` : ""}`;
-        const broken = item.status === "failed" || item.status === "expired";
-        return (
-          <div
-            key={item.localId}
-            className={`zyl-attachment zyl-attachment--${item.status}`}
-            title={title}
-            aria-busy={item.status === "uploading" || undefined}
-          >
-            {item.previewUrl ? (
-              <img className="zyl-attachment__thumb" src={item.previewUrl} alt={item.name} />
-            ) : (
-              <span className="zyl-attachment__name">{size}</span>
-            )}
-            {item.status === "uploading" ? (
-              <>
-                <span className="zyl-attachment__dot" aria-hidden="true" />
-                <span className="zyl-visually-hidden">{composerTexts.uploading}</span>
-              </>
-            ) : null}
-            {broken ? (
-              <button type="button" className="zyl-attachment__retry" onClick={() => onRetry(item.localId)}>
-                {item.status === "expired" ? composerTexts.reattach(item.name) : composerTexts.uploadFailed(item.name)}
-              </button>
-            ) : null}
-            <button type="button" className="zyl-attachment__remove" aria-label={`Remove ${item.name}`} onClick={() => onRemove(item.localId)}>
-              ×
-            </button>
-          </div>
-        );
-      })}
-    </div>
-  );
-}
-
-export function QueuedStrip({
-  queued,
-  editingRunId,
-  sendNowDisabled,
-  onSendNow,
-  onEdit,
-  onRemove,
-}: {
-  queued: readonly QueuedRun[];
-  editingRunId: string | null;
-  sendNowDisabled: boolean;
-  onSendNow: (runId: string) => void;
-  onEdit: (row: QueuedRun) => void;
-  onRemove: (runId: string) => void;
-}) {
-  if (queued.length === 0) return null;
-  return (
-    <div className="zyl-composer__queued">
-      <div className="zyl-composer__queued-heading">{composerTexts.queued(queued.length)}</div>
-      {queued.map((row) => (
-        <div key={row.runId} className={`zyl-queued${row.runId === editingRunId ? " zyl-queued--editing" : ""}`}>
-          <span className="zyl-queued__text" title={row.text}>
-            {queuedPreviewText(row)}
-          </span>
-          <button
-            type="button"
-            className="zyl-queued__button"
-            disabled={sendNowDisabled}
-            title={sendNowDisabled ? composerTexts.sendNowLater : undefined}
-            onClick={() => onSendNow(row.runId)}
-          >
-            {composerTexts.sendNow}
-          </button>
-          <button type="button" className="zyl-queued__button" disabled={row.runId === editingRunId} onClick={() => onEdit(row)}>
-            {composerTexts.edit}
-          </button>
-          <button type="button" className="zyl-queued__button" onClick={() => onRemove(row.runId)}>
-            {composerTexts.remove}
-          </button>
-        </div>
-      ))}
-    </div>
-  );
-}
-
-/** Keeps the last selected value while a new one is equal by the given test. */
-function useStableSelection<T>(select: (state: StoreState) => T, equal: (a: T, b: T) => boolean): T {
-  const last = useRef<{ value: T } | null>(null);
-  return useCanvasStore((state) => {
-    const next = select(state);
-    if (last.current && equal(last.current.value, next)) return last.current.value;
-    last.current = { value: next };
-    return next;
-  });
-}
-
-function sameRecords<T extends object>(a: readonly T[], b: readonly T[]): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((entry, i) => {
-    const other = b[i]! as Record<string, unknown>;
-    return Object.entries(entry).every(([key, value]) => other[key] === value);
-  });
-}
-
-export function ComposerDrawingChips({ seatId }: { seatId: string }) {
-  const drawings = useStableSelection(
-    (state) =>
-      cabledDrawingsToSend({
-        seatId,
-        cables: state.contextCables,
-        drawings: state.drawings,
-        sent: state.drawingSent,
-        skipped: state.drawingSkipped[seatId] ?? [],
-      }),
-    sameRecords,
-  );
-  if (drawings.length === 0) return null;
-  return (
-    <div className="zyl-composer__drawings">
-      {drawings.map((drawing) => (
-        <span key={drawing.nodeId} className="zyl-drawing-chip" title={`“${drawing.name}” is sent with this message`}>
-          <itemKindIcons.drawing />
-          <span className="zyl-drawing-chip__name">{drawing.name} · drawing</span>
-          <button
-            type="button"
-            className="zyl-drawing-chip__skip"
-            title="Leave it out of this message"
-            aria-label={`Leave “${drawing.name}” out of this message`}
-            onClick={() => storeActions().skipDrawingOnce(seatId, drawing.nodeId)}
-          >
-            ×
-          </button>
-        </span>
-      ))}
-    </div>
-  );
-}
-
-export interface SeatContextLink {
-  cableId: string;
-  nodeId: string;
-  kind: "note" | "drawing" | "browser" | "board";
-  name: string;
-}
-
-function contextLinksOf(state: StoreState, seatId: string): SeatContextLink[] {
-  return state.contextCables
-    .filter((cable) => cable.seatId === seatId)
-    .map((cable) => {
-      let name = "";
-      if (cable.kind === "note") name = state.notes.find((note) => note.noteId === cable.nodeId)?.name ?? "";
-      else if (cable.kind === "drawing") name = state.drawings.find((d) => d.drawingId === cable.nodeId)?.name ?? "";
-      else if (cable.kind === "browser") name = state.browsers.find((b) => b.browserId === cable.nodeId)?.name ?? "";
-      else name = state.taskBoards.find((board) => board.boardId === cable.nodeId)?.path ?? "";
-      return { cableId: cable.cableId, nodeId: cable.nodeId, kind: cable.kind, name };
-    });
-}
-
-export function useSeatContextLinks(seatId: string): SeatContextLink[] {
-  return useStableSelection((state) => contextLinksOf(state, seatId), sameRecords);
-}
-
-export function useSeatContextCount(seatId: string): number {
-  return useCanvasStore((state) => state.contextCables.reduce((count, cable) => count + (cable.seatId === seatId ? 1 : 0), 0));
-}
-
-export function SeesRow({ seatId, seatName }: { seatId: string; seatName: string }) {
-  const links = useSeatContextLinks(seatId);
-  if (links.length === 0) return null;
-  return (
-    <div className="zyl-sees nodrag" role="group" aria-label={`${seatName} sees`}>
-      <span className="zyl-sees__label" title={`${seatName} can see what is cabled to it. It is reference, not an assignment.`}>
-        <EyeIcon />
-        Sees
-      </span>
-      {links.map((link) => {
-        const Icon = itemKindIcons[link.kind];
-        return (
-          <span key={link.cableId} className="zyl-sees__chip">
-            <button
-              type="button"
-              className="zyl-sees__item"
-              title={`Show “${link.name}” on the canvas`}
-              onClick={(event) => {
-                event.stopPropagation();
-                window.dispatchEvent(new CustomEvent(focusItemEvent, { detail: link.nodeId }));
-              }}
-            >
-              <Icon />
-              <span className="zyl-sees__name">{link.name}</span>
-            </button>
-            <button
-              type="button"
-              className="zyl-sees__remove"
-              title={`Stop showing “${link.name}” to ${seatName}`}
-              aria-label={`Stop showing “${link.name}” to ${seatName}`}
-              onClick={(event) => {
-                event.stopPropagation();
-                storeActions().removeContextCable(link.cableId);
-              }}
-            >
-              ×
-            </button>
-          </span>
-        );
-      })}
-    </div>
-  );
-}
-
-// ---------------------------------------------------------------------------
-// The composer.
-
-type OpenMenu =
-  | { kind: "trigger"; trigger: ComposerTrigger; anchor: AnchorRect }
-  | { kind: "model"; anchor: AnchorRect }
-  | { kind: "option"; id: string; anchor: AnchorRect }
-  | { kind: "mode"; anchor: AnchorRect }
-  | null;
 
 export interface ComposerProps {
   seat: SeatView;
@@ -388,19 +35,6 @@ export interface ComposerProps {
   place?: "node" | "desk";
   /** Called after Escape took the focus from the box (the Desk closes then). */
   onEscape?: () => void;
-}
-
-interface UploadAnswer {
-  ok?: unknown;
-  attachment?: unknown;
-  message?: unknown;
-}
-
-function descriptorValue(descriptor: ModelOptionDescriptor, options: readonly ModelOption[] | undefined): ModelOption["value"] {
-  const chosen = options?.find((option) => option.id === descriptor.id);
-  if (chosen) return chosen.value;
-  if (descriptor.type === "boolean") return descriptor.currentValue ?? false;
-  return descriptor.currentValue ?? descriptor.options.find((option) => option.isDefault)?.id ?? descriptor.options[0]?.id ?? "";
 }
 
 const boxesToFit = new Map<HTMLTextAreaElement, "node" | "desk">();
@@ -433,21 +67,11 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
   const cheapModels = useCanvasStore((state) => state.cheapModels);
   const draft = useComposerDraft(seatId);
 
-  const [menu, setMenu] = useState<OpenMenu>(null);
-  const [active, setActive] = useState(0);
-  const [fileSearch, setFileSearch] = useState<{ query: string; entries: { path: string; kind: string }[] } | null>(null);
-  const [showOlder, setShowOlder] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
   const caretRef = useRef<number | null>(null);
   const boxRef = useRef<HTMLTextAreaElement>(null);
   const modelChipRef = useRef<HTMLButtonElement>(null);
-  const fileInputRef = useRef<HTMLInputElement>(null);
-  const queueRef = useRef<UploadQueue | null>(null);
-  if (queueRef.current === null) queueRef.current = createUploadQueue(2);
-  const listId = `zyl-composer-menu-${useId().replace(/:/g, "")}`;
-  const menuRef = useRef<OpenMenu>(null);
-  menuRef.current = menu;
 
   const providerView = useMemo(() => {
     const instance = composer.modelSelection?.instanceId;
@@ -483,111 +107,10 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
   }, [draft.text, place]);
 
   const setDraft = useCallback((change: (d: ComposerDraft) => ComposerDraft) => updateDraft(seatId, change), [seatId]);
-  const patchAttachment = useCallback(
-    (localId: string, patch: Partial<ComposerAttachment>) => {
-      setDraft((d) => {
-        if (!d.attachments.some((a) => a.localId === localId)) return d;
-        return { ...d, attachments: d.attachments.map((a) => (a.localId === localId ? { ...a, ...patch } : a)) };
-      });
-    },
-    [setDraft],
-  );
+  const { addFiles, removeAttachment, retryAttachment, fileInputRef } = useComposerUploads(seatId, setDraft, addFilesRef);
+  const menus = useComposerMenus({ seatId, composer, boxRef, modelChipRef, caretRef, setDraft });
+  const { menu, setMenu, triggerModel, active, setActive } = menus;
 
-  const uploadAttachment = useCallback(
-    async (localId: string, file: File) => {
-      const upload = getBridge()?.attachments?.upload;
-      const failed = { status: "failed" as const, message: composerTexts.uploadFailed(file.name) };
-      if (!upload) {
-        patchAttachment(localId, failed);
-        return;
-      }
-      try {
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        const answer = (await upload({ seatId, name: file.name, mimeType: file.type, bytes })) as UploadAnswer | null;
-        if (answer?.ok === true && answer.attachment) {
-          patchAttachment(localId, { status: "ready", ref: answer.attachment as AttachmentRef, message: undefined });
-        } else {
-          patchAttachment(localId, {
-            status: "failed",
-            message: typeof answer?.message === "string" ? answer.message : failed.message,
-          });
-        }
-      } catch {
-        patchAttachment(localId, failed);
-      }
-    },
-    [seatId, patchAttachment],
-  );
-
-  const addFiles = useCallback(
-    (files: readonly File[]) => {
-      const current = getDraft(seatId);
-      if (current.editRunId !== null) {
-        storeActions().toast(composerTexts.noAttachWhileEditing, "error");
-        return;
-      }
-      let count = current.attachments.length;
-      const accepted: { attachment: ComposerAttachment; file: File }[] = [];
-      for (const file of files) {
-        const problem = checkAttachment({ mimeType: file.type, sizeBytes: file.size }, count);
-        if (problem) {
-          storeActions().toast(problem.message, "error");
-          continue;
-        }
-        count += 1;
-        const type = attachmentKindForMime(file.type);
-        const attachment: ComposerAttachment = {
-          localId: nextAttachmentLocalId(),
-          type,
-          name: file.name,
-          mimeType: file.type,
-          sizeBytes: file.size,
-          status: "uploading",
-          file,
-        };
-        if (type === "image" && typeof URL.createObjectURL === "function") {
-          attachment.previewUrl = URL.createObjectURL(file);
-          addDraftPreview(seatId, attachment.previewUrl);
-        }
-        accepted.push({ attachment, file });
-      }
-      if (accepted.length === 0) return;
-      setDraft((d) => ({ ...d, attachments: [...d.attachments, ...accepted.map((entry) => entry.attachment)] }));
-      for (const { attachment, file } of accepted) queueRef.current!.add(() => uploadAttachment(attachment.localId, file));
-    },
-    [seatId, setDraft, uploadAttachment],
-  );
-
-  useEffect(() => {
-    if (!addFilesRef) return;
-    addFilesRef.current = (files) => addFiles(files);
-    return () => {
-      addFilesRef.current = null;
-    };
-  }, [addFilesRef, addFiles]);
-
-  const removeAttachment = (localId: string) => {
-    const attachment = getDraft(seatId).attachments.find((a) => a.localId === localId);
-    if (!attachment) return;
-    if (attachment.previewUrl) revokeDraftPreview(seatId, attachment.previewUrl);
-    if (attachment.status === "ready" && attachment.ref) void getBridge()?.attachments?.discard(attachment.ref.id);
-    setDraft((d) => ({ ...d, attachments: d.attachments.filter((a) => a.localId !== localId) }));
-  };
-
-  const retryAttachment = (localId: string) => {
-    const attachment = getDraft(seatId).attachments.find((a) => a.localId === localId);
-    if (!attachment) return;
-    if (attachment.file) {
-      const file = attachment.file;
-      patchAttachment(localId, { status: "uploading", message: undefined });
-      queueRef.current!.add(() => uploadAttachment(localId, file));
-    } else {
-      removeAttachment(localId);
-      fileInputRef.current?.click();
-    }
-  };
-
-  const closeMenu = useCallback(() => setMenu(null), []);
 
   const beginQueuedEdit = (row: QueuedRun) => {
     setDraft((d) => ({ ...d, stashed: d.editRunId !== null ? d.stashed : d.text, editRunId: row.runId, text: row.text }));
@@ -644,73 +167,9 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
     }
   };
 
-  // Trigger menu model and the file search behind "@".
-  const trigger = menu?.kind === "trigger" ? menu.trigger : null;
-  const triggerModel = useMemo(
-    () =>
-      trigger
-        ? triggerMenuModel(trigger, {
-            commands: composer.commands,
-            skills: composer.skills,
-            menusPending: composer.menusPending,
-            fileSearch,
-          })
-        : null,
-    [trigger, composer.commands, composer.skills, composer.menusPending, fileSearch],
-  );
-  const itemIds = triggerModel?.items.map((item) => item.id).join("\n") ?? "";
-  useEffect(() => {
-    setActive(0);
-  }, [itemIds]);
-
-  const searchKey = trigger?.trigger === "@" ? trigger.query : null;
-  useEffect(() => {
-    if (searchKey === null) return;
-    const query = searchKey;
-    let cancelled = false;
-    const timer = setTimeout(() => {
-      void storeActions()
-        .searchFiles(query, fileSearchLimit, seatId)
-        .then((entries) => {
-          const open = menuRef.current;
-          if (cancelled || open?.kind !== "trigger" || open.trigger.trigger !== "@" || open.trigger.query !== query) return;
-          setFileSearch({ query, entries });
-        });
-    }, fileSearchDelayMs);
-    return () => {
-      cancelled = true;
-      clearTimeout(timer);
-    };
-  }, [searchKey, seatId]);
-
   const onTextChange = (text: string, caret: number) => {
     setDraft((d) => (d.text === text ? d : { ...d, text }));
-    const found = detectTrigger(text, caret);
-    if (!found) {
-      if (menuRef.current?.kind === "trigger") setMenu(null);
-      return;
-    }
-    if (found.trigger !== "@") storeActions().ensureSeatCommands(seatId);
-    setMenu((old) =>
-      old?.kind === "trigger" ? { ...old, trigger: found } : { kind: "trigger", trigger: found, anchor: anchorRect(boxRef.current) },
-    );
-  };
-
-  const pickMenuItem = (item: ComposerMenuItem) => {
-    const box = boxRef.current;
-    const text = getDraft(seatId).text;
-    const caret = box ? box.selectionStart : text.length;
-    const found = detectTrigger(text, caret) ?? (menuRef.current?.kind === "trigger" ? menuRef.current.trigger : null);
-    if (!found) return;
-    const next = text.slice(0, found.start) + item.insert + text.slice(found.end);
-    caretRef.current = found.start + item.insert.length;
-    setDraft((d) => ({ ...d, text: next }));
-    setMenu(null);
-    box?.focus();
-  };
-
-  const openModelMenu = () => {
-    setMenu({ kind: "model", anchor: modelChipRef.current ? anchorRect(modelChipRef.current) : { left: 8, top: 8, bottom: 8 } });
+    menus.followTrigger(text, caret);
   };
 
   const handleComposerKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -747,7 +206,7 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
         return;
       case "menu-select": {
         const item = triggerModel?.items[active];
-        if (item) pickMenuItem(item);
+        if (item) menus.pickMenuItem(item);
         else if (!triggerModel?.pending) setMenu(null);
         return;
       }
@@ -760,7 +219,7 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
         storeActions().setSeatPlanMode(seatId, composer.interactionMode !== "plan");
         return;
       case "model-menu":
-        openModelMenu();
+        menus.openModelMenu();
         return;
     }
   };
@@ -782,21 +241,6 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
   const warning = composer.assigner
     ? isBroaderMode({ runtimeMode: composer.runtimeMode, interactionMode: composer.interactionMode }, composer.assigner)
     : false;
-  const toggleMenu = (kind: "model" | "mode", element: HTMLElement) =>
-    setMenu((old) => (old?.kind === kind ? null : { kind, anchor: anchorRect(element) }));
-
-  const modelItems: ComposerMenuItem[] = models
-    .filter((model) => !model.isLegacy || showOlder || model.slug === selectedModel?.slug)
-    .map((model) => ({
-      id: model.slug,
-      name: model.name ?? model.slug,
-      label: model.name ?? model.slug,
-      ...(model.shortName && model.shortName !== model.name ? { detail: model.shortName } : {}),
-      insert: "",
-      checked: model.slug === selectedModel?.slug,
-    }));
-  const hasOlder = !showOlder && models.some((model) => model.isLegacy && model.slug !== selectedModel?.slug);
-
   const pickModel = (slug: string) => {
     const instance = providerView?.instanceId;
     const options = instance ? stickyOptionsFor(loadStickyOptions(safeLocalStorage()), instance, slug, cheapModels) : [];
@@ -804,18 +248,6 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
     setMenu(null);
     boxRef.current?.focus();
   };
-
-  const openDescriptor = menu?.kind === "option" ? descriptors.find((d) => d.id === menu.id) : undefined;
-  const modeItems: ComposerMenuItem[] = [
-    ...offeredRuntimeModes(providerView?.supportedRuntimeModes).map((mode) => ({
-      id: mode,
-      name: mode,
-      label: runtimeModeLabels[mode],
-      insert: "",
-      checked: mode === composer.runtimeMode,
-    })),
-    ...(composer.ownRuntimeMode ? [{ id: "team", name: "team", label: composerTexts.useTeamSetting, insert: "", checked: false }] : []),
-  ];
 
   const sendTitle = uploading
     ? composerTexts.waitForUpload
@@ -825,9 +257,6 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
         ? `Enter · ${modifier}+Enter: ${sendModeLabels[sendModes.alternate]}`
         : "Enter";
   const activeRun = composer.activeRunId !== null;
-  const triggerActiveId =
-    triggerModel && triggerModel.items.length > 0 && triggerModel.pending === null && active >= 0 ? menuOptionId(listId, active) : undefined;
-
   return (
     <div
       className="zyl-composer nodrag nowheel"
@@ -857,13 +286,13 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
         placeholder={composerTexts.placeholder(seat.name)}
         role="combobox"
         aria-expanded={menu?.kind === "trigger"}
-        aria-controls={menu?.kind === "trigger" ? listId : undefined}
+        aria-controls={menu?.kind === "trigger" ? menus.listId : undefined}
         aria-autocomplete="list"
-        aria-activedescendant={menu?.kind === "trigger" ? triggerActiveId : undefined}
+        aria-activedescendant={menu?.kind === "trigger" ? menus.triggerActiveId : undefined}
         onChange={(event) => onTextChange(event.target.value, event.target.selectionStart)}
         onClick={(event) => {
           const box = event.currentTarget;
-          if (menuRef.current?.kind === "trigger" && !detectTrigger(box.value, box.selectionStart)) setMenu(null);
+          if (menus.menuRef.current?.kind === "trigger" && !detectTrigger(box.value, box.selectionStart)) setMenu(null);
         }}
         onPaste={onPaste}
         onKeyDown={handleComposerKey}
@@ -877,7 +306,7 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
             title={`${modelTitleWord} · ${modifier}+Shift+M`}
             aria-label={modelTitleWord}
             onPointerDown={stopPointer}
-            onClick={(event) => toggleMenu("model", event.currentTarget)}
+            onClick={(event) => menus.toggleMenu("model", event.currentTarget)}
           >
             <span className="zyl-chip__label">{modelWord}</span>
             <ChipChevron />
@@ -931,7 +360,7 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
             title={warning && composer.assigner ? composerTexts.broaderThan(composer.assigner.name) : runtimeModeLabels[composer.runtimeMode]}
             aria-label={runtimeModeLabels[composer.runtimeMode]}
             onPointerDown={stopPointer}
-            onClick={(event) => toggleMenu("mode", event.currentTarget)}
+            onClick={(event) => menus.toggleMenu("mode", event.currentTarget)}
           >
             {warning ? <span className="zyl-chip__warning" aria-hidden="true" /> : null}
             <ChipGlyph shape={runtimeModeGlyphs[composer.runtimeMode]} />
@@ -1011,64 +440,16 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
         )}
       </div>
 
-      {menu?.kind === "trigger" && triggerModel ? (
-        <PopupMenu anchor={menu.anchor} onClose={closeMenu} width={300}>
-          <MenuList
-            items={triggerModel.items}
-            active={active}
-            onActive={setActive}
-            onPick={pickMenuItem}
-            empty={triggerModel.empty}
-            pending={triggerModel.pending}
-            id={listId}
-          />
-        </PopupMenu>
-      ) : null}
-      {menu?.kind === "model" ? (
-        <PickMenu
-          anchor={menu.anchor}
-          items={modelItems}
-          width={260}
-          onClose={closeMenu}
-          onPick={(item) => pickModel(item.id)}
-          footer={
-            hasOlder ? (
-              <button type="button" className="zyl-popup__more" onClick={() => setShowOlder(true)}>
-                {composerTexts.showOlder}
-              </button>
-            ) : undefined
-          }
-        />
-      ) : null}
-      {menu?.kind === "option" && openDescriptor?.type === "select" && selection ? (
-        <PickMenu
-          anchor={menu.anchor}
-          items={openDescriptor.options.map((option) => ({
-            id: option.id,
-            name: option.id,
-            label: option.label ?? option.id,
-            insert: "",
-            checked: option.id === descriptorValue(openDescriptor, selection.options),
-          }))}
-          onClose={closeMenu}
-          onPick={(item) => {
-            storeActions().setSeatModel(seatId, selection.model, withModelOption(selection.options, openDescriptor.id, item.id));
-            setMenu(null);
-          }}
-        />
-      ) : null}
-      {menu?.kind === "mode" ? (
-        <PickMenu
-          anchor={menu.anchor}
-          items={modeItems}
-          width={240}
-          onClose={closeMenu}
-          onPick={(item) => {
-            storeActions().setSeatRuntimeMode(seatId, item.id === "team" ? null : (item.id as SeatRuntimeMode));
-            setMenu(null);
-          }}
-        />
-      ) : null}
+      <ComposerPopups
+        seatId={seatId}
+        composer={composer}
+        menus={menus}
+        models={models}
+        selectedModel={selectedModel}
+        descriptors={descriptors}
+        supportedRuntimeModes={providerView?.supportedRuntimeModes}
+        onPickModel={pickModel}
+      />
     </div>
   );
 }
