@@ -10,7 +10,7 @@ async function main(): Promise<void> {
   // --only store|markdown|chromium runs one part.
   const only = process.argv.includes("--only") ? process.argv[process.argv.indexOf("--only") + 1] : undefined;
   const wants = (part: string) => only === undefined || only === part;
-  if (wants("store")) rows.push(...storeBenchmarks());
+  if (wants("store")) rows.push(...(await storeBenchmarks()));
   if (wants("markdown")) rows.push(...(await markdownBenchmarks()));
   // Stable, so each section keeps its own order.
   rows.sort((a, b) => a.section.localeCompare(b.section));

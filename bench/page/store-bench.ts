@@ -1,6 +1,7 @@
 // Store benchmarks: the rebuild throttle under a burst of thread events, the view build at
 // realistic sizes, the engine mirror's reducers and the transcript build with shared items.
 
+import { PerformanceObserver, performance } from "node:perf_hooks";
 import { applyShellStreamItem, applyThreadEvent, createShellState, createThreadState, type TurnItem } from "../../src/page/store/engine-mirror";
 import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "../../src/page/store/transcript-items";
 import { toolCallCardOf } from "../../src/page/store/tool-card-model";
@@ -86,7 +87,24 @@ function deskBenchmarks(rows: Row[]): void {
   rows.push({ section: "5 desk", measure: "the same after one entry changed (cards made only for it)", value: timingText(oneChanged), goal: "< 1/10 of every entry new", ok: oneChanged.median < cold.median / 10 });
 }
 
-export function storeBenchmarks(): Row[] {
+/** Records the garbage collector's pauses (page clock) until stopped. */
+function gcPauses(): { stop(): Promise<{ start: number; end: number }[]> } {
+  const pauses: { start: number; end: number }[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) pauses.push({ start: entry.startTime, end: entry.startTime + entry.duration });
+  });
+  observer.observe({ entryTypes: ["gc"] });
+  return {
+    async stop() {
+      // Entries are delivered after the task that made them.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      observer.disconnect();
+      return pauses;
+    },
+  };
+}
+
+export async function storeBenchmarks(): Promise<Row[]> {
   const rows: Row[] = [];
   deskBenchmarks(rows);
   const sizes = realisticSizes;
@@ -141,7 +159,8 @@ export function storeBenchmarks(): Row[] {
     .map((seatId) => replies.find((r) => r.seatId === seatId) ?? { seatId, item: startStreamingReply(canvas, seatId), text: "" });
   const tenSpread = time(() => ctx.recomputeView(), 30, 3, () => spread.forEach((r) => pushDelta(canvas, r)));
   rows.push({ section: "1 rebuild", measure: "recomputeView, 10 seats streaming, 3 of them in sight", value: timingText(tenSpread), goal: "p95 <= 10 ms", ok: tenSpread.p95 <= 10 });
-  // As after boot: every thread's snapshot brings new records, so nothing is known yet.
+  // As after boot: every thread's records are new and no transcript is known yet. And as after a
+  // reconnect: every stream resubscribes and its snapshot brings every record again.
   const freshRecords = () =>
     canvas.seatIds.forEach((id) => {
       const mirror = ctx.module.threadMirrors.get(id)!;
@@ -149,39 +168,65 @@ export function storeBenchmarks(): Row[] {
       mirror.version += 1;
       ctx.forgetTranscript(id);
     });
-  // Each rebuild of the split build is timed until no transcript is partial any more.
-  const coldRuns: { longest: number; rebuilds: number; spanMs: number }[] = [];
-  for (let run = 0; run < 5; run++) {
-    canvas.clock.advanceTo(canvas.clock.now + 1000);
-    freshRecords();
-    const durations: number[] = [];
-    const original = ctx.recomputeView;
-    ctx.recomputeView = () => {
-      const start = performance.now();
-      original();
-      durations.push(performance.now() - start);
-    };
-    const startedAt = canvas.clock.now;
-    ctx.recomputeView();
-    let settledAt = canvas.clock.now;
-    for (let step = 0; step < 200; step++) {
-      const before = durations.length;
-      canvas.clock.advanceTo(canvas.clock.now + 34);
-      if (durations.length === before) break;
-      settledAt = canvas.clock.now;
+  const resubscribed = () =>
+    canvas.seatIds.forEach((id) => {
+      const mirror = ctx.module.threadMirrors.get(id)!;
+      const copies = <T extends object>(map: ReadonlyMap<string, T>) => [...map.values()].map((record) => ({ ...record }));
+      const projection = { thread: mirror.thread, runs: copies(mirror.runs), turnItems: copies(mirror.turnItems), messages: copies(mirror.messages), runtimeRequests: [], providerThreads: [], providerTurns: [], providerSessions: [] };
+      canvas.streamOf(id).push({ kind: "snapshot", projection });
+    });
+  for (const [label, renew] of [
+    ["after boot, every transcript cold", freshRecords],
+    ["after every stream resubscribed (snapshots)", resubscribed],
+  ] as const) {
+    // Each rebuild of the split build is timed until no transcript is partial any more; the
+    // garbage collector's pauses inside the longest rebuild are told apart.
+    const coldRuns: { longest: number; gc: number; rebuilds: number; spanMs: number }[] = [];
+    for (let run = 0; run < 5; run++) {
+      canvas.clock.advanceTo(canvas.clock.now + 1000);
+      renew();
+      const spans: { start: number; end: number }[] = [];
+      const original = ctx.recomputeView;
+      ctx.recomputeView = () => {
+        const start = performance.now();
+        original();
+        spans.push({ start, end: performance.now() });
+      };
+      const pauses = gcPauses();
+      const startedAt = canvas.clock.now;
+      ctx.recomputeView();
+      let settledAt = canvas.clock.now;
+      for (let step = 0; step < 200; step++) {
+        const before = spans.length;
+        canvas.clock.advanceTo(canvas.clock.now + 34);
+        if (spans.length === before) break;
+        settledAt = canvas.clock.now;
+      }
+      ctx.recomputeView = original;
+      const gc = await pauses.stop();
+      const longest = spans.reduce((a, b) => (b.end - b.start > a.end - a.start ? b : a));
+      const inGc = gc.filter((p) => p.start < longest.end && p.end > longest.start).reduce((sum, p) => sum + Math.min(p.end, longest.end) - Math.max(p.start, longest.start), 0);
+      coldRuns.push({ longest: longest.end - longest.start, gc: inGc, rebuilds: spans.length, spanMs: settledAt - startedAt });
     }
-    ctx.recomputeView = original;
-    coldRuns.push({ longest: Math.max(...durations), rebuilds: durations.length, spanMs: settledAt - startedAt });
+    coldRuns.sort((a, b) => a.longest - b.longest);
+    const median = coldRuns[2]!;
+    const worst = coldRuns[4]!;
+    const withoutGc = coldRuns.map((r) => r.longest - r.gc).sort((a, b) => a - b);
+    rows.push({
+      section: "1 rebuild",
+      measure: `${label}: the longest rebuild until all are whole`,
+      value: `median ${ms(median.longest)}, max ${ms(worst.longest)} (${ms(worst.gc, 0)} of it collecting garbage; ${worst.rebuilds} rebuilds over ${worst.spanMs} ms)`,
+      goal: "<= 50 ms (no long task)",
+      ok: median.longest <= 50,
+    });
+    rows.push({
+      section: "1 rebuild",
+      measure: `${label}: the same, garbage collection left out`,
+      value: `median ${ms(withoutGc[2]!)}, max ${ms(withoutGc[4]!)}`,
+      goal: "<= 50 ms",
+      ok: withoutGc[4]! <= 50,
+    });
   }
-  const longest = coldRuns.map((r) => r.longest).sort((a, b) => a - b);
-  const coldLast = coldRuns[coldRuns.length - 1]!;
-  rows.push({
-    section: "1 rebuild",
-    measure: "after boot, every transcript cold: the longest rebuild until all are whole",
-    value: `median ${ms(longest[2]!)}, max ${ms(longest[4]!)} (${coldLast.rebuilds} rebuilds over ${coldLast.spanMs} ms)`,
-    goal: "<= 50 ms (no long task)",
-    ok: longest[2]! <= 50,
-  });
   canvas.clock.advanceTo(canvas.clock.now + 1000);
 
   // (2) The mirror reducers: cost per event, and no growth with the mirror's size.
