@@ -192,6 +192,36 @@ describe("the menu drawn in the window", () => {
   }, 60000);
 });
 
+describe("closing the window", () => {
+  // The browser's own close (the window manager's button, Alt+F4, Ctrl+W) runs beforeunload, as
+  // Playwright's close with runBeforeUnload does: the app answers it and the page lives on.
+  it.each([
+    { what: "hides it while teams keep running", report: { keepRunning: true }, effect: { kind: "window", action: "hide" } },
+    { what: "asks before a quit would stop running teams", report: { keepRunning: false }, effect: { kind: "quit-dialog", answer: "cancel" } },
+  ])("$what, with the page alive", async ({ report, effect }) => {
+    const dataDir = tempDataDir();
+    fs.writeFileSync(path.join(dataDir, "hidden-quit-answer.txt"), "cancel");
+    const app = await startApp({ dataDir, env: { ZYL_ENGINE: "0" } });
+    try {
+      const page = app.page;
+      await page.evaluate(async (r) => {
+        (window as unknown as { marker: number }).marker = 17;
+        const zyl = (window as unknown as { zyl: { background: { report(r: unknown): Promise<void> } } }).zyl;
+        await zyl.background.report({ keepAwake: false, working: true, runningTeams: ["Alpha"], ...r });
+      }, report);
+      // The app answers the question, not Playwright (which would let the close through).
+      page.on("dialog", () => {});
+      await page.close({ runBeforeUnload: true });
+      await expect.poll(() => app.effects().some((e) => Object.entries(effect).every(([k, v]) => e[k] === v))).toBe(true);
+      await sleep(500);
+      expect(app.child.exitCode).toBeNull();
+      expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(17);
+    } finally {
+      await app.quit().catch(() => {});
+    }
+  }, 60000);
+});
+
 describe("saves still inside their delays", () => {
   it("reach the canvas file when the app quits at once", async () => {
     const app = await startApp({ env: { ZYL_ENGINE: "0" } });

@@ -8,14 +8,16 @@ import type { IpcEvent } from "../../src/main/platform/ipc";
 import { createIpcHub } from "../../src/main/platform/ipc-hub";
 import { pageFilesOf } from "../../src/main/platform/page-files";
 import { AppWindow } from "../../src/main/platform/window";
-import { chromiumPath, killGroup, tempDir, waitFor } from "./helpers";
+import { chromiumPath, killGroup, nextEvent, tempDir, waitFor } from "./helpers";
+import { closeLikeWindowManager } from "./window-manager";
 import { screenPng, startXvfb, xvfbPath } from "./xvfb";
 import type { Xvfb } from "./xvfb";
 
 const files = pageFilesOf({
   "/index.html": `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%;background:#3b6cff}</style><script src="/a.js"></script>`,
   "/a.js": `requestAnimationFrame(() => requestAnimationFrame(() => zyl.invoke("hello")));
-zyl.on("resize-to", (w, h) => window.resizeTo(w, h));`,
+zyl.on("resize-to", (w, h) => window.resizeTo(w, h));
+zyl.on("reload-yourself", () => location.reload());`,
 });
 
 /** The RGB of one pixel of a PNG made by screenPng (8-bit RGB, filter 0 rows). */
@@ -132,6 +134,41 @@ describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display",
     expect(sender?.isDestroyed()).toBe(false);
     expect(hellos).toHaveLength(1);
     expect(win.getBounds()).toMatchObject({ width: 700, height: 500 });
+  });
+
+  it("takes the window manager's close as a close request with the page alive; reloads still go through", async () => {
+    const env = { ...process.env, DISPLAY: xvfb.display };
+    const pid = win.pid!;
+    const sender = win.sender!;
+    const loads = hellos.length;
+    // A prevented close hides the window: the browser, the page and its load stay.
+    const off = win.on("close", (e) => {
+      e.preventDefault();
+      void win.hide();
+    });
+    const closing = nextEvent((l) => win.on("hide", l), "the hide after the close");
+    expect(await closeLikeWindowManager(pid, env)).toBe(1);
+    await closing;
+    off();
+    expect(win.pid).toBe(pid);
+    expect(win.sender).toBe(sender);
+    expect(sender.isDestroyed()).toBe(false);
+    await win.show();
+
+    // The page's own reload and ours are navigations, never read as a close.
+    const closes: string[] = [];
+    const offClose = win.on("close", (e) => {
+      closes.push("close");
+      e.preventDefault();
+    });
+    win.send("reload-yourself");
+    await waitFor("the page's own reload", () => hellos.length === loads + 1);
+    await win.reload();
+    await waitFor("our reload", () => hellos.length === loads + 2);
+    offClose();
+    expect(closes).toEqual([]);
+    expect(win.pid).toBe(pid);
+    expect(hellos.length).toBe(loads + 2);
   });
 
   it("elsewhere hides into a headless browser and shows again as a window, the bridge answering each time", async () => {

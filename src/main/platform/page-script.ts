@@ -171,6 +171,8 @@ if (top) {
       return;
     }
   }, true);
+  // Every unload is held; the main process lets navigations through and takes the rest as a close.
+  g.addEventListener("beforeunload", (e) => { e.preventDefault(); });
   g.addEventListener("focus", () => post({ t: "f", v: true }));
   g.addEventListener("blur", () => post({ t: "f", v: false }));
   // A page that loads into a focused window gets no focus event; it says so once loaded.

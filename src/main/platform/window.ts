@@ -156,11 +156,14 @@ interface Running {
   knownFrames: Set<string>;
   popups: Set<string>;
   allowedNavigations: Set<string>;
+  /** When the main frame last began to navigate: a beforeunload right after it is that navigation's, not a close. */
+  navigationAt: number;
   ready: Promise<void>;
 }
 
 let nextLoadId = 1;
 const screenMarginPx = 32;
+const navigationGraceMs = 1000;
 let nextWindowId = 1;
 
 const stripHash = (url: string): string => {
@@ -587,6 +590,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       knownFrames: new Set(),
       popups: new Set(),
       allowedNavigations: new Set(),
+      navigationAt: 0,
       ready: new Promise<void>((res, rej) => {
         readyResolve = res;
         readyReject = rej;
@@ -783,6 +787,28 @@ export class AppWindow extends Emitter<AppWindowEvents> {
 
   private async setUpPage(r: Running, s: CdpSession): Promise<void> {
     s.on("Page.windowOpen", (e) => this.emit("open-refused", e.url));
+    // The page script holds every unload with beforeunload, so closing the window (the window
+    // manager's button, Alt+F4, Ctrl+W) asks here instead of ending the browser and the page.
+    // A navigation of the main frame (our reload, the page's, the browser's F5) announces itself
+    // first and is let through; anything else is a close and goes the close path.
+    const navigating = (e: { frameId: string }): void => {
+      if (e.frameId === r.targetId) r.navigationAt = Date.now();
+    };
+    s.on("Page.frameRequestedNavigation", navigating);
+    s.on("Page.frameStartedNavigating", navigating);
+    // Its beforeunload comes before it commits or stops.
+    const settled = (e: { frameId: string }): void => {
+      if (e.frameId === r.targetId) r.navigationAt = 0;
+    };
+    s.on("Page.frameNavigated", (e) => settled({ frameId: e.frame.id }));
+    s.on("Page.frameStoppedLoading", settled);
+    s.on("Page.javascriptDialogOpening", (e) => {
+      if (e.type !== "beforeunload") return;
+      const navigation = Date.now() - r.navigationAt < navigationGraceMs;
+      r.navigationAt = 0;
+      s.fire("Page.handleJavaScriptDialog", { accept: navigation });
+      if (!navigation && this.running === r) this.close();
+    });
     s.on("Page.loadEventFired", () => {
       const load = this.load;
       if (!load || !load.trusted) return;
@@ -962,6 +988,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     };
     this.load = load;
     if (trusted) {
+      // Chromium asks beforeunload only of a page the user has touched; the app's page counts as touched.
+      s.fire("Runtime.evaluate", { expression: "0", contextId: ctx.id, userGesture: true, silent: true });
       if (this.accelerators.length) this.queue(load, { t: "k", l: this.accelerators });
       this.o.ipc.addPage(load);
       this.emit("page-load", load);

@@ -45,7 +45,7 @@ interface Pending {
 }
 
 /** One short-lived connection to the display. */
-class X11Connection {
+export class X11Connection {
   private buffer = Buffer.alloc(0);
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
@@ -184,7 +184,8 @@ export interface X11Env {
   HOME?: string;
 }
 
-async function connect(env: X11Env): Promise<X11Connection | null> {
+/** Opens the display of `env`, or gives null when there is none to reach. */
+export async function connectX11(env: X11Env): Promise<X11Connection | null> {
   const where = x11SocketPath(env.DISPLAY);
   if (!where || !fs.existsSync(where.socket)) return null;
   let cookie: Buffer | null = null;
@@ -206,7 +207,7 @@ async function connect(env: X11Env): Promise<X11Connection | null> {
 }
 
 /** The process's viewable top-level windows (with a window manager, the clients in its frames). */
-async function viewableWindowsOf(conn: X11Connection, pid: number): Promise<number[]> {
+export async function viewableWindowsOf(conn: X11Connection, pid: number): Promise<number[]> {
   const root = await conn.root;
   const pidAtom = await conn.internAtom("_NET_WM_PID");
   if (pidAtom === 0) return [];
@@ -225,7 +226,7 @@ async function viewableWindowsOf(conn: X11Connection, pid: number): Promise<numb
 
 /** The X window id of the process's shown window, for dialogs to attach to; null when none. */
 export async function shownWindowOf(pid: number, env: X11Env): Promise<number | null> {
-  const conn = await connect(env);
+  const conn = await connectX11(env);
   if (!conn) return null;
   try {
     return (await viewableWindowsOf(conn, pid))[0] ?? null;
@@ -241,7 +242,7 @@ export async function shownWindowOf(pid: number, env: X11Env): Promise<number | 
  * (no X display, no such window).
  */
 export async function unmapWindowsOf(pid: number, env: X11Env): Promise<number[] | null> {
-  const conn = await connect(env);
+  const conn = await connectX11(env);
   if (!conn) return null;
   try {
     const found = await viewableWindowsOf(conn, pid);
@@ -258,7 +259,7 @@ export async function unmapWindowsOf(pid: number, env: X11Env): Promise<number[]
 
 /** Maps windows again; false when the display cannot be reached. */
 export async function mapWindows(windows: readonly number[], env: X11Env): Promise<boolean> {
-  const conn = await connect(env);
+  const conn = await connectX11(env);
   if (!conn) return false;
   try {
     for (const w of windows) conn.mapWindow(w, true);
