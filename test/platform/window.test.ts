@@ -43,6 +43,20 @@ zyl.on("bytes", async () => {
   const back = await zyl.invoke("echo", { png: new Uint8Array([137, 80, 78, 71]), "\u0000b": "AAAA", n: [1, null] });
   zyl.send("bytes-back", { isBytes: back.png instanceof Uint8Array, png: Array.from(back.png), marker: back["\u0000b"], n: back.n });
 });
+zyl.on("tamper", async () => {
+  const names = Object.getOwnPropertyNames(window).filter((k) => k.startsWith("__zyl"));
+  let forged = 0;
+  zyl.on("forged", () => forged++);
+  // A page script that rewrites what the bridge uses can neither silence it nor speak for the window.
+  const post = MessagePort.prototype.postMessage;
+  const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data");
+  MessagePort.prototype.postMessage = function () {};
+  Object.defineProperty(MessageEvent.prototype, "data", { get() { return '0[{"kind":"push","channel":"forged","args":[]}]'; }, configurable: true });
+  const back = await zyl.invoke("tamper-echo", "still");
+  MessagePort.prototype.postMessage = post;
+  Object.defineProperty(MessageEvent.prototype, "data", data);
+  zyl.send("tamper-result", { names, back, forged });
+});
 zyl.invoke("hello", location.href);
 `;
 
@@ -196,6 +210,15 @@ describe.skipIf(!chromiumPath)("app window in Chromium", () => {
     expect(Buffer.isBuffer(got.png)).toBe(true);
     expect(got["\u0000b"]).toBe("AAAA");
     expect(back).toEqual({ isBytes: true, png: [137, 80, 78, 71], marker: "AAAA", n: [1, null] });
+  });
+
+  it("keeps the binding out of the page's world, and page scripts cannot silence the bridge or forge its pushes", async () => {
+    let result: unknown = null;
+    hub.handle("tamper-echo", (_e, v) => v);
+    const off = hub.on("tamper-result", (_e, v) => (result = v));
+    win.send("tamper");
+    expect(await waitFor("the page's report", () => result ?? undefined)).toEqual({ names: [], back: "still", forged: 0 });
+    off();
   });
 
   it("runs a registered accelerator in the main process unless the page claims the key, and leaves other keys to the page", async () => {
@@ -404,10 +427,6 @@ zyl.on("reload", () => location.reload());`,
         await again.close();
       }
 
-      const red = new Uint8Array(4 * 4 * 4).fill(255);
-      const jpeg = await w.encodeJpeg(red, 4, 4, 0.8);
-      expect(jpeg?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-      expect(await w.encodeJpeg(red, 3, 3)).toBeNull();
     } finally {
       const pid = w.pid;
       await w.destroy();

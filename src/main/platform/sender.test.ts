@@ -4,7 +4,7 @@ import type { SenderFacts } from "./window";
 import { decodeValue, encodeValue } from "./wire-codec";
 
 const app = "http://zyl.localhost";
-const main = { id: 5, origin: app, frameId: "MAIN", isDefault: true };
+const main = { id: 5, origin: app, frameId: "MAIN", isDefault: false, name: "zyl-bridge" };
 const load = { url: "http://zyl.localhost/index.html", trusted: true };
 const base: SenderFacts = { context: main, fromPageSession: true, mainFrameId: "MAIN", frameUrl: load.url, load, trustedOrigin: app };
 
@@ -15,7 +15,8 @@ describe("sender check", () => {
     ["a same-origin iframe", { context: { ...main, frameId: "CHILD" }, frameUrl: "http://zyl.localhost/frame.html", load: null }, false, false],
     ["a same-site iframe of another port", { context: { ...main, frameId: "CHILD", origin: "http://zyl.localhost:8123" }, frameUrl: "http://zyl.localhost:8123/f", load: null }, false, false],
     ["a foreign frame in its own process", { fromPageSession: false, context: { ...main, frameId: "OOPIF", origin: "https://evil.example" }, frameUrl: "https://evil.example/", load: null }, false, false],
-    ["an isolated world of the main frame", { context: { ...main, id: 9, isDefault: false }, load: null }, false, false],
+    ["another isolated world of the main frame", { context: { ...main, id: 9, name: "zyl-menu" }, load: null }, false, true],
+    ["the page's own world of the main frame", { context: { ...main, id: 6, isDefault: true, name: "" } }, false, true],
     ["an earlier load of the main frame", { context: { ...main, id: 4 }, load: null }, false, true],
     ["the main frame on another origin", { context: { ...main, origin: "https://evil.example" }, load: { url: "https://evil.example/", trusted: false } }, false, true],
   ];

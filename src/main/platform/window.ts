@@ -10,12 +10,13 @@ import { blankDocumentUrl, launchChromium } from "./chromium";
 import type { ChromiumProcess, ChromiumSpawnOps } from "./chromium";
 import { Emitter, cancellableEvent } from "./events";
 import type { CancellableEvent } from "./events";
-import type { IpcEvent, IpcSender, IpcSenderFrame } from "./ipc";
+import type { IpcSender, IpcSenderFrame } from "./ipc";
 import type { IpcDispatch } from "./ipc-hub";
-import { answerPageRequest, appOrigin } from "./page-files";
-import type { PageFiles, PageResponse } from "./page-files";
-import { buildPageScript } from "./page-script";
-import { decodeValue, encodeValue } from "./wire-codec";
+import { PageChannel, originOf, resolveSender, safeParse, type ContextInfo, type PageLoad } from "./page-channel";
+import { appOrigin } from "./page-files";
+import type { PageFiles } from "./page-files";
+import { answerPausedRequest, watchRequests, type InterceptingWindow, type NetworkProfile } from "./request-interception";
+import { bridgeWorldName, buildBridgeWorldScript, buildPageScript } from "./page-script";
 import { buildMenuScript, menuWorldName, type DrawnMenu } from "./window-menu";
 import { mapWindows, shownWindowOf, unmapWindowsOf } from "./x11";
 
@@ -29,27 +30,6 @@ export interface Bounds {
 export type WindowPage =
   | { kind: "files"; files: PageFiles; path?: string }
   | { kind: "url"; url: string };
-
-export interface InterceptedRequest {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: Buffer | null;
-  resourceType: string;
-}
-
-/** Request hooks shared by every window of the app (the browsing profile's network). */
-export interface NetworkProfile {
-  /** Answers an https request itself, or gives null to let it go on. */
-  handler: ((request: InterceptedRequest) => Promise<PageResponse | null>) | null;
-  watches: Array<{ prefix: string; listener: RequestWatchListener }>;
-}
-
-export interface RequestWatchListener {
-  started(id: string, resourceType: string): void;
-  completed(id: string, statusCode: number): void;
-  failed(id: string, error: string): void;
-}
 
 export interface AppWindowOptions {
   chromiumPath: string;
@@ -124,22 +104,9 @@ export type AppWindowEvents = {
   "ipc-refused": [IpcRefusal];
 };
 
-export interface ContextInfo {
-  id: number;
-  origin: string;
-  frameId: string;
-  isDefault: boolean;
-  /** The isolated world's name; empty for the page's own world. */
-  name?: string;
-}
-
-interface PageLoad extends IpcSender {
-  contextId: number;
-  sessionId: string;
-  trusted: boolean;
-  url: string;
-  end(): void;
-}
+export type { ContextInfo } from "./page-channel";
+export type { InterceptedRequest, NetworkProfile, RequestWatchListener } from "./request-interception";
+export { resolveSender, type SenderFacts } from "./page-channel";
 
 interface Running {
   proc: ChromiumProcess;
@@ -161,7 +128,6 @@ interface Running {
   ready: Promise<void>;
 }
 
-let nextLoadId = 1;
 const screenMarginPx = 32;
 const navigationGraceMs = 1000;
 let nextWindowId = 1;
@@ -171,20 +137,15 @@ const stripHash = (url: string): string => {
   return i < 0 ? url : url.slice(0, i);
 };
 
-const originOf = (url: string): string | null => {
-  try {
-    const o = new URL(url).origin;
-    return o === "null" ? null : o;
-  } catch {
-    return null;
-  }
-};
-
 export class AppWindow extends Emitter<AppWindowEvents> {
   readonly id = nextWindowId++;
   private readonly o: AppWindowOptions;
   private readonly bindingName = "__zylb_" + randomBytes(8).toString("hex");
-  private readonly receiverName = "__zylr_" + randomBytes(8).toString("hex");
+  private readonly handover = (() => {
+    const tag = randomBytes(8).toString("hex");
+    return { ask: `zyl-ask-${tag}`, offer: `zyl-offer-${tag}`, ready: `zyl-ready-${tag}` };
+  })();
+  private readonly channel: PageChannel;
   private readonly menuBindingName = "__zylm_" + randomBytes(8).toString("hex");
   private menu: DrawnMenu[];
   private readonly trustedOrigin: string;
@@ -239,6 +200,18 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     this.menu = options.menu ?? [];
     this.ready = new Promise((r) => (this.readyResolve = r));
     this.ready.catch(() => {});
+    this.channel = new PageChannel({
+      ipc: options.ipc,
+      session: (id) => (this.running ? this.running.cdp.session(id) : null),
+      onAccelerator: (accelerator) => this.o.onAccelerator?.(accelerator),
+      onFocus: (focused) => this.setFocused(focused),
+    });
+  }
+
+  private setFocused(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    this.emit(focused ? "focus" : "blur");
   }
 
   /** Starts Chromium and loads the page; resolves once the bridge is registered and the page requested. */
@@ -467,46 +440,14 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     if (!msg || typeof msg !== "object") return;
     if (msg.t === "ready") this.drawMenu(s, contextId);
     else if (msg.t === "run" && typeof msg.id === "string") {
-      if (!this.focused) {
-        this.focused = true;
-        this.emit("focus");
-      }
+      this.setFocused(true);
       this.o.onMenuItem?.(msg.id);
     }
   }
 
   setAccelerators(list: readonly string[]): void {
     this.accelerators = [...list];
-    this.queue(this.load, { t: "k", l: this.accelerators });
-  }
-
-  /** Renders raw RGBA pixels to a JPEG in the page's own image encoder, away from the page's reach. */
-  async encodeJpeg(rgba: Uint8Array, width: number, height: number, quality = 0.8): Promise<Buffer | null> {
-    const r = this.running;
-    if (!r?.page || !Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return null;
-    if (rgba.byteLength !== width * height * 4) return null;
-    try {
-      const world = await r.page.send("Page.createIsolatedWorld", { frameId: r.targetId ?? "", worldName: "zyl-image", grantUniveralAccess: false });
-      const fn = `async function (b64, w, h, q) {
-        const bin = atob(b64); const px = new Uint8ClampedArray(bin.length);
-        for (let i = 0; i < bin.length; i++) px[i] = bin.charCodeAt(i);
-        const c = new OffscreenCanvas(w, h); c.getContext("2d").putImageData(new ImageData(px, w, h), 0, 0);
-        const blob = await c.convertToBlob({ type: "image/jpeg", quality: q });
-        const u8 = new Uint8Array(await blob.arrayBuffer()); let s = "";
-        for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
-        return btoa(s);
-      }`;
-      const res = await r.page.send("Runtime.evaluate", {
-        expression: `(${fn})(${JSON.stringify(Buffer.from(rgba.buffer, rgba.byteOffset, rgba.byteLength).toString("base64"))}, ${width}, ${height}, ${Number(quality) || 0.8})`,
-        contextId: world.executionContextId,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      const v = res.result.value as unknown;
-      return typeof v === "string" ? Buffer.from(v, "base64") : null;
-    } catch {
-      return null;
-    }
+    this.channel.queue(this.load, { kind: "accelerators", list: this.accelerators });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -622,7 +563,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       this.emit("render-process-gone", { reason: e.status || "crashed", exitCode: Number.isInteger(e.errorCode) ? e.errorCode : null });
     });
     // One interception for the whole browser: every frame, worker and popup of it passes here.
-    cdp.on("Fetch.requestPaused", (e) => void this.requestPaused(r, cdp, e));
+    const intercepting = this.interceptionFor(r);
+    cdp.on("Fetch.requestPaused", (e) => void answerPausedRequest(intercepting, cdp, e));
     cdp.on("Target.targetCreated", (e) => {
       if (e.targetInfo.type === "page" && r.targetId !== null && e.targetInfo.targetId !== r.targetId) r.popups.add(e.targetInfo.targetId);
     });
@@ -717,7 +659,9 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         name: e.context.name,
       };
       table.set(info.id, info);
-      if (s === r.page && info.isDefault && info.frameId === r.targetId) this.beginLoad(r, s, info);
+      if (s !== r.page || info.frameId !== r.targetId) return;
+      if (info.isDefault) this.beginLoad(r, s, info);
+      else if (info.name === bridgeWorldName && this.load && this.load.sessionId === s.id && this.load.bridgeContextId === null) this.channel.bridgeReady(this.load, info.id);
     });
     s.on("Runtime.executionContextDestroyed", (e) => {
       table.delete(e.executionContextId);
@@ -771,14 +715,16 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     this.watchContexts(r, s);
     const script = buildPageScript({
       bindingName: this.bindingName,
-      receiverName: this.receiverName,
+      handover: this.handover,
       preload: this.o.preload ?? null,
       env: this.o.preloadEnv ?? {},
       platform: this.platform,
     });
+    // The binding exists only in the bridge's world, and is there before its script runs.
+    await s.send("Runtime.addBinding", { name: this.bindingName, executionContextName: bridgeWorldName });
     await Promise.all([
       s.send("Page.enable"),
-      s.send("Runtime.addBinding", { name: this.bindingName }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: buildBridgeWorldScript({ bindingName: this.bindingName, handover: this.handover }), worldName: bridgeWorldName }),
       s.send("Page.addScriptToEvaluateOnNewDocument", { source: script }),
       s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
@@ -827,122 +773,25 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       worldName: menuWorldName,
     });
     await this.setUpCommon(r, s);
-    await this.setUpNetworkWatch(s);
+    await watchRequests(s, this.o.network?.watches ?? []);
   }
 
   private async setUpFrameTarget(r: Running, s: CdpSession): Promise<void> {
     await this.setUpCommon(r, s);
   }
 
-  private async setUpNetworkWatch(s: CdpSession): Promise<void> {
-    const watches = this.o.network?.watches ?? [];
-    if (!watches.length) return;
-    const tracked = new Map<string, RequestWatchListener[]>();
-    s.on("Network.requestWillBeSent", (e) => {
-      if (tracked.has(e.requestId)) return; // a redirect of a request already counted
-      const ls = watches.filter((w) => e.request.url.startsWith(w.prefix)).map((w) => w.listener);
-      if (!ls.length) return;
-      tracked.set(e.requestId, ls);
-      for (const l of ls) safely(() => l.started(e.requestId, e.type ?? "Other"));
-    });
-    const statusOf = new Map<string, number>();
-    s.on("Network.responseReceived", (e) => {
-      if (tracked.has(e.requestId)) statusOf.set(e.requestId, e.response.status);
-    });
-    s.on("Network.loadingFinished", (e) => {
-      const ls = tracked.get(e.requestId);
-      if (!ls) return;
-      tracked.delete(e.requestId);
-      const status = statusOf.get(e.requestId) ?? 0;
-      statusOf.delete(e.requestId);
-      for (const l of ls) safely(() => l.completed(e.requestId, status));
-    });
-    s.on("Network.loadingFailed", (e) => {
-      const ls = tracked.get(e.requestId);
-      if (!ls) return;
-      tracked.delete(e.requestId);
-      statusOf.delete(e.requestId);
-      for (const l of ls) safely(() => l.failed(e.requestId, e.errorText));
-    });
-    await s.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-  }
-
-  private async requestPaused(r: Running, s: CdpSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const csp = this.o.contentSecurityPolicy;
-    try {
-      if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
-        if (e.responseErrorReason !== undefined) {
-          await s.send("Fetch.continueRequest", { requestId: e.requestId });
-          return;
-        }
-        const headers = (e.responseHeaders ?? []).filter((h) => h.name.toLowerCase() !== "content-security-policy-report-only");
-        headers.push({ name: "Content-Security-Policy", value: csp });
-        await s
-          .send("Fetch.continueResponse", {
-            requestId: e.requestId,
-            responseCode: e.responseStatusCode,
-            responsePhrase: e.responseStatusText || undefined,
-            responseHeaders: headers,
-          })
-          .catch(() => s.send("Fetch.continueRequest", { requestId: e.requestId }));
-        return;
-      }
-      const url = e.request.url;
-      if (r.popups.has(e.frameId) || (e.resourceType === "Document" && !r.knownFrames.has(e.frameId))) {
-        // A document for no frame of ours: a popup's first load, let out before its target is closed.
-        await s.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "BlockedByClient" });
-        return;
-      }
-      const isMainDocument = e.resourceType === "Document" && e.frameId === r.targetId;
-      if (isMainDocument && !this.navigationAllowed(r, url)) {
-        // A 204 leaves the current document in place; failing the request would not.
-        await s.send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: 204, responseHeaders: [{ name: "Content-Security-Policy", value: csp }] });
-        this.emit("navigation-refused", url);
-        return;
-      }
-      if (this.o.page.kind === "files" && originOf(url) === appOrigin) {
-        this.fulfil(s, e.requestId, answerPageRequest(this.o.page.files, url, e.request.method, csp));
-        return;
-      }
-      const handler = this.o.network?.handler;
-      if (handler && url.startsWith("https:")) {
-        const answer = await handler({
-          url,
-          method: e.request.method,
-          headers: { ...e.request.headers },
-          body: await this.requestBody(r, e),
-          resourceType: e.resourceType,
-        }).catch(() => ({ status: 502, headers: [], body: Buffer.alloc(0) }) as PageResponse);
-        if (answer) {
-          this.fulfil(s, e.requestId, { ...answer, headers: [...answer.headers, { name: "Content-Security-Policy", value: csp }] });
-          return;
-        }
-      }
-      await s.send("Fetch.continueRequest", { requestId: e.requestId, interceptResponse: true });
-    } catch {
-      // the request or its target went away meanwhile
-    }
-  }
-
-  /** A body the pause event leaves out (a Blob, a large one) is asked of the page's network agent. */
-  private async requestBody(r: Running, e: Protocol.Fetch.RequestPausedEvent): Promise<Buffer | null> {
-    const inline = postDataOf(e.request);
-    if (inline || e.request.method === "GET" || e.request.method === "HEAD" || !e.networkId || !r.page) return inline;
-    try {
-      const { postData, base64Encoded } = await r.page.send("Network.getRequestPostData", { requestId: e.networkId });
-      return Buffer.from(postData, base64Encoded ? "base64" : "utf8");
-    } catch {
-      return null;
-    }
-  }
-
-  private fulfil(s: CdpSession, requestId: string, answer: PageResponse): void {
-    s.fire("Fetch.fulfillRequest", {
-      requestId,
-      responseCode: answer.status,
-      responseHeaders: answer.headers,
-      body: answer.body.toString("base64"),
-    });
+  private interceptionFor(r: Running): InterceptingWindow {
+    return {
+      contentSecurityPolicy: this.o.contentSecurityPolicy,
+      files: this.o.page.kind === "files" ? this.o.page.files : null,
+      network: this.o.network,
+      mainFrameId: () => r.targetId,
+      isPopup: (frameId) => r.popups.has(frameId),
+      isKnownFrame: (frameId) => r.knownFrames.has(frameId),
+      navigationAllowed: (url) => this.navigationAllowed(r, url),
+      navigationRefused: (url) => this.emit("navigation-refused", url),
+      pageSession: () => r.page,
+    };
   }
 
   private navigationAllowed(r: Running, url: string): boolean {
@@ -957,40 +806,19 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     const frameUrl = r.frameUrls.get(ctx.frameId);
     // about:blank inherits its opener's origin; only a document at the trusted origin counts.
     const trusted = ctx.origin === this.trustedOrigin && (frameUrl === undefined || originOf(frameUrl) === this.trustedOrigin);
-    const destroyedListeners = new Set<() => void>();
-    let destroyed = false;
-    const load: PageLoad = {
-      id: nextLoadId++,
+    const bridge = [...(r.contexts.get(s.id)?.values() ?? [])].find((c) => !c.isDefault && c.name === bridgeWorldName && c.frameId === ctx.frameId);
+    const load = this.channel.createLoad({
       contextId: ctx.id,
+      bridgeContextId: bridge?.id ?? null,
       sessionId: s.id,
       trusted,
       url: frameUrl && originOf(frameUrl) === ctx.origin ? frameUrl : ctx.origin + "/",
-      isDestroyed: () => destroyed,
-      send: (channel, ...args) => {
-        if (!destroyed && trusted) this.queue(load, { t: "p", c: String(channel), a: args });
-      },
-      onDestroyed(listener) {
-        if (destroyed) {
-          queueMicrotask(listener);
-          return () => {};
-        }
-        destroyedListeners.add(listener);
-        return () => {
-          destroyedListeners.delete(listener);
-        };
-      },
-      end() {
-        if (destroyed) return;
-        destroyed = true;
-        for (const l of [...destroyedListeners]) safely(l);
-        destroyedListeners.clear();
-      },
-    };
+    });
     this.load = load;
     if (trusted) {
       // Chromium asks beforeunload only of a page the user has touched; the app's page counts as touched.
       s.fire("Runtime.evaluate", { expression: "0", contextId: ctx.id, userGesture: true, silent: true });
-      if (this.accelerators.length) this.queue(load, { t: "k", l: this.accelerators });
+      if (this.accelerators.length) this.channel.queue(load, { kind: "accelerators", list: this.accelerators });
       this.o.ipc.addPage(load);
       this.emit("page-load", load);
     }
@@ -999,104 +827,22 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   private endLoad(): void {
     const load = this.load;
     this.load = null;
-    if (load) {
-      this.outbox.delete(load);
-      load.end();
-    }
-  }
-
-  // Answers and pushes, batched per event-loop turn and evaluated in the load's own context.
-  private readonly outbox = new Map<PageLoad, unknown[]>();
-  private flushScheduled = false;
-
-  private queue(load: PageLoad | null, item: unknown): void {
-    if (!load || load.isDestroyed()) return;
-    let list = this.outbox.get(load);
-    if (!list) this.outbox.set(load, (list = []));
-    list.push(item);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    const r = this.running;
-    for (const [load, items] of this.outbox) {
-      if (load.isDestroyed() || !r) continue;
-      const session = r.cdp.session(load.sessionId);
-      const { text, special } = encodeValue(items);
-      session.fire("Runtime.evaluate", {
-        expression: `globalThis[${JSON.stringify(this.receiverName)}](${JSON.stringify(text)}, ${special})`,
-        contextId: load.contextId,
-        silent: true,
-      });
-    }
-    this.outbox.clear();
+    load?.end();
   }
 
   private bindingCalled(r: Running, s: CdpSession, contextId: number, payload: string): void {
     const ctx = r.contexts.get(s.id)?.get(contextId) ?? null;
-    const load = this.load;
-    const { frame, trusted } = resolveSender({
+    const current = this.load;
+    const load = current && current.sessionId === s.id && current.bridgeContextId === contextId ? current : null;
+    const sender = resolveSender({
       context: ctx,
       fromPageSession: s === r.page,
       mainFrameId: r.targetId ?? "",
       frameUrl: ctx ? frameUrlOf(r, ctx) : "",
-      load: load && load.sessionId === s.id && load.contextId === contextId ? load : null,
+      load,
       trustedOrigin: this.trustedOrigin,
     });
-    const msg = (payload.startsWith("1") ? decodeValue(payload.slice(1)) : safeParse(payload.slice(1))) as
-      | { t?: unknown; i?: unknown; c?: unknown; a?: unknown; v?: unknown }
-      | undefined;
-    if (!msg || typeof msg !== "object") return;
-    const channel = typeof msg.c === "string" ? msg.c : null;
-    if (!trusted || !load) {
-      this.emit("ipc-refused", { channel, frame });
-      if (msg.t === "i" && typeof msg.i === "number" && ctx) {
-        const { text } = encodeValue([{ t: "r", i: msg.i, ok: false, e: "zyl: call refused" }]);
-        s.fire("Runtime.evaluate", {
-          expression: `globalThis[${JSON.stringify(this.receiverName)}]?.(${JSON.stringify(text)}, false)`,
-          contextId,
-          silent: true,
-        });
-      }
-      return;
-    }
-    const event: IpcEvent = { sender: load, senderFrame: frame };
-    const args = Array.isArray(msg.a) ? msg.a : [];
-    switch (msg.t) {
-      case "i": {
-        if (typeof msg.i !== "number" || channel === null) return;
-        const callId = msg.i;
-        this.o.ipc.invoke(event, channel, args).then(
-          (value) => this.queue(load, { t: "r", i: callId, ok: true, v: value }),
-          (err: unknown) => this.queue(load, { t: "r", i: callId, ok: false, e: err instanceof Error ? err.message : String(err) }),
-        );
-        return;
-      }
-      case "s":
-        if (channel !== null) this.o.ipc.send(event, channel, args);
-        return;
-      case "k":
-        if (typeof (msg as { a?: unknown }).a !== "string") return;
-        // A key press means the page has the focus, whatever the last focus event said.
-        if (!this.focused) {
-          this.focused = true;
-          this.emit("focus");
-        }
-        this.o.onAccelerator?.((msg as { a: string }).a);
-        return;
-      case "f": {
-        const on = msg.v === true;
-        if (on !== this.focused) {
-          this.focused = on;
-          this.emit(on ? "focus" : "blur");
-        }
-        return;
-      }
-    }
+    this.channel.called(s, contextId, payload, load, sender, (channel) => this.emit("ipc-refused", { channel, frame: sender.frame }));
   }
 
   private browserEnded(r: Running): void {
@@ -1217,39 +963,10 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   }
 }
 
-export interface SenderFacts {
-  /** The execution context the call came from, or null when it is not one we know. */
-  context: ContextInfo | null;
-  /** The call came over the app page's own target (not an out-of-process frame or worker). */
-  fromPageSession: boolean;
-  mainFrameId: string;
-  /** The frame's document URL as last seen. */
-  frameUrl: string;
-  /** The current page load when the call came from its context, else null. */
-  load: { url: string; trusted: boolean } | null;
-  trustedOrigin: string;
-}
-
-/** Who sent a call, and whether it may reach a handler: only the main frame's current load on the trusted origin. */
-export function resolveSender(f: SenderFacts): { frame: IpcSenderFrame | null; trusted: boolean } {
-  if (!f.context) return { frame: null, trusted: false };
-  const isMainFrame = f.fromPageSession && f.context.isDefault && f.context.frameId === f.mainFrameId && f.mainFrameId !== "";
-  const frame: IpcSenderFrame = { url: f.load ? f.load.url : f.frameUrl, isMainFrame };
-  const trusted = isMainFrame && !!f.load && f.load.trusted && f.context.origin === f.trustedOrigin && originOf(frame.url) === f.trustedOrigin;
-  return { frame, trusted };
-}
-
 function frameUrlOf(r: Running, ctx: ContextInfo): string {
   const u = r.frameUrls.get(ctx.frameId);
   if (u && (originOf(u) === ctx.origin || ctx.origin === "null" || ctx.origin === "")) return u;
   return ctx.origin === "null" || ctx.origin === "" ? u ?? "" : ctx.origin + "/";
-}
-
-function postDataOf(request: Protocol.Network.Request): Buffer | null {
-  if (request.postDataEntries?.length) {
-    return Buffer.concat(request.postDataEntries.map((p) => (p.bytes ? Buffer.from(p.bytes, "base64") : Buffer.alloc(0))));
-  }
-  return null;
 }
 
 function rateLimit(count: number, perMs: number): { allow(now: number): boolean } {
@@ -1264,20 +981,4 @@ function rateLimit(count: number, perMs: number): { allow(now: number): boolean 
   };
 }
 
-function safeParse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    queueMicrotask(() => {
-      throw err;
-    });
-  }
-}
