@@ -3,8 +3,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CustomProviderDefinition } from "../../contracts/custom-provider";
-import { createFakeIpc } from "../platform/ipc";
-import { isTrustedSender } from "./engine-bridge";
+import { createFakeIpc } from "../platform/testing/fake-ipc";
+import { isTrustedSender } from "../platform/sender-check";
 import {
   checkProgramFile,
   createCustomProviderService,

@@ -16,6 +16,7 @@ import {
   type CustomProviderField,
   type CustomProviderKind,
 } from "../../contracts/custom-provider";
+import type { MessageBoxOptions, MessageBoxResult } from "../platform/dialogs";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
 import { isHiddenE2eRun, recordHiddenEffect, type Env, type HiddenEffect } from "../shell/hidden-mode";
 import { isRecord } from "../../contracts/is-record";
@@ -391,22 +392,13 @@ export interface ConsentWindow {
   isVisible(): boolean;
 }
 
-export interface ConsentBoxOptions {
-  type: "question";
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
-
 export interface ProviderConsentDeps {
   hiddenMode: boolean;
   packaged: boolean;
   env: Env;
   window(): ConsentWindow | null;
   /** `parent` null: the box stands alone. */
-  showMessageBox(options: ConsentBoxOptions, parent: ConsentWindow | null): Promise<{ response: number }>;
+  showMessageBox(options: MessageBoxOptions, parent: ConsentWindow | null): Promise<MessageBoxResult>;
   record?: (entry: HiddenEffect) => unknown;
 }
 

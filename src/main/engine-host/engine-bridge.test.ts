@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ConnectionClosedError, RpcError, type StreamEndHandler } from "../../engine-client";
-import { createFakeIpc, fakeAppUrl, type FakeIpc, type FakePage } from "../platform/ipc";
+import { createFakeIpc, fakeAppUrl, type FakeIpc, type FakePage } from "../platform/testing/fake-ipc";
 import { createEngineBridge, engineChannels as ch, isTrustedRendererUrl, type EngineStatus } from "./engine-bridge";
 import { createEnginePolicy } from "./method-policy";
 import { createScheduleAuthorizer, type ScheduleLookups } from "./schedule-authorizer";

@@ -14,6 +14,7 @@ import {
   type StreamHandle,
 } from "../../engine-client";
 import { appOrigin } from "../platform/page-files";
+import { isTrustedSender } from "../platform/sender-check";
 import type { IpcEvent, IpcMain, IpcSender } from "../platform/ipc";
 import type { EngineHostStatus } from "./engine-host";
 import { methodText, type EnginePolicy } from "./method-policy";
@@ -73,17 +74,6 @@ export function isTrustedRendererUrl(frameUrl: string, options: TrustedRendererO
     const framePath = flavour.normalize(fileURLToPath(url, { windows }));
     const indexPath = flavour.normalize(options.rendererIndex);
     return windows ? framePath.toLowerCase() === indexPath.toLowerCase() : framePath === indexPath;
-  } catch {
-    return false;
-  }
-}
-
-/** A call is the app's own only from the main frame of a trusted page. */
-export function isTrustedSender(event: IpcEvent, isTrustedUrl: (url: string) => boolean): boolean {
-  const frame = event.senderFrame;
-  if (frame === null || !frame.isMainFrame) return false;
-  try {
-    return isTrustedUrl(frame.url) === true;
   } catch {
     return false;
   }

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { App, defaultPaths } from "./app";
 import type { AppOps } from "./app";
-import { FakeWindow, createFakeShell } from "./fake-shell";
+import { FakeWindow, createFakeShell } from "./testing/fake-shell";
 import { instanceSocketPath, requestSingleInstanceLock } from "./single-instance";
 import type { SecondInstance } from "./single-instance";
 

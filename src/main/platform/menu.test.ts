@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppMenu, normalizeAccelerator } from "./menu";
 import type { MenuItemOptions } from "./menu";
-import { createFakeShell } from "./fake-shell";
+import { createFakeShell } from "./testing/fake-shell";
 
 describe("menu accelerators", () => {
   const sent: string[] = [];

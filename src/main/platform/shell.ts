@@ -1,6 +1,6 @@
 // The desktop shell as one object: app lifecycle, windows, IPC, menu, tray, dialogs,
 // notifications, keep-awake, login items, opening paths and links, request hooks and the
-// update library. The fake in fake-shell.ts has the same shape for unit tests above it.
+// update library. The fake in testing/fake-shell.ts has the same shape for unit tests above it.
 
 import * as fs from "node:fs";
 import * as path from "node:path";

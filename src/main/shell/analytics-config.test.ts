@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { isTrustedSender } from "../engine-host/engine-bridge";
-import { createFakeIpc, fakeAppUrl } from "../platform/ipc";
+import { isTrustedSender } from "../platform/sender-check";
+import { createFakeIpc, fakeAppUrl } from "../platform/testing/fake-ipc";
 import {
   analyticsSettingsFrom,
   analyticsStubUrl,

@@ -1,6 +1,7 @@
 // The application menu and the about panel. Most items only send a command word to the page
 // of the focused window, which acts on it; the platform's standard items keep their roles.
 import * as path from "node:path";
+import type { MenuRole } from "../platform/menu";
 import { recordHiddenEffect, type HiddenEffect } from "./hidden-mode";
 
 export const menuChannel = "zyl:menu";
@@ -26,26 +27,11 @@ export const acceleratorPrefix = "CmdOrCtrl";
 export const aboutCredits = "Built with open-source software. Licences: Help → Third-Party Notices.";
 export const thirdPartyNoticesFileName = "THIRD_PARTY_NOTICES.md";
 
-export type MenuRoleName =
-  | "about"
-  | "quit"
-  | "hide"
-  | "hideOthers"
-  | "unhide"
-  | "cut"
-  | "copy"
-  | "paste"
-  | "selectAll"
-  | "toggleDevTools"
-  | "togglefullscreen"
-  | "windowMenu"
-  | "help";
-
 /** One item of the menu template, in the shape the shell's menu takes. */
 export interface AppMenuItem {
   label?: string;
   type?: "separator";
-  role?: MenuRoleName;
+  role?: MenuRole;
   accelerator?: string;
   /** False: the accelerator is shown only, and the key stays the page's own. */
   registerAccelerator?: boolean;

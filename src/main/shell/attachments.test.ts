@@ -5,7 +5,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ConnectionClosedError, RpcError } from "../../engine-client";
-import { createFakeIpc } from "../platform/ipc";
+import { createFakeIpc } from "../platform/testing/fake-ipc";
 import {
   attachmentChannels,
   attachmentLedgerFile,

@@ -7,6 +7,7 @@ import { scrubUpstreamBrand } from "../../contracts/brand-scrub";
 import { attachmentLimits } from "../../contracts/limits";
 import { RpcError, type EngineClient } from "../../engine-client";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
+import { untrustedSenderText } from "../platform/sender-check";
 
 export const attachmentChannels = {
   upload: "zyl:attachment:upload",
@@ -36,7 +37,7 @@ export const attachmentMessages = {
   loadFailed: (name: string) => `Couldn't load ${name}.`,
   notAnImage: "Only images can be shown.",
   emptyFile: "The file is empty.",
-  untrusted: "untrusted sender",
+  untrusted: untrustedSenderText,
 } as const;
 
 export type AttachmentType = "image" | "file";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeIpc, type FakePage } from "../platform/ipc";
-import { isTrustedSender } from "../engine-host/engine-bridge";
+import { createFakeIpc, type FakePage } from "../platform/testing/fake-ipc";
+import { isTrustedSender } from "../platform/sender-check";
 import {
   createBackgroundController,
   describeQuitConfirm,

@@ -3,7 +3,8 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBackgroundController, type BackgroundReport } from "./background-controller";
-import { createBackgroundHooks, type BackgroundHooksDeps, type BackgroundWindow, type QuestionBoxOptions } from "./background-hooks";
+import type { MessageBoxOptions } from "../platform/dialogs";
+import { createBackgroundHooks, type BackgroundHooksDeps, type BackgroundWindow } from "./background-hooks";
 import type { HiddenEffect } from "./hidden-mode";
 import type { TrayHost } from "./tray";
 
@@ -31,7 +32,7 @@ const noTray: TrayHost = { create: () => null };
 
 function deps(over: Partial<BackgroundHooksDeps> = {}) {
   const records: HiddenEffect[] = [];
-  const boxes: Array<{ options: QuestionBoxOptions; parent: BackgroundWindow | null }> = [];
+  const boxes: Array<{ options: MessageBoxOptions; parent: BackgroundWindow | null }> = [];
   const power = { started: new Set<number>(), next: 5, stops: [] as number[] };
   const d: BackgroundHooksDeps = {
     platform: "linux",

@@ -2,6 +2,7 @@
 // blocker and the quit question. In hidden mode each of them writes a side-effects record instead
 // of reaching the desktop (hiding still hides).
 
+import type { MessageBoxOptions, MessageBoxResult } from "../platform/dialogs";
 import type { BackgroundHooks, TrayActions, TrayItem, TrayStatus } from "./background-controller";
 import { describeQuitConfirm, trayMenuLabels } from "./background-controller";
 import { createHiddenTrayRecorder, hiddenQuitAnswer, recordHiddenEffect, type Env, type HiddenEffect } from "./hidden-mode";
@@ -26,18 +27,9 @@ export interface KeepAwakeBlocker {
   isStarted(id: number): boolean;
 }
 
-export interface QuestionBoxOptions {
-  type: "question";
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
-
 export interface QuestionBoxHost {
   /** `parent` null: the box stands alone. */
-  showMessageBox(options: QuestionBoxOptions, parent: BackgroundWindow | null): Promise<{ response: number }>;
+  showMessageBox(options: MessageBoxOptions, parent: BackgroundWindow | null): Promise<MessageBoxResult>;
 }
 
 export interface BackgroundHooksDeps {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakeIpc, type FakePage } from "../platform/ipc";
+import { createFakeIpc, type FakePage } from "../platform/testing/fake-ipc";
 import {
   browserChannels,
   clampViewportSide,

@@ -4,6 +4,7 @@
 //
 // Only type imports from the platform layer, so the page can share these record types.
 import type { IpcEvent, IpcMain, IpcSender } from "../platform/ipc";
+import { untrustedSenderText } from "../platform/sender-check";
 
 export const browserChannels = {
   ensure: "zyl:browser:ensure",
@@ -30,7 +31,6 @@ export const streamSideMin = 64;
 export const streamSideMax = 7680;
 export const defaultViewport: Readonly<{ w: number; h: number }> = { w: 1280, h: 800 };
 
-export const untrustedSenderText = "untrusted sender";
 export const unreachableText = "Zyl could not reach its agents, so the browser cannot open yet.";
 
 // ---------------------------------------------------------------------------------------------

@@ -5,10 +5,9 @@ import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { upstreamBrand } from "../../contracts/brand-scrub";
-import { createFakeIpc } from "../platform/ipc";
+import { createFakeIpc } from "../platform/testing/fake-ipc";
 import { browserChannels, unreachableText, type BrowserPaneEvent, type BrowserPaneStatus } from "./browser-channels";
 import {
-  browserFakeHookName,
   createBrowserPaneService,
   createHeadlessShellProbe,
   installDetail,
@@ -21,8 +20,8 @@ import {
   type PreviewMethods,
   type PreviewTab,
 } from "./browser-panes";
-import { manualTime, settle } from "./browser-test-support";
-import { createFakeBrowserWorld, type BrowserFakeMode, type FakeBrowserWorld } from "./fake-browser-world";
+import { manualTime, settle } from "./testing/browser-test-support";
+import { browserFakeMode, createFakeBrowserWorld, type BrowserFakeMode, type FakeBrowserWorld } from "./testing/fake-browser-world";
 
 const A = "browser:zyl:aaaa-1";
 const B = "browser:zyl:bbbb-2";
@@ -674,27 +673,27 @@ describe("setupBrowserPanes", () => {
         log: () => {},
         platform: "linux",
         arch: "x64",
-        env: {},
-        packaged: false,
+        fakeWorld: null as BrowserFakeMode | null,
         engineDataDir: "/nonexistent",
-        hooks: {} as Record<string, unknown>,
         ...overrides,
       },
     };
   };
 
   it.each([
-    [{ ...fakeEnv }, false, true],
-    [{ ...fakeEnv, ZYL_BROWSER_FAKE: "install" }, false, true],
-    [{ ...fakeEnv }, true, false],
-    [{ ...fakeEnv, ZYL_E2E: "0" }, false, false],
-    [{ ZYL_BROWSER_FAKE: "1" }, false, false],
-    [{ ...fakeEnv, ZYL_BROWSER_FAKE: "yes" }, false, false],
-  ])("env %j, packaged %s: fake world %s", (env, packaged, fake) => {
-    const { ctx } = context({ env, packaged });
+    [{ ...fakeEnv }, false, "ready"],
+    [{ ...fakeEnv, ZYL_BROWSER_FAKE: "install" }, false, "install"],
+    [{ ...fakeEnv }, true, null],
+    [{ ...fakeEnv, ZYL_E2E: "0" }, false, null],
+    [{ ZYL_BROWSER_FAKE: "1" }, false, null],
+    [{ ...fakeEnv, ZYL_BROWSER_FAKE: "yes" }, false, null],
+  ])("env %j, packaged %s: fake world %s", (env, packaged, mode) => {
+    expect(browserFakeMode(env, packaged)).toBe(mode);
+    const worlds: FakeBrowserWorld[] = [];
+    const { ctx } = context({ fakeWorld: browserFakeMode(env, packaged), onFakeWorld: (w: FakeBrowserWorld) => worlds.push(w) });
     const service = setupBrowserPanes(null, null, ctx);
-    expect(service !== null).toBe(fake);
-    expect(browserFakeHookName in ctx.hooks).toBe(fake);
+    expect(service !== null).toBe(mode !== null);
+    expect(worlds).toHaveLength(mode === null ? 0 : 1);
   });
 
   it("answers that the agents are out of reach without an engine", async () => {
@@ -705,7 +704,8 @@ describe("setupBrowserPanes", () => {
 
   it("runs the fake world on any platform with real JPEG frames, and detaches every pane when the page goes", async () => {
     const time = manualTime();
-    const { ipc, ctx } = context({ env: fakeEnv, ...time });
+    let hook: FakeBrowserWorld | null = null;
+    const { ipc, ctx } = context({ fakeWorld: "ready", onFakeWorld: (w: FakeBrowserWorld) => (hook = w), ...time });
     setupBrowserPanes(null, null, ctx);
     const page = ipc.page();
     expect(await ipc.invoke(page, browserChannels.ensure, { nodeId: A, url: "example.com" })).toMatchObject({ state: "open" });
@@ -715,9 +715,8 @@ describe("setupBrowserPanes", () => {
     expect([...frame.slice(0, 2)]).toEqual([0xff, 0xd8]);
     expect([...frame.slice(-2)]).toEqual([0xff, 0xd9]);
 
-    const hook = ctx.hooks[browserFakeHookName] as Pick<FakeBrowserWorld, "record">;
     page.destroy();
-    expect(hook.record().streams.map((e) => e.event)).toEqual(["open", "close"]);
+    expect(hook!.record().streams.map((e) => e.event)).toEqual(["open", "close"]);
   });
 
   it("over the engine, off macOS, answers unsupported", async () => {

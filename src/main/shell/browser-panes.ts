@@ -27,7 +27,7 @@ import {
   type StreamSize,
 } from "./browser-channels";
 import { createPreviewStreamManager, type PreviewStreamSignal, type StreamSocket, type TimerHandle } from "./preview-stream";
-import { browserFakeMode, createFakeBrowserWorld } from "./fake-browser-world";
+import { createFakeBrowserWorld, type BrowserFakeMode, type FakeBrowserWorld } from "./testing/fake-browser-world";
 import { encodeJpeg } from "./jpeg-encoder";
 
 export const installTickMs = 1000;
@@ -735,19 +735,17 @@ export interface BrowserPanesSetupContext {
   log: (text: string) => void;
   platform: string;
   arch: string;
-  env: Readonly<Record<string, string | undefined>>;
-  packaged: boolean;
+  /** The fake world the entry chose for an automation run that asks for it; null for the real panes. */
+  fakeWorld: BrowserFakeMode | null;
   engineDataDir: string;
   startTimer?: (callback: () => void, ms: number) => TimerHandle;
   cancelTimer?: (handle: TimerHandle) => void;
   now?: () => number;
   fetch?: HttpFetch;
   socket?: (address: string) => StreamSocket;
-  /** Where the fake world's test hook is placed; the process's global object by default. */
-  hooks?: Record<string, unknown>;
+  /** Given the fake world once made (a test's handle on what it recorded). */
+  onFakeWorld?: (world: FakeBrowserWorld) => void;
 }
-
-export const browserFakeHookName = "__zylBrowserFake";
 
 /**
  * Registers the browser channels and makes the pane service: over the fake world in an automation
@@ -768,11 +766,10 @@ export function setupBrowserPanes(
   const now = context.now ?? (() => Date.now());
   const timers = { startTimer, cancelTimer, now };
 
-  const mode = browserFakeMode(context.env, context.packaged);
+  const mode = context.fakeWorld;
   if (mode !== null) {
     const world = createFakeBrowserWorld({ mode, encode: (pixels, width, height) => encodeJpeg(pixels, width, height, 80), ...timers });
-    const hooks = context.hooks ?? (globalThis as unknown as Record<string, unknown>);
-    hooks[browserFakeHookName] = { record: world.record, agentPointer: world.agentPointer, holdUpgrades: world.holdUpgrades };
+    context.onFakeWorld?.(world);
     service = createBrowserPaneService({
       preview: world.preview,
       streamUrl: world.streamUrl,

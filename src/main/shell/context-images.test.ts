@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createFakeIpc } from "../platform/ipc";
+import { createFakeIpc } from "../platform/testing/fake-ipc";
 import {
   contextImageChannels,
   contextImageFileName,

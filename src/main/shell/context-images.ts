@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { contextLimits } from "../../contracts/limits";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
+import { untrustedSenderText } from "../platform/sender-check";
 
 export const contextImageChannels = {
   putImage: "zyl:context:put-image",
@@ -19,7 +20,7 @@ export const contextImageMessages = {
   tooLarge: "The drawing's image is over 4 MB.",
   unknownDrawing: "That drawing is not on the saved canvas.",
   failed: (reason: string) => `The drawing's image could not be saved: ${reason}`,
-  untrusted: "untrusted sender",
+  untrusted: untrustedSenderText,
 } as const;
 
 /** The facts of a stored picture, which the page puts into the drawing's context node. */

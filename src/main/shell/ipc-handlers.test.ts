@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isTrustedRendererUrl } from "../engine-host/engine-bridge";
-import { createFakeIpc, type FakeIpc } from "../platform/ipc";
+import { createFakeIpc, type FakeIpc } from "../platform/testing/fake-ipc";
 import type { HiddenEffect } from "./hidden-mode";
 import { registerShellIpcHandlers, type ShellIpcDeps } from "./ipc-handlers";
 import { createLayoutStore } from "./layout-store";

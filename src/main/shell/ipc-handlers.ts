@@ -1,15 +1,13 @@
 // The shell's own page channels (the background, login-item and analytics ones live with
 // their services). Every handler checks the sender first and answers an
 // untrusted one with its channel's neutral answer; no service ever sees such a call.
-import { isTrustedSender } from "../engine-host/engine-bridge";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
+import { isTrustedSender, untrustedSenderText } from "../platform/sender-check";
 import type { HiddenEffect } from "./hidden-mode";
 import type { LaunchConfig } from "./launch-config";
 import type { LayoutStore } from "./layout-store";
 import { checkRevealPath, isProviderSignInUrl, parseNotifyPayload, providerSignInRefusal } from "./request-checks";
 import { terminalErrors, type TerminalAnswer } from "./terminal-session";
-
-export const untrustedSender = "untrusted sender";
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -41,7 +39,7 @@ export function registerShellIpcHandlers(deps: ShellIpcDeps): void {
       trusted(event) ? handler(event, ...(args as A)) : neutral();
   const nothing = () => undefined;
   const nil = () => null;
-  const refused = () => ({ ok: false, error: untrustedSender });
+  const refused = () => ({ ok: false, error: untrustedSenderText });
 
   ipc.handle("zyl:launch-config", guard(nil, () => deps.launchConfig()));
   ipc.handle("zyl:layout:load", guard(nil, () => deps.layoutStore().load()));

@@ -16,7 +16,9 @@ import {
 import { isTrustedRendererUrl } from "../engine-host/engine-bridge";
 import { engineDataDir as engineDataDirOf } from "../engine-host/engine-location";
 import { createDebUpdater } from "../platform/deb-updater";
+import type { IpcEvent } from "../platform/ipc";
 import { loadPageFiles } from "../platform/page-files";
+import { isTrustedSender } from "../platform/sender-check";
 import { createDesktopShell, type ShellWindow } from "../platform/shell";
 import {
   analyticsSettingNames,
@@ -50,6 +52,7 @@ import { createAppQuitGate, createRequestTracker } from "./quit-gate";
 import { logEngine, startEngineAndServices, type Services } from "./services";
 import { analyticsNetworkOf, backgroundWindowOf, questionBoxHostOf, trayHostOf } from "./shell-adapters";
 import { setupTaskBoards, type TaskBoardWatcher } from "./task-boards";
+import { browserFakeMode } from "./testing/fake-browser-world";
 import { ensureTeamFolder, teamFoldersRoot } from "./team-folders";
 import { openSeatSessionInTerminal, realTerminalDeps } from "./terminal-session";
 import { compareVersions, setupUpdater, type Updater } from "./updater";
@@ -183,8 +186,7 @@ async function main(): Promise<void> {
 
   async function startUp(): Promise<void> {
     const ipc = shell.ipcMain;
-    const isTrusted = (event: Parameters<Parameters<typeof ipc.handle>[1]>[0]) =>
-      event.senderFrame !== null && event.senderFrame.isMainFrame && isTrustedUrl(event.senderFrame.url);
+    const isTrusted = (event: IpcEvent) => isTrustedSender(event, isTrustedUrl);
 
     taskBoards = setupTaskBoards({
       ipc,
@@ -253,6 +255,7 @@ async function main(): Promise<void> {
 
     services = startEngineAndServices({
       env,
+      browserFake: browserFakeMode(env, packaged),
       platform,
       hidden: hiddenMode,
       packaged,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createDialogs } from "../platform/dialogs";
-import { createFakeIpc, type FakePage } from "../platform/ipc";
+import { createFakeIpc, type FakePage } from "../platform/testing/fake-ipc";
 import type { IpcSender } from "../platform/ipc";
 import { createPageDialogs, folderPathProblem, pageDialogChannels, type PageQuestion } from "./page-dialogs";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakeIpc } from "../platform/ipc";
+import { createFakeIpc } from "../platform/testing/fake-ipc";
 import { createPageFlush, pageFlushChannels } from "./page-flush";
 
 describe("flushing the page's saves before the window goes", () => {

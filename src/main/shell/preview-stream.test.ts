@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import type { BrowserPaneEvent, StreamSize } from "./browser-channels";
 import { openPreviewSocket } from "./browser-panes";
-import { manualTime, settle } from "./browser-test-support";
+import { manualTime, settle } from "./testing/browser-test-support";
 import { createPreviewStreamManager, type PreviewStreamDeps, type PreviewStreamSignal, type StreamSocket } from "./preview-stream";
 
 const pane = (n: number) => `browser:zyl:pane-${n}`;

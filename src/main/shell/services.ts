@@ -16,12 +16,13 @@ import { locateEngine, type EngineLocation } from "../engine-host/engine-locatio
 import { createEnginePolicy, hiddenModeCommandTypes } from "../engine-host/method-policy";
 import { createScheduleAuthorizer, createScheduleLookups } from "../engine-host/schedule-authorizer";
 import { createWorkspaceRoots, type WorkspaceRoots } from "../engine-host/workspace-roots";
-import { isTrustedSender } from "../engine-host/engine-bridge";
+import { isTrustedSender } from "../platform/sender-check";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
 import { attachmentLedgerFile, createAttachmentService, registerAttachmentIpc, type AttachmentService } from "./attachments";
 import { setupBrowserPanes, type BrowserPaneService } from "./browser-panes";
 import { createContextImageStore, registerContextImageIpc } from "./context-images";
 import { savedDrawingExists } from "./layout-store";
+import type { BrowserFakeMode } from "./testing/fake-browser-world";
 
 export function logEngine(text: string): void {
   process.stderr.write(`zyl-engine: ${text}\n`);
@@ -46,6 +47,8 @@ export function unreachableClient(reason: string): Pick<EngineClient, "request" 
 
 export interface ServicesContext {
   env: NodeJS.ProcessEnv;
+  /** The fake browser world of an automation run that asks for it, chosen by the entry. */
+  browserFake: BrowserFakeMode | null;
   platform: NodeJS.Platform;
   hidden: boolean;
   packaged: boolean;
@@ -165,8 +168,7 @@ export function startEngineAndServices(ctx: ServicesContext): Services {
     log,
     platform: ctx.platform,
     arch: process.arch,
-    env: ctx.env,
-    packaged: ctx.packaged,
+    fakeWorld: ctx.browserFake,
     engineDataDir: ctx.engineDataDir,
   });
 

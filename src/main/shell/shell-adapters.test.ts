@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakeShell } from "../platform/fake-shell";
+import { createFakeShell } from "../platform/testing/fake-shell";
 import { trayHostOf } from "./shell-adapters";
 import { createTray, trayIconSpec } from "./tray";
 

@@ -3,8 +3,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isTrustedSender } from "../engine-host/engine-bridge";
-import { createFakeIpc, fakeAppUrl, type FakePage } from "../platform/ipc";
+import { isTrustedSender } from "../platform/sender-check";
+import { createFakeIpc, fakeAppUrl, type FakePage } from "../platform/testing/fake-ipc";
 import {
   createTaskBoardWatcher,
   findBoardFiles,

@@ -2,8 +2,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isTrustedSender } from "../engine-host/engine-bridge";
-import { createFakeIpc, fakeAppUrl } from "../platform/ipc";
+import { isTrustedSender } from "../platform/sender-check";
+import { createFakeIpc, fakeAppUrl } from "../platform/testing/fake-ipc";
 import {
   compareVersions,
   createUpdater,
@@ -17,9 +17,9 @@ import {
   updaterCacheDirNameOf,
   versionOfFileName,
   type PruneDeps,
-  type UpdateLibrary,
   type UpdaterDeps,
 } from "./updater";
+import type { UpdaterLibrary } from "../platform/updater";
 
 describe("update rules", () => {
   it.each([
@@ -105,7 +105,7 @@ function fakeLibrary() {
     on: (event: string, listener: Listener) => void listeners.set(event, listener),
   };
   const emit = (event: string, arg: unknown) => (listeners.get(event) as ((a: unknown) => void) | undefined)?.(arg);
-  return { lib, emit, asLibrary: lib as unknown as UpdateLibrary };
+  return { lib, emit, asLibrary: lib as unknown as UpdaterLibrary };
 }
 
 function makeUpdater(over: Partial<UpdaterDeps> = {}) {

@@ -3,6 +3,7 @@
 // quitting back to the user when the app does not quit. Stale downloads are pruned at start.
 import * as fs from "node:fs";
 import type { IpcEvent, IpcMain, IpcPages } from "../platform/ipc";
+import type { UpdaterLibrary } from "../platform/updater";
 import { envLookup, pathFlavour } from "../../contracts/platform-paths";
 import { recordHiddenEffect, type Env, type HiddenEffect } from "./hidden-mode";
 
@@ -23,18 +24,6 @@ export const installWatchdogMs = 60_000;
 export const pruneRetryDelaysMs = [5_000, 30_000, 120_000] as const;
 
 const notReady: UpdateView = { ready: false, version: null };
-
-/** What the controller asks of the auto-update library. */
-export interface UpdateLibrary {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  setFeedURL(feed: { provider: "generic"; url: string }): void;
-  checkForUpdates(): Promise<unknown>;
-  quitAndInstall(silent?: boolean, forceRunAfter?: boolean): void;
-  on(event: "error", listener: (error: Error) => void): void;
-  on(event: "update-downloaded", listener: (info: { version?: string }) => void): void;
-  on(event: "appimage-moved", listener: (newPath: string) => void): void;
-}
 
 export interface Updater {
   readonly state: string;
@@ -170,7 +159,7 @@ export interface UpdaterDeps {
   runningFromAppImage: boolean;
   installedPackage?: boolean;
   /** Gives the library's updater object; may throw. */
-  load(): UpdateLibrary;
+  load(): UpdaterLibrary;
   /** Gets lines that begin "updater: ". */
   log(line: string): void;
   onReady(view: UpdateView): void;
@@ -196,7 +185,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     log(`updater: disabled (${enablement.reason})`);
     return inertUpdater(`disabled (${enablement.reason})`);
   }
-  let lib: UpdateLibrary;
+  let lib: UpdaterLibrary;
   try {
     lib = deps.load();
   } catch (error) {
@@ -445,7 +434,7 @@ export interface UpdaterSetupDeps {
   runningFromAppImage: boolean;
   /** Installed from the app's own Debian package. */
   installedPackage?: boolean;
-  loadLibrary(): UpdateLibrary;
+  loadLibrary(): UpdaterLibrary;
   background: { allowQuit(): void; revokeQuit(): void };
   quitGate: { skip(): void; rearm(): void };
   /** The engine host, or null when the app runs without an engine. */

@@ -2,22 +2,22 @@
 // Nothing is shown or started: windows are state, dialogs answer from queues, and everything
 // that would reach the system is recorded.
 
-import { App } from "./app";
-import type { AppOps, AppOptions } from "./app";
-import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from "./dialogs";
-import { Emitter, cancellableEvent } from "./events";
-import { createFakeIpc } from "./ipc";
-import type { FakeIpc, FakePage, IpcSender } from "./ipc";
-import { AppMenu } from "./menu";
-import type { MenuItemOptions } from "./menu";
-import { DesktopNotification } from "./notifications";
-import type { NotificationOptions } from "./notifications";
-import type { PowerSaveType } from "./power-save";
-import type { AboutPanelOptions, DesktopShell, LoginItemSettings, ShellWindow, ShellWindowOptions } from "./shell";
-import { checkExternalLink } from "./shell-open";
-import type { TrayEvents, TrayOptions } from "./tray";
-import type { AppWindowEvents, Bounds } from "./window";
-import { loadUpdaterLibrary } from "./updater";
+import { App } from "../app";
+import type { AppOps, AppOptions } from "../app";
+import type { MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from "../dialogs";
+import { Emitter, cancellableEvent } from "../events";
+import type { IpcSender } from "../ipc";
+import { createFakeIpc, type FakeIpc, type FakePage } from "./fake-ipc";
+import { AppMenu } from "../menu";
+import type { MenuItemOptions } from "../menu";
+import { DesktopNotification } from "../notifications";
+import type { NotificationOptions } from "../notifications";
+import type { PowerSaveType } from "../power-save";
+import type { AboutPanelOptions, DesktopShell, LoginItemSettings, ShellWindow, ShellWindowOptions } from "../shell";
+import { checkExternalLink } from "../shell-open";
+import type { TrayEvents, TrayOptions } from "../tray";
+import type { AppWindowEvents, Bounds } from "../window";
+import { loadUpdaterLibrary } from "../updater";
 
 export class FakeApp extends App {
   lockGranted = true;

@@ -2,9 +2,9 @@
 // tab events, stream addresses, stream sockets and the install probe. It paints plain pictures,
 // plays the engine's side of the stream protocol and records what the app sent. Everything above
 // it (pane service, stream manager, channels, page) runs unchanged.
-import { isHiddenE2eRun } from "./hidden-mode";
-import type { HeadlessShellProbe, PreviewMethods } from "./browser-panes";
-import type { StreamSocket, TimerHandle } from "./preview-stream";
+import { isHiddenE2eRun } from "../hidden-mode";
+import type { HeadlessShellProbe, PreviewMethods } from "../browser-panes";
+import type { StreamSocket, TimerHandle } from "../preview-stream";
 
 export type BrowserFakeMode = "ready" | "install";
 
