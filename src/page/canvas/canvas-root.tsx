@@ -54,6 +54,9 @@ function actions(): StoreState {
 /** Above this many nodes the stage mounts only those on screen: a canvas of thousands of notes would not come up otherwise. */
 const visibleOnlyNodeCount = 400;
 
+/** Below this zoom full cards scale their text up so far that seat heads drop the role chip. */
+const tightHeadZoom = 0.62;
+
 const cameraWords: Readonly<Record<string, CameraAction>> = {
   "zoom-in": { kind: "zoom-in" },
   "zoom-out": { kind: "zoom-out" },
@@ -375,7 +378,7 @@ export function CanvasApp() {
       onClick={closeMenu}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <div ref={stageRef} className="zyl-stage" style={{ "--zyl-zoom": String(zoom3) } as React.CSSProperties}>
+      <div ref={stageRef} className={`zyl-stage${zoom < tightHeadZoom ? " zyl-stage--tight" : ""}`} style={{ "--zyl-zoom": String(zoom3) } as React.CSSProperties}>
         <ReactFlow
           nodes={stageNodes}
           edges={edges as Edge[]}
