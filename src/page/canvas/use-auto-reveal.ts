@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, type RefObject } from "react";
 import type { SeatView } from "../store/view-types";
 import { seatFitRects, type MeasuredSizes, type StageView } from "./canvas-model";
 import { now, type CanvasCamera, type PointerState } from "./use-canvas-camera";
-import { cameraShowingClear, isRectClear, type Rect, type Size } from "../store/stage-geometry";
+import { cameraShowingClear, farZoomThreshold, isRectClear, type Rect, type Size } from "../store/stage-geometry";
 
 export const revealCheckDelayMs = 120;
 export const revealRetryMs = 350;
@@ -107,7 +107,9 @@ export function useAutoReveal({ camera, viewRef, measuredRef, measuredVersion, s
       st.marked.clear();
       if (markedSeats.length === 0) return;
       if (markedSeats.every((s) => s.approval != null) && !autoFitRef.current) {
-        setCamera(cameraShowingClear(needed, cameraRef.current, stage, rooms), true);
+        // Never out to collapsed cards, which hide the controls the reveal is for.
+        const floor = Math.min(cameraRef.current.zoom, farZoomThreshold);
+        setCamera(cameraShowingClear(needed, cameraRef.current, stage, rooms, floor), true);
       } else {
         fitAll(true);
       }

@@ -274,6 +274,10 @@ describe("the free stage area", () => {
     const tall = cameraShowingClear([card, { ...head, y: 1400 }], at1, stage, rooms);
     expect(tall.zoom).toBeLessThan(1);
     for (const r of [card, { ...head, y: 1400 }]) expect(isRectClear(r, tall, stage, rooms)).toBe(true);
+    // Not past the floor: there the group's bottom shows, at the floor's zoom.
+    const floored = cameraShowingClear([card, { ...head, y: 3000 }], at1, stage, rooms, 0.5);
+    expect(floored.zoom).toBe(0.5);
+    expect(isRectClear({ ...head, y: 3000 }, floored, stage, rooms)).toBe(true);
     // Never closer than the camera was.
     expect(cameraShowingClear([{ x: 5000, y: 0, w: 10, h: 10 }], { x: 0, y: 0, zoom: 0.5 }, stage, rooms).zoom).toBe(0.5);
   });

@@ -347,9 +347,10 @@ export function panRectClear(rect: Rect, camera: Camera, stage: StageSize, rooms
 /**
  * A camera that shows all the rects clear of the chrome, moving as little as it can: the same
  * camera when they are clear, else a pan at the same zoom when they fit together, else the
- * closest zoom, at most the current one, that fits them into a room.
+ * closest zoom, at most the current one, that fits them into a room. It never zooms out past
+ * `floor`: there, the group's bottom (where a grown card keeps its controls) is shown instead.
  */
-export function cameraShowingClear(rects: readonly Rect[], camera: Camera, stage: StageSize, rooms: readonly Insets[]): Camera {
+export function cameraShowingClear(rects: readonly Rect[], camera: Camera, stage: StageSize, rooms: readonly Insets[], floor = minZoom): Camera {
   const box = boundsOf(rects);
   if (!box || rects.every((r) => isRectClear(r, camera, stage, rooms))) return camera;
   if (rooms.some((room) => roomFits(box, camera.zoom, stage, room))) return panRectClear(box, camera, stage, rooms);
@@ -358,7 +359,10 @@ export function cameraShowingClear(rects: readonly Rect[], camera: Camera, stage
     const fit = fitCamera(box, stage, room, camera.zoom);
     if (!best || fit.zoom > best.zoom) best = fit;
   }
-  return best ?? camera;
+  if (!best || best.zoom >= floor) return best ?? camera;
+  const zoom = Math.min(camera.zoom, floor);
+  const centre = { x: (box.x + box.w / 2) * camera.zoom + camera.x, y: (box.y + box.h / 2) * camera.zoom + camera.y };
+  return panRectClear(box, zoomAt(camera, zoom / camera.zoom, centre), stage, rooms);
 }
 
 // ---- zoom bands ----
