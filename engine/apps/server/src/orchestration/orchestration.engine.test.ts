@@ -374,11 +374,12 @@ describe("dispatch modes and run control", () => {
     expect(mirror.itemsOf(f.runId)[0]).toMatchObject({ type: "user_message", messageId: f.messageId });
   });
 
-  it("resumes a thread stream after a dropped socket with only the missed events, in order", async () => {
+  it("resumes a thread stream after a dropped socket with only the missed events, in order; one opened mid-reply starts from a snapshot", async () => {
     const threadId = await createThread(kit.api, projectId, { model: "long" });
     const mirror = watch(threadId);
     const { runId } = await send(kit.api, threadId, "stream a lot");
     await mirror.until(() => mirror.itemsOf(runId).some((item) => item.type === "assistant_message" && item.streaming === true));
+    const late = watch(threadId);
     const states: string[] = [];
     const off = kit.client.onStatus((status) => states.push(status.state));
     await kit.client.request("zylTest.dropSocket", {}).catch(() => null);
@@ -391,6 +392,9 @@ describe("dispatch modes and run control", () => {
     expect(mirror.sequences).toEqual(mirror.sequences.map((_, index) => mirror.sequences[0] + index));
     const projection = (await kit.api.getThreadProjection({ threadId })) as { projection: { turnItems: TurnItem[] } };
     expect(mirror.itemsOf(null)).toEqual(projection.projection.turnItems);
+    await late.runEnded(runId);
+    expect([late.snapshots, late.misfits, late.appends > 0]).toEqual([1, [], true]);
+    expect(late.itemsOf(null)).toEqual(projection.projection.turnItems);
   });
 
   it("streams a reply as appends: the bytes stay near the text's size, and the final text is on disk when the run ends", async () => {
