@@ -18,7 +18,7 @@ import {
 } from "../../contracts/custom-provider";
 import type { MessageBoxOptions, MessageBoxResult } from "../platform/dialogs";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
-import { isHiddenE2eRun, recordHiddenEffect, type Env, type HiddenEffect } from "../shell/hidden-mode";
+import { isHiddenE2eRun, recordHiddenEffect, type Env, type HiddenEffect } from "../platform/hidden-effects";
 import { isRecord } from "../../contracts/is-record";
 
 export const providerChannels = {

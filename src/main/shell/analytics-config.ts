@@ -3,37 +3,19 @@
 // record. The service's addresses and project key are settings of the build, never code.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { AnalyticsConfig, AnalyticsMode, AnalyticsProperties, ReleaseChannel } from "../../contracts/analytics-config";
+import { releaseChannels } from "../../contracts/analytics-config";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
 import type { Env, HiddenEffect } from "./hidden-mode";
 import { recordHiddenEffect } from "./hidden-mode";
 
-export type AnalyticsMode = "live" | "check" | "stub" | "off";
+export { releaseChannels, type AnalyticsConfig, type AnalyticsMode, type AnalyticsProperties, type ReleaseChannel };
 
 export type ResolvedAnalyticsMode =
   | { mode: "live" }
   | { mode: "check"; label: string }
   | { mode: "stub"; forwardTo: string }
   | { mode: "off" };
-
-export const releaseChannels = ["stable", "beta", "dev", "unknown"] as const;
-export type ReleaseChannel = (typeof releaseChannels)[number];
-
-export interface AnalyticsProperties {
-  surface: "app";
-  app_version: string;
-  app_platform: "darwin" | "win32" | "linux";
-  app_channel: ReleaseChannel;
-  check_label?: string;
-}
-
-/** What the page's analytics client is started with; null when analytics is off. */
-export interface AnalyticsConfig {
-  mode: Exclude<AnalyticsMode, "off">;
-  token: string;
-  apiHost: string;
-  uiHost: string;
-  properties: AnalyticsProperties;
-}
 
 export const analyticsCheckLabelPattern = /^[a-z0-9-]{4,40}$/;
 export const analyticsQuietMs = 150;

@@ -8,6 +8,7 @@ import { attachmentLimits } from "../../contracts/limits";
 import { RpcError, type EngineClient } from "../../engine-client";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
 import { untrustedSenderText } from "../platform/sender-check";
+import { isRecord } from "../../contracts/is-record";
 
 export const attachmentChannels = {
   upload: "zyl:attachment:upload",
@@ -111,9 +112,6 @@ interface LedgerEntry {
   type: AttachmentType;
   at: number;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

@@ -5,6 +5,7 @@
 import type { BackgroundReport } from "../../contracts/background-report";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
 import type { LoginItem, LoginItemChange, LoginItemState } from "./login-item";
+import { isRecord } from "../../contracts/is-record";
 
 export type { BackgroundReport };
 
@@ -20,9 +21,6 @@ export const rendererReloadsPerMinute = 3;
 const reloadWindowMs = 60_000;
 
 const reportKeys: ReadonlySet<string> = new Set(["keepRunning", "keepAwake", "working", "runningTeams", "scheduledTeams"]);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function cleanTeamName(name: string): string {
   const cut = name.replace(/[\u0000-\u001f\u007f]+/g, " ").trim().slice(0, backgroundTeamNameChars);

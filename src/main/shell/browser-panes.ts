@@ -14,7 +14,6 @@ import {
   createBrowserSendTarget,
   defaultViewport,
   isBrowserNodeId,
-  isPlainRecord,
   normalizeBrowserAddress,
   parseStreamSize,
   registerBrowserIpc,
@@ -29,6 +28,7 @@ import {
 import { createPreviewStreamManager, type PreviewStreamSignal, type StreamSocket, type TimerHandle } from "./preview-stream";
 import { createFakeBrowserWorld, type BrowserFakeMode, type FakeBrowserWorld } from "./testing/fake-browser-world";
 import { encodeJpeg } from "./jpeg-encoder";
+import { isRecord } from "../../contracts/is-record";
 
 export const installTickMs = 1000;
 const ensuredAddressMaxChars = 2048;
@@ -74,9 +74,9 @@ export interface PreviewEvent {
 const textOr = (value: unknown, fallback = ""): string => (typeof value === "string" ? value : fallback);
 
 export function parsePreviewTab(value: unknown): PreviewTab | null {
-  if (!isPlainRecord(value) || typeof value.tabId !== "string" || value.tabId === "") return null;
+  if (!isRecord(value) || typeof value.tabId !== "string" || value.tabId === "") return null;
   const nav = value.navStatus;
-  if (!isPlainRecord(nav) || typeof nav._tag !== "string") return null;
+  if (!isRecord(nav) || typeof nav._tag !== "string") return null;
   return {
     tabId: value.tabId,
     navStatus: { _tag: nav._tag, url: textOr(nav.url), title: textOr(nav.title), description: textOr(nav.description) },
@@ -87,7 +87,7 @@ export function parsePreviewTab(value: unknown): PreviewTab | null {
 
 /** The tabs of a "preview.list" answer; entries of another shape are dropped. */
 export function parsePreviewTabList(value: unknown): PreviewTab[] {
-  if (!isPlainRecord(value) || !Array.isArray(value.sessions)) return [];
+  if (!isRecord(value) || !Array.isArray(value.sessions)) return [];
   const tabs: PreviewTab[] = [];
   for (const entry of value.sessions) {
     const tab = parsePreviewTab(entry);
@@ -97,7 +97,7 @@ export function parsePreviewTabList(value: unknown): PreviewTab[] {
 }
 
 export function parsePreviewEvent(value: unknown): PreviewEvent | null {
-  if (!isPlainRecord(value) || typeof value.type !== "string" || typeof value.threadId !== "string") return null;
+  if (!isRecord(value) || typeof value.type !== "string" || typeof value.threadId !== "string") return null;
   const snapshot = parsePreviewTab(value.snapshot);
   const tabId = typeof value.tabId === "string" ? value.tabId : (snapshot?.tabId ?? null);
   return {
@@ -288,7 +288,7 @@ interface Pane {
 const ignore = (): void => {};
 
 function viewportOf(value: unknown): BrowserViewport {
-  if (!isPlainRecord(value)) return { ...defaultViewport };
+  if (!isRecord(value)) return { ...defaultViewport };
   return { w: clampViewportSide(value.w, defaultViewport.w), h: clampViewportSide(value.h, defaultViewport.h) };
 }
 
@@ -524,7 +524,7 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
 
   return {
     async ensure(request) {
-      const req = isPlainRecord(request) ? request : {};
+      const req = isRecord(request) ? request : {};
       const nodeId = req.nodeId;
       if (!isBrowserNodeId(nodeId)) return { state: "error", message: browserMessages.notABrowser };
       if (!deps.supported) return { state: "unsupported" };

@@ -3,10 +3,9 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { recordHiddenEffect, type Env, type HiddenEffect } from "../platform/hidden-effects";
 
-export type Env = Readonly<Record<string, string | undefined>>;
-
-export const hiddenEffectsFileName = "hidden-side-effects.jsonl";
+export { hiddenEffectsFileName, isHiddenE2eRun, isHiddenMode, recordHiddenEffect, type Env, type HiddenEffect } from "../platform/hidden-effects";
 export const hiddenPickFolderFileName = "hidden-pick-folder.txt";
 export const hiddenQuitAnswerFileName = "hidden-quit-answer.txt";
 /** The shell's own user-data folder inside the run's data folder. */
@@ -17,38 +16,12 @@ export const productBundleId = "app.zyl.desktop";
 const filled = (value: string | undefined): string | null =>
   value !== undefined && value.length > 0 ? value : null;
 
-export const isHiddenMode = (env: Env): boolean => env.ZYL_HIDDEN === "1";
-
-export const isHiddenE2eRun = (packaged: boolean, env: Env): boolean =>
-  !packaged && env.ZYL_HIDDEN === "1" && env.ZYL_E2E === "1";
-
 /** The default data folder of a hidden run that names none: one per process, so runs never mix. */
 export const hiddenDefaultDataDir = (pid: number = process.pid, tmp: string = os.tmpdir()): string =>
   path.join(tmp, `zyl-hidden-${pid}`);
 
 export function hiddenUserDataDir(env: Env, pid: number = process.pid, tmp: string = os.tmpdir()): string {
   return path.join(filled(env.ZYL_DATA_DIR) ?? hiddenDefaultDataDir(pid, tmp), hiddenUserDataSubfolder);
-}
-
-/** One side-effects record; `kind` and its fields, in the order they should appear. */
-export type HiddenEffect = { kind: string } & Record<string, unknown>;
-
-/**
- * Appends one record to the side-effects file. Synchronous, so records keep the order of the
- * calls. Not guarded: a failure belongs to the operation that wanted to write the record.
- */
-export function recordHiddenEffect(
-  entry: HiddenEffect,
-  folder: string | undefined = process.env.ZYL_DATA_DIR,
-  now: () => Date = () => new Date(),
-): string | null {
-  const dir = filled(folder);
-  if (dir === null) return null;
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, hiddenEffectsFileName);
-  const { kind, ...fields } = entry;
-  fs.appendFileSync(file, `${JSON.stringify({ at: now().toISOString(), kind, ...fields })}\n`);
-  return file;
 }
 
 function readAnswerFile(env: Env, name: string): string | null {

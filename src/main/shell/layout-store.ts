@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { utf8ByteLength } from "../../contracts/utf8-length";
+import { isRecord } from "../../contracts/is-record";
 
 export const layoutFileName = "zyl-layout-v2.json";
 export const legacyLayoutFileName = "zyl-layout.json";
@@ -76,9 +77,6 @@ export interface LayoutStoreOptions {
 }
 
 type Json = unknown;
-
-const isRecord = (value: Json): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const isVersioned = (value: Json): value is Record<string, unknown> & { version: number } =>
   isRecord(value) && typeof value.version === "number";

@@ -2,7 +2,6 @@
 // current tab: JPEG frames in (one per ack), inputs, actions and acks out. Also arbitrates
 // control of the tab between the agent and the user. Knows nothing of tabs or the page.
 import {
-  isPlainRecord,
   sanitizeBrowserInput,
   type BrowserAction,
   type BrowserDialog,
@@ -12,6 +11,7 @@ import {
   type ShownController,
   type StreamSize,
 } from "./browser-channels";
+import { isRecord } from "../../contracts/is-record";
 
 export const maxLiveStreams = 4;
 export const streamRetryInitialMs = 500;
@@ -99,7 +99,7 @@ const isFiniteNumber = (value: unknown): value is number => typeof value === "nu
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function parseDialog(value: unknown): BrowserDialog | null {
-  if (!isPlainRecord(value)) return null;
+  if (!isRecord(value)) return null;
   const { type, message, defaultValue } = value;
   if (typeof type !== "string" || typeof message !== "string" || typeof defaultValue !== "string") return null;
   return { type, message: message.slice(0, dialogTextMaxChars), defaultValue: defaultValue.slice(0, dialogTextMaxChars) };
@@ -109,7 +109,7 @@ function parseDialog(value: unknown): BrowserDialog | null {
 export function hostSetupNeedOf(reason: string): HostSetupNeed {
   try {
     const parsed: unknown = JSON.parse(reason);
-    return isPlainRecord(parsed) && parsed.need === "libraries" ? "libraries" : "sandbox";
+    return isRecord(parsed) && parsed.need === "libraries" ? "libraries" : "sandbox";
   } catch {
     return "sandbox";
   }
@@ -237,7 +237,7 @@ export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStre
     } catch {
       return;
     }
-    if (!isPlainRecord(message)) return;
+    if (!isRecord(message)) return;
     switch (message.type) {
       case "control":
         onControl(rec, message);

@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { isAcceptableTeamId, teamFolderName, teamSuffix } from "../../contracts/team-folder-name";
+import { isRecord } from "../../contracts/is-record";
 
 type Platform = NodeJS.Platform;
 type Env = Readonly<Record<string, string | undefined>>;
@@ -136,8 +137,6 @@ export interface EnsureTeamFolderContext {
 }
 
 export type EnsureTeamFolderResult = { ok: true; path: string } | { ok: false; error: string };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The "zyl:team-folder:ensure" service: checks the payload, works the root out afresh, answers a record. */
 export async function ensureTeamFolder(payload: unknown, ctx: EnsureTeamFolderContext): Promise<EnsureTeamFolderResult> {

@@ -16,8 +16,8 @@ import {
   type RefObject,
 } from "react";
 import type { NodeProps } from "@xyflow/react";
-import type { BrowserAction, BrowserInput, BrowserOpenStatus } from "../../main/shell/browser-channels";
-import { normalizeBrowserAddress } from "../../main/shell/browser-channels";
+import type { BrowserAction, BrowserInput, BrowserOpenStatus } from "../../contracts/browser-channels";
+import { normalizeBrowserAddress } from "../../contracts/browser-channels";
 import { analyticsBlockAttribute } from "../contracts/analytics-client";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { useCanvasStore } from "../store/canvas-store";

@@ -1,7 +1,7 @@
 // The page's product events: a fixed catalog of names and property values, and one queue per
 // page load that holds events until the analytics client attaches (or drops them when analytics
 // is off). Recording an event never fails, whatever the state of analytics.
-import type { AnalyticsConfig } from "../../main/shell/analytics-config";
+import type { AnalyticsConfig } from "../../contracts/analytics-config";
 import { isRecord } from "../../contracts/is-record";
 
 export type { AnalyticsConfig };

@@ -2,7 +2,7 @@
 // that keeps each item's last page address in the canvas document. Moves and resizes are the
 // store's generic item actions.
 import type { Position, Size } from "../../contracts/team-contracts";
-import { clampViewportSide } from "../../main/shell/browser-channels";
+import { clampViewportSide } from "../../contracts/browser-channels";
 import { browserFrames, type BrowserFrames } from "./browser-frames";
 import { browserNodeTexts, defaultViewport, makeBrowserId, nextBrowserName } from "./browser-model";
 import { browserDisplayName } from "./context-payload";

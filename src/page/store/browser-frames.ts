@@ -13,7 +13,7 @@ import type {
   BrowserPaneEvent,
   BrowserPaneStatus,
   ShownController,
-} from "../../main/shell/browser-channels";
+} from "../../contracts/browser-channels";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { maxLiveBrowsers } from "./browser-model";
 import { isRectOnScreen, type Rect, type Size } from "./stage-geometry";

@@ -1,7 +1,7 @@
 // The browser item's identity, names, page sizes and texts, and the mapping of the user's
 // pointer, wheel and key events to the inputs the page in the tab receives. No state here.
 import { idPrefixes, randomId } from "../../contracts/identifiers";
-import type { BrowserInput, MouseButton } from "../../main/shell/browser-channels";
+import type { BrowserInput, MouseButton } from "../../contracts/browser-channels";
 import { browserViewportDefault, type Size } from "./layout-document";
 
 export const defaultViewport: Readonly<Size> = browserViewportDefault;

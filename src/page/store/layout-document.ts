@@ -12,6 +12,7 @@ import { fnv1aHex } from "../../contracts/task-board-parser";
 import { parseScheduleHolds, serializeScheduleHolds, type ScheduleHolds } from "../contracts/schedule-rules";
 import { drawingNodeMinSize, drawingNodeSize, validateDrawingElements, type DrawingElement } from "./drawing-model";
 import { isRecord } from "../../contracts/is-record";
+import { browserAddressMaxChars, clampViewportSide, defaultViewport, viewportSideMax, viewportSideMin } from "../../contracts/browser-channels";
 
 export type { DrawingElement, LayoutContextCable, ScheduleHolds, SeatRole, Position, Size };
 export { drawingNodeMinSize };
@@ -29,13 +30,13 @@ export const noteSize: Readonly<Size> = Object.freeze({ w: 240, h: 160 });
 export const drawingSize: Readonly<Size> = drawingNodeSize;
 export const browserSize: Readonly<Size> = Object.freeze({ w: 640, h: 440 });
 export const browserNodeMinSize: Readonly<Size> = Object.freeze({ w: 320, h: 240 });
-export const browserViewportDefault: Readonly<Size> = Object.freeze({ w: 1280, h: 800 });
-export const browserViewportLimits = { min: 240, max: 3840 } as const;
+export const browserViewportDefault: Readonly<Size> = defaultViewport;
+export const browserViewportLimits = { min: viewportSideMin, max: viewportSideMax } as const;
 export const taskBoardSize: Readonly<Size> = Object.freeze({ w: 760, h: 460 });
 export const taskBoardNodeMinSize: Readonly<Size> = Object.freeze({ w: 480, h: 280 });
 export const maxTaskBoards = 64;
 export const maxDismissedBoards = 256;
-export const maxBrowserUrlChars = 2048;
+export const maxBrowserUrlChars = browserAddressMaxChars;
 export const itemNameChars = contextLimits.nameChars;
 
 export type SeatOriginWord = "human" | "spawned";
@@ -355,11 +356,6 @@ export function isStorableBrowserUrl(value: unknown): value is string {
   return /^https?:\/\//i.test(value) || value.toLowerCase() === "about:blank";
 }
 
-function viewportSide(value: unknown, fallback: number): number {
-  if (typeof value !== "number" || !Number.isFinite(value)) return fallback;
-  return Math.min(browserViewportLimits.max, Math.max(browserViewportLimits.min, Math.round(value)));
-}
-
 export function parseBrowserRecords(value: unknown): Record<string, LayoutBrowser> {
   const out: Record<string, LayoutBrowser> = {};
   for (const [id, raw] of Object.entries(asRec(value))) {
@@ -371,7 +367,7 @@ export function parseBrowserRecords(value: unknown): Record<string, LayoutBrowse
       url: isStorableBrowserUrl(rec.url) ? rec.url : "",
       position: readPosition(rec.position),
       size: readSize(rec.size, browserSize, browserNodeMinSize),
-      viewport: { w: viewportSide(viewport.w, browserViewportDefault.w), h: viewportSide(viewport.h, browserViewportDefault.h) },
+      viewport: { w: clampViewportSide(viewport.w, browserViewportDefault.w), h: clampViewportSide(viewport.h, browserViewportDefault.h) },
     };
     if (rec.private === true) browser.private = true;
     if (typeof rec.updatedAt === "string") browser.updatedAt = rec.updatedAt;

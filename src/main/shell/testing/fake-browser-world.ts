@@ -5,6 +5,7 @@
 import { isHiddenE2eRun } from "../hidden-mode";
 import type { HeadlessShellProbe, PreviewMethods } from "../browser-panes";
 import type { StreamSocket, TimerHandle } from "../preview-stream";
+import { isRecord } from "../../../contracts/is-record";
 
 export type BrowserFakeMode = "ready" | "install";
 
@@ -115,9 +116,6 @@ function fakeTitle(url: string): string {
     return "Fake page";
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 type Listener = (event?: unknown) => void;
 
