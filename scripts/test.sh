@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Sets the machine up, then runs every suite: type check, lint, unit and engine tests, whole-app tests.
+# Sets the machine up, then runs every suite: type check, lint, import directions, unit and engine tests, whole-app tests.
 # The last line sums all suites as "N passed, N failed".
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -26,6 +26,7 @@ step() { # name, command...
 
 step typecheck npx tsc --noEmit -p tsconfig.json
 step lint npx eslint --max-warnings 0 .
+step imports node scripts/check-imports.mjs
 echo "== unit and engine tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json="$results/unit.json" || status=1
 if [ -f test/e2e/vitest.config.ts ]; then
