@@ -179,7 +179,8 @@ describe("reading a provider record", () => {
 });
 
 describe("customProvidersFromConfig", () => {
-  const config: ServerConfig = {
+  // Some entries are malformed on purpose: the reader drops what it cannot read.
+  const config = {
     providers: [],
     settings: {
       providerInstances: {
@@ -199,7 +200,7 @@ describe("customProvidersFromConfig", () => {
         "zyl-custom-alpha-a": { driver: "grok", displayName: "Alpha", config: { customModels: ["g", null] } },
       },
     },
-  };
+  } as unknown as ServerConfig;
 
   it("reads agents and instances, skips the rest, sorts by name then id", () => {
     expect(customProvidersFromConfig(config)).toEqual([

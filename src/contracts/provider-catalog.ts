@@ -4,7 +4,8 @@
 // beside them.
 
 import { baseDrivers, isCustomProviderId, type CustomProviderBase } from "./custom-provider";
-import type { ModelSelection } from "./model-selections";
+import type { Arriving, ArrivingWith } from "./arriving";
+import type { ProviderModel as EngineProviderModel, ProviderStatus as EngineProviderStatus, ServerConfig as EngineServerConfig } from "./engine-config";
 import { isRecord } from "./is-record";
 import { acpRegistryDriver, builtInProviderOrder, providerInstanceIds, replayInstanceId, type BuiltInProviderKey, type ProviderKey } from "./provider-keys";
 
@@ -68,43 +69,14 @@ export function isCustomProviderBase(value: unknown): value is CustomProviderBas
 // Engine records, as far as the page reads them. They arrive as JSON from the
 // engine, so every reader below checks the fields it uses.
 
-export interface ProviderModelRecord {
-  slug?: unknown;
-  name?: unknown;
-  shortName?: unknown;
-  isDefault?: unknown;
-  isLegacy?: unknown;
-  capabilities?: unknown;
-}
+/** A provider's model as the page reads it from the engine's record. */
+export type ProviderModelRecord = Arriving<EngineProviderModel>;
 
-export interface ProviderStatus {
-  instanceId: string;
-  driver?: string;
-  enabled?: boolean;
-  installed?: boolean;
-  /** "ready", "warning", "error" or "disabled". */
-  status?: string;
-  message?: string | null;
-  version?: string | null;
-  models?: readonly ProviderModelRecord[] | null;
-  auth?: { status?: string } | null;
-  slashCommands?: readonly unknown[] | null;
-  skills?: readonly unknown[] | null;
-  showInteractionModeToggle?: boolean | null;
-  supportedRuntimeModes?: readonly string[] | null;
-  reportsContextWindow?: boolean | null;
-}
+/** One provider instance's record as the page reads it: only its instance id is sure. */
+export type ProviderStatus = ArrivingWith<EngineProviderStatus, "instanceId">;
 
-export interface ServerConfig {
-  providers?: readonly ProviderStatus[] | null;
-  settings?: {
-    providerInstances?: unknown;
-    defaultModelSelection?: ModelSelection | null;
-    [key: string]: unknown;
-  } | null;
-  /** The engine found its database damaged at start and moved it here. */
-  databaseSetAside?: { file?: unknown; reason?: unknown } | null;
-}
+/** `server.getConfig`'s answer as the page reads it. */
+export type ServerConfig = Arriving<EngineServerConfig>;
 
 function textOrAbsent(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;

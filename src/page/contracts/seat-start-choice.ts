@@ -83,9 +83,10 @@ function ownText(map: unknown, key: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-function copySelection(selection: Readonly<ModelSelection>): ModelSelection {
+// The engine checked a stored selection's options when it took them.
+function copySelection(selection: { readonly instanceId: string; readonly model: string; readonly options?: readonly object[] | null }): ModelSelection {
   const copy: ModelSelection = { instanceId: selection.instanceId, model: selection.model };
-  if (Array.isArray(selection.options)) copy.options = selection.options.map((option) => ({ ...option }));
+  if (Array.isArray(selection.options)) copy.options = selection.options.map((option) => ({ ...(option as ModelOption) }));
   return copy;
 }
 
@@ -108,7 +109,7 @@ export function pickDefaultModel(
   const instanceId = providerInstanceIds[provider];
   const engineDefault = config?.settings?.defaultModelSelection;
   if (engineDefault && engineDefault.instanceId === instanceId && typeof engineDefault.model === "string") {
-    return copySelection(engineDefault);
+    return copySelection({ ...engineDefault, instanceId, model: engineDefault.model });
   }
   const model = firstRecordModel(record ?? null);
   if (model !== undefined) return { instanceId, model };

@@ -8,7 +8,7 @@ import { attachmentMethods } from "./attachments/attachment-methods";
 import type { ContextStore } from "./context/context-store";
 import { contextMigrations, createContextStore } from "./context/context-store";
 import type { Orchestrator } from "./orchestration/orchestrator";
-import type { ThreadShell } from "./orchestration/records";
+import type { ThreadShell } from "../../../../src/contracts/engine-records";
 import type { EngineDatabase, Migration } from "./persistence/database";
 import { previewMethods } from "./preview/preview-methods";
 import type { ProviderSetupService } from "./provider-setup/provider-setup";

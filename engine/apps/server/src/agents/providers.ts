@@ -1,18 +1,10 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { ProviderModel } from "../settings/provider-status";
 import type { AgentModelOption } from "./types";
 import { isRecord } from "../../../../../src/contracts/is-record";
-import {
-  acpRegistryDriver,
-  findProgram,
-  supportedRuntimeModes,
-  type ProgramLookup,
-  type ProviderProbe,
-  type ProviderProbeInput,
-  type ProviderStatus,
-} from "../settings/provider-status";
+import { acpRegistryDriver, findProgram, supportedRuntimeModes, type ProgramLookup, type ProviderProbe, type ProviderProbeInput } from "../settings/provider-status";
+import type { ProviderModel, ProviderStatus } from "../../../../../src/contracts/engine-config";
 
 // Which program speaks ACP for each driver. The built-in providers run through
 // their ACP entry points; a provider whose entry point is not on the machine

@@ -3,7 +3,7 @@
 import type { McpServer } from "@agentclientprotocol/sdk";
 import type { AgentEvent, AgentItem, AgentModelChoice, AgentSession, AgentSlashCommand } from "../agents";
 import { nativeSessionStrength, type AgentRuntime, type StartResult } from "./agent-runtime";
-import type { ProviderSession, ProviderThread, RunFailure, RuntimeMode, RuntimeRequest, ThreadShell } from "./records";
+import type { ProviderSession, ProviderThread, RunFailure, RuntimeMode, RuntimeRequest, ThreadShell } from "../../../../../src/contracts/engine-records";
 import type { ThreadRecords, ThreadState, TimerHandle } from "./thread-records";
 
 export interface AgentBinding {

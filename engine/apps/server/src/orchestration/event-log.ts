@@ -1,4 +1,4 @@
-import type { ThreadStreamValue } from "./records";
+import type { ThreadStreamValue } from "../../../../../src/contracts/engine-records";
 
 export type EventValue = Extract<ThreadStreamValue, { kind: "event" }>;
 

@@ -5,13 +5,14 @@ import { MethodFailure } from "../rpc/method-failure";
 import { JsonText, jsonWithKnownText } from "../rpc/json-text";
 import { methodsFor, untilAborted } from "../rpc/methods";
 import type { EngineSystem } from "../system/system";
-import type { ProjectEvent, ProjectStore } from "../projects/projects";
+import type { ProjectStore } from "../projects/projects";
+import type { ProjectEvent } from "../../../../../src/contracts/engine-records";
 import type { OrchestrationService } from "./service";
 import type { ServerConfigService } from "../settings/config-service";
-import { orchestrationCommandSchema } from "./commands";
+import { orchestrationCommandSchema } from "../../../../../src/contracts/engine-commands";
 import { searchEntries } from "./file-search";
-import type { ThreadStreamValue } from "./records";
-import { threadIdPattern } from "./records";
+import type { ThreadStreamValue } from "../../../../../src/contracts/engine-records";
+import { threadIdPattern } from "../../../../../src/contracts/engine-records";
 import { storedTextOf } from "./store";
 
 /** The services these methods reach. */

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { databaseFileName } from "../persistence/database";
-import type { ShellEvent, ThreadShell, ThreadStreamValue, TurnItem } from "./records";
+import type { ShellEvent, ThreadShell, ThreadStreamValue, TurnItem } from "../../../../../src/contracts/engine-records";
 import {
   ThreadMirror,
   agentFixture,

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { applyThreadStreamItem, createThreadState } from "../../../../../src/page/store/engine-mirror";
 import { canOpenInTerminal, resumableNativeSession } from "../../../../../src/page/store/team-facts";
 import { databaseFileName } from "../persistence/database";
-import type { ThreadProjection, ThreadStreamValue } from "./records";
+import type { ThreadProjection, ThreadStreamValue } from "../../../../../src/contracts/engine-records";
 import { ThreadMirror, command, createProject, createThread, registerReplay, send, startKit, tempFolder, type KitEngine } from "./test-kit";
 
 const root = tempFolder("zyl-restart-");

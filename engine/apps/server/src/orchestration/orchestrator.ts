@@ -5,9 +5,9 @@ import type { AgentModelChoice, AgentSession, AgentSlashCommand, RuntimeAnswer }
 import type { ProjectStore } from "../projects/projects";
 import { createAgentBindings } from "./agent-binding";
 import type { AgentRuntime } from "./agent-runtime";
-import type { CommandOf, MessageDispatchCommand, OrchestrationCommand, ThreadCreateCommand } from "./commands";
-import type { ModelSelection, Run, RunStatus, ShellEvent, ThreadMessage, ThreadProjection, ThreadShell, ThreadStreamValue } from "./records";
-import { activeRunStatuses } from "./records";
+import type { CommandOf, MessageDispatchCommand, OrchestrationCommand, ThreadCreateCommand } from "../../../../../src/contracts/engine-commands";
+import type { ModelSelection, Run, RunStatus, ShellEvent, ThreadMessage, ThreadProjection, ThreadShell, ThreadStreamValue } from "../../../../../src/contracts/engine-records";
+import { activeRunStatuses } from "../../../../../src/contracts/engine-records";
 import { createRunQueue } from "./run-queue";
 import type { OrchestrationStore } from "./store";
 import { createThreadRecords, fail, messageTurnItemId, type ThreadState, type TimerHandle } from "./thread-records";

@@ -5,8 +5,8 @@ import type { AgentSession, TurnOutcome } from "../agents";
 import type { ProjectStore } from "../projects/projects";
 import { agentModeFor, freshProcessAfterCancel, type AgentRuntime } from "./agent-runtime";
 import type { AgentBindings } from "./agent-binding";
-import type { InteractionMode, ProviderTurn, Run, RunFailure, RunStatus, ThreadMessage, ThreadShell } from "./records";
-import { activeRunStatuses } from "./records";
+import type { InteractionMode, ProviderTurn, Run, RunFailure, RunStatus, ThreadMessage, ThreadShell } from "../../../../../src/contracts/engine-records";
+import { activeRunStatuses } from "../../../../../src/contracts/engine-records";
 import type { OrchestrationStore } from "./store";
 import { fail, messageTurnItemId, type ThreadRecords, type ThreadState, type TimerHandle } from "./thread-records";
 

@@ -7,7 +7,7 @@ import type { AgentRuntime } from "./agent-runtime";
 import { createAgentRuntime } from "./agent-runtime";
 import type { Orchestrator, OrchestratorDeps } from "./orchestrator";
 import { createOrchestrator } from "./orchestrator";
-import type { ThreadShell } from "./records";
+import type { ThreadShell } from "../../../../../src/contracts/engine-records";
 import { createOrchestrationStore } from "./store";
 import type { WorkspaceMenus } from "./workspace-menus";
 import { createWorkspaceMenus } from "./workspace-menus";

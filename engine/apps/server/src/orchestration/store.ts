@@ -1,7 +1,7 @@
 // The orchestration tables: threads and their records, written behind, read back checked.
 import { isRecord } from "../../../../../src/contracts/is-record";
 import type { EngineDatabase, Migration } from "../persistence/database";
-import type { ProviderThread, ProviderTurn, Run, RuntimeRequest, ThreadMessage, ThreadShell, TurnItem } from "./records";
+import type { ProviderThread, ProviderTurn, Run, RuntimeRequest, ThreadMessage, ThreadShell, TurnItem } from "../../../../../src/contracts/engine-records";
 
 export const orchestrationMigrations: readonly Migration[] = [
   {

@@ -7,8 +7,8 @@ import { fileURLToPath } from "node:url";
 import { createEngineApi, createReconnectingEngineClient, exchangeEngineToken, findTaggedError, type EngineApi, type EngineClient } from "../../../../../src/engine-client";
 import { openEngineSocket } from "../../../../../src/engine-client/node-socket";
 import { startTestEngine, type TestEngine, type TestEngineOptions } from "../../../../../test/support/engine-process";
-import type { RuntimeRequest, Run, ThreadMessage, ThreadShell, ThreadStreamValue, TurnItem } from "./records";
-import { growingFieldOf } from "./records";
+import type { RuntimeRequest, Run, ThreadMessage, ThreadShell, ThreadStreamValue, TurnItem } from "../../../../../src/contracts/engine-records";
+import { growingFieldOf } from "../../../../../src/contracts/engine-records";
 
 export const replayAgentPath = fileURLToPath(new URL("../../scripts/dev-replay-agent.mjs", import.meta.url));
 export const agentFixture = (name: string): string => fileURLToPath(new URL(`../agents/test-fixtures/${name}`, import.meta.url));

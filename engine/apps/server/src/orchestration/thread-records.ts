@@ -17,8 +17,8 @@ import type {
   ThreadStreamValue,
   TurnItem,
   TurnItemAppend,
-} from "./records";
-import { activeRunStatuses, growingFieldOf } from "./records";
+} from "../../../../../src/contracts/engine-records";
+import { activeRunStatuses, growingFieldOf } from "../../../../../src/contracts/engine-records";
 import type { OrchestrationStore, RecordKind } from "./store";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;

@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import fs from "node:fs";
 import path from "node:path";
+import type { DatabaseSetAside } from "../../../../../src/contracts/engine-config";
 
 export type EngineDatabase = Database.Database;
 
@@ -58,12 +59,6 @@ export function isDamage(error: unknown): boolean {
   if (error instanceof DatabaseDamaged) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB" || (typeof code === "string" && code.startsWith("SQLITE_CORRUPT_"));
-}
-
-/** Where a damaged database was moved, and why. */
-export interface DatabaseSetAside {
-  file: string;
-  reason: string;
 }
 
 /**

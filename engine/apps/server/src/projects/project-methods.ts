@@ -2,7 +2,7 @@ import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
 import { methodsFor } from "../rpc/methods";
 import type { ProjectStore } from "./projects";
-import { projectIdPattern } from "./projects";
+import { projectIdPattern } from "../../../../../src/contracts/engine-records";
 
 /** The services these methods reach. */
 export interface ProjectMethodServices { readonly projects: ProjectStore }

@@ -2,17 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { EngineDatabase, Migration } from "../persistence/database";
 import { MethodFailure } from "../rpc/method-failure";
+import type { ProjectEvent, ProjectRecord } from "../../../../../src/contracts/engine-records";
 
-/** A project as clients see it. */
-export interface ProjectRecord {
-  id: string;
-  workspaceRoot: string;
-  title: string;
-}
-
-export type ProjectEvent = { kind: "project.updated"; project: ProjectRecord } | { kind: "project.removed"; projectId: string };
-
-export const projectIdPattern = /^project:zyl:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const projectMigrations: readonly Migration[] = [
   {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import { maxQueuedThreadValues, orchestrationMethods } from "../orchestration/methods";
-import type { ThreadStreamValue } from "../orchestration/records";
+import type { ThreadStreamValue } from "../../../../../src/contracts/engine-records";
 import type { EngineServices } from "../services";
 import { MethodRegistry, defineStream } from "./methods";
 import type { RpcSocket } from "./session";

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import type { EngineDatabase, Migration } from "../persistence/database";
 import { MethodFailure } from "../rpc/method-failure";
-import { modelSelectionSchema } from "../settings/schemas";
+import { modelSelectionSchema } from "../../../../../src/contracts/engine-settings";
 import type { TimerHandle } from "../system/system";
 import type { EngineSchedule } from "./schedule-times";
 import { dueVerdict, hourMs, nextOccurrence, timerDelay } from "./schedule-times";

@@ -2,8 +2,8 @@ import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
 import { methodsFor, untilAborted } from "../rpc/methods";
 import type { ServerConfigService } from "./config-service";
-import type { ServerConfigEvent } from "./config-service";
-import { settingsUpdateSchema } from "./schemas";
+import { settingsUpdateSchema } from "../../../../../src/contracts/engine-settings";
+import type { ServerConfigEvent } from "../../../../../src/contracts/engine-config";
 
 /** The services these methods reach. */
 export interface ConfigMethodServices { readonly config: ServerConfigService }

@@ -1,19 +1,8 @@
-import type { DatabaseSetAside } from "../persistence/database";
-import type { ProviderProbe, ProviderStatus } from "./provider-status";
+import type { ProviderProbe } from "./provider-status";
 import { listProviderInstances } from "./provider-status";
-import type { SettingsUpdate } from "./schemas";
-import type { ClientSettings, SettingsStore } from "./settings-store";
-
-export interface ServerConfig {
-  providers: ProviderStatus[];
-  settings: ClientSettings;
-  /** Present when this engine found its database damaged at start and set it aside. */
-  databaseSetAside?: DatabaseSetAside;
-}
-
-export type ServerConfigEvent =
-  | { type: "providerStatuses"; payload: { providers: ProviderStatus[] } }
-  | { type: "settingsUpdated"; payload: { settings: ClientSettings } };
+import type { SettingsUpdate } from "../../../../../src/contracts/engine-settings";
+import type { SettingsStore } from "./settings-store";
+import type { ClientSettings, DatabaseSetAside, ProviderStatus, ServerConfig, ServerConfigEvent } from "../../../../../src/contracts/engine-config";
 
 export interface ServerConfigService {
   getConfig(): Promise<ServerConfig>;

@@ -1,40 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { JsonRecord } from "./schemas";
+import type { JsonRecord } from "../../../../../src/contracts/engine-settings";
 import type { EngineSettings } from "./settings-store";
 import { providerDisplayNames } from "../../../../../src/contracts/provider-catalog";
 import { acpRegistryDriver, builtInProviderDrivers, builtInProviderOrder, type BuiltInProviderKey } from "../../../../../src/contracts/provider-keys";
-
-export type ProviderState = "ready" | "warning" | "error" | "disabled";
-export type AuthState = "authenticated" | "unauthenticated" | "unknown";
-
-export interface ProviderModel {
-  slug: string;
-  name: string;
-  isDefault: boolean;
-  isLegacy: boolean;
-  capabilities: { optionDescriptors: unknown[] };
-}
-
-/** One provider instance as `server.getConfig` reports it. */
-export interface ProviderStatus {
-  instanceId: string;
-  driver: string;
-  displayName: string;
-  enabled: boolean;
-  installed: boolean;
-  status: ProviderState;
-  message: string | null;
-  version: string | null;
-  models: ProviderModel[];
-  auth: { status: AuthState };
-  slashCommands: unknown[];
-  skills: unknown[];
-  showInteractionModeToggle: boolean;
-  supportedRuntimeModes: string[];
-  reportsContextWindow: boolean;
-  checkedAt: string;
-}
+import type { ProviderState, ProviderStatus } from "../../../../../src/contracts/engine-config";
 
 /** What a probe is told about one instance. */
 export interface ProviderProbeInput {

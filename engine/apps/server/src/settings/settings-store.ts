@@ -1,9 +1,22 @@
 import fs from "node:fs";
 import path from "node:path";
+import { z } from "zod";
 import { MethodFailure } from "../rpc/method-failure";
-import type { JsonRecord, ModelSelection, ProviderInstanceInput, SettingsUpdate } from "./schemas";
-import { branchNamePrefixPattern, envNamePattern, instanceIdPattern, isPlainKey, modelSelectionSchema, storedProviderInstanceSchema } from "./schemas";
+import type { JsonRecord, ModelSelection, ProviderInstanceInput, SettingsUpdate } from "../../../../../src/contracts/engine-settings";
+import { branchNamePrefixPattern, envNamePattern, instanceIdPattern, isPlainKey, jsonRecord, modelSelectionSchema } from "../../../../../src/contracts/engine-settings";
 import { isRecord } from "../../../../../src/contracts/is-record";
+import type { ClientProviderInstance, ClientSettings } from "../../../../../src/contracts/engine-config";
+
+/** A provider instance as kept on disk: variable values live apart, in the secrets file. */
+const storedProviderInstanceSchema = z.object({
+  driver: z.string().min(1),
+  displayName: z.string().optional(),
+  enabled: z.boolean().optional(),
+  environment: z
+    .array(z.object({ name: z.string().regex(envNamePattern), value: z.string().optional(), sensitive: z.boolean().optional() }))
+    .optional(),
+  config: jsonRecord.optional(),
+});
 
 export const settingsFileName = path.join("userdata", "settings.json");
 export const secretsFileName = path.join("userdata", "secrets.json");
@@ -33,29 +46,6 @@ export interface EngineSettings {
 
 /** Variable values by instance id and variable name. */
 export type ProviderSecrets = Record<string, Record<string, string>>;
-
-export interface RedactedEnvironmentEntry {
-  name: string;
-  value: "";
-  sensitive: boolean;
-  valueRedacted?: true;
-}
-
-export interface ClientProviderInstance {
-  driver: string;
-  displayName?: string;
-  enabled?: boolean;
-  environment?: RedactedEnvironmentEntry[];
-  config?: JsonRecord;
-}
-
-/** Settings as clients see them: every variable value blanked. */
-export interface ClientSettings {
-  [key: string]: unknown;
-  enableProviderUpdateChecks: boolean;
-  branchNamePrefix: string;
-  providerInstances: Record<string, ClientProviderInstance>;
-}
 
 export const defaultSettings = (): EngineSettings => ({
   enableProviderUpdateChecks: true,

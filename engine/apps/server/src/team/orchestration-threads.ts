@@ -1,5 +1,5 @@
 import type { Orchestrator } from "../orchestration/orchestrator";
-import type { ThreadShell } from "../orchestration/records";
+import type { ThreadShell } from "../../../../../src/contracts/engine-records";
 import { MethodFailure } from "../rpc/method-failure";
 import type { TeamThreads } from "./team-threads";
 

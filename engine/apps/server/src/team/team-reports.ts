@@ -1,6 +1,6 @@
 // The reports that go back up a team: when a worker's run that carried a task ends, or the
 // worker reports itself, its assigner's thread gets the report.
-import type { Run, ThreadProjection, ThreadShell } from "../orchestration/records";
+import type { Run, ThreadProjection, ThreadShell } from "../../../../../src/contracts/engine-records";
 import type { TeamTask } from "./team-store";
 import { openTaskStates } from "./team-store";
 import { maxStoredReportChars, reportText, taskTitle, type ReportWord } from "./team-texts";

@@ -4,7 +4,7 @@
 import { roleLabels } from "../../../../../src/contracts/roles";
 import type { AttachmentService } from "../attachments/attachment-service";
 import type { ContextStore } from "../context/context-store";
-import type { ThreadProjection, ThreadShell } from "../orchestration/records";
+import type { ThreadProjection, ThreadShell } from "../../../../../src/contracts/engine-records";
 import type { TeamGraph } from "./team-graph";
 import { teamGraph } from "./team-graph";
 import type { TeamStore, TeamTask, TeamWiring } from "./team-store";

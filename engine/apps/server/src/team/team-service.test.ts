@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { contextMigrations, createContextStore } from "../context/context-store";
-import type { Run, ThreadMessage, ThreadProjection, ThreadShell } from "../orchestration/records";
+import type { Run, ThreadMessage, ThreadProjection, ThreadShell } from "../../../../../src/contracts/engine-records";
 import { migrate } from "../persistence/database";
 import type { ToolAnswer } from "./team-tools";
 import { createTeamService } from "./team-service";

@@ -1,6 +1,6 @@
 // What the team tools need of threads and runs, as one small port over orchestration.
 import type { ContentBlock } from "@agentclientprotocol/sdk";
-import type { ModelSelection, ThreadMessage, ThreadProjection, ThreadShell } from "../orchestration/records";
+import type { ModelSelection, ThreadMessage, ThreadProjection, ThreadShell } from "../../../../../src/contracts/engine-records";
 
 export interface PostedMessage {
   threadId: string;

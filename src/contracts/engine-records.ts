@@ -2,8 +2,8 @@
 // immutable: every change makes a new object, so a value handed to a stream or
 // queued for the database never changes under it.
 
-import type { AttachmentRef } from "../../../../../src/contracts/attachment-ref";
-import type { ModelSelection } from "../settings/schemas";
+import type { AttachmentRef } from "./attachment-ref";
+import type { ModelSelection } from "./model-selections";
 
 export type { ModelSelection };
 
@@ -239,6 +239,17 @@ export type ThreadStreamValue =
 export type ShellEvent =
   | { kind: "thread.updated"; thread: ThreadShell }
   | { kind: "thread.removed"; threadId: string };
+
+/** A project as clients see it. */
+export interface ProjectRecord {
+  id: string;
+  workspaceRoot: string;
+  title: string;
+}
+
+export type ProjectEvent = { kind: "project.updated"; project: ProjectRecord } | { kind: "project.removed"; projectId: string };
+
+export const projectIdPattern = /^project:zyl:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Tail characters of ids that clients make: UUIDs, or the page's fallback of base-36 time and random digits. */
 const idTail = "[A-Za-z0-9._-]{1,128}";

@@ -1,4 +1,9 @@
-import { z } from "zod";
+// Settings payloads the engine takes (`server.updateSettings`) and the model selection every
+// thread, schedule and default names.
+import type { ModelSelection } from "./model-selections";
+import { z } from "./schema";
+
+export type { ModelSelection };
 
 export const envNamePattern = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Names that would reach an object's prototype when used as a plain key. */
@@ -7,7 +12,7 @@ export const instanceIdPattern = /^[A-Za-z][A-Za-z0-9_-]{0,63}$/;
 // Branch prefixes end up in git arguments: no leading "-", no blanks, no ".." or "@{".
 export const branchNamePrefixPattern = /^(?:[A-Za-z0-9][A-Za-z0-9._/-]{0,63})?$/;
 
-export const modelSelectionSchema = z.strictObject({
+export const modelSelectionSchema: z.ZodType<ModelSelection, ModelSelection> = z.strictObject({
   instanceId: z.string().min(1).max(128),
   model: z.string().min(1).max(256),
   options: z
@@ -15,7 +20,6 @@ export const modelSelectionSchema = z.strictObject({
     .max(32)
     .optional(),
 });
-export type ModelSelection = z.output<typeof modelSelectionSchema>;
 
 export const environmentEntrySchema = z.strictObject({
   name: z
@@ -42,7 +46,7 @@ export function protoKeyPath(value: unknown, at = "config"): string | null {
 }
 
 // Checked before the record schema, which would drop such a key without a word.
-const jsonRecord = z
+export const jsonRecord = z
   .unknown()
   .superRefine((value, ctx) => {
     const found = protoKeyPath(value);
@@ -86,14 +90,3 @@ export const settingsUpdateSchema = z.strictObject({
   providerInstanceMutation: providerInstanceMutationSchema.optional(),
 });
 export type SettingsUpdate = z.output<typeof settingsUpdateSchema>;
-
-/** A provider instance as kept on disk: variable values live apart, in the secrets file. */
-export const storedProviderInstanceSchema = z.object({
-  driver: z.string().min(1),
-  displayName: z.string().optional(),
-  enabled: z.boolean().optional(),
-  environment: z
-    .array(z.object({ name: z.string().regex(envNamePattern), value: z.string().optional(), sensitive: z.boolean().optional() }))
-    .optional(),
-  config: jsonRecord.optional(),
-});

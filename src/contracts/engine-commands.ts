@@ -1,7 +1,7 @@
-import { z } from "zod";
-import { projectIdPattern } from "../projects/projects";
-import { modelSelectionSchema } from "../settings/schemas";
-import { commandIdPattern, interactionModes, messageIdPattern, runtimeModes, threadIdPattern } from "./records";
+// The commands `orchestration.dispatchCommand` takes, one schema per command type.
+import { z } from "./schema";
+import { modelSelectionSchema } from "./engine-settings";
+import { commandIdPattern, interactionModes, messageIdPattern, projectIdPattern, runtimeModes, threadIdPattern } from "./engine-records";
 
 const threadId = z.string().regex(threadIdPattern, 'a thread id is "thread:zyl:" followed by an id');
 const commandId = z.string().regex(commandIdPattern, 'a command id is "command:zyl:" followed by an id');
