@@ -2,7 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { z } from "zod";
 import type { MethodDefinition } from "./rpc/methods";
 import { MethodFailure } from "./rpc/method-failure";
-import { methodsFor } from "./rpc/methods";
+import { schemaMethodsFor } from "./rpc/methods";
 import type { EngineServices } from "./services";
 
 // A stand-in for an agent that will not go quietly: it ignores SIGTERM and its stdin closing, and
@@ -18,7 +18,7 @@ const stubbornAgent = `
 const count = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 
 /** Methods for the client's tests, registered only under ZYL_ENGINE_TEST_METHODS=1. The app never sends them. */
-const { defineRequest, defineStream } = methodsFor<EngineServices>();
+const { defineRequest, defineStream } = schemaMethodsFor<EngineServices>();
 
 export const testMethods: readonly MethodDefinition<EngineServices>[] = [
   defineRequest("zylTest.echo", z.unknown(), ({ payload }) => payload),

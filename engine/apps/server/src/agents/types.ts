@@ -1,6 +1,7 @@
 // The normalized record of what an agent does, independent of the wire
 // protocol. Item shapes carry the fields of the engine's turn items of the
 // same `type`, so orchestration stores them 1:1 (adding id, runId, ordinal).
+import type { AgentSlashCommand } from "../../../../../src/contracts/engine-method-records";
 
 export type AgentItemStatus = "pending" | "running" | "completed" | "failed" | "cancelled" | "interrupted";
 
@@ -134,11 +135,7 @@ export type TurnOutcome =
   | { status: "interrupted"; stopReason: "cancelled" }
   | { status: "failed"; failure: AgentFailure };
 
-export interface AgentSlashCommand {
-  name: string;
-  description: string;
-  input?: { hint: string };
-}
+export type { AgentSlashCommand } from "../../../../../src/contracts/engine-method-records";
 
 export interface AgentModelOption {
   slug: string;

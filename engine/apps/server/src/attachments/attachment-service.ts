@@ -9,6 +9,7 @@ import { checkAttachment } from "../../../../../src/contracts/limits";
 import type { EngineDatabase, Migration } from "../persistence/database";
 import { MethodFailure } from "../rpc/method-failure";
 import { sha256 } from "../system/system";
+import type { AssetUrl, UploadUrl } from "../../../../../src/contracts/engine-method-records";
 
 export const attachmentMigrations: readonly Migration[] = [
   {
@@ -81,9 +82,9 @@ export interface AttachmentServiceDeps {
 }
 
 export interface AttachmentService {
-  createUploadUrl(request: UploadRequest): { relativeUrl: string; attachmentId: string };
+  createUploadUrl(request: UploadRequest): UploadUrl;
   delete(attachmentId: string): boolean;
-  createAssetUrl(request: AssetRequest): { relativeUrl: string };
+  createAssetUrl(request: AssetRequest): AssetUrl;
   get(attachmentId: string): AttachmentRecord | null;
   /** Where a stored attachment's bytes are, for handing them to an agent; null when it has none. */
   filePath(attachmentId: string): string | null;

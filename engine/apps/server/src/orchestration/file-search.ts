@@ -1,12 +1,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 
-export type EntryKind = "file" | "directory";
+import type { SearchEntry, SearchResult } from "../../../../../src/contracts/engine-method-records";
 
-export interface SearchEntry {
-  path: string;
-  kind: EntryKind;
-}
+export type { SearchEntry, SearchResult };
+export type EntryKind = SearchEntry["kind"];
 
 export interface SearchRequest {
   /** The project folder; nothing outside it is listed. */
@@ -17,11 +15,6 @@ export interface SearchRequest {
   imageOnly?: boolean;
 }
 
-export interface SearchResult {
-  entries: SearchEntry[];
-  /** The walk stopped at its bounds before it saw the whole tree. */
-  truncated: boolean;
-}
 
 export interface SearchFs {
   readdir(dir: string): Promise<Array<{ name: string; isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }>>;

@@ -1,18 +1,14 @@
 import path from "node:path";
-import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
 import { MethodFailure } from "../rpc/method-failure";
 import { JsonText, jsonWithKnownText } from "../rpc/json-text";
 import { methodsFor, untilAborted } from "../rpc/methods";
 import type { EngineSystem } from "../system/system";
 import type { ProjectStore } from "../projects/projects";
-import type { ProjectEvent } from "../../../../../src/contracts/engine-records";
 import type { OrchestrationService } from "./service";
 import type { ServerConfigService } from "../settings/config-service";
-import { orchestrationCommandSchema } from "../../../../../src/contracts/engine-commands";
 import { searchEntries } from "./file-search";
-import type { ThreadStreamValue } from "../../../../../src/contracts/engine-records";
-import { threadIdPattern } from "../../../../../src/contracts/engine-records";
+import type { ProjectEvent, ThreadStreamValue } from "../../../../../src/contracts/engine-records";
 import { storedTextOf } from "./store";
 
 /** The services these methods reach. */
@@ -25,13 +21,11 @@ export interface OrchestrationMethodServices {
 
 const { defineRequest, defineStream } = methodsFor<OrchestrationMethodServices>();
 
-const threadId = z.string().regex(threadIdPattern, 'a thread id is "thread:zyl:" followed by an id');
-const folder = z.string().min(1).max(4096);
 /** Thread values held for a subscriber that does not take them; past this it starts over from a snapshot. */
 export const maxQueuedThreadValues = 4096;
 
 /** A projection's answer or snapshot, its records as the database holds them where they are unchanged. */
-const withStoredText = (value: object): JsonText => jsonWithKnownText(value, storedTextOf, 3);
+const withStoredText = <T extends object>(value: T): JsonText<T> => jsonWithKnownText(value, storedTextOf, 3);
 
 /** The project folder a client names, as the engine stored it; refused when no project has it. */
 export function knownWorkspaceRoot(services: Pick<OrchestrationMethodServices, "system" | "projects">, cwd: string): string {
@@ -46,7 +40,7 @@ export function knownWorkspaceRoot(services: Pick<OrchestrationMethodServices, "
 }
 
 export const orchestrationMethods: readonly MethodDefinition<OrchestrationMethodServices>[] = [
-  defineStream("orchestration.subscribeShell", z.strictObject({}), async ({ services, emit, signal }) => {
+  defineStream("orchestration.subscribeShell", async ({ services, emit, signal }) => {
     // Snapshot and subscription happen in one turn, so no change slips between them.
     const projects = services.projects.list();
     const { threads, archivedThreads } = services.orchestration.orchestrator.shellThreads();
@@ -62,17 +56,16 @@ export const orchestrationMethods: readonly MethodDefinition<OrchestrationMethod
     }
   }),
 
-  defineRequest("orchestration.dispatchCommand", orchestrationCommandSchema, ({ services, payload }) =>
+  defineRequest("orchestration.dispatchCommand", ({ services, payload }) =>
     services.orchestration.orchestrator.dispatch(payload),
   ),
 
-  defineRequest("orchestration.getThreadProjection", z.strictObject({ threadId }), ({ services, payload }) =>
+  defineRequest("orchestration.getThreadProjection", ({ services, payload }) =>
     withStoredText(services.orchestration.orchestrator.projection(payload.threadId)),
   ),
 
   defineStream(
     "orchestration.subscribeThread",
-    z.strictObject({ threadId, afterSequence: z.number().int().min(0).optional() }),
     async ({ services, payload, emit, drain, signal }) => {
       const orchestrator = services.orchestration.orchestrator;
       // Values wait here, not in the socket's buffer, while the client is behind; a client that
@@ -119,13 +112,6 @@ export const orchestrationMethods: readonly MethodDefinition<OrchestrationMethod
 
   defineRequest(
     "projects.searchEntries",
-    z.strictObject({
-      cwd: folder,
-      query: z.string().max(256),
-      limit: z.number().int().min(1).max(80).default(80),
-      kind: z.enum(["file", "directory"]).optional(),
-      imageOnly: z.boolean().optional(),
-    }),
     ({ services, payload }) =>
       searchEntries({
         root: knownWorkspaceRoot(services, payload.cwd),
@@ -138,7 +124,6 @@ export const orchestrationMethods: readonly MethodDefinition<OrchestrationMethod
 
   defineRequest(
     "server.refreshProviders",
-    z.strictObject({ instanceId: z.string().min(1).max(128), cwd: folder.optional(), workspaceSnapshotsOnDemand: z.boolean().optional() }),
     async ({ services, payload }) => {
       const root = payload.cwd === undefined ? null : knownWorkspaceRoot(services, payload.cwd);
       const providers = await services.config.refreshProviders();

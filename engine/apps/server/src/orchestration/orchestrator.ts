@@ -41,7 +41,8 @@ export interface OrchestratorDeps {
   eventLogBytes?: number;
 }
 
-export type CommandResult = Record<string, unknown> & { commandId: string; threadId: string };
+export type { CommandResult } from "../../../../../src/contracts/engine-method-records";
+import type { CommandResult } from "../../../../../src/contracts/engine-method-records";
 
 /** A message the engine writes itself: a team task or report, or a scheduled run. */
 export interface EngineMessage {

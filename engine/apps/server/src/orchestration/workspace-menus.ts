@@ -1,15 +1,8 @@
 import type { AgentSlashCommand } from "../agents";
 import type { AgentRuntime } from "./agent-runtime";
+import type { WorkspaceSnapshot } from "../../../../../src/contracts/engine-method-records";
 
-/** What an agent offers in one folder, as `server.refreshProviders` reports it. */
-export interface WorkspaceSnapshot {
-  cwd: string;
-  checkedAt: string;
-  slashCommands: AgentSlashCommand[];
-  /** ACP has no skills; the list stays empty. */
-  skills: never[];
-  slashCommandsPending: boolean;
-}
+export type { WorkspaceSnapshot };
 
 export interface WorkspaceMenus {
   /** A running agent told its commands for a folder. */

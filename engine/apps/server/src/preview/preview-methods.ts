@@ -1,7 +1,6 @@
 // Live browser panes need a headless browser driven by the engine. The app offers them on
 // macOS only, and this engine carries no such browser, so every preview call says so plainly
 // rather than pretending a tab opened.
-import { z } from "zod";
 import type { MethodDefinition } from "../rpc/methods";
 import { MethodFailure } from "../rpc/method-failure";
 import { methodsFor } from "../rpc/methods";
@@ -12,8 +11,6 @@ export interface PreviewMethodServices { readonly system: EngineSystem }
 
 const { defineRequest, defineStream } = methodsFor<PreviewMethodServices>();
 
-const threadId = z.string().min(1).max(256);
-const viewport = z.strictObject({ _tag: z.literal("freeform"), width: z.number().positive(), height: z.number().positive() });
 
 export function previewUnsupportedMessage(platform: NodeJS.Platform): string {
   if (platform !== "darwin") return "Live browser panes work on macOS only, so this engine cannot open one here.";
@@ -25,20 +22,8 @@ function unsupported(platform: NodeJS.Platform): never {
 }
 
 export const previewMethods: readonly MethodDefinition<PreviewMethodServices>[] = [
-  defineRequest(
-    "preview.open",
-    z.strictObject({
-      threadId,
-      url: z.string().max(2048).optional(),
-      runtime: z.literal("server").optional(),
-      viewport: viewport.optional(),
-      profileId: z.literal("incognito").optional(),
-    }),
-    ({ services }) => unsupported(services.system.platform),
-  ),
-  defineRequest("preview.close", z.strictObject({ threadId, tabId: z.string().min(1).max(256).optional() }), ({ services }) =>
-    unsupported(services.system.platform),
-  ),
-  defineRequest("preview.list", z.strictObject({ threadId }), ({ services }) => unsupported(services.system.platform)),
-  defineStream("subscribePreviewEvents", z.strictObject({}), ({ services }) => unsupported(services.system.platform)),
+  defineRequest("preview.open", ({ services }) => unsupported(services.system.platform)),
+  defineRequest("preview.close", ({ services }) => unsupported(services.system.platform)),
+  defineRequest("preview.list", ({ services }) => unsupported(services.system.platform)),
+  defineStream("subscribePreviewEvents", ({ services }) => unsupported(services.system.platform)),
 ];

@@ -3,7 +3,7 @@ import { failureTag } from "../orchestration/test-kit";
 import { previewUnsupportedMessage } from "../preview/preview-methods";
 import type { InProcessKit } from "../testing/in-process-kit";
 import { startInProcessKit } from "../testing/in-process-kit";
-import type { ProviderAuthState, ProviderInstallState } from "./provider-setup";
+import type { ProviderAuthState, ProviderInstallState } from "../../../../../src/contracts/engine-method-records";
 import { noInstallSourceMessage } from "./provider-setup";
 
 let kit: InProcessKit;

@@ -3,7 +3,7 @@
 // so the install state says so from the start ("failed" with no operation and the reason), an
 // install asked for anyway ends "failed" with the reason, and a sign-in, which needs the
 // runtime, ends the same way. Nothing here ever reports an install or a sign-in that did not happen.
-import { z } from "zod";
+import type { ProviderAuthState, ProviderInstallState } from "../../../../../src/contracts/engine-method-records";
 import { managedRuntimeInstanceIds } from "../../../../../src/contracts/provider-catalog";
 import type { MethodDefinition } from "../rpc/methods";
 import { MethodFailure } from "../rpc/method-failure";
@@ -17,23 +17,6 @@ const { defineRequest, defineStream } = methodsFor<ProviderSetupMethodServices>(
 export const noInstallSourceMessage =
   "This build of Zyl has no source to download Google's agent runtime from, so it cannot install it.";
 export const signInNeedsRuntimeMessage = "Google sign-in needs Google's agent runtime, which is not installed.";
-
-export interface ProviderInstallState {
-  phase: "idle" | "downloading" | "extracting" | "verifying" | "succeeded" | "failed" | "cancelled";
-  operationId: string | null;
-  downloadedBytes: number;
-  totalBytes: number | null;
-  canRemove: boolean;
-  message: string;
-}
-
-export interface ProviderAuthState {
-  phase: "idle" | "starting" | "waiting" | "verifying" | "succeeded" | "failed" | "cancelled";
-  flowId: string | null;
-  authorizationUrl: string | null;
-  message: string;
-  interaction: { type: string; id: string; fields: Array<{ name: string; label: string; secret: boolean }> } | null;
-}
 
 interface InstanceSetup {
   install: ProviderInstallState;
@@ -133,20 +116,13 @@ export function createProviderSetupService(deps: { randomUUID(): string; log(lin
   };
 }
 
-const instanceId = z.string().min(1).max(128);
-const opId = z.string().min(1).max(256);
-
 export const providerSetupMethods: readonly MethodDefinition<ProviderSetupMethodServices>[] = [
-  defineRequest("provider.install.start", z.strictObject({ instanceId }), ({ services, payload }) =>
-    services.providerSetup.startInstall(payload.instanceId),
-  ),
-  defineRequest("provider.install.cancel", z.strictObject({ instanceId, operationId: opId }), ({ services, payload }) =>
+  defineRequest("provider.install.start", ({ services, payload }) => services.providerSetup.startInstall(payload.instanceId)),
+  defineRequest("provider.install.cancel", ({ services, payload }) =>
     services.providerSetup.cancelInstall(payload.instanceId, payload.operationId),
   ),
-  defineRequest("provider.install.remove", z.strictObject({ instanceId }), ({ services, payload }) =>
-    services.providerSetup.removeRuntime(payload.instanceId),
-  ),
-  defineStream("provider.install.subscribe", z.strictObject({ instanceId }), async ({ services, payload, emit, signal }) => {
+  defineRequest("provider.install.remove", ({ services, payload }) => services.providerSetup.removeRuntime(payload.instanceId)),
+  defineStream("provider.install.subscribe", async ({ services, payload, emit, signal }) => {
     const setup = services.providerSetup;
     const stop = setup.subscribeInstall(payload.instanceId, (state) => emit(state));
     try {
@@ -156,21 +132,12 @@ export const providerSetupMethods: readonly MethodDefinition<ProviderSetupMethod
       stop();
     }
   }),
-  defineRequest("provider.auth.start", z.strictObject({ instanceId }), ({ services, payload }) => services.providerSetup.startAuth(payload.instanceId)),
-  defineRequest(
-    "provider.auth.respond",
-    z.strictObject({
-      instanceId,
-      flowId: opId,
-      interactionId: opId,
-      response: z.strictObject({ type: z.literal("credentials"), values: z.record(z.string().max(128), z.string().max(16_384)) }),
-    }),
-    ({ services, payload }) => services.providerSetup.respondAuth(payload.instanceId, payload.flowId, payload.interactionId),
+  defineRequest("provider.auth.start", ({ services, payload }) => services.providerSetup.startAuth(payload.instanceId)),
+  defineRequest("provider.auth.respond", ({ services, payload }) =>
+    services.providerSetup.respondAuth(payload.instanceId, payload.flowId, payload.interactionId),
   ),
-  defineRequest("provider.auth.cancel", z.strictObject({ instanceId, flowId: opId }), ({ services, payload }) =>
-    services.providerSetup.cancelAuth(payload.instanceId, payload.flowId),
-  ),
-  defineStream("provider.auth.subscribe", z.strictObject({ instanceId }), async ({ services, payload, emit, signal }) => {
+  defineRequest("provider.auth.cancel", ({ services, payload }) => services.providerSetup.cancelAuth(payload.instanceId, payload.flowId)),
+  defineStream("provider.auth.subscribe", async ({ services, payload, emit, signal }) => {
     const setup = services.providerSetup;
     const stop = setup.subscribeAuth(payload.instanceId, (state) => emit(state));
     try {

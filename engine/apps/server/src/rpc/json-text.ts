@@ -1,7 +1,8 @@
 // JSON text made before the frame is: values whose records are sent as the database holds them.
 
-/** A value already written as JSON, in pieces; frames carry it as it is, joined once with the frame. */
-export class JsonText {
+/** A value (of type `T`) already written as JSON, in pieces; frames carry it as it is, joined once with the frame. */
+export class JsonText<T = unknown> {
+  declare readonly of?: T;
   constructor(readonly parts: readonly string[]) {}
 }
 
@@ -9,7 +10,7 @@ export class JsonText {
  * `value` as JSON, where every object that `known` has text for (down to `depth` levels) is
  * written as that text instead of being encoded again. The same meaning as JSON.stringify.
  */
-export function jsonWithKnownText(value: unknown, known: (record: object) => string | undefined, depth: number): JsonText {
+export function jsonWithKnownText<T>(value: T, known: (record: object) => string | undefined, depth: number): JsonText<T> {
   const parts: string[] = [];
   const walk = (node: unknown, level: number): void => {
     if (typeof node === "object" && node !== null) {

@@ -1,5 +1,14 @@
 import type { z } from "zod";
 import type { TaggedError } from "./frames";
+import type { JsonText } from "./json-text";
+import { engineMethodPayloads } from "../../../../../src/contracts/engine-methods";
+import type {
+  EngineParsedPayload,
+  EngineRequestMethod,
+  EngineResult,
+  EngineStreamMethod,
+  EngineStreamValue,
+} from "../../../../../src/contracts/engine-methods";
 
 /** The socket a call arrived on. */
 export interface ConnectionHandle {
@@ -59,13 +68,33 @@ export function defineStream<Schema extends z.ZodType, V, S = unknown>(
   return { kind: "stream", name, payload, run: handler as (ctx: StreamContext<unknown, unknown, S>) => void | Promise<void> };
 }
 
-/** `defineRequest` and `defineStream` for a module whose handlers reach the services `S`. */
-export function methodsFor<S>() {
+/** `defineRequest` and `defineStream` with their own schemas, for methods outside the engine's contract (the test methods). */
+export function schemaMethodsFor<S>() {
   return {
     defineRequest: <Schema extends z.ZodType, R>(name: string, payload: Schema, handler: (ctx: RequestContext<z.output<Schema>, S>) => R | Promise<R>) =>
       defineRequest<Schema, R, S>(name, payload, handler),
     defineStream: <Schema extends z.ZodType, V>(name: string, payload: Schema, handler: (ctx: StreamContext<z.output<Schema>, V, S>) => void | Promise<void>) =>
       defineStream<Schema, V, S>(name, payload, handler),
+  };
+}
+
+/** A value as it is sent: the value itself, or the value already written as JSON. */
+type Answer<T> = T | JsonText<T>;
+
+/**
+ * `defineRequest` and `defineStream` for a module whose handlers reach the services `S`: the
+ * payload schema comes from the contract, and the handler must answer what the contract says.
+ */
+export function methodsFor<S>() {
+  return {
+    defineRequest: <M extends EngineRequestMethod>(
+      name: M,
+      handler: (ctx: RequestContext<EngineParsedPayload<M>, S>) => Answer<EngineResult<M>> | Promise<Answer<EngineResult<M>>>,
+    ) => defineRequest(name, engineMethodPayloads[name], handler as (ctx: RequestContext<unknown, S>) => unknown),
+    defineStream: <M extends EngineStreamMethod>(
+      name: M,
+      handler: (ctx: StreamContext<EngineParsedPayload<M>, Answer<EngineStreamValue<M>>, S>) => void | Promise<void>,
+    ) => defineStream(name, engineMethodPayloads[name], handler as (ctx: StreamContext<unknown, unknown, S>) => void | Promise<void>),
   };
 }
 

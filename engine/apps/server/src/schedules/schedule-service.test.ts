@@ -4,10 +4,12 @@ import { migrate } from "../persistence/database";
 import type { EngineDatabase } from "../persistence/database";
 import { MethodFailure } from "../rpc/method-failure";
 import { createManualClock } from "./manual-clock";
-import type { ScheduledRunPort, ScheduledTaskRecord, ScheduleSkipReason, ScheduleUpsert } from "./schedule-service";
-import { createScheduleService, scheduleMigrations, scheduleUpsertSchema } from "./schedule-service";
-import type { EngineSchedule } from "./schedule-times";
-import { dueVerdict, hourMs, nextOccurrence } from "./schedule-times";
+import type { ScheduledRunPort } from "./schedule-service";
+import { createScheduleService, scheduleMigrations } from "./schedule-service";
+import type { EngineSchedule } from "../../../../../src/contracts/engine-method-records";
+import { dueVerdict, nextOccurrence } from "./schedule-times";
+import type { ScheduleSkipReason, ScheduledTaskRecord } from "../../../../../src/contracts/engine-method-records";
+import { hourMs, scheduleUpsertSchema, type ScheduleUpsert } from "../../../../../src/contracts/engine-methods";
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 

@@ -1,10 +1,9 @@
-import { z } from "zod";
 import type { EngineDatabase, Migration } from "../persistence/database";
 import { MethodFailure } from "../rpc/method-failure";
-import { modelSelectionSchema } from "../../../../../src/contracts/engine-settings";
+import type { EngineSchedule, ScheduledTaskRecord, ScheduleRunOutcome as RunOutcome, ScheduleSkip, ScheduleSkipReason } from "../../../../../src/contracts/engine-method-records";
+import type { ScheduleUpsert } from "../../../../../src/contracts/engine-methods";
 import type { TimerHandle } from "../system/system";
-import type { EngineSchedule } from "./schedule-times";
-import { dueVerdict, hourMs, nextOccurrence, timerDelay } from "./schedule-times";
+import { dueVerdict, nextOccurrence, timerDelay } from "./schedule-times";
 
 export const scheduleMigrations: readonly Migration[] = [
   {
@@ -17,92 +16,12 @@ export const scheduleMigrations: readonly Migration[] = [
   },
 ];
 
-export const scheduleSkipReasons = ["busy", "not_lead", "archived", "awaiting_reply"] as const;
-export type ScheduleSkipReason = (typeof scheduleSkipReasons)[number];
-
-export interface ScheduledTaskRecord {
-  id: string;
-  title: string;
-  prompt: string;
-  enabled: boolean;
-  schedule: EngineSchedule;
-  projectId: string;
-  threadId: string | null;
-  workspaceStrategy: { type: "root" };
-  modelSelection: z.output<typeof modelSelectionSchema>;
-  runtimeMode: string;
-  interactionMode: string;
-  createdAt: string;
-  updatedAt: string;
-  nextRunAt: string | null;
-  lastRunAt: string | null;
-  /** "started" once the run was handed to the thread, "failed" when it could not be. */
-  lastRunStatus: "started" | "failed" | null;
-  lastRunError: string | null;
-}
-
-export interface ScheduleSkip {
-  taskId: string;
-  skippedAt: string;
-  reason: ScheduleSkipReason;
-}
-
-const idText = z
-  .string()
-  .max(256)
-  .refine((value) => value.trim() !== "", "must not be blank");
-const boundedText = (max: number) =>
-  z
-    .string()
-    .max(max)
-    .refine((value) => value.trim() !== "", "must not be blank");
-
-export const scheduleSchema = z.union([
-  z.strictObject({
-    type: z.literal("interval"),
-    everyMs: z
-      .number()
-      .int()
-      .refine((ms) => ms % hourMs === 0 && ms >= hourMs && ms <= 24 * hourMs, "must be 1 to 24 whole hours"),
-  }),
-  z.strictObject({
-    type: z.literal("fixed_time"),
-    timeOfDay: z.string().regex(/^(?:[01]\d|2[0-3]):[0-5]\d$/, 'must be "HH:MM"'),
-    weekdays: z
-      .array(z.number().int().min(0).max(6))
-      .min(1)
-      .max(7)
-      .refine((days) => new Set(days).size === days.length, "must not repeat a day")
-      .optional(),
-  }),
-]);
-
-export const scheduleUpsertSchema = z.strictObject({
-  id: idText.optional(),
-  requireExisting: z.boolean().optional(),
-  title: boundedText(200),
-  prompt: boundedText(32_000),
-  enabled: z.boolean(),
-  schedule: scheduleSchema,
-  projectId: idText,
-  threadId: idText,
-  workspaceStrategy: z.strictObject({ type: z.literal("root") }).default({ type: "root" }),
-  modelSelection: modelSelectionSchema,
-  runtimeMode: z.string().min(1).max(64),
-  interactionMode: z.string().min(1).max(64),
-});
-export type ScheduleUpsert = z.output<typeof scheduleUpsertSchema>;
-
 /** What the scheduler needs from the teams and threads: whether a run may start, and starting it. */
 export interface ScheduledRunPort {
   skipReason(task: ScheduledTaskRecord): ScheduleSkipReason | null;
   start(task: ScheduledTaskRecord): Promise<{ ok: true } | { ok: false; message: string }>;
 }
 
-export type RunOutcome =
-  | { outcome: "started" }
-  | { outcome: "skipped"; reason: ScheduleSkipReason }
-  | { outcome: "failed"; message: string };
 
 export interface ScheduleServiceDeps {
   db: EngineDatabase;

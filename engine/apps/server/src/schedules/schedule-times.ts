@@ -1,13 +1,10 @@
 // When a scheduled task runs next. Fixed times are read in the engine's local time zone, the
 // computer's own, since that is the clock the user set the time by.
 
-export const hourMs = 3_600_000;
+import type { EngineSchedule } from "../../../../../src/contracts/engine-method-records";
+
 /** A fixed-time run found more than this late (the engine was not running) is skipped. */
 export const missedRunGraceMs = 10 * 60_000;
-
-export type EngineSchedule =
-  | { type: "interval"; everyMs: number }
-  | { type: "fixed_time"; timeOfDay: string; weekdays?: number[] };
 
 function parseTimeOfDay(text: string): { hours: number; minutes: number } | null {
   const match = /^([01]\d|2[0-3]):([0-5]\d)$/.exec(text);

@@ -5,7 +5,7 @@ import { ThreadMirror, command, createProject, createThread, newThreadId, regist
 import { realSystem } from "../system/system";
 import type { InProcessKit } from "../testing/in-process-kit";
 import { startInProcessKit } from "../testing/in-process-kit";
-import type { ScheduledTaskRecord } from "./schedule-service";
+import type { ScheduledTaskRecord } from "../../../../../src/contracts/engine-method-records";
 
 const hour = 3_600_000;
 let offset = 0;

@@ -2,7 +2,7 @@
 // back up when a worker's run ends, scheduled runs on a team's Lead, and what a seat's prompt
 // carries about its team.
 import { endsWithQuestion } from "../../../../../src/contracts/question-ending";
-import type { ScheduledRunPort, ScheduledTaskRecord, ScheduleSkipReason } from "../schedules/schedule-service";
+import type { ScheduledRunPort } from "../schedules/schedule-service";
 import type { TeamToolName } from "../../../../../src/contracts/team-contracts";
 import type { TeamStore } from "./team-store";
 import { openTaskStates } from "./team-store";
@@ -11,6 +11,7 @@ import { createTeamPrompts } from "./team-prompts";
 import { createTeamReports } from "./team-reports";
 import { createSeatReader, finalAssistantText, type TeamServiceDeps } from "./team-seats";
 import { createTeamTools, type ToolAnswer } from "./team-tools";
+import type { ScheduleSkipReason, ScheduledTaskRecord } from "../../../../../src/contracts/engine-method-records";
 
 export interface TeamService {
   readonly store: TeamStore;
