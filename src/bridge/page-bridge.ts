@@ -1,5 +1,6 @@
 // The page's only door to the main process. It packs arguments and keeps the engine streams'
 // bookkeeping; every check happens in the main process.
+import type { EngineMethod, EngineMethodPayload } from "../engine-client/engine-api";
 import type { EngineRequestResult, SerializedError } from "../engine-client/serialized-error";
 
 /** What the shell's injected script hands the bridge: invokes, one-way sends and pushes. */
@@ -20,10 +21,10 @@ export interface EngineStreamHandle {
 }
 
 export interface PageBridgeEngine {
-  invoke(method: string, payload?: unknown): Promise<EngineRequestResult>;
+  invoke(method: EngineMethod, payload?: EngineMethodPayload): Promise<EngineRequestResult>;
   open(
-    method: string,
-    payload: unknown,
+    method: EngineMethod,
+    payload: EngineMethodPayload,
     onValue: (value: unknown) => void,
     onEnd?: (error: SerializedError | null) => void,
   ): EngineStreamHandle;

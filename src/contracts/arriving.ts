@@ -3,8 +3,7 @@
 
 /**
  * `T` as it may arrive: every field of a record may be missing or null, a text may be any text
- * (not only the values the engine names), lists hold values read the same way, and fields the
- * declaration does not name may be there too.
+ * (not only the values the engine names), and lists hold values read the same way.
  */
 export type Arriving<T> = T extends string
   ? string
@@ -17,7 +16,7 @@ export type Arriving<T> = T extends string
         : T extends readonly (infer Item)[]
           ? readonly Arriving<Item>[]
           : T extends object
-            ? { [K in keyof T]?: Arriving<T[K]> | null } & { readonly [field: string]: unknown }
+            ? { [K in keyof T]?: Arriving<T[K]> | null }
             : T;
 
 /** An arriving record whose `Kept` fields its reader has already checked. */

@@ -9,6 +9,8 @@ export type AuthState = "authenticated" | "unauthenticated" | "unknown";
 export interface ProviderModel {
   slug: string;
   name: string;
+  /** A shorter label for the model chip; this engine sends none. */
+  shortName?: string;
   isDefault: boolean;
   isLegacy: boolean;
   capabilities: { optionDescriptors: unknown[] };

@@ -19,11 +19,12 @@ function recordingTransport() {
   return { calls, transport, handle };
 }
 
-const ARG = { probe: true };
+// A probe record, not a real payload: the API hands on whatever it is given.
+const ARG = { probe: true } as never;
 const noop = () => {};
 
 // operation, method, whether the argument is sent (false: an empty record whatever is given)
-const table: Array<[string, (api: EngineApi, arg: unknown) => unknown, EngineMethod, boolean]> = [
+const table: Array<[string, (api: EngineApi, arg: never) => unknown, EngineMethod, boolean]> = [
   ["getConfig", (a, p) => (a.getConfig as (x: unknown) => unknown)(p), "server.getConfig", false],
   ["updateSettings", (a, p) => a.updateSettings(p), "server.updateSettings", true],
   ["mutateProject", (a, p) => a.mutateProject(p), "projects.mutate", true],
@@ -91,8 +92,8 @@ describe("engine API", () => {
         return { cancel() {} };
       },
     });
-    await expect(api.dispatchCommand({})).resolves.toBe(value);
-    api.subscribeThread({}, onValue, onEnd);
+    await expect(api.dispatchCommand(ARG)).resolves.toBe(value);
+    api.subscribeThread(ARG, onValue, onEnd);
     expect(seen).toEqual([onValue, onEnd]);
   });
 });

@@ -1,3 +1,13 @@
+// The engine's operations by name, typed from the engine's method contract: what each takes, and
+// what it answers as it arrives (unchecked; readers drop what they cannot read).
+import type { Arriving } from "../contracts/arriving";
+import type {
+  EnginePayload,
+  EngineRequestMethod,
+  EngineResult,
+  EngineStreamMethod,
+  EngineStreamValue,
+} from "../contracts/engine-methods";
 import type { StreamHandle } from "./reconnecting-client";
 
 /** Every engine method the application sends, with its kind. Nothing outside this table is ever sent. */
@@ -40,7 +50,7 @@ export const engineMethodKinds = {
   "provider.auth.respond": "request",
   "provider.auth.cancel": "request",
   "provider.auth.subscribe": "stream",
-} as const satisfies Record<string, "request" | "stream">;
+} as const satisfies { [M in EngineRequestMethod]?: "request" } & { [M in EngineStreamMethod]?: "stream" };
 
 export type EngineMethod = keyof typeof engineMethodKinds;
 export type EngineMethodKind = (typeof engineMethodKinds)[EngineMethod];
@@ -49,63 +59,94 @@ export function isEngineMethod(name: string): name is EngineMethod {
   return Object.prototype.hasOwnProperty.call(engineMethodKinds, name);
 }
 
+/** What a client may send to any of the app's methods. */
+export type EngineMethodPayload = EnginePayload<EngineMethod>;
+
 /**
  * Anything that can send requests and streams: the reconnecting client, the page bridge, a
- * one-connection transport. `TError` is what a stream's end handler receives besides null.
+ * one-connection transport. It carries JSON and checks nothing; `TError` is what a stream's end
+ * handler receives besides null.
  */
 export interface EngineTransport<TError = Error> {
-  request(method: EngineMethod, payload: unknown): Promise<unknown>;
-  stream(method: EngineMethod, payload: unknown, onValue: (value: unknown) => void, onEnd?: (error: TError | null) => void): StreamHandle;
+  request(method: EngineMethod, payload: EngineMethodPayload): Promise<unknown>;
+  stream(method: EngineMethod, payload: EngineMethodPayload, onValue: (value: unknown) => void, onEnd?: (error: TError | null) => void): StreamHandle;
 }
 
-type Request = (payload: unknown) => Promise<unknown>;
-type EmptyRequest = () => Promise<unknown>;
-type Stream<TError> = (payload: unknown, onValue: (value: unknown) => void, onEnd?: (error: TError | null) => void) => StreamHandle;
-type EmptyStream<TError> = (onValue: (value: unknown) => void, onEnd?: (error: TError | null) => void) => StreamHandle;
+type RequestMethod = EngineMethod & EngineRequestMethod;
+type StreamMethod = EngineMethod & EngineStreamMethod;
+type Answer<M extends RequestMethod> = Promise<Arriving<EngineResult<M>>>;
+type Request<M extends RequestMethod> = (payload: EnginePayload<M>) => Answer<M>;
+type EmptyRequest<M extends RequestMethod> = () => Answer<M>;
+type OnValue<M extends StreamMethod> = (value: Arriving<EngineStreamValue<M>>) => void;
+type Stream<M extends StreamMethod, TError> = (payload: EnginePayload<M>, onValue: OnValue<M>, onEnd?: (error: TError | null) => void) => StreamHandle;
+type EmptyStream<M extends StreamMethod, TError> = (onValue: OnValue<M>, onEnd?: (error: TError | null) => void) => StreamHandle;
 
 export interface EngineApi<TError = Error> {
-  getConfig: EmptyRequest;
-  updateSettings: Request;
-  mutateProject: Request;
-  refreshProviders: Request;
-  subscribeConfig: Stream<TError>;
-  searchEntries: Request;
-  subscribeShell: Stream<TError>;
-  subscribeThread: Stream<TError>;
-  getThreadProjection: Request;
-  dispatchCommand: Request;
-  launchThread: Request;
-  team: { list: EmptyRequest; setLeads: Request; setCables: Request; set: Request };
-  context: { set: Request; list: EmptyRequest };
-  preview: { open: Request; close: Request; list: Request; subscribeEvents: EmptyStream<TError> };
-  schedules: {
-    subscribe: EmptyStream<TError>;
-    upsert: Request;
-    setEnabled: Request;
-    delete: Request;
-    runNow: Request;
-    skips: EmptyRequest;
+  getConfig: EmptyRequest<"server.getConfig">;
+  updateSettings: Request<"server.updateSettings">;
+  mutateProject: Request<"projects.mutate">;
+  refreshProviders: Request<"server.refreshProviders">;
+  subscribeConfig: Stream<"subscribeServerConfig", TError>;
+  searchEntries: Request<"projects.searchEntries">;
+  subscribeShell: Stream<"orchestration.subscribeShell", TError>;
+  subscribeThread: Stream<"orchestration.subscribeThread", TError>;
+  getThreadProjection: Request<"orchestration.getThreadProjection">;
+  dispatchCommand: Request<"orchestration.dispatchCommand">;
+  launchThread: Request<"orchestration.launchThread">;
+  team: {
+    list: EmptyRequest<"zylTeam.list">;
+    setLeads: Request<"zylTeam.setLeads">;
+    setCables: Request<"zylTeam.setCables">;
+    set: Request<"zylTeam.set">;
   };
-  attachments: { createUploadUrl: Request; delete: Request };
-  assets: { createUrl: Request };
+  context: { set: Request<"zylContext.set">; list: EmptyRequest<"zylContext.list"> };
+  preview: {
+    open: Request<"preview.open">;
+    close: Request<"preview.close">;
+    list: Request<"preview.list">;
+    subscribeEvents: EmptyStream<"subscribePreviewEvents", TError>;
+  };
+  schedules: {
+    subscribe: EmptyStream<"scheduledTasks.subscribe", TError>;
+    upsert: Request<"scheduledTasks.upsert">;
+    setEnabled: Request<"scheduledTasks.setEnabled">;
+    delete: Request<"scheduledTasks.delete">;
+    runNow: Request<"scheduledTasks.runNow">;
+    skips: EmptyRequest<"zylTeam.scheduleSkips">;
+  };
+  attachments: { createUploadUrl: Request<"attachments.createUploadUrl">; delete: Request<"attachments.delete"> };
+  assets: { createUrl: Request<"assets.createUrl"> };
   providerSetup: {
-    installStart: Request;
-    installCancel: Request;
-    installRemove: Request;
-    subscribeInstall: Stream<TError>;
-    authStart: Request;
-    authRespond: Request;
-    authCancel: Request;
-    subscribeAuth: Stream<TError>;
+    installStart: Request<"provider.install.start">;
+    installCancel: Request<"provider.install.cancel">;
+    installRemove: Request<"provider.install.remove">;
+    subscribeInstall: Stream<"provider.install.subscribe", TError>;
+    authStart: Request<"provider.auth.start">;
+    authRespond: Request<"provider.auth.respond">;
+    authCancel: Request<"provider.auth.cancel">;
+    subscribeAuth: Stream<"provider.auth.subscribe", TError>;
   };
 }
 
 /** Names every engine method once; keeps no state and checks nothing. */
 export function createEngineApi<TError = Error>(transport: EngineTransport<TError>): EngineApi<TError> {
-  const request = (method: EngineMethod): Request => (payload) => transport.request(method, payload);
-  const empty = (method: EngineMethod): EmptyRequest => () => transport.request(method, {});
-  const stream = (method: EngineMethod): Stream<TError> => (payload, onValue, onEnd) => transport.stream(method, payload, onValue, onEnd);
-  const emptyStream = (method: EngineMethod): EmptyStream<TError> => (onValue, onEnd) => transport.stream(method, {}, onValue, onEnd);
+  // What the transport yields is JSON from the engine, typed here as what arrives by the contract.
+  const request =
+    <M extends RequestMethod>(method: M): Request<M> =>
+    (payload) =>
+      transport.request(method, payload) as Answer<M>;
+  const empty =
+    <M extends RequestMethod>(method: M): EmptyRequest<M> =>
+    () =>
+      transport.request(method, {}) as Answer<M>;
+  const stream =
+    <M extends StreamMethod>(method: M): Stream<M, TError> =>
+    (payload, onValue, onEnd) =>
+      transport.stream(method, payload, onValue as (value: unknown) => void, onEnd);
+  const emptyStream =
+    <M extends StreamMethod>(method: M): EmptyStream<M, TError> =>
+    (onValue, onEnd) =>
+      transport.stream(method, {}, onValue as (value: unknown) => void, onEnd);
   return {
     getConfig: empty("server.getConfig"),
     updateSettings: request("server.updateSettings"),

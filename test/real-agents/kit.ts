@@ -15,13 +15,14 @@ import type { TestEngineOptions } from "../support/engine-process";
 import { makeAgentHome, type AgentHome } from "./agent-home";
 import type { Adapter } from "./adapters";
 import { startModelStandin, type ModelStandin } from "./model-standin";
+import type { RuntimeMode } from "../../src/contracts/engine-records";
 
 export interface RealAgentKit {
   standin: ModelStandin;
   home: AgentHome;
   kit: KitEngine;
   /** A seat run by the adapter in a fresh project folder. */
-  seat(adapter: Adapter, options?: { runtimeMode?: string; title?: string }): Promise<Seat>;
+  seat(adapter: Adapter, options?: { runtimeMode?: RuntimeMode; title?: string }): Promise<Seat>;
   /** Stops the engine and starts a new one on the same data. */
   restart(): Promise<void>;
   close(): Promise<void>;

@@ -20,6 +20,7 @@ import type { MessageBoxOptions, MessageBoxResult } from "../platform/dialogs";
 import type { IpcEvent, IpcMain } from "../platform/ipc";
 import { isHiddenE2eRun, recordHiddenEffect, type Env, type HiddenEffect } from "../platform/hidden-effects";
 import { isRecord } from "../../contracts/is-record";
+import type { EnginePayload } from "../../contracts/engine-methods";
 
 export const providerChannels = {
   save: "zyl:providers:save",
@@ -60,7 +61,7 @@ export type ProgramCheck = "ok" | "missing" | "not_executable";
 
 export interface CustomProviderEngine {
   getConfig(): Promise<unknown>;
-  updateSettings(update: unknown): Promise<unknown>;
+  updateSettings(update: EnginePayload<"server.updateSettings">): Promise<unknown>;
 }
 
 export interface CustomProviderServiceOptions {

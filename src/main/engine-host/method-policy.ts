@@ -1,7 +1,8 @@
 // What the page may ask of the engine, and in which shapes. Every page call passes `check` first;
 // what reaches the engine is what `forward` (or, for schedule writes, the authorizer) gives.
 
-import { engineMethodKinds, isEngineMethod } from "../../engine-client";
+import { engineMethodKinds, isEngineMethod, type EngineMethod } from "../../engine-client";
+import type { EnginePayload } from "../../contracts/engine-methods";
 import { checkContextPayload } from "../../contracts/context-payload";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { builtInProviderOrder, managedRuntimeInstanceIds, providerInstanceIds, replayInstanceId } from "../../contracts/provider-catalog";
@@ -9,6 +10,10 @@ import type { ScheduleAuthorizer, ScheduleDecision, ScheduleWriteOutcome } from 
 import { isRecord } from "../../contracts/is-record";
 
 export type PolicyCallKind = "request" | "stream";
+
+type Command = EnginePayload<"orchestration.dispatchCommand">;
+type CommandType = Command["type"];
+type MessageDispatch = Extract<Command, { type: "message.dispatch" }>;
 
 export interface EnginePolicy {
   /** Null when the call may pass, else its denial tag. */
@@ -35,7 +40,7 @@ export interface EnginePolicyOptions {
   schedules?: ScheduleAuthorizer;
 }
 
-export const rendererDeniedMethods: ReadonlySet<string> = new Set([
+export const rendererDeniedMethods: ReadonlySet<string> = new Set<EngineMethod>([
   "server.updateSettings",
   "orchestration.launchThread",
   "attachments.createUploadUrl",
@@ -61,18 +66,18 @@ export const rendererCommandTypes: readonly string[] = [
   "queued-run.start",
   "queued-run.edit",
   "queued-message.promote-to-steer",
-];
-export const hiddenModeCommandTypes: readonly string[] = ["thread.fork"];
-export const dispatchModeTypes: readonly string[] = ["start_immediately", "queue_after_active"];
-export const deliveryIntents: readonly string[] = ["auto", "steer"];
-export const attachmentRefTypes: readonly string[] = ["image", "file"];
-export const projectMutationTypes: readonly string[] = ["project.create", "project.update"];
+] satisfies readonly CommandType[];
+export const hiddenModeCommandTypes: readonly string[] = ["thread.fork"] satisfies readonly CommandType[];
+export const dispatchModeTypes: readonly string[] = ["start_immediately", "queue_after_active"] satisfies readonly NonNullable<MessageDispatch["dispatchMode"]>["type"][];
+export const deliveryIntents: readonly string[] = ["auto", "steer"] satisfies readonly NonNullable<MessageDispatch["deliveryIntent"]>[];
+export const attachmentRefTypes: readonly string[] = ["image", "file"] satisfies readonly NonNullable<MessageDispatch["attachments"]>[number]["type"][];
+export const projectMutationTypes: readonly string[] = ["project.create", "project.update"] satisfies readonly EnginePayload<"projects.mutate">["type"][];
 export const builtInInstanceIds: readonly string[] = [...builtInProviderOrder.map((key) => providerInstanceIds[key]), replayInstanceId];
-export const refreshProvidersKeys: ReadonlySet<string> = new Set(["instanceId", "cwd", "workspaceSnapshotsOnDemand"]);
-export const subscribeConfigKeys: ReadonlySet<string> = new Set(["workspaceSnapshotsOnDemand"]);
-export const searchEntriesKeys: ReadonlySet<string> = new Set(["cwd", "query", "limit", "kind", "imageOnly"]);
-export const searchEntryKinds: readonly string[] = ["file", "directory"];
-export const scheduleWriteMethods: ReadonlySet<string> = new Set([
+export const refreshProvidersKeys: ReadonlySet<string> = new Set<keyof EnginePayload<"server.refreshProviders">>(["instanceId", "cwd", "workspaceSnapshotsOnDemand"]);
+export const subscribeConfigKeys: ReadonlySet<string> = new Set<keyof EnginePayload<"subscribeServerConfig">>(["workspaceSnapshotsOnDemand"]);
+export const searchEntriesKeys: ReadonlySet<string> = new Set<keyof EnginePayload<"projects.searchEntries">>(["cwd", "query", "limit", "kind", "imageOnly"]);
+export const searchEntryKinds: readonly string[] = ["file", "directory"] satisfies readonly NonNullable<EnginePayload<"projects.searchEntries">["kind"]>[];
+export const scheduleWriteMethods: ReadonlySet<string> = new Set<EngineMethod>([
   "scheduledTasks.upsert",
   "scheduledTasks.setEnabled",
   "scheduledTasks.delete",
@@ -81,13 +86,13 @@ export const scheduleWriteMethods: ReadonlySet<string> = new Set([
 export const searchQueryMaxChars = 256;
 export const searchLimitCap = 80;
 
-const emptyPayloadMethods: ReadonlySet<string> = new Set([
+const emptyPayloadMethods: ReadonlySet<string> = new Set<EngineMethod>([
   "scheduledTasks.subscribe",
   "zylTeam.scheduleSkips",
   "zylContext.list",
 ]);
 
-const attachmentRefKeys = ["id", "mimeType", "name", "sizeBytes", "type"] as const;
+const attachmentRefKeys = ["id", "mimeType", "name", "sizeBytes", "type"] as const satisfies readonly (keyof NonNullable<MessageDispatch["attachments"]>[number])[];
 
 /** A key's value only when the record holds it itself, so nothing is read off a prototype. */
 const own = (record: unknown, key: string): unknown =>

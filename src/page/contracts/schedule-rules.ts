@@ -4,6 +4,8 @@
 // Pure: the current time comes in as an argument.
 
 import { isRecord } from "../../contracts/is-record";
+import type { EnginePayload } from "../../contracts/engine-methods";
+import type { ScheduledTaskRecord, ScheduleSkipReason } from "../../contracts/engine-method-records";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -30,26 +32,22 @@ export interface EngineTaskSchedule {
   [key: string]: unknown;
 }
 
-export interface ScheduledTask {
-  id: string;
-  threadId: string | null;
-  title: string;
-  prompt: string;
-  enabled: boolean;
+/**
+ * A scheduled task as the page reads it: the engine's record, with its schedule and run status
+ * read leniently and the fields the page only hands back unchecked.
+ */
+export type ScheduledTask = Pick<
+  ScheduledTaskRecord,
+  "id" | "threadId" | "title" | "prompt" | "enabled" | "createdAt" | "nextRunAt" | "lastRunAt" | "projectId" | "runtimeMode" | "interactionMode"
+> & {
   schedule: EngineTaskSchedule;
-  createdAt: string;
-  nextRunAt: string | null;
-  lastRunAt: string | null;
   /** "failed" means the run failed to start. */
   lastRunStatus: string | null;
-  projectId: string;
   workspaceStrategy: unknown;
   modelSelection: unknown;
-  runtimeMode: string;
-  interactionMode: string;
-}
+};
 
-export type ScheduleSkipReason = "busy" | "not_lead" | "archived" | "awaiting_reply";
+export type { ScheduleSkipReason };
 
 export interface ScheduleSkip {
   taskId: string;
@@ -65,20 +63,7 @@ export interface ScheduleHolds {
 }
 
 /** What the page writes with "scheduledTasks.upsert"; `id` with `requireExisting` replaces a task. */
-export interface ScheduleUpsert {
-  id?: string;
-  requireExisting?: boolean;
-  title: string;
-  prompt: string;
-  enabled: boolean;
-  schedule: TaskSchedule;
-  projectId: string;
-  threadId: string;
-  workspaceStrategy: unknown;
-  modelSelection: unknown;
-  runtimeMode: string;
-  interactionMode: string;
-}
+export type ScheduleUpsert = EnginePayload<"scheduledTasks.upsert">;
 
 export interface TeamScheduleSeats {
   /** The team's Leads, the first Lead first. */
@@ -264,8 +249,9 @@ export function toEngineScheduledTaskUpsert(
     schedule: scheduleChoiceToEngine(choice),
     projectId: task.projectId,
     threadId: task.threadId,
-    workspaceStrategy: task.workspaceStrategy,
-    modelSelection: task.modelSelection,
+    // Handed back as the engine sent them; the engine checks them again.
+    workspaceStrategy: task.workspaceStrategy as ScheduleUpsert["workspaceStrategy"],
+    modelSelection: task.modelSelection as ScheduleUpsert["modelSelection"],
     runtimeMode: task.runtimeMode,
     interactionMode: task.interactionMode,
   };

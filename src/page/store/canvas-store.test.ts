@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyLayout, type LayoutDocument } from "./layout-document";
 import { createTestStore, type TestStore } from "./testing/store-fakes";
 import type { DrawingView, NoteView, TaskBoardView } from "./view-types";
+import type { EngineCommand } from "./store-context";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -376,9 +377,11 @@ describe("engine commands and error texts", () => {
     });
     const denied = Object.assign(new Error("engine method not allowed from the renderer: x"), { name: "EngineMethodDeniedError" });
     engine.handlers.set("orchestration.dispatchCommand", () => Promise.reject(denied));
-    await expect(ctx.dispatchEngineCommand({ type: "thread.stop" })).resolves.toBe(false);
+    // A command the engine would refuse, for the failure paths alone.
+    const stop = { type: "thread.stop" } as EngineCommand;
+    await expect(ctx.dispatchEngineCommand(stop)).resolves.toBe(false);
     engine.handlers.set("orchestration.dispatchCommand", () => Promise.reject(Object.assign(new Error("outer"), { cause: { message: "inner" } })));
-    await ctx.dispatchEngineCommand({ type: "thread.stop" });
+    await ctx.dispatchEngineCommand(stop);
     expect(store.getState().toasts.map((t) => t.text)).toEqual(["Zyl couldn't send that. Try again.", "inner"]);
   });
 

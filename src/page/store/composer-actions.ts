@@ -162,7 +162,7 @@ export function buildMessageDispatch(input: {
   attachments: readonly AttachmentRef[];
   modelSelection?: ModelSelection;
   mode: SendMode;
-}): EngineCommand {
+}): Extract<EngineCommand, { type: "message.dispatch" }> {
   const attachments = input.attachments.map(toAttachmentRef);
   const text = input.text.trim() === "" && attachments.length > 0 ? composerTexts.attachmentsOnly : input.text;
   return {
@@ -455,12 +455,13 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
     startQueued(seatId, runId) {
       const shell = ctx.module.shellMirror.threads.get(seatId);
       const choice = sendNowChoice(shell, ctx.module.threadMirrors.get(seatId));
-      if (choice === "promote") {
+      // "promote" only comes with an active run.
+      if (choice === "promote" && shell?.activeRunId) {
         void ctx.dispatchEngineCommand({
           type: "queued-message.promote-to-steer",
           threadId: seatId,
           queuedRunId: runId,
-          targetRunId: shell?.activeRunId,
+          targetRunId: shell.activeRunId,
         });
       } else if (choice === "start") {
         void ctx.dispatchEngineCommand({ type: "queued-run.start", threadId: seatId, runId });

@@ -438,7 +438,8 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
       projectId: thread.projectId,
       threadId: targetId,
       workspaceStrategy: { type: "root" },
-      modelSelection: thread.modelSelection,
+      // Every engine thread carries one; the engine refuses an upsert without it.
+      modelSelection: thread.modelSelection as ScheduleUpsert["modelSelection"],
       runtimeMode: thread.runtimeMode ?? "",
       interactionMode: thread.interactionMode ?? "",
     };

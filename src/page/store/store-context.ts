@@ -25,16 +25,16 @@ import type {
   ToastKind,
 } from "./view-types";
 import type { StoreActions } from "./canvas-store";
+import type { EnginePayload } from "../../contracts/engine-methods";
 
 export type StoreState = StoreFields & StoreActions;
 export type CanvasStoreApi = StoreApi<StoreState>;
 export type PageEngineApi = EngineApi<EngineError>;
 
+type WithoutCommandId<T> = T extends unknown ? Omit<T, "commandId"> : never;
+
 /** An engine command as the page builds it; the dispatch adds the `commandId`. */
-export interface EngineCommand {
-  type: string;
-  [key: string]: unknown;
-}
+export type EngineCommand = WithoutCommandId<EnginePayload<"orchestration.dispatchCommand">>;
 
 export type { LaunchConfig };
 

@@ -5,6 +5,7 @@ import type { InProcessKit } from "../testing/in-process-kit";
 import { startInProcessKit } from "../testing/in-process-kit";
 import { failureTag } from "../orchestration/test-kit";
 import { attachmentFolderName } from "./attachment-service";
+import type { EnginePayload } from "../../../../../src/contracts/engine-methods";
 
 let kit: InProcessKit;
 beforeAll(async () => {
@@ -16,7 +17,7 @@ afterAll(async () => {
 
 const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.alloc(120, 7)]);
 
-async function uploadAddress(request: { type: string; name: string; mimeType: string; sizeBytes: number }) {
+async function uploadAddress(request: EnginePayload<"attachments.createUploadUrl">) {
   return (await kit.api.attachments.createUploadUrl(request)) as { relativeUrl: string; attachmentId: string };
 }
 
@@ -95,7 +96,7 @@ describe("attachments and assets", () => {
   });
 
   it("checks type and size before it hands out an address", async () => {
-    const refused: Array<[string, object, string]> = [
+    const refused: Array<[string, EnginePayload<"attachments.createUploadUrl">, string]> = [
       ["an image over 10 MB", { type: "image", name: "big.png", mimeType: "image/png", sizeBytes: 10 * 1024 * 1024 + 1 }, "AttachmentRefused"],
       ["an image type we cannot show", { type: "image", name: "a.svg", mimeType: "image/svg+xml", sizeBytes: 10 }, "AttachmentRefused"],
       ["a file over 50 MB", { type: "file", name: "a.pdf", mimeType: "application/pdf", sizeBytes: 50 * 1024 * 1024 + 1 }, "AttachmentRefused"],

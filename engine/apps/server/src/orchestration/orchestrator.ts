@@ -11,6 +11,7 @@ import { activeRunStatuses } from "../../../../../src/contracts/engine-records";
 import { createRunQueue } from "./run-queue";
 import type { OrchestrationStore } from "./store";
 import { createThreadRecords, fail, messageTurnItemId, type ThreadState, type TimerHandle } from "./thread-records";
+import type { CommandResult } from "../../../../../src/contracts/engine-method-records";
 
 export { runtimeModeDecision } from "./agent-binding";
 export { appendWindowMs, restartSequenceGap } from "./thread-records";
@@ -42,7 +43,6 @@ export interface OrchestratorDeps {
 }
 
 export type { CommandResult } from "../../../../../src/contracts/engine-method-records";
-import type { CommandResult } from "../../../../../src/contracts/engine-method-records";
 
 /** A message the engine writes itself: a team task or report, or a scheduled run. */
 export interface EngineMessage {

@@ -9,6 +9,8 @@ import { openEngineSocket } from "../../../../../src/engine-client/node-socket";
 import { startTestEngine, type TestEngine, type TestEngineOptions } from "../../../../../test/support/engine-process";
 import type { RuntimeRequest, Run, ThreadMessage, ThreadShell, ThreadStreamValue, TurnItem } from "../../../../../src/contracts/engine-records";
 import { growingFieldOf } from "../../../../../src/contracts/engine-records";
+import type { EnginePayload } from "../../../../../src/contracts/engine-methods";
+import type { RuntimeMode } from "../../../../../src/contracts/engine-records";
 
 export const replayAgentPath = fileURLToPath(new URL("../../scripts/dev-replay-agent.mjs", import.meta.url));
 export const agentFixture = (name: string): string => fileURLToPath(new URL(`../agents/test-fixtures/${name}`, import.meta.url));
@@ -69,7 +71,7 @@ export async function createProject(api: EngineApi, folder = tempFolder()): Prom
 export async function createThread(
   api: EngineApi,
   projectId: string,
-  options: { model?: string; instanceId?: string; runtimeMode?: string; threadId?: string; title?: string } = {},
+  options: { model?: string; instanceId?: string; runtimeMode?: RuntimeMode; threadId?: string; title?: string } = {},
 ): Promise<string> {
   const threadId = options.threadId ?? newThreadId();
   await api.dispatchCommand({
@@ -104,8 +106,9 @@ export function send(api: EngineApi, threadId: string, text: string, mode: "send
   }) as Promise<{ messageId: string; runId: string }>;
 }
 
+/** Any command, well formed or not: the engine is the one that checks it. */
 export function command(api: EngineApi, type: string, fields: Record<string, unknown>): Promise<unknown> {
-  return api.dispatchCommand({ type, commandId: commandId(), ...fields });
+  return api.dispatchCommand({ type, commandId: commandId(), ...fields } as EnginePayload<"orchestration.dispatchCommand">);
 }
 
 /** The tag of a refused call. */
