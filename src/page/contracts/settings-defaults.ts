@@ -7,6 +7,8 @@ import { isRecord } from "../../contracts/is-record";
 export interface UserSettings {
   /** Provider key given to a new seat of each role. */
   defaultCli: Record<RolePreset, string>;
+  /** The roles whose provider the user picked in Settings: kept even when that program is not installed. */
+  defaultCliPicked?: readonly string[];
   claudeModel: string;
   codexModel: string;
   /** "", "low", "medium" or "high" as the settings sheet writes it; stored values are not checked. */

@@ -70,6 +70,15 @@ describe("settings sheet", () => {
     openSheet();
     fireEvent.change(screen.getByLabelText("Default provider for Tester"), { target: { value: "grok" } });
     expect(canvasStore.getState().settings.defaultCli).toMatchObject({ tester: "grok", reviewer: "codex", lead: "claude" });
+    expect(canvasStore.getState().settings.defaultCliPicked).toEqual(["tester"]);
+  });
+
+  it("shows what a new seat really gets, and keeps a pick of a program that is not installed", () => {
+    openSheet({ providers: [view("claude", { detect: "missing", installed: false }), view("opencode")] });
+    const lead = screen.getByLabelText("Default provider for Lead") as HTMLSelectElement;
+    expect(lead.value).toBe("opencode");
+    fireEvent.change(lead, { target: { value: "claude" } });
+    expect(lead.value).toBe("claude");
   });
 
   it("draws model rows by what each provider reports, and the managed runtime block", () => {

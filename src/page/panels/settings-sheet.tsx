@@ -182,7 +182,14 @@ function RoleProviderRow({ role, chosen }: { role: RolePreset; chosen: string })
           className="zyl-settings__select"
           aria-label={`Default provider for ${roleLabels[role]}`}
           value={chosen}
-          onChange={(event) => setSettings({ defaultCli: { ...store().settings.defaultCli, [role]: event.target.value } })}
+          onChange={(event) => {
+            const current = store().settings;
+            const picked = Array.isArray(current.defaultCliPicked) ? current.defaultCliPicked : [];
+            setSettings({
+              defaultCli: { ...current.defaultCli, [role]: event.target.value },
+              defaultCliPicked: picked.includes(role) ? picked : [...picked, role],
+            });
+          }}
         >
           {choices.installed.length > 0 ? (
             <>

@@ -27,5 +27,7 @@ describe("the provider a new seat starts on", () => {
     expect(map.reviewer).toBe("claude");
     expect(map.tester).toBe("opencode");
     expect(map.builder).toBe("opencode");
+    // Picked in Settings, the built-in default itself stays too.
+    expect(seatDefaultProvider("lead", { ...settings, defaultCliPicked: ["lead"] }, onlyOpenCode)).toBe("claude");
   });
 });

@@ -7,11 +7,19 @@ import { defaultSettings, type UserSettings } from "../contracts/settings-defaul
 import type { ProviderView } from "./provider-actions";
 
 type ProviderFacts = Pick<ProviderView, "id" | "detect">;
+type RoleSettings = Pick<UserSettings, "defaultCli" | "defaultCliPicked">;
 
-export function seatDefaultProvider(role: RolePreset, settings: Pick<UserSettings, "defaultCli">, providers: readonly ProviderFacts[]): string {
+/** Whether the user picked this role's provider: in Settings, or (older records) anything but the built-in default. */
+export function isPickedRole(role: RolePreset, settings: RoleSettings): boolean {
+  const picked = settings.defaultCliPicked;
+  if (Array.isArray(picked) && picked.includes(role)) return true;
+  return settings.defaultCli[role] !== defaultSettings.defaultCli[role];
+}
+
+export function seatDefaultProvider(role: RolePreset, settings: RoleSettings, providers: readonly ProviderFacts[]): string {
   const set = settings.defaultCli[role];
-  // A provider other than the built-in default was picked by the user: it stays, installed or not.
-  if (set !== defaultSettings.defaultCli[role]) return set;
+  // The user's pick stays, installed or not.
+  if (isPickedRole(role, settings)) return set;
   // With the replay stand-in every provider runs, so nothing needs replacing.
   if (providers.some((p) => p.id === "replay")) return set;
   const view = providers.find((p) => p.id === set);
@@ -20,7 +28,7 @@ export function seatDefaultProvider(role: RolePreset, settings: Pick<UserSetting
 }
 
 /** The whole role map as `seatDefaultProvider` gives it. */
-export function seatDefaultProviders(settings: Pick<UserSettings, "defaultCli">, providers: readonly ProviderFacts[]): Record<RolePreset, string> {
+export function seatDefaultProviders(settings: RoleSettings, providers: readonly ProviderFacts[]): Record<RolePreset, string> {
   const out = { ...settings.defaultCli };
   for (const role of rolePresets) out[role] = seatDefaultProvider(role, settings, providers);
   return out;
