@@ -38,20 +38,28 @@ export interface ComposerProps {
 }
 
 const boxesToFit = new Map<HTMLTextAreaElement, "node" | "desk">();
+/** Each box's text length and place when it was last sized. */
+const lastFits = new WeakMap<HTMLTextAreaElement, { length: number; place: "node" | "desk" }>();
 
 /** Sizes every text box queued in this commit with one layout: measured one by one, each box's
- * height change forced a layout of the whole canvas (forty seats mounting cost seconds). */
+ * height change forced a layout of the whole canvas (forty seats mounting cost seconds). Only a
+ * box whose text got shorter is first let down to its natural height: that reset moved the card's
+ * transcript with every key, and a box that only grows reads its new height as it stands. */
 function fitQueuedTextBoxes(): void {
   const boxes = [...boxesToFit];
   boxesToFit.clear();
-  for (const [box] of boxes) box.style.height = "auto";
+  for (const [box, place] of boxes) {
+    const last = lastFits.get(box);
+    if (last === undefined || last.place !== place || box.value.length < last.length) box.style.height = "auto";
+  }
   const measured = boxes.map(([box, place]) => {
     const max = place === "desk" ? Math.round(window.innerHeight * 0.4) : 128;
-    return { box, max, scrollHeight: box.scrollHeight };
+    return { box, place, max, scrollHeight: box.scrollHeight };
   });
-  for (const { box, max, scrollHeight } of measured) {
+  for (const { box, place, max, scrollHeight } of measured) {
     box.style.height = `${Math.max(30, Math.min(scrollHeight, max))}px`;
     box.style.overflowY = scrollHeight > max ? "auto" : "hidden";
+    lastFits.set(box, { length: box.value.length, place });
   }
 }
 
