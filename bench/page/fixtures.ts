@@ -5,7 +5,10 @@
 import { emptyLayout, type LayoutDocument } from "../../src/page/store/layout-document";
 import type { DrawingElement } from "../../src/page/store/drawing-model";
 import { createTestStore, type FakeStream, type TestStore } from "../../src/page/store/testing/store-fakes";
-import type { Run, ThreadMessage, ThreadShell, TurnItem } from "../../src/page/store/engine-mirror";
+import type { ThreadShell, TurnItem } from "../../src/page/store/engine-mirror";
+import { sentence, threadHistory, type TeamTraffic } from "./thread-history";
+
+export { longReply, threadHistory } from "./thread-history";
 
 export interface Sizes {
   teams: number;
@@ -69,107 +72,6 @@ export interface Canvas {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
-
-const sentence =
-  "The build step reads `src/page/store/view-build.ts` and checks **every** seat before it publishes the views; see [the notes](https://example.com/notes) for details. ";
-
-/** A long assistant reply with the usual markdown: headings, lists, a table, code, links. */
-export function longReply(paragraphs: number): string {
-  const parts: string[] = [];
-  for (let i = 0; i < paragraphs; i++) {
-    switch (i % 6) {
-      case 0:
-        parts.push(`## Step ${i / 6 + 1}\n\n${sentence.repeat(3)}`);
-        break;
-      case 1:
-        parts.push(`1. First, open \`/home/u/work/app/file-${i}.ts\`\n2. Then run the tests\n   - unit tests\n   - end-to-end tests\n3. **Commit** the change`);
-        break;
-      case 2:
-        parts.push("```ts\n" + Array.from({ length: 8 }, (_, k) => `const value${k} = compute(${k}, "text ${i}");`).join("\n") + "\n```");
-        break;
-      case 3:
-        parts.push("| file | lines | state |\n|---|---|---|\n" + Array.from({ length: 5 }, (_, k) => `| src/mod-${k}.ts | ${k * 40} | done |`).join("\n"));
-        break;
-      case 4:
-        parts.push(`> ${sentence}\n\nThread thread:zyl:aaaa-bbbb-cccc reported back with the result.`);
-        break;
-      default:
-        parts.push(sentence.repeat(4));
-    }
-  }
-  return parts.join("\n\n");
-}
-
-export interface TeamTraffic {
-  leadId: string;
-  workerIds: readonly string[];
-}
-
-/**
- * The history of one seat's thread: runs of a prompt, reasoning, tools and a final reply. With
- * `team`, a worker's prompts are the Lead's assignments and the Lead's thread gets the workers'
- * reports, as a wired team's traffic looks.
- */
-export function threadHistory(
-  threadId: string,
-  items: number,
-  startMs: number,
-  team?: TeamTraffic,
-): { runs: Run[]; turnItems: TurnItem[]; messages: ThreadMessage[] } {
-  const runs: Run[] = [];
-  const turnItems: TurnItem[] = [];
-  const messages: ThreadMessage[] = [];
-  const perRun = 20;
-  const isWorker = team !== undefined && team.leadId !== threadId;
-  let ordinal = 0;
-  for (let r = 0; ordinal < items; r++) {
-    const runId = `run:${threadId}:${r}`;
-    const at = startMs + r * 60_000;
-    const messageId = `message:${threadId}:${r}`;
-    const prompt = isWorker ? `Build part ${r} of the feature and report back.` : `Please do part ${r} of the work.`;
-    runs.push({ id: runId, ordinal: r + 1, status: "completed", userMessageId: messageId, requestedAt: iso(at), startedAt: iso(at), completedAt: iso(at + 50_000) });
-    messages.push(
-      isWorker
-        ? { id: messageId, role: "user", text: prompt, runId, createdAt: iso(at), createdBy: team.leadId, senderThreadId: team.leadId }
-        : { id: messageId, role: "user", text: prompt, runId, createdAt: iso(at), createdBy: "user" },
-    );
-    const replyId = `message:${threadId}:${r}:reply`;
-    const reply = longReply(6);
-    messages.push({ id: replyId, role: "assistant", text: reply, streaming: false, runId, createdAt: iso(at + 49_000), createdBy: "agent" });
-    for (let k = 0; k < perRun && ordinal < items; k++) {
-      ordinal += 1;
-      const base = { id: `turn-item:${threadId}:${ordinal}`, runId, ordinal, status: "completed", createdAt: iso(at + k * 1000), updatedAt: iso(at + k * 1000) };
-      if (k === 0) {
-        turnItems.push(
-          isWorker
-            ? { ...base, type: "user_message", text: prompt, createdBy: team.leadId, senderThreadId: team.leadId, messageId }
-            : { ...base, type: "user_message", text: prompt, createdBy: "user", messageId },
-        );
-      } else if (k === 1) turnItems.push({ ...base, type: "reasoning", text: "Thinking about which files to read first. ".repeat(4) });
-      else if (k === perRun - 1) turnItems.push({ ...base, type: "assistant_message", text: reply, streaming: false, messageId: replyId });
-      else if (k === perRun - 2 && team && !isWorker && team.workerIds.length > 0) {
-        // A worker's report reaching the Lead.
-        const worker = team.workerIds[r % team.workerIds.length]!;
-        const reportId = `message:${threadId}:${r}:report`;
-        messages.push({
-          id: reportId,
-          role: "user",
-          text: `Report from seat "Worker" (thread ${worker}) on the work you assigned it ("Build part ${r}"). The run completed. Part ${r} is done; tests pass.`,
-          runId,
-          createdAt: iso(at + k * 1000),
-          createdBy: worker,
-          senderThreadId: worker,
-          notification: { outcome: "completed" },
-        });
-        turnItems.push({ ...base, type: "notification", messageId: reportId, outcome: "completed", summary: "A report came in" });
-      } else if (k % 4 === 0) turnItems.push({ ...base, type: "command_execution", input: `npm test -- part-${k}`, output: "ok 12 tests\n".repeat(10), exitCode: 0 });
-      else if (k % 4 === 1) turnItems.push({ ...base, type: "file_change", fileName: `/w/src/file-${k}.ts`, oldStr: "const a = 1;\n".repeat(5), newStr: "const a = 2;\n".repeat(5) });
-      else if (k % 4 === 2) turnItems.push({ ...base, type: "file_search", pattern: `needle${k}`, results: [`src/a-${k}.ts`, `src/b-${k}.ts`] });
-      else turnItems.push({ ...base, type: "dynamic_tool", toolName: "Read", input: { file_path: `/w/src/read-${k}.ts` }, output: "line\n".repeat(30) });
-    }
-  }
-  return { runs, turnItems, messages };
-}
 
 function drawingElements(n: number, seed: number): DrawingElement[] {
   const out: DrawingElement[] = [];

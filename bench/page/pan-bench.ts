@@ -1,10 +1,13 @@
-// Frame times in real Chromium while panning a canvas of 8 teams and 40 seats (plus notes), the
-// whole app started hidden with its own data folder and our engine, as the end-to-end tests do.
-// Needs the built app (node scripts/build.mjs).
+// Frame times in real Chromium while panning: a canvas of 8 teams and 40 seats (plus notes) in the
+// whole app started hidden with its own data folder and our engine, as the end-to-end tests do;
+// and 200 seats with 8 of them streaming, in the built page over the stand-in bridge. Needs the
+// built app (node scripts/build.mjs).
 
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { Page } from "playwright-core";
 import { repoRoot, startApp, tempDataDir, type RunningApp } from "../../test/e2e/harness";
+import { builtPage, openStandInPage, settle } from "./chromium-page";
 import { ms, quantile, type Row } from "./stats";
 
 function canvasFile(noteCount = 40): string {
@@ -82,6 +85,82 @@ async function firstSeatPaint(noteCount: number): Promise<number> {
   }
 }
 
+/** Frame intervals and long tasks over 3 s of `step`, called once per display frame, as two rows. */
+export async function framesWhile(page: Page, label: string, step: (i: number) => Promise<void>, goal = { p95: 33.4, text: "p95 <= 33.4 ms (no two-frame gaps)" }): Promise<Row[]> {
+  // Passed as text: the runner's transform would wrap inner functions in a helper the page lacks.
+  await page.evaluate(recorderScript);
+  const start = Date.now();
+  // One input event per display frame, as a trackpad or mouse delivers them.
+  for (let i = 0; Date.now() - start < 3000; i++) {
+    await step(i);
+    const wait = start + (i + 1) * (1000 / 60) - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  const frames = (await page.evaluate("(() => { window.__stop = true; return window.__frames; })()")) as FrameRecord;
+  const deltas = frames.deltas.slice(2);
+  const median = quantile(deltas, 0.5);
+  const p95 = quantile(deltas, 0.95);
+  const slow = deltas.filter((d) => d > 33.4).length;
+  return [
+    {
+      section: "5 chromium",
+      measure: `frame interval, ${label}`,
+      value: `median ${ms(median, 1)}, p95 ${ms(p95, 1)}, max ${ms(Math.max(...deltas), 1)}`,
+      goal: goal.text,
+      ok: p95 <= goal.p95,
+    },
+    {
+      section: "5 chromium",
+      measure: `frames over 33 ms / moved / long tasks, ${label}`,
+      value: `${slow} of ${deltas.length} / ${frames.moves} / ${frames.longTasks.length} (longest ${ms(Math.max(0, ...frames.longTasks), 0)})`,
+      goal: "camera moved in > 1/3 of frames",
+      ok: frames.moves > deltas.length / 3,
+    },
+  ];
+}
+
+/**
+ * 200 seats (40 teams of 5, 200 turn items each) in a 1440x900 window over the stand-in bridge,
+ * 8 of them in view streaming a reply (a delta each every 30 ms): frame intervals while wheel
+ * panning and while zooming with Ctrl+wheel.
+ */
+export async function streamingPanBenchmarks(): Promise<Row[]> {
+  if (!fs.existsSync(path.join(builtPage, "index.html"))) {
+    return [{ section: "5 chromium", measure: "panning 200 seats", value: "skipped: build the app first (node scripts/build.mjs)", goal: "-", ok: null }];
+  }
+  const seats = 200;
+  const opened = await openStandInPage(
+    { teams: 40, seatsPerTeam: 5, items: [200], camera: { x: 20, y: 60, zoom: 1 }, columns: 4 },
+    { width: 1440, height: 900, seats: 1 },
+  );
+  try {
+    const { page } = opened;
+    await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 120000 });
+    // The first fit shows every team from far; the benchmark pans where cards show their text.
+    await page.mouse.move(700, 450);
+    await page.keyboard.press("Control+0");
+    await page.waitForFunction(`document.querySelectorAll(".react-flow__node-seat .zyl-seat-tx").length >= 8`, undefined, { timeout: 120000 });
+    await settle(page);
+    const mounted = (await page.evaluate(`document.querySelectorAll(".react-flow__node-seat").length`)) as number;
+    // The seats whose transcripts are on screen stream.
+    const streaming = (await page.evaluate(`[...document.querySelectorAll(".react-flow__node-seat")]
+      .filter((node) => { const r = node.getBoundingClientRect(); return node.querySelector(".zyl-seat-tx") && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight; })
+      .map((node) => node.getAttribute("data-id")).slice(0, 8)`)) as string[];
+    await page.evaluate(`window.__stopStreams = window.__bench.stream(${JSON.stringify(streaming)}, 30)`);
+    await page.waitForTimeout(500);
+    const goal = { p95: 17, text: "p95 <= 17 ms" };
+    const rows: Row[] = [];
+    rows.push(...(await framesWhile(page, `wheel panning, ${seats} seats (${mounted} mounted), ${streaming.length} streaming`, (i) => page.mouse.wheel(i % 120 < 60 ? 24 : -24, 8), goal)));
+    await page.keyboard.down("Control");
+    rows.push(...(await framesWhile(page, `Ctrl+wheel zooming, ${seats} seats, ${streaming.length} streaming`, (i) => page.mouse.wheel(0, i % 60 < 30 ? -20 : 20), goal)));
+    await page.keyboard.up("Control");
+    await page.evaluate("window.__stopStreams()");
+    return rows;
+  } finally {
+    await opened.close();
+  }
+}
+
 export async function panBenchmarks(): Promise<Row[]> {
   const built = path.join(repoRoot, "out", "main", "main.mjs");
   if (!fs.existsSync(built)) {
@@ -106,38 +185,7 @@ export async function panBenchmarks(): Promise<Row[]> {
     const nodes = (await page.evaluate(`document.querySelectorAll(".react-flow__node").length`)) as number;
     await page.waitForTimeout(1000);
 
-    const run = async (label: string, step: (i: number) => Promise<void>): Promise<Row[]> => {
-      // Passed as text: the runner's transform would wrap inner functions in a helper the page lacks.
-      await page.evaluate(recorderScript);
-      const start = Date.now();
-      // One input event per display frame, as a trackpad or mouse delivers them.
-      for (let i = 0; Date.now() - start < 3000; i++) {
-        await step(i);
-        const wait = start + (i + 1) * (1000 / 60) - Date.now();
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      }
-      const frames = (await page.evaluate("(() => { window.__stop = true; return window.__frames; })()")) as FrameRecord;
-      const deltas = frames.deltas.slice(2);
-      const median = quantile(deltas, 0.5);
-      const p95 = quantile(deltas, 0.95);
-      const slow = deltas.filter((d) => d > 33.4).length;
-      return [
-        {
-          section: "5 chromium",
-          measure: `frame interval, ${label} (${nodes} nodes)`,
-          value: `median ${ms(median, 1)}, p95 ${ms(p95, 1)}, max ${ms(Math.max(...deltas), 1)}`,
-          goal: "p95 <= 33.4 ms (no two-frame gaps)",
-          ok: p95 <= 33.4,
-        },
-        {
-          section: "5 chromium",
-          measure: `frames over 33 ms / moved / long tasks, ${label}`,
-          value: `${slow} of ${deltas.length} / ${frames.moves} / ${frames.longTasks.length} (longest ${ms(Math.max(0, ...frames.longTasks), 0)})`,
-          goal: "camera moved in > 1/3 of frames",
-          ok: frames.moves > deltas.length / 3,
-        },
-      ];
-    };
+    const run = (label: string, step: (i: number) => Promise<void>) => framesWhile(page, `${label} (${nodes} nodes)`, step);
 
     await page.mouse.move(640, 400);
     const rows: Row[] = [];

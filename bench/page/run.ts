@@ -2,7 +2,8 @@
 // transcript build, markdown of a streaming reply (jsdom) and, with --chromium, frame times while
 // panning a canvas of 40 seats in real Chromium.
 //   npx tsx bench/page/run.ts
-//   npx tsx bench/page/run.ts --chromium
+//   npx tsx bench/page/run.ts --chromium         (also typing and 200-seat panning in Chromium)
+//   npx tsx bench/page/run.ts --only typing|pan200|chromium|store|markdown
 // The code under test is bundled with esbuild as the page build does it (tsx would wrap every
 // function to keep its name, which costs real time in the hot loops) and run in plain Node with
 // React in production mode.
@@ -20,13 +21,18 @@ const outDir = path.join(root, "node_modules", ".cache", "zyl-bench-page");
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const only = argv.includes("--only") ? argv[argv.indexOf("--only") + 1] : undefined;
-  const chromium = argv.includes("--chromium") || only === "chromium";
-  if (only !== "chromium") await runInNode(argv);
+  const chromiumParts = ["chromium", "typing", "pan200"];
+  const inChromium = only !== undefined && chromiumParts.includes(only);
+  const chromium = argv.includes("--chromium") || inChromium;
+  if (!inChromium) await runInNode(argv);
   if (chromium) {
     // The app runs as built; only the driving happens here.
-    const { panBenchmarks } = await import("./pan-bench");
     const { printTable } = await import("./stats");
-    const rows = await panBenchmarks();
+    const rows = [];
+    const wants = (part: string) => only === undefined || only === part;
+    if (wants("chromium")) rows.push(...(await (await import("./pan-bench")).panBenchmarks()));
+    if (wants("typing")) rows.push(...(await (await import("./typing-bench")).typingBenchmarks()));
+    if (wants("pan200")) rows.push(...(await (await import("./pan-bench")).streamingPanBenchmarks()));
     console.log("");
     printTable(rows);
     if (rows.some((r) => r.ok === false)) process.exitCode = 1;

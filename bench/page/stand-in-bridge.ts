@@ -1,0 +1,156 @@
+// A stand-in for the desktop bridge, run in Chromium before the built page loads: the canvas file,
+// the thread list and every seat's thread come from here, so the Chromium benchmarks drive the
+// real page over a canvas of any size. `window.__bench` lets the driver stream replies into seats.
+// Bundled as a plain script by chromium-page.ts; reads its sizes from `window.__zylBenchConfig`.
+
+import { threadHistory, type TeamTraffic } from "./thread-history";
+
+export interface StandInConfig {
+  teams: number;
+  seatsPerTeam: number;
+  /** Turn items of each seat's thread, by seat index; the last entry holds for the rest. */
+  items: number[];
+  camera: { x: number; y: number; zoom: number };
+  /** Teams placed as a grid of this many per row, each team's seats side by side. */
+  columns: number;
+}
+
+interface Stream {
+  threadId: string | null;
+  onValue: (value: unknown) => void;
+}
+
+const config = (window as unknown as { __zylBenchConfig: StandInConfig }).__zylBenchConfig;
+const hex = (n: number) => n.toString(16).padStart(12, "0");
+const iso = (ms: number) => new Date(ms).toISOString();
+const startedAt = Date.now() - 86_400_000;
+
+const teams: Record<string, unknown> = {};
+const seats: Record<string, unknown> = {};
+const threads: Record<string, unknown>[] = [];
+const projects: Record<string, unknown>[] = [];
+const seatIds: string[] = [];
+const traffic = new Map<string, TeamTraffic>();
+for (let t = 0; t < config.teams; t++) {
+  const teamId = `team:zyl:00000000-0000-4000-8000-${hex(t)}`;
+  const projectId = `project:zyl:${t}`;
+  teams[teamId] = { name: `Team ${t + 1}`, cwd: `/home/u/work/team-${t}`, projectId, goal: `Ship feature ${t}`, autonomy: "auto-edits" };
+  projects.push({ id: projectId, workspaceRoot: `/home/u/work/team-${t}`, title: `team-${t}` });
+  const mine: string[] = [];
+  for (let s = 0; s < config.seatsPerTeam; s++) {
+    const index = seatIds.length;
+    const seatId = `thread:zyl:00000000-0000-4000-9000-${hex(index)}`;
+    mine.push(seatId);
+    seatIds.push(seatId);
+    seats[seatId] = {
+      teamId,
+      name: s === 0 ? "Lead" : `Worker ${s}`,
+      provider: s % 2 === 0 ? "claude" : "codex",
+      role: { preset: s === 0 ? "lead" : "builder" },
+      position: { x: (t % config.columns) * (config.seatsPerTeam * 400 + 160) + s * 400, y: Math.floor(t / config.columns) * 460 },
+      size: { w: 360, h: 280 },
+      origin: "human",
+    };
+    threads.push({
+      id: seatId,
+      title: s === 0 ? `Lead of team ${t + 1}` : `Worker ${s} of team ${t + 1}`,
+      projectId,
+      archivedAt: null,
+      deletedAt: null,
+      createdAt: iso(startedAt),
+      status: "completed",
+      activeRunId: null,
+      latestRunCompletedAt: iso(Date.now() - 60_000),
+      modelSelection: { instanceId: s % 2 === 0 ? "claudeAgent" : "codex", model: "m" },
+      runtimeMode: "full-access",
+      interactionMode: "default",
+      lineage: { parentThreadId: null },
+    });
+  }
+  for (const id of mine) traffic.set(id, { leadId: mine[0]!, workerIds: mine.slice(1) });
+}
+const layout = { version: 2, seatSizeVersion: 1, teams, seats, notes: {}, camera: config.camera };
+
+const streams: Stream[] = [];
+const itemsOf = (index: number) => config.items[Math.min(index, config.items.length - 1)] ?? 0;
+
+function threadSnapshot(threadId: string): unknown {
+  const index = seatIds.indexOf(threadId);
+  const thread = threads[index];
+  const history = threadHistory(threadId, itemsOf(index), startedAt, traffic.get(threadId));
+  return { kind: "snapshot", projection: { thread, ...history, runtimeRequests: [], providerThreads: [], providerTurns: [], providerSessions: [] } };
+}
+
+const ok = (value: unknown) => Promise.resolve({ ok: true, value });
+const remover = () => () => undefined;
+
+const engine = {
+  invoke: (method: string) => ok(method === "server.getConfig" ? { providers: [], settings: {} } : {}),
+  open(method: string, payload: unknown, onValue: (value: unknown) => void) {
+    const threadId = typeof payload === "object" && payload !== null && "threadId" in payload ? String((payload as { threadId: unknown }).threadId) : null;
+    const stream: Stream = { threadId, onValue };
+    streams.push(stream);
+    setTimeout(() => {
+      if (method === "orchestration.subscribeShell") onValue({ kind: "snapshot", snapshot: { threads, projects } });
+      else if (method === "orchestration.subscribeThread" && threadId !== null && seatIds.includes(threadId)) onValue(threadSnapshot(threadId));
+    }, 0);
+    return {
+      cancel() {
+        const at = streams.indexOf(stream);
+        if (at >= 0) streams.splice(at, 1);
+      },
+    };
+  },
+  status: () => Promise.resolve({ state: "ready" }),
+  onStatus: remover,
+};
+
+// Every other member answers nothing, asynchronously, as a bridge without that service would.
+function quiet(): unknown {
+  return new Proxy(() => Promise.resolve(null), {
+    get: (_target, key) => (key === "then" ? undefined : quiet()),
+  });
+}
+
+const bridge: Record<string, unknown> = {
+  loadLayout: () => Promise.resolve(JSON.stringify(layout)),
+  layoutNotice: () => Promise.resolve(null),
+  saveLayout: () => Promise.resolve({ ok: true }),
+  launchConfig: () => Promise.resolve(null),
+  onMenu: remover,
+  homeDir: "/home/u",
+  platform: "linux",
+  navPlatform: "linux",
+  engine,
+};
+
+(window as unknown as { zyl: unknown }).zyl = new Proxy(bridge, {
+  get: (target, key) => (typeof key === "string" && key in target ? target[key] : key === "then" ? undefined : quiet()),
+});
+
+/** Streams a reply into each of the seats, one delta per seat every `everyMs`; gives the function that stops it. */
+function stream(threadIds: readonly string[], everyMs: number): () => void {
+  const live = threadIds.map((threadId) => {
+    const index = seatIds.indexOf(threadId);
+    const runId = `run:${threadId}:live`;
+    const item = { id: `turn-item:${threadId}:live`, runId, ordinal: itemsOf(index) + 1, type: "assistant_message", status: "running", text: "", streaming: true };
+    const send = (event: unknown) => {
+      for (const s of streams) if (s.threadId === threadId) s.onValue({ kind: "event", event });
+    };
+    send({ type: "run.created", payload: { id: runId, ordinal: 10_000, status: "running", requestedAt: iso(Date.now()) } });
+    send({ type: "turn-item.updated", payload: item });
+    return { send, item, text: "" };
+  });
+  let words = 0;
+  const timer = setInterval(() => {
+    for (const reply of live) {
+      const piece = words % 40 === 39 ? "\n\n" : `word${words} `;
+      reply.send({ type: "turn-item.appended", payload: { id: reply.item.id, offset: reply.text.length, text: piece } });
+      reply.text += piece;
+    }
+    words += 1;
+  }, everyMs);
+  return () => clearInterval(timer);
+}
+
+(window as unknown as { __bench: unknown }).__bench = { seatIds, stream };
