@@ -82,6 +82,19 @@ const stateParts = ["thread", "runs", "messages", "runtimeRequests"] as const;
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
+/** Whether two view records hold the same values: identical, or arrays and plain objects alike to `depth` levels. */
+export function sameView(a: unknown, b: unknown, depth: number): boolean {
+  if (a === b) return true;
+  if (depth <= 0 || typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) return a.length === (b as unknown[]).length && a.every((value, i) => sameView(value, (b as unknown[])[i], depth - 1));
+  if (Object.getPrototypeOf(a) !== Object.prototype || Object.getPrototypeOf(b) !== Object.prototype) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => hasOwn(right, key) && sameView(left[key], right[key], depth - 1));
+}
+
 function sameFeedEntries(a: readonly FeedEntry[], b: readonly FeedEntry[]): boolean {
   return a.length === b.length && a.every((x, i) => x.key === b[i]!.key && x.kind === b[i]!.kind && x.text === b[i]!.text && x.at === b[i]!.at && x.teamId === b[i]!.teamId);
 }
@@ -91,6 +104,8 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
   const nameMemo = new Map<string, { signature: string; context: NamesContext }>();
   const removedNames = new Map<string, string>();
   const transcriptCache = new Map<string, TranscriptCacheEntry>();
+  // A seat whose view holds the same values keeps its record, so its card is not drawn again.
+  const lastSeatViews = new Map<string, SeatView>();
   let reportTimer: unknown = null;
   let building = false;
   // The feed narrates whole histories, so a team's entries are rebuilt only when its inputs change
@@ -167,6 +182,9 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
   // transcripts (seats in sight first) and gives the others their last items, then goes on later.
   let coldDeadline = 0;
   let coldLeft = false;
+  // Feeds left for a later rebuild by the last one, and by this one.
+  let feedsBehind = false;
+  let feedsDeferred = false;
 
   function transcriptTail(mirror: ThreadMirror, names: NamesContext): TranscriptEntry[] {
     const tail = new Map<string, TurnItem>();
@@ -214,10 +232,12 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     }
     const cached = feedCache.get(context.teamId);
     if (cached && cached.inputs.length === inputs.length && cached.inputs.every((value, i) => value === inputs[i])) return cached.entries;
-    // A feed narrates the team's whole history: after snapshots (boot, a resubscribe) the teams
-    // take turns within the rebuild's budget, the others keep what they showed.
-    if (workNow() > coldDeadline) {
+    // A feed narrates the team's whole history: while transcripts come in from snapshots (boot, a
+    // resubscribe) the teams take turns within the rebuild's budget, the others keep what they
+    // showed. Any other change rebuilds the feed at once.
+    if ((coldLeft || feedsBehind) && workNow() > coldDeadline) {
       coldLeft = true;
+      feedsDeferred = true;
       return cached?.entries ?? [];
     }
     const built = buildFeedEntries(context);
@@ -316,7 +336,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
         incoming,
         awaitingReply: isLead && awaitsUserReply(transcript),
       });
-      return {
+      const view: SeatView = {
         seatId,
         teamId: seat.teamId,
         name: hasOwn(names.seats, seatId) ? names.seats[seatId]! : seat.name,
@@ -335,7 +355,12 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
         composer,
         lost: module.lostSeats.get(seatId) ?? null,
       };
+      const last = lastSeatViews.get(seatId);
+      if (last !== undefined && sameView(last, view, 3)) return last;
+      lastSeatViews.set(seatId, view);
+      return view;
     });
+    for (const seatId of lastSeatViews.keys()) if (!hasOwn(doc.seats, seatId)) lastSeatViews.delete(seatId);
 
     // 12: item views
     const noteViews: NoteView[] = Object.entries(doc.notes).map(([noteId, note]) => ({
@@ -391,6 +416,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
 
     // 14: team views
     const feed: FeedEntry[][] = [];
+    feedsDeferred = false;
     const skips = Object.fromEntries(module.scheduleSkipMap);
     const teamViews: TeamView[] = teamIds.map((teamId) => {
       const team = doc.teams[teamId]!;
@@ -440,6 +466,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
       return view;
     });
 
+    feedsBehind = feedsDeferred;
     for (const teamId of feedCache.keys()) if (!hasOwn(doc.teams, teamId)) feedCache.delete(teamId);
     for (const noteId of noteNames.keys()) if (!hasOwn(doc.notes, noteId)) noteNames.delete(noteId);
 
