@@ -10,7 +10,7 @@ import type { TranscriptEntry } from "../store/transcript-items";
 import type { SeatView, TeamView } from "../store/view-types";
 import { ApprovalCard, approvalKindLine } from "../panels/approval-card";
 import { ProviderMenu } from "../panels/provider-start-row";
-import { SeatCard } from "./seat-node";
+import { firstCardRows, SeatCard } from "./seat-node";
 import { seatBodyKind } from "../panels/seat-facts";
 import { freshCanvasStore, seatView, teamView } from "../store/testing/test-kit";
 
@@ -87,8 +87,10 @@ describe("SeatCard zoom bands", () => {
 });
 
 describe("SeatCard transcript", () => {
-  it("draws the last 150 items with no divider, and counts what it leaves out", () => {
+  it("draws its last rows on screen and the last 150 items once scrolled up, with no divider, and counts what it leaves out", () => {
     const { container, rerender } = show(seat({ transcript: notes(150) }));
+    expect(container.querySelectorAll(".zyl-tx__entry")).toHaveLength(firstCardRows);
+    fireEvent.scroll(container.querySelector(".zyl-seat-tx")!);
     expect(container.querySelector(".zyl-seat-tx__earlier")).toBeNull();
     expect(container.querySelectorAll(".zyl-tx__entry")).toHaveLength(150);
     rerender(<SeatCard seat={seat({ transcript: notes(151) })} zoom={1} offscreen={false} selected={false} />);

@@ -105,15 +105,39 @@ export interface SeatTranscriptPaneProps {
   offscreen?: boolean;
 }
 
+/** Rows a card draws when it comes on screen. */
+export const firstCardRows = 12;
+/** How near the list's top a scroll draws the card's whole page of rows. */
+const wholePageScrollTop = 120;
+
 export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = false }: SeatTranscriptPaneProps): ReactNode {
   const names = useSeatNames(seat.teamId);
   const cache = useAttachmentUrlCache();
   const listRef = useRef<HTMLDivElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
   const transcript = seat.transcript;
+  // A card coming on screen draws its last rows only, so panning past many cards mounts a few
+  // rows each; the rest of its page comes once the list is scrolled up to them.
+  const [whole, setWhole] = useState(false);
+  if (offscreen && whole) setWhole(false);
+  const rows = whole ? transcriptPageSize : firstCardRows;
   // The same list while the transcript is the same, so typing in the composer leaves the rows alone.
-  const shown = useMemo(() => (offscreen ? [] : transcript.slice(Math.max(0, transcript.length - transcriptPageSize))), [transcript, offscreen]);
-  const earlier = offscreen ? 0 : transcript.length - shown.length;
+  const shown = useMemo(() => (offscreen ? [] : transcript.slice(Math.max(0, transcript.length - rows))), [transcript, offscreen, rows]);
+  const earlier = offscreen || !whole ? 0 : transcript.length - shown.length;
+  // Rows added above keep the ones in view where they were.
+  const heightBefore = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || heightBefore.current === null) return;
+    list.scrollTop += list.scrollHeight - heightBefore.current;
+    heightBefore.current = null;
+  }, [whole]);
+  const onScroll = () => {
+    const list = listRef.current;
+    if (whole || !list || list.scrollTop > wholePageScrollTop || transcript.length <= firstCardRows) return;
+    heightBefore.current = list.scrollHeight;
+    setWhole(true);
+  };
 
   // Scrolls to the end when items come or go, the approval changes or the card comes back on
   // screen; for a moment after that the end is held while the new rows settle (markdown and
@@ -140,7 +164,7 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
     <TranscriptNamesContext.Provider value={names}>
       <AttachmentUrlCacheContext.Provider value={cache}>
         <div className="zyl-seat-pane">
-          <div ref={listRef} className="zyl-seat-tx nodrag nowheel">
+          <div ref={listRef} className="zyl-seat-tx nodrag nowheel" onScroll={onScroll}>
             <div ref={rowsRef} className="zyl-seat-tx__rows">
             <SeatTranscriptRows seatId={seat.seatId} shown={shown} earlier={earlier} />
             </div>
