@@ -9,6 +9,7 @@ import { findChromium } from "../../src/main/platform/chromium";
 import { pageFilesOf } from "../../src/main/platform/page-files";
 import { AppWindow } from "../../src/main/platform/window";
 import { tempDir } from "../../test/platform/helpers";
+import { measureRawPipe } from "./raw-baseline";
 import { startXvfb } from "../../test/platform/xvfb";
 import type { Xvfb } from "../../test/platform/xvfb";
 
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
   });
   await pushed;
   const pushRate = total / ((performance.now() - t0) / 1000);
+  const raw = await measureRawPipe(chromiumPath, work, env, payload, total);
 
   const result = {
     mode: windowed ? "window (Xvfb)" : "headless",
@@ -115,10 +117,17 @@ async function main(): Promise<void> {
     invokeP99Ms: +quantile(times, 0.99).toFixed(3),
     pushesPerSecond: Math.round(pushRate),
     firstPaintMs: Math.round(paints[1]),
+    goals,
+    baseline: {
+      what: "the bare DevTools pipe: a binding and an evaluated receiver in the page's world, plain JSON",
+      invokeMedianMs: +quantile(raw.invokeTimes, 0.5).toFixed(3),
+      invokeP99Ms: +quantile(raw.invokeTimes, 0.99).toFixed(3),
+      pushesPerSecond: Math.round(raw.pushesPerSecond),
+    },
   };
   console.log(JSON.stringify(result, null, 2));
   const ok = result.invokeMedianMs <= goals.invokeMedianMs && result.pushesPerSecond >= goals.pushesPerSecond && result.firstPaintMs <= goals.firstPaintMs;
-  console.log(ok ? "all goals met" : `goals missed (${JSON.stringify(goals)})`);
+  console.log(ok ? "all goals met" : "goals missed");
   await w.destroy();
   xvfb?.stop();
   process.exit(ok ? 0 : 1);

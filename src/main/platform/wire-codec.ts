@@ -17,32 +17,35 @@ export interface Encoded {
 
 export function encodeValue(value: unknown): Encoded {
   let special = false;
-  const walk = (v: unknown): unknown => {
-    if (v === null || typeof v !== "object") return v;
-    if (ArrayBuffer.isView(v)) {
-      special = true;
-      return { [bytesKey]: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString("base64") };
-    }
-    if (v instanceof ArrayBuffer) {
-      special = true;
-      return { [bytesKey]: Buffer.from(v).toString("base64") };
-    }
-    if (Array.isArray(v)) return v.map(walk);
-    const maybeJson = (v as { toJSON?: unknown }).toJSON;
-    if (typeof maybeJson === "function") return walk((maybeJson as () => unknown).call(v));
-    const out: Record<string, unknown> = {};
-    for (const [k, inner] of Object.entries(v)) {
-      if (inner === undefined || typeof inner === "function" || typeof inner === "symbol") continue;
-      if (k.startsWith("\u0000")) {
+  // JSON.stringify does the walk; the replacer only swaps bytes and objects with NUL keys. What it
+  // hands back is made here and passed through as it is.
+  const made = new Set<object>();
+  function replacer(this: unknown, key: string, v: unknown): unknown {
+    const original = (this as Record<string, unknown>)[key];
+    if (typeof original === "object" && original !== null) {
+      if (ArrayBuffer.isView(original)) {
         special = true;
-        setOwn(out, "\u0000" + k, walk(inner));
-      } else {
-        setOwn(out, k, walk(inner));
+        const wrapped = { [bytesKey]: Buffer.from(original.buffer, original.byteOffset, original.byteLength).toString("base64") };
+        made.add(wrapped);
+        return wrapped;
+      }
+      if (original instanceof ArrayBuffer) {
+        special = true;
+        const wrapped = { [bytesKey]: Buffer.from(original).toString("base64") };
+        made.add(wrapped);
+        return wrapped;
       }
     }
+    if (typeof v !== "object" || v === null || Array.isArray(v) || made.has(v)) return v;
+    const keys = Object.keys(v);
+    if (!keys.some((k) => k.charCodeAt(0) === 0)) return v;
+    special = true;
+    const out: Record<string, unknown> = {};
+    for (const k of keys) setOwn(out, k.charCodeAt(0) === 0 ? "\u0000" + k : k, (v as Record<string, unknown>)[k]);
+    made.add(out);
     return out;
-  };
-  const text = JSON.stringify(walk(value === undefined ? null : value)) ?? "null";
+  }
+  const text = JSON.stringify(value === undefined ? null : value, replacer) ?? "null";
   return { text, special };
 }
 
