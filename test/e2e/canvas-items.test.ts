@@ -172,7 +172,16 @@ describe("canvas items in the whole app", () => {
     await page.mouse.move(head.x + 130, head.y + 90, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => stored(dataDir).notes?.["note:1"]?.position.x).not.toBe(600);
-    const moved = stored(dataDir).notes!["note:1"]!.position;
+    // A slow drag may be saved midway as well: the drop's position is the one that stays.
+    let moved = { x: Number.NaN, y: Number.NaN };
+    await expect
+      .poll(() => {
+        const now = stored(dataDir).notes!["note:1"]!.position;
+        const settled = now.x === moved.x && now.y === moved.y;
+        moved = now;
+        return settled;
+      }, { interval: 700 })
+      .toBe(true);
     await page.mouse.click(700, 820); // empty canvas, nothing focused
     await page.keyboard.press("Control+z");
     await expect.poll(() => stored(dataDir).notes?.["note:1"]?.position).toEqual({ x: 600, y: 0 });
