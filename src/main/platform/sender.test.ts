@@ -1,7 +1,9 @@
+// The bridge's checks without a browser: who may call, values with bytes, and what each end of the window wire reads.
 import { describe, expect, it } from "vitest";
 import { resolveSender } from "./window";
 import type { SenderFacts } from "./window";
 import { decodeValue, encodeValue } from "./wire-codec";
+import { readPageMessage, readWindowMessage } from "./window-wire";
 
 const app = "http://zyl.localhost";
 const main = { id: 5, origin: app, frameId: "MAIN", isDefault: false, name: "zyl-bridge" };
@@ -45,5 +47,30 @@ describe("wire values", () => {
     const back = decodeValue('{"__proto__":{"polluted":true},"\\u0000__proto__":1}') as Record<string, unknown>;
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+  });
+});
+
+describe("window wire", () => {
+  it.each([
+    ["an invoke", { kind: "invoke", id: 3, channel: "c", args: [1] }, { kind: "invoke", id: 3, channel: "c", args: [1] }],
+    ["an invoke without an id", { kind: "invoke", channel: "c", args: [] }, null],
+    ["a send without arguments", { kind: "send", channel: "c" }, { kind: "send", channel: "c", args: [] }],
+    ["a send to no channel", { kind: "send", channel: 4, args: [] }, null],
+    ["an accelerator", { kind: "accelerator", accelerator: "CmdOrCtrl+K" }, { kind: "accelerator", accelerator: "CmdOrCtrl+K" }],
+    ["focus told loosely", { kind: "focus", focused: "yes" }, { kind: "focus", focused: false }],
+    ["an answer, which only the window sends", { kind: "answer", id: 1, ok: true, value: 2 }, null],
+    ["no record", "invoke", null],
+  ])("the window reads %s from the page", (_name, value, read) => {
+    expect(readPageMessage(value)).toEqual(read);
+  });
+
+  it.each([
+    ["a push", { kind: "push", channel: "c", args: ["x"] }, { kind: "push", channel: "c", args: ["x"] }],
+    ["a failed answer without its reason", { kind: "answer", id: 2, ok: false }, { kind: "answer", id: 2, ok: false, error: "invoke failed" }],
+    ["an answer without an id", { kind: "answer", ok: true, value: 1 }, null],
+    ["accelerators among other values", { kind: "accelerators", list: ["F1", 2] }, { kind: "accelerators", list: ["F1"] }],
+    ["an invoke, which only the page sends", { kind: "invoke", id: 1, channel: "c", args: [] }, null],
+  ])("the page reads %s from the window", (_name, value, read) => {
+    expect(readWindowMessage(value)).toEqual(read);
   });
 });
