@@ -97,10 +97,8 @@ function compact<T extends object>(record: T): T {
 export function providerRecordOf(config: ServerConfig | null | undefined, instanceId: string): ProviderStatus | null {
   const providers = config?.providers;
   if (!Array.isArray(providers)) return null;
-  for (const record of providers as readonly unknown[]) {
-    if (isRecord(record) && record.instanceId === instanceId) return record as unknown as ProviderStatus;
-  }
-  return null;
+  const isIt = (record: Arriving<EngineProviderStatus>): record is ProviderStatus => isRecord(record) && record.instanceId === instanceId;
+  return providers.find(isIt) ?? null;
 }
 
 // ---------------------------------------------------------------------------

@@ -2,122 +2,35 @@
 // and every project) and one thread mirror per live seat. The reducers only replace map entries
 // and raise a counter; every derivation waits for the throttled view build.
 
-import type { ModelSelection } from "../../contracts/model-selections";
 import { isPlainObject } from "../contracts/engine-text";
-import { checkEngineRecord, type EngineRecordKind } from "./engine-records";
+import {
+  checkEngineRecord,
+  type EngineProject,
+  type EngineRecordKind,
+  type MirroredRecords,
+  type ProviderSession,
+  type ProviderThread,
+  type ProviderTurn,
+  type Run,
+  type RuntimeRequest,
+  type ThreadMessage,
+  type ThreadShell,
+  type TurnItem,
+} from "./engine-records";
 
-// ---------------------------------------------------------------------------------------------
-// Engine records as the page reads them. Fields the page does not read are left open.
-
-export interface ThreadLineage {
-  parentThreadId: string | null;
-  relationshipToParent?: string | null;
-}
-
-export interface ThreadShell {
-  id: string;
-  title: string;
-  projectId: string;
-  archivedAt?: string | null;
-  deletedAt?: string | null;
-  createdAt?: string;
-  status?: string;
-  activeRunId?: string | null;
-  activityRunStatus?: string | null;
-  latestRunCompletedAt?: string | null;
-  pendingRuntimeRequest?: { blocking?: boolean } | null;
-  blockedOnThreadWait?: boolean;
-  modelSelection?: ModelSelection;
-  runtimeMode?: string;
-  interactionMode?: string;
-  lineage: ThreadLineage;
-  creationSource?: string;
-  activeProviderThreadId?: string | null;
-  [field: string]: unknown;
-}
-
-export interface EngineProject {
-  id: string;
-  workspaceRoot?: string;
-  title?: string;
-  [field: string]: unknown;
-}
-
-export interface Run {
-  id: string;
-  ordinal: number;
-  status: string;
-  userMessageId?: string | null;
-  delegatedTaskId?: string | null;
-  requestedAt?: string | null;
-  startedAt?: string | null;
-  completedAt?: string | null;
-  [field: string]: unknown;
-}
-
-export interface TurnItem {
-  id: string;
-  type?: string;
-  runId?: string | null;
-  ordinal: number;
-  status?: string;
-  [field: string]: unknown;
-}
-
-export interface RuntimeRequest {
-  id: string;
-  status: string;
-  createdAt?: string;
-  kind?: string;
-  [field: string]: unknown;
-}
-
-export interface MessageAttachment {
-  type?: string;
-  id?: string;
-  name?: string;
-  mimeType?: string;
-  sizeBytes?: number;
-  [field: string]: unknown;
-}
-
-export interface ThreadMessage {
-  id: string;
-  role: string;
-  text: string;
-  streaming?: boolean;
-  runId?: string | null;
-  createdAt?: string;
-  createdBy?: string;
-  senderThreadId?: string | null;
-  notification?: { outcome?: string } | null;
-  scheduledTaskId?: string | null;
-  attachments?: MessageAttachment[];
-  [field: string]: unknown;
-}
-
-export interface ProviderThread {
-  id: string;
-  providerInstanceId?: string;
-  updatedAt?: string;
-  nativeThreadRef?: { driver?: string; nativeId?: string | null; strength?: string } | null;
-  contextUsage?: { usedTokens?: number; maxTokens?: number } | null;
-  cost?: { amount?: number; currency?: string } | null;
-  [field: string]: unknown;
-}
-
-export interface ProviderTurn {
-  id: string;
-  tokenUsage?: { usedTokens?: number; maxTokens?: number; updatedAt?: string } | null;
-  [field: string]: unknown;
-}
-
-export interface ProviderSession {
-  id: string;
-  updatedAt?: string;
-  capabilities?: { turns?: { supportsActiveSteering?: boolean; supportsSteeringByInterruptRestart?: boolean } };
-  [field: string]: unknown;
-}
+export type {
+  EngineProject,
+  MessageAttachment,
+  ProviderSession,
+  ProviderThread,
+  ProviderTurn,
+  RuntimeRequest,
+  Run,
+  ThreadLineage,
+  ThreadMessage,
+  ThreadShell,
+  TurnItem,
+} from "./engine-records";
 
 // ---------------------------------------------------------------------------------------------
 // Mirrors
@@ -198,9 +111,9 @@ function hasThreadFields(value: unknown): boolean {
   return isPlainObject(value) && "lineage" in value && "projectId" in value && "title" in value;
 }
 
-function putRecord<T extends Keyed>(map: Map<string, T>, value: unknown, kind: EngineRecordKind): boolean {
+function putRecord<K extends EngineRecordKind>(map: Map<string, MirroredRecords[K]>, value: unknown, kind: K): boolean {
   if (!isKeyed(value) || !checkEngineRecord(kind, value)) return false;
-  map.set(value.id, value as unknown as T);
+  map.set(value.id, value);
   return true;
 }
 
@@ -439,7 +352,7 @@ function applyAppend(mirror: ThreadMirror, payload: unknown, occurredAt: unknown
   const { id, offset } = payload;
   if (typeof offset !== "number" || !Number.isInteger(offset) || offset < 0) return false;
   const item = mirror.turnItems.get(id);
-  const field = item?.type !== undefined && Object.prototype.hasOwnProperty.call(growingFields, item.type) ? growingFields[item.type] : undefined;
+  const field = item?.type != null && Object.prototype.hasOwnProperty.call(growingFields, item.type) ? growingFields[item.type] : undefined;
   const before = field === undefined ? undefined : item?.[field];
   if (item === undefined || field === undefined || typeof before !== "string" || before.length < offset) return false;
   // The item's other changes when its streaming ends; never its id, type or growing field.
@@ -461,7 +374,7 @@ export function applyThreadEvent(mirror: ThreadMirror, event: unknown): boolean 
   if (type === "turn-item.appended") {
     if (applyAppend(mirror, payload, event.occurredAt)) part = "turnItems";
   } else if (target !== undefined) {
-    if (putRecord(mirror[target] as Map<string, Keyed>, payload, recordKinds[target])) part = target;
+    if (putRecord(mirror[target] as Map<string, MirroredRecords[EngineRecordKind]>, payload, recordKinds[target])) part = target;
   } else if (type === "provider-session.detached") {
     const id = isPlainObject(payload) ? payload.providerSessionId : undefined;
     if (typeof id === "string" && mirror.providerSessions.delete(id)) part = "providerSessions";
