@@ -1,4 +1,4 @@
-import { isRecord, jsonText, plainText } from "./text-form";
+import { isObjectValue, jsonText, plainText } from "./text-form";
 
 export type RpcErrorKind = "failure" | "defect";
 
@@ -63,16 +63,16 @@ export function findTaggedError(cause: unknown): Record<string, unknown> | null 
 }
 
 function search(node: unknown, depth: number): Record<string, unknown> | null {
-  if (depth > MAX_SEARCH_DEPTH || !isRecord(node)) return null;
+  if (depth > MAX_SEARCH_DEPTH || !isObjectValue(node)) return null;
   const error = node.error;
-  if (node._tag === "Fail" && isRecord(error)) return error;
+  if (node._tag === "Fail" && isObjectValue(error)) return error;
   if (Array.isArray(node.failures)) {
     for (const failure of node.failures) {
       const hit = search(failure, depth + 1);
       if (hit) return hit;
     }
   }
-  if (isRecord(error) && typeof error._tag === "string") return error;
+  if (isObjectValue(error) && typeof error._tag === "string") return error;
   for (const key of ["left", "right", "cause"]) {
     const hit = search(node[key], depth + 1);
     if (hit) return hit;

@@ -1,5 +1,5 @@
 import { AuthError } from "./errors";
-import { isRecord } from "./text-form";
+import { isObjectValue } from "./text-form";
 
 /** The engine as the supervisor publishes it once paired. */
 export interface EngineConnection {
@@ -70,7 +70,7 @@ export async function exchangeEngineToken(origin: string, pairingToken: string, 
   const text = await response.text();
   if (!isSuccess(response.status)) throw new AuthError("token-exchange", response.status, text);
   const body: unknown = JSON.parse(text);
-  const record = isRecord(body) ? body : {};
+  const record = isObjectValue(body) ? body : {};
   const accessToken = record.access_token;
   if (typeof accessToken !== "string" || accessToken === "") {
     throw new AuthError("token-exchange", response.status, "response without access_token");
@@ -100,7 +100,7 @@ export async function fetchWebSocketTicket(origin: string, bearer: string, optio
   const text = await response.text();
   if (!isSuccess(response.status)) throw new AuthError("ws-ticket", response.status, text);
   const body: unknown = JSON.parse(text);
-  const ticket = isRecord(body) ? body.ticket : undefined;
+  const ticket = isObjectValue(body) ? body.ticket : undefined;
   if (typeof ticket !== "string" || ticket === "") {
     throw new AuthError("ws-ticket", response.status, "response without ticket");
   }

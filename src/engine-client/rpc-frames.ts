@@ -1,5 +1,5 @@
 import type { ClientFrame, EngineFrame, EngineFrameTag, RpcExit as SharedRpcExit } from "../contracts/rpc-frames";
-import { isRecord, plainText } from "./text-form";
+import { isObjectValue, plainText } from "./text-form";
 
 export type IncomingFrameTag = EngineFrameTag;
 
@@ -53,7 +53,7 @@ export function parseEngineFrame(text: string): RpcFrame | null {
   } catch {
     return null;
   }
-  if (!isRecord(value)) return null;
+  if (!isObjectValue(value)) return null;
   const tag = value._tag;
   if (typeof tag !== "string" || !incomingFrameTags.has(tag as IncomingFrameTag)) return null;
   switch (tag as IncomingFrameTag) {
@@ -62,7 +62,7 @@ export function parseEngineFrame(text: string): RpcFrame | null {
       return { _tag: "Chunk", requestId: requestIdText(value.requestId), values: value.values };
     case "Exit": {
       const exit = value.exit;
-      if (!isRecord(exit) || (exit._tag !== "Success" && exit._tag !== "Failure")) return null;
+      if (!isObjectValue(exit) || (exit._tag !== "Success" && exit._tag !== "Failure")) return null;
       return { _tag: "Exit", requestId: requestIdText(value.requestId), exit: exit as unknown as RpcExit };
     }
     case "Defect":

@@ -17,6 +17,7 @@ export function jsonText(value: unknown): string | null {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
+/** Any non-null object, lists included; `isRecord` in contracts is the one that leaves lists out. */
+export function isObjectValue(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
 }
