@@ -2,6 +2,7 @@
 // wiring, schedules, the managed runtime's install and sign-in, and an agent's folder menus.
 
 import type { ModelSelection } from "./model-selections";
+import type { RoleText, SeatCable } from "./team-wiring";
 
 export interface SearchEntry {
   path: string;
@@ -46,9 +47,9 @@ export interface AssetUrl {
 export interface TeamListing {
   teamId: string;
   leads: string[];
-  cables: { from: string; to: string }[];
+  cables: SeatCable[];
   spawnLimit: number;
-  roles: { threadId: string; text: string }[];
+  roles: RoleText[];
 }
 
 export type EngineSchedule =

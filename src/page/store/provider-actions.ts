@@ -31,6 +31,7 @@ import { perStoreContext, type LaunchConfig, type StoreContext, type StreamHandl
 import { provideTeamStartLinks, seatLaunchOrRefusal, teamStart } from "./team-actions";
 import { teamWiring } from "./team-wiring";
 import { emptyProviderSetupState } from "./view-types";
+import type { ProviderAuthState as EngineAuthState, ProviderInstallState } from "../../contracts/engine-method-records";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -55,37 +56,16 @@ export interface ProviderView {
   custom?: { kind: "agent" | "instance"; base: CustomProviderBase | null };
 }
 
-export type InstallPhase = "idle" | "downloading" | "extracting" | "verifying" | "succeeded" | "failed" | "cancelled";
+export type { ProviderInstallState };
+export type InstallPhase = ProviderInstallState["phase"];
+export type SignInInteraction = NonNullable<EngineAuthState["interaction"]>;
+export type SignInField = SignInInteraction["fields"][number];
 
-export interface ProviderInstallState {
-  phase: InstallPhase;
-  operationId: string | null;
-  downloadedBytes: number;
-  totalBytes: number | null;
-  canRemove: boolean;
-  message: string;
-}
-
-export interface SignInField {
-  name: string;
-  label: string;
-  secret: boolean;
-}
-
-export interface SignInInteraction {
-  type: string;
-  id: string;
-  fields: SignInField[];
-}
-
-export interface ProviderAuthState {
+/** The engine's sign-in state as the page reads it: a phase word it does not know means not signing in. */
+export type ProviderAuthState = Omit<EngineAuthState, "phase"> & {
   /** starting, waiting, verifying, succeeded, failed or cancelled; other words are not signing in. */
   phase: string;
-  flowId: string | null;
-  authorizationUrl: string | null;
-  message: string;
-  interaction: SignInInteraction | null;
-}
+};
 
 export interface ProviderSetupState {
   install: ProviderInstallState | null;

@@ -1,28 +1,18 @@
 // What the engine is told about a team's wiring, built from plain inputs so the sync and its
 // tests need no store: Leads, seat cables, spawn limit, role texts; and the reply of the list call.
 
+import type { EnginePayload } from "../../contracts/engine-methods";
+import type { TeamListing } from "../../contracts/engine-method-records";
 import type { RoleText, SeatCable } from "../../contracts/team-wiring";
 import { isPlainObject } from "../contracts/engine-text";
 import { cableIdOf } from "./store-context";
 
 export type { RoleText, SeatCable };
 
-export interface TeamSetPayload {
-  teamId: string;
-  leads: string[];
-  cables: SeatCable[];
-  spawnLimit: number;
-  roles?: RoleText[];
-}
+export type TeamSetPayload = EnginePayload<"zylTeam.set">;
 
 /** One entry of the engine's team list. */
-export interface EngineTeam {
-  teamId: string;
-  leads: string[];
-  cables: SeatCable[];
-  spawnLimit: number;
-  roles: RoleText[];
-}
+export type EngineTeam = TeamListing;
 
 export const maxSeatCap = 12;
 export const defaultSeatCap = 6;
