@@ -95,6 +95,18 @@ export function sameView(a: unknown, b: unknown, depth: number): boolean {
   return keys.length === Object.keys(right).length && keys.every((key) => hasOwn(right, key) && sameView(left[key], right[key], depth - 1));
 }
 
+/** `next`, with each record alike (to `depth`) to the one at its place in `shown` replaced by it; `shown` itself when all are. */
+function sameList<T>(shown: T[], next: T[], depth: number): T[] {
+  let same = shown.length === next.length;
+  const shared = next.map((record, i) => {
+    const old = shown[i];
+    if (old !== undefined && (old === record || sameView(old, record, depth))) return old;
+    same = false;
+    return record;
+  });
+  return same ? shown : shared;
+}
+
 function sameFeedEntries(a: readonly FeedEntry[], b: readonly FeedEntry[]): boolean {
   return a.length === b.length && a.every((x, i) => x.key === b[i]!.key && x.kind === b[i]!.kind && x.text === b[i]!.text && x.at === b[i]!.at && x.teamId === b[i]!.teamId);
 }
@@ -507,6 +519,18 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
       autonomy: focused?.autonomy ?? "auto-edits",
       onboardingOpen: teamIds.length === 0,
     };
+    // Lists and records holding what the store already shows keep their identity, so only the
+    // parts of the page that read a change draw again.
+    const shown = ctx.get();
+    fields.seats = sameList(shown.seats, fields.seats, 0);
+    fields.cables = sameList(shown.cables, fields.cables, 1);
+    fields.contextCables = sameList(shown.contextCables, fields.contextCables, 1);
+    fields.notes = sameList(shown.notes, fields.notes, 1);
+    fields.drawings = sameList(shown.drawings, fields.drawings, 1);
+    fields.browsers = sameList(shown.browsers, fields.browsers, 2);
+    fields.taskBoards = sameList(shown.taskBoards, fields.taskBoards, 1);
+    fields.teams = sameList(shown.teams, fields.teams, 3);
+    if (sameView(shown.brief, fields.brief, 2)) fields.brief = shown.brief;
     ctx.set(fields);
     if (coldLeft) ctx.scheduleRecompute();
   }
