@@ -149,6 +149,15 @@ export async function streamingPanBenchmarks(): Promise<Row[]> {
     await page.evaluate(`window.__stopStreams = window.__bench.stream(${JSON.stringify(streaming)}, 30)`);
     await page.waitForTimeout(500);
     const goal = { p95: 17, text: "p95 <= 17 ms" };
+    // The wheel over a card scrolls its transcript: the pointer rests on empty canvas.
+    const spot = (await page.evaluate(`(() => {
+      for (let y = 120; y < innerHeight - 160; y += 10) for (let x = 200; x < innerWidth - 400; x += 20) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit && hit.classList.contains("react-flow__pane")) return { x, y };
+      }
+      return { x: 700, y: 450 };
+    })()`)) as { x: number; y: number };
+    await page.mouse.move(spot.x, spot.y);
     const rows: Row[] = [];
     rows.push(...(await framesWhile(page, `wheel panning, ${seats} seats (${mounted} mounted), ${streaming.length} streaming`, (i) => page.mouse.wheel(i % 120 < 60 ? 24 : -24, 8), goal)));
     await page.keyboard.down("Control");
