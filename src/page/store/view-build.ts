@@ -107,6 +107,17 @@ function sameList<T>(shown: T[], next: T[], depth: number): T[] {
   return same ? shown : shared;
 }
 
+// How deep each field of a seat view is compared; the rest by identity (the transcript is kept
+// whole by the transcript cache, and walking it cost more than the rest of the rebuild).
+const seatViewDepths: Readonly<Record<string, number>> = { composer: 2, approval: 3, role: 1, position: 1, size: 1, lost: 1 };
+
+function sameSeatView(a: SeatView, b: SeatView): boolean {
+  const left = a as unknown as Record<string, unknown>;
+  const right = b as unknown as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return keys.length === Object.keys(right).length && keys.every((key) => hasOwn(right, key) && sameView(left[key], right[key], seatViewDepths[key] ?? 0));
+}
+
 function sameFeedEntries(a: readonly FeedEntry[], b: readonly FeedEntry[]): boolean {
   return a.length === b.length && a.every((x, i) => x.key === b[i]!.key && x.kind === b[i]!.kind && x.text === b[i]!.text && x.at === b[i]!.at && x.teamId === b[i]!.teamId);
 }
@@ -368,7 +379,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
         lost: module.lostSeats.get(seatId) ?? null,
       };
       const last = lastSeatViews.get(seatId);
-      if (last !== undefined && sameView(last, view, 3)) return last;
+      if (last !== undefined && sameSeatView(last, view)) return last;
       lastSeatViews.set(seatId, view);
       return view;
     });
