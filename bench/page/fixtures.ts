@@ -6,7 +6,7 @@ import { emptyLayout, type LayoutDocument } from "../../src/page/store/layout-do
 import type { DrawingElement } from "../../src/page/store/drawing-model";
 import { createTestStore, type FakeStream, type TestStore } from "../../src/page/store/testing/store-fakes";
 import type { ThreadShell, TurnItem } from "../../src/page/store/engine-mirror";
-import { sentence, threadHistory, type TeamTraffic } from "./thread-history";
+import { benchTeam, sentence, threadHistory, type TeamTraffic } from "./thread-history";
 
 export { longReply, threadHistory } from "./thread-history";
 
@@ -105,45 +105,19 @@ export function buildCanvas(sizes: Sizes = realisticSizes): Canvas {
   const traffic = new Map<string, TeamTraffic>();
   const hex = (n: number) => n.toString(16).padStart(12, "0");
   for (let ti = 0; ti < sizes.teams; ti++) {
-    const teamId = `team:zyl:00000000-0000-4000-8000-${hex(ti)}`;
-    teamIds.push(teamId);
-    const projectId = `project:zyl:${ti}`;
-    doc.teams[teamId] = { name: `Team ${ti + 1}`, cwd: `/home/u/work/team-${ti}`, projectId, goal: `Ship feature ${ti}`, autonomy: "auto-edits" };
-    t.ctx.module.shellMirror.projects.set(projectId, { id: projectId, workspaceRoot: `/home/u/work/team-${ti}`, title: `team-${ti}` });
-    const mine: string[] = [];
-    for (let si = 0; si < sizes.seatsPerTeam; si++) {
-      const seatId = `thread:zyl:00000000-0000-4000-9000-${hex(ti * 100 + si)}`;
-      mine.push(seatId);
+    const team = benchTeam(ti, sizes.seatsPerTeam, { seatNumber: (si) => ti * 100 + si, position: (si) => ({ x: ti * 2000 + si * 400, y: si * 300 }), size: { w: 360, h: 260 } }, clock.now);
+    teamIds.push(team.teamId);
+    doc.teams[team.teamId] = team.team;
+    t.ctx.module.shellMirror.projects.set(team.project.id, team.project);
+    for (const { seatId, seat, shell } of team.seats) {
       seatIds.push(seatId);
-      doc.seats[seatId] = {
-        teamId,
-        name: si === 0 ? "Lead" : `Worker ${si}`,
-        provider: si % 2 === 0 ? "claude" : "codex",
-        role: { preset: si === 0 ? "lead" : "builder" },
-        position: { x: ti * 2000 + si * 400, y: si * 300 },
-        size: { w: 360, h: 260 },
-        origin: "human",
-      };
-      shells.push({
-        id: seatId,
-        title: si === 0 ? `Lead of team ${ti + 1}` : `Worker ${si} of team ${ti + 1}`,
-        projectId,
-        archivedAt: null,
-        deletedAt: null,
-        createdAt: iso(clock.now - 86_400_000),
-        status: "completed",
-        activeRunId: null,
-        latestRunCompletedAt: iso(clock.now - 60_000),
-        modelSelection: { instanceId: si % 2 === 0 ? "claudeAgent" : "codex", model: "m" },
-        runtimeMode: "full-access",
-        interactionMode: "default",
-        lineage: { parentThreadId: null },
-      });
+      doc.seats[seatId] = seat;
+      shells.push(shell);
+      traffic.set(seatId, team.traffic);
     }
-    for (const id of mine) traffic.set(id, { leadId: mine[0]!, workerIds: mine.slice(1) });
     t.ctx.module.teamCables.set(
-      teamId,
-      mine.slice(1).map((to) => ({ from: mine[0]!, to })),
+      team.teamId,
+      team.traffic.workerIds.map((to) => ({ from: team.traffic.leadId, to })),
     );
   }
   for (let i = 0; i < sizes.notes; i++) {

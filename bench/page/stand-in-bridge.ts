@@ -3,7 +3,7 @@
 // real page over a canvas of any size. `window.__bench` lets the driver stream replies into seats.
 // Bundled as a plain script by chromium-page.ts; reads its sizes from `window.__zylBenchConfig`.
 
-import { threadHistory, type TeamTraffic } from "./thread-history";
+import { benchTeam, threadHistory, type TeamTraffic } from "./thread-history";
 
 export interface StandInConfig {
   teams: number;
@@ -21,7 +21,6 @@ interface Stream {
 }
 
 const config = (window as unknown as { __zylBenchConfig: StandInConfig }).__zylBenchConfig;
-const hex = (n: number) => n.toString(16).padStart(12, "0");
 const iso = (ms: number) => new Date(ms).toISOString();
 const startedAt = Date.now() - 86_400_000;
 
@@ -32,42 +31,25 @@ const projects: Record<string, unknown>[] = [];
 const seatIds: string[] = [];
 const traffic = new Map<string, TeamTraffic>();
 for (let t = 0; t < config.teams; t++) {
-  const teamId = `team:zyl:00000000-0000-4000-8000-${hex(t)}`;
-  const projectId = `project:zyl:${t}`;
-  teams[teamId] = { name: `Team ${t + 1}`, cwd: `/home/u/work/team-${t}`, projectId, goal: `Ship feature ${t}`, autonomy: "auto-edits" };
-  projects.push({ id: projectId, workspaceRoot: `/home/u/work/team-${t}`, title: `team-${t}` });
-  const mine: string[] = [];
-  for (let s = 0; s < config.seatsPerTeam; s++) {
-    const index = seatIds.length;
-    const seatId = `thread:zyl:00000000-0000-4000-9000-${hex(index)}`;
-    mine.push(seatId);
-    seatIds.push(seatId);
-    seats[seatId] = {
-      teamId,
-      name: s === 0 ? "Lead" : `Worker ${s}`,
-      provider: s % 2 === 0 ? "claude" : "codex",
-      role: { preset: s === 0 ? "lead" : "builder" },
-      position: { x: (t % config.columns) * (config.seatsPerTeam * 400 + 160) + s * 400, y: Math.floor(t / config.columns) * 460 },
+  const first = seatIds.length;
+  const team = benchTeam(
+    t,
+    config.seatsPerTeam,
+    {
+      seatNumber: (s) => first + s,
+      position: (s) => ({ x: (t % config.columns) * (config.seatsPerTeam * 400 + 160) + s * 400, y: Math.floor(t / config.columns) * 460 }),
       size: { w: 360, h: 280 },
-      origin: "human",
-    };
-    threads.push({
-      id: seatId,
-      title: s === 0 ? `Lead of team ${t + 1}` : `Worker ${s} of team ${t + 1}`,
-      projectId,
-      archivedAt: null,
-      deletedAt: null,
-      createdAt: iso(startedAt),
-      status: "completed",
-      activeRunId: null,
-      latestRunCompletedAt: iso(Date.now() - 60_000),
-      modelSelection: { instanceId: s % 2 === 0 ? "claudeAgent" : "codex", model: "m" },
-      runtimeMode: "full-access",
-      interactionMode: "default",
-      lineage: { parentThreadId: null },
-    });
+    },
+    Date.now(),
+  );
+  teams[team.teamId] = team.team;
+  projects.push(team.project);
+  for (const { seatId, seat, shell } of team.seats) {
+    seatIds.push(seatId);
+    seats[seatId] = seat;
+    threads.push(shell);
+    traffic.set(seatId, team.traffic);
   }
-  for (const id of mine) traffic.set(id, { leadId: mine[0]!, workerIds: mine.slice(1) });
 }
 const layout = { version: 2, seatSizeVersion: 1, teams, seats, notes: {}, camera: config.camera };
 

@@ -2,7 +2,8 @@
 // markdown reply, with a wired team's assignments and reports. Plain data, so the Chromium
 // benchmarks' stand-in bridge builds the same threads inside the page.
 
-import type { Run, ThreadMessage, TurnItem } from "../../src/page/store/engine-mirror";
+import type { Run, ThreadMessage, ThreadShell, TurnItem } from "../../src/page/store/engine-mirror";
+import type { LayoutDocument } from "../../src/page/store/layout-document";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -105,4 +106,61 @@ export function threadHistory(
     }
   }
   return { runs, turnItems, messages };
+}
+
+const hex = (n: number) => n.toString(16).padStart(12, "0");
+
+export interface BenchTeam {
+  teamId: string;
+  team: LayoutDocument["teams"][string];
+  project: { id: string; workspaceRoot: string; title: string };
+  seats: { seatId: string; seat: LayoutDocument["seats"][string]; shell: ThreadShell }[];
+  traffic: TeamTraffic;
+}
+
+/** Team `index` of a benchmark canvas: a Lead and workers, their canvas records and their threads' summaries. */
+export function benchTeam(
+  index: number,
+  seats: number,
+  place: { seatNumber: (seat: number) => number; position: (seat: number) => { x: number; y: number }; size: { w: number; h: number } },
+  nowMs: number,
+): BenchTeam {
+  const teamId = `team:zyl:00000000-0000-4000-8000-${hex(index)}`;
+  const projectId = `project:zyl:${index}`;
+  const members = Array.from({ length: seats }, (_, si) => {
+    const seatId = `thread:zyl:00000000-0000-4000-9000-${hex(place.seatNumber(si))}`;
+    const seat: LayoutDocument["seats"][string] = {
+      teamId,
+      name: si === 0 ? "Lead" : `Worker ${si}`,
+      provider: si % 2 === 0 ? "claude" : "codex",
+      role: { preset: si === 0 ? "lead" : "builder" },
+      position: place.position(si),
+      size: { ...place.size },
+      origin: "human",
+    };
+    const shell: ThreadShell = {
+      id: seatId,
+      title: si === 0 ? `Lead of team ${index + 1}` : `Worker ${si} of team ${index + 1}`,
+      projectId,
+      archivedAt: null,
+      deletedAt: null,
+      createdAt: iso(nowMs - 86_400_000),
+      status: "completed",
+      activeRunId: null,
+      latestRunCompletedAt: iso(nowMs - 60_000),
+      modelSelection: { instanceId: si % 2 === 0 ? "claudeAgent" : "codex", model: "m" },
+      runtimeMode: "full-access",
+      interactionMode: "default",
+      lineage: { parentThreadId: null },
+    };
+    return { seatId, seat, shell };
+  });
+  const ids = members.map((m) => m.seatId);
+  return {
+    teamId,
+    team: { name: `Team ${index + 1}`, cwd: `/home/u/work/team-${index}`, projectId, goal: `Ship feature ${index}`, autonomy: "auto-edits" },
+    project: { id: projectId, workspaceRoot: `/home/u/work/team-${index}`, title: `team-${index}` },
+    seats: members,
+    traffic: { leadId: ids[0]!, workerIds: ids.slice(1) },
+  };
 }
