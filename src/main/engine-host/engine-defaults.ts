@@ -1,6 +1,7 @@
 // The app's engine defaults, planned afresh at every pairing and applied over a short-lived
 // socket of their own before the supervisor reports ready.
-import { providerDisplayNames, replayInstanceId } from "../../contracts/provider-catalog";
+import { builtInProviderOrder, providerDisplayNames, providerInstanceIds, replayInstanceId } from "../../contracts/provider-catalog";
+import type { ProviderStatus } from "../../contracts/engine-config";
 import { acpRegistryDriver } from "../../contracts/provider-keys";
 import { mkdirSync, writeFileSync, existsSync } from "node:fs";
 import { createEngineApi, createRpcConnection, type EngineConnection, type EngineTransport } from "../../engine-client";
@@ -54,11 +55,7 @@ export interface EngineDefaults {
   replay?: ReplayDefaults;
 }
 
-export interface ProviderStateView {
-  instanceId: string;
-  enabled?: boolean;
-  driver?: string;
-}
+export type ProviderStateView = Pick<ProviderStatus, "instanceId"> & Partial<Pick<ProviderStatus, "enabled" | "driver">>;
 
 /** The parts of `server.getConfig`'s answer that the plan reads. */
 export interface ServerConfigView {
@@ -66,9 +63,7 @@ export interface ServerConfigView {
   providers: ProviderStateView[];
 }
 
-export const defaultProviderIds: readonly string[] = [
-  "claudeAgent", "codex", "grok", "opencode", "cursor", "pi", "antigravity", "kiro", "kimi", "omp",
-];
+export const defaultProviderIds: readonly string[] = builtInProviderOrder.map((key) => providerInstanceIds[key]);
 
 const registryAgents: Readonly<Record<string, { displayName: string; commandPath: string; commandArgs: readonly string[] }>> = {
   kimi: { displayName: "Kimi", commandPath: "kimi", commandArgs: ["acp"] },
