@@ -5,7 +5,7 @@
 
 import { isRecord } from "../../contracts/is-record";
 import type { EnginePayload } from "../../contracts/engine-methods";
-import type { ScheduledTaskRecord, ScheduleSkipReason } from "../../contracts/engine-method-records";
+import type { ScheduledTaskRecord, ScheduleSkip as EngineScheduleSkip, ScheduleSkipReason } from "../../contracts/engine-method-records";
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -49,12 +49,10 @@ export type ScheduledTask = Pick<
 
 export type { ScheduleSkipReason };
 
-export interface ScheduleSkip {
-  taskId: string;
-  skippedAt: string;
+export type ScheduleSkip = Omit<EngineScheduleSkip, "reason"> & {
   /** One of `ScheduleSkipReason`, or a word this page does not know yet. */
   reason: string;
-}
+};
 
 /** Schedules the page holds while a Lead waits for the human's reply, and runs missed meanwhile. */
 export interface ScheduleHolds {
