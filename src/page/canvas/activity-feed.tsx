@@ -1,7 +1,7 @@
 // The activity feed in the stage's top-right corner: hand-offs, reports and requests of every
 // team, newest first, each under its team's name and time.
 
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useCanvasStore } from "../store/canvas-store";
 import type { StoreFields } from "../store/view-types";
 import { feedCollapseWidth } from "../store/stage-geometry";
@@ -37,7 +37,8 @@ function useNarrowParent(ref: React.RefObject<HTMLElement | null>): boolean {
   return narrow;
 }
 
-export function ActivityFeed(): ReactNode {
+/** Memoised: it reads only the store, and the canvas root re-renders on every seat change. */
+export const ActivityFeed = memo(function ActivityFeed(): ReactNode {
   const feed = useCanvasStore((state) => state.feed);
   const teams = useCanvasStore((state) => state.teams);
   const teamNames = useMemo(() => new Map(teams.map((team) => [team.teamId, team.name])), [teams]);
@@ -87,4 +88,4 @@ export function ActivityFeed(): ReactNode {
       )}
     </section>
   );
-}
+});
