@@ -8,6 +8,7 @@ import {
   cableEdges,
   contextCableEdges,
   edgeNames,
+  keepUnchangedNodes,
   nodesForStage,
   planNewSeat,
   revealedPorts,
@@ -21,6 +22,31 @@ const seat = (id: string, x: number, y: number, extra: Partial<SeatView> = {}): 
 const none = new Set<string>();
 
 describe("seat nodes", () => {
+  it("a rebuild hands the stage last time's object for every node that holds the same values", () => {
+    const kept = new Map<string, ReturnType<typeof buildSeatNodes>[number]>();
+    const a = seat("a", 0, 0);
+    const b = seat("b", 400, 0);
+    const build = (seats: SeatView[], opts: { selection?: Set<string>; measured?: Map<string, { w: number; h: number }> } = {}) =>
+      keepUnchangedNodes(buildSeatNodes(seats, { zoom: 1, selection: opts.selection ?? none, measured: opts.measured ?? new Map(), portsRevealed: none }), kept);
+    const first = build([a, b]);
+    const same = build([a, b]);
+    expect(same[0]).toBe(first[0]);
+    expect(same[1]).toBe(first[1]);
+    // A new seat record, a selection or a measured size is a new node; the others stay.
+    const streamed = build([{ ...a }, b]);
+    expect(streamed[0]).not.toBe(first[0]);
+    expect(streamed[1]).toBe(first[1]);
+    const selected = build([a, b], { selection: new Set(["b"]) });
+    expect(selected[1]).not.toBe(first[1]);
+    expect(selected[1]!.selected).toBe(true);
+    const measured = build([a, b], { measured: new Map([["a", { w: 360, h: 300 }]]) });
+    expect(measured[0]!.measured).toEqual({ width: 360, height: 300 });
+    expect(build([a, b], { measured: new Map([["a", { w: 360, h: 300 }]]) })[0]).toBe(measured[0]);
+    // A node that left is forgotten.
+    build([b]);
+    expect([...kept.keys()]).toEqual(["b"]);
+  });
+
   it("an approval seat grows above others unless the zoom is far", () => {
     const approval = seat("a", 0, 0, { approval: { requestId: "r" } as unknown as SeatView["approval"] });
     const [near] = buildSeatNodes([approval], { zoom: 1, selection: none, measured: new Map(), portsRevealed: none });

@@ -131,6 +131,48 @@ export function buildItemNodes(items: ItemViews, opts: { selection: ReadonlySet<
   ];
 }
 
+/** Whether two nodes hold the same values, their nested records (position, data, style) compared one level deep. */
+function sameFields(a: object, b: object): boolean {
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  const keys = Object.keys(ra);
+  if (keys.length !== Object.keys(rb).length) return false;
+  for (const key of keys) {
+    const x = ra[key];
+    const y = rb[key];
+    if (x === y) continue;
+    if (typeof x !== "object" || typeof y !== "object" || x === null || y === null || !sameFlat(x, y)) return false;
+  }
+  return true;
+}
+
+function sameFlat(a: object, b: object): boolean {
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  const keys = Object.keys(ra);
+  if (keys.length !== Object.keys(rb).length) return false;
+  for (const key of keys) if (ra[key] !== rb[key]) return false;
+  return true;
+}
+
+/**
+ * The nodes with each one that holds the same values as last time replaced by last time's
+ * object: the stage redraws a node whose object is new, so a rebuild for one streaming seat
+ * would otherwise redraw all of them. `kept` is updated to this build's nodes.
+ */
+export function keepUnchangedNodes<N extends { id: string }>(nodes: readonly N[], kept: Map<string, N>): N[] {
+  const next = new Map<string, N>();
+  const out = nodes.map((node) => {
+    const last = kept.get(node.id);
+    const chosen = last && sameFields(last, node) ? last : node;
+    next.set(node.id, chosen);
+    return chosen;
+  });
+  kept.clear();
+  for (const [id, node] of next) kept.set(id, node);
+  return out;
+}
+
 /** The nodes a big canvas hands the stage: every seat, whatever is kept (selected, at a cable's
  * end) and the items overlapping `area`. The stage renders each node it has never measured once,
  * wherever it is, so ten thousand notes handed over whole all mount before the first paint. */

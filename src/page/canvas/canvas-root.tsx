@@ -21,6 +21,7 @@ import {
   dragThresholdPx,
   edgeNames,
   itemRects,
+  keepUnchangedNodes,
   revealedPorts,
   sameMembers,
   type MeasuredSizes,
@@ -153,11 +154,16 @@ export function CanvasApp() {
 
   const selectionSet = useMemo(() => new Set(selection), [selection]);
   const measured: MeasuredSizes = measuredRef.current;
+  const keptNodesRef = useRef(new Map<string, CanvasFlowNode>());
   const nodes = useMemo(
-    () => [
-      ...buildSeatNodes(shownSeats, { zoom, selection: selectionSet, measured, portsRevealed }),
-      ...buildItemNodes({ notes, drawings, browsers, taskBoards }, { selection: selectionSet, measured }),
-    ],
+    () =>
+      keepUnchangedNodes(
+        [
+          ...buildSeatNodes(shownSeats, { zoom, selection: selectionSet, measured, portsRevealed }),
+          ...buildItemNodes({ notes, drawings, browsers, taskBoards }, { selection: selectionSet, measured }),
+        ],
+        keptNodesRef.current,
+      ),
     // the measured cache is read through measuredVersion
     [shownSeats, notes, drawings, browsers, taskBoards, selectionSet, portsRevealed, far, measuredVersion],
   );
