@@ -103,6 +103,27 @@ describe("CanvasDock", () => {
     expect(hidden).toEqual(["New seat", "New team", "Note", "Draw", "Browser", "Zoom to fit", "Settings"]);
     expect(screen.getByRole("button", { name: "Zoom to fit" })).toBeTruthy();
   });
+
+  it("hides the labels on a stage wider than the narrow width when the labelled row would spill past it", () => {
+    const row = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "scrollWidth");
+    Object.defineProperty(HTMLElement.prototype, "scrollWidth", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains("zyl-dock") ? 880 : 0;
+      },
+    });
+    try {
+      setWidth(1280);
+      const { container } = render(<CanvasDock {...callbacks()} />);
+      expect(container.querySelectorAll(".zyl-dock__label--hidden")).toHaveLength(0);
+      act(() => setWidth(864));
+      expect(container.querySelectorAll(".zyl-dock__label--hidden")).toHaveLength(7);
+      act(() => setWidth(1000));
+      expect(container.querySelectorAll(".zyl-dock__label--hidden")).toHaveLength(0);
+    } finally {
+      if (row) Object.defineProperty(HTMLElement.prototype, "scrollWidth", row);
+    }
+  });
 });
 
 describe("CanvasLogo", () => {

@@ -1,7 +1,7 @@
 // The chrome outside the camera: the logo in the top-left corner and the dock of command
 // buttons at the bottom centre of the stage.
 
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { currentPlatform, shortcutText } from "../contracts/engine-text";
 import { useCanvasStore } from "../store/canvas-store";
 import type { DockSlotProps } from "./canvas-slots";
@@ -25,6 +25,8 @@ export function CanvasLogo(): ReactNode {
 
 /** At or below this stage width the dock's buttons show their icons only. */
 export const narrowStageWidth = 800;
+/** The room the dock keeps on each side of its row within the stage. */
+const dockSideRoom = 16;
 
 /** The width of the element's containing stage, followed as it changes. */
 function useStageWidth(ref: RefObject<HTMLElement | null>): number {
@@ -90,7 +92,17 @@ function DockButton({ icon, label, tooltip, onClick, compact, accent = false, di
 
 export function CanvasDock({ onNewSeat, onNewNote, onNewDrawing, onNewBrowser, onZoomToFit, seatTeamName }: CanvasDockProps): ReactNode {
   const ref = useRef<HTMLDivElement | null>(null);
-  const compact = useStageWidth(ref) <= narrowStageWidth;
+  const stageWidth = useStageWidth(ref);
+  // The labelled row's own width, measured while it shows: wider than the stage, the labels go,
+  // or the last buttons would spill past the dock over the Desk.
+  const [labelledWidth, setLabelledWidth] = useState(0);
+  const compact = stageWidth <= narrowStageWidth || labelledWidth > stageWidth - 2 * dockSideRoom;
+  useLayoutEffect(() => {
+    if (compact || !ref.current) return;
+    const dock = ref.current;
+    const width = dock.scrollWidth + dock.offsetWidth - dock.clientWidth;
+    if (width !== labelledWidth) setLabelledWidth(width);
+  });
   const openNewTeam = useCanvasStore((state) => state.openNewTeam);
   const openSettings = useCanvasStore((state) => state.openSettings);
   const lead = useMessageLead();
