@@ -32,7 +32,8 @@ describe("the canvas, hidden", () => {
     await running.page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
     await running.page.waitForSelector(".react-flow__node-note");
     expect(await viewportTransform(running)).toBe("translate(100px, 50px) scale(4)");
-    expect(await running.page.$eval(".zyl-stage", (el) => (el as HTMLElement).style.getPropertyValue("--zyl-zoom"))).toBe("4");
+    // The cards' text scale follows once the zoom holds still.
+    await expect.poll(() => running!.page.$eval(".zyl-stage", (el) => (el as HTMLElement).style.getPropertyValue("--zyl-zoom"))).toBe("4");
     expect(await running.page.$$eval(".zyl-team-frame", (els) => els.length)).toBe(1);
   });
 

@@ -58,6 +58,23 @@ const visibleOnlyNodeCount = 400;
 /** Below this zoom full cards scale their text up so far that seat heads drop the role chip. */
 const tightHeadZoom = 0.62;
 
+/**
+ * Cards' text scale follows the zoom through a style variable on the stage, and a change of it
+ * restyles every mounted card (about 250 ms with 200 cards): it follows once the zoom has held
+ * still this long, not on every step of a gesture or frame of a flight.
+ */
+const textZoomSettleMs = 150;
+
+/** The zoom the cards' text scale is drawn at: the zoom, once it stopped changing. */
+function useSettledZoom(zoom: number): number {
+  const [settled, setSettled] = useState(zoom);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(zoom), textZoomSettleMs);
+    return () => clearTimeout(timer);
+  }, [zoom]);
+  return settled;
+}
+
 const cameraWords: Readonly<Record<string, CameraAction>> = {
   "zoom-in": { kind: "zoom-in" },
   "zoom-out": { kind: "zoom-out" },
@@ -373,6 +390,7 @@ export function CanvasApp() {
   }, []);
 
   const zoom3 = Math.round(zoom * 1000) / 1000;
+  const textZoom = useSettledZoom(zoom3);
 
   return (
     <div
@@ -384,7 +402,7 @@ export function CanvasApp() {
       onClick={closeMenu}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <div ref={stageRef} className={`zyl-stage${zoom < tightHeadZoom ? " zyl-stage--tight" : ""}`} style={{ "--zyl-zoom": String(zoom3) } as React.CSSProperties}>
+      <div ref={stageRef} className={`zyl-stage${textZoom < tightHeadZoom ? " zyl-stage--tight" : ""}`} style={{ "--zyl-zoom": String(textZoom) } as React.CSSProperties}>
         <ReactFlow
           nodes={stageNodes}
           edges={edges as Edge[]}
