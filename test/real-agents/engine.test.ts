@@ -31,8 +31,9 @@ describe.each(adapters)("$program", (adapter) => {
 
   it("streams thinking and then text, in order and whole", async () => {
     real.standin.reset();
-    // Paced, so the stream is seen growing rather than in one go.
-    real.standin.script(adapter.api, [{ steps: [{ type: "thinking", text: "Weighing the question first." }, { type: "text", text: longReply, chunk: 40 }], pauseMs: 10 }]);
+    // Paced well past the engine's 30 ms append window, so the stream is seen growing rather than
+    // in one go even when a loaded machine makes the agent read several pieces at once.
+    real.standin.script(adapter.api, [{ steps: [{ type: "thinking", text: "Weighing the question first." }, { type: "text", text: longReply, chunk: 40 }], pauseMs: 25 }]);
     const seat = await real.seat(adapter);
     const seen: string[] = [];
     const { runId } = await seat.send("Tell me a long story.");
