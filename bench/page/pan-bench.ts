@@ -149,17 +149,21 @@ export async function streamingPanBenchmarks(): Promise<Row[]> {
     await page.evaluate(`window.__stopStreams = window.__bench.stream(${JSON.stringify(streaming)}, 30)`);
     await page.waitForTimeout(500);
     const goal = { p95: 17, text: "p95 <= 17 ms" };
-    // The wheel over a card scrolls its transcript: the pointer rests on empty canvas.
+    // The wheel over a card scrolls its transcript: the pointer rests on empty canvas, in a gap
+    // between two rows of teams, and the pan runs along that gap so no card comes under it.
     const spot = (await page.evaluate(`(() => {
-      for (let y = 120; y < innerHeight - 160; y += 10) for (let x = 200; x < innerWidth - 400; x += 20) {
-        const hit = document.elementFromPoint(x, y);
-        if (hit && hit.classList.contains("react-flow__pane")) return { x, y };
+      const empty = (x, y) => { const hit = document.elementFromPoint(x, y); return hit !== null && hit.classList.contains("react-flow__pane"); };
+      for (let y = 120; y < innerHeight - 160; y += 5) {
+        let clear = true;
+        for (let x = 20; x < innerWidth - 420 && clear; x += 20) clear = empty(x, y);
+        if (clear) return { x: 500, y };
       }
+      for (let y = 120; y < innerHeight - 160; y += 10) for (let x = 200; x < innerWidth - 400; x += 20) if (empty(x, y)) return { x, y };
       return { x: 700, y: 450 };
     })()`)) as { x: number; y: number };
     await page.mouse.move(spot.x, spot.y);
     const rows: Row[] = [];
-    rows.push(...(await framesWhile(page, `wheel panning, ${seats} seats (${mounted} mounted), ${streaming.length} streaming`, (i) => page.mouse.wheel(i % 120 < 60 ? 24 : -24, 8), goal)));
+    rows.push(...(await framesWhile(page, `wheel panning, ${seats} seats (${mounted} mounted), ${streaming.length} streaming`, (i) => page.mouse.wheel(i % 120 < 60 ? 24 : -24, 0), goal)));
     await page.keyboard.down("Control");
     rows.push(...(await framesWhile(page, `Ctrl+wheel zooming, ${seats} seats, ${streaming.length} streaming`, (i) => page.mouse.wheel(0, i % 60 < 30 ? -20 : 20), goal)));
     await page.keyboard.up("Control");
