@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { createEngineApi, createReconnectingEngineClient, exchangeEngineToken } from "../../src/engine-client";
 import { openEngineSocket } from "../../src/engine-client/node-socket";
-import { ThreadMirror, command, createProject, createThread, registerAgent, send } from "../../engine/apps/server/src/orchestration/test-kit";
+import { ThreadMirror, command, createProject, createThread, registerAgent, send } from "../../engine/apps/server/src/testing/test-kit";
 import { startTestEngine } from "../../test/support/engine-process";
 
 export const floodAgent = path.join(path.dirname(fileURLToPath(import.meta.url)), "flood-agent.mjs");

@@ -12,7 +12,7 @@ import fs from "node:fs";
 import WebSocket from "ws";
 import { createEngineApi, createReconnectingEngineClient, exchangeEngineToken, type EngineApi } from "../../src/engine-client";
 import { openEngineSocket } from "../../src/engine-client/node-socket";
-import { createProject, createThread, registerReplay, send, tempFolder } from "../../engine/apps/server/src/orchestration/test-kit";
+import { createProject, createThread, registerReplay, send, tempFolder } from "../../engine/apps/server/src/testing/test-kit";
 import { startTestEngine, type TestEngine } from "../../test/support/engine-process";
 
 const goalMb = 50;

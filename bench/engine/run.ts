@@ -15,7 +15,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { databaseFileName } from "../../engine/apps/server/src/persistence/database";
 import { rawPipeRate, startIngestEngine, type IngestResult } from "./ingest";
-import { ThreadMirror, createProject, createThread, registerReplay, send, startKit, tempFolder, type KitEngine } from "../../engine/apps/server/src/orchestration/test-kit";
+import { ThreadMirror, createProject, createThread, registerReplay, send, startKit, tempFolder, type KitEngine } from "../../engine/apps/server/src/testing/test-kit";
 
 const parallelThreads = 8;
 const bigThreadItems = 10_000;

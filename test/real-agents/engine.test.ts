@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ThreadMirror, command, send } from "../../engine/apps/server/src/orchestration/test-kit";
+import { ThreadMirror, command, send } from "../../engine/apps/server/src/testing/test-kit";
 import { repoRoot } from "./agent-home";
 import { adapters, claude, codex, opencode } from "./adapters";
 import { startRealAgentKit, type RealAgentKit } from "./kit";

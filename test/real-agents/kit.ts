@@ -10,7 +10,7 @@ import {
   startKit,
   tempFolder,
   type KitEngine,
-} from "../../engine/apps/server/src/orchestration/test-kit";
+} from "../../engine/apps/server/src/testing/test-kit";
 import type { TestEngineOptions } from "../support/engine-process";
 import { makeAgentHome, type AgentHome } from "./agent-home";
 import type { Adapter } from "./adapters";

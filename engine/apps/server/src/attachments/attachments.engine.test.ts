@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InProcessKit } from "../testing/in-process-kit";
 import { startInProcessKit } from "../testing/in-process-kit";
-import { failureTag } from "../orchestration/test-kit";
+import { failureTag } from "../testing/test-kit";
 import { attachmentFolderName } from "./attachment-service";
 import type { EnginePayload } from "../../../../../src/contracts/engine-methods";
 

@@ -18,7 +18,7 @@ import {
   send,
   startKit,
   type KitEngine,
-} from "./test-kit";
+} from "../testing/test-kit";
 
 let kit: KitEngine;
 let projectId = "";

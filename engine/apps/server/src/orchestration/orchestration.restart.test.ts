@@ -7,7 +7,7 @@ import { applyThreadStreamItem, createThreadState } from "../../../../../src/pag
 import { canOpenInTerminal, resumableNativeSession } from "../../../../../src/page/store/team-facts";
 import { databaseFileName } from "../persistence/database";
 import type { ThreadProjection, ThreadStreamValue } from "../../../../../src/contracts/engine-records";
-import { ThreadMirror, command, createProject, createThread, registerReplay, send, startKit, tempFolder, type KitEngine } from "./test-kit";
+import { ThreadMirror, command, createProject, createThread, registerReplay, send, startKit, tempFolder, type KitEngine } from "../testing/test-kit";
 
 const root = tempFolder("zyl-restart-");
 const baseDir = path.join(root, "engine");

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import type { AgentSession } from "../agents";
 import { realSystem } from "../system/system";
 import { startInProcessKit, type InProcessKit } from "../testing/in-process-kit";
-import { ThreadMirror, createProject, createThread, registerReplay, send } from "./test-kit";
+import { ThreadMirror, createProject, createThread, registerReplay, send } from "../testing/test-kit";
 
 let kit: InProcessKit;
 const graceMs = 10_000;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { failureTag } from "../orchestration/test-kit";
+import { failureTag } from "../testing/test-kit";
 import { previewUnsupportedMessage } from "../preview/preview-methods";
 import type { InProcessKit } from "../testing/in-process-kit";
 import { startInProcessKit } from "../testing/in-process-kit";

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ThreadMessage } from "../../../../../src/contracts/engine-records";
-import { ThreadMirror, command, createProject, createThread, newThreadId, registerReplay, send } from "../orchestration/test-kit";
+import { ThreadMirror, command, createProject, createThread, newThreadId, registerReplay, send } from "../testing/test-kit";
 import { realSystem } from "../system/system";
 import type { InProcessKit } from "../testing/in-process-kit";
 import { startInProcessKit } from "../testing/in-process-kit";

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ThreadMessage, TurnItem } from "../../../../../src/contracts/engine-records";
-import { ThreadMirror, command, createProject, createThread, failureTag, newThreadId, registerReplay, send } from "../orchestration/test-kit";
+import { ThreadMirror, command, createProject, createThread, failureTag, newThreadId, registerReplay, send } from "../testing/test-kit";
 import type { InProcessKit } from "../testing/in-process-kit";
 import { promptText, startInProcessKit } from "../testing/in-process-kit";
 import { relaySecretVariable, teamMcpPath } from "./zyl-mcp";
