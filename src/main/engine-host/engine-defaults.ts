@@ -10,19 +10,10 @@ import type { EngineSocket } from "../../engine-client";
 import { pathFlavour, runningPlatform, type EnvMap, type Platform } from "../../contracts/platform-paths";
 import { replayScenarioNames } from "../../../engine/apps/server/scripts/replay-scenarios";
 import { isRecord } from "../../contracts/is-record";
+import type { EnginePayload } from "../../contracts/engine-methods";
+import type { ModelSelection } from "../../contracts/model-selections";
 
 type JsonObject = Record<string, unknown>;
-
-export interface ModelSelectionOption {
-  id: string;
-  value: string | number | boolean;
-}
-
-export interface ModelSelection {
-  instanceId: string;
-  model: string;
-  options?: ModelSelectionOption[];
-}
 
 export interface ReplayAgentCommand {
   source: "local";
@@ -30,17 +21,15 @@ export interface ReplayAgentCommand {
   commandArgs: string[];
 }
 
-export interface ProviderInstance {
-  driver: string;
-  displayName?: string;
-  enabled: boolean;
-  config?: JsonObject;
-  [key: string]: unknown;
-}
+type SettingsPayload = EnginePayload<"server.updateSettings">;
+type UpsertMutation = Extract<NonNullable<SettingsPayload["providerInstanceMutation"]>, { operation: "upsert" }>;
 
-export interface SettingsUpdate {
-  patch: JsonObject;
-  providerInstanceMutation?: { operation: "upsert"; instanceId: string; instance: ProviderInstance };
+/** An instance the defaults write: the engine's instance payload, always saying whether it is on. */
+export type ProviderInstance = UpsertMutation["instance"] & { enabled: boolean; config?: JsonObject };
+
+/** A `server.updateSettings` payload; the defaults only ever upsert instances. */
+export interface SettingsUpdate extends SettingsPayload {
+  providerInstanceMutation?: UpsertMutation & { instance: ProviderInstance };
 }
 
 export interface ReplayDefaults {
@@ -208,7 +197,7 @@ export function planEngineDefaults(config: ServerConfigView, defaults: EngineDef
   }
 
   const settings = config.settings;
-  const patch: JsonObject = {};
+  const patch: NonNullable<SettingsPayload["patch"]> = {};
   if (settings.enableProviderUpdateChecks !== false) patch.enableProviderUpdateChecks = false;
   if (settings.branchNamePrefix !== defaultBranchNamePrefix) patch.branchNamePrefix = defaultBranchNamePrefix;
   if (defaults.cheapModels) {
