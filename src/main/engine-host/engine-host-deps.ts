@@ -5,7 +5,7 @@ import { endGroupsOfDeadEngine, processStartTime } from "../../contracts/agent-g
 import { runningPlatform, windowsSystem32Dir, type Platform } from "../../contracts/platform-paths";
 import type { HttpFetch } from "../../engine-client";
 import { findFreePort, loopbackHost } from "./engine-launch";
-import type { EngineHostDeps, ProcessCommand } from "./engine-host";
+import type { EngineHostDeps, ProcessCommand } from "./engine-host-types";
 
 export function isKillableWindowsPid(pid: number): boolean {
   return Number.isInteger(pid) && pid > 4;
