@@ -92,6 +92,20 @@ describe("conversations", () => {
     expect(problems).toEqual([]);
   });
 
+  it("keeps a live seat's head inside its card while it asks, beside the Desk", async () => {
+    const running = await startTalk({ Lead: "question" });
+    const { page } = running;
+    await createTeamOnWelcome(page, "2 seats");
+    const panel = await openDesk(page, "Lead");
+    await sendFromBox(panel.locator("textarea"), "Which way should we go?");
+    await seatCard(page, "Lead").locator(".zyl-seat__badge", { hasText: /needs you/i }).waitFor({ timeout: 20000 });
+    await seatCard(page, "Lead").getByRole("button", { name: "Open in Terminal" }).waitFor();
+    // State, role, Desk and Terminal buttons: none pushed past the card's edge once the camera settles.
+    const heads = page.locator(".react-flow__node .zyl-seat__head");
+    const overflow = () => heads.evaluateAll((all) => all.map((head) => head.scrollWidth - head.clientWidth).filter((px) => px > 0));
+    await expect.poll(overflow, { timeout: 5000 }).toEqual([]);
+  });
+
   it("shows a failed run as an error with its reason, and sends the message again from Retry", async () => {
     const running = await startTalk();
     const { page } = running;
