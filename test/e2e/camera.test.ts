@@ -62,6 +62,7 @@ const boxes = (page: Page) =>
       stage: box(document.querySelector(".zyl-stage")!),
       seats: [...document.querySelectorAll(".react-flow__node-seat")].map(box),
       notes: [...document.querySelectorAll(".react-flow__node-note")].map(box),
+      strips: [...document.querySelectorAll(".zyl-team-strip-slot")].map(box),
     };
   });
 
@@ -314,7 +315,7 @@ describe("the camera", () => {
     expect(problems).toEqual([]);
   });
 
-  it("moves a camera saved in a larger window so that what it showed is clear of the chrome in a smaller one", async () => {
+  it("moves a camera saved in a larger window so that what it showed, the team's strip too, is clear of the chrome in a smaller one", async () => {
     const running = await startReplayApp();
     await createTeamOnWelcome(running.page, "2 seats");
     await running.page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ timeout: 10000 });
@@ -342,6 +343,10 @@ describe("the camera", () => {
     const shown = await boxes(again.page);
     expect(shown.seats).toHaveLength(2);
     for (const seat of shown.seats) expect(await clearOfChrome(again.page, seat)).toBe(true);
+    // The strip holds the team's name, Run and goal: below the logo and menu button, not past the top.
+    expect(shown.strips).toHaveLength(1);
+    expect(await clearOfChrome(again.page, shown.strips[0])).toBe(true);
+    expect(shown.strips[0].top).toBeGreaterThanOrEqual(shown.stage.top + 76 - 1);
     expect(problems).toEqual([]);
   });
 });

@@ -13,7 +13,7 @@ import { itemRects, seatFitRects, type StageView } from "./canvas-model";
 import type { CanvasFlowNode } from "./node-types";
 import {
   cameraBetween,
-  cameraShowingClear,
+  cameraShowingClearWithStrips,
   fitCameraBesideDesk,
   fitCameraWithHeaders,
   freeRooms,
@@ -21,6 +21,7 @@ import {
   isRectClear,
   isRectOnScreen,
   panRectClear,
+  rectsOverlap,
   rectWithin,
   revealDurationMs,
   seatRect,
@@ -323,8 +324,8 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
 
   /**
    * A restored camera saved in a window of another size may hide what it showed there under the
-   * chrome or past the stage's edge: the seats and items it mostly showed are brought clear,
-   * at the saved zoom when they fit.
+   * chrome or past the stage's edge: the seats and items it mostly showed, and the frames and
+   * strips of their teams, are brought clear, at the saved zoom when they fit.
    */
   const settleRestoredCamera = useCallback(
     (camera: Camera) => {
@@ -332,11 +333,12 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
       const savedStage = startStage ?? stageSize();
       const content = [...seatFitRects(v.seats, measuredRef.current), ...itemRects(v)].filter((r) => mostlyShown(r, camera, savedStage));
       if (content.length === 0) return;
+      const frames = framesRef.current.map((f) => f.rect).filter((f) => content.some((r) => rectsOverlap(f, r)));
       const { stage, rooms } = freeArea();
-      const next = cameraShowingClear(content, camera, stage, rooms);
+      const next = cameraShowingClearWithStrips(content, frames, camera, stage, rooms);
       if (next !== camera) setCamera(next);
     },
-    [viewRef, measuredRef, startStage, stageSize, freeArea, setCamera],
+    [viewRef, measuredRef, framesRef, startStage, stageSize, freeArea, setCamera],
   );
 
   // ---- the initial camera ----
@@ -427,6 +429,24 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
       },
     });
   }, [stageRef, pointerRef, setCamera, endInitialPhase]);
+
+  // ---- the stage's size ----
+
+  // The window can change size after the first fit (a browser info bar, the window manager's
+  // own placement): a view that is still an untouched fit is fitted again.
+  useEffect(() => {
+    const el = stageRef.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    let last = { w: el.clientWidth, h: el.clientHeight };
+    const observer = new ResizeObserver(() => {
+      const size = { w: el.clientWidth, h: el.clientHeight };
+      if (size.w === last.w && size.h === last.h) return;
+      last = size;
+      if (initialDoneRef.current && autoFitRef.current && size.w > 0 && size.h > 0) fitAll(false);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [stageRef, fitAll]);
 
   // ---- a new team: fit everything ----
 

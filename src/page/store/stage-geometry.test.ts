@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   cameraBetween,
   cameraShowingClear,
+  cameraShowingClearWithStrips,
   freeRooms,
   isRectClear,
   panRectClear,
@@ -280,5 +281,25 @@ describe("the free stage area", () => {
     expect(isRectClear({ ...head, y: 3000 }, floored, stage, rooms)).toBe(true);
     // Never closer than the camera was.
     expect(cameraShowingClear([{ x: 5000, y: 0, w: 10, h: 10 }], { x: 0, y: 0, zoom: 0.5 }, stage, rooms).zoom).toBe(0.5);
+  });
+
+  it("brings a team's strip clear with its seats, at the same zoom when it fits, else zoomed out to fit strip and all", () => {
+    // The seats are clear, the strip above the frame sits under the top chrome.
+    const seat = { x: 100, y: 140, w: 300, h: 200 };
+    const frame = { x: 52, y: 92, w: 396, h: 296 };
+    expect(isRectClear(seat, at1, stage, rooms)).toBe(true);
+    expect(isRectClear(headerRect(frame, 1), at1, stage, rooms)).toBe(false);
+    const panned = cameraShowingClearWithStrips([seat], [frame], at1, stage, rooms);
+    expect(panned.zoom).toBe(1);
+    expect(isRectClear(headerRect(frame, 1), panned, stage, rooms)).toBe(true);
+    expect(isRectClear(frame, panned, stage, rooms)).toBe(true);
+    // Too tall for the room at zoom 1: zoomed out until frame and strip, at that zoom's strip size, fit.
+    const tallFrame = { ...frame, h: 600 };
+    const fitted = cameraShowingClearWithStrips([seat], [tallFrame], at1, stage, rooms);
+    expect(fitted.zoom).toBeLessThan(1);
+    expect(isRectClear(frameWithHeader(tallFrame, fitted.zoom), fitted, stage, rooms)).toBe(true);
+    // Already clear: the same camera.
+    const clear = { x: 0, y: 200, zoom: 1 };
+    expect(cameraShowingClearWithStrips([seat], [frame], clear, stage, rooms)).toBe(clear);
   });
 });

@@ -365,6 +365,27 @@ export function cameraShowingClear(rects: readonly Rect[], camera: Camera, stage
   return panRectClear(box, zoomAt(camera, zoom / camera.zoom, centre), stage, rooms);
 }
 
+/**
+ * Like `cameraShowingClear`, with team frames whose strips must show too: a strip keeps its
+ * screen size, so its flow height grows as the camera zooms out and the fit is sought again.
+ */
+export function cameraShowingClearWithStrips(
+  rects: readonly Rect[],
+  frames: readonly Rect[],
+  camera: Camera,
+  stage: StageSize,
+  rooms: readonly Insets[],
+): Camera {
+  let next = camera;
+  for (let round = 0; round < 8; round++) {
+    const all = [...rects, ...frames.map((f) => frameWithHeader(f, next.zoom))];
+    const found = cameraShowingClear(all, camera, stage, rooms);
+    if (found === camera || Math.abs(found.zoom - next.zoom) < 0.0001) return found;
+    next = found;
+  }
+  return next;
+}
+
 // ---- zoom bands ----
 
 export function isFarZoom(zoom: number): boolean {
