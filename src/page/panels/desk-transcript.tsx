@@ -38,7 +38,7 @@ function ToolCallFoldView({ items, seatId, names }: ToolCallFoldProps): ReactNod
     return {
       titles: shown.map((card) => card.title),
       running: items.some((item) => item.status === "running" && !item.awaitingApproval),
-      failed: items.filter((item) => item.status === "error").length,
+      failed: items.filter((item) => item.status === "error" && item.notRun === undefined).length,
     };
   }, [items, seatId, names]);
   const more = titles.length - 3;

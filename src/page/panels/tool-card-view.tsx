@@ -1,9 +1,9 @@
 // A tool call drawn as one clickable line (icon, title, status) that opens to its details:
 // notes, clipped code and output, diffs, key/value rows, checklists and markdown.
 
-import { memo, useMemo, useState, type ReactNode } from "react";
+import { memo, useState, type ReactNode } from "react";
 import type { TranscriptEntry } from "../store/transcript-items";
-import type { FileChange, KeyValueRow, ToolCardModel, ToolDetailSpec, ToolStatusChip } from "../store/tool-card-model";
+import type { FileChange, KeyValueRow, ToolDetailSpec, ToolStatusChip } from "../store/tool-card-model";
 import { toolCallCardOf } from "../store/tool-card-model";
 import { Markdown, useTranscriptNames } from "./transcript-markdown";
 import { ToolCardChevron, ToolIcon } from "../ui/icons";
@@ -170,18 +170,9 @@ export interface ToolCardProps {
   seatId?: string;
 }
 
-export const awaitingApprovalStatus: ToolStatusChip = Object.freeze({ label: "needs approval", tone: "warn" });
-
-/** A call that waits for the user's approval has not run: "Ran npm test · running" would say it had. */
-export function awaitingApprovalCard(model: ToolCardModel): ToolCardModel {
-  const title = model.title.startsWith("Ran ") ? `Wants to run ${model.title.slice(4)}` : model.title;
-  return { ...model, title, status: awaitingApprovalStatus };
-}
-
 function ToolCardInner({ item, seatId }: ToolCardProps): ReactNode {
   const names = useTranscriptNames();
-  const card = toolCallCardOf(item, seatId, names);
-  const model = useMemo(() => (item.awaitingApproval ? awaitingApprovalCard(card) : card), [card, item.awaitingApproval]);
+  const model = toolCallCardOf(item, seatId, names);
   const [open, setOpen] = useState(false);
   if (model.hidden) return null;
   const hasDetails = model.details.length > 0;

@@ -7,6 +7,7 @@ import {
   stripLineNumbers,
   toKeyValueRows,
   toolCallCard,
+  toolCallCardOf,
   toolLabel,
   truncateText,
   type ToolCall,
@@ -310,5 +311,33 @@ describe("engine tool cards", () => {
     expect(toolCallCard(call("mcp__zyl__preview_open", { url: "x" }), names).title).toBe("Opened a preview");
     expect(toolCallCard(call("mcp__zyl__whatever_tool", {}), names).title).toBe("Used whatever tool");
     expect(toolCallCard(call("zyl.thread_read", { thread_id: ada }), names).title).toBe("Read Ada's thread");
+  });
+});
+
+describe("tool calls and their approvals", () => {
+  const npmTest = { name: "Bash", input: { command: "npm test" } };
+  const edit = { name: "Edit", input: { file_path: "/w/a.ts", old_string: "a", new_string: "b" } };
+  it.each([
+    ["waiting", { ...npmTest, status: "running", awaitingApproval: true }, "Wants to run npm test", "needs approval", "warn"],
+    ["declined", { ...npmTest, status: "error", output: "tool failed", notRun: "declined" }, "Wanted to run npm test", "declined", "warn"],
+    ["left unanswered when the run ended", { ...npmTest, status: "error", notRun: "unanswered" }, "Wanted to run npm test", "not run", "muted"],
+    ["still running after a decline", { ...npmTest, status: "running", notRun: "declined" }, "Wanted to run npm test", "declined", "warn"],
+    ["a file edit left unanswered", { ...edit, status: "error", notRun: "unanswered" }, "Wanted to edit a.ts", "not run", "muted"],
+    ["ran after its approval", { ...npmTest, status: "error", output: "1 failed" }, "Ran npm test", "failed", "error"],
+  ] as const)("a call %s", (_case, entry, title, label, tone) => {
+    const card = toolCallCardOf({ ...entry }, undefined, names);
+    expect(card.title.replace(/ \(.*\)$/, "")).toBe(title);
+    expect(card.status).toEqual({ label, tone });
+  });
+
+  it("a call that never ran shows why instead of an output", () => {
+    const declined = toolCallCardOf({ ...npmTest, status: "error", output: "Tool use was rejected", notRun: "declined" }, undefined, names);
+    expect(declined.details.map((detail) => (detail.kind === "note" ? detail.text : detail.label))).toEqual(["Command", "You declined this, so it did not run."]);
+    const ended = toolCallCardOf({ ...npmTest, status: "error", notRun: "unanswered" }, undefined, names);
+    expect(ended.details.at(-1)).toEqual({ kind: "note", text: "The run ended while this waited for your approval, so it did not run.", tone: "muted" });
+    // The command's own words already say it was declined: they stay, once.
+    const said = toolCallCardOf({ ...npmTest, status: "error", output: "User declined this command", notRun: "declined" }, undefined, names);
+    expect(said.title).toBe("Wanted to run npm test");
+    expect(said.details.filter((detail) => detail.kind === "note")).toHaveLength(1);
   });
 });

@@ -23,12 +23,15 @@ import { shellToolCard } from "./shell-card";
 import {
   asText,
   assignerDisplayName,
+  awaitingApprovalStatus,
+  declinedStatus,
   capitalize,
   failedStatus,
   firstText,
   inputObject,
   notDeliveredStatus,
   notInYetStatus,
+  notRunStatus,
   refusedStatus,
   scrubCardDetail,
   seatLabel,
@@ -671,8 +674,57 @@ export function toolCallCard(call: ToolCall, names: NamesContext): ToolCardModel
   }
 }
 
+/** Past-tense title verbs and the words for a call that has not done it. */
+const unrunVerbs: Readonly<Record<string, string>> = {
+  Ran: "run",
+  Edited: "edit",
+  Created: "create",
+  Deleted: "delete",
+  Changed: "change",
+  Wrote: "write",
+  Updated: "update",
+};
+
+/** "Ran npm test" as a call that has not run: "Wants to run npm test", "Wanted to run npm test". */
+function unrunTitle(title: string, wants: "Wants" | "Wanted"): string {
+  const space = title.indexOf(" ");
+  const verb = space > 0 ? unrunVerbs[title.slice(0, space)] : undefined;
+  return verb === undefined ? title : `${wants} to ${verb}${title.slice(space)}`;
+}
+
+const unrunNotes: Readonly<Record<"declined" | "unanswered", string>> = {
+  declined: "You declined this, so it did not run.",
+  unanswered: "The run ended while this waited for your approval, so it did not run.",
+};
+
+/** Output details and notes of a finished call: a call that never ran has none of its own. */
+function isOutcomeDetail(detail: ToolDetailSpec): boolean {
+  return (detail.kind === "code" && detail.label === "Output") || (detail.kind === "note" && (detail.text === "No output." || detail.tone === "error"));
+}
+
+/**
+ * The card of a call as its approval leaves it: waiting, it "Wants to run …"; declined, or left
+ * unanswered when its run ended, it "Wanted to run …" and never ran, so it shows no failure.
+ */
+export function approvalStateCard(model: ToolCardModel, state: ToolCallApprovalState): ToolCardModel {
+  if (state.awaitingApproval === true) return { ...model, title: unrunTitle(model.title, "Wants"), status: awaitingApprovalStatus };
+  if (state.notRun === undefined) return model;
+  const title = unrunTitle(model.title, "Wanted");
+  // The command's own output may already say it was declined; that note stays as it is.
+  if (model.status === declinedStatus) return { ...model, title };
+  const details: ToolDetailSpec[] = model.details.filter((detail) => !isOutcomeDetail(detail));
+  details.push({ kind: "note", text: unrunNotes[state.notRun], tone: state.notRun === "declined" ? "warn" : "muted" });
+  return { ...model, title, status: state.notRun === "declined" ? declinedStatus : notRunStatus, details };
+}
+
+/** Where a call stands with its approval: still waiting, or never run because it was not given. */
+export interface ToolCallApprovalState {
+  awaitingApproval?: true;
+  notRun?: "declined" | "unanswered";
+}
+
 /** A transcript's tool call, as the transcript gives it. */
-export interface ToolCallEntryLike {
+export interface ToolCallEntryLike extends ToolCallApprovalState {
   name: string;
   input: unknown;
   output?: unknown;
@@ -689,7 +741,7 @@ export function toolCallCardOf(item: ToolCallEntryLike, seatId: string | undefin
   const kept = entryCards.get(item);
   if (kept !== undefined && kept.seatId === seatId && kept.names === names) return kept.card;
   const call: ToolCall = { name: item.name, input: item.input, status: item.status, ...(seatId !== undefined ? { seatId } : {}) };
-  const card = toolCallCard("output" in item ? { ...call, output: item.output } : call, names);
+  const card = approvalStateCard(toolCallCard("output" in item ? { ...call, output: item.output } : call, names), item);
   entryCards.set(item, { seatId, names, card });
   return card;
 }

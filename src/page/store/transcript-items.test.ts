@@ -210,6 +210,27 @@ describe("buildTranscript", () => {
     const allowed = buildTranscript(mirrorOf({ items, requests: [{ id: "r1", status: "answered", decision: "accept" }] }), emptyNames);
     expect(allowed.map((item) => (item.kind === "tool-call" ? item.awaitingApproval ?? false : item.kind))).toEqual([false, false]);
   });
+  it("marks a tool call whose approval was declined or left unanswered as never run", () => {
+    const items = [
+      { type: "command_execution", toolCallId: "call-1", input: "npm test", status: "failed" },
+      { type: "command_execution", toolCallId: "call-2", input: "ls", status: "interrupted" },
+      { type: "command_execution", toolCallId: "call-3", input: "pwd", status: "completed" },
+      { type: "command_execution", toolCallId: "call-4", input: "make", status: "failed" },
+      { type: "approval_request", requestId: "r1", toolCallId: "call-1" },
+      { type: "approval_request", requestId: "r2", toolCallId: "call-2" },
+      { type: "approval_request", requestId: "r3", toolCallId: "call-3" },
+      { type: "approval_request", requestId: "r4", toolCallId: "call-4" },
+    ];
+    const requests = [
+      { id: "r1", status: "answered", decision: "decline", turnItemId: "item-4" },
+      { id: "r2", status: "expired", turnItemId: "item-5" },
+      { id: "r3", status: "cancelled", turnItemId: "item-6" },
+      { id: "r4", status: "answered", decision: "accept", turnItemId: "item-7" },
+    ];
+    const shown = buildTranscript(mirrorOf({ items, requests }), emptyNames).map((item) => (item.kind === "tool-call" ? (item.notRun ?? item.status) : item.kind));
+    // A call that finished ran, whatever became of its approval; an allowed call that failed failed.
+    expect(shown).toEqual(["declined", "unanswered", "ok", "error"]);
+  });
 });
 
 describe("fileChangeAsToolCall", () => {

@@ -13,6 +13,8 @@ import { placeByOrdinal, RecordMap, turnItemsInOrder, type RuntimeRequest, type 
 // Items
 
 export type TranscriptToolStatus = "ok" | "error" | "running";
+/** Why a tool call never ran: its approval was declined, or its run ended while the approval waited. */
+export type ToolNotRun = "declined" | "unanswered";
 
 /** An attachment as a transcript shows it: exactly the five fields the engine takes. */
 export type TranscriptAttachment = AttachmentRef;
@@ -31,7 +33,7 @@ export type TranscriptEntry = ItemBase &
     | { kind: "assistant-text"; text: string }
     | { kind: "reasoning"; text: string }
     | { kind: "streaming"; channel: "text" | "reasoning"; text: string }
-    | { kind: "tool-call"; name: string; input: unknown; output?: unknown; status: TranscriptToolStatus; awaitingApproval?: true }
+    | { kind: "tool-call"; name: string; input: unknown; output?: unknown; status: TranscriptToolStatus; awaitingApproval?: true; notRun?: ToolNotRun }
     | { kind: "approval"; requestId: string }
     | { kind: "answered-question"; questions: AnsweredQuestion[] }
     | { kind: "unknown"; label: string; data: TurnItem }
@@ -324,10 +326,28 @@ function logPosition(map: ReadonlyMap<string, unknown>): number {
 /** More changed items than this at once are cheaper in a pass over the whole thread. */
 const changedItemsLimit = 32;
 
+/** Why an approval left its tool call unrun, or null when it was allowed or still waits. */
+function approvalNotRun(status: unknown, decision: unknown): ToolNotRun | null {
+  if (status === "cancelled" || status === "expired") return "unanswered";
+  if (status !== "answered") return null;
+  return typeof decision === "string" && (decision.startsWith("decline") || decision === "cancel") ? "declined" : null;
+}
+
 /** The seat's transcript: its turn items in turn order, each giving at most one item. */
 export function buildTranscript(mirror: ThreadMirror, names: NamesContext): TranscriptEntry[] {
   const pending = new Set<string>();
-  for (const request of mirror.runtimeRequests.values()) if (request.status === "pending") pending.add(request.id);
+  // Tool calls whose approval was not given: they never ran, whatever status the agent left them in.
+  const notRun = new Map<string, ToolNotRun | null>();
+  for (const request of mirror.runtimeRequests.values()) {
+    if (request.status === "pending") {
+      pending.add(request.id);
+      continue;
+    }
+    const asked = typeof request.turnItemId === "string" ? mirror.turnItems.get(request.turnItemId) : undefined;
+    if (asked?.type !== "approval_request" || typeof asked.toolCallId !== "string") continue;
+    // A later answer about the same call wins.
+    notRun.set(asked.toolCallId, approvalNotRun(request.status, request.decision));
+  }
   const parent = senderOf(mirror.thread?.lineage?.parentThreadId);
   const protect = scrubProtectList(names);
   const scrub = (text: unknown) => scrubUpstreamBrand(textOf(text), protect);
@@ -375,12 +395,13 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
       const entry = entryAt(item, index < oldLength && before.order[index] === item ? before.entries[index] : undefined, entries, index);
       const place = places[index]!;
       if ((place < 0) !== (entry === null)) return null;
-      if (entry !== null) out[place] = entry;
+      if (entry !== null) out[place] = shownEntry(item, entry);
     }
     for (let index = oldLength; index < order.length; index++) {
-      const entry = entryAt(order[index]!, undefined, entries, index);
+      const item = order[index]!;
+      const entry = entryAt(item, undefined, entries, index);
       places[index] = entry === null ? -1 : out.length;
-      if (entry !== null) out.push(entry);
+      if (entry !== null) out.push(shownEntry(item, entry));
     }
     lastBuilds.set(map, { names, order, entries, out, places, cursor, reads, quiet });
     return out;
@@ -406,11 +427,18 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
       if (awaited.size > 0 && entry.kind === "tool-call" && entry.status === "running" && awaited.has(textOf(item.toolCallId))) {
         out.push({ ...entry, awaitingApproval: true });
       } else {
-        out.push(entry);
+        out.push(shownEntry(item, entry));
       }
     }
     lastBuilds.set(map, { names, order, entries, out, places, cursor, reads, quiet });
     return out;
+  }
+
+  /** The entry as shown: a tool call that did not finish and whose approval was not given is marked as never run. */
+  function shownEntry(item: TurnItem, entry: TranscriptEntry): TranscriptEntry {
+    if (notRun.size === 0 || entry.kind !== "tool-call" || entry.status === "ok" || typeof item.toolCallId !== "string") return entry;
+    const why = notRun.get(item.toolCallId);
+    return why === undefined || why === null ? entry : { ...entry, notRun: why };
   }
 
   /** The item's transcript item: the last build's, a memo's, or made now; noted in `entries` where it can be kept by place. */
