@@ -332,7 +332,7 @@ describe("tool calls and their approvals", () => {
 
   it("a call that never ran shows why instead of an output", () => {
     const declined = toolCallCardOf({ ...npmTest, status: "error", output: "Tool use was rejected", notRun: "declined" }, undefined, names);
-    expect(declined.details.map((detail) => (detail.kind === "note" ? detail.text : detail.label))).toEqual(["Command", "You declined this, so it did not run."]);
+    expect(declined.details.map((detail) => (detail.kind === "note" ? detail.text : detail.kind === "code" ? detail.label : detail.kind))).toEqual(["Command", "You declined this, so it did not run."]);
     const ended = toolCallCardOf({ ...npmTest, status: "error", notRun: "unanswered" }, undefined, names);
     expect(ended.details.at(-1)).toEqual({ kind: "note", text: "The run ended while this waited for your approval, so it did not run.", tone: "muted" });
     // The command's own words already say it was declined: they stay, once.
