@@ -242,6 +242,40 @@ describe("the camera", () => {
     expect(problems).toEqual([]);
   });
 
+  it("fits a view the user never moved again after a restart in another window, and again when the window changes size", async () => {
+    const running = await startReplayApp();
+    await createTeamOnWelcome(running.page, "2 seats");
+    await running.page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ timeout: 10000 });
+    await initialFitDone(running.page);
+    await settledCamera(running.page);
+    await running.page.locator(".zyl-desk textarea").press("Escape");
+    await running.page.keyboard.press("Escape");
+    await running.page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ state: "detached" });
+    const wide = await settledCamera(running.page);
+    await expect.poll(() => sameCamera(savedLayout<{ camera?: Camera }>(running.dataDir).camera, wide), { timeout: 5000 }).toBe(true);
+    await running.quit();
+
+    const again = await launchApp({ dataDir: running.dataDir, env: { ...replayEnv, ZYL_TEAM_FOLDERS_DIR: teamFolders! } });
+    await again.page.setViewportSize({ width: 900, height: 600 });
+    await initialFitDone(again.page);
+    const small = await settledCamera(again.page);
+    expect(small.zoom).toBeLessThan(wide.zoom);
+    // Framed, strip and all, in the middle of the room left of the feed.
+    const frame = (await boxOf(again.page.locator(".zyl-team-frame")))!;
+    const strip = (await boxOf(again.page.locator(".zyl-team-strip-slot")))!;
+    const { stage } = await chrome(again.page);
+    for (const b of [frame, strip]) expect(await clearOfChrome(again.page, b)).toBe(true);
+    expect(Math.abs((frame.left + frame.right) / 2 - stage.left - (32 + (900 - 348)) / 2)).toBeLessThan(2);
+
+    // The window grows back (as when an info bar goes away): the untouched fit follows it.
+    await again.page.setViewportSize({ width: 1440, height: 900 });
+    await expect.poll(async () => (await settledCamera(again.page)).zoom, { timeout: 10000 }).toBeCloseTo(wide.zoom, 3);
+    const back = await settledCamera(again.page);
+    expect(Math.abs(back.x - wide.x)).toBeLessThan(1);
+    expect(Math.abs(back.y - wide.y)).toBeLessThan(1);
+    expect(problems).toEqual([]);
+  });
+
   it("reveals a seat that asks for approval off screen, far out", async () => {
     const { page } = await startReplayApp(() => ({ ZYL_REPLAY_SCENARIOS: JSON.stringify({ Builder: "approval" }) }));
     await createTeamOnWelcome(page, "2 seats");

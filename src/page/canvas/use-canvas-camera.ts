@@ -176,7 +176,7 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
         setMountArea(mountAreaRef.current);
       }
       if (!initialDoneRef.current) return;
-      canvasStore.getState().saveCamera({ x: camera.x, y: camera.y, zoom: camera.zoom });
+      canvasStore.getState().saveCamera({ x: camera.x, y: camera.y, zoom: camera.zoom, ...(autoFitRef.current ? { fit: true as const } : {}) });
       const saved = savedStageRef.current;
       if (!saved || saved.w !== stage.w || saved.h !== stage.h) {
         savedStageRef.current = stage;
@@ -349,7 +349,8 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     const timer = setTimeout(() => {
       if (initialDoneRef.current) return;
       endInitialPhase();
-      const restored = validateCamera(savedCamera);
+      // A saved fit the user never moved is fitted again in this window, which may be another size.
+      const restored = isSavedFit(savedCamera) ? null : validateCamera(savedCamera);
       const v = viewRef.current;
       // The Desk comes back with the camera it was saved beside, so the restored view still fits.
       const deskSeat = deskStore.getState().seatId ?? restoredDeskSeat(v.seats);
@@ -420,6 +421,7 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
       setCamera: (camera, zoomChanged) => {
         storeContext.markCameraMotion(zoomChanged);
         restoredRef.current = null;
+        autoFitRef.current = false;
         setCamera(camera);
       },
       onBoardWheel: () => {
@@ -506,6 +508,10 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     onMove,
     onMoveEnd,
   };
+}
+
+function isSavedFit(saved: unknown): boolean {
+  return typeof saved === "object" && saved !== null && (saved as Record<string, unknown>).fit === true;
 }
 
 /** The seat the Desk showed when the page last closed, when it is still in the view. */

@@ -352,7 +352,7 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
       ctx.saveLayoutNow();
     },
     saveCamera(camera) {
-      ctx.doc().camera = { x: camera.x, y: camera.y, zoom: camera.zoom };
+      ctx.doc().camera = { x: camera.x, y: camera.y, zoom: camera.zoom, ...(camera.fit ? { fit: true as const } : {}) };
       ctx.saveLayoutSoon(cameraSaveDebounceMs);
     },
     setSeatsInSight(seatIds) {

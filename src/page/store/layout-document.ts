@@ -119,6 +119,8 @@ export interface LayoutCamera {
   x: number;
   y: number;
   zoom: number;
+  /** The camera was a fit the user never moved: a start in another window fits again. */
+  fit?: true;
 }
 
 export interface LayoutDocument {
@@ -330,6 +332,7 @@ export function parseNotesAndCamera(source: unknown, target: LayoutDocument): vo
   const camera = asRec(rec.camera);
   if (typeof camera.zoom === "number") {
     target.camera = { x: finiteOr(camera.x, 0), y: finiteOr(camera.y, 0), zoom: finiteOr(camera.zoom, 1) };
+    if (camera.fit === true) target.camera.fit = true;
   }
 }
 
