@@ -88,7 +88,7 @@ function workingLine(seat: StatusLineSeat, names: NamesContext): string {
   for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i]!;
     if (item.kind === "human-message" || item.kind === "task-line" || item.kind === "seat-message") break;
-    if (item.kind === "tool-call" && item.status === "running") {
+    if (item.kind === "tool-call" && item.status === "running" && item.notRun === undefined) {
       const phrase = toolActivityPhrase(item, seat.seatId, names);
       if (phrase !== null) return phrase;
     }

@@ -37,7 +37,7 @@ function ToolCallFoldView({ items, seatId, names }: ToolCallFoldProps): ReactNod
     const shown = items.map((item) => cardOf(item, seatId, names)).filter((card) => !card.hidden);
     return {
       titles: shown.map((card) => card.title),
-      running: items.some((item) => item.status === "running" && !item.awaitingApproval),
+      running: items.some((item) => item.status === "running" && !item.awaitingApproval && item.notRun === undefined),
       failed: items.filter((item) => item.status === "error" && item.notRun === undefined).length,
     };
   }, [items, seatId, names]);
