@@ -98,6 +98,20 @@ const boxOf = async (locator: ReturnType<Page["locator"]>): Promise<Box | null> 
 
 const initialFitDone = (page: Page) => page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
 
+/** The replay app with a two-seat team whose Desk the user has closed again, the view an untouched fit. */
+async function twoSeatsWithoutDesk() {
+  const running = await startReplayApp();
+  await createTeamOnWelcome(running.page, "2 seats");
+  const desk = running.page.getByRole("complementary", { name: "Desk: Lead" });
+  await desk.waitFor({ timeout: 10000 });
+  await initialFitDone(running.page);
+  await settledCamera(running.page);
+  await running.page.locator(".zyl-desk textarea").press("Escape");
+  await running.page.keyboard.press("Escape");
+  await desk.waitFor({ state: "detached" });
+  return running;
+}
+
 describe("the camera", () => {
   it("fits beside the open Desk first, refits when it closes, leaves the view alone for a new note, pans to the Desk's seat, and fits a new team", async () => {
     const { page } = await startReplayApp();
@@ -243,14 +257,7 @@ describe("the camera", () => {
   });
 
   it("fits a view the user never moved again after a restart in another window, and again when the window changes size", async () => {
-    const running = await startReplayApp();
-    await createTeamOnWelcome(running.page, "2 seats");
-    await running.page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ timeout: 10000 });
-    await initialFitDone(running.page);
-    await settledCamera(running.page);
-    await running.page.locator(".zyl-desk textarea").press("Escape");
-    await running.page.keyboard.press("Escape");
-    await running.page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ state: "detached" });
+    const running = await twoSeatsWithoutDesk();
     const wide = await settledCamera(running.page);
     await expect.poll(() => sameCamera(savedLayout<{ camera?: Camera }>(running.dataDir).camera, wide), { timeout: 5000 }).toBe(true);
     await running.quit();
@@ -350,14 +357,7 @@ describe("the camera", () => {
   });
 
   it("moves a camera saved in a larger window so that what it showed, the team's strip too, is clear of the chrome in a smaller one", async () => {
-    const running = await startReplayApp();
-    await createTeamOnWelcome(running.page, "2 seats");
-    await running.page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ timeout: 10000 });
-    await initialFitDone(running.page);
-    await settledCamera(running.page);
-    await running.page.locator(".zyl-desk textarea").press("Escape");
-    await running.page.keyboard.press("Escape");
-    await running.page.getByRole("complementary", { name: "Desk: Lead" }).waitFor({ state: "detached" });
+    const running = await twoSeatsWithoutDesk();
     // The team sits right in the big window: all of it in view there, and past the edge of a smaller one.
     await running.page.keyboard.press("Minus");
     await settledCamera(running.page);
