@@ -7,6 +7,7 @@ import { baseName } from "../contracts/engine-text";
 import type { BrowserView, CableView, ContextCableView, DrawingView, NoteView, SeatView, TaskBoardView, TeamView } from "../store/view-types";
 import type { CableFlowEdge, ContextFlowEdge } from "./edges";
 import type { LayoutNodeKind } from "../store/layout-document";
+import { sameView } from "../store/view-build";
 import { contextHandleIds, type CanvasFlowNode, type SeatFlowNode } from "./node-types";
 import { isFarZoom, isNearPort, rectContains, rectsOverlap, seatRect, type Camera, type Point, type Rect, type Size } from "../store/stage-geometry";
 
@@ -131,30 +132,6 @@ export function buildItemNodes(items: ItemViews, opts: { selection: ReadonlySet<
   ];
 }
 
-/** Whether two nodes hold the same values, their nested records (position, data, style) compared one level deep. */
-function sameFields(a: object, b: object): boolean {
-  const ra = a as Record<string, unknown>;
-  const rb = b as Record<string, unknown>;
-  const keys = Object.keys(ra);
-  if (keys.length !== Object.keys(rb).length) return false;
-  for (const key of keys) {
-    const x = ra[key];
-    const y = rb[key];
-    if (x === y) continue;
-    if (typeof x !== "object" || typeof y !== "object" || x === null || y === null || !sameFlat(x, y)) return false;
-  }
-  return true;
-}
-
-function sameFlat(a: object, b: object): boolean {
-  const ra = a as Record<string, unknown>;
-  const rb = b as Record<string, unknown>;
-  const keys = Object.keys(ra);
-  if (keys.length !== Object.keys(rb).length) return false;
-  for (const key of keys) if (ra[key] !== rb[key]) return false;
-  return true;
-}
-
 /**
  * The nodes with each one that holds the same values as last time replaced by last time's
  * object: the stage redraws a node whose object is new, so a rebuild for one streaming seat
@@ -164,7 +141,8 @@ export function keepUnchangedNodes<N extends { id: string }>(nodes: readonly N[]
   const next = new Map<string, N>();
   const out = nodes.map((node) => {
     const last = kept.get(node.id);
-    const chosen = last && sameFields(last, node) ? last : node;
+    // Nested records (position, data, style) are compared one level deep.
+    const chosen = last && sameView(last, node, 2) ? last : node;
     next.set(node.id, chosen);
     return chosen;
   });
