@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ChangeEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { shortcutText } from "../contracts/engine-text";
+import { useSheetOpenMark } from "../ui/use-sheet-open-mark";
 import { sheetBackdropClass } from "./camera-input";
 import "./long-text-editor.css";
 
@@ -74,6 +75,7 @@ export function LongTextEditor({ title, value, onChange, onClose, placeholder, h
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  useSheetOpenMark();
 
   // Escape belongs to this dialog: taken on the window before anything else sees it.
   useEffect(() => {

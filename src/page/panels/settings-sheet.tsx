@@ -19,6 +19,7 @@ import type { UserSettings } from "../contracts/settings-defaults";
 import { ProviderMark } from "../ui/provider-glyphs";
 import { SegmentedControl } from "../ui/segmented-control";
 import { useEscapeKey } from "../ui/use-escape-key";
+import { useSheetOpenMark } from "../ui/use-sheet-open-mark";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { ProviderView } from "../store/provider-actions";
 import { clampSeatCap, defaultSeatCap, maxSeatCap } from "../store/team-payload";
@@ -518,6 +519,7 @@ export function SettingsSheet(): ReactNode {
   const close = useCallback(() => store().openSettings(false), []);
   // The provider form and the remove sheet take Escape themselves.
   useEscapeKey(open && !providerFormOpen && removeId === null, close);
+  useSheetOpenMark(open);
   const closeRemove = useCallback(() => setRemoveId(null), []);
 
   if (!open) return null;

@@ -4,6 +4,7 @@
 
 import { useEffect, type ReactNode } from "react";
 import { useEscapeKey } from "../ui/use-escape-key";
+import { useSheetOpenMark } from "../ui/use-sheet-open-mark";
 import { keepTabInside, useReturnFocus } from "./dialog-focus";
 import "./sheets.css";
 
@@ -19,6 +20,7 @@ const nothing = (): void => undefined;
 
 export function SheetFrame({ label, onClose, wide = false, children }: SheetFrameProps): ReactNode {
   useEscapeKey(onClose !== undefined, onClose ?? nothing);
+  useSheetOpenMark();
   const dialog = useReturnFocus<HTMLDivElement>(true);
   // The keyboard starts inside the sheet (unless a field of it took focus already), so that Tab
   // does not walk the canvas under a sheet that cannot be dismissed.
