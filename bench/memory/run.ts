@@ -2,6 +2,8 @@
 // under a private Xvfb with its own data folder and our engine, waits until it is idle, and sums
 // the PSS of every process the app started (main, engine, Chromium's processes). The baseline,
 // measured in the same run: Chromium alone showing a blank app window with the same switches.
+// PSS splits a page among every process that maps it, so other Chromium or node programs on the
+// machine lower it; the goal is checked against each resident page counted once (root only).
 //   npx tsx bench/memory/run.ts            (a free display from 90 up)
 //   npx tsx bench/memory/run.ts --display 140
 import { spawn, type ChildProcess } from "node:child_process";
@@ -64,6 +66,65 @@ function labelOf(pid: number): string {
   return path.basename(args[0] ?? `pid ${pid}`);
 }
 
+/**
+ * The resident pages of a set of processes, each counted once however many of them map it: what
+ * the set costs on a machine where nothing else runs. PSS alone moves with other work, since a
+ * page another program maps (the Chromium binary, node, libraries) is split with it. Needs root
+ * (page frame numbers); null otherwise.
+ */
+function uniqueResidentKb(pids: number[]): number | null {
+  const frames = new Set<number>();
+  const pageKb = 4;
+  for (const pid of pids) {
+    const maps = readProc(pid, "smaps");
+    if (maps === null) continue;
+    let fd: number;
+    try {
+      fd = fs.openSync(`/proc/${pid}/pagemap`, "r");
+    } catch {
+      return null;
+    }
+    try {
+      let range: [number, number] | null = null;
+      for (const line of maps.split("\n")) {
+        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+        if (head) {
+          range = [parseInt(head[1] ?? "0", 16), parseInt(head[2] ?? "0", 16)];
+          continue;
+        }
+        const rss = /^Rss:\s+(\d+) kB/.exec(line);
+        if (rss === null || range === null || Number(rss[1]) === 0) continue;
+        const first = range[0] / 4096;
+        const pages = (range[1] - range[0]) / 4096;
+        const buffer = Buffer.alloc(pages * 8);
+        const read = fs.readSync(fd, buffer, 0, buffer.length, first * 8);
+        for (let offset = 0; offset + 8 <= read; offset += 8) {
+          const entry = buffer.readBigUInt64LE(offset);
+          if ((entry >> 63n) === 0n) continue;
+          const frame = Number(entry & ((1n << 55n) - 1n));
+          // Without root every frame reads as 0: the figure cannot be made.
+          if (frame === 0) return null;
+          frames.add(frame);
+        }
+        range = null;
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  return frames.size * pageKb;
+}
+
+/** Chromium processes on this machine that are not ours: they share pages with ours and lower their PSS. */
+function otherChromiumProcesses(ours: Set<number>): number {
+  let count = 0;
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || ours.has(Number(entry))) continue;
+    if (/chrom/i.test((readProc(Number(entry), "cmdline") ?? "").split("\0")[0] ?? "")) count++;
+  }
+  return count;
+}
+
 function measureTree(rootPid: number): ProcessMemory[] {
   const out: ProcessMemory[] = [];
   for (const pid of processTree(rootPid)) {
@@ -122,6 +183,8 @@ async function main(): Promise<void> {
     );
     await sleep(idleMs);
     const bareList = measureTree(bare.pid ?? 0);
+    const bareAlone = uniqueResidentKb(bareList.map((entry) => entry.pid));
+    const bareOthers = otherChromiumProcesses(new Set(bareList.map((entry) => entry.pid)));
     await stopTree(bare);
 
     let output = "";
@@ -140,13 +203,22 @@ async function main(): Promise<void> {
     }
     await sleep(idleMs);
     const appList = measureTree(app.pid ?? 0);
+    const appAlone = uniqueResidentKb(appList.map((entry) => entry.pid));
+    const appOthers = otherChromiumProcesses(new Set(appList.map((entry) => entry.pid)));
     await stopTree(app);
 
     console.log("memory bench (idle, windowed, 1440x900 under Xvfb)");
     const bareTotal = print("  baseline, Chromium alone with a blank app window", bareList);
     const appTotal = print("  the app", appList);
-    console.log(`  the app: ${mb(appTotal)} MB PSS (goal <= ${goalMb} MB); ${mb(appTotal - bareTotal)} MB above the baseline`);
-    if (appTotal / 1024 > goalMb) process.exitCode = 1;
+    console.log(`  other Chromium processes running meanwhile (they share pages, so PSS falls): ${bareOthers} / ${appOthers}`);
+    if (bareAlone === null || appAlone === null) {
+      console.log(`  the app: ${mb(appTotal)} MB PSS (goal <= ${goalMb} MB); ${mb(appTotal - bareTotal)} MB above the baseline (run as root for the figure that ignores other work)`);
+      if (appTotal / 1024 > goalMb) process.exitCode = 1;
+    } else {
+      // Each resident page once: PSS on a machine where nothing else runs, whatever runs here.
+      console.log(`  resident pages counted once, as if nothing else ran: the app ${mb(appAlone)} MB (goal <= ${goalMb} MB), the baseline ${mb(bareAlone)} MB; ${mb(appAlone - bareAlone)} MB above it`);
+      if (appAlone / 1024 > goalMb) process.exitCode = 1;
+    }
   } finally {
     xvfb?.stop();
     ownDisplay?.kill();
