@@ -54,6 +54,8 @@ it("loads a thread's records checked and in ordinal order, each with the text it
   // Gaps, and rows stored in another order than their ordinals; ties go by id.
   for (const [id, ordinal] of [["d", 9], ["a", 2], ["c", 5], ["b", 3]] as const) insert.run("turn-item", id, ordinal, item(id, ordinal));
   for (const id of ["r2", "r1"]) insert.run("runtime-request", id, 0, JSON.stringify({ id, threadId: "t", status: "pending" }));
+  insert.run("run", "run-2", 2, JSON.stringify({ id: "run-2", threadId: "t", ordinal: 2, status: "completed" }));
+  insert.run("run", "run-7", 7, '{"id":"run-7"');
   for (const [id, data] of [
     ["x1", "not json"],
     ["x2", "[1]"],
@@ -66,7 +68,8 @@ it("loads a thread's records checked and in ordinal order, each with the text it
   const loaded = store.loadRecords("t");
   expect(loaded.turnItems.map((record) => record.id)).toEqual(["a", "b", "c", "d"]);
   expect(loaded.runtimeRequests.map((record) => record.id)).toEqual(["r1", "r2"]);
-  expect(lines).toEqual(["orchestration: left out 4 damaged record(s) of t: turn-item at 1, turn-item at 1, turn-item at 1, turn-item at 1"]);
+  expect(loaded.runs.map((record) => record.id)).toEqual(["run-2"]);
+  expect(lines).toEqual(["orchestration: left out 5 damaged record(s) of t: run at 7, turn-item at 1, turn-item at 1, turn-item at 1, turn-item at 1"]);
   const [first] = loaded.turnItems;
   expect(first === undefined ? undefined : storedTextOf(first)).toBe(item("a", 2));
   expect(storedTextOf({ ...first })).toBeUndefined();

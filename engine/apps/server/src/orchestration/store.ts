@@ -95,23 +95,22 @@ function storedRecord(threadId: string, kind: RecordKind, data: string): { id: s
  * Records by ordinal, then id. Distinct whole ordinals close together (a thread's turn items,
  * runs and messages) are put in place without a comparison each: a long thread loads in one pass.
  */
-function inOrdinalOrder(entries: ReadonlyArray<{ ordinal: number; id: string; value: object }>): object[] {
+function inOrdinalOrder<T extends { ordinal: number; id: string }>(entries: readonly T[]): T[] {
   let low = Infinity;
   let high = -Infinity;
   for (const { ordinal } of entries) {
     if (ordinal < low) low = ordinal;
     if (ordinal > high) high = ordinal;
   }
-  const compared = () =>
-    [...entries].sort((a, b) => a.ordinal - b.ordinal || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((entry) => entry.value);
+  const compared = () => [...entries].sort((a, b) => a.ordinal - b.ordinal || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   if (entries.length < 2 || !Number.isInteger(low) || !Number.isInteger(high) || high - low > 4 * entries.length) return compared();
-  const slots: Array<object | undefined> = new Array<object | undefined>(high - low + 1);
-  for (const { ordinal, value } of entries) {
-    if (!Number.isInteger(ordinal) || slots[ordinal - low] !== undefined) return compared();
-    slots[ordinal - low] = value;
+  const slots: Array<T | undefined> = new Array<T | undefined>(high - low + 1);
+  for (const entry of entries) {
+    if (!Number.isInteger(entry.ordinal) || slots[entry.ordinal - low] !== undefined) return compared();
+    slots[entry.ordinal - low] = entry;
   }
-  const ordered: object[] = [];
-  for (const value of slots) if (value !== undefined) ordered.push(value);
+  const ordered: T[] = [];
+  for (const entry of slots) if (entry !== undefined) ordered.push(entry);
   return ordered;
 }
 
@@ -161,6 +160,7 @@ export function createOrchestrationStore(
   // Rows in key order and sorted here: a sort by ordinal in SQLite moves every row's data through a
   // temporary tree. Few columns: each is a value made per row.
   const selectRecords = db.prepare("SELECT ordinal, data FROM orch_records WHERE thread_id = ? AND kind = ?").raw();
+  const selectData = db.prepare("SELECT data FROM orch_records WHERE thread_id = ? AND kind = ?").pluck();
 
   const write = db.transaction((pendingThreads: StoredThread[], pendingRecords: PendingRecord[]) => {
     for (const { shell, sequence } of pendingThreads) {
@@ -228,13 +228,25 @@ export function createOrchestrationStore(
       flush();
       const damaged: string[] = [];
       const load = (kind: RecordKind): object[] => {
+        // Runs and turn items carry their ordinal: their rows are read as the data alone, the
+        // fewest values made per row. A damaged one sends the kind through the rows below.
+        if (kind === "run" || kind === "turn-item") {
+          const rows = selectData.all(threadId, kind) as string[];
+          const values: Array<{ id: string; ordinal: number }> = [];
+          for (const data of rows) {
+            const value = storedRecord(threadId, kind, data) as { id: string; ordinal: number } | null;
+            if (value === null) break;
+            values.push(value);
+          }
+          if (values.length === rows.length) return inOrdinalOrder(values);
+        }
         const entries: Array<{ ordinal: number; id: string; value: object }> = [];
         for (const [ordinal, data] of selectRecords.all(threadId, kind) as Array<[number, string]>) {
           const value = storedRecord(threadId, kind, data);
           if (value === null) damaged.push(`${kind} at ${ordinal}`);
           else entries.push({ ordinal, id: value.id, value });
         }
-        return inOrdinalOrder(entries);
+        return inOrdinalOrder(entries).map((entry) => entry.value);
       };
       const loaded = {
         runs: load("run") as Run[],

@@ -32,6 +32,9 @@ export function openEngineDatabase(baseDir: string, migrations: readonly Migrati
   fs.chmodSync(file, 0o600);
   const db = new Database(file);
   try {
+    // Records of a thread are often near a kilobyte: on small pages each spills into an overflow
+    // page of its own. Takes effect only while the file is still empty.
+    db.pragma("page_size = 16384");
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
