@@ -4,8 +4,8 @@
 //   2. the bytes that client receives for such a reply (2,000, 8,000 and 20,000 pieces), against
 //      the reply's text as a plain ws socket would carry it;
 //   3. events a second from the replay agent's streaming to a client (one thread, then several);
-//   4. how long a thread with 10,000 turn items takes to load (from the database, then from memory)
-//      and to arrive as a subscribeThread snapshot.
+//   4. how long a thread with 10,000 turn items takes to load (from the database in fresh engines,
+//      then from memory) and to arrive as a subscribeThread snapshot.
 //   npx tsx bench/engine/run.ts            (node scripts/build-engine.mjs first: it runs the bundle)
 
 import Database from "better-sqlite3";
@@ -19,6 +19,7 @@ import { ThreadMirror, createProject, createThread, registerReplay, send, startK
 
 const parallelThreads = 8;
 const bigThreadItems = 10_000;
+const coldLoads = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -97,23 +98,40 @@ async function main(): Promise<void> {
     await kit.engine.stop();
     fillThread(baseDir, bigThread, bigThreadItems);
 
-    kit = await startKit({ baseDir, testMethods: false });
-    const load = async () => {
-      const started = performance.now();
-      const value = (await kit.api.getThreadProjection({ threadId: bigThread })) as { projection: { turnItems: unknown[] } };
-      if (value.projection.turnItems.length !== bigThreadItems) throw new Error(`loaded ${value.projection.turnItems.length} turn items`);
-      return performance.now() - started;
-    };
-    const cold = await load();
+    // Each cold load in an engine of its own: one sample on a shared machine says little.
+    const cold: number[] = [];
     const warm: number[] = [];
-    for (let round = 0; round < 5; round++) warm.push(await load());
-    const snapshotStarted = performance.now();
-    const mirror = new ThreadMirror(kit.client, bigThread).open();
-    await mirror.until(() => mirror.items.size === bigThreadItems);
-    const snapshotMs = performance.now() - snapshotStarted;
-    mirror.close();
-    await kit.close();
-    await kit.engine.stop();
+    let snapshotMs = 0;
+    let answer = "";
+    for (let round = 0; round < coldLoads; round++) {
+      kit = await startKit({ baseDir, testMethods: false });
+      const load = async () => {
+        const started = performance.now();
+        const value = (await kit.api.getThreadProjection({ threadId: bigThread })) as { projection: { turnItems: unknown[] } };
+        if (value.projection.turnItems.length !== bigThreadItems) throw new Error(`loaded ${value.projection.turnItems.length} turn items`);
+        return { ms: performance.now() - started, value };
+      };
+      const first = await load();
+      cold.push(first.ms);
+      if (round === 0) {
+        answer = JSON.stringify(first.value);
+        for (let again = 0; again < 5; again++) warm.push((await load()).ms);
+        const snapshotStarted = performance.now();
+        const mirror = new ThreadMirror(kit.client, bigThread).open();
+        await mirror.until(() => mirror.items.size === bigThreadItems);
+        snapshotMs = performance.now() - snapshotStarted;
+        mirror.close();
+      }
+      await kit.close();
+      await kit.engine.stop();
+    }
+    // The floor the client adds to every load: its own parse of the answer's text.
+    const clientParse: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const started = performance.now();
+      JSON.parse(answer);
+      clientParse.push(performance.now() - started);
+    }
 
     console.log("engine orchestration bench");
     console.log(`  ingest, ${ingestChunks} pieces with no pause: ${Math.round(median(rates))} pieces/s (median of 3; goal >= 30000/s); baseline, the same stream read and parsed from the agent's pipe alone: ${Math.round(median(raw))}/s`);
@@ -125,7 +143,9 @@ async function main(): Promise<void> {
     }
     console.log(`  streaming, one thread:       ${Math.round(median(single))} events/s (median of 3 runs, ${singleEvents} events each; the replay agent waits 2 ms between pieces)`);
     console.log(`  streaming, ${parallelThreads} threads at once: ${Math.round(many.events / many.seconds)} events/s (${many.events} events in ${many.seconds.toFixed(2)} s)`);
-    console.log(`  projection of ${bigThreadItems} turn items: ${cold.toFixed(1)} ms from the database (goal <= 100 ms), ${median(warm).toFixed(1)} ms from memory (median of 5; the baseline)`);
+    console.log(
+      `  projection of ${bigThreadItems} turn items: ${median(cold).toFixed(1)} ms from the database (median of ${coldLoads} fresh engines, ${Math.round(Math.min(...cold))}-${Math.round(Math.max(...cold))}; goal <= 100 ms), ${median(warm).toFixed(1)} ms from memory (median of 5; the baseline); of each, the client's own JSON.parse of the ${(answer.length / 1e6).toFixed(1)} MB answer: ${median(clientParse).toFixed(1)} ms`,
+    );
     console.log(`  subscribeThread snapshot of it: ${snapshotMs.toFixed(1)} ms to the client`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
