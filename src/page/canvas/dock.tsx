@@ -46,6 +46,19 @@ function useStageWidth(ref: RefObject<HTMLElement | null>): number {
   return width;
 }
 
+/** Moves each time the page's fonts finish loading, which changes the width of text. */
+function useFontsVersion(): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    const fonts = typeof document === "undefined" ? undefined : document.fonts;
+    if (!fonts) return;
+    const bump = () => setVersion((n) => n + 1);
+    fonts.addEventListener("loadingdone", bump);
+    return () => fonts.removeEventListener("loadingdone", bump);
+  }, []);
+  return version;
+}
+
 export const browserUnavailableText = "Not available on this computer yet: it runs on macOS for now";
 
 export interface CanvasDockProps {
@@ -97,12 +110,15 @@ export function CanvasDock({ onNewSeat, onNewNote, onNewDrawing, onNewBrowser, o
   // or the last buttons would spill past the dock over the Desk.
   const [labelledWidth, setLabelledWidth] = useState(0);
   const compact = stageWidth <= narrowStageWidth || labelledWidth > stageWidth - 2 * dockSideRoom;
+  const fontsVersion = useFontsVersion();
+  // Measured when what sizes the row changes, not on every render: the root renders on each
+  // zoom step, and the read laid out the page in the middle of the step.
   useLayoutEffect(() => {
     if (compact || !ref.current) return;
     const dock = ref.current;
     const width = dock.scrollWidth + dock.offsetWidth - dock.clientWidth;
-    if (width !== labelledWidth) setLabelledWidth(width);
-  });
+    setLabelledWidth(width);
+  }, [compact, stageWidth, fontsVersion]);
   const openNewTeam = useCanvasStore((state) => state.openNewTeam);
   const openSettings = useCanvasStore((state) => state.openSettings);
   const lead = useMessageLead();
