@@ -41,6 +41,7 @@ import { TeamGoalEditor } from "./team-strip";
 import { ToastList } from "./toasts";
 import { dotGridGap, dotSize, maxZoom, minZoom, rectsKey, seatRect, teamFrames, viewArea, type Point, type Size, type TeamFrame } from "../store/stage-geometry";
 import { now, useCanvasCamera, type PointerState } from "./use-canvas-camera";
+import { nodeTextZoom, SettledZoomContext, useSettledZoom } from "./settled-zoom";
 import { useAutoReveal } from "./use-auto-reveal";
 import { useCanvasCommands } from "./use-canvas-commands";
 import { useCanvasConnections } from "./use-canvas-connections";
@@ -57,23 +58,6 @@ const visibleOnlyNodeCount = 400;
 
 /** Below this zoom full cards scale their text up so far that seat heads drop the role chip. */
 const tightHeadZoom = 0.62;
-
-/**
- * Cards' text scale follows the zoom through a style variable on the stage, and a change of it
- * restyles every mounted card (about 250 ms with 200 cards): it follows once the zoom has held
- * still this long, not on every step of a gesture or frame of a flight.
- */
-const textZoomSettleMs = 150;
-
-/** The zoom the cards' text scale is drawn at: the zoom, once it stopped changing. */
-function useSettledZoom(zoom: number): number {
-  const [settled, setSettled] = useState(zoom);
-  useEffect(() => {
-    const timer = setTimeout(() => setSettled(zoom), textZoomSettleMs);
-    return () => clearTimeout(timer);
-  }, [zoom]);
-  return settled;
-}
 
 const cameraWords: Readonly<Record<string, CameraAction>> = {
   "zoom-in": { kind: "zoom-in" },
@@ -403,54 +387,57 @@ export function CanvasApp() {
       onContextMenu={(e) => e.preventDefault()}
     >
       <div ref={stageRef} className={`zyl-stage${textZoom < tightHeadZoom ? " zyl-stage--tight" : ""}`} style={{ "--zyl-zoom": String(textZoom) } as React.CSSProperties}>
-        <ReactFlow
-          nodes={stageNodes}
-          edges={edges as Edge[]}
-          nodeTypes={canvasNodeTypes}
-          edgeTypes={canvasEdgeTypes}
-          onNodesChange={onNodesChange}
-          onNodeDragStart={onNodeDragStart}
-          onNodeDragStop={onNodeDragStop}
-          onNodeClick={onNodeClick}
-          onEdgeClick={onEdgeClick}
-          onPaneClick={onPaneClick}
-          onConnect={connections.onConnect}
-          onConnectStart={connections.onConnectStart}
-          onConnectEnd={connections.onConnectEnd}
-          onReconnect={connections.onReconnect}
-          isValidConnection={connections.isValidConnection}
-          onMoveStart={camera.onMoveStart}
-          onMove={camera.onMove}
-          onMoveEnd={camera.onMoveEnd}
-          onPaneContextMenu={menus.onPaneContextMenu}
-          onNodeContextMenu={menus.onNodeContextMenu}
-          onEdgeContextMenu={menus.onEdgeContextMenu}
-          minZoom={minZoom}
-          maxZoom={maxZoom}
-          onlyRenderVisibleElements={nodes.length > visibleOnlyNodeCount}
-          defaultViewport={{ x: 0, y: 0, zoom: 1 }}
-          nodeDragThreshold={dragThresholdPx}
-          connectionRadius={connectRadius}
-          reconnectRadius={connectRadius}
-          panOnDrag={[1]}
-          selectionOnDrag
-          panActivationKeyCode={["Space", "Meta"]}
-          multiSelectionKeyCode="Shift"
-          deleteKeyCode={null}
-          zoomOnScroll={false}
-          panOnScroll={false}
-          zoomOnPinch={false}
-          zoomOnDoubleClick={false}
-          preventScrolling={false}
-          disableKeyboardA11y
-          edgesReconnectable
-          proOptions={{ hideAttribution: true }}
-        >
-          <Background variant={BackgroundVariant.Dots} gap={dotGridGap(zoom)} size={dotSize(zoom)} color="var(--zyl-dot)" />
-          <ViewportPortal>
-            <TeamFrames frames={frames} activeTeamId={activeTeamId} zoom={zoom3} onPress={pressStrip} onMenu={stripMenu} />
-          </ViewportPortal>
-        </ReactFlow>
+        <SettledZoomContext.Provider value={textZoom}>
+          <ReactFlow
+            style={{ "--zyl-zoom": String(nodeTextZoom(textZoom)) } as React.CSSProperties}
+            nodes={stageNodes}
+            edges={edges as Edge[]}
+            nodeTypes={canvasNodeTypes}
+            edgeTypes={canvasEdgeTypes}
+            onNodesChange={onNodesChange}
+            onNodeDragStart={onNodeDragStart}
+            onNodeDragStop={onNodeDragStop}
+            onNodeClick={onNodeClick}
+            onEdgeClick={onEdgeClick}
+            onPaneClick={onPaneClick}
+            onConnect={connections.onConnect}
+            onConnectStart={connections.onConnectStart}
+            onConnectEnd={connections.onConnectEnd}
+            onReconnect={connections.onReconnect}
+            isValidConnection={connections.isValidConnection}
+            onMoveStart={camera.onMoveStart}
+            onMove={camera.onMove}
+            onMoveEnd={camera.onMoveEnd}
+            onPaneContextMenu={menus.onPaneContextMenu}
+            onNodeContextMenu={menus.onNodeContextMenu}
+            onEdgeContextMenu={menus.onEdgeContextMenu}
+            minZoom={minZoom}
+            maxZoom={maxZoom}
+            onlyRenderVisibleElements={nodes.length > visibleOnlyNodeCount}
+            defaultViewport={{ x: 0, y: 0, zoom: 1 }}
+            nodeDragThreshold={dragThresholdPx}
+            connectionRadius={connectRadius}
+            reconnectRadius={connectRadius}
+            panOnDrag={[1]}
+            selectionOnDrag
+            panActivationKeyCode={["Space", "Meta"]}
+            multiSelectionKeyCode="Shift"
+            deleteKeyCode={null}
+            zoomOnScroll={false}
+            panOnScroll={false}
+            zoomOnPinch={false}
+            zoomOnDoubleClick={false}
+            preventScrolling={false}
+            disableKeyboardA11y
+            edgesReconnectable
+            proOptions={{ hideAttribution: true }}
+          >
+            <Background variant={BackgroundVariant.Dots} gap={dotGridGap(zoom)} size={dotSize(zoom)} color="var(--zyl-dot)" />
+            <ViewportPortal>
+              <TeamFrames frames={frames} activeTeamId={activeTeamId} zoom={zoom3} onPress={pressStrip} onMenu={stripMenu} />
+            </ViewportPortal>
+          </ReactFlow>
+        </SettledZoomContext.Provider>
         <div className="zyl-vignette" />
         <CanvasLogo />
         <ActivityFeed />

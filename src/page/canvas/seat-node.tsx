@@ -2,8 +2,8 @@
 // the user pick and start its agent, read the tail of its transcript, answer its approval and
 // write to it; below zoom 0.5 a collapsed card keeps the seat legible from far away.
 
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from "react";
-import { Handle, Position, useViewportStore, type NodeProps } from "@xyflow/react";
+import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from "react";
+import { Handle, Position, useReactFlowStoreApi, useViewportStore, type NodeProps } from "@xyflow/react";
 import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { seatMinSize } from "../contracts/canvas-constants";
@@ -26,7 +26,8 @@ import type { SeatFlowNode } from "./node-types";
 import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../ui/provider-glyphs";
 import { SeatStartBody, seatBodyKind, useIsLead, useProviderGone, useSeatBadge, type SeatBadge } from "../panels/seat-facts";
 import { DeskToggleGlyph, EmptySeatGlyph, EyeIcon, TerminalGlyph } from "../ui/icons";
-import { collapsedLabelScale, farZoomValue, isFarZoom, isRectOnScreen, showsNowLine } from "../store/stage-geometry";
+import { collapsedLabelScale, isFarZoom, isRectOnScreen, showsNowLine } from "../store/stage-geometry";
+import { SettledZoomContext } from "./settled-zoom";
 import { useRenameField } from "./use-rename-field";
 import "./seat-node.css";
 
@@ -448,7 +449,7 @@ export function SeatCard({ seat, zoom, offscreen, selected }: SeatCardProps): Re
 
 function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: NodeProps<SeatFlowNode>): ReactNode {
   const { seat, portsRevealed } = data;
-  const zoom = useViewportStore((s) => farZoomValue(s.transform[2]));
+  const zoom = useLabelZoom();
   const offscreen = useViewportStore(
     (s) =>
       !isRectOnScreen(
@@ -471,6 +472,20 @@ function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: 
       <Handle type="source" position={Position.Bottom} className={`zyl-seat-port zyl-seat-port--out${portClass}`} />
     </>
   );
+}
+
+/**
+ * The zoom the card is drawn for: while far, the zoom once it has held still (the collapsed
+ * card's label scale re-lays-out its text, so 200 cards did so on every step of a gesture), or
+ * the zoom the card turned far at until then; else 1, as `farZoomValue` gives.
+ */
+function useLabelZoom(): number {
+  const far = useViewportStore((s) => isFarZoom(s.transform[2]));
+  const settled = useContext(SettledZoomContext);
+  const { viewportStore } = useReactFlowStoreApi();
+  const turnedFarAt = useMemo(() => (far ? viewportStore.getState().transform[2] : 1), [far, viewportStore]);
+  if (!far) return 1;
+  return isFarZoom(settled) ? settled : turnedFarAt;
 }
 
 function sameSeatNodeProps(a: NodeProps<SeatFlowNode>, b: NodeProps<SeatFlowNode>): boolean {
