@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deskStore } from "../store/desk-store";
@@ -86,7 +86,27 @@ describe("SeatCard zoom bands", () => {
   });
 });
 
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
 describe("SeatCard transcript", () => {
+  // Cards coming on screen take turns to draw their rows, one a frame.
+  beforeEach(nextFrame);
+
+  it("takes turns with cards that come on screen in the same frame, a frame each, saying nothing meanwhile", async () => {
+    const card = (seatId: string) => <SeatCard seat={seat({ seatId, transcript: notes(3) })} zoom={1} offscreen={false} selected={false} />;
+    const { container } = render(
+      <>
+        {card("thread:zyl:a")}
+        {card("thread:zyl:b")}
+      </>,
+    );
+    const rows = () => [...container.querySelectorAll(".zyl-seat")].map((c) => c.querySelectorAll(".zyl-tx__entry").length);
+    expect(rows()).toEqual([3, 0]);
+    expect(screen.queryByText("No messages yet")).toBeNull();
+    await act(nextFrame);
+    expect(rows()).toEqual([3, 3]);
+  });
+
   it("draws its last rows on screen and the last 150 items once scrolled up, with no divider, and counts what it leaves out", () => {
     const { container, rerender } = show(seat({ transcript: notes(150) }));
     expect(container.querySelectorAll(".zyl-tx__entry")).toHaveLength(firstCardRows);

@@ -27,6 +27,7 @@ import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from 
 import { SeatStartBody, seatBodyKind, useIsLead, useProviderGone, useSeatBadge, type SeatBadge } from "../panels/seat-facts";
 import { DeskToggleGlyph, EmptySeatGlyph, EyeIcon, TerminalGlyph } from "../ui/icons";
 import { collapsedLabelScale, isFarZoom, isRectOnScreen, showsNowLine } from "../store/stage-geometry";
+import { useRowTurn } from "./row-turns";
 import { SettledZoomContext } from "./settled-zoom";
 import { useRenameField } from "./use-rename-field";
 import "./seat-node.css";
@@ -121,10 +122,12 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
   // rows each; the rest of its page comes once the list is scrolled up to them.
   const [whole, setWhole] = useState(false);
   if (offscreen && whole) setWhole(false);
+  // Many cards coming on screen together take turns, a frame each, to draw their rows.
+  const drawn = useRowTurn(!offscreen);
   const rows = whole ? transcriptPageSize : firstCardRows;
   // The same list while the transcript is the same, so typing in the composer leaves the rows alone.
-  const shown = useMemo(() => (offscreen ? [] : transcript.slice(Math.max(0, transcript.length - rows))), [transcript, offscreen, rows]);
-  const earlier = offscreen || !whole ? 0 : transcript.length - shown.length;
+  const shown = useMemo(() => (drawn ? transcript.slice(Math.max(0, transcript.length - rows)) : []), [transcript, drawn, rows]);
+  const earlier = !drawn || !whole ? 0 : transcript.length - shown.length;
   // Rows added above keep the ones in view where they were.
   const heightBefore = useRef<number | null>(null);
   useLayoutEffect(() => {
@@ -149,7 +152,7 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
     if (!list) return;
     list.scrollTop = list.scrollHeight;
     settleUntil.current = Date.now() + rowSettleMs;
-  }, [transcript.length, seat.approval, offscreen]);
+  }, [transcript.length, seat.approval, drawn]);
   useEffect(() => {
     const list = listRef.current;
     const rows = rowsRef.current;
@@ -167,7 +170,7 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
         <div className="zyl-seat-pane">
           <div ref={listRef} className="zyl-seat-tx nodrag nowheel" onScroll={onScroll}>
             <div ref={rowsRef} className="zyl-seat-tx__rows">
-            <SeatTranscriptRows seatId={seat.seatId} shown={shown} earlier={earlier} />
+            <SeatTranscriptRows seatId={seat.seatId} shown={shown} earlier={earlier} empty={transcript.length === 0} />
             </div>
           </div>
           {seat.approval ? <ApprovalCard approval={seat.approval} seatName={seat.name} onDecide={onDecide} /> : null}
@@ -182,9 +185,11 @@ interface SeatTranscriptRowsProps {
   seatId: string;
   shown: readonly TranscriptEntry[];
   earlier: number;
+  /** The transcript has no items (rather than none drawn yet). */
+  empty: boolean;
 }
 
-const SeatTranscriptRows = memo(function SeatTranscriptRows({ seatId, shown, earlier }: SeatTranscriptRowsProps): ReactNode {
+const SeatTranscriptRows = memo(function SeatTranscriptRows({ seatId, shown, earlier, empty }: SeatTranscriptRowsProps): ReactNode {
   return (
     <>
       {earlier > 0 ? (
@@ -199,7 +204,7 @@ const SeatTranscriptRows = memo(function SeatTranscriptRows({ seatId, shown, ear
           </button>
         </div>
       ) : null}
-      {shown.length === 0 ? <div className="zyl-seat-tx__empty">No messages yet</div> : null}
+      {empty ? <div className="zyl-seat-tx__empty">No messages yet</div> : null}
       {shown.map((item, index) =>
         takesNoRow(item) ? null : (
           <TranscriptEntryFrame key={item.id} newTurn={index > 0 && startsNewTurn(item, shown[index - 1])} human={item.kind === "human-message"}>
