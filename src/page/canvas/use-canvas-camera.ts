@@ -132,11 +132,39 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
   // Read before this run saves its own stage size over it.
   const [startStage] = useState(readCameraStage);
 
+  // The stage's size is kept until the stage resizes, the window does or the Desk changes: every
+  // camera move asks for it, and reading it from the stage laid out the page in the middle of
+  // each wheel step.
+  const stageSizeRef = useRef<Size | null>(null);
+  const sizedForDeskRef = useRef({ width: input.deskWidthPx, seatId: input.deskSeatId });
+  if (sizedForDeskRef.current.width !== input.deskWidthPx || sizedForDeskRef.current.seatId !== input.deskSeatId) {
+    sizedForDeskRef.current = { width: input.deskWidthPx, seatId: input.deskSeatId };
+    stageSizeRef.current = null;
+  }
   const stageSize = useCallback((): Size => {
+    const known = stageSizeRef.current;
+    if (known) return known;
     const el = stageRef.current;
     const w = el?.clientWidth || window.innerWidth;
     const h = el?.clientHeight || window.innerHeight;
+    // Kept only where a resize will be told.
+    if (el && typeof ResizeObserver !== "undefined") stageSizeRef.current = { w, h };
     return { w, h };
+  }, [stageRef]);
+  useEffect(() => {
+    const el = stageRef.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const forget = () => {
+      stageSizeRef.current = null;
+    };
+    const observer = new ResizeObserver(forget);
+    observer.observe(el);
+    window.addEventListener("resize", forget);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener("resize", forget);
+      forget();
+    };
   }, [stageRef]);
 
   /** The bottom of the activity feed in stage pixels, when it shows beside the stage's content. */
@@ -441,6 +469,7 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     if (!el || typeof ResizeObserver === "undefined") return;
     let last = { w: el.clientWidth, h: el.clientHeight };
     const observer = new ResizeObserver(() => {
+      stageSizeRef.current = null;
       const size = { w: el.clientWidth, h: el.clientHeight };
       if (size.w === last.w && size.h === last.h) return;
       last = size;
