@@ -1,7 +1,7 @@
 // The frames around teams and the title strip above each, drawn in flow coordinates inside the
 // stage's viewport layer.
 
-import type { ReactNode } from "react";
+import { memo, useCallback, type ReactNode } from "react";
 import type { TeamView } from "../store/view-types";
 import { headerRect, headerScale, isNarrowStrip, type Point, type TeamFrame } from "../store/stage-geometry";
 import { TeamStrip } from "./team-strip";
@@ -29,33 +29,43 @@ export function TeamFrames({ frames, activeTeamId, zoom, onPress, onMenu }: Team
           />
         ))}
       </div>
-      {frames.map((f) => {
-        const strip = headerRect(f.rect, zoom);
-        const scale = headerScale(zoom);
-        return (
-          <div
-            key={f.teamId}
-            className="zyl-team-strip-slot nodrag nopan"
-            data-team-id={f.teamId}
-            style={{ left: strip.x, top: strip.y, width: strip.w / scale, height: strip.h / scale, transform: `scale(${scale})` }}
-            onPointerDown={() => onPress(f.teamId)}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              e.stopPropagation();
-              onMenu(f.team, { x: e.clientX, y: e.clientY });
-            }}
-          >
-            <TeamStrip
-              team={f.team}
-              frame={f.rect}
-              tall={isNarrowStrip(f.rect.w, zoom)}
-              active={f.teamId === activeTeamId}
-              onPress={() => onPress(f.teamId)}
-              onMenu={(p) => onMenu(f.team, p)}
-            />
-          </div>
-        );
-      })}
+      <div className="zyl-team-strips">
+        {frames.map((f) => (
+          <TeamStripSlot key={f.teamId} frame={f} active={f.teamId === activeTeamId} zoom={zoom} onPress={onPress} onMenu={onMenu} />
+        ))}
+      </div>
     </>
   );
 }
+
+interface TeamStripSlotProps {
+  frame: TeamFrame<TeamView>;
+  active: boolean;
+  zoom: number;
+  onPress(teamId: string): void;
+  onMenu(team: TeamView, client: Point): void;
+}
+
+/** One team's strip, counter-scaled to keep its screen size; its contents redraw only when the team, the frame or the strip's shape change, not on every zoom step. */
+const TeamStripSlot = memo(function TeamStripSlot({ frame: f, active, zoom, onPress, onMenu }: TeamStripSlotProps): ReactNode {
+  const strip = headerRect(f.rect, zoom);
+  const scale = headerScale(zoom);
+  const { teamId, team } = f;
+  const press = useCallback(() => onPress(teamId), [onPress, teamId]);
+  const menu = useCallback((p: Point) => onMenu(team, p), [onMenu, team]);
+  return (
+    <div
+      className="zyl-team-strip-slot nodrag nopan"
+      data-team-id={teamId}
+      style={{ left: strip.x, top: strip.y, width: strip.w / scale, height: strip.h / scale, transform: `scale(${scale})` }}
+      onPointerDown={press}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        e.stopPropagation();
+        onMenu(team, { x: e.clientX, y: e.clientY });
+      }}
+    >
+      <TeamStrip team={team} frame={f.rect} tall={isNarrowStrip(f.rect.w, zoom)} active={active} onPress={press} onMenu={menu} />
+    </div>
+  );
+});
