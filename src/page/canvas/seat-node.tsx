@@ -454,7 +454,6 @@ export function SeatCard({ seat, zoom, offscreen, selected }: SeatCardProps): Re
 
 function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: NodeProps<SeatFlowNode>): ReactNode {
   const { seat, portsRevealed } = data;
-  const zoom = useLabelZoom();
   const offscreen = useViewportStore(
     (s) =>
       !isRectOnScreen(
@@ -463,6 +462,7 @@ function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: 
         { w: s.width, h: s.height },
       ),
   );
+  const zoom = useLabelZoom(offscreen);
   const portClass = portsRevealed ? " zyl-seat-port--revealed" : "";
   return (
     <>
@@ -482,10 +482,15 @@ function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: 
 /**
  * The zoom the card is drawn for: while far, the zoom once it has held still (the collapsed
  * card's label scale re-lays-out its text, so 200 cards did so on every step of a gesture), or
- * the zoom the card turned far at until then; else 1, as `farZoomValue` gives.
+ * the zoom the card turned far at until then; else 1, as `farZoomValue` gives. A card off screen
+ * keeps the kind it was drawn as until it comes on screen: crossing zoom 0.5 redrew all 200
+ * cards, full or collapsed, in one task.
  */
-function useLabelZoom(): number {
-  const far = useViewportStore((s) => isFarZoom(s.transform[2]));
+function useLabelZoom(offscreen: boolean): number {
+  const zoomFar = useViewportStore((s) => isFarZoom(s.transform[2]));
+  const [drawnFar, setDrawnFar] = useState(zoomFar);
+  if (!offscreen && drawnFar !== zoomFar) setDrawnFar(zoomFar);
+  const far = offscreen ? drawnFar : zoomFar;
   const settled = useContext(SettledZoomContext);
   const { viewportStore } = useReactFlowStoreApi();
   const turnedFarAt = useMemo(() => (far ? viewportStore.getState().transform[2] : 1), [far, viewportStore]);
