@@ -1,58 +1,74 @@
-// Cards that come on screen draw their transcript rows one card per frame: zooming in from far,
-// or a jump of the camera, brings dozens of cards on screen at once, and mounting all their rows
-// in one task (markdown and a layout each, 10-15 ms a card) held the page for half a second.
+// Cards that come on screen draw their transcript rows a few a frame: zooming in from far, or a
+// jump of the camera, brings dozens of cards on screen at once, and mounting all their rows in
+// one task (markdown and a layout, 10-15 ms a card) held the page for half a second. Every card
+// draws its last lines before any card draws the rest.
 
 import { useEffect, useState } from "react";
 
-/** Cards whose rows mount in one frame. */
-const cardsPerFrame = 1;
+/** Rows mounted in one frame; one turn a frame is granted whatever its size. */
+const rowsPerFrame = 6;
 
-let takenThisFrame = 0;
+/** How soon a turn comes: a card's last lines before the rest of any card. */
+export type TurnRank = 0 | 1;
+
+interface Waiter {
+  rows: number;
+  grant(): void;
+}
+
+let spent = 0;
 let frameAsked = false;
-const waiting = new Set<() => void>();
+const waiting: [Set<Waiter>, Set<Waiter>] = [new Set(), new Set()];
+
+function fits(rows: number): boolean {
+  return spent === 0 || spent + rows <= rowsPerFrame;
+}
 
 function askFrame(): void {
   if (frameAsked) return;
   frameAsked = true;
   requestAnimationFrame(() => {
     frameAsked = false;
-    takenThisFrame = 0;
-    for (const grant of waiting) {
-      if (takenThisFrame >= cardsPerFrame) break;
-      waiting.delete(grant);
-      takenThisFrame += 1;
-      grant();
+    spent = 0;
+    for (const rank of waiting) {
+      for (const waiter of rank) {
+        if (!fits(waiter.rows)) break;
+        rank.delete(waiter);
+        spent += waiter.rows;
+        waiter.grant();
+      }
     }
     // The next frame starts a fresh count while turns are being taken.
-    if (waiting.size > 0 || takenThisFrame > 0) askFrame();
+    if (spent > 0) askFrame();
   });
 }
 
-/** Takes a turn in this frame when one is left (always, where there are no frames). */
-function takeTurn(): boolean {
+/** Takes a turn in this frame when it fits and nobody of the same or an earlier rank waits. */
+function takeTurn(rows: number, rank: TurnRank): boolean {
   if (typeof requestAnimationFrame !== "function") return true;
-  if (takenThisFrame >= cardsPerFrame || waiting.size > 0) return false;
-  takenThisFrame += 1;
+  if (waiting.slice(0, rank + 1).some((r) => r.size > 0) || !fits(rows)) return false;
+  spent += rows;
   askFrame();
   return true;
 }
 
 /**
- * Whether a card that wants its rows may draw them: at once when this frame has a turn left,
- * else in a later frame, in the order the cards asked. Asked again each time `wanted` turns on.
+ * Whether a card that wants to draw `rows` more rows may draw them: at once when they fit in
+ * this frame, else in a later frame, by rank and then in the order asked. Asked again each
+ * time `wanted` turns on.
  */
-export function useRowTurn(wanted: boolean): boolean {
-  const [granted, setGranted] = useState(() => wanted && takeTurn());
+export function useRowTurn(wanted: boolean, rows: number, rank: TurnRank): boolean {
+  const [granted, setGranted] = useState(() => wanted && takeTurn(rows, rank));
   if (!wanted && granted) setGranted(false);
-  if (wanted && !granted && takeTurn()) setGranted(true);
+  if (wanted && !granted && takeTurn(rows, rank)) setGranted(true);
   useEffect(() => {
     if (!wanted || granted) return;
-    const grant = () => setGranted(true);
-    waiting.add(grant);
+    const waiter = { rows, grant: () => setGranted(true) };
+    waiting[rank].add(waiter);
     askFrame();
     return () => {
-      waiting.delete(grant);
+      waiting[rank].delete(waiter);
     };
-  }, [wanted, granted]);
+  }, [wanted, granted, rows, rank]);
   return wanted && granted;
 }

@@ -92,23 +92,27 @@ describe("SeatCard transcript", () => {
   // Cards coming on screen take turns to draw their rows, one a frame.
   beforeEach(nextFrame);
 
-  it("takes turns with cards that come on screen in the same frame, a frame each, saying nothing meanwhile", async () => {
-    const card = (seatId: string) => <SeatCard seat={seat({ seatId, transcript: notes(3) })} zoom={1} offscreen={false} selected={false} />;
-    const { container } = render(
-      <>
-        {card("thread:zyl:a")}
-        {card("thread:zyl:b")}
-      </>,
-    );
+  it("takes turns with cards that come on screen in the same frame, every card's last lines first, saying nothing meanwhile", async () => {
+    const card = (seatId: string) => <SeatCard key={seatId} seat={seat({ seatId, transcript: notes(20) })} zoom={1} offscreen={false} selected={false} />;
+    const { container } = render(<>{["thread:zyl:a", "thread:zyl:b", "thread:zyl:c"].map(card)}</>);
     const rows = () => [...container.querySelectorAll(".zyl-seat")].map((c) => c.querySelectorAll(".zyl-tx__entry").length);
-    expect(rows()).toEqual([3, 0]);
+    expect(rows()).toEqual([3, 3, 0]);
     expect(screen.queryByText("No messages yet")).toBeNull();
     await act(nextFrame);
-    expect(rows()).toEqual([3, 3]);
+    expect(rows()).toEqual([3, 3, 3]);
+    await act(nextFrame);
+    expect(rows()).toEqual([firstCardRows, 3, 3]);
+    await act(async () => {
+      await nextFrame();
+      await nextFrame();
+    });
+    expect(rows()).toEqual([firstCardRows, firstCardRows, firstCardRows]);
   });
 
-  it("draws its last rows on screen and the last 150 items once scrolled up, with no divider, and counts what it leaves out", () => {
+  it("draws its last rows on screen and the last 150 items once scrolled up, with no divider, and counts what it leaves out", async () => {
     const { container, rerender } = show(seat({ transcript: notes(150) }));
+    expect(container.querySelectorAll(".zyl-tx__entry")).toHaveLength(3);
+    await act(nextFrame);
     expect(container.querySelectorAll(".zyl-tx__entry")).toHaveLength(firstCardRows);
     fireEvent.scroll(container.querySelector(".zyl-seat-tx")!);
     expect(container.querySelector(".zyl-seat-tx__earlier")).toBeNull();

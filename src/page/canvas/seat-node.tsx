@@ -109,6 +109,8 @@ export interface SeatTranscriptPaneProps {
 
 /** Rows a card draws when it comes on screen. */
 export const firstCardRows = 12;
+/** Of those, the last ones every card coming on screen draws before any draws the rest. */
+const firstTurnRows = 3;
 /** How near the list's top a scroll draws the card's whole page of rows. */
 const wholePageScrollTop = 120;
 
@@ -122,11 +124,13 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
   // rows each; the rest of its page comes once the list is scrolled up to them.
   const [whole, setWhole] = useState(false);
   if (offscreen && whole) setWhole(false);
-  // Many cards coming on screen together take turns, a frame each, to draw their rows.
-  const drawn = useRowTurn(!offscreen);
-  const rows = whole ? transcriptPageSize : firstCardRows;
+  // Cards coming on screen take turns to draw their rows, their last lines first.
+  const lastLines = useRowTurn(!offscreen, firstTurnRows, 0);
+  const drawn = useRowTurn(lastLines, firstCardRows - firstTurnRows, 1);
+  const firstRows = drawn ? firstCardRows : lastLines ? firstTurnRows : 0;
+  const rows = whole ? transcriptPageSize : firstRows;
   // The same list while the transcript is the same, so typing in the composer leaves the rows alone.
-  const shown = useMemo(() => (drawn ? transcript.slice(Math.max(0, transcript.length - rows)) : []), [transcript, drawn, rows]);
+  const shown = useMemo(() => (rows > 0 ? transcript.slice(Math.max(0, transcript.length - rows)) : []), [transcript, rows]);
   const earlier = !drawn || !whole ? 0 : transcript.length - shown.length;
   // Rows added above keep the ones in view where they were.
   const heightBefore = useRef<number | null>(null);
@@ -138,7 +142,7 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
   }, [whole]);
   const onScroll = () => {
     const list = listRef.current;
-    if (whole || !list || list.scrollTop > wholePageScrollTop || transcript.length <= firstCardRows) return;
+    if (whole || !drawn || !list || list.scrollTop > wholePageScrollTop || transcript.length <= firstCardRows) return;
     heightBefore.current = list.scrollHeight;
     setWhole(true);
   };
@@ -152,7 +156,7 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
     if (!list) return;
     list.scrollTop = list.scrollHeight;
     settleUntil.current = Date.now() + rowSettleMs;
-  }, [transcript.length, seat.approval, drawn]);
+  }, [transcript.length, seat.approval, firstRows]);
   useEffect(() => {
     const list = listRef.current;
     const rows = rowsRef.current;
