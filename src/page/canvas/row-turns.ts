@@ -1,9 +1,10 @@
-// Cards that come on screen draw their transcript rows a few a frame: zooming in from far, or a
-// jump of the camera, brings dozens of cards on screen at once, and mounting all their rows in
-// one task (markdown and a layout, 10-15 ms a card) held the page for half a second. Every card
-// draws its last lines before any card draws the rest.
+// Cards that come on screen draw their transcript rows a few a frame, and not while the zoom
+// changes: zooming in from far, or a jump of the camera, brings dozens of cards on screen at
+// once, and mounting all their rows in one task (markdown and a layout, 10-15 ms a card) held
+// the page for half a second. Every card draws its last lines before any card draws the rest.
 
 import { useEffect, useState } from "react";
+import { textZoomSettleMs } from "./settled-zoom";
 
 /** Rows mounted in one frame; one turn a frame is granted whatever its size. */
 const rowsPerFrame = 6;
@@ -17,6 +18,9 @@ interface Waiter {
 }
 
 let spent = 0;
+/** While the zoom changes, turns wait until it has held still, as the cards' text scale does. */
+let heldUntil = 0;
+const held = () => performance.now() < heldUntil;
 let frameAsked = false;
 const waiting: [Set<Waiter>, Set<Waiter>] = [new Set(), new Set()];
 
@@ -30,6 +34,10 @@ function askFrame(): void {
   requestAnimationFrame(() => {
     frameAsked = false;
     spent = 0;
+    if (held()) {
+      if (waiting.some((rank) => rank.size > 0)) askFrame();
+      return;
+    }
     for (const rank of waiting) {
       for (const waiter of rank) {
         if (!fits(waiter.rows)) break;
@@ -46,6 +54,7 @@ function askFrame(): void {
 /** Takes a turn in this frame when it fits and nobody of the same or an earlier rank waits. */
 function takeTurn(rows: number, rank: TurnRank): boolean {
   if (typeof requestAnimationFrame !== "function") return true;
+  if (held()) return false;
   if (waiting.slice(0, rank + 1).some((r) => r.size > 0) || !fits(rows)) return false;
   spent += rows;
   askFrame();
@@ -71,4 +80,12 @@ export function useRowTurn(wanted: boolean, rows: number, rank: TurnRank): boole
     };
   }, [wanted, granted, rows, rank]);
   return wanted && granted;
+}
+
+/**
+ * The zoom changed: cards coming on screen draw their rows once it has held still. Zooming out
+ * brings cards on screen on every step, and their rows were mounted in the middle of the gesture.
+ */
+export function holdRowTurnsWhileZooming(): void {
+  heldUntil = performance.now() + textZoomSettleMs;
 }

@@ -10,6 +10,7 @@ import { canvasStore, storeContext } from "../store/canvas-store";
 import type { SeatView, TeamView } from "../store/view-types";
 import { installStageWheel, keyActionCamera, type CameraAction } from "./camera-input";
 import { itemRects, seatFitRects, type StageView } from "./canvas-model";
+import { holdRowTurnsWhileZooming } from "./row-turns";
 import type { CanvasFlowNode } from "./node-types";
 import {
   cameraBetween,
@@ -195,6 +196,7 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
 
   const copyCamera = useCallback(
     (camera: Camera) => {
+      if (camera.zoom !== cameraRef.current.zoom) holdRowTurnsWhileZooming();
       cameraRef.current = camera;
       setZoom(camera.zoom);
       reportSight(camera);
@@ -240,6 +242,7 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
         const t = Math.min(1, (now() - start) / revealDurationMs);
         const at = cameraBetween(from, camera, t, stage);
         storeContext.markCameraMotion(at.zoom !== from.zoom);
+        if (at.zoom !== from.zoom) holdRowTurnsWhileZooming();
         void flow.setViewport(at);
         flightRef.current.raf = t < 1 ? requestAnimationFrame(step) : null;
       };
