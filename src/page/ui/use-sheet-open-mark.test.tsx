@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+// The body's sheet class through stacked and closed sheets.
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { sheetOpenClass, useSheetOpenMark } from "./use-sheet-open-mark";
