@@ -383,4 +383,38 @@ describe("the camera", () => {
     expect(shown.strips[0].top).toBeGreaterThanOrEqual(shown.stage.top + 76 - 1);
     expect(problems).toEqual([]);
   });
+  it("keeps a card's transcript where it was when a zoom changes the card's text size", async () => {
+    const running = await startReplayApp();
+    const { page } = running;
+    await createTeamOnWelcome(page, "1 seat");
+    const desk = page.getByRole("complementary", { name: "Desk: Lead" });
+    await desk.waitFor({ timeout: 10000 });
+    await sendFromBox(desk.locator("textarea"), "Show me what you can do");
+    await desk.locator(".zyl-desk__badge--done").waitFor({ timeout: 30000 });
+    await page.locator(".zyl-desk textarea").press("Escape");
+    await page.keyboard.press("Escape");
+    await desk.waitFor({ state: "detached" });
+    await settledCamera(page);
+    const list = seatCard(page, "Lead").locator(".zyl-seat-tx");
+    const place = () => list.evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight, view: el.clientHeight, font: getComputedStyle(el).fontSize }));
+    const scrollTo = (share: number) => list.evaluate((el, at) => (el.scrollTop = at === 1 ? el.scrollHeight : Math.round(el.scrollHeight * at)), share);
+
+    // At its end before, at its end after the zoom (the rows got taller with the text).
+    await scrollTo(1);
+    // Past the moment after new rows in which the list holds its end anyway.
+    await page.waitForTimeout(1200);
+    const before = await place();
+    expect(before.height).toBeGreaterThan(before.view + 100);
+    await page.keyboard.press("Minus");
+    await expect.poll(async () => (await place()).font).not.toBe(before.font);
+    await expect.poll(async () => { const now = await place(); return now.height - now.top - now.view; }).toBeLessThan(2);
+    // In the middle: the same share of the list after zooming back.
+    await scrollTo(0.4);
+    const middle = await place();
+    await page.keyboard.press("Equal");
+    await expect.poll(async () => (await place()).font).toBe(before.font);
+    const after = await place();
+    expect(Math.abs(after.top / after.height - middle.top / middle.height)).toBeLessThan(0.03);
+    expect(problems).toEqual([]);
+  });
 });

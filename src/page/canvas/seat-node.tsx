@@ -100,6 +100,27 @@ function SeatNameInput({ seatId, name, className }: { seatId: string; name: stri
 export const earlierItemsText = "earlier items · Open in the Desk";
 const rowSettleMs = 1000;
 
+/** A list's scroll place and the text size it was laid out at. */
+interface ListPlace {
+  top: number;
+  height: number;
+  atEnd: boolean;
+  fontSize: string;
+}
+
+function listPlace(list: HTMLElement): ListPlace {
+  return { top: list.scrollTop, height: list.scrollHeight, atEnd: list.scrollHeight - list.scrollTop - list.clientHeight < 2, fontSize: getComputedStyle(list).fontSize };
+}
+
+/**
+ * Where a list laid out again at another text size goes: still at its end when it was there, else
+ * at the same share of its height, so the lines that were shown stay in view.
+ */
+function rescaledScrollTop(before: ListPlace, height: number): number {
+  if (before.atEnd) return height;
+  return before.height > 0 ? Math.round((before.top * height) / before.height) : 0;
+}
+
 export interface SeatTranscriptPaneProps {
   seat: SeatView;
   onDecide(decision: string): void;
@@ -140,8 +161,11 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
     list.scrollTop += list.scrollHeight - heightBefore.current;
     heightBefore.current = null;
   }, [whole]);
+  // Where the list was last seen, so a new text scale (a zoom that settled) keeps what it showed.
+  const place = useRef<ListPlace | null>(null);
   const onScroll = () => {
     const list = listRef.current;
+    if (list) place.current = listPlace(list);
     if (whole || !drawn || !list || list.scrollTop > wholePageScrollTop || transcript.length <= firstCardRows) return;
     heightBefore.current = list.scrollHeight;
     setWhole(true);
@@ -156,13 +180,17 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
     if (!list) return;
     list.scrollTop = list.scrollHeight;
     settleUntil.current = Date.now() + rowSettleMs;
+    place.current = listPlace(list);
   }, [transcript.length, seat.approval, firstRows]);
   useEffect(() => {
     const list = listRef.current;
     const rows = rowsRef.current;
     if (!list || !rows || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => {
+      const before = place.current;
       if (Date.now() < settleUntil.current) list.scrollTop = list.scrollHeight;
+      else if (before !== null && before.fontSize !== getComputedStyle(list).fontSize) list.scrollTop = rescaledScrollTop(before, list.scrollHeight);
+      place.current = listPlace(list);
     });
     observer.observe(rows);
     return () => observer.disconnect();
