@@ -148,24 +148,9 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     const el = stageRef.current;
     const w = el?.clientWidth || window.innerWidth;
     const h = el?.clientHeight || window.innerHeight;
-    // Kept only where a resize will be told.
+    // Kept only where a resize will be told (the stage's size watch below drops it).
     if (el && typeof ResizeObserver !== "undefined") stageSizeRef.current = { w, h };
     return { w, h };
-  }, [stageRef]);
-  useEffect(() => {
-    const el = stageRef.current;
-    if (!el || typeof ResizeObserver === "undefined") return;
-    const forget = () => {
-      stageSizeRef.current = null;
-    };
-    const observer = new ResizeObserver(forget);
-    observer.observe(el);
-    window.addEventListener("resize", forget);
-    return () => {
-      observer.disconnect();
-      window.removeEventListener("resize", forget);
-      forget();
-    };
   }, [stageRef]);
 
   /** The bottom of the activity feed in stage pixels, when it shows beside the stage's content. */
@@ -466,7 +451,8 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
   // ---- the stage's size ----
 
   // The window can change size after the first fit (a browser info bar, the window manager's
-  // own placement): a view that is still an untouched fit is fitted again.
+  // own placement): a view that is still an untouched fit is fitted again. Any resize drops the
+  // kept stage size.
   useEffect(() => {
     const el = stageRef.current;
     if (!el || typeof ResizeObserver === "undefined") return;
