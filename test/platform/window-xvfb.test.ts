@@ -98,14 +98,16 @@ describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display",
     }
   });
 
-  it("enters and leaves full screen with its events", async () => {
+  it("enters and leaves full screen with its events, and comes back to its size", async () => {
     const events: string[] = [];
     const offs = [win.on("enter-full-screen", () => events.push("enter")), win.on("leave-full-screen", () => events.push("leave"))];
+    const before = win.getBounds();
     await win.setFullScreen(true);
     expect(win.isFullScreen()).toBe(true);
     await win.setFullScreen(false);
     expect(win.isFullScreen()).toBe(false);
     expect(events).toEqual(["enter", "leave"]);
+    expect(win.getBounds()).toEqual(before);
     offs.forEach((off) => off());
   });
 

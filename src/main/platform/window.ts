@@ -162,6 +162,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   private bounds: Bounds;
   private placed: boolean;
   private enforcingMinimum = false;
+  /** The bounds before full screen or maximize, to come back to. */
+  private normalBounds: Bounds | null = null;
   /** The X windows unmapped to hide this window, to map again on show. */
   private unmapped: number[] | null = null;
   private accelerators: string[];
@@ -890,10 +892,12 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   private async setWindowState(state: Protocol.Browser.WindowState): Promise<void> {
     const r = this.running;
     if (!r || r.windowId == null) return;
+    const leaving = state === "normal" && (this.fullScreen || this.maximized) ? this.normalBounds : null;
     try {
       if (state !== "normal") {
         // The protocol moves between special states only through "normal".
         const now = await r.cdp.send("Browser.getWindowBounds", { windowId: r.windowId });
+        if (now.bounds.windowState === "normal" && (state === "fullscreen" || state === "maximized")) this.normalBounds = { ...this.bounds };
         if (now.bounds.windowState !== "normal" && now.bounds.windowState !== state) {
           await r.cdp.send("Browser.setWindowBounds", { windowId: r.windowId, bounds: { windowState: "normal" } });
         }
@@ -903,6 +907,12 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       this.log(`window state ${state} failed: ${String(err)}`);
     }
     await this.readState();
+    if (state === "normal") this.normalBounds = null;
+    // Without a window manager Chromium restores its own size on leaving full screen only when its
+    // view of the window's state has caught up; a busy machine leaves the window screen-sized.
+    if (leaving && !this.fullScreen && !this.maximized && (this.bounds.width !== leaving.width || this.bounds.height !== leaving.height)) {
+      await this.setBounds(leaving);
+    }
   }
 
   private async readState(): Promise<void> {
