@@ -415,10 +415,14 @@ zyl.on("reload", () => location.reload());`,
       expect(hellos[1].e.sender.id).not.toBe(hellos[0].e.sender.id);
 
       // The server goes down under a reload: the error page gives way to the app page once it is back.
+      // It stays down long enough for an error page to sit past Chromium's own reload of it, which
+      // is let through like ours: refusing it could leave the error page in place for good.
+      const refused: string[] = [];
+      w.on("navigation-refused", (url) => refused.push(url));
       const port = server.port;
       await server.close();
       w.send("reload");
-      await new Promise((r) => setTimeout(r, 1200));
+      await new Promise((r) => setTimeout(r, 3000));
       expect(hellos.length).toBe(2);
       const again = await startLoopbackServer(devFiles, port);
       try {
@@ -426,6 +430,7 @@ zyl.on("reload", () => location.reload());`,
       } finally {
         await again.close();
       }
+      expect(refused).toEqual([]);
 
     } finally {
       const pid = w.pid;

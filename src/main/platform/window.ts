@@ -123,6 +123,8 @@ interface Running {
   knownFrames: Set<string>;
   popups: Set<string>;
   allowedNavigations: Set<string>;
+  /** While the main frame shows an error page: the address it failed to load ("" when unknown). */
+  failedUrl: string | null;
   /** When the main frame last began to navigate: a beforeunload right after it is that navigation's, not a close. */
   navigationAt: number;
   ready: Promise<void>;
@@ -533,6 +535,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       knownFrames: new Set(),
       popups: new Set(),
       allowedNavigations: new Set(),
+      failedUrl: null,
       navigationAt: 0,
       ready: new Promise<void>((res, rej) => {
         readyResolve = res;
@@ -683,6 +686,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         // Navigations that never reach the network (about:blank, blob:) cannot be refused up
         // front; the app page is loaded again in their place.
         const failed = e.frame.url.startsWith("chrome-error:") || !!e.frame.unreachableUrl;
+        r.failedUrl = failed ? (e.frame.unreachableUrl ?? "") : null;
         if (failed || originOf(e.frame.url) !== this.trustedOrigin) {
           this.endLoad();
           if (failed) {
@@ -697,6 +701,10 @@ export class AppWindow extends Emitter<AppWindowEvents> {
           this.load.url = e.frame.url;
         }
       }
+    });
+    s.on("Page.frameStoppedLoading", (e) => {
+      // A failed load of an error page's address may leave that page in place without a new commit.
+      if (s === r.page && e.frameId === r.targetId && r.failedUrl !== null) this.retryAfterError(r);
     });
     s.on("Page.navigatedWithinDocument", (e) => {
       r.frameUrls.set(e.frameId, e.url);
@@ -798,8 +806,9 @@ export class AppWindow extends Emitter<AppWindowEvents> {
 
   private navigationAllowed(r: Running, url: string): boolean {
     if (r.allowedNavigations.delete(url)) return true;
-    // A reload of the current document (the page's own, or a dev server's) is no navigation away.
-    const current = this.load?.url ?? r.frameUrls.get(r.targetId ?? "") ?? "";
+    // A reload of the current document (the page's own, or a dev server's) is no navigation away;
+    // nor is Chromium's own reload of an error page, which races our retry of the failed load.
+    const current = r.failedUrl || (this.load?.url ?? r.frameUrls.get(r.targetId ?? "") ?? "");
     return originOf(url) === this.trustedOrigin && current !== "" && stripHash(url) === stripHash(current);
   }
 
