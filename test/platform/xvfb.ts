@@ -16,44 +16,62 @@ export interface Xvfb {
 
 export const xvfbPath = findExecutable("Xvfb");
 
+/**
+ * Starts Xvfb on a display number it picks itself (-displayfd), so runs side by side never race
+ * for one; a lock file that a killed server left behind it takes over instead of skipping.
+ */
 export async function startXvfb(dir: string, width = 1280, height = 800): Promise<Xvfb> {
   if (!xvfbPath) throw new Error("Xvfb is not installed");
   fs.mkdirSync(dir, { recursive: true });
-  for (let n = 90 + (process.pid % 50); n < 400; n++) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child: ChildProcess = spawn(xvfbPath, [`:${n}`, "-screen", "0", `${width}x${height}x24`, "-fbdir", dir, "-nolisten", "tcp"], {
-      stdio: "ignore",
+  let why = "";
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const child: ChildProcess = spawn(xvfbPath, ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-fbdir", dir, "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "pipe", "pipe"],
       detached: true,
     });
-    const ok = await new Promise<boolean>((resolve) => {
-      const started = Date.now();
-      const poll = setInterval(() => {
-        if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) {
-          clearInterval(poll);
-          resolve(true);
-        } else if (child.exitCode !== null || Date.now() - started > 5000) {
-          clearInterval(poll);
-          resolve(false);
+    let errors = "";
+    child.stderr?.on("data", (d: Buffer) => (errors += d.toString()));
+    // Xvfb writes its display number once it takes connections; a loaded machine may take a while.
+    const n = await new Promise<number | null>((resolve) => {
+      let got = "";
+      const timer = setTimeout(() => resolve(null), 30000);
+      child.stdio[3]?.on("data", (d: Buffer) => {
+        got += d.toString();
+        if (got.includes("\n")) {
+          clearTimeout(timer);
+          resolve(Number(got.trim()));
         }
-      }, 20);
+      });
+      child.once("exit", () => {
+        clearTimeout(timer);
+        resolve(null);
+      });
     });
-    if (!ok) {
-      child.kill("SIGKILL");
+    child.stdio[3]?.destroy();
+    child.stderr?.destroy();
+    if (n === null || !Number.isInteger(n)) {
+      why = errors.trim().split("\n").slice(-3).join(" / ") || "no display number in time";
+      kill(child, "SIGKILL");
       continue;
     }
     const stop = (): void => {
-      try {
-        process.kill(-child.pid!, "SIGKILL");
-      } catch {
-        // gone
-      }
+      // SIGTERM lets Xvfb remove its lock file and socket; a killed one leaves them behind.
+      kill(child, "SIGTERM");
       process.off("exit", stop);
     };
     // The display must not outlive its run, however the run ends.
     process.on("exit", stop);
     return { display: `:${n}`, screenFile: path.join(dir, "Xvfb_screen0"), stop };
   }
-  throw new Error("no free X display number");
+  throw new Error(`Xvfb did not start: ${why}`);
+}
+
+function kill(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-child.pid!, signal);
+  } catch {
+    // gone
+  }
 }
 
 const crcTable = (() => {
