@@ -159,22 +159,27 @@ export async function storeBenchmarks(): Promise<Row[]> {
     .map((seatId) => replies.find((r) => r.seatId === seatId) ?? { seatId, item: startStreamingReply(canvas, seatId), text: "" });
   const tenSpread = time(() => ctx.recomputeView(), 30, 3, () => spread.forEach((r) => pushDelta(canvas, r)));
   rows.push({ section: "1 rebuild", measure: "recomputeView, 10 seats streaming, 3 of them in sight", value: timingText(tenSpread), goal: "p95 <= 10 ms", ok: tenSpread.p95 <= 10 });
-  // As after boot: every thread's records are new and no transcript is known yet. And as after a
-  // reconnect: every stream resubscribes and its snapshot brings every record again.
+  // Every record as the page gets it from the bridge: parsed from JSON, so no object or string is
+  // shared with what the mirror holds.
+  const snapshotOf = (id: string, change: boolean) => {
+    const mirror = ctx.module.threadMirrors.get(id)!;
+    const list = <T extends object>(map: ReadonlyMap<string, T>) => [...map.values()];
+    const turnItems = list(mirror.turnItems);
+    // Some threads moved on while the page was away: their last item changed.
+    if (change) turnItems[turnItems.length - 1] = { ...turnItems.at(-1)!, updatedAt: new Date(canvas.clock.now).toISOString() };
+    const projection = { thread: mirror.thread, runs: list(mirror.runs), turnItems, messages: list(mirror.messages), runtimeRequests: [], providerThreads: [], providerTurns: [], providerSessions: [] };
+    return JSON.parse(JSON.stringify({ kind: "snapshot", projection })) as unknown;
+  };
+  // As after boot: empty mirrors, each stream's first snapshot, no transcript known yet. And as
+  // after a reconnect: every stream resubscribes and its snapshot brings every record again.
   const freshRecords = () =>
     canvas.seatIds.forEach((id) => {
-      const mirror = ctx.module.threadMirrors.get(id)!;
-      for (const [key, item] of mirror.turnItems) mirror.turnItems.set(key, { ...item });
-      mirror.version += 1;
+      const snapshot = snapshotOf(id, false);
+      ctx.module.threadMirrors.get(id)!.loaded = false;
       ctx.forgetTranscript(id);
+      canvas.streamOf(id).push(snapshot);
     });
-  const resubscribed = () =>
-    canvas.seatIds.forEach((id) => {
-      const mirror = ctx.module.threadMirrors.get(id)!;
-      const copies = <T extends object>(map: ReadonlyMap<string, T>) => [...map.values()].map((record) => ({ ...record }));
-      const projection = { thread: mirror.thread, runs: copies(mirror.runs), turnItems: copies(mirror.turnItems), messages: copies(mirror.messages), runtimeRequests: [], providerThreads: [], providerTurns: [], providerSessions: [] };
-      canvas.streamOf(id).push({ kind: "snapshot", projection });
-    });
+  const resubscribed = () => canvas.seatIds.forEach((id, index) => canvas.streamOf(id).push(snapshotOf(id, index % 5 === 0)));
   for (const [label, renew] of [
     ["after boot, every transcript cold", freshRecords],
     ["after every stream resubscribed (snapshots)", resubscribed],

@@ -3,6 +3,7 @@
 // and raise a counter; every derivation waits for the throttled view build.
 
 import { isPlainObject } from "../contracts/engine-text";
+import { sameJsonValue } from "./json-equal";
 import {
   checkEngineRecord,
   type EngineProject,
@@ -62,8 +63,6 @@ export interface ThreadMirror {
 export type ThreadPart = "thread" | "runs" | "turnItems" | "runtimeRequests" | "messages" | "providerThreads" | "providerTurns" | "providerSessions";
 
 export type ThreadRevisions = Record<ThreadPart, number>;
-
-const threadParts: readonly ThreadPart[] = ["thread", "runs", "turnItems", "runtimeRequests", "messages", "providerThreads", "providerTurns", "providerSessions"];
 
 function freshRevisions(): ThreadRevisions {
   return { thread: 0, runs: 0, turnItems: 0, runtimeRequests: 0, messages: 0, providerThreads: 0, providerTurns: 0, providerSessions: 0 };
@@ -291,27 +290,72 @@ export function isLiveShell(shell: ThreadShell | null | undefined): shell is Thr
 // ---------------------------------------------------------------------------------------------
 // Thread stream
 
+/**
+ * The map a snapshot's list gives. Into a map that already holds records (a resubscribe) the list
+ * goes in place: a record holding the same data as the one the map has keeps the map's object and
+ * only changed keys are set or deleted, so readers see only what changed. When that would leave
+ * the map in another order than a fresh fill, it is filled afresh.
+ */
+function refillMap<T extends Keyed>(map: Map<string, T>, list: unknown, kind: EngineRecordKind, inPlace: boolean): { map: Map<string, T>; changed: boolean } {
+  if (!inPlace || !(map instanceof RecordMap)) return { map: fillMap(list, kind), changed: true };
+  const next = new Map<string, T>();
+  for (const entry of listOf(list)) {
+    if (!isKeyed(entry)) continue;
+    const old = map.get(entry.id);
+    if (old !== undefined && sameJsonValue(old, entry)) next.set(entry.id, old);
+    else if (checkEngineRecord(kind, entry)) next.set(entry.id, entry as unknown as T);
+  }
+  // A fresh fill orders keys by their first place in the list: the kept keys must come first, in
+  // the order the map has them (set in place they keep their places, new ones go at the end).
+  const keys = next.keys();
+  let ordered = true;
+  map.forEach((_, key) => {
+    if (ordered && next.has(key) && keys.next().value !== key) ordered = false;
+  });
+  if (!ordered) return { map: fillMap(list, kind), changed: true };
+  let changed = false;
+  for (const key of [...map.keys()]) {
+    if (!next.has(key)) changed = map.delete(key) || changed;
+  }
+  next.forEach((record, key) => {
+    if (map.get(key) === record) return;
+    map.set(key, record);
+    changed = true;
+  });
+  return { map, changed };
+}
+
 /** Applies one thread stream value; yields whether the mirror changed. */
 export function applyThreadStreamItem(mirror: ThreadMirror, value: unknown): boolean {
   if (!isPlainObject(value)) return false;
   if (value.kind === "event") return applyThreadEvent(mirror, value.event);
   if (value.kind !== "snapshot" || !isPlainObject(value.projection)) return false;
   const projection = value.projection;
-  mirror.thread = isCheckedThread(projection.thread) ? projection.thread : null;
-  mirror.runs = fillMap(projection.runs, "run");
-  mirror.turnItems = fillMap(projection.turnItems, "turnItem");
-  mirror.runtimeRequests = fillMap(projection.runtimeRequests, "runtimeRequest");
-  mirror.messages = fillMap(projection.messages, "message");
-  mirror.providerThreads = fillMap(projection.providerThreads, "providerThread");
-  mirror.providerTurns = fillMap(projection.providerTurns, "providerTurn");
-  mirror.providerSessions = fillMap(projection.providerSessions, "providerSession");
+  const inPlace = mirror.loaded;
+  let changed = !inPlace;
+  const thread = isCheckedThread(projection.thread) ? projection.thread : null;
+  if (!inPlace || !sameJsonValue(mirror.thread, thread)) {
+    mirror.thread = thread;
+    mirror.revisions.thread += 1;
+    changed = true;
+  }
+  const refill = <P extends RecordPart>(part: P, kind: EngineRecordKind): void => {
+    const result = refillMap(mirror[part] as Map<string, Keyed>, projection[part], kind, inPlace);
+    if (!result.changed) return;
+    (mirror as unknown as Record<P, Map<string, Keyed>>)[part] = result.map;
+    mirror.revisions[part] += 1;
+    changed = true;
+  };
+  for (const part of recordParts) refill(part, recordKinds[part]);
+  if (!changed) return false;
   mirror.loaded = true;
   mirror.version += 1;
-  for (const part of threadParts) mirror.revisions[part] += 1;
   return true;
 }
 
-const recordKinds: Readonly<Record<Exclude<ThreadPart, "thread">, EngineRecordKind>> = {
+const recordParts: readonly RecordPart[] = ["runs", "turnItems", "runtimeRequests", "messages", "providerThreads", "providerTurns", "providerSessions"];
+
+const recordKinds: Readonly<Record<RecordPart, EngineRecordKind>> = {
   runs: "run",
   turnItems: "turnItem",
   runtimeRequests: "runtimeRequest",
@@ -490,8 +534,15 @@ function inOrdinalOrder<T extends { ordinal: unknown }>(map: Map<string, T>): re
   const memo = orderMemos.get(map) as OrderMemo<T> | undefined;
   const updated = memo ? updateOrder(memo, map as RecordMap<T>) : null;
   if (updated) return updated;
-  const byKey = new Map(map);
-  const sorted = [...byKey.values()].sort((a, b) => ordinalOf(a) - ordinalOf(b));
+  // One pass by forEach: copying a Map subclass with `new Map(map)` goes through the iterator and
+  // allocates an entry per record.
+  const byKey = new Map<string, T>();
+  const sorted: T[] = [];
+  map.forEach((record, key) => {
+    byKey.set(key, record);
+    sorted.push(record);
+  });
+  sorted.sort((a, b) => ordinalOf(a) - ordinalOf(b));
   orderMemos.set(map, { byKey, sorted, cursor: (map as RecordMap<T>).cursor } as OrderMemo<unknown>);
   return sorted;
 }

@@ -6,6 +6,7 @@ import { productIdPrefix, scrubUpstreamBrand, upstreamIdPrefix } from "../../con
 import { isPlainObject, parseJsonText, scrubProtectList, threadLinksToIds, type NamesContext } from "../contracts/engine-text";
 import { subagentToolName } from "../contracts/tool-vocabulary";
 import { scrubIdentifiers } from "./identifier-text";
+import { sameJsonValue } from "./json-equal";
 import type { AttachmentRef } from "./composer-model";
 import { placeByOrdinal, RecordMap, turnItemsInOrder, type RuntimeRequest, type ThreadMirror, type ThreadMessage, type TurnItem } from "./engine-mirror";
 
@@ -618,23 +619,9 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
 // ---------------------------------------------------------------------------------------------
 // Keeping unchanged items' identity
 
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
-  try {
-    return JSON.stringify(a) === JSON.stringify(b);
-  } catch {
-    return false;
-  }
-}
-
-/** Same key count and every value identical, or equal as JSON when both are objects. */
+/** Same keys holding the same data, compared in place (a stringified copy of every tool input was most of a resubscribe's garbage). */
 export function itemsEqual(a: TranscriptEntry, b: TranscriptEntry): boolean {
-  const left = a as unknown as Record<string, unknown>;
-  const right = b as unknown as Record<string, unknown>;
-  const keys = Object.keys(left);
-  if (keys.length !== Object.keys(right).length) return false;
-  return keys.every((key) => Object.prototype.hasOwnProperty.call(right, key) && sameValue(left[key], right[key]));
+  return sameJsonValue(a, b);
 }
 
 /** The next list with every item equal to the previous item of the same id replaced by that object. */

@@ -15,7 +15,7 @@ import { composerViewFor } from "./composer-actions";
 import type { ComposerView } from "./composer-model";
 import { scheduleSync } from "./schedule-sync";
 import { spawnedSeatAdopter } from "./seat-actions";
-import { lastTurnItems, type ThreadMirror, type ThreadRevisions, type TurnItem } from "./engine-mirror";
+import { lastTurnItems, RecordMap, type ThreadMirror, type ThreadRevisions, type TurnItem } from "./engine-mirror";
 import { awaitsUserReply, cableFlowFacts, createCableFlowCache, deriveSeatState, flowAt } from "./seat-state";
 import { seatTitleFromText, type StoreContext } from "./store-context";
 import {
@@ -65,14 +65,23 @@ interface TranscriptCacheEntry {
   /** The mirror's revisions and turn-item map the items were built from. */
   revisions: ThreadRevisions;
   turnItems: ReadonlyMap<string, TurnItem>;
-  /** Only the last items, until a rebuild has time for the whole transcript. */
+  /** The turn-item map's log position the items were built at. */
+  cursor: number;
+  /** Only the last items (or nothing yet), until a rebuild has time for the whole transcript. */
   partial?: boolean;
+  /** The mirror version the last items shown were taken from; -1 when none were. */
+  tailVersion?: number;
 }
 
 /** Time one rebuild may spend on transcripts built from nothing; the rest show their last lines first. */
 export const coldTranscriptBudgetMs = 12;
 /** Items a transcript shows while its whole build waits for a later rebuild. */
 export const transcriptTailItems = 40;
+/** Turn-item changes since the last build past which a patch costs about as much as a whole build. */
+const manyChanges = 128;
+
+/** Where a map's change log stands; -1 for a map that keeps none. */
+const logPosition = (map: ReadonlyMap<string, unknown>): number => (map instanceof RecordMap ? map.cursor : -1);
 
 /** The time spent working, not the page's clock: the budget is of work done in one task. */
 const workNow = (): number => performance.now();
@@ -215,33 +224,60 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     return buildTranscript({ ...mirror, turnItems: tail }, names);
   }
 
-  function transcriptOf(seatId: string, names: NamesContext): TranscriptEntry[] {
+  /** Whether the transcript must be built from nothing: new records, or more changes than a patch takes. */
+  function buildsFromNothing(cached: TranscriptCacheEntry | undefined, mirror: ThreadMirror): boolean {
+    if (cached === undefined || cached.turnItems !== mirror.turnItems) return true;
+    const map = mirror.turnItems;
+    if (!(map instanceof RecordMap)) return false;
+    const changes = map.changesSince(cached.cursor);
+    return changes === null || changes.length > manyChanges;
+  }
+
+  /**
+   * A cold transcript waiting for a rebuild with time for its whole build: its last whole list
+   * stays; else it shows its last items, made now when `lines` asks for them or time is left,
+   * and nothing until then.
+   */
+  function waitingTranscript(seatId: string, mirror: ThreadMirror, names: NamesContext, cached: TranscriptCacheEntry | undefined, lines: boolean): TranscriptEntry[] {
+    coldLeft = true;
+    if (cached !== undefined && (!cached.partial || (cached.tailVersion === mirror.version && cached.names === names))) return cached.items;
+    const makeTail = lines || workNow() <= coldDeadline;
+    const items = makeTail ? transcriptTail(mirror, names) : (cached?.items ?? []);
+    // Version -1: a later rebuild builds it whole.
+    transcriptCache.set(seatId, {
+      version: -1,
+      names,
+      items,
+      revisions: { ...mirror.revisions },
+      turnItems: mirror.turnItems,
+      cursor: logPosition(mirror.turnItems),
+      partial: true,
+      tailVersion: makeTail ? mirror.version : (cached?.tailVersion ?? -1),
+    });
+    return items;
+  }
+
+  /** The seat's transcript; with `lines`, a cold one only gets its last items (seats in sight get those first). */
+  function transcriptOf(seatId: string, names: NamesContext, lines = false): TranscriptEntry[] {
     const mirror = module.threadMirrors.get(seatId);
     if (!mirror || !mirror.loaded) return [];
     const cached = transcriptCache.get(seatId);
     if (cached && cached.version === mirror.version && cached.names === names) return cached.items;
     // A snapshot brings every record anew (after boot, or when a stream resubscribes): such a
     // transcript is built from nothing, so it waits for a rebuild with time to spare.
-    const fromNothing = cached === undefined || cached.turnItems !== mirror.turnItems;
-    if (fromNothing && mirror.turnItems.size > transcriptTailItems && workNow() > coldDeadline) {
-      coldLeft = true;
-      // Version -1: the next rebuild builds it whole. Until then the last whole list stays, or the last items.
-      const items = cached !== undefined && !cached.partial ? cached.items : transcriptTail(mirror, names);
-      transcriptCache.set(seatId, { version: -1, names, items, revisions: { ...mirror.revisions }, turnItems: mirror.turnItems, partial: true });
-      return items;
+    const fromNothing = buildsFromNothing(cached, mirror);
+    if (fromNothing && mirror.turnItems.size > transcriptTailItems && (lines || workNow() > coldDeadline)) {
+      return waitingTranscript(seatId, mirror, names, cached, lines);
     }
     // Off screen, a streaming reply waits: the transcript catches up when the seat comes into
     // sight, or at once when anything its state reads changes (the run's end among them).
     if (cached && !cached.partial && cached.names === names && !inSight(seatId) && stateParts.every((part) => cached.revisions[part] === mirror.revisions[part])) {
       return cached.items;
     }
-    if (cached?.partial && workNow() > coldDeadline) {
-      coldLeft = true;
-      return cached.items;
-    }
+    if (cached?.partial && (lines || workNow() > coldDeadline)) return waitingTranscript(seatId, mirror, names, cached, lines);
     const built = buildTranscript(mirror, names);
     const items = shareUnchangedItems(cached && cached.names === names ? cached.items : [], built);
-    transcriptCache.set(seatId, { version: mirror.version, names, items, revisions: { ...mirror.revisions }, turnItems: mirror.turnItems });
+    transcriptCache.set(seatId, { version: mirror.version, names, items, revisions: { ...mirror.revisions }, turnItems: mirror.turnItems, cursor: logPosition(mirror.turnItems) });
     return items;
   }
 
@@ -332,9 +368,11 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     // 11: seat views; whole transcripts for the seats in sight first
     coldDeadline = workNow() + coldTranscriptBudgetMs;
     coldLeft = false;
-    for (const seatId of seatIds) {
-      if (module.seatsInSight?.has(seatId)) transcriptOf(seatId, contextOf(doc.seats[seatId]!.teamId));
-    }
+    // Seats in sight (all, while the canvas has not said) show their last lines first.
+    const sight = module.seatsInSight;
+    const seatsInSight = sight === null ? seatIds : seatIds.filter((seatId) => sight.has(seatId));
+    for (const seatId of seatsInSight) transcriptOf(seatId, contextOf(doc.seats[seatId]!.teamId), true);
+    for (const seatId of seatsInSight) transcriptOf(seatId, contextOf(doc.seats[seatId]!.teamId));
     const composerCables = cableViews.map((c) => ({ fromSeatId: c.fromSeatId, toSeatId: c.toSeatId }));
     const seatViews: SeatView[] = seatIds.map((seatId) => {
       const seat = doc.seats[seatId]!;
