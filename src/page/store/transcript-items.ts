@@ -295,8 +295,17 @@ function isSelfContained(item: TurnItem): boolean {
 }
 
 // The mirror replaces a turn item's record whenever it changes, so a record seen before with the
-// same names gives the same transcript item: a long thread costs one new item per change.
-const itemMemo = new WeakMap<TurnItem, { names: NamesContext; entry: TranscriptEntry | null }>();
+// same names gives the same transcript item: a long thread costs one new item per change. The
+// memo is kept per thread and by item id: one weak map over every record of every thread grew
+// to hundreds of thousands of keys, and growing it cost up to 50 ms in one insert.
+interface ItemMemo {
+  names: NamesContext;
+  /** Items that follow from their record and the names alone. */
+  own: Map<string, { item: TurnItem; entry: TranscriptEntry | null }>;
+  /** Items that also read other records: kept while those are the same objects. */
+  dependent: Map<string, { item: TurnItem; reads: unknown[]; entry: TranscriptEntry | null }>;
+}
+const itemMemos = new WeakMap<ThreadMirror, ItemMemo>();
 // Per turn-item map: the order and the kept items of the last build (undefined where an item
 // reads beside itself and must be made again), the list it gave and where each item went in it.
 interface LastBuild {
@@ -312,8 +321,6 @@ interface LastBuild {
   quiet: boolean;
 }
 const lastBuilds = new WeakMap<ReadonlyMap<string, TurnItem>, LastBuild>();
-
-const dependentMemo = new WeakMap<TurnItem, { names: NamesContext; reads: unknown[]; entry: TranscriptEntry | null }>();
 
 function sameReads(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, i) => value === b[i]);
@@ -334,8 +341,11 @@ function approvalNotRun(status: unknown, decision: unknown): ToolNotRun | null {
   return typeof decision === "string" && (decision.startsWith("decline") || decision === "cancel") ? "declined" : null;
 }
 
-/** The seat's transcript: its turn items in turn order, each giving at most one item. */
-export function buildTranscript(mirror: ThreadMirror, names: NamesContext): TranscriptEntry[] {
+/**
+ * The seat's transcript: its turn items in turn order, each giving at most one item. With `only`,
+ * the items of those turn items alone (in the order given), as a cold thread's last lines.
+ */
+export function buildTranscript(mirror: ThreadMirror, names: NamesContext, only?: readonly TurnItem[]): TranscriptEntry[] {
   const pending = new Set<string>();
   // Tool calls whose approval was not given: they never ran, whatever status the agent left them in.
   const notRun = new Map<string, ToolNotRun | null>();
@@ -354,12 +364,16 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
   const scrub = (text: unknown) => scrubUpstreamBrand(textOf(text), protect);
 
   // Records mostly keep their places between builds, so the last build's list is tried first.
-  const order = turnItemsInOrder(mirror);
+  const order = only ?? turnItemsInOrder(mirror);
   const map = mirror.turnItems;
   const cursor = logPosition(map);
   const reads = [mirror.thread, logPosition(mirror.runs), logPosition(mirror.messages), logPosition(mirror.runtimeRequests)];
-  const last = lastBuilds.get(map);
+  const last = only === undefined ? lastBuilds.get(map) : undefined;
   const previous = last !== undefined && last.names === names ? last : undefined;
+  const stored = itemMemos.get(mirror);
+  let memo: ItemMemo = stored !== undefined && stored.names === names ? stored : { names, own: new Map(), dependent: new Map() };
+  let earlier: ItemMemo | undefined;
+  itemMemos.set(mirror, memo);
   // No request pending: no tool call waits on an approval and no item reads another.
   const quiet = pending.size === 0;
   if (previous !== undefined && quiet && previous.quiet && !reads.includes(-1) && sameReads(previous.reads, reads)) {
@@ -409,6 +423,12 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
   }
 
   function wholeBuild(): TranscriptEntry[] {
+    // A whole build starts the memo afresh, so items gone from the thread leave it.
+    if (only === undefined) {
+      earlier = memo;
+      memo = { names, own: new Map(), dependent: new Map() };
+      itemMemos.set(mirror, memo);
+    }
     // Tool calls a pending approval is about have not run yet: they wait for the user.
     const awaited = new Set<string>();
     if (pending.size > 0) {
@@ -431,7 +451,7 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
         out.push(shownEntry(item, entry));
       }
     }
-    lastBuilds.set(map, { names, order, entries, out, places, cursor, reads, quiet });
+    if (only === undefined) lastBuilds.set(map, { names, order, entries, out, places, cursor, reads, quiet });
     return out;
   }
 
@@ -444,26 +464,21 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
 
   /** The item's transcript item: the last build's, a memo's, or made now; noted in `entries` where it can be kept by place. */
   function entryAt(item: TurnItem, kept: TranscriptEntry | null | undefined, entries: (TranscriptEntry | null | undefined)[], index: number): TranscriptEntry | null {
-    let entry = kept;
-    if (entry === undefined) {
-      const memo = itemMemo.get(item);
-      if (memo !== undefined && memo.names === names) entry = memo.entry;
-    }
-    if (entry !== undefined) {
+    if (isSelfContained(item)) {
+      const known = memo.own.get(item.id) ?? earlier?.own.get(item.id);
+      const hit = known !== undefined && known.item === item ? known : undefined;
+      const entry = kept !== undefined ? kept : hit !== undefined ? hit.entry : entryFor(item);
+      if (hit === undefined || hit.entry !== entry) memo.own.set(item.id, { item, entry });
+      else if (memo.own.get(item.id) !== hit) memo.own.set(item.id, hit);
       entries[index] = entry;
       return entry;
-    }
-    if (isSelfContained(item)) {
-      const built = entryFor(item);
-      entries[index] = built;
-      return built;
     }
     // An item that reads beside itself is kept while the records it reads are the same objects.
     entries[index] = undefined;
     const itemReads = readsOf(item);
-    const memo = dependentMemo.get(item);
-    const built = memo !== undefined && memo.names === names && sameReads(memo.reads, itemReads) ? memo.entry : entryFor(item);
-    if (memo === undefined || memo.entry !== built) dependentMemo.set(item, { names, reads: itemReads, entry: built });
+    const known = memo.dependent.get(item.id) ?? earlier?.dependent.get(item.id);
+    const built = known !== undefined && known.item === item && sameReads(known.reads, itemReads) ? known.entry : entryFor(item);
+    memo.dependent.set(item.id, known !== undefined && known.item === item && known.entry === built ? known : { item, reads: itemReads, entry: built });
     return built;
   }
 
@@ -478,9 +493,7 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext): Tran
   // field: spreading `base` into them cost about as much as the rest of the mapping.
   function entryFor(item: TurnItem): TranscriptEntry | null {
     const base: ItemBase = { id: item.id, turn: typeof item.runId === "string" ? item.runId : null };
-    const entry = mapTurnItem(item);
-    if (isSelfContained(item)) itemMemo.set(item, { names, entry });
-    return entry;
+    return mapTurnItem(item);
 
     function tool(name: string, input: unknown, output: unknown, status: TranscriptToolStatus): TranscriptEntry {
       return isPresent(output) ? { id: base.id, turn: base.turn, kind: "tool-call", name, input, output, status } : { id: base.id, turn: base.turn, kind: "tool-call", name, input, status };

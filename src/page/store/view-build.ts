@@ -219,9 +219,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
   let feedsDeferred = false;
 
   function transcriptTail(mirror: ThreadMirror, names: NamesContext): TranscriptEntry[] {
-    const tail = new Map<string, TurnItem>();
-    for (const item of lastTurnItems(mirror, transcriptTailItems)) tail.set(item.id, item);
-    return buildTranscript({ ...mirror, turnItems: tail }, names);
+    return buildTranscript(mirror, names, lastTurnItems(mirror, transcriptTailItems));
   }
 
   /** Whether the transcript must be built from nothing: new records, or more changes than a patch takes. */
@@ -230,7 +228,8 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     const map = mirror.turnItems;
     if (!(map instanceof RecordMap)) return false;
     const changes = map.changesSince(cached.cursor);
-    return changes === null || changes.length > manyChanges;
+    // The log repeats a key for every change: a streaming reply is one item however long it ran.
+    return changes === null || (changes.length > manyChanges && new Set(changes).size > manyChanges);
   }
 
   /**
