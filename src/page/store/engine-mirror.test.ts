@@ -179,6 +179,45 @@ describe("thread mirror", () => {
     expect(mirror.turnItems.get("a")).toMatchObject({ text: "Hello world!", streaming: false });
   });
 
+  it("takes a resubscribe's snapshot in place: records holding the same data keep their objects, the rest ends as a fresh load", () => {
+    const item = (id: string, ordinal: number, text: string) => ({ id, type: "assistant_message", ordinal, status: "completed", text, input: { nested: [1, { a: id }] } });
+    const base = [item("a", 1, "one"), item("b", 2, "two"), item("c", 2, "three"), item("d", 4, "four")];
+    const snapshot = (turnItems: unknown[], runs: unknown[] = [{ id: "r", ordinal: 1, status: "completed" }]) => ({
+      kind: "snapshot",
+      projection: { thread: thread("t"), runs, turnItems, messages: [], runtimeRequests: [] },
+    });
+    // Parsed anew, as the bridge gives it: no object is shared with the mirror.
+    const parsed = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+    const cases: [string, unknown[], string[]][] = [
+      ["the same records", base, []],
+      ["one record changed", [base[0], base[1], { ...base[2]!, text: "3" }, base[3]], ["c"]],
+      ["one nested value changed", [base[0], { ...base[1]!, input: { nested: [1, { a: "x" }] } }, base[2], base[3]], ["b"]],
+      ["a record added and one gone", [base[0], base[2], base[3], item("e", 5, "five")], ["e"]],
+      ["a damaged record", [base[0], { ...base[1]!, status: 3 }, base[2], base[3]], []],
+      // Records of one ordinal keep map order, so a new order means a fresh fill.
+      ["records of one ordinal in another order", [base[0], base[2], base[1], base[3]], ["a", "c", "b", "d"]],
+    ];
+    for (const [label, next, fresh] of cases) {
+      const mirror = createThreadState("t");
+      applyThreadStreamItem(mirror, snapshot(parsed(base) as unknown[]));
+      const held = new Map(mirror.turnItems);
+      const [runs, version, revisions] = [mirror.runs, mirror.version, { ...mirror.revisions }];
+      const changed = applyThreadStreamItem(mirror, snapshot(parsed(next) as unknown[]));
+      const loaded = createThreadState("t");
+      applyThreadStreamItem(loaded, snapshot(parsed(next) as unknown[]));
+      expect([...mirror.turnItems], label).toEqual([...loaded.turnItems]);
+      expect(turnItemsInOrder(mirror), label).toEqual(turnItemsInOrder(loaded));
+      const newObjects = [...mirror.turnItems].filter(([id, record]) => held.get(id) !== record).map(([id]) => id);
+      expect(newObjects, label).toEqual(fresh);
+      // Only what changed counts as a change: unchanged runs keep their map and revision.
+      const same = label === "the same records";
+      expect(changed, label).toBe(!same);
+      expect(mirror.version, label).toBe(same ? version : version + 1);
+      expect(mirror.runs, label).toBe(runs);
+      expect(mirror.revisions, label).toEqual({ ...revisions, turnItems: revisions.turnItems + (same ? 0 : 1) });
+    }
+  });
+
   it("orders turn items by ordinal", () => {
     const mirror = createThreadState("t");
     for (const [id, ordinal] of [["b", 2], ["a", 1], ["c", 3]] as const) applyThreadEvent(mirror, { type: "turn-item.updated", payload: { id, ordinal } });

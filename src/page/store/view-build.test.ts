@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyLayout, type LayoutDocument, type LayoutSeat } from "./layout-document";
-import { applyShellStreamItem, createThreadState, type ThreadMirror, type ThreadShell } from "./engine-mirror";
+import { applyShellStreamItem, applyThreadStreamItem, createThreadState, type ThreadMirror, type ThreadShell } from "./engine-mirror";
+import { buildTranscript } from "./transcript-items";
 import { setDroppedRecordLog } from "./engine-records";
 import { spawnedSeatAdopter } from "./seat-actions";
 import { createTestStore, type TestStore } from "./testing/store-fakes";
@@ -182,6 +183,44 @@ describe("recomputeView", () => {
     now.mockRestore();
     vi.runOnlyPendingTimers();
     for (const list of texts()) expect(list).toEqual(Array.from({ length: 100 }, (_, index) => `line ${index + 1}`));
+  });
+
+  it("splits cold transcripts over rebuilds, seats in sight first, and ends as whole builds, also across a resubscribe midway", () => {
+    const ids = ["a", "b", "c", "d"];
+    const t = storeWith({ teams: { t: team("T") }, seats: Object.fromEntries(ids.map((id) => [id, seat("t", id)])) }, ids.map((id) => shell(id)));
+    const item = (n: number, text = `line ${n}`) => ({ id: `i${n}`, type: "assistant_message", ordinal: n, status: "completed", runId: null, streaming: false, text });
+    const records = (count: number) => Array.from({ length: count }, (_, index) => item(index + 1));
+    const snapshot = (turnItems: unknown[]) => ({ kind: "snapshot", projection: { thread: null, runs: [], turnItems, messages: [], runtimeRequests: [] } });
+    for (const id of ids) {
+      const mirror = createThreadState(id);
+      applyThreadStreamItem(mirror, snapshot(records(100)));
+      t.ctx.module.threadMirrors.set(id, mirror);
+    }
+    t.store.getState().setSeatsInSight(["c"]);
+    const transcriptOf = (id: string) => t.store.getState().seats.find((view) => view.seatId === id)!.transcript;
+    const texts = (id: string) => transcriptOf(id).map((entry) => (entry as { text: string }).text);
+    // Time is always up: the seat in sight shows its last lines, the others wait with nothing.
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => (clock += 100));
+    t.ctx.recomputeView();
+    expect(texts("c")).toEqual(Array.from({ length: transcriptTailItems }, (_, index) => `line ${100 - transcriptTailItems + index + 1}`));
+    for (const id of ["a", "b", "d"]) expect(texts(id)).toEqual([]);
+    // Then a few builds fit in each rebuild; a resubscribe midway brings changed records.
+    now.mockImplementation(() => (clock += 5));
+    vi.runOnlyPendingTimers();
+    expect(ids.map((id) => texts(id).length)).toContain(0);
+    const resubscribed = [...records(100).slice(0, 99), item(100, "changed"), item(101)];
+    for (const id of ["b", "c"]) applyThreadStreamItem(t.ctx.module.threadMirrors.get(id)!, JSON.parse(JSON.stringify(snapshot(resubscribed))));
+    t.ctx.scheduleRecompute();
+    for (let round = 0; round < 20 && vi.getTimerCount() > 0; round++) vi.runOnlyPendingTimers();
+    now.mockRestore();
+    const names = t.store.getState().teams[0]!.names;
+    for (const id of ids) {
+      const whole = createThreadState(id);
+      applyThreadStreamItem(whole, snapshot(id === "b" || id === "c" ? resubscribed : records(100)));
+      expect(transcriptOf(id), id).toEqual(buildTranscript(whole, names));
+    }
+    expect(texts("b").at(-2)).toBe("changed");
   });
 
   it("joins spawned seats by their spawn link once, and never makes them Leads", () => {
