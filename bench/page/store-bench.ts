@@ -161,12 +161,14 @@ export async function storeBenchmarks(): Promise<Row[]> {
   rows.push({ section: "1 rebuild", measure: "recomputeView, 10 seats streaming, 3 of them in sight", value: timingText(tenSpread), goal: "p95 <= 10 ms", ok: tenSpread.p95 <= 10 });
   // Every record as the page gets it from the bridge: parsed from JSON, so no object or string is
   // shared with what the mirror holds.
-  const snapshotOf = (id: string, change: boolean) => {
+  const snapshotOf = (id: string, change: "none" | "last" | "all") => {
     const mirror = ctx.module.threadMirrors.get(id)!;
     const list = <T extends object>(map: ReadonlyMap<string, T>) => [...map.values()];
-    const turnItems = list(mirror.turnItems);
-    // Some threads moved on while the page was away: their last item changed.
-    if (change) turnItems[turnItems.length - 1] = { ...turnItems.at(-1)!, updatedAt: new Date(canvas.clock.now).toISOString() };
+    const at = new Date(canvas.clock.now).toISOString();
+    let turnItems = list(mirror.turnItems);
+    // Some threads moved on while the page was away (their last item changed), or every record did.
+    if (change === "all") turnItems = turnItems.map((item) => ({ ...item, updatedAt: at }));
+    if (change === "last") turnItems[turnItems.length - 1] = { ...turnItems.at(-1)!, updatedAt: at };
     const projection = { thread: mirror.thread, runs: list(mirror.runs), turnItems, messages: list(mirror.messages), runtimeRequests: [], providerThreads: [], providerTurns: [], providerSessions: [] };
     return JSON.parse(JSON.stringify({ kind: "snapshot", projection })) as unknown;
   };
@@ -174,15 +176,17 @@ export async function storeBenchmarks(): Promise<Row[]> {
   // after a reconnect: every stream resubscribes and its snapshot brings every record again.
   const freshRecords = () =>
     canvas.seatIds.forEach((id) => {
-      const snapshot = snapshotOf(id, false);
+      const snapshot = snapshotOf(id, "none");
       ctx.module.threadMirrors.get(id)!.loaded = false;
       ctx.forgetTranscript(id);
       canvas.streamOf(id).push(snapshot);
     });
-  const resubscribed = () => canvas.seatIds.forEach((id, index) => canvas.streamOf(id).push(snapshotOf(id, index % 5 === 0)));
+  const resubscribed = () => canvas.seatIds.forEach((id, index) => canvas.streamOf(id).push(snapshotOf(id, index % 5 === 0 ? "last" : "none")));
+  const allChanged = () => canvas.seatIds.forEach((id) => canvas.streamOf(id).push(snapshotOf(id, "all")));
   for (const [label, renew] of [
     ["after boot, every transcript cold", freshRecords],
     ["after every stream resubscribed (snapshots)", resubscribed],
+    ["after every stream resubscribed, every turn item changed", allChanged],
   ] as const) {
     // Each rebuild of the split build is timed until no transcript is partial any more; the
     // garbage collector's pauses inside the longest rebuild are told apart.
@@ -220,14 +224,14 @@ export async function storeBenchmarks(): Promise<Row[]> {
     rows.push({
       section: "1 rebuild",
       measure: `${label}: the longest rebuild until all are whole`,
-      value: `median ${ms(median.longest)}, max ${ms(worst.longest)} (${ms(worst.gc, 0)} of it collecting garbage; ${worst.rebuilds} rebuilds over ${worst.spanMs} ms)`,
-      goal: "<= 50 ms (no long task)",
-      ok: median.longest <= 50,
+      value: `median ${ms(median.longest)}, worst of 5 ${ms(worst.longest)} (${ms(worst.gc, 0)} of it collecting garbage; ${worst.rebuilds} rebuilds over ${worst.spanMs} ms)`,
+      goal: "<= 50 ms in every run (no long task)",
+      ok: worst.longest <= 50,
     });
     rows.push({
       section: "1 rebuild",
       measure: `${label}: the same, garbage collection left out`,
-      value: `median ${ms(withoutGc[2]!)}, max ${ms(withoutGc[4]!)}`,
+      value: `median ${ms(withoutGc[2]!)}, worst of 5 ${ms(withoutGc[4]!)}`,
       goal: "<= 50 ms",
       ok: withoutGc[4]! <= 50,
     });
