@@ -132,6 +132,10 @@ describe.skipIf(!canInstall)("the installed build", () => {
     const run = runZyl(["/usr/bin/zyl"], dataDir, { ZYL_ANALYTICS_REAL_CHECK: "package-check" });
     try {
       await run.waitFor("zyl-engine: engine defaults:");
+      // The window opens while the engine starts: the lines logged after the window may come later.
+      for (const line of ["zyl-engine: engine PATH: login shell (/bin/sh) + fallbacks;", "zyl-analytics: check", "zyl-updater: disabled (hidden)", "zyl-background: login entry refreshed"]) {
+        await run.waitFor(line);
+      }
       const engine = commandLinesOf(dataDir).find((argv) => argv.includes("serve"));
       expect(engine?.slice(0, 4)).toEqual([
         "/usr/lib/zyl/node",
@@ -139,11 +143,6 @@ describe.skipIf(!canInstall)("the installed build", () => {
         "/usr/lib/zyl/resources/engine-runtime/strip-run-as-node.cjs",
         path.join("dist", "bin.mjs"),
       ]);
-      const out = run.output();
-      expect(out).toContain("zyl-engine: engine PATH: login shell (/bin/sh) + fallbacks;");
-      expect(out).toContain("zyl-analytics: check");
-      expect(out).toContain("zyl-updater: disabled (hidden)");
-      expect(out).toContain("zyl-background: login entry refreshed");
       expect(run.effects()).toEqual(expect.arrayContaining([expect.objectContaining({ kind: "analytics", mode: "check" })]));
       expect(await run.stop()).toBe(0);
     } finally {
