@@ -3,7 +3,7 @@
 // panning a canvas of 40 seats in real Chromium.
 //   npx tsx bench/page/run.ts
 //   npx tsx bench/page/run.ts --chromium         (also typing and 200-seat panning in Chromium)
-//   npx tsx bench/page/run.ts --only typing|pan200|chromium|store|markdown
+//   npx tsx bench/page/run.ts --only typing|pan200|boot|chromium|store|markdown
 // The code under test is bundled with esbuild as the page build does it (tsx would wrap every
 // function to keep its name, which costs real time in the hot loops) and run in plain Node with
 // React in production mode.
@@ -21,7 +21,7 @@ const outDir = path.join(root, "node_modules", ".cache", "zyl-bench-page");
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const only = argv.includes("--only") ? argv[argv.indexOf("--only") + 1] : undefined;
-  const chromiumParts = ["chromium", "typing", "pan200"];
+  const chromiumParts = ["chromium", "typing", "pan200", "boot"];
   const inChromium = only !== undefined && chromiumParts.includes(only);
   const chromium = argv.includes("--chromium") || inChromium;
   if (!inChromium) await runInNode(argv);
@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     if (wants("chromium")) rows.push(...(await (await import("./pan-bench")).panBenchmarks()));
     if (wants("typing")) rows.push(...(await (await import("./typing-bench")).typingBenchmarks()));
     if (wants("pan200")) rows.push(...(await (await import("./pan-bench")).streamingPanBenchmarks()));
+    if (wants("boot")) rows.push(...(await (await import("./boot-bench")).bootBenchmarks()));
     console.log("");
     printTable(rows);
     if (rows.some((r) => r.ok === false)) process.exitCode = 1;

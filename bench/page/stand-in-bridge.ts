@@ -13,6 +13,19 @@ export interface StandInConfig {
   camera: { x: number; y: number; zoom: number };
   /** Teams placed as a grid of this many per row, each team's seats side by side. */
   columns: number;
+  /**
+   * Threads made before the page loads and kept as JSON text, each parsed in a task of its own
+   * when its stream opens (as a bridge message is) and delivered in the next; the page's long
+   * tasks are recorded from its start, so the boot can be told apart from the parses.
+   */
+  jsonSnapshots?: boolean;
+}
+
+/** What the stand-in recorded of a boot with `jsonSnapshots`: page clock times. */
+export interface BootRecord {
+  longTasks: { start: number; duration: number }[];
+  parses: { start: number; end: number }[];
+  delivered: number[];
 }
 
 interface Stream {
@@ -63,6 +76,36 @@ function threadSnapshot(threadId: string): unknown {
   return { kind: "snapshot", projection: { thread, ...history, runtimeRequests: [], providerThreads: [], providerTurns: [], providerSessions: [] } };
 }
 
+const boot: BootRecord = { longTasks: [], parses: [], delivered: [] };
+(window as unknown as { __boot: BootRecord }).__boot = boot;
+const jsonSnapshots = new Map<string, string>();
+if (config.jsonSnapshots === true) {
+  for (const id of seatIds) jsonSnapshots.set(id, JSON.stringify(threadSnapshot(id)));
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) boot.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: "longtask", buffered: true });
+  } catch {
+    // no long task timing: the record stays empty
+  }
+}
+
+/** A thread's snapshot as its stream's first value: made now, or parsed from its JSON text in a task before the one delivering it. */
+function deliverSnapshot(threadId: string, onValue: (value: unknown) => void): void {
+  const text = jsonSnapshots.get(threadId);
+  if (text === undefined) {
+    onValue(threadSnapshot(threadId));
+    return;
+  }
+  const start = performance.now();
+  const value = JSON.parse(text) as unknown;
+  boot.parses.push({ start, end: performance.now() });
+  setTimeout(() => {
+    boot.delivered.push(performance.now());
+    onValue(value);
+  }, 0);
+}
+
 const ok = (value: unknown) => Promise.resolve({ ok: true, value });
 const remover = () => () => undefined;
 
@@ -74,7 +117,7 @@ const engine = {
     streams.push(stream);
     setTimeout(() => {
       if (method === "orchestration.subscribeShell") onValue({ kind: "snapshot", snapshot: { threads, projects } });
-      else if (method === "orchestration.subscribeThread" && threadId !== null && seatIds.includes(threadId)) onValue(threadSnapshot(threadId));
+      else if (method === "orchestration.subscribeThread" && threadId !== null && seatIds.includes(threadId)) deliverSnapshot(threadId, onValue);
     }, 0);
     return {
       cancel() {

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { canvasStore } from "../store/canvas-store";
 import type { StoreFields } from "../store/view-types";
-import { ActivityFeed } from "./activity-feed";
+import { ActivityFeed, feedPageLines } from "./activity-feed";
 
 afterEach(cleanup);
 
@@ -38,6 +38,22 @@ describe("ActivityFeed", () => {
     expect(dots).toEqual(["zyl-feed__dot zyl-feed__dot--needs-you", "zyl-feed__dot zyl-feed__dot--report", "zyl-feed__dot zyl-feed__dot--assign"]);
     expect(container.querySelector(".zyl-feed__meta")!.textContent).toBe("ALPHA · 10:00:05");
     expect(container.querySelector(".zyl-feed__list")!.classList.contains("nowheel")).toBe(true);
+  });
+
+  it("draws the newest lines first and older ones as the list is scrolled to its end", () => {
+    const count = feedPageLines * 2 + 5;
+    const at = (n: number) => `10:${String(Math.floor(n / 60) % 60).padStart(2, "0")}:${String(n % 60).padStart(2, "0")}`;
+    canvasStore.setState({ teams: [team], feed: Array.from({ length: count }, (_, n) => line(`k${String(n).padStart(4, "0")}`, "report", `line ${n}`, at(n))) });
+    const { container } = render(<ActivityFeed />);
+    const texts = () => [...container.querySelectorAll(".zyl-feed__text")].map((node) => node.textContent);
+    expect(texts()).toEqual(Array.from({ length: feedPageLines }, (_, n) => `line ${count - 1 - n}`));
+    // jsdom lays nothing out, so every scroll is at the list's end.
+    const list = container.querySelector(".zyl-feed__list")!;
+    fireEvent.scroll(list);
+    expect(texts()).toHaveLength(feedPageLines * 2);
+    fireEvent.scroll(list);
+    fireEvent.scroll(list);
+    expect(texts()).toEqual(Array.from({ length: count }, (_, n) => `line ${count - 1 - n}`));
   });
 
   it("shows an entry of a deleted team with its text and time only", () => {

@@ -1,7 +1,7 @@
 // The activity feed in the stage's top-right corner: hand-offs, reports and requests of every
 // team, newest first, each under its team's name and time.
 
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from "react";
 import { useCanvasStore } from "../store/canvas-store";
 import type { StoreFields } from "../store/view-types";
 import { feedCollapseWidth } from "../store/stage-geometry";
@@ -17,6 +17,13 @@ function entryKey(entry: StoreFeedEntry, index: number): string {
 }
 
 export const emptyFeedText = "Nothing yet. Messages, hand-offs and reports show up here.";
+
+/**
+ * Lines drawn at first, and drawn more each time the list is scrolled near its end: the whole
+ * history of a few busy teams is ten thousand lines, and laying them out held up the page's
+ * start for most of a second.
+ */
+export const feedPageLines = 100;
 
 /** Whether the element's parent (the stage) is narrower than the feed's fold width. */
 function useNarrowParent(ref: React.RefObject<HTMLElement | null>): boolean {
@@ -42,7 +49,12 @@ export const ActivityFeed = memo(function ActivityFeed(): ReactNode {
   const feed = useCanvasStore((state) => state.feed);
   const teams = useCanvasStore((state) => state.teams);
   const teamNames = useMemo(() => new Map(teams.map((team) => [team.teamId, team.name])), [teams]);
-  const lines = useMemo(() => [...feed].reverse(), [feed]);
+  const [shown, setShown] = useState(feedPageLines);
+  const lines = useMemo(() => feed.slice(Math.max(0, feed.length - shown)).reverse(), [feed, shown]);
+  const onScroll = (event: UIEvent<HTMLOListElement>) => {
+    const list = event.currentTarget;
+    if (shown < feed.length && list.scrollTop + 2 * list.clientHeight >= list.scrollHeight) setShown(shown + feedPageLines);
+  };
   const ref = useRef<HTMLElement>(null);
   // On a narrow stage the feed folds into its heading, so it covers no work; a click unfolds it.
   const narrow = useNarrowParent(ref);
@@ -54,7 +66,7 @@ export const ActivityFeed = memo(function ActivityFeed(): ReactNode {
         <h2 className="zyl-feed__heading">
           <button type="button" className="zyl-feed__fold" aria-expanded={!folded} onClick={() => setUnfolded(folded)}>
             Activity
-            {folded && lines.length > 0 ? <span className="zyl-feed__count">{lines.length}</span> : null}
+            {folded && feed.length > 0 ? <span className="zyl-feed__count">{feed.length}</span> : null}
           </button>
         </h2>
       ) : (
@@ -63,7 +75,7 @@ export const ActivityFeed = memo(function ActivityFeed(): ReactNode {
       {folded ? null : lines.length === 0 ? (
         <p className="zyl-feed__empty">{emptyFeedText}</p>
       ) : (
-        <ol className="zyl-feed__list nowheel">
+        <ol className="zyl-feed__list nowheel" onScroll={onScroll}>
           {lines.map((entry, index) => {
             const teamName = entry.teamId !== undefined ? teamNames.get(entry.teamId) : undefined;
             return (

@@ -1,0 +1,60 @@
+// The boot of the built page in Chromium over the stand-in bridge: 50 seats of 2,000 turn items,
+// each thread's snapshot parsed from JSON in a task of its own as a bridge message is. Long tasks
+// from the first snapshot until the page has settled, the parses told apart.
+
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { builtPage, openStandInPage, settle } from "./chromium-page";
+import type { BootRecord } from "./stand-in-bridge";
+import { ms, type Row } from "./stats";
+
+export async function bootBenchmarks(): Promise<Row[]> {
+  if (!fs.existsSync(path.join(builtPage, "index.html"))) {
+    return [{ section: "5 chromium (boot)", measure: "boot with 50 seats", value: "skipped: build the app first (node scripts/build.mjs)", goal: "-", ok: null }];
+  }
+  const runs: { app: number[]; parses: number[]; settledMs: number }[] = [];
+  for (let run = 0; run < 3; run++) {
+    const opened = await openStandInPage(
+      { teams: 10, seatsPerTeam: 5, items: [2000], camera: { x: 20, y: 60, zoom: 1 }, columns: 2, jsonSnapshots: true },
+      { width: 1440, height: 900, seats: 1 },
+    );
+    try {
+      const { page } = opened;
+      await page.waitForFunction(`window.__boot.delivered.length >= 50`, undefined, { timeout: 120000 });
+      // Settled: a second of frames at the display's pace, after every snapshot came in.
+      await settle(page, 60);
+      const record = (await page.evaluate("window.__boot")) as BootRecord;
+      const first = Math.min(...record.delivered);
+      const last = Math.max(...record.delivered);
+      const inParse = (task: { start: number; duration: number }) => record.parses.some((p) => p.start < task.start + task.duration && p.end > task.start);
+      const after = record.longTasks.filter((task) => task.start + task.duration > first);
+      runs.push({
+        app: after.filter((task) => !inParse(task)).map((task) => task.duration),
+        parses: record.parses.map((p) => p.end - p.start),
+        settledMs: last - first,
+      });
+    } finally {
+      await opened.close();
+    }
+  }
+  const longest = (list: number[]) => (list.length === 0 ? 0 : Math.max(...list));
+  const appLongest = runs.map((r) => longest(r.app));
+  const worst = Math.max(...appLongest);
+  const over = runs.map((r) => r.app.filter((d) => d > 50).length);
+  return [
+    {
+      section: "5 chromium (boot)",
+      measure: "50 seats of 2,000 items: the page's longest task from the first snapshot until settled (3 runs)",
+      value: `${appLongest.map((d) => ms(d, 0)).join(" / ")}; tasks over 50 ms ${over.join(" / ")}`,
+      goal: "<= 50 ms (no long task)",
+      ok: worst <= 50,
+    },
+    {
+      section: "5 chromium (boot)",
+      measure: "(beside it: parsing one thread's snapshot, the bridge's part)",
+      value: `longest ${ms(longest(runs.flatMap((r) => r.parses)), 0)}; the snapshots came over ${runs.map((r) => ms(r.settledMs, 0)).join(" / ")}`,
+      goal: "-",
+      ok: null,
+    },
+  ];
+}
