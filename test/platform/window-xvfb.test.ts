@@ -88,9 +88,11 @@ describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display",
     const sizes: Array<{ width: number; height: number }> = [];
     const off = win.on("resize", () => sizes.push(win.getBounds()));
     win.send("resize-to", 300, 200);
-    await new Promise((r) => setTimeout(r, 1000));
+    await waitFor("the minimum size", () => {
+      const { width, height } = win.getBounds();
+      return width === 600 && height === 400;
+    });
     off();
-    expect(win.getBounds()).toMatchObject({ width: 600, height: 400 });
     await win.setBounds({ width: 700, height: 500 });
     for (const size of sizes) {
       expect(size.width).toBeGreaterThanOrEqual(600);
