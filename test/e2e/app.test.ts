@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { isAlive, startApp, tempDataDir, type RunningApp } from "./harness";
+import { isAlive, spawnApp, startApp, tempDataDir, type RunningApp } from "./harness";
 
 interface StatusLike {
   host: { state: string; pid: number | null };
@@ -47,6 +47,25 @@ describe("the whole app, hidden", () => {
     expect(isAlive(enginePid)).toBe(false);
     // Neither the engine, its agents nor the window's Chromium outlive the app.
     expect(processesOfRun()).toEqual([]);
+  });
+
+  it("holds a SIGTERM that comes during start-up, then quits cleanly once started", async () => {
+    const dataDir = tempDataDir();
+    const app = spawnApp(dataDir);
+    try {
+      // The analytics line is among the first: the window and the engine are still to come.
+      for (let waited = 0; !app.output().includes("zyl-analytics:"); waited += 20) {
+        if (waited > 30000 || app.child.exitCode !== null) throw new Error(`no start-up line:\n${app.output()}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      app.child.kill("SIGTERM");
+      expect(await app.exited).toBe(0);
+      expect(app.output()).toContain("zyl-engine: stopped in");
+      const left = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").filter((line) => line.includes(dataDir));
+      expect(left).toEqual([]);
+    } finally {
+      app.child.kill("SIGKILL");
+    }
   });
 
   it("keeps a saved canvas file across a restart", async () => {

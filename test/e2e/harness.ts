@@ -38,9 +38,8 @@ export interface RunningApp {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function startApp(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningApp> {
-  const dataDir = options.dataDir ?? tempDataDir();
-  const port = await freePort();
+/** The built app's main process, hidden, with our engine; gathers its output. */
+export function spawnApp(dataDir: string, env: Record<string, string> = {}): { child: ChildProcess; output(): string; exited: Promise<number | null> } {
   let output = "";
   const child = spawn(process.execPath, [path.join(repoRoot, "out", "main", "main.mjs")], {
     cwd: repoRoot,
@@ -51,25 +50,31 @@ export async function startApp(options: { dataDir?: string; env?: Record<string,
       ZYL_DATA_DIR: dataDir,
       ZYL_ENGINE_DIR: path.join(repoRoot, "engine"),
       ZYL_ENGINE_NODE: process.execPath,
-      ZYL_E2E_DEBUG_PORT: String(port),
-      ...options.env,
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
   child.stdout?.on("data", (d: Buffer) => (output += d.toString()));
   child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+export async function startApp(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningApp> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const port = await freePort();
+  const { child, output, exited } = spawnApp(dataDir, { ZYL_E2E_DEBUG_PORT: String(port), ...options.env });
 
   let browser: Browser | null = null;
   for (let i = 0; i < 150 && !browser; i++) {
-    if (child.exitCode !== null) throw new Error(`the app exited early:\n${output}`);
+    if (child.exitCode !== null) throw new Error(`the app exited early:\n${output()}`);
     try {
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 2000 });
     } catch {
       await sleep(200);
     }
   }
-  if (!browser) throw new Error(`no debugging port from the app:\n${output}`);
+  if (!browser) throw new Error(`no debugging port from the app:\n${output()}`);
   let page: Page | undefined;
   for (let i = 0; i < 100 && !page; i++) {
     page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("http://zyl.localhost"));
@@ -84,7 +89,7 @@ export async function startApp(options: { dataDir?: string; env?: Record<string,
     dataDir,
     browser,
     page: appPage,
-    output: () => output,
+    output,
     effects() {
       const file = path.join(dataDir, "hidden-side-effects.jsonl");
       if (!fs.existsSync(file)) return [];
@@ -99,7 +104,7 @@ export async function startApp(options: { dataDir?: string; env?: Record<string,
       const code = await Promise.race([exited, sleep(20000).then(() => "timeout" as const)]);
       if (code === "timeout") {
         child.kill("SIGKILL");
-        throw new Error(`the app did not quit within 20 s:\n${output}`);
+        throw new Error(`the app did not quit within 20 s:\n${output()}`);
       }
       return code;
     },

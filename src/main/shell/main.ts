@@ -69,6 +69,8 @@ const mainDir = path.dirname(fileURLToPath(import.meta.url));
 const devRendererUrl = !packaged ? (nonBlank(env.ZYL_DEV_RENDERER_URL) ?? null) : null;
 const hiddenMode = isHiddenMode(env);
 const e2eRun = isHiddenE2eRun(packaged, env);
+/** How long a signal during start-up waits for start-up to finish before it quits anyway. */
+const signalHoldMs = 10000;
 
 /** Started by `npm start`: npm does not pass SIGHUP on, so its going away counts as one. */
 function watchParent(onGone: () => void): void {
@@ -161,6 +163,21 @@ async function main(): Promise<void> {
   });
   let updater: Updater | null = null;
   let taskBoards: TaskBoardWatcher | null = null;
+
+  // The signals quit with no question and no analytics wait. One that comes during start-up is
+  // held until start-up is done: its default action would end the app halfway, the engine left.
+  const quitNow = () => {
+    background.allowQuit();
+    quitGate.skip();
+    void app.quit();
+  };
+  let startedUp = false;
+  let heldSignal: NodeJS.Timeout | null = null;
+  const onSignal = () => {
+    if (startedUp) quitNow();
+    // A start-up that never ends still quits.
+    else heldSignal ??= setTimeout(quitNow, signalHoldMs).unref();
+  };
 
   // One instance per user-data folder; a second one hands over its arguments and quits.
   const primary = await app.requestSingleInstanceLock();
@@ -357,12 +374,11 @@ async function main(): Promise<void> {
       background.allowQuit();
       quitGate.skip();
     });
-    const quitNow = () => {
-      background.allowQuit();
-      quitGate.skip();
-      void app.quit();
-    };
-    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, quitNow);
+    startedUp = true;
+    if (heldSignal) {
+      clearTimeout(heldSignal);
+      quitNow();
+    }
     if (env.ZYL_QUIT_WITH_PARENT === "1") watchParent(quitNow);
   }
 
@@ -431,6 +447,7 @@ async function main(): Promise<void> {
   }
 
   function registerQuitHandlers(): void {
+    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, onSignal);
     app.on("window-all-closed", () => {
       if (platform !== "darwin") void app.quit();
     });
