@@ -229,8 +229,14 @@ describe("saves still inside their delays", () => {
     const cameraOf = () => (fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as { camera?: unknown }).camera : undefined);
     try {
       await app.page.waitForSelector(".react-flow__pane");
-      await sleep(800);
-      const before = cameraOf();
+      // A save of the start's own camera comes up to 600 ms later: wait until the file holds still.
+      let before = cameraOf();
+      for (let i = 0; i < 30; i++) {
+        await sleep(800);
+        const now = cameraOf();
+        if (JSON.stringify(now) === JSON.stringify(before)) break;
+        before = now;
+      }
       await app.page.mouse.move(700, 400);
       await app.page.mouse.wheel(0, 300);
       // The camera's save waits 600 ms; the quit comes well inside that.
