@@ -245,7 +245,7 @@ describe("canvas items in the whole app", () => {
       .poll(() => toasts(page))
       .toContain("This private browser keeps no sign-ins: it starts empty and forgets everything when it closes.");
     await page.waitForSelector('.react-flow__node-browser :text("Private")');
-    expect(Object.values(stored(dataDir).browsers ?? {})[0]?.private).toBe(true);
+    await expect.poll(() => Object.values(stored(dataDir).browsers ?? {})[0]?.private).toBe(true);
     expect(problems).toEqual([]);
   });
 
