@@ -3,7 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { tempDataDir } from "./harness";
+import { cameraAtRest, tempDataDir } from "./harness";
 import { launchApp, problems, replayEnv, setDesktopViewport } from "./replay-kit";
 
 interface StoredDoc {
@@ -79,7 +79,7 @@ describe("canvas items in the whole app", () => {
     await page.click('.zyl-dock button:has-text("New seat")');
     await page.waitForSelector(".react-flow__node-seat", { timeout: 20000 });
     await page.keyboard.press("Escape"); // the Desk opens on a new seat
-    await page.waitForTimeout(400); // the reveal's pan
+    await cameraAtRest(page); // the reveal's pan
     await rightClick(page, ".react-flow__node-note");
     expect(await page.$$eval('[role="menu"] [role="menuitem"]', (els) => els.map((el) => el.textContent))).toEqual(["Edit", "Rename", "Show to ▸", "Delete"]);
     await page.click('[role="menu"] button:has-text("Show to")');
@@ -115,9 +115,9 @@ describe("canvas items in the whole app", () => {
     const page = await launch(dataDir);
     await page.click('.zyl-dock button:has-text("Draw")');
     const svg = await page.waitForSelector("[data-zyl-drawing] svg");
-    await page.waitForTimeout(400); // the reveal's pan
+    await cameraAtRest(page); // the reveal's pan
     await page.keyboard.press("Control+Digit0");
-    await page.waitForTimeout(400);
+    await cameraAtRest(page);
     const box = (await svg.boundingBox())!;
     const drag = async (from: [number, number], to: [number, number]) => {
       await page.mouse.move(box.x + from[0], box.y + from[1]);
@@ -272,7 +272,7 @@ describe("canvas items in the whole app", () => {
     await expect.poll(() => stored(dataDir).taskBoardDismissed?.map((d) => d.path)).toEqual(["todo.md"]);
 
     await page.keyboard.press("Shift+Digit1"); // the strip back in view
-    await page.waitForTimeout(400);
+    await cameraAtRest(page);
     await rightClick(page, '[data-team-id="team:zyl:a"]', 0.1, 0.3);
     await page.click('[role="menu"] button:has-text("Show task board")');
     await page.waitForSelector(".react-flow__node-board.selected", { timeout: 5000 });

@@ -1,7 +1,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startApp, tempDataDir, type RunningApp } from "./harness";
+import { cameraAtRest, startApp, tempDataDir, type RunningApp } from "./harness";
 
 let running: RunningApp | null = null;
 afterEach(async () => {
@@ -71,7 +71,7 @@ describe("the canvas, hidden", () => {
     await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
     await page.click('button:has-text("New seat")');
     const seat = await page.waitForSelector(".react-flow__node-seat", { timeout: 20000 });
-    await page.waitForTimeout(400); // the reveal's pan
+    await cameraAtRest(page); // the reveal's pan
     const port = await page.waitForSelector('.react-flow__node-note .react-flow__handle[data-handleid="ctx-l"]');
     const from = (await port.boundingBox())!;
     const to = (await seat.boundingBox())!;

@@ -111,6 +111,23 @@ export async function startApp(options: { dataDir?: string; env?: Record<string,
   };
 }
 
+/**
+ * Waits out a camera flight: at least `ms`, then until the stage's transform has held still for
+ * half a second, so boxes read next stay where they were read.
+ */
+export async function cameraAtRest(page: Page, ms = 400): Promise<void> {
+  const transform = () => page.evaluate(() => (document.querySelector(".react-flow__viewport") as HTMLElement | null)?.style.transform ?? "");
+  await sleep(ms);
+  let last = await transform();
+  for (let still = 0, i = 0; still < 5; i++) {
+    if (i > 200) throw new Error(`the camera never came to rest: ${last}`);
+    await sleep(100);
+    const now = await transform();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
 export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
