@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { cameraAtRest } from "./harness";
 import { createTeamOnWelcome, leadOfNewTeam, problems, savedLayout, seatCard, sendFromSeat, startReplayApp } from "./replay-kit";
 
 async function portCentre(page: Page, name: string, kind: "in" | "out"): Promise<[number, number]> {
@@ -74,7 +75,7 @@ describe("teams", () => {
     await page.getByRole("button", { name: "New seat" }).click();
     await seatCard(page, "Seat 4").waitFor({ timeout: 10000 });
     await page.getByRole("button", { name: "Zoom to fit" }).click();
-    await page.waitForTimeout(300);
+    await cameraAtRest(page, 300);
     const inPort = await portCentre(page, "Reviewer", "in");
     await page.mouse.click(inPort[0], inPort[1] - 6);
     const end = page.locator(".react-flow__edge.selected .react-flow__edgeupdater-target");
