@@ -2,9 +2,9 @@
 // zyl-team-relay.mjs (the team tools relay that agents start), both plain JavaScript so the
 // engine needs no compiler at run time. Native and optional modules stay outside the bundle.
 import { build } from "esbuild";
-import { mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { outputFolder } from "./lib/output-folder.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const engineServerDir = join(root, "engine", "apps", "server");
@@ -25,13 +25,14 @@ export const nodeBundle = {
 };
 
 export async function buildEngine() {
-  rmSync(engineDistDir, { recursive: true, force: true });
-  mkdirSync(engineDistDir, { recursive: true });
-  const common = { ...nodeBundle, external: ["better-sqlite3", "bufferutil", "utf-8-validate"] };
-  await Promise.all([
+  const dist = outputFolder(engineDistDir);
+  const common = { ...nodeBundle, write: false, external: ["better-sqlite3", "bufferutil", "utf-8-validate"] };
+  const results = await Promise.all([
     build({ ...common, entryPoints: [join(engineServerDir, "src", "main.ts")], outfile: join(engineDistDir, "bin.mjs") }),
     build({ ...common, entryPoints: [join(engineServerDir, "src", "team", "zyl-team-relay.mjs")], outfile: join(engineDistDir, "zyl-team-relay.mjs") }),
   ]);
+  results.forEach(dist.writeBuild);
+  dist.finish();
 }
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {

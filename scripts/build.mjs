@@ -2,22 +2,21 @@
 // bundle into engine/apps/server/dist/. The page document lands at ../renderer/index.html
 // from the main script's folder.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildEngine } from "./build-engine.mjs";
 import { thirdPartyNotices } from "./lib/notices.mjs";
+import { outputFolder } from "./lib/output-folder.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "out");
 const dev = process.argv.includes("--dev");
 
-rmSync(out, { recursive: true, force: true });
-mkdirSync(join(out, "renderer", "assets"), { recursive: true });
+const output = outputFolder(out);
+const common = { bundle: true, write: false, sourcemap: dev ? "inline" : false, logLevel: "warning", legalComments: "none" };
 
-const common = { bundle: true, sourcemap: dev ? "inline" : false, logLevel: "warning", legalComments: "none" };
-
-await Promise.all([
+const results = await Promise.all([
   buildEngine(),
   existsSync(join(root, "src/main/shell/main.ts")) &&
     build({
@@ -54,8 +53,10 @@ await Promise.all([
     minify: !dev,
   }),
 ]);
-cpSync(join(root, "src/page/assets/index.html"), join(out, "renderer", "index.html"));
-cpSync(join(root, "src/page/assets/boot.css"), join(out, "renderer", "assets", "boot.css"));
+for (const result of results) if (result) output.writeBuild(result);
+output.write(join(out, "renderer", "index.html"), readFileSync(join(root, "src/page/assets/index.html")));
+output.write(join(out, "renderer", "assets", "boot.css"), readFileSync(join(root, "src/page/assets/boot.css")));
+output.finish();
 // Help → Third-Party Notices of a development run opens this one (the installed build has its own).
 writeFileSync(join(root, "THIRD_PARTY_NOTICES.md"), thirdPartyNotices(root, [root, join(root, "engine")]));
 console.log("[zyl] built into out/");
