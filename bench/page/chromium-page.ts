@@ -52,7 +52,10 @@ async function standInScript(config: StandInConfig): Promise<string> {
 }
 
 /** The built page in a Chromium window of `width`×`height`, once `seats` seat cards are on the canvas. */
-export async function openStandInPage(config: StandInConfig, options: { width: number; height: number; seats: number }): Promise<StandInPage> {
+export async function openStandInPage(
+  config: StandInConfig,
+  options: { width: number; height: number; seats: number; beforeLoad?: (page: Page) => Promise<void> },
+): Promise<StandInPage> {
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error("no chromium");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-bench-chromium-"));
@@ -73,6 +76,7 @@ export async function openStandInPage(config: StandInConfig, options: { width: n
     const context = await browser.newContext({ viewport: null });
     const page = await context.newPage();
     await page.addInitScript({ content: await standInScript(config) });
+    await options.beforeLoad?.(page);
     await page.goto(url);
     await page.waitForFunction(`document.querySelectorAll(".react-flow__node-seat").length >= ${options.seats}`, undefined, { timeout: 120000 });
     return { page, close };

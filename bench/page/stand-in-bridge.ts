@@ -102,6 +102,7 @@ function deliverSnapshot(threadId: string, onValue: (value: unknown) => void): v
   boot.parses.push({ start, end: performance.now() });
   setTimeout(() => {
     boot.delivered.push(performance.now());
+    if (boot.delivered.length === 1) performance.mark("zyl-first-snapshot");
     onValue(value);
   }, 0);
 }

@@ -2,7 +2,7 @@
 // frames and strips, and turns what happens on the stage into store actions; the camera, the
 // automatic reveal, cables, menus and new things live in their own hooks beside it.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { MouseEvent as ReactMouseEvent } from "react";
 import { Background, BackgroundVariant, ReactFlow, ViewportPortal, useReactFlow, type Edge, type Node, type NodeChangeset } from "@xyflow/react";
 import { useStore } from "zustand";
@@ -41,6 +41,7 @@ import { TeamGoalEditor } from "./team-strip";
 import { ToastList } from "./toasts";
 import { dotGridGap, dotSize, maxZoom, minZoom, rectsKey, seatRect, teamFrames, viewArea, type Point, type Size, type TeamFrame } from "../store/stage-geometry";
 import { now, useCanvasCamera, type PointerState } from "./use-canvas-camera";
+import { holdRowTurns } from "./row-turns";
 import { nodeTextZoom, SettledZoomContext, useSettledZoom } from "./settled-zoom";
 import { useAutoReveal } from "./use-auto-reveal";
 import { useCanvasCommands } from "./use-canvas-commands";
@@ -375,6 +376,10 @@ export function CanvasApp() {
 
   const zoom3 = Math.round(zoom * 1000) / 1000;
   const textZoom = useSettledZoom(zoom3);
+  useLayoutEffect(() => {
+    holdRowTurns("text-zoom", textZoom !== zoom3);
+    return () => holdRowTurns("text-zoom", false);
+  }, [textZoom, zoom3]);
 
   return (
     <div

@@ -20,7 +20,9 @@ interface Waiter {
 let spent = 0;
 /** While the zoom changes, turns wait until it has held still, as the cards' text scale does. */
 let heldUntil = 0;
-const held = () => performance.now() < heldUntil;
+/** What else turns wait for: the page's first camera, the cards' text scale following the zoom. */
+const holds = new Set<RowTurnHold>();
+const held = () => holds.size > 0 || performance.now() < heldUntil;
 let frameAsked = false;
 const waiting: [Set<Waiter>, Set<Waiter>] = [new Set(), new Set()];
 
@@ -88,4 +90,19 @@ export function useRowTurn(wanted: boolean, rows: number, rank: TurnRank): boole
  */
 export function holdRowTurnsWhileZooming(): void {
   heldUntil = performance.now() + textZoomSettleMs;
+}
+
+/**
+ * What rows may wait for besides a moving zoom. "first-camera": until the page's first camera is
+ * placed the cards on screen are those of the default camera, and the restored camera often
+ * changes the zoom, so rows drawn meanwhile were drawn for cards it moved away or laid out again
+ * at the new text size. "text-zoom": the cards' text scale has not yet followed the zoom (its
+ * timer may fire late while the page is busy, past the time-based hold).
+ */
+export type RowTurnHold = "first-camera" | "text-zoom";
+
+/** Holds turns for `reason` (`hold` true) or lets them go on (false). */
+export function holdRowTurns(reason: RowTurnHold, hold: boolean): void {
+  if (hold) holds.add(reason);
+  else if (holds.delete(reason) && waiting.some((rank) => rank.size > 0)) askFrame();
 }

@@ -145,8 +145,9 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
   // rows each; the rest of its page comes once the list is scrolled up to them.
   const [whole, setWhole] = useState(false);
   if (offscreen && whole) setWhole(false);
-  // Cards coming on screen take turns to draw their rows, their last lines first.
-  const lastLines = useRowTurn(!offscreen, firstTurnRows, 0);
+  // Cards coming on screen take turns to draw their rows, their last lines first. A card whose
+  // transcript has not come yet asks once it comes: at boot the snapshots arrive after the cards.
+  const lastLines = useRowTurn(!offscreen && transcript.length > 0, firstTurnRows, 0);
   const drawn = useRowTurn(lastLines, firstCardRows - firstTurnRows, 1);
   const firstRows = drawn ? firstCardRows : lastLines ? firstTurnRows : 0;
   const rows = whole ? transcriptPageSize : firstRows;
@@ -174,15 +175,11 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
   // Scrolls to the end when items come or go, the approval changes or the card comes back on
   // screen; for a moment after that the end is held while the new rows settle (markdown and
   // cards render a little later), but growth of a text alone never scrolls the list.
+  // The scroll waits for the size watch, which runs after the frame's layout: reading the list's
+  // height here laid out the whole page once per commit, in the middle of the cards' mounting.
   const settleUntil = useRef(0);
+  const observerRef = useRef<ResizeObserver | null>(null);
   useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list) return;
-    list.scrollTop = list.scrollHeight;
-    settleUntil.current = Date.now() + rowSettleMs;
-    place.current = listPlace(list);
-  }, [transcript.length, seat.approval, firstRows]);
-  useEffect(() => {
     const list = listRef.current;
     const rows = rowsRef.current;
     if (!list || !rows || typeof ResizeObserver === "undefined") return;
@@ -193,8 +190,27 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
       place.current = listPlace(list);
     });
     observer.observe(rows);
-    return () => observer.disconnect();
+    observerRef.current = observer;
+    return () => {
+      observerRef.current = null;
+      observer.disconnect();
+    };
   }, []);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const rows = rowsRef.current;
+    if (!list || !rows) return;
+    settleUntil.current = Date.now() + rowSettleMs;
+    const observer = observerRef.current;
+    if (observer === null) {
+      list.scrollTop = list.scrollHeight;
+      place.current = listPlace(list);
+      return;
+    }
+    // Watched anew, the rows are reported after the next layout even when their size stayed.
+    observer.unobserve(rows);
+    observer.observe(rows);
+  }, [transcript.length, seat.approval, firstRows]);
 
   return (
     <TranscriptNamesContext.Provider value={names}>
@@ -418,8 +434,9 @@ export interface SeatCardProps {
   selected: boolean;
 }
 
-/** The card inside the node: collapsed or full, with its file drop. */
-export function SeatCard({ seat, zoom, offscreen, selected }: SeatCardProps): ReactNode {
+/** The card inside the node: collapsed or full, with its file drop. Kept as drawn while its props
+ * hold: a settled zoom re-renders every seat node, and full cards draw the same at any zoom. */
+export const SeatCard = memo(function SeatCard({ seat, zoom, offscreen, selected }: SeatCardProps): ReactNode {
   const far = isFarZoom(zoom);
   const inDesk = useStore(deskStore, (s) => s.seatId === seat.seatId);
   const [dropping, setDropping] = useState(false);
@@ -482,7 +499,7 @@ export function SeatCard({ seat, zoom, offscreen, selected }: SeatCardProps): Re
       <span className="zyl-seat__ctx-dot zyl-seat__ctx-dot--right" aria-hidden="true" />
     </div>
   );
-}
+});
 
 function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: NodeProps<SeatFlowNode>): ReactNode {
   const { seat, portsRevealed } = data;

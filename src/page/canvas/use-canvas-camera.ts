@@ -10,7 +10,7 @@ import { canvasStore, storeContext } from "../store/canvas-store";
 import type { SeatView, TeamView } from "../store/view-types";
 import { installStageWheel, keyActionCamera, type CameraAction } from "./camera-input";
 import { itemRects, seatFitRects, type StageView } from "./canvas-model";
-import { holdRowTurnsWhileZooming } from "./row-turns";
+import { holdRowTurns, holdRowTurnsWhileZooming } from "./row-turns";
 import type { CanvasFlowNode } from "./node-types";
 import {
   cameraBetween,
@@ -290,7 +290,12 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     if (initialDoneRef.current) return;
     initialDoneRef.current = true;
     rootRef.current?.setAttribute("data-initial-fit", "done");
+    holdRowTurns("first-camera", false);
   }, [rootRef]);
+  useLayoutEffect(() => {
+    if (!initialDoneRef.current) holdRowTurns("first-camera", true);
+    return () => holdRowTurns("first-camera", false);
+  }, []);
 
   const applyAction = useCallback(
     (action: CameraAction, point?: Point) => {
