@@ -3,11 +3,22 @@
 // once, and mounting all their rows in one task (markdown and a layout, 10-15 ms a card) held
 // the page for half a second. Every card draws its last lines before any card draws the rest.
 
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import type { TranscriptEntry } from "../store/transcript-items";
 import { textZoomSettleMs } from "./settled-zoom";
 
-/** Rows mounted in one frame; one turn a frame is granted whatever its size. */
+/** Rows mounted in one frame, long texts counting as more (`rowWeight`); one turn a frame is granted whatever its size. */
 const rowsPerFrame = 6;
+
+/** Characters of text that cost as much to draw as a row (markdown parses at about 2 ms a KB). */
+const charsPerRow = 500;
+
+/** What drawing these rows costs in turns: one a row, and one more for each 500 characters of its text. */
+export function rowWeight(entries: readonly TranscriptEntry[]): number {
+  let weight = 0;
+  for (const entry of entries) weight += 1 + ("text" in entry ? Math.floor(entry.text.length / charsPerRow) : 0);
+  return weight;
+}
 
 /** How soon a turn comes: a card's last lines before the rest of any card. */
 export type TurnRank = 0 | 1;
@@ -64,23 +75,30 @@ function takeTurn(rows: number, rank: TurnRank): boolean {
 }
 
 /**
- * Whether a card that wants to draw `rows` more rows may draw them: at once when they fit in
- * this frame, else in a later frame, by rank and then in the order asked. Asked again each
- * time `wanted` turns on.
+ * Whether a card that wants to draw rows of `weight` more may draw them: at once when they fit in
+ * this frame, else in a later frame, by rank and then in the order asked (a weight that changes
+ * meanwhile keeps the place). Asked again each time `wanted` turns on.
  */
-export function useRowTurn(wanted: boolean, rows: number, rank: TurnRank): boolean {
-  const [granted, setGranted] = useState(() => wanted && takeTurn(rows, rank));
+export function useRowTurn(wanted: boolean, weight: number, rank: TurnRank): boolean {
+  const [granted, setGranted] = useState(() => wanted && takeTurn(weight, rank));
+  const weightRef = useRef(weight);
+  weightRef.current = weight;
   if (!wanted && granted) setGranted(false);
-  if (wanted && !granted && takeTurn(rows, rank)) setGranted(true);
+  if (wanted && !granted && takeTurn(weight, rank)) setGranted(true);
   useEffect(() => {
     if (!wanted || granted) return;
-    const waiter = { rows, grant: () => setGranted(true) };
+    const waiter = {
+      get rows() {
+        return weightRef.current;
+      },
+      grant: () => setGranted(true),
+    };
     waiting[rank].add(waiter);
     askFrame();
     return () => {
       waiting[rank].delete(waiter);
     };
-  }, [wanted, granted, rows, rank]);
+  }, [wanted, granted, rank]);
   return wanted && granted;
 }
 

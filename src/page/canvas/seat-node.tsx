@@ -27,7 +27,7 @@ import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from 
 import { SeatStartBody, seatBodyKind, useIsLead, useProviderGone, useSeatBadge, type SeatBadge } from "../panels/seat-facts";
 import { DeskToggleGlyph, EmptySeatGlyph, EyeIcon, TerminalGlyph } from "../ui/icons";
 import { collapsedLabelScale, isFarZoom, isRectOnScreen, showsNowLine } from "../store/stage-geometry";
-import { useRowTurn } from "./row-turns";
+import { rowWeight, useRowTurn } from "./row-turns";
 import { SettledZoomContext } from "./settled-zoom";
 import { useRenameField } from "./use-rename-field";
 import "./seat-node.css";
@@ -147,8 +147,15 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
   if (offscreen && whole) setWhole(false);
   // Cards coming on screen take turns to draw their rows, their last lines first. A card whose
   // transcript has not come yet asks once it comes: at boot the snapshots arrive after the cards.
-  const lastLines = useRowTurn(!offscreen && transcript.length > 0, firstTurnRows, 0);
-  const drawn = useRowTurn(lastLines, firstCardRows - firstTurnRows, 1);
+  const weights = useMemo(
+    () => ({
+      last: rowWeight(transcript.slice(-firstTurnRows)),
+      rest: rowWeight(transcript.slice(-firstCardRows, Math.max(0, transcript.length - firstTurnRows))),
+    }),
+    [transcript],
+  );
+  const lastLines = useRowTurn(!offscreen && transcript.length > 0, weights.last, 0);
+  const drawn = useRowTurn(lastLines, weights.rest, 1);
   const firstRows = drawn ? firstCardRows : lastLines ? firstTurnRows : 0;
   const rows = whole ? transcriptPageSize : firstRows;
   // The same list while the transcript is the same, so typing in the composer leaves the rows alone.
