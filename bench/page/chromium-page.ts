@@ -22,12 +22,12 @@ export interface StandInPage {
 
 const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2", ".svg": "image/svg+xml", ".png": "image/png" };
 
-/** Serves the built page on a loopback port. */
-function servePage(): Promise<{ url: string; server: http.Server }> {
+/** Serves the built page (or another build of it in `root`) on a loopback port. */
+function servePage(root = builtPage): Promise<{ url: string; server: http.Server }> {
   const server = http.createServer((request, response) => {
     const wanted = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    const file = path.join(builtPage, wanted === "/" ? "index.html" : wanted);
-    if (!file.startsWith(builtPage) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+    const file = path.join(root, wanted === "/" ? "index.html" : wanted);
+    if (!file.startsWith(root) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       response.writeHead(404).end();
       return;
     }
@@ -54,14 +54,14 @@ async function standInScript(config: StandInConfig): Promise<string> {
 /** The built page in a Chromium window of `width`×`height`, once `seats` seat cards are on the canvas. */
 export async function openStandInPage(
   config: StandInConfig,
-  options: { width: number; height: number; seats: number; beforeLoad?: (page: Page) => Promise<void> },
+  options: { width: number; height: number; seats: number; beforeLoad?: (page: Page) => Promise<void>; pageDir?: string },
 ): Promise<StandInPage> {
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error("no chromium");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-bench-chromium-"));
   let xvfb: Xvfb | null = null;
   let browser: Browser | null = null;
-  const { url, server } = await servePage();
+  const { url, server } = await servePage(options.pageDir);
   const close = async () => {
     await browser?.close().catch(() => undefined);
     xvfb?.stop();

@@ -2,7 +2,7 @@
 // the user pick and start its agent, read the tail of its transcript, answer its approval and
 // write to it; below zoom 0.5 a collapsed card keeps the seat legible from far away.
 
-import { memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from "react";
+import { memo, useContext, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from "react";
 import { Handle, Position, useReactFlowStoreApi, useViewportStore, type NodeProps } from "@xyflow/react";
 import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
