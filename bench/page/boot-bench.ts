@@ -12,7 +12,7 @@ export async function bootBenchmarks(): Promise<Row[]> {
   if (!fs.existsSync(path.join(builtPage, "index.html"))) {
     return [{ section: "5 chromium (boot)", measure: "boot with 50 seats", value: "skipped: build the app first (node scripts/build.mjs)", goal: "-", ok: null }];
   }
-  const runs: { app: number[]; parses: number[]; settledMs: number }[] = [];
+  const runs: { app: number[]; parses: number[]; settledMs: number; atEnd: number; lists: number }[] = [];
   for (let run = 0; run < 3; run++) {
     const opened = await openStandInPage(
       { teams: 10, seatsPerTeam: 5, items: [2000], camera: { x: 20, y: 60, zoom: 1 }, columns: 2, jsonSnapshots: true },
@@ -24,6 +24,14 @@ export async function bootBenchmarks(): Promise<Row[]> {
       // Settled: a second of frames at the display's pace, after every snapshot came in.
       await settle(page, 60);
       const record = (await page.evaluate("window.__boot")) as BootRecord;
+      // What the user sees must not change: every card on screen shows the end of its transcript.
+      const ends = (await page.evaluate(`(() => {
+        const lists = [...document.querySelectorAll(".zyl-seat-tx")].filter((list) => {
+          const box = list.getBoundingClientRect();
+          return box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth && list.querySelector(".zyl-seat-tx__rows > *") !== null;
+        });
+        return { lists: lists.length, atEnd: lists.filter((list) => list.scrollHeight - list.scrollTop - list.clientHeight < 2).length };
+      })()`)) as { lists: number; atEnd: number };
       const first = Math.min(...record.delivered);
       const last = Math.max(...record.delivered);
       const inParse = (task: { start: number; duration: number }) => record.parses.some((p) => p.start < task.start + task.duration && p.end > task.start);
@@ -32,6 +40,7 @@ export async function bootBenchmarks(): Promise<Row[]> {
         app: after.filter((task) => !inParse(task)).map((task) => task.duration),
         parses: record.parses.map((p) => p.end - p.start),
         settledMs: last - first,
+        ...ends,
       });
     } finally {
       await opened.close();
@@ -48,6 +57,13 @@ export async function bootBenchmarks(): Promise<Row[]> {
       value: `${appLongest.map((d) => ms(d, 0)).join(" / ")}; tasks over 50 ms ${over.join(" / ")}`,
       goal: "<= 50 ms (no long task)",
       ok: worst <= 50,
+    },
+    {
+      section: "5 chromium (boot)",
+      measure: "cards on screen with rows whose list shows its end once settled",
+      value: runs.map((r) => `${r.atEnd} of ${r.lists}`).join(" / "),
+      goal: "all",
+      ok: runs.every((r) => r.lists > 0 && r.atEnd === r.lists),
     },
     {
       section: "5 chromium (boot)",

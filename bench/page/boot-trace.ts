@@ -3,7 +3,7 @@
 // task from the first snapshot on that took over --over ms (30): its script, style, layout, paint
 // and collection time and what it added to the page; with --detail, for tasks over 50 ms, the
 // layouts it forced (with their stacks) and the functions it spent the most time in.
-//   npx tsx bench/page/boot-trace.ts [--over 30] [--detail] [--trace file.json]
+//   npx tsx bench/page/boot-trace.ts [--over 30] [--detail] [--from-start] [--trace file.json]
 
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -128,8 +128,10 @@ async function main(): Promise<void> {
   const events = (JSON.parse(fs.readFileSync(traceFile, "utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   // The stand-in marks the first snapshot's delivery: trace times count from there.
   const from = events.find((e) => e.name === "zyl-first-snapshot")?.ts ?? 0;
+  // With --from-start the page's own start counts too (times stay from the first snapshot).
+  const since = argv.includes("--from-start") ? 0 : from;
   const samples = profileSamples(events);
-  const tasks = events.filter((e) => e.name === "RunTask" && (e.dur ?? 0) > overMs * 1000 && e.ts + (e.dur ?? 0) > from).sort((a, b) => a.ts - b.ts);
+  const tasks = events.filter((e) => e.name === "RunTask" && (e.dur ?? 0) > overMs * 1000 && e.ts + (e.dur ?? 0) > since).sort((a, b) => a.ts - b.ts);
   const ms = (us: number) => (us / 1000).toFixed(1);
   for (const task of tasks) {
     const end = task.ts + task.dur!;

@@ -375,7 +375,12 @@ export function CanvasApp() {
   }, []);
 
   const zoom3 = Math.round(zoom * 1000) / 1000;
-  const textZoom = useSettledZoom(zoom3);
+  // Until the render that shows the first camera, the text takes a new zoom at once.
+  const firstCameraRef = useRef(true);
+  const textZoom = useSettledZoom(zoom3, firstCameraRef.current);
+  useEffect(() => {
+    if (camera.initialDoneRef.current) firstCameraRef.current = false;
+  });
   useLayoutEffect(() => {
     holdRowTurns("text-zoom", textZoom !== zoom3);
     return () => holdRowTurns("text-zoom", false);

@@ -10,14 +10,20 @@ import { createContext, useEffect, useState } from "react";
  */
 export const textZoomSettleMs = 150;
 
-/** The zoom the cards' text scale is drawn at: the zoom, once it stopped changing. */
-export function useSettledZoom(zoom: number): number {
+/**
+ * The zoom the cards' text scale is drawn at: the zoom, once it stopped changing; at once while
+ * `atOnce` holds (the page's first camera is a single jump, and the cards it brings on screen
+ * were laid out twice, first at the old text size).
+ */
+export function useSettledZoom(zoom: number, atOnce = false): number {
   const [settled, setSettled] = useState(zoom);
+  const follow = atOnce && settled !== zoom;
+  if (follow) setSettled(zoom);
   useEffect(() => {
     const timer = setTimeout(() => setSettled(zoom), textZoomSettleMs);
     return () => clearTimeout(timer);
   }, [zoom]);
-  return settled;
+  return follow ? zoom : settled;
 }
 
 /** The stage's settled zoom, for nodes whose drawing scales with it. */
