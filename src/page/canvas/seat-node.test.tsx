@@ -109,6 +109,35 @@ describe("SeatCard transcript", () => {
     expect(rows()).toEqual([firstCardRows, firstCardRows, firstCardRows]);
   });
 
+  it("asks its turn once its transcript comes, not when it mounted, and a long reply weighs as several rows", async () => {
+    const reply: TranscriptEntry = { id: "reply", turn: "t1", kind: "assistant-text", text: "word ".repeat(400) };
+    const cards = (late: TranscriptEntry[]) => (
+      <>
+        <SeatCard key="late" seat={seat({ seatId: "thread:zyl:late", transcript: late })} zoom={1} offscreen={false} selected={false} />
+        <SeatCard key="early" seat={seat({ seatId: "thread:zyl:early", transcript: notes(20) })} zoom={1} offscreen={false} selected={false} />
+      </>
+    );
+    const { container, rerender } = render(cards([]));
+    const rows = () => [...container.querySelectorAll(".zyl-seat")].map((c) => c.querySelectorAll(".zyl-tx__entry").length);
+    expect(rows()).toEqual([0, 3]);
+    // As a snapshot after boot: the rows come in a turn of their own, not with the other card's.
+    rerender(cards([...notes(19), reply]));
+    expect(rows()).toEqual([0, 3]);
+    await act(nextFrame);
+    expect(rows()).toEqual([3, 3]);
+    cleanup();
+    await act(nextFrame);
+    // Two cards whose last lines hold a long reply: one card's in a frame.
+    const two = render(
+      <>
+        {["thread:zyl:a", "thread:zyl:b"].map((seatId) => (
+          <SeatCard key={seatId} seat={seat({ seatId, transcript: [...notes(19), reply] })} zoom={1} offscreen={false} selected={false} />
+        ))}
+      </>,
+    );
+    expect([...two.container.querySelectorAll(".zyl-seat")].map((c) => c.querySelectorAll(".zyl-tx__entry").length)).toEqual([3, 0]);
+  });
+
   it("draws its last rows on screen and the last 150 items once scrolled up, with no divider, and counts what it leaves out", async () => {
     const { container, rerender } = show(seat({ transcript: notes(150) }));
     expect(container.querySelectorAll(".zyl-tx__entry")).toHaveLength(3);
