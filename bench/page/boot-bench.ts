@@ -1,6 +1,7 @@
 // The boot of the built page in Chromium over the stand-in bridge: 50 seats of 2,000 turn items,
 // each thread's snapshot parsed from JSON in a task of its own as a bridge message is. Long tasks
-// from the first snapshot until the page has settled, the parses told apart.
+// from the page's first script until the page has settled, its own start (before the first
+// snapshot) told apart, and the parses and the stand-in's making of its snapshots left out.
 
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -8,11 +9,13 @@ import { builtPage, openStandInPage, settle } from "./chromium-page";
 import type { BootRecord } from "./stand-in-bridge";
 import { ms, type Row } from "./stats";
 
+const longest = (list: number[]) => (list.length === 0 ? 0 : Math.max(...list));
+
 export async function bootBenchmarks(): Promise<Row[]> {
   if (!fs.existsSync(path.join(builtPage, "index.html"))) {
     return [{ section: "5 chromium (boot)", measure: "boot with 50 seats", value: "skipped: build the app first (node scripts/build.mjs)", goal: "-", ok: null }];
   }
-  const runs: { app: number[]; parses: number[]; settledMs: number; atEnd: number; lists: number }[] = [];
+  const runs: { start: number[]; app: number[]; parses: number[]; making: number; settledMs: number; atEnd: number; lists: number }[] = [];
   for (let run = 0; run < 3; run++) {
     const opened = await openStandInPage(
       { teams: 10, seatsPerTeam: 5, items: [2000], camera: { x: 20, y: 60, zoom: 1 }, columns: 2, jsonSnapshots: true },
@@ -35,9 +38,12 @@ export async function bootBenchmarks(): Promise<Row[]> {
       const first = Math.min(...record.delivered);
       const last = Math.max(...record.delivered);
       const inParse = (task: { start: number; duration: number }) => record.parses.some((p) => p.start < task.start + task.duration && p.end > task.start);
-      const after = record.longTasks.filter((task) => task.start + task.duration > first);
+      const own = record.longTasks.filter((task) => task.start >= record.pageStart && !inParse(task));
+      const before = (task: { start: number; duration: number }) => task.start + task.duration <= first;
       runs.push({
-        app: after.filter((task) => !inParse(task)).map((task) => task.duration),
+        start: own.filter(before).map((task) => task.duration),
+        app: own.filter((task) => !before(task)).map((task) => task.duration),
+        making: record.makingMs,
         parses: record.parses.map((p) => p.end - p.start),
         settledMs: last - first,
         ...ends,
@@ -46,17 +52,31 @@ export async function bootBenchmarks(): Promise<Row[]> {
       await opened.close();
     }
   }
-  const longest = (list: number[]) => (list.length === 0 ? 0 : Math.max(...list));
+  const startLongest = runs.map((r) => longest(r.start));
   const appLongest = runs.map((r) => longest(r.app));
-  const worst = Math.max(...appLongest);
-  const over = runs.map((r) => r.app.filter((d) => d > 50).length);
+  const worst = Math.max(...appLongest, ...startLongest);
+  const over = runs.map((r) => [...r.start, ...r.app].filter((d) => d > 50).length);
   return [
     {
       section: "5 chromium (boot)",
-      measure: "50 seats of 2,000 items: the page's longest task from the first snapshot until settled (3 runs)",
-      value: `${appLongest.map((d) => ms(d, 0)).join(" / ")}; tasks over 50 ms ${over.join(" / ")}`,
+      measure: "50 seats of 2,000 items: the page's longest task from its first script until settled (3 runs)",
+      value: `${runs.map((_, i) => ms(Math.max(startLongest[i] ?? 0, appLongest[i] ?? 0), 0)).join(" / ")}; tasks over 50 ms ${over.join(" / ")}`,
       goal: "<= 50 ms (no long task)",
       ok: worst <= 50,
+    },
+    {
+      section: "5 chromium (boot)",
+      measure: "of it, the page's own start: its longest task before the first snapshot",
+      value: `${startLongest.map((d) => ms(d, 0)).join(" / ")}; tasks over 50 ms ${runs.map((r) => r.start.filter((d) => d > 50).length).join(" / ")}`,
+      goal: "<= 50 ms",
+      ok: Math.max(...startLongest) <= 50,
+    },
+    {
+      section: "5 chromium (boot)",
+      measure: "of it, from the first snapshot until settled",
+      value: `${appLongest.map((d) => ms(d, 0)).join(" / ")}; tasks over 50 ms ${runs.map((r) => r.app.filter((d) => d > 50).length).join(" / ")}`,
+      goal: "<= 50 ms (no long task)",
+      ok: Math.max(...appLongest) <= 50,
     },
     {
       section: "5 chromium (boot)",
@@ -68,7 +88,7 @@ export async function bootBenchmarks(): Promise<Row[]> {
     {
       section: "5 chromium (boot)",
       measure: "(beside it: parsing one thread's snapshot, the bridge's part)",
-      value: `longest ${ms(longest(runs.flatMap((r) => r.parses)), 0)}; the snapshots came over ${runs.map((r) => ms(r.settledMs, 0)).join(" / ")}`,
+      value: `longest ${ms(longest(runs.flatMap((r) => r.parses)), 0)}; the stand-in making its snapshots before the page ${runs.map((r) => ms(r.making, 0)).join(" / ")}; the snapshots came over ${runs.map((r) => ms(r.settledMs, 0)).join(" / ")}`,
       goal: "-",
       ok: null,
     },

@@ -26,6 +26,10 @@ export interface BootRecord {
   longTasks: { start: number; duration: number }[];
   parses: { start: number; end: number }[];
   delivered: number[];
+  /** When the stand-in had made its snapshots: the page's own scripts run after. */
+  pageStart: number;
+  /** How long making the snapshots took, before the page (no long task reports it). */
+  makingMs: number;
 }
 
 interface Stream {
@@ -76,10 +80,11 @@ function threadSnapshot(threadId: string): unknown {
   return { kind: "snapshot", projection: { thread, ...history, runtimeRequests: [], providerThreads: [], providerTurns: [], providerSessions: [] } };
 }
 
-const boot: BootRecord = { longTasks: [], parses: [], delivered: [] };
+const boot: BootRecord = { longTasks: [], parses: [], delivered: [], pageStart: 0, makingMs: 0 };
 (window as unknown as { __boot: BootRecord }).__boot = boot;
 const jsonSnapshots = new Map<string, string>();
 if (config.jsonSnapshots === true) {
+  const making = performance.now();
   for (const id of seatIds) jsonSnapshots.set(id, JSON.stringify(threadSnapshot(id)));
   try {
     new PerformanceObserver((list) => {
@@ -88,6 +93,8 @@ if (config.jsonSnapshots === true) {
   } catch {
     // no long task timing: the record stays empty
   }
+  boot.pageStart = performance.now();
+  boot.makingMs = boot.pageStart - making;
 }
 
 /** A thread's snapshot as its stream's first value: made now, or parsed from its JSON text in a task before the one delivering it. */

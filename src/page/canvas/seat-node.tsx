@@ -28,6 +28,7 @@ import { SeatStartBody, seatBodyKind, useIsLead, useProviderGone, useSeatBadge, 
 import { DeskToggleGlyph, EmptySeatGlyph, EyeIcon, TerminalGlyph } from "../ui/icons";
 import { collapsedLabelScale, isFarZoom, isRectOnScreen, showsNowLine } from "../store/stage-geometry";
 import { rowWeight, useRowTurn } from "./row-turns";
+import { useCardTurn } from "./card-turns";
 import { SettledZoomContext } from "./settled-zoom";
 import { useRenameField } from "./use-rename-field";
 import "./seat-node.css";
@@ -518,7 +519,18 @@ function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: 
         { w: s.width, h: s.height },
       ),
   );
+  // Only cards in sight draw at once; those just outside it take their turns with the rest.
+  const outOfSight = useViewportStore(
+    (s) =>
+      !isRectOnScreen(
+        { x: positionAbsoluteX, y: positionAbsoluteY, w: seat.size.w, h: seat.size.h },
+        { x: s.transform[0], y: s.transform[1], zoom: s.transform[2] },
+        { w: s.width, h: s.height },
+        0,
+      ),
+  );
   const zoom = useLabelZoom(offscreen);
+  const drawn = useCardTurn(outOfSight);
   const portClass = portsRevealed ? " zyl-seat-port--revealed" : "";
   return (
     <>
@@ -529,7 +541,12 @@ function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: 
         onEnd={(size, position) => actions().resizeSeat(seat.seatId, size, position)}
       />
       <Handle type="target" position={Position.Top} className={`zyl-seat-port zyl-seat-port--in${portClass}`} />
-      <SeatCard seat={seat} zoom={zoom} offscreen={offscreen} selected={selected === true} />
+      {drawn ? (
+        <SeatCard seat={seat} zoom={zoom} offscreen={offscreen} selected={selected === true} />
+      ) : (
+        // Until its turn, a card of the same size and colour with nothing in it.
+        <div className={`zyl-seat zyl-seat--${seat.state} ${isFarZoom(zoom) ? "zyl-seat--far" : "zyl-seat--full"}`} aria-hidden="true" />
+      )}
       <Handle type="source" position={Position.Bottom} className={`zyl-seat-port zyl-seat-port--out${portClass}`} />
     </>
   );

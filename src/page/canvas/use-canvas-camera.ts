@@ -11,6 +11,7 @@ import type { SeatView, TeamView } from "../store/view-types";
 import { installStageWheel, keyActionCamera, type CameraAction } from "./camera-input";
 import { itemRects, seatFitRects, type StageView } from "./canvas-model";
 import { holdRowTurns, holdRowTurnsWhileZooming } from "./row-turns";
+import { holdCardTurns } from "./card-turns";
 import type { CanvasFlowNode } from "./node-types";
 import {
   cameraBetween,
@@ -291,10 +292,21 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     initialDoneRef.current = true;
     rootRef.current?.setAttribute("data-initial-fit", "done");
     holdRowTurns("first-camera", false);
+    holdCardTurns(false);
   }, [rootRef]);
+  // Cards hold from the stage's first render on: they mount in the same commit as this hook.
+  useState(() => {
+    if (!initialDoneRef.current) holdCardTurns(true);
+  });
   useLayoutEffect(() => {
-    if (!initialDoneRef.current) holdRowTurns("first-camera", true);
-    return () => holdRowTurns("first-camera", false);
+    if (!initialDoneRef.current) {
+      holdRowTurns("first-camera", true);
+      holdCardTurns(true);
+    }
+    return () => {
+      holdRowTurns("first-camera", false);
+      holdCardTurns(false);
+    };
   }, []);
 
   const applyAction = useCallback(
