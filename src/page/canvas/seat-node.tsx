@@ -509,26 +509,19 @@ export const SeatCard = memo(function SeatCard({ seat, zoom, offscreen, selected
   );
 });
 
+/** Whether `rect` lies off the stage under the live camera (the stage grown by `margin`, else the usual margin). */
+function useIsOffscreen(rect: { x: number; y: number; w: number; h: number }, margin?: number): boolean {
+  return useViewportStore(
+    (s) => !isRectOnScreen(rect, { x: s.transform[0], y: s.transform[1], zoom: s.transform[2] }, { w: s.width, h: s.height }, margin),
+  );
+}
+
 function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: NodeProps<SeatFlowNode>): ReactNode {
   const { seat, portsRevealed } = data;
-  const offscreen = useViewportStore(
-    (s) =>
-      !isRectOnScreen(
-        { x: positionAbsoluteX, y: positionAbsoluteY, w: seat.size.w, h: seat.size.h },
-        { x: s.transform[0], y: s.transform[1], zoom: s.transform[2] },
-        { w: s.width, h: s.height },
-      ),
-  );
+  const rect = { x: positionAbsoluteX, y: positionAbsoluteY, w: seat.size.w, h: seat.size.h };
+  const offscreen = useIsOffscreen(rect);
   // Only cards in sight draw at once; those just outside it take their turns with the rest.
-  const outOfSight = useViewportStore(
-    (s) =>
-      !isRectOnScreen(
-        { x: positionAbsoluteX, y: positionAbsoluteY, w: seat.size.w, h: seat.size.h },
-        { x: s.transform[0], y: s.transform[1], zoom: s.transform[2] },
-        { w: s.width, h: s.height },
-        0,
-      ),
-  );
+  const outOfSight = useIsOffscreen(rect, 0);
   const zoom = useLabelZoom(offscreen);
   const drawn = useCardTurn(outOfSight);
   const portClass = portsRevealed ? " zyl-seat-port--revealed" : "";
