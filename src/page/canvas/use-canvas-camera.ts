@@ -120,6 +120,12 @@ function mostlyShown(rect: Rect, camera: Camera, stage: Size): boolean {
   return w > 0 && h > 0 && w * h >= (rect.w * rect.h) / 2;
 }
 
+/** Until the page's first camera is placed, cards and their rows wait: those on screen are the default camera's. */
+function holdForFirstCamera(hold: boolean): void {
+  holdRowTurns("first-camera", hold);
+  holdCardTurns(hold);
+}
+
 export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
   const { flow, rootRef, stageRef, viewRef, framesRef, measuredRef, selectionRef, setSelection, pointerRef, setZoom } = input;
   const cameraRef = useRef<Camera>({ x: 0, y: 0, zoom: 1 });
@@ -291,22 +297,15 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     if (initialDoneRef.current) return;
     initialDoneRef.current = true;
     rootRef.current?.setAttribute("data-initial-fit", "done");
-    holdRowTurns("first-camera", false);
-    holdCardTurns(false);
+    holdForFirstCamera(false);
   }, [rootRef]);
   // Cards hold from the stage's first render on: they mount in the same commit as this hook.
   useState(() => {
     if (!initialDoneRef.current) holdCardTurns(true);
   });
   useLayoutEffect(() => {
-    if (!initialDoneRef.current) {
-      holdRowTurns("first-camera", true);
-      holdCardTurns(true);
-    }
-    return () => {
-      holdRowTurns("first-camera", false);
-      holdCardTurns(false);
-    };
+    if (!initialDoneRef.current) holdForFirstCamera(true);
+    return () => holdForFirstCamera(false);
   }, []);
 
   const applyAction = useCallback(

@@ -170,6 +170,11 @@ export class RecordMap<V> extends Map<string, V> {
   }
 }
 
+/** Where a map's change log stands; -1 for a map that keeps none. */
+export function logPosition(map: ReadonlyMap<string, unknown>): number {
+  return map instanceof RecordMap ? map.cursor : -1;
+}
+
 function fillMap<T extends Keyed>(list: unknown, kind: EngineRecordKind): Map<string, T> {
   const map = new RecordMap<T>();
   if (Array.isArray(list)) for (const entry of list) putRecord(map, entry, kind);

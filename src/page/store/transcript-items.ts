@@ -8,7 +8,7 @@ import { subagentToolName } from "../contracts/tool-vocabulary";
 import { scrubIdentifiers } from "./identifier-text";
 import { sameJsonValue } from "./json-equal";
 import type { AttachmentRef } from "./composer-model";
-import { placeByOrdinal, RecordMap, turnItemsInOrder, type RuntimeRequest, type ThreadMirror, type ThreadMessage, type TurnItem } from "./engine-mirror";
+import { logPosition, placeByOrdinal, RecordMap, turnItemsInOrder, type RuntimeRequest, type ThreadMirror, type ThreadMessage, type TurnItem } from "./engine-mirror";
 
 // ---------------------------------------------------------------------------------------------
 // Items
@@ -324,11 +324,6 @@ const lastBuilds = new WeakMap<ReadonlyMap<string, TurnItem>, LastBuild>();
 
 function sameReads(a: readonly unknown[], b: readonly unknown[]): boolean {
   return a.length === b.length && a.every((value, i) => value === b[i]);
-}
-
-/** Where a map's change log stands; -1 for a map that keeps none. */
-function logPosition(map: ReadonlyMap<string, unknown>): number {
-  return map instanceof RecordMap ? map.cursor : -1;
 }
 
 /** More changed items than this at once are cheaper in a pass over the whole thread. */

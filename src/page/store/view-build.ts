@@ -15,7 +15,7 @@ import { composerViewFor } from "./composer-actions";
 import type { ComposerView } from "./composer-model";
 import { scheduleSync } from "./schedule-sync";
 import { spawnedSeatAdopter } from "./seat-actions";
-import { lastTurnItems, RecordMap, type ThreadMirror, type ThreadRevisions, type TurnItem } from "./engine-mirror";
+import { lastTurnItems, logPosition, RecordMap, type ThreadMirror, type ThreadRevisions, type TurnItem } from "./engine-mirror";
 import { awaitsUserReply, cableFlowFacts, createCableFlowCache, deriveSeatState, flowAt } from "./seat-state";
 import { seatTitleFromText, type StoreContext } from "./store-context";
 import {
@@ -79,9 +79,6 @@ export const coldTranscriptBudgetMs = 12;
 export const transcriptTailItems = 40;
 /** Turn-item changes since the last build past which a patch costs about as much as a whole build. */
 const manyChanges = 128;
-
-/** Where a map's change log stands; -1 for a map that keeps none. */
-const logPosition = (map: ReadonlyMap<string, unknown>): number => (map instanceof RecordMap ? map.cursor : -1);
 
 /** The time spent working, not the page's clock: the budget is of work done in one task. */
 const workNow = (): number => performance.now();
