@@ -4,6 +4,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { EngineAuth, TicketUse } from "./http/auth";
 import { accessTokenType, bootstrapTokenType, createEngineAuth, ticketUses, tokenExchangeGrant } from "./http/auth";
+import { guardConnections } from "./http/connection-guard";
 import type { Migration } from "./persistence/database";
 import { coreMigrations, ensureMeta, openOrSetAside } from "./persistence/database";
 import type { AgentProcessRegistry } from "./process/agent-processes";
@@ -45,17 +46,20 @@ const maxFrameBytes = 32 * 1024 * 1024;
 const headersTimeoutMs = 10_000;
 const requestTimeoutMs = 120_000;
 /**
- * Connections that have not become an authenticated socket; beyond it new ones are refused, so
- * idle local clients cannot take the file handles that agents' pipes need.
+ * Connections that have not sent a whole request head yet; a full pool closes its oldest silent
+ * one for each new one, so idle local clients neither take the file handles that agents' pipes
+ * need nor keep the app and the agents out.
  */
-const maxUnauthenticatedConnections = 128;
+const maxPendingConnections = 1024;
+/** A connection that sends nothing for this long is closed. */
+const firstByteMs = 3000;
 const maxSockets = 64;
 
 export interface EngineServerOptions {
   baseDir: string;
   port: number;
   /** Connection limits, for tests. */
-  limits?: Partial<{ headersTimeoutMs: number; requestTimeoutMs: number; maxUnauthenticatedConnections: number; maxSockets: number }>;
+  limits?: Partial<{ headersTimeoutMs: number; requestTimeoutMs: number; maxPendingConnections: number; firstByteMs: number; maxSockets: number }>;
   system?: EngineSystem;
   switches?: TestSwitches;
   providerProbe?: ProviderProbe;
@@ -249,7 +253,8 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   const limits = {
     headersTimeoutMs,
     requestTimeoutMs,
-    maxUnauthenticatedConnections,
+    maxPendingConnections,
+    firstByteMs,
     maxSockets,
     ...options.limits,
   };
@@ -282,17 +287,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     },
   );
 
-  // Every connection counts as unauthenticated until it becomes an authenticated socket.
-  const unauthenticated = new Set<Duplex>();
-  httpServer.on("connection", (socket: Duplex) => {
-    if (unauthenticated.size >= limits.maxUnauthenticatedConnections) {
-      log("http: refused a connection: too many connections that have not authenticated");
-      socket.destroy();
-      return;
-    }
-    unauthenticated.add(socket);
-    socket.once("close", () => unauthenticated.delete(socket));
-  });
+  const guard = guardConnections(httpServer, { maxPending: limits.maxPendingConnections, firstByteMs: limits.firstByteMs, now: system.now, log });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   const sessions = new Set<RpcSession>();
@@ -311,7 +306,6 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     }
     if (sessions.size >= limits.maxSockets) return refuseUpgrade(socket, 503, "too_many_sockets");
     if (!auth.consumeTicket(url.searchParams.get("wsTicket") ?? "", "rpc")) return refuseUpgrade(socket, 401, "invalid_ticket");
-    unauthenticated.delete(socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const session = createRpcSession(ws, { ...options.rpc, registry, services, log });
       sessions.add(session);
@@ -357,6 +351,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     },
     close() {
       closing ??= (async () => {
+        guard.close();
         for (const session of sessions) session.close();
         for (const client of wss.clients) {
           try {

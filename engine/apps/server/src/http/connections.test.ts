@@ -85,20 +85,41 @@ describe("connections that never finish", () => {
     expect(halfBody).toBeLessThan(4000);
   });
 
-  it("refuses connections beyond the cap of unauthenticated ones, and takes new ones once they go", async () => {
-    engine = await startTestServer({ limits: { maxUnauthenticatedConnections: 4 } });
+  it("makes room for a new connection by closing the oldest that sent nothing, then one that sent part of a head", async () => {
+    engine = await startTestServer({ limits: { maxPendingConnections: 4 } });
     const port = engine.port;
-    const idle = await Promise.all(
-      Array.from({ length: 4 }, () => new Promise<net.Socket>((resolve) => {
-        const socket = net.connect(port, "127.0.0.1", () => resolve(socket));
-      })),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await closedAfter(port, "")).toBeLessThan(1000);
-    expect(engine.logs.join("\n")).toContain("too many connections that have not authenticated");
-    for (const socket of idle) socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await fetch(`${engine.origin}/.well-known/zyl/environment`)).status).toBe(200);
+    const held = (text: string) =>
+      new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve) => {
+        const socket = net.connect(port, "127.0.0.1", () => {
+          if (text !== "") socket.write(text);
+          resolve({ socket, closed: new Promise((done) => socket.once("close", () => done())) });
+        });
+        socket.on("error", () => {});
+        socket.resume();
+      });
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const health = `GET /.well-known/zyl/environment HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`;
+    const gone: string[] = [];
+    const hold = async (name: string, text: string) => {
+      const entry = await held(text);
+      void entry.closed.then(() => gone.push(name));
+      return entry.socket;
+    };
+    // The pool is full: one older connection that sent part of a head, three that sent nothing.
+    await hold("partial", "GET / HTTP/1.1\r\n");
+    const silent = [await hold("silent 0", ""), await hold("silent 1", ""), await hold("silent 2", "")];
+    await settle();
+    expect((await rawRequest(port, health)).split(" ")[1]).toBe("200");
+    await expect.poll(() => gone).toEqual(["silent 0"]);
+    // With only part-way heads left, the oldest of them makes room.
+    silent[1]?.destroy();
+    silent[2]?.destroy();
+    for (const name of ["partial 1", "partial 2", "partial 3"]) await hold(name, "GET / HTTP/1.1\r\n");
+    await settle();
+    gone.length = 0;
+    expect((await rawRequest(port, health)).split(" ")[1]).toBe("200");
+    await expect.poll(() => gone).toEqual(["partial"]);
+    expect(engine.logs.join("\n")).toContain("http: closed connections that had sent no request: 1 to make room for newer ones");
   });
 });
 

@@ -19,6 +19,8 @@ export interface InProcessKit {
   test: TestServer;
   client: EngineClient;
   api: EngineApi;
+  /** The access token the kit paired for. */
+  bearer: string;
   /** Every prompt an agent was given, in order. */
   prompts: SentPrompt[];
   /** The tool servers each agent session was started with, in order. */
@@ -72,6 +74,7 @@ export async function startInProcessKit(options: InProcessKitOptions = {}): Prom
     test,
     client,
     api: createEngineApi(client),
+    bearer: accessToken,
     prompts,
     mcpServers,
     async close() {
