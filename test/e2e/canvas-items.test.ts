@@ -8,7 +8,7 @@ import { launchApp, problems, replayEnv, setDesktopViewport } from "./replay-kit
 
 interface StoredDoc {
   notes?: Record<string, { markdown: string; name?: string; position: { x: number; y: number } }>;
-  drawings?: Record<string, { elements: unknown[]; rev: number }>;
+  drawings?: Record<string, { name?: string; elements: unknown[]; rev: number }>;
   browsers?: Record<string, { url?: string; private?: boolean; viewport?: { w: number; h: number } }>;
   taskBoards?: Record<string, { path: string }>;
   taskBoardDismissed?: Array<{ path: string }>;
@@ -107,6 +107,65 @@ describe("canvas items in the whole app", () => {
     await page.click('[role="menu"] button:has-text("Disconnect")');
     await page.waitForSelector(".zyl-context-cable", { state: "detached" });
     await expect.poll(() => stored(dataDir).contextCables ?? []).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it("a deleted note comes back with its typed text and its cable from the toast's Undo, Ctrl+Z and Edit → Undo; so does a drawing", async () => {
+    const dataDir = canvasDir({
+      notes: { "note:1": { markdown: "", position: { x: 600, y: 0 }, size: { w: 240, h: 160 } } },
+      drawings: { "drawing:1": { name: "Sketch", position: { x: 600, y: 300 }, size: { w: 480, h: 360 }, elements: [], rev: 0 } },
+    });
+    const page = await launch(dataDir);
+    await page.click('.zyl-dock button:has-text("New seat")');
+    await page.waitForSelector(".react-flow__node-seat", { timeout: 20000 });
+    await page.keyboard.press("Escape");
+    await cameraAtRest(page);
+    await rightClick(page, ".react-flow__node-note");
+    await page.click('[role="menu"] button:has-text("Show to")');
+    await page.locator('[role="menu"] [role="menuitem"]').filter({ hasNotText: /Show to|Edit|Rename|Delete/ }).first().click();
+    await expect.poll(() => stored(dataDir).contextCables?.map((c) => c.nodeId)).toEqual(["note:1"]);
+    // Typed and still being edited when the misclick comes.
+    await page.dblclick(".zyl-note__body");
+    await page.locator(".zyl-note__text").waitFor();
+    await page.locator(".zyl-note__text").fill("Ship on Friday");
+
+    const deleteNote = async () => {
+      await rightClick(page, ".react-flow__node-note", 0.5, 0.1);
+      await page.click('[role="menu"] button:has-text("Delete")');
+      await page.waitForSelector(".react-flow__node-note", { state: "detached" });
+      await expect.poll(() => Object.keys(stored(dataDir).notes ?? {})).toEqual([]);
+    };
+    const noteIsBack = async () => {
+      await page.waitForSelector(".react-flow__node-note");
+      await expect.poll(() => stored(dataDir).notes?.["note:1"]?.markdown).toBe("Ship on Friday");
+      expect(stored(dataDir).contextCables?.map((c) => c.nodeId)).toEqual(["note:1"]);
+      await page.waitForSelector(".zyl-context-cable");
+    };
+
+    await deleteNote();
+    await page.locator(".zyl-toasts").getByRole("button", { name: "Undo", exact: true }).click();
+    await noteIsBack();
+    expect(await page.locator(".zyl-note").textContent()).toContain("Ship on Friday");
+
+    await deleteNote();
+    await page.mouse.click(700, 820); // empty canvas, nothing focused
+    await page.keyboard.press("Control+z");
+    await noteIsBack();
+
+    await deleteNote();
+    // The application menu by keyboard: Alt, right to Edit, down to Undo.
+    await page.keyboard.press("Alt");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await noteIsBack();
+
+    await rightClick(page, ".react-flow__node-drawing", 0.5, 0.05);
+    await page.click('[role="menu"] button:has-text("Delete")');
+    await expect.poll(() => Object.keys(stored(dataDir).drawings ?? {})).toEqual([]);
+    await page.mouse.click(700, 820);
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => stored(dataDir).drawings?.["drawing:1"]?.name).toBe("Sketch");
     expect(problems).toEqual([]);
   });
 

@@ -42,4 +42,14 @@ describe("ToastList", () => {
     act(() => vi.advanceTimersByTime(4200));
     expect(texts()).toEqual(["stay"]);
   });
+
+  it("runs a toast's button once and takes the toast away, and keeps it on screen long enough to be used", () => {
+    render(<ToastList />);
+    const run = vi.fn();
+    act(() => canvasStore.getState().toast("Deleted “Plan”.", "info", { label: "Undo", run }));
+    act(() => vi.advanceTimersByTime(4200));
+    fireEvent.click(screen.getByRole("button", { name: "Undo" }));
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(texts()).toEqual([]);
+  });
 });

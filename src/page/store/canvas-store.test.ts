@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { emptyLayout, type LayoutDocument } from "./layout-document";
 import { createTestStore, type TestStore } from "./testing/store-fakes";
-import type { DrawingView, NoteView, TaskBoardView } from "./view-types";
+import type { DrawingView, GeometrySnapshot, NoteView, TaskBoardView } from "./view-types";
 import type { EngineCommand } from "./store-context";
 
 beforeEach(() => {
@@ -281,7 +281,7 @@ describe("geometry", () => {
       store.getState().pushUndo();
     }
     expect(store.getState().undoStack).toHaveLength(50);
-    expect(store.getState().undoStack[0]!.seats[0]!.position).toEqual({ x: 1, y: 0 });
+    expect((store.getState().undoStack[0] as GeometrySnapshot).seats[0]!.position).toEqual({ x: 1, y: 0 });
 
     const fresh = storeWith();
     fresh.store.getState().undo();
@@ -301,6 +301,53 @@ describe("geometry", () => {
     expect(fresh.store.getState().undoStack).toHaveLength(0);
     fresh.store.getState().redo();
     expect(fresh.ctx.doc().seats.s1!.position).toEqual({ x: 90, y: 90 });
+  });
+
+  it("undoes a delete with the item's content and cables, redoes it, and undoes it from its toast after other steps", () => {
+    const doc = docWithThings();
+    doc.contextCables = [
+      { nodeId: "n1", seatId: "s1" },
+      { nodeId: "d1", seatId: "s2" },
+    ];
+    const { store, ctx } = storeWith(doc);
+    const s = () => store.getState();
+    s().setNoteMarkdown("n1", "typed, not yet saved");
+    s().removeNote("n1");
+    expect(ctx.doc().notes.n1).toBeUndefined();
+    expect(ctx.doc().contextCables).toEqual([{ nodeId: "d1", seatId: "s2" }]);
+    expect(s().toasts.at(-1)).toMatchObject({ text: "Deleted the note.", kind: "info", action: { label: "Undo" } });
+
+    s().undo();
+    expect(ctx.doc().notes.n1).toMatchObject({ markdown: "typed, not yet saved", position: { x: 0, y: 500 } });
+    expect(ctx.doc().contextCables).toContainEqual({ nodeId: "n1", seatId: "s1" });
+    s().redo();
+    expect(ctx.doc().notes.n1).toBeUndefined();
+    s().undo();
+    expect(ctx.doc().notes.n1).toBeDefined();
+
+    // A board comes back undismissed; the toast's Undo restores its own delete under a later move.
+    s().removeTaskBoard("b1");
+    expect(ctx.doc().taskBoardDismissed).toHaveLength(1);
+    s().removeDrawing("d1");
+    const drawingToast = s().toasts.find((t) => t.text === "Deleted “D”.")!;
+    s().pushUndo();
+    s().moveSeat("s1", { x: 50, y: 50 });
+    drawingToast.action!.run();
+    expect(ctx.doc().drawings?.d1).toMatchObject({ name: "D" });
+    expect(ctx.doc().contextCables).toContainEqual({ nodeId: "d1", seatId: "s2" });
+    expect(ctx.doc().seats.s1!.position).toEqual({ x: 50, y: 50 });
+    s().undo(); // the move
+    s().undo(); // the board
+    expect(ctx.doc().seats.s1!.position).toEqual({ x: 0, y: 0 });
+    expect(ctx.doc().taskBoards?.b1).toBeDefined();
+    expect(ctx.doc().taskBoardDismissed ?? []).toEqual([]);
+
+    // A cable to a seat that went meanwhile stays gone.
+    s().removeNote("n1");
+    delete ctx.doc().seats.s1;
+    s().undo();
+    expect(ctx.doc().notes.n1).toBeDefined();
+    expect(ctx.doc().contextCables ?? []).not.toContainEqual({ nodeId: "n1", seatId: "s1" });
   });
 
   it("rebuilds on focusTeam only for another existing team", () => {

@@ -44,11 +44,12 @@ import {
   type StoreModule,
   type StoreState,
 } from "./store-context";
-import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreFields, type ToastKind } from "./view-types";
+import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreFields, type ToastAction, type ToastKind } from "./view-types";
 import { createShellState, isLiveShell } from "./engine-mirror";
 import { createViewBuild } from "./view-build";
 import { createStoreBoot } from "./store-boot";
 import { createNoteActions } from "./note-actions";
+import { itemRemovalUndo } from "./item-removal-undo";
 import { createDrawingActions } from "./drawing-actions";
 import { createBrowserActions } from "./browser-actions";
 import { createTaskBoardActions } from "./task-board-actions";
@@ -65,7 +66,7 @@ import { createProviderActions } from "./provider-actions";
 import { createSettingsActions } from "./settings-actions";
 import { createScheduleActions } from "./schedule-sync";
 
-export const toastLifeMs = { error: 9000, info: 4200 } as const;
+export const toastLifeMs = { error: 9000, info: 4200, action: 9000 } as const;
 export const undoLimit = 50;
 export const saveDebounceMs = 400;
 export const cameraSaveDebounceMs = 600;
@@ -189,7 +190,7 @@ function clampSize(size: Size, min: Readonly<Size> | null): Size {
 
 export interface CoreActions {
   bootstrap(): Promise<void>;
-  toast(text: string, kind?: ToastKind): void;
+  toast(text: string, kind?: ToastKind, action?: ToastAction): void;
   dismissToast(id: string): void;
   dismissCanvasFileNotice(): void;
   dismissEngineDataNotice(): void;
@@ -283,7 +284,7 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
       }
       return bootPromise;
     },
-    toast: (text, kind) => ctx.toast(text, kind),
+    toast: (text, kind, action) => ctx.toast(text, kind, action),
     dismissToast(id) {
       const toasts = ctx.get().toasts;
       if (!toasts.some((t) => t.id === id)) return;
@@ -384,6 +385,11 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
       const { undoStack, redoStack } = ctx.get();
       const taken = undoStack[undoStack.length - 1];
       if (!taken) return;
+      if ("removed" in taken) {
+        ctx.set({ undoStack: undoStack.slice(0, -1), redoStack: [...redoStack, taken] });
+        itemRemovalUndo(ctx).restore(taken.removed);
+        return;
+      }
       ctx.set({ undoStack: undoStack.slice(0, -1), redoStack: [...redoStack, ctx.geometrySnapshot()] });
       ctx.applyGeometrySnapshot(taken);
     },
@@ -391,6 +397,11 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
       const { undoStack, redoStack } = ctx.get();
       const taken = redoStack[redoStack.length - 1];
       if (!taken) return;
+      if ("removed" in taken) {
+        ctx.set({ redoStack: redoStack.slice(0, -1), undoStack: [...undoStack, taken] });
+        itemRemovalUndo(ctx).removeAgain(taken.removed);
+        return;
+      }
       ctx.set({ redoStack: redoStack.slice(0, -1), undoStack: [...undoStack, ctx.geometrySnapshot()] });
       ctx.applyGeometrySnapshot(taken);
     },
@@ -467,7 +478,7 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
 // Composition of every action group
 
 function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
-  return {
+  const actions = {
     ...createCoreActions(ctx, startBoot),
     // Action groups: one import and one spread line per group below.
     ...createNoteActions(ctx),
@@ -487,6 +498,8 @@ function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
     ...createTerminalActions(ctx),
     ...createTransitionActions(ctx),
   };
+  // Deleting an item can be undone: the delete actions go through the undo record.
+  return { ...actions, ...itemRemovalUndo(ctx).wrap(actions, undoLimit) };
 }
 
 export type StoreActions = ReturnType<typeof composeActions>;
@@ -654,12 +667,15 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     },
     engineApi: () => env.engineApi(),
     bridge: () => env.getBridge(),
-    toast(text, kind = "error") {
-      // The same words already on screen say nothing new; a second copy only stacks.
-      if (ctx.get().toasts.some((toast) => toast.text === text && toast.kind === kind)) return;
+    toast(text, kind = "error", action?: ToastAction) {
+      // The same words already on screen say nothing new; a second copy only stacks. A toast
+      // with a button is about one thing (one delete), so it never stands in for another.
+      if (!action && ctx.get().toasts.some((toast) => toast.text === text && toast.kind === kind && !toast.action)) return;
       const id = `toast-${toastCounter++}`;
-      ctx.set({ toasts: [...ctx.get().toasts, { id, text, kind }] });
-      env.setTimeout(() => ctx.get().dismissToast(id), kind === "error" ? toastLifeMs.error : toastLifeMs.info);
+      ctx.set({ toasts: [...ctx.get().toasts, { id, text, kind, ...(action ? { action } : {}) }] });
+      // A toast with a button stays long enough to be used.
+      const life = action ? toastLifeMs.action : kind === "error" ? toastLifeMs.error : toastLifeMs.info;
+      env.setTimeout(() => ctx.get().dismissToast(id), life);
     },
     formatEngineError(error) {
       return scrubUpstreamBrand(rawErrorText(error), namesToKeepInErrors());

@@ -22,6 +22,7 @@ import type {
   StoreFields,
   ThreadShell,
   ThreadMirror,
+  ToastAction,
   ToastKind,
 } from "./view-types";
 import type { StoreActions } from "./canvas-store";
@@ -123,7 +124,7 @@ export interface StoreContext {
   dispatchEngineCommand(command: EngineCommand): Promise<boolean>;
   engineApi(): PageEngineApi | null;
   bridge(): PageBridge | null;
-  toast(text: string, kind?: ToastKind): void;
+  toast(text: string, kind?: ToastKind, action?: ToastAction): void;
   formatEngineError(error: unknown): string;
   scheduleErrorText(error: unknown): string;
 

@@ -16,7 +16,17 @@ import type { ComposerView } from "./composer-model";
 import type { CableFlow } from "./seat-state";
 import type { ProviderView, ProviderSetupState } from "./provider-actions";
 import type { SeatCable } from "./team-payload";
-import type { DrawingElement, LayoutCamera, LayoutNodeKind, SeatOriginWord } from "./layout-document";
+import type {
+  DrawingElement,
+  LayoutBrowser,
+  LayoutCamera,
+  LayoutContextCable,
+  LayoutDrawing,
+  LayoutNodeKind,
+  LayoutNote,
+  LayoutTaskBoard,
+  SeatOriginWord,
+} from "./layout-document";
 
 export type { ShellMirror, ThreadMirror, ThreadShell, TranscriptEntry, FeedEntry, FeedLine, TeamLastReport, SeatApproval, ComposerView, CableFlow, SeatCable };
 export type { SeatState, TeamScheduleView, NamesContext, CustomProviderSummary, UserSettings, Position, Size };
@@ -135,10 +145,17 @@ export interface TeamView {
 
 export type ToastKind = "error" | "info";
 
+/** A button on a toast: running it also dismisses the toast. */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
 export interface Toast {
   id: string;
   text: string;
   kind: ToastKind;
+  action?: ToastAction;
 }
 
 export interface CanvasFileNotice {
@@ -173,6 +190,17 @@ export interface GeometrySnapshot {
   seats: GeometrySeatEntry[];
   items: GeometryItemEntry[];
 }
+
+/** A deleted canvas item as it was (a copy of its record), with the context cables it had, so the delete can be undone. */
+export type RemovedItem = { id: string; cables: LayoutContextCable[] } & (
+  | { kind: "notes"; record: LayoutNote }
+  | { kind: "drawings"; record: LayoutDrawing }
+  | { kind: "browsers"; record: LayoutBrowser }
+  | { kind: "taskBoards"; record: LayoutTaskBoard }
+);
+
+/** One step of the canvas undo: a geometry snapshot, or an item delete. */
+export type UndoEntry = GeometrySnapshot | { removed: RemovedItem };
 
 /** Last drawing revision attached per seat, then per drawing. */
 export type DrawingSentMap = Readonly<Record<string, Readonly<Record<string, number>>>>;
@@ -220,8 +248,8 @@ export interface StoreFields {
   renamingTeamId: string | null;
   deleteTeamId: string | null;
   teamId: string | null;
-  undoStack: GeometrySnapshot[];
-  redoStack: GeometrySnapshot[];
+  undoStack: UndoEntry[];
+  redoStack: UndoEntry[];
   savedCamera: LayoutCamera | null;
   canvasFileNotice: CanvasFileNotice | null;
   /** The engine's database was damaged and set aside; shown once the canvas file's notice is gone. */
