@@ -77,6 +77,16 @@ function sameField(a: unknown, b: unknown): boolean {
 }
 
 /**
+ * The part of `text` from `offset` on, as a string of its own. A plain slice of a long string
+ * keeps the whole of it alive: an append kept in the event log would hold the reply as it stood
+ * then, every version of a streaming reply once over.
+ */
+export function tailOf(text: string, offset: number): string {
+  const tail = text.slice(offset);
+  return tail.length === 0 ? tail : Buffer.from(tail, "utf16le").toString("utf16le");
+}
+
+/**
  * A change of a streaming item as an append: what its growing field gained past what clients
  * hold (`sentLength`, else the whole field of `before`) and the other fields that changed, so a
  * finished reply does not carry its text once more. Null when the change is not that: the field
@@ -96,7 +106,7 @@ function growthOf(before: TurnItem, after: TurnItem, sentLength: number | undefi
     if (key === field || key === "updatedAt" || after[key] === undefined || sameField(after[key], before[key])) continue;
     fields[key] = after[key];
   }
-  return { id: after.id, offset, text: has.slice(offset), ...(Object.keys(fields).length > 0 ? { fields } : {}) };
+  return { id: after.id, offset, text: tailOf(has, offset), ...(Object.keys(fields).length > 0 ? { fields } : {}) };
 }
 
 /** What the thread records need of the orchestrator's surroundings. */
@@ -305,7 +315,7 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
       const sent = { ...item, updatedAt: at };
       data.items.set(id, sent);
       store.putRecord(state.shell.id, "turn-item", id, sent.ordinal, sent, true);
-      emitEvent(state, { type: "turn-item.appended", payload: { id, offset, text: value.slice(offset) } }, at);
+      emitEvent(state, { type: "turn-item.appended", payload: { id, offset, text: tailOf(value, offset) } }, at);
     }
   };
 

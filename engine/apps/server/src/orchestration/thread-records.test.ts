@@ -1,0 +1,108 @@
+import fs from "node:fs";
+import { randomUUID } from "node:crypto";
+import v8 from "node:v8";
+import { runInNewContext } from "node:vm";
+import { afterEach, expect, it } from "vitest";
+import type { ThreadShell, ThreadStreamValue } from "../../../../../src/contracts/engine-records";
+import { coreMigrations, openEngineDatabase } from "../persistence/database";
+import { makeTempDir } from "../testing/harness";
+import { createOrchestrationStore, orchestrationMigrations } from "./store";
+import { createThreadRecords, tailOf, type TimerHandle } from "./thread-records";
+
+v8.setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function threadShell(id: string): ThreadShell {
+  const at = new Date(0).toISOString();
+  return {
+    id,
+    projectId: "project:zyl:p",
+    title: "Seat",
+    createdAt: at,
+    updatedAt: at,
+    archivedAt: null,
+    deletedAt: null,
+    createdBy: "user",
+    creationSource: "web",
+    status: "idle",
+    activeRunId: null,
+    activityRunStatus: null,
+    latestRunCompletedAt: null,
+    pendingRuntimeRequest: null,
+    blockedOnThreadWait: false,
+    queuedRunCount: 0,
+    queueHeld: false,
+    modelSelection: { instanceId: "devReplay", model: "default" },
+    runtimeMode: "full-access",
+    interactionMode: "default",
+    lineage: { parentThreadId: null, relationshipToParent: null },
+    activeProviderThreadId: null,
+    branch: null,
+    worktreePath: null,
+  };
+}
+
+function heapUsed(): number {
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+it("keeps a streamed reply's appends for resuming without keeping every version of the reply", () => {
+  const dir = makeTempDir();
+  dirs.push(dir);
+  const db = openEngineDatabase(dir, [...coreMigrations, ...orchestrationMigrations]);
+  const store = createOrchestrationStore(db, { log: () => {}, schedule: () => {} });
+  const records = createThreadRecords({
+    store,
+    now: () => Date.now(),
+    randomUUID,
+    // Appends go out when the test flushes them, one per piece: the most events a reply can make.
+    setTimer: () => 0 as unknown as TimerHandle,
+    clearTimer: () => {},
+    log: () => {},
+  });
+  const threadId = "thread:zyl:t";
+  records.threads.set(threadId, { shell: threadShell(threadId), sequence: 0, data: null, listeners: new Set() });
+  const state = records.stateOf(threadId);
+  const seen: ThreadStreamValue[] = [];
+  state.listeners.add((value) => seen.push(value));
+  const item = records.addItem(state, "run:zyl:r", "assistant_message", { status: "running", text: "", streaming: true });
+  const start = state.sequence;
+
+  // 1,500 pieces of 60 characters: a 90 KB reply. Kept once per version, that is about 70 MB.
+  const before = heapUsed();
+  let text = "";
+  for (let index = 0; index < 1500; index++) {
+    const piece = `piece ${String(index).padStart(5, "0")} `.padEnd(60, "x");
+    text += piece;
+    expect(records.growItem(state, item.id, { text, streaming: true }, "running", piece)).toBe(true);
+    records.flushAppends(state);
+  }
+  records.changeItem(state, item.id, { status: "completed", streaming: false, messageId: "message:zyl-agent:r" });
+  const grown = heapUsed() - before;
+
+  const missed = records.dataOf(state).log.after(start, state.sequence);
+  expect(missed).toHaveLength(1501);
+  expect(seen.slice(-1501)).toEqual(missed);
+  const appended = (missed ?? []).map((value) => (value.event.type === "turn-item.appended" ? value.event.payload.text : "not an append"));
+  expect(appended.join("")).toBe(text);
+  expect(grown).toBeLessThan(16 * 1024 * 1024);
+  store.close();
+  db.close();
+});
+
+it("cuts the tail of a text whatever its characters", () => {
+  const cases: Array<[string, number, string]> = [
+    ["hello world", 6, "world"],
+    ["hello", 5, ""],
+    ["a\ud800b😀c", 1, "\ud800b😀c"],
+    ["x".repeat(100_000) + "end", 100_000, "end"],
+  ];
+  for (const [text, offset, tail] of cases) expect(tailOf(text, offset)).toBe(tail);
+});
