@@ -133,6 +133,35 @@ describe("http", () => {
     }
   });
 
+  it("gives a browser page nothing from any route: 403 before the route sees the request", async () => {
+    const bearer = await engine.pair();
+    const pairingForm = new URLSearchParams({
+      grant_type: "urn:ietf:params:oauth:grant-type:token-exchange",
+      subject_token: engine.server.auth.pairingToken,
+      subject_token_type: "urn:zyl:params:oauth:token-type:environment-bootstrap",
+    });
+    const routes: Array<[string, string, RequestInit]> = [
+      ["GET", "/.well-known/zyl/environment", {}],
+      ["OPTIONS", "/.well-known/zyl/environment", {}],
+      ["POST", "/oauth/token", { headers: { "content-type": "application/x-www-form-urlencoded" }, body: pairingForm }],
+      ["POST", "/api/auth/websocket-ticket/rpc", { headers: { authorization: `Bearer ${bearer}` } }],
+      ["POST", "/api/zyl-team/mcp", { headers: { "content-type": "application/json" }, body: "{}" }],
+      ["GET", "/api/assets/anything", {}],
+      ["GET", "/nowhere", {}],
+    ];
+    for (const origin of ["http://evil.example", "null", "http://zyl.localhost", `http://localhost:${engine.port}`]) {
+      for (const [method, pathname, init] of routes) {
+        const res = await fetch(`${engine.origin}${pathname}`, { ...init, method, headers: { ...(init.headers as Record<string, string>), origin } });
+        expect(res.status, `${origin} ${method} ${pathname}`).toBe(403);
+        expect(res.headers.get("access-control-allow-origin")).toBeNull();
+        expect(await res.json()).toEqual({ error: "wrong_origin" });
+      }
+    }
+    // The refused exchange did not spend anything: the app's own calls, which carry no Origin, still work.
+    expect((await fetch(`${engine.origin}/api/auth/websocket-ticket/rpc`, { method: "POST", headers: { authorization: `Bearer ${bearer}` } })).status).toBe(200);
+    expect((await fetch(`${engine.origin}/.well-known/zyl/environment`, { headers: { origin: engine.origin } })).status).toBe(200);
+  });
+
   it("answers with the test switches' slow or failing health", async () => {
     const failing = await startTestServer({ switches: { healthFail: { status: 503, noId: false }, healthFailAfter: 1 } });
     try {

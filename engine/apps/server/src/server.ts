@@ -249,6 +249,8 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   let listeningPort = 0;
   /** Only this machine's own address and our port: another name means a page of some other site is asking. */
   const rightHost = (req: http.IncomingMessage) => req.headers.host === `127.0.0.1:${listeningPort}`;
+  /** The app's own clients send no Origin; a browser page always does, and gets nothing from us. */
+  const ownOrigin = (req: http.IncomingMessage) => req.headers.origin === undefined || req.headers.origin === `http://127.0.0.1:${listeningPort}`;
 
   const limits = {
     headersTimeoutMs,
@@ -268,6 +270,11 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     if (!rightHost(req)) {
       log("http: refused a request for another host");
       sendJson(res, 421, { error: "wrong_host" }, { connection: "close" });
+      return;
+    }
+    if (!ownOrigin(req)) {
+      log("http: refused a request from a browser page");
+      sendJson(res, 403, { error: "wrong_origin" });
       return;
     }
     handle(req, res).catch((error: unknown) => {
@@ -295,9 +302,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   httpServer.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (!rightHost(req)) return refuseUpgrade(socket, 421, "wrong_host");
-    // The app's own client sends no Origin; a browser page always does.
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `http://127.0.0.1:${listeningPort}`) return refuseUpgrade(socket, 403, "wrong_origin");
+    if (!ownOrigin(req)) return refuseUpgrade(socket, 403, "wrong_origin");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     if (url.pathname !== rpcPath) return refuseUpgrade(socket, 404, "not_found");
     // The protocol is checked first, so a ticket is not spent on a socket we would refuse anyway.

@@ -298,7 +298,7 @@ function parsed_<T extends TeamToolName>(tool: T, args: unknown) {
   return parsed;
 }
 
-const toolUsage: Record<TeamToolName, string> = {
+export const toolUsage: Record<TeamToolName, string> = {
   whoami: "whoami takes no arguments.",
   team: "team takes no arguments.",
   get_task: "get_task takes task_id (text).",
