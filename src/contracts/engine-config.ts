@@ -65,6 +65,11 @@ export interface ClientSettings {
 export interface DatabaseSetAside {
   file: string;
   reason: string;
+  /**
+   * The file held no byte at all: damage when the canvas names seats, the trace of a first start
+   * cut short when it names none (nothing was lost, so nothing is told).
+   */
+  empty?: boolean;
 }
 
 export interface ServerConfig {

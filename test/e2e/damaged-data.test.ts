@@ -6,7 +6,11 @@ import { describe, expect, it } from "vitest";
 import { launchApp, leadOfNewTeam, problems, replayEnv, seatCard, sendFromSeat, setDesktopViewport, startReplayApp, teamFolders } from "./replay-kit";
 
 describe("a damaged engine database", () => {
-  it("is set aside; the app runs on a fresh one, says where the old file is and keeps the team on the canvas", async () => {
+  it.each([
+    ["random bytes", () => Buffer.from(Array.from({ length: 16384 }, (_, i) => (i * 7919) % 251))],
+    // The database would open as a new one: the canvas's seats tell that conversations were lost.
+    ["0 bytes", () => Buffer.alloc(0)],
+  ])("of %s is set aside; the app runs on a fresh one, says where the old file is and keeps the team on the canvas", async (_name, damage) => {
     const first = await startReplayApp();
     const lead = await leadOfNewTeam(first.page);
     await sendFromSeat(lead, "Hello there");
@@ -17,7 +21,7 @@ describe("a damaged engine database", () => {
 
     const engineDir = path.join(first.dataDir, "engine");
     const file = path.join(engineDir, "zyl-engine.sqlite");
-    fs.writeFileSync(file, Buffer.from(Array.from({ length: 16384 }, (_, i) => (i * 7919) % 251)));
+    fs.writeFileSync(file, damage());
     const damaged = fs.readFileSync(file);
 
     const app = await launchApp({ dataDir: first.dataDir, env: { ...replayEnv, ZYL_TEAM_FOLDERS_DIR: teamFolders ?? "" } });

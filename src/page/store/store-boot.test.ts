@@ -196,6 +196,24 @@ describe("boot", () => {
   });
 });
 
+describe("a database the engine set aside", () => {
+  const emptyFile = JSON.stringify({ version: 2, teams: {}, seats: {} });
+  it.each([
+    ["damaged, under a canvas with seats", twoSeatFile, undefined, true],
+    ["damaged, under a canvas without seats", emptyFile, undefined, true],
+    ["empty, under a canvas with seats", twoSeatFile, true, true],
+    // A first start cut short leaves an empty file and no seats: nothing was lost.
+    ["empty, under a canvas without seats", emptyFile, true, false],
+  ])("%s", async (_label, layout, empty, told) => {
+    const t = createTestStore({ loaded: false });
+    t.fake.layoutText = layout;
+    const file = "/data/engine/zyl-engine.sqlite.damaged-5";
+    t.engine.handlers.set("server.getConfig", () => ({ providers: [], settings: {}, databaseSetAside: { file, reason: "r", ...(empty ? { empty } : {}) } }));
+    await (await bootToSync(t));
+    expect(t.store.getState().engineDataNotice).toEqual(told ? { kind: "engine-data-set-aside", file } : null);
+  });
+});
+
 describe("shell stream", () => {
   it("toasts once per failure streak and reopens with a doubling back-off", async () => {
     const { boot, engine, store } = bootStore();

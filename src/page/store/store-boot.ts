@@ -81,9 +81,12 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
   // The engine started over on a fresh database: every seat's thread went with the old one.
   let threadsReset = false;
   const noteDatabaseSetAside = (config: ServerConfig) => {
-    const file = isPlainObject(config.databaseSetAside) ? config.databaseSetAside.file : undefined;
+    const aside = isPlainObject(config.databaseSetAside) ? config.databaseSetAside : undefined;
+    const file = aside?.file;
     if (typeof file !== "string" || file === toldSetAside) return;
     toldSetAside = file;
+    // An empty file under a canvas without seats is a first start cut short: nothing was lost.
+    if (aside?.empty === true && Object.keys(ctx.doc().seats).length === 0) return;
     threadsReset = true;
     ctx.set({ engineDataNotice: { kind: "engine-data-set-aside", file } });
   };

@@ -52,9 +52,11 @@ describe("a damaged engine database", () => {
   };
 
   it.each([
-    ["random bytes", (file: string) => fs.writeFileSync(file, Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919) % 251)))],
-    ["cut in half", (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2))],
-  ])("%s: is set aside unchanged and the engine starts on a fresh one that says so", async (_name, damage) => {
+    ["random bytes", (file: string) => fs.writeFileSync(file, Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 7919) % 251))), undefined],
+    ["cut in half", (file: string) => fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2)), undefined],
+    // SQLite would take an empty file for a new database; the page decides whether that loses anything.
+    ["emptied to 0 bytes", (file: string) => fs.truncateSync(file, 0), true],
+  ])("%s: is set aside unchanged and the engine starts on a fresh one that says so", async (_name, damage, empty) => {
     const root = makeTempDir();
     dirs.push(root);
     const baseDir = path.join(root, "engine");
@@ -65,9 +67,10 @@ describe("a damaged engine database", () => {
 
     const engine = await startTestServer({ baseDir });
     const client = await engine.connect();
-    const exit = (await client.call("server.getConfig")) as unknown as { exit: { value: { databaseSetAside?: { file: string; reason: string } } } };
+    const exit = (await client.call("server.getConfig")) as unknown as { exit: { value: { databaseSetAside?: { file: string; reason: string; empty?: boolean } } } };
     const notice = exit.exit.value.databaseSetAside;
     expect(notice?.file).toMatch(/zyl-engine\.sqlite\.damaged-\d+$/);
+    expect(notice?.empty).toBe(empty);
     expect(fs.readFileSync(notice!.file).equals(bytes)).toBe(true);
     expect(engine.logs.join("\n")).toContain(`it is kept as ${notice!.file}`);
     // The fresh database takes work as usual.

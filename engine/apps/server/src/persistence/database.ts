@@ -64,27 +64,46 @@ export function isDamage(error: unknown): boolean {
   return code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB" || (typeof code === "string" && code.startsWith("SQLITE_CORRUPT_"));
 }
 
+/** Whether the database file is there but holds no byte (a new one is made only when it is absent). */
+function isEmptyFile(file: string): boolean {
+  try {
+    return fs.statSync(file).size === 0;
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Opens the engine database; one that is damaged is moved aside (renamed with its WAL and
- * shared-memory files, never deleted) and a fresh one takes its place.
+ * Opens the engine database; one that is damaged, or empty where a database stood, is moved aside
+ * (renamed with its WAL and shared-memory files, never deleted) and a fresh one takes its place.
  */
 export function openOrSetAside(
   baseDir: string,
   migrations: readonly Migration[],
   options: { now(): number; log(line: string): void },
 ): { db: EngineDatabase; setAside: DatabaseSetAside | null } {
-  try {
-    return { db: openEngineDatabase(baseDir, migrations), setAside: null };
-  } catch (error) {
-    if (!isDamage(error)) throw error;
-    const reason = (error as Error).message;
-    const file = path.join(baseDir, databaseFileName);
+  const file = path.join(baseDir, databaseFileName);
+  const setAside = (reason: string) => {
     const aside = `${file}.damaged-${options.now()}`;
     // The WAL and shared memory keep their names beside the main file, so SQLite still pairs them.
     for (const suffix of ["", "-wal", "-shm"]) {
       if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, aside + suffix);
     }
     options.log(`engine: the database could not be read (${reason}); it is kept as ${aside} and a fresh one is used`);
+    return aside;
+  };
+  // SQLite takes an empty file for a new database and would quietly start over on it.
+  if (isEmptyFile(file)) {
+    const reason = "the file is empty";
+    const aside = setAside(reason);
+    return { db: openEngineDatabase(baseDir, migrations), setAside: { file: aside, reason, empty: true } };
+  }
+  try {
+    return { db: openEngineDatabase(baseDir, migrations), setAside: null };
+  } catch (error) {
+    if (!isDamage(error)) throw error;
+    const reason = (error as Error).message;
+    const aside = setAside(reason);
     return { db: openEngineDatabase(baseDir, migrations), setAside: { file: aside, reason } };
   }
 }
