@@ -14,7 +14,12 @@ fi
 stamp=node_modules/.zyl-installed
 if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   echo "[zyl] installing npm packages"
-  npm ci --no-audit --no-fund
+  if ! npm ci --no-audit --no-fund; then
+    echo "[zyl] setup stopped: npm ci could not install the packages of package-lock.json (npm's messages are above)." >&2
+    echo "[zyl] Check that the registry answers (npm ping; npm config get registry), that there is disk space, and that" >&2
+    echo "[zyl] better-sqlite3 can build if it has no prebuilt copy here (python3, make and g++); then run: npm run setup" >&2
+    exit 1
+  fi
   touch "$stamp"
 fi
 

@@ -249,3 +249,56 @@ describe("saves still inside their delays", () => {
     }
   }, 60000);
 });
+
+describe("the tray, as a person would use it", () => {
+  it("opens the window from a start in the background, hides it again, and quits with the question answered", async () => {
+    const dataDir = tempDataDir();
+    // No engine folder given: the built main finds this checkout's engine by itself.
+    const app = await startApp({ dataDir, args: ["--background"], env: { ZYL_ENGINE_DIR: "" } });
+    const shown = () => app.effects().filter((e) => e.kind === "tray" || e.kind === "window").map((e) => `${e.kind as string}:${e.action as string}`);
+    try {
+      await expect.poll(() => app.output(), { timeout: 40000 }).toContain("zyl-engine: engine defaults:");
+      expect(app.output()).not.toContain("not started");
+      await expect.poll(() => shown()).toEqual(["window:hide", "tray:create"]);
+      expect(await app.callMain("background")).toMatchObject({ hiddenToTray: true, quitting: false });
+
+      await app.callMain("trayOpen");
+      await expect.poll(() => shown()).toEqual(["window:hide", "tray:create", "tray:destroy", "window:show"]);
+      expect(await app.callMain("background")).toMatchObject({ hiddenToTray: false });
+
+      await app.page.evaluate(async () => {
+        const zyl = (window as unknown as { zyl: { background: { report(r: unknown): Promise<void> } } }).zyl;
+        await zyl.background.report({ keepAwake: false, working: true, runningTeams: ["Alpha"], keepRunning: true });
+      });
+      app.page.on("dialog", () => {});
+      await app.page.close({ runBeforeUnload: true });
+      await expect.poll(() => shown().slice(4)).toEqual(["tray:create", "window:hide"]);
+      expect(await app.callMain("background")).toMatchObject({ hiddenToTray: true, runningTeams: ["Alpha"] });
+
+      await app.callMain("trayQuit");
+      await expect.poll(() => app.child.exitCode, { timeout: 20000 }).toBe(0);
+      expect(app.effects().find((e) => e.kind === "quit-dialog")).toMatchObject({ teams: ["Alpha"], answer: "quit" });
+    } finally {
+      await app.quit().catch(() => {});
+    }
+  }, 90000);
+});
+
+describe("the command line", () => {
+  it.each([
+    { args: ["--version"], env: {}, code: 0, out: /^zyl \d+\.\d+\.\d+\n$/ },
+    { args: ["--help"], env: {}, code: 0, out: /^Usage: zyl \[--background\]\n[\s\S]*--version/ },
+    { args: [], env: {}, code: 1, out: /^\[zyl\] Zyl needs a graphical desktop to show its window, and neither DISPLAY nor WAYLAND_DISPLAY is set\.\n$/ },
+    { args: [], env: { DISPLAY: ":65000" }, code: 1, out: /^\[zyl\] Zyl cannot open the display :65000 to show its window\.\n$/ },
+  ])("answers $args with $env at once, touching no profile", ({ args, env, code, out }) => {
+    const home = tempDataDir();
+    const run = spawnSync(process.execPath, [path.join(repoRoot, "out", "main", "main.mjs"), ...args], {
+      env: { PATH: process.env.PATH, HOME: home, ...env },
+      encoding: "utf8",
+      timeout: 10000,
+    });
+    expect(run.status).toBe(code);
+    expect(run.stdout + run.stderr).toMatch(out);
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+});

@@ -34,14 +34,20 @@ export interface RunningApp {
   effects(): Array<Record<string, unknown>>;
   /** Sends the app SIGTERM and waits for it to exit; gives the exit code. */
   quit(): Promise<number | null>;
+  /** Calls the main process's automation hook (trayOpen, trayQuit, background, allowQuit). */
+  callMain(call: string): Promise<unknown>;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The built app's main process, hidden, with our engine; gathers its output. */
-export function spawnApp(dataDir: string, env: Record<string, string> = {}): { child: ChildProcess; output(): string; exited: Promise<number | null> } {
+export function spawnApp(
+  dataDir: string,
+  env: Record<string, string> = {},
+  args: readonly string[] = [],
+): { child: ChildProcess; output(): string; exited: Promise<number | null> } {
   let output = "";
-  const child = spawn(process.execPath, [path.join(repoRoot, "out", "main", "main.mjs")], {
+  const child = spawn(process.execPath, [path.join(repoRoot, "out", "main", "main.mjs"), ...args], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -52,18 +58,21 @@ export function spawnApp(dataDir: string, env: Record<string, string> = {}): { c
       ZYL_ENGINE_NODE: process.execPath,
       ...env,
     },
-    stdio: ["ignore", "pipe", "pipe"],
+    // Standard input carries the calls of the main process's automation hook.
+    stdio: ["pipe", "pipe", "pipe"],
   });
+  child.stdin?.on("error", () => {});
   child.stdout?.on("data", (d: Buffer) => (output += d.toString()));
   child.stderr?.on("data", (d: Buffer) => (output += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   return { child, output: () => output, exited };
 }
 
-export async function startApp(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<RunningApp> {
+export async function startApp(options: { dataDir?: string; env?: Record<string, string>; args?: readonly string[] } = {}): Promise<RunningApp> {
   const dataDir = options.dataDir ?? tempDataDir();
   const port = await freePort();
-  const { child, output, exited } = spawnApp(dataDir, { ZYL_E2E_DEBUG_PORT: String(port), ...options.env });
+  const { child, output, exited } = spawnApp(dataDir, { ZYL_E2E_DEBUG_PORT: String(port), ...options.env }, options.args);
+  let callId = 0;
 
   let browser: Browser | null = null;
   for (let i = 0; i < 150 && !browser; i++) {
@@ -107,6 +116,23 @@ export async function startApp(options: { dataDir?: string; env?: Record<string,
         throw new Error(`the app did not quit within 20 s:\n${output()}`);
       }
       return code;
+    },
+    async callMain(call) {
+      const id = ++callId;
+      const from = output().length;
+      child.stdin?.write(JSON.stringify({ id, call }) + "\n");
+      for (let waited = 0; waited < 10000; waited += 50) {
+        for (const line of output().slice(from).split("\n")) {
+          if (!line.startsWith("[zyl-e2e] ")) continue;
+          const answer = JSON.parse(line.slice("[zyl-e2e] ".length)) as { id: number; value?: unknown; error?: string };
+          if (answer.id !== id) continue;
+          if (answer.error) throw new Error(answer.error);
+          return answer.value;
+        }
+        if (child.exitCode !== null) break;
+        await sleep(50);
+      }
+      throw new Error(`no answer to ${call} from the app:\n${output()}`);
     },
   };
 }

@@ -106,7 +106,8 @@ export function fnmNodePath(version: string, home: string, platform: Platform, e
 
 function locateDevelopmentEngine(env: EnvMap, mainDir: string, home: string, platform: Platform, fs: EngineFs): EngineLocation {
   const p = pathFlavour(platform);
-  const engineDir = nonBlank(envLookup(env, "ZYL_ENGINE_DIR", platform)) ?? p.resolve(mainDir, "../../../../../engine");
+  // The built main is out/main/main.mjs of the checkout, and the engine is the checkout's "engine".
+  const engineDir = nonBlank(envLookup(env, "ZYL_ENGINE_DIR", platform)) ?? p.resolve(mainDir, "../../engine");
   const serverDir = p.join(engineDir, "apps", "server");
   // The bundle that scripts/build.mjs writes; the engine never runs through a compiler.
   const entry = p.join("dist", "bin.mjs");

@@ -16,19 +16,24 @@ export const menuWorldName = "zyl-menu";
 /** How an accelerator reads on this platform ("CmdOrCtrl+Shift+N" reads "Ctrl+Shift+N" off macOS). */
 export function acceleratorText(accel: string, platform: string): string {
   const mac = platform === "darwin";
-  return accel
-    .split("+")
-    .map((part) => {
-      const p = part.toLowerCase();
-      if (p === "cmdorctrl" || p === "commandorcontrol") return mac ? "Cmd" : "Ctrl";
-      if (p === "return") return "Enter";
-      if (p === "minus") return "-";
-      if (p === "comma") return ",";
-      if (p === "plus") return "+";
-      return part;
-    })
-    .join("+")
-    .replace(/\+\+$/, "++");
+  // "Ctrl++" is Ctrl and the plus key.
+  const parts = accel.endsWith("++") ? [...accel.slice(0, -2).split("+"), "+"] : accel.split("+");
+  const key = parts.pop() ?? "";
+  const names = parts.map((part) => {
+    const p = part.toLowerCase();
+    if (p === "cmdorctrl" || p === "commandorcontrol") return mac ? "Cmd" : "Ctrl";
+    if (p === "control") return "Ctrl";
+    if (p === "command") return "Cmd";
+    if (p === "option") return "Alt";
+    return part;
+  });
+  // Modifiers in the order the platform's own menus show them (Ctrl+Shift+= on Linux).
+  const order = mac ? ["Ctrl", "Alt", "Shift", "Cmd"] : ["Ctrl", "Alt", "Shift", "Super"];
+  const rank = (name: string) => (order.includes(name) ? order.indexOf(name) : order.length);
+  names.sort((a, b) => rank(a) - rank(b));
+  const k = key.toLowerCase();
+  const keyText = k === "return" ? "Enter" : k === "minus" ? "-" : k === "comma" ? "," : k === "plus" ? "+" : key;
+  return [...names, keyText].join("+");
 }
 
 export function buildMenuScript(o: { bindingName: string; origin: string }): string {

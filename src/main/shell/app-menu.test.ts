@@ -155,10 +155,11 @@ describe("the app menu drawn in the window on Linux", () => {
     const lines = (label: string) =>
       drawn.find((m) => m.label === label)!.items.map((i) => (i.kind === "separator" ? "—" : `${i.label}${i.accel ? ` [${i.accel}]` : ""}${i.enabled ? "" : " (off)"}`));
     expect(lines("File")).toEqual(["Settings… [Ctrl+,]", "—", "Quit [Ctrl+Q]"]);
-    expect(lines("Team")).toEqual(["New Seat [Ctrl+N]", "New Note [Shift+Ctrl+N]", "New Drawing", "New Browser", "—", "Start Run [Ctrl+Enter]"]);
+    expect(lines("Team")).toEqual(["New Seat [Ctrl+N]", "New Note [Ctrl+Shift+N]", "New Drawing", "New Browser", "—", "Start Run [Ctrl+Enter]"]);
     expect(lines("Window")).toEqual(["Minimize [Ctrl+M]", "Close Window [Ctrl+W]"]);
     expect(lines("Help")).toEqual(["Third-Party Notices", "—", "About Zyl"]);
-    expect(lines("View")).toContain("Zoom to Fit [Shift+1]");
+    expect(lines("View")).toEqual(expect.arrayContaining(["Zoom In [Ctrl+Shift+=]", "Zoom Out [Ctrl+-]", "Zoom to Fit [Shift+1]"]));
+    expect(lines("View").some((line) => line.includes("Developer Tools"))).toBe(false);
     for (const m of drawn) for (const item of m.items) if (item.kind === "item") expect(menu.runItem(item.id)).toBe(true);
     expect(ran).toEqual(expect.arrayContaining(["settings", "quit", "new-drawing", "new-browser", "zoom-fit", "minimize", "close", "notices", "about", "full"]));
     expect(edits).toEqual(["cut", "copy", "paste", "selectAll"]);

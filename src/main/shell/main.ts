@@ -20,6 +20,7 @@ import type { IpcEvent } from "../platform/ipc";
 import { loadPageFiles } from "../platform/page-files";
 import { isTrustedSender } from "../platform/sender-check";
 import { createDesktopShell, type ShellWindow } from "../platform/shell";
+import { connectX11, x11SocketPath } from "../platform/x11";
 import {
   analyticsSettingNames,
   buildSettingsEnv,
@@ -41,6 +42,7 @@ import {
   readBundleId,
   recordHiddenEffect,
 } from "./hidden-mode";
+import { serveE2eHook, type E2eHook } from "./e2e-hook";
 import { registerShellIpcHandlers } from "./ipc-handlers";
 import { buildLaunchConfig } from "./launch-config";
 import { createLayoutStore, type LayoutStore } from "./layout-store";
@@ -88,7 +90,53 @@ function startupLine(text: string): void {
   process.stderr.write(`[zyl] ${text}\n`);
 }
 
+/** What `zyl --help` prints. */
+const helpText = `Usage: zyl [--background]
+Run teams of AI coding agents side by side on one canvas.
+
+Options:
+  --background  start with the window hidden in the tray (the login entry uses it)
+  --version     print the version and exit
+  --help        print this help and exit
+
+Environment:
+  ZYL_DATA_DIR  folder for Zyl's data instead of the per-user one
+`;
+
+/** The answer to --version or --help, or to a start with no display to show the window on. */
+function commandLineAnswer(argv: readonly string[]): { text: string; code: number } | null {
+  if (argv.includes("--help") || argv.includes("-h")) return { text: helpText, code: 0 };
+  if (argv.includes("--version")) return { text: `zyl ${packageJson.version}\n`, code: 0 };
+  // Hidden runs paint off screen and need no display.
+  if (platform === "linux" && !hiddenMode && !nonBlank(env.DISPLAY) && !nonBlank(env.WAYLAND_DISPLAY)) {
+    return { text: "[zyl] Zyl needs a graphical desktop to show its window, and neither DISPLAY nor WAYLAND_DISPLAY is set.\n", code: 1 };
+  }
+  return null;
+}
+
+/** The local X display that was named but does not answer; null when it answers or cannot be tried here. */
+async function unreachableDisplay(): Promise<string | null> {
+  const display = nonBlank(env.DISPLAY);
+  if (platform !== "linux" || hiddenMode || !display || nonBlank(env.WAYLAND_DISPLAY) || !x11SocketPath(display)) return null;
+  const conn = await connectX11(env);
+  conn?.close();
+  return conn ? null : display;
+}
+
 async function main(): Promise<void> {
+  // Before anything reads or makes a folder: these answers leave no trace.
+  const answer = commandLineAnswer(process.argv.slice(2));
+  if (answer) {
+    (answer.code === 0 ? process.stdout : process.stderr).write(answer.text);
+    process.exitCode = answer.code;
+    return;
+  }
+  const unreachable = await unreachableDisplay();
+  if (unreachable) {
+    process.stderr.write(`[zyl] Zyl cannot open the display ${unreachable} to show its window.\n`);
+    process.exitCode = 1;
+    return;
+  }
   // Hidden mode first: it decides the folders everything else uses.
   if (hiddenMode) {
     const refusal = hiddenBundleRefusal(packaged, platform === "darwin" ? readBundleId(process.execPath) : null);
@@ -245,7 +293,7 @@ async function main(): Promise<void> {
     if (!hiddenMode) shell.dialog.setFallback(pageDialogs);
     if (e2eRun) {
       // The test harness's handle on what a person would do with the tray and the quit question.
-      (globalThis as { __zylE2E?: unknown }).__zylE2E = {
+      const hook: E2eHook = {
         trayOpen: () => shellHooks.lastTrayActions()?.open(),
         trayQuit: () => shellHooks.lastTrayActions()?.quit(),
         background: () => ({
@@ -255,12 +303,16 @@ async function main(): Promise<void> {
         }),
         allowQuit: () => background.allowQuit(),
       };
+      (globalThis as { __zylE2E?: E2eHook }).__zylE2E = hook;
+      // The harness is another process: it reaches the hook over standard input.
+      serveE2eHook(hook, process.stdin, process.stdout);
     }
     createAppMenu({
       platform,
       appName: "Zyl",
       version: packageJson.version,
-      isDev: !packaged,
+      // A development run serves the page from its own server; `npm start` is a user's build.
+      isDev: devRendererUrl !== null,
       hidden: hiddenMode,
       noticesPath: thirdPartyNoticesPath({ packaged, resourcesPath: app.resourcesPath, appPath: app.getAppPath() }),
       focusedPage: () => shell.getFocusedWindow() ?? mainWindow,

@@ -1,0 +1,32 @@
+// The automation hook of an end-to-end run, reachable from the test harness: one JSON request a
+// line on standard input ({"id": 1, "call": "trayOpen"}), one answer a line on standard output.
+import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
+
+export interface E2eHook {
+  trayOpen(): void;
+  trayQuit(): void;
+  background(): { hiddenToTray: boolean; runningTeams: string[]; quitting: boolean };
+  allowQuit(): void;
+}
+
+export const e2eAnswerPrefix = "[zyl-e2e] ";
+
+export function serveE2eHook(hook: E2eHook, input: Readable, output: Writable): void {
+  const lines = createInterface({ input });
+  lines.on("line", (line) => {
+    let id: unknown = null;
+    try {
+      const request = JSON.parse(line) as { id?: unknown; call?: unknown };
+      id = request.id ?? null;
+      const call = typeof request.call === "string" && Object.hasOwn(hook, request.call) ? (request.call as keyof E2eHook) : null;
+      if (!call) throw new Error(`no such call: ${String(request.call)}`);
+      const value = hook[call]() ?? null;
+      output.write(e2eAnswerPrefix + JSON.stringify({ id, value }) + "\n");
+    } catch (err) {
+      output.write(e2eAnswerPrefix + JSON.stringify({ id, error: err instanceof Error ? err.message : String(err) }) + "\n");
+    }
+  });
+  // The hook never keeps the app alive by itself.
+  (input as Readable & { unref?: () => void }).unref?.();
+}
