@@ -113,6 +113,9 @@ describe("team traffic", () => {
     ctx.threads.get(ann)!.messages.set("h", { id: "h", role: "user", text: "Hello", createdBy: "user", createdAt: at(3) });
     ctx.threads.get(ann)!.runs.set("f", { id: "f", ordinal: 2, status: "failed", requestedAt: at(7) });
     ctx.threads.get(ann)!.runtimeRequests.set("q", { id: "q", status: "answered", kind: "command", createdAt: at(8) });
+    // Answered by the seat's mode (Edits allows file changes): nobody was asked.
+    ctx.threads.get(ann)!.runtimeRequests.set("e", { id: "e", status: "answered", kind: "file-change", answeredBy: "runtime-mode", decision: "accept", createdAt: at(9) });
+    ctx.threads.get(ann)!.runtimeRequests.set("u", { id: "u", status: "answered", kind: "file-change", answeredBy: "user", decision: "accept", createdAt: at(9) });
     const lines = buildFeedEntries(ctx).map((entry) => [entry.key, entry.kind, entry.text, entry.teamId]);
     expect(lines).toEqual([
       ["goal:g", "goal", "You briefed Lead: Ship it", "team:zyl:t"],
@@ -122,6 +125,8 @@ describe("team traffic", () => {
       ["msg:h", "message", "You messaged Ann: Hello", "team:zyl:t"],
       ["err:f", "error", "Ann stopped with an error.", "team:zyl:t"],
       ["req:q", "approval", "Ann is waiting for your approval to run a command.", "team:zyl:t"],
+      ["req:e", "allowed", "Ann changed files without asking, as its mode allows.", "team:zyl:t"],
+      ["req:u", "approval", "Ann is waiting for your approval to change files.", "team:zyl:t"],
       ["spawn:thread:zyl:bob", "spawn", "Lead spawned Bob.", "team:zyl:t"],
       ["assign:b-m", "assign", "Lead assigned work to Bob: Do it", "team:zyl:t"],
     ]);

@@ -213,7 +213,7 @@ export function leadWaitIndex(leadId: string, context: LeadWaitContext): (time: 
 // ---------------------------------------------------------------------------------------------
 // Activity feed
 
-export type FeedKind = "spawn" | "report" | "assign" | "goal" | "message" | "needs-you" | "error" | "dismiss" | "waiting" | "approval";
+export type FeedKind = "spawn" | "report" | "assign" | "goal" | "message" | "needs-you" | "error" | "dismiss" | "waiting" | "approval" | "allowed";
 
 /** One event of a team's traffic, as `buildFeedEntries` makes it. */
 export interface FeedEntry {
@@ -268,6 +268,20 @@ function sameWords(text: string, word: string): boolean {
 
 export function approvalFeedText(kind: unknown): string {
   return typeof kind === "string" && hasOwn(approvalFeedTexts, kind) ? approvalFeedTexts[kind]! : "is waiting for you";
+}
+
+/** What a seat went on to do when its mode answered the request for it, the user never asked. */
+export const allowedFeedTexts: Readonly<Record<string, string>> = {
+  command: "ran a command",
+  "file-change": "changed files",
+  "file-read": "read files",
+  "mcp-elicitation": "used a tool",
+  dynamic_tool_call: "used a tool",
+};
+
+export function allowedFeedText(kind: unknown): string {
+  const done = typeof kind === "string" && hasOwn(allowedFeedTexts, kind) ? allowedFeedTexts[kind]! : "went ahead";
+  return `${done} without asking, as its mode allows`;
 }
 
 // Every rebuild of a team's feed previews its whole history again; a text's preview for a names
@@ -359,7 +373,9 @@ export function buildFeedEntries(context: FeedContext): FeedEntry[] {
     }
 
     for (const request of mirror.runtimeRequests.values()) {
-      push(`req:${request.id}`, "approval", `${seat} ${approvalFeedText(request.kind)}.`, request.createdAt);
+      // A request the seat's mode answered on its own never waited for anyone.
+      if (request.answeredBy === "runtime-mode") push(`req:${request.id}`, "allowed", `${seat} ${allowedFeedText(request.kind)}.`, request.createdAt);
+      else push(`req:${request.id}`, "approval", `${seat} ${approvalFeedText(request.kind)}.`, request.createdAt);
     }
   }
   return entries;
