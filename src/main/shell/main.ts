@@ -405,6 +405,7 @@ async function main(): Promise<void> {
       currentVersion: packageJson.version,
       runningFromAppImage: nonBlank(env.APPIMAGE) !== undefined,
       installedPackage: installedLauncher !== null,
+      builtInFeed: builtInFeed(),
       loadLibrary: () => (installedLauncher ? packageUpdater(installedLauncher) : shell.loadUpdater()),
       background,
       quitGate,
@@ -434,11 +435,16 @@ async function main(): Promise<void> {
     if (env.ZYL_QUIT_WITH_PARENT === "1") watchParent(quitNow);
   }
 
+  /** The feed this build was made with ("ZYL_RELEASE_FEED_URL" at packaging), or null. */
+  function builtInFeed(): string | null {
+    return nonBlank(buildSettingsEnv()[analyticsSettingNames.releaseFeed]) ?? null;
+  }
+
   /** The installed package's own updates: the newer package is installed when the app quits. */
   function packageUpdater(launcher: string) {
     return createDebUpdater({
       currentVersion: packageJson.version,
-      builtInFeed: nonBlank(buildSettingsEnv()[analyticsSettingNames.releaseFeed]) ?? null,
+      builtInFeed: builtInFeed(),
       cacheDir: path.join(nonBlank(env.XDG_CACHE_HOME) ?? path.join(home, ".cache"), updaterCacheDirName),
       compareVersions,
       log: (line) => process.stderr.write(`zyl-${line}\n`),

@@ -13,6 +13,7 @@ import {
   setupUpdater,
   updateCacheRoot,
   updateChannels,
+  updateCheckIntervalMs,
   updateEnablement,
   updaterCacheDirNameOf,
   versionOfFileName,
@@ -30,8 +31,11 @@ describe("update rules", () => {
     [{ hidden: false, packaged: true, platform: "freebsd", runningFromAppImage: false }, "not an AppImage"],
     [{ hidden: false, packaged: true, platform: "linux", runningFromAppImage: true }, null],
     [{ hidden: false, packaged: true, platform: "win32", runningFromAppImage: false }, null],
+    [{ hidden: false, packaged: true, platform: "win32", runningFromAppImage: false, hasFeed: false }, "this build has no update feed"],
+    [{ hidden: false, packaged: true, platform: "linux", runningFromAppImage: false, installedPackage: true, hasFeed: false }, "this build has no update feed"],
+    [{ hidden: true, packaged: true, platform: "linux", runningFromAppImage: true, hasFeed: false }, "hidden"],
   ] as const)("enablement of %j is off for %s", (input, reason) => {
-    expect(updateEnablement(input)).toEqual(reason === null ? { on: true } : { on: false, reason });
+    expect(updateEnablement({ hasFeed: true, ...input })).toEqual(reason === null ? { on: true } : { on: false, reason });
   });
 
   it.each([
@@ -117,6 +121,7 @@ function makeUpdater(over: Partial<UpdaterDeps> = {}) {
     environment: {},
     platform: "darwin" as NodeJS.Platform,
     runningFromAppImage: false,
+    builtInFeed: "https://updates.test/zyl" as string | null,
     load: () => asLibrary,
     log: (l: string) => void logs.push(l),
     onReady: vi.fn(),
@@ -165,6 +170,28 @@ describe("createUpdater", () => {
     expect(ignored.lib.setFeedURL).not.toHaveBeenCalled();
     expect(ignored.logs[0]).toMatch(/^updater: ZYL_UPDATE_URL is ignored: it must be https, or plain http to this machine.*using the packaged feed$/);
     expect(ignored.logs[1]).toBe("updater: enabled");
+  });
+
+  it("is off without any feed, says why once, and never checks", async () => {
+    const load = vi.fn();
+    const none = makeUpdater({ builtInFeed: null, load });
+    expect(none.updater.state).toBe("disabled (this build has no update feed)");
+    expect(none.logs).toEqual(["updater: disabled (this build has no update feed)"]);
+    expect(load).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(updateCheckIntervalMs * 2);
+    expect(none.logs).toHaveLength(1);
+
+    // A build's feed counts only under the override's rule; an override that is not taken leaves none.
+    const plain = makeUpdater({ builtInFeed: "http://updates.test/zyl", environment: { ZYL_UPDATE_URL: "http://updates.test/feed" } });
+    expect(plain.logs).toEqual([
+      "updater: ZYL_UPDATE_URL is ignored: it must be https, or plain http to this machine (127.0.0.1, [::1] or localhost); this build has no feed of its own",
+      "updater: disabled (this build has no update feed)",
+    ]);
+
+    // A feed of the user's own turns updates on for a build without one.
+    const own = makeUpdater({ builtInFeed: null, environment: { ZYL_UPDATE_URL: "https://mine.test/feed" } });
+    expect(own.updater.state).toBe("enabled");
+    expect(own.lib.setFeedURL).toHaveBeenCalledWith({ provider: "generic", url: "https://mine.test/feed" });
   });
 
   it("keeps credentials of the feed out of the log", () => {
@@ -450,6 +477,7 @@ describe("update channels and set-up", () => {
       resourcesPath: "C:\\Zyl\\resources",
       currentVersion: "1.4.2",
       runningFromAppImage: false,
+      builtInFeed: "https://updates.test/zyl",
       loadLibrary: () => asLibrary,
       background: { allowQuit: () => calls.push("allowQuit"), revokeQuit: () => calls.push("revokeQuit") },
       quitGate: { skip: () => calls.push("skip"), rearm: () => calls.push("rearm") },
@@ -472,6 +500,16 @@ describe("update channels and set-up", () => {
     expect(run.records).toEqual([{ kind: "updater", state: "disabled (hidden)" }]);
     expect(run.pruned).toBe("skipped");
     expect(run.lines).toEqual(["zyl-updater: disabled (hidden)"]);
+  });
+
+  it("says once that a build without a feed has no updates, and prunes nothing", () => {
+    const run = setup({ builtInFeed: null });
+    expect(run.updater.state).toBe("disabled (this build has no update feed)");
+    expect(run.lines).toEqual(["zyl-updater: disabled (this build has no update feed)"]);
+    expect(run.pruned).toBe("skipped");
+    const own = setup({ builtInFeed: null, env: { ZYL_UPDATE_URL: "https://mine.test/feed" } });
+    expect(own.updater.state).toBe("enabled");
+    own.updater.stop();
   });
 
   it("pushes a finished download to every open window", () => {

@@ -54,6 +54,8 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 export type UpdateEnablement = { on: true } | { on: false; reason: string };
 
+export const noFeedReason = "this build has no update feed";
+
 export function updateEnablement(input: {
   hidden: boolean;
   packaged: boolean;
@@ -61,10 +63,13 @@ export function updateEnablement(input: {
   runningFromAppImage: boolean;
   /** Installed from the app's own Debian package, which updates itself from its feed. */
   installedPackage?: boolean;
+  /** Whether there is a feed to check: the override or the build's own. */
+  hasFeed: boolean;
 }): UpdateEnablement {
   if (input.hidden) return { on: false, reason: "hidden" };
   if (!input.packaged) return { on: false, reason: "not packaged" };
   if (input.platform !== "darwin" && input.platform !== "win32" && !input.runningFromAppImage && !input.installedPackage) return { on: false, reason: "not an AppImage" };
+  if (!input.hasFeed) return { on: false, reason: noFeedReason };
   return { on: true };
 }
 
@@ -82,6 +87,11 @@ export function parseFeedOverride(value: string | undefined): string | null {
     // not an address
   }
   return null;
+}
+
+/** The feeds there are: the taken override, and the build's own when it passes the same rule. */
+export function feedsOf(env: Env, platform: NodeJS.Platform, builtInFeed: string | null): { override: string | null; builtIn: string | null } {
+  return { override: parseFeedOverride(envLookup(env, "ZYL_UPDATE_URL", platform)), builtIn: parseFeedOverride(builtInFeed ?? undefined) };
 }
 
 /** The feed address for a log line: credentials in it are not written out. */
@@ -158,6 +168,8 @@ export interface UpdaterDeps {
   /** Whether the app runs from an AppImage (the login entry's rule). */
   runningFromAppImage: boolean;
   installedPackage?: boolean;
+  /** The feed the build was made with, or null when it was made without one. */
+  builtInFeed: string | null;
   /** Gives the library's updater object; may throw. */
   load(): UpdaterLibrary;
   /** Gets lines that begin "updater: ". */
@@ -180,11 +192,21 @@ const inertUpdater = (state: string): Updater => ({
 export function createUpdater(deps: UpdaterDeps): Updater {
   const { log } = deps;
   const timers = deps.timers ?? realUpdaterTimers;
-  const enablement = updateEnablement(deps);
-  if (!enablement.on) {
-    log(`updater: disabled (${enablement.reason})`);
-    return inertUpdater(`disabled (${enablement.reason})`);
+  const feeds = feedsOf(deps.environment, deps.platform, deps.builtInFeed);
+  const feed = feeds.override;
+  const enablement = updateEnablement({ ...deps, hasFeed: true });
+  const disabled = (reason: string) => {
+    log(`updater: disabled (${reason})`);
+    return inertUpdater(`disabled (${reason})`);
+  };
+  if (!enablement.on) return disabled(enablement.reason);
+  if (feed === null && envLookup(deps.environment, "ZYL_UPDATE_URL", deps.platform)?.trim()) {
+    log(
+      `updater: ZYL_UPDATE_URL is ignored: it must be https, or plain http to this machine (127.0.0.1, [::1] or localhost); ${feeds.builtIn === null ? "this build has no feed of its own" : "using the packaged feed"}`,
+    );
   }
+  // Without a feed there is nothing to check: say so once rather than fail every few hours.
+  if (feed === null && feeds.builtIn === null) return disabled(noFeedReason);
   let lib: UpdaterLibrary;
   try {
     lib = deps.load();
@@ -212,11 +234,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   lib.autoDownload = true;
   lib.autoInstallOnAppQuit = true;
 
-  const feed = parseFeedOverride(envLookup(deps.environment, "ZYL_UPDATE_URL", deps.platform));
   if (feed !== null) lib.setFeedURL({ provider: "generic", url: feed });
-  else if (envLookup(deps.environment, "ZYL_UPDATE_URL", deps.platform)?.trim()) {
-    log("updater: ZYL_UPDATE_URL is ignored: it must be https, or plain http to this machine (127.0.0.1, [::1] or localhost); using the packaged feed");
-  }
 
   lib.on("error", (error) => {
     log(`updater: error: ${errorText(error)}`);
@@ -434,6 +452,8 @@ export interface UpdaterSetupDeps {
   runningFromAppImage: boolean;
   /** Installed from the app's own Debian package. */
   installedPackage?: boolean;
+  /** The feed the build was made with, or null. */
+  builtInFeed: string | null;
   loadLibrary(): UpdaterLibrary;
   background: { allowQuit(): void; revokeQuit(): void };
   quitGate: { skip(): void; rearm(): void };
@@ -472,6 +492,7 @@ export function setupUpdater(deps: UpdaterSetupDeps): { updater: Updater; pruned
     platform: deps.platform,
     runningFromAppImage: deps.runningFromAppImage,
     installedPackage: deps.installedPackage,
+    builtInFeed: deps.builtInFeed,
     load: deps.loadLibrary,
     log,
     timers: deps.timers,
@@ -505,7 +526,8 @@ export function setupUpdater(deps: UpdaterSetupDeps): { updater: Updater; pruned
   } catch {
     cacheDirName = null;
   }
-  const enablement = updateEnablement(deps);
+  const feeds = feedsOf(deps.env, deps.platform, deps.builtInFeed);
+  const enablement = updateEnablement({ ...deps, hasFeed: feeds.override !== null || feeds.builtIn !== null });
   const pruned = pruneStalePendingUpdate({
     enabled: enablement.on,
     cacheDir: cacheDirName === null ? null : pathFlavour(deps.platform).join(updateCacheRoot(deps.platform, deps.env, deps.home), cacheDirName),
