@@ -3,11 +3,87 @@
 // A pid alone is not enough to signal after a crash: the leader's start time tells our group
 // from an unrelated process that got the same number later.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import nodePath from "node:path";
 import { runningPlatform, type Platform } from "./platform-paths";
 
 export const agentGroupsFileName = "zyl-agent-groups.json";
+
+/**
+ * Every agent gets this variable in its environment, and every process it starts inherits it,
+ * also one that leaves the agent's process group (setsid, a daemonising server). Its value is
+ * "<scope>.<run>.<n>": the data folder the engine runs for, the engine run, the agent.
+ */
+export const agentMarkVariable = "ZYL_AGENT_MARK";
+
+/** The first part of the marks of every agent run for this engine data folder. */
+export function agentMarkScope(dataDir: string): string {
+  return createHash("sha256").update(nodePath.resolve(dataDir)).digest("hex").slice(0, 24);
+}
+
+/** Whether a mark lies under `wanted`: the mark itself, or one that begins with it and a dot. */
+export function markIsUnder(mark: string, wanted: string): boolean {
+  return wanted !== "" && (mark === wanted || mark.startsWith(`${wanted}.`));
+}
+
+/** The mark in an environment block as /proc gives it (entries ended by NUL), or null. */
+export function markInEnviron(environ: string): string | null {
+  const prefix = `${agentMarkVariable}=`;
+  for (const entry of environ.split("\0")) if (entry.startsWith(prefix)) return entry.slice(prefix.length);
+  return null;
+}
+
+/**
+ * Living processes whose environment carries a mark under `wanted`, each with its start time so
+ * that a later signal can tell it from a process that took its pid since. Read from /proc, so on
+ * Linux only; elsewhere none are found. This process itself is never among them.
+ */
+export function markedProcesses(wanted: string, platform: Platform = runningPlatform(), procRoot = "/proc"): RecordedProcess[] {
+  if (platform !== "linux" || wanted === "") return [];
+  let names: string[];
+  try {
+    names = readdirSync(procRoot);
+  } catch {
+    return [];
+  }
+  const found: RecordedProcess[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (pid <= 1 || pid === process.pid) continue;
+    let environ: string;
+    try {
+      environ = readFileSync(`${procRoot}/${name}/environ`, "latin1");
+    } catch {
+      // Gone, or another user's.
+      continue;
+    }
+    const mark = markInEnviron(environ);
+    if (mark === null || !markIsUnder(mark, wanted)) continue;
+    const start = processStartTime(pid, platform);
+    if (start !== null) found.push({ pid, start });
+  }
+  return found;
+}
+
+/**
+ * Sends `signal` to every living process marked under `wanted`, each only while it is still the
+ * process that was found (same start time); gives the pids signalled.
+ */
+export function signalMarked(wanted: string, signal: NodeJS.Signals, platform: Platform = runningPlatform()): number[] {
+  const signalled: number[] = [];
+  for (const found of markedProcesses(wanted, platform)) {
+    if (processStartTime(found.pid, platform) !== found.start) continue;
+    try {
+      process.kill(found.pid, signal);
+      signalled.push(found.pid);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return signalled;
+}
 
 /** A process as recorded: its pid and the system's start time of it (null where none can be read). */
 export interface RecordedProcess {
@@ -104,19 +180,25 @@ export function groupsLeftByDeadEngine(ledger: AgentGroupLedger, probe: GroupPro
 
 export interface GroupReaper extends GroupProbe {
   killGroup(pgid: number): void;
+  /** SIGKILL to every process marked under the mark given; gives their pids. */
+  killMarked?(wanted: string): number[];
 }
 
-/** Ends, with SIGKILL through `ops`, the groups that a dead engine recorded in `dataDir`; gives their ids. */
+/**
+ * Ends, with SIGKILL through `ops`, what a dead engine left in `dataDir`: the groups it recorded
+ * and every process still carrying an agent mark of that data folder (those that left their
+ * agent's group). Nothing while the recorded engine still runs. Gives the ids ended.
+ */
 export function endGroupsOfDeadEngine(dataDir: string, ops: GroupReaper): number[] {
-  let text: string;
+  let ledger: AgentGroupLedger | null = null;
   try {
-    text = readFileSync(nodePath.join(dataDir, agentGroupsFileName), "utf8");
+    ledger = parseAgentGroupLedger(readFileSync(nodePath.join(dataDir, agentGroupsFileName), "utf8"));
   } catch {
-    return [];
+    ledger = null;
   }
-  const ledger = parseAgentGroupLedger(text);
-  if (ledger === null) return [];
-  const groups = groupsLeftByDeadEngine(ledger, ops);
+  if (ledger !== null && stillRunning(ledger.engine, ops)) return [];
+  const groups = ledger === null ? [] : groupsLeftByDeadEngine(ledger, ops);
   for (const group of groups) ops.killGroup(group);
-  return groups;
+  const marked = ops.killMarked?.(agentMarkScope(dataDir)) ?? [];
+  return [...groups, ...marked.filter((pid) => !groups.includes(pid))];
 }

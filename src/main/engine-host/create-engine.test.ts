@@ -10,6 +10,7 @@ import { cheapClaudeSelection } from "./engine-defaults";
 import type { EngineHost, EngineHostStatus } from "./engine-host";
 import { createEngineHostDeps } from "./engine-host-deps";
 import { locateEngine } from "./engine-location";
+import { processStartTime } from "../../contracts/agent-groups";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoEngineDir = resolve(here, "../../../engine");
@@ -84,7 +85,7 @@ describe("createEngine with the real engine", () => {
         // leaves a process group behind, which the stop must end.
         spawn: (command, args, options) => {
           spawns += 1;
-          const env = { ...options.env, ...(spawns === 2 ? { ZYL_ENGINE_TEST_LEAVE_CHILD_GROUP: "1" } : {}) };
+          const env = { ...options.env, ZYL_ENGINE_TEST_METHODS: "1", ...(spawns === 2 ? { ZYL_ENGINE_TEST_LEAVE_CHILD_GROUP: "1" } : {}) };
           return real.spawn(command, args, { ...options, env });
         },
         childGroups: (pid) => {
@@ -108,10 +109,16 @@ describe("createEngine with the real engine", () => {
     expect(config.settings.defaultModelSelection).toEqual(cheapClaudeSelection);
     expect(config.settings.providerInstances).toMatchObject({ kimi: { displayName: "Kimi" }, omp: { displayName: "OMP" } });
 
+    // An agent with a helper in its group and one that left it; the engine dies without a word.
+    const agent = (await client.request("zylTest.spawnGroup", {})) as { group: number; helper: number; escaped: number };
     process.kill(first.pid, "SIGKILL");
     const back = await waitForStatus(host, (s) => s.state === "ready" && s.pid !== first.pid);
     expect(back.restarts).toBe(1);
     expect(lines).toContain("engine exited unexpectedly (code null, signal SIGKILL)");
+    // The supervisor ended them as it saw the engine die, before the next one started.
+    expect(lines.indexOf(`agent process groups ${agent.group}, ${agent.escaped} outlived their engine; SIGKILL`)).toBeGreaterThan(-1);
+    expect(lines.indexOf(`agent process groups ${agent.group}, ${agent.escaped} outlived their engine; SIGKILL`)).toBeLessThan(lines.findIndex((line) => line.startsWith("engine defaults: already applied")));
+    await expect.poll(() => [agent.group, agent.helper, agent.escaped].filter((pid) => processStartTime(pid) !== null)).toEqual([]);
     expect(lines).toContain("engine defaults: already applied (cheapModels=true)");
     const again = (await client.request("server.getConfig", {})) as { settings: Record<string, unknown> };
     expect(again.settings.branchNamePrefix).toBe("zyl");

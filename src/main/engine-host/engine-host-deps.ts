@@ -1,7 +1,7 @@
 // The real operating-system operations of the supervisor.
 import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { endGroupsOfDeadEngine, processStartTime } from "../../contracts/agent-groups";
+import { endGroupsOfDeadEngine, processStartTime, signalMarked } from "../../contracts/agent-groups";
 import { runningPlatform, windowsSystem32Dir, type Platform } from "../../contracts/platform-paths";
 import type { HttpFetch } from "../../engine-client";
 import { findFreePort, loopbackHost } from "./engine-launch";
@@ -191,6 +191,7 @@ export function createEngineHostDeps(log: (text: string) => void, platform: Plat
             // already gone
           }
         },
+        killMarked: (wanted) => signalMarked(wanted, "SIGKILL", platform),
       });
     },
   };

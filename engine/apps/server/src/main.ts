@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { parseServeArgs } from "./cli";
+import { spawn } from "node:child_process";
+import { agentMarkScope } from "../../../../src/contracts/agent-groups";
 import { agentProcesses } from "./process/agent-processes";
 import { reapLeftGroups, recordGroups } from "./process/group-ledger";
 import type { EngineServer } from "./server";
@@ -67,6 +69,7 @@ async function main() {
   // Agents of an engine that died here are ended before this one starts any.
   try {
     fs.mkdirSync(options.baseDir, { recursive: true, mode: 0o700 });
+    agentProcesses.setScope(agentMarkScope(options.baseDir));
     reapLeftGroups(options.baseDir, { log: system.log });
     recordGroups(options.baseDir, agentProcesses, { log: system.log });
   } catch (error) {
@@ -90,16 +93,15 @@ async function main() {
   if (stopping !== null) return;
 
   if (switches.leaveChildGroup) {
-    const child = agentProcesses.spawn({
-      command: process.execPath,
-      args: ["-e", "setInterval(() => {}, 1 << 30)"],
+    // Unmarked and untracked: only the supervisor's own listing of our child groups can find it.
+    const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], {
       cwd: options.baseDir,
       env: { PATH: process.env.PATH ?? "" },
       stdio: "ignore",
+      detached: true,
     });
     if (child.pid !== undefined) {
-      agentProcesses.release(child.pid);
-      child.child.unref();
+      child.unref();
       system.log(`test: left child process group ${child.pid} running`);
     }
   }

@@ -5,13 +5,16 @@ import { MethodFailure } from "./rpc/method-failure";
 import { schemaMethodsFor } from "./rpc/methods";
 import type { EngineServices } from "./services";
 
-// A stand-in for an agent that will not go quietly: it ignores SIGTERM and its stdin closing, and
-// leaves a helper in its group (as agents' shells and tools do). Prints the helper's pid.
+// A stand-in for an agent that will not go quietly: it ignores SIGTERM and its stdin closing,
+// leaves a helper in its group (as agents' shells and tools do) and another in a session of its
+// own (as a daemonising dev server does). Prints both pids.
 const stubbornAgent = `
   const { spawn } = require("node:child_process");
   process.on("SIGTERM", () => {});
-  const helper = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"], { stdio: "ignore" });
-  console.log(helper.pid);
+  const stubborn = ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"];
+  const helper = spawn(process.execPath, stubborn, { stdio: "ignore" });
+  const escaped = spawn(process.execPath, stubborn, { stdio: "ignore", detached: true });
+  console.log(helper.pid + " " + escaped.pid);
   setInterval(() => {}, 1000);
 `;
 
@@ -55,15 +58,15 @@ export const testMethods: readonly MethodDefinition<EngineServices>[] = [
       env: { PATH: process.env.PATH ?? "" },
       stdio: ["ignore", "pipe", "ignore"],
     });
-    const helper = await new Promise<number>((resolve, reject) => {
+    const [helper, escaped] = await new Promise<number[]>((resolve, reject) => {
       let text = "";
       agent.child.stdout?.on("data", (chunk: Buffer) => {
         text += chunk.toString();
-        if (text.includes("\n")) resolve(Number(text.split("\n")[0]));
+        if (text.includes("\n")) resolve((text.split("\n")[0] ?? "").split(" ").map(Number));
       });
       void agent.exited.then(() => reject(new Error("the test group ended before it started its helper")));
     });
-    return { group: agent.pid, helper };
+    return { group: agent.pid, helper, escaped };
   }),
 
   // A thread-like stream: a snapshot, then numbered events; `afterSequence` resumes without a snapshot.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AgentProcess } from "./agent-processes";
 import { createAgentProcessRegistry } from "./agent-processes";
+import { processStartTime } from "../../../../../src/contracts/agent-groups";
 
 function alive(pid: number): boolean {
   try {
@@ -35,6 +36,39 @@ const spec = (ignoreTerm: boolean) => ({
   args: ["-e", program(ignoreTerm)],
   cwd: process.cwd(),
   env: { PATH: process.env.PATH ?? "" },
+});
+
+// Starts a helper in a session of its own, as a daemonising dev server does, and prints its pid.
+const daemonising = `
+  const { spawn } = require("node:child_process");
+  const escaped = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore", detached: true });
+  escaped.unref();
+  console.log(escaped.pid);
+  setInterval(() => {}, 1000);
+`;
+
+describe.runIf(process.platform === "linux")("processes that leave their agent's group", () => {
+  it("end with their own agent's stop, and with the registry's, never with another agent's", async () => {
+    const registry = createAgentProcessRegistry();
+    registry.setScope("test");
+    const spawnOne = () => registry.spawn({ command: process.execPath, args: ["-e", daemonising], cwd: process.cwd(), env: { PATH: process.env.PATH ?? "" } });
+    const [first, second, third] = [spawnOne(), spawnOne(), spawnOne()];
+    const escaped = await Promise.all([first, second, third].map(async (agent) => Number(await firstLine(agent))));
+    // Running, not a zombie that nobody has collected yet.
+    const running = (pid: number) => processStartTime(pid, "linux") !== null;
+    try {
+      await first.stop(1000);
+      expect(escaped.map(running)).toEqual([false, true, true]);
+      // An agent that ended by itself left its escaped helper to the registry's stop.
+      second.child.kill("SIGKILL");
+      await second.exited;
+      expect(running(escaped[1]!)).toBe(true);
+      await registry.stopAll(1000);
+      expect(escaped.map(running)).toEqual([false, false, false]);
+    } finally {
+      for (const pid of escaped) if (running(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
 });
 
 describe("agent process groups", () => {

@@ -1,6 +1,8 @@
 import type { ChildProcess, SpawnOptions, StdioOptions } from "node:child_process";
 import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
+import { agentMarkVariable, markedProcesses, signalMarked } from "../../../../../src/contracts/agent-groups";
 
 export interface AgentProcessSpec {
   command: string;
@@ -28,6 +30,10 @@ export interface ProcessOps {
   killGroup(pid: number, signal: NodeJS.Signals): void;
   /** True while any process of the group lives. */
   groupAlive(pid: number): boolean;
+  /** True while any process carries a mark under the one given (in its environment). */
+  markedAlive(wanted: string): boolean;
+  /** Signals every process marked under the one given; errors are ignored. */
+  signalMarked(wanted: string, signal: NodeJS.Signals): void;
   setTimer(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
   clearTimer(handle: ReturnType<typeof setTimeout>): void;
 }
@@ -61,6 +67,8 @@ export function realProcessOps(platform: NodeJS.Platform = process.platform): Pr
         return (error as NodeJS.ErrnoException).code === "EPERM";
       }
     },
+    markedAlive: (wanted) => markedProcesses(wanted, platform).length > 0,
+    signalMarked: (wanted, signal) => void signalMarked(wanted, signal, platform),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle),
   };
@@ -75,8 +83,13 @@ export interface AgentProcessRegistry {
   stopAll(graceMs?: number): Promise<void>;
   /** SIGKILL to every tracked group at once, for a process that is about to exit. */
   killAllSync(): void;
-  /** Forgets a group without signalling it (for test switches that leave one behind). */
-  release(pid: number): void;
+  /**
+   * Names the data folder that this engine's agents run for: their marks begin with it, so that
+   * whoever cleans up after a dead engine finds what they started, in or out of their groups.
+   */
+  setScope(scope: string): void;
+  /** The mark under which every agent of this run is marked (each agent's own mark begins with it). */
+  readonly runMark: string;
   /** Called with the tracked groups after every change, so they can be written down. */
   onChange(listener: ((groups: readonly number[]) => void) | null): void;
 }
@@ -86,6 +99,12 @@ const pollMs = 50;
 
 export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): AgentProcessRegistry {
   const tracked = new Set<number>();
+  // Which mark each tracked group's leader was given.
+  const marks = new Map<number, string>();
+  const run = randomBytes(8).toString("hex");
+  let scope = "unscoped";
+  let spawned = 0;
+  const runMark = () => `${scope}.${run}`;
   let listener: ((groups: readonly number[]) => void) | null = null;
   const changed = () => listener?.([...tracked]);
   const track = (pid: number) => {
@@ -93,37 +112,58 @@ export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): 
     changed();
   };
   const untrack = (pid: number) => {
+    marks.delete(pid);
     if (tracked.delete(pid)) changed();
   };
 
-  const waitGone = (pid: number, deadline: number) =>
+  const waitGone = (alive: () => boolean, deadline: number) =>
     new Promise<boolean>((resolve) => {
       const check = () => {
-        if (!ops.groupAlive(pid)) return resolve(true);
+        if (!alive()) return resolve(true);
         if (Date.now() >= deadline) return resolve(false);
         ops.setTimer(check, pollMs);
       };
       check();
     });
 
+  /** Ends a group and every process its agent started outside it. */
   const stopGroup = async (pid: number, graceMs: number) => {
+    const mark = marks.get(pid);
     ops.killGroup(pid, "SIGTERM");
-    const gone = await waitGone(pid, Date.now() + graceMs);
-    if (!gone) ops.killGroup(pid, "SIGKILL");
+    if (mark !== undefined) ops.signalMarked(mark, "SIGTERM");
+    const alive = () => ops.groupAlive(pid) || (mark !== undefined && ops.markedAlive(mark));
+    const gone = await waitGone(alive, Date.now() + graceMs);
+    if (!gone) {
+      ops.killGroup(pid, "SIGKILL");
+      if (mark !== undefined) ops.signalMarked(mark, "SIGKILL");
+    }
     untrack(pid);
+  };
+
+  /** Ends what agents of this run left outside their groups after their groups were gone. */
+  const stopMarkedOfRun = async (graceMs: number) => {
+    const mark = runMark();
+    if (!ops.markedAlive(mark)) return;
+    ops.signalMarked(mark, "SIGTERM");
+    if (!(await waitGone(() => ops.markedAlive(mark), Date.now() + graceMs))) ops.signalMarked(mark, "SIGKILL");
   };
 
   return {
     spawn(spec) {
+      spawned += 1;
+      const mark = `${runMark()}.${spawned}`;
       const child = ops.spawn(spec.command, spec.args, {
         cwd: spec.cwd,
-        env: { ...spec.env },
+        env: { ...spec.env, [agentMarkVariable]: mark },
         detached: true,
         stdio: spec.stdio ?? ["pipe", "pipe", "pipe"],
         windowsHide: true,
       });
       const pid = child.pid;
-      if (pid !== undefined) track(pid);
+      if (pid !== undefined) {
+        marks.set(pid, mark);
+        track(pid);
+      }
       const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
         let settled = false;
         const settle = (code: number | null, signal: NodeJS.Signals | null) => {
@@ -146,14 +186,20 @@ export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): 
     groups: () => [...tracked],
     async stopAll(graceMs = defaultGraceMs) {
       await Promise.all([...tracked].map((pid) => stopGroup(pid, graceMs)));
+      await stopMarkedOfRun(graceMs);
     },
     killAllSync() {
       for (const pid of tracked) ops.killGroup(pid, "SIGKILL");
+      ops.signalMarked(runMark(), "SIGKILL");
       tracked.clear();
+      marks.clear();
       changed();
     },
-    release(pid) {
-      untrack(pid);
+    setScope(next) {
+      scope = next;
+    },
+    get runMark() {
+      return runMark();
     },
     onChange(next) {
       listener = next;

@@ -21,18 +21,20 @@ async function until(check: () => boolean, ms = 10_000): Promise<boolean> {
   return true;
 }
 
-/** Asks an engine for a stubborn agent-like group through its own registry. */
-async function spawnGroup(origin: string, pairingToken: string): Promise<{ group: number; helper: number }> {
+/** Asks an engine for a stubborn agent-like group through its own registry; `escaped` left the group. */
+async function spawnGroup(origin: string, pairingToken: string): Promise<{ group: number; helper: number; escaped: number }> {
   const { access_token: bearer } = (await (await pairWith(origin, pairingToken)).json()) as { access_token: string };
   const res = await fetch(`${origin}/api/auth/websocket-ticket/rpc`, { method: "POST", headers: { authorization: `Bearer ${bearer}` } });
   const { ticket } = (await res.json()) as { ticket: string };
   const client = await openFrameClient(`${origin.replace("http", "ws")}/ws?orchestrationProtocol=2&wsTicket=${ticket}`);
   const exit = await client.call("zylTest.spawnGroup");
   await client.close();
-  return (exit as unknown as { exit: { value: { group: number; helper: number } } }).exit.value;
+  const spawned = (exit as unknown as { exit: { value: { group: number; helper: number; escaped: number } } }).exit.value;
+  started.push(spawned.group, spawned.escaped);
+  return spawned;
 }
 
-// Groups and engines this file started; whatever a failing test leaves is ended here.
+// Groups (and session leaders) and engines this file started; whatever a failing test leaves is ended here.
 const started: number[] = [];
 const engines: TestEngine[] = [];
 afterEach(async () => {
@@ -52,14 +54,13 @@ describe.runIf(process.platform === "linux")("agent groups of an engine that die
     const baseDir = path.join(root, "engine");
     const first = await startTestEngine({ baseDir });
     engines.push(first);
-    const { group, helper } = await spawnGroup(first.origin, first.pairingToken ?? "");
-    started.push(group);
+    const { group, helper, escaped } = await spawnGroup(first.origin, first.pairingToken ?? "");
     const ledger = parseAgentGroupLedger(fs.readFileSync(path.join(baseDir, agentGroupsFileName), "utf8"));
     expect(ledger?.engine.pid).toBe(first.pid);
     expect(ledger?.groups.map((entry) => entry.pid)).toEqual([group]);
 
     await first.stop("SIGKILL");
-    expect(alive(group) && alive(helper)).toBe(true);
+    expect(alive(group) && alive(helper) && alive(escaped)).toBe(true);
 
     // A group id that names some other process now: its start time differs from the one recorded.
     const stranger = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { detached: true, stdio: "ignore" });
@@ -71,9 +72,9 @@ describe.runIf(process.platform === "linux")("agent groups of an engine that die
 
     const second = await startTestEngine({ baseDir });
     engines.push(second);
-    expect(await until(() => !alive(group) && !alive(helper))).toBe(true);
+    expect(await until(() => !alive(group) && !alive(helper) && !alive(escaped))).toBe(true);
     expect(alive(stranger.pid as number)).toBe(true);
-    expect(second.output().stderr).toContain(`ended agent process groups ${group} left by an engine that died`);
+    expect(second.output().stderr).toContain(`ended agent process groups ${group}, ${escaped} left by an engine that died`);
     await second.stop();
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -97,14 +98,13 @@ describe.runIf(process.platform === "linux")("agent groups of an engine that die
     const enginePid = Number(/^engine (\d+)$/m.exec(out)?.[1]);
     started.push(enginePid);
     const origin = /^Listening on (\S+)$/m.exec(out)?.[1] ?? "";
-    const { group, helper } = await spawnGroup(origin, /^Token: (\S+)$/m.exec(out)?.[1] ?? "");
-    started.push(group);
+    const { group, helper, escaped } = await spawnGroup(origin, /^Token: (\S+)$/m.exec(out)?.[1] ?? "");
 
     process.kill(parent.pid as number, "SIGKILL");
     // SIGTERM to the stubborn group, SIGKILL after the engine's 3 s of grace.
     expect(await until(() => !alive(enginePid))).toBe(true);
     expect(alive(group)).toBe(false);
-    expect(await until(() => !alive(helper))).toBe(true);
+    expect(await until(() => !alive(helper) && !alive(escaped))).toBe(true);
     fs.rmSync(path.dirname(baseDir), { recursive: true, force: true });
   });
 });

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AgentGroupLedger, RecordedProcess } from "../../../../../src/contracts/agent-groups";
-import { agentGroupsFileName, encodeAgentGroupLedger, endGroupsOfDeadEngine, processStartTime } from "../../../../../src/contracts/agent-groups";
+import { agentGroupsFileName, encodeAgentGroupLedger, endGroupsOfDeadEngine, processStartTime, signalMarked } from "../../../../../src/contracts/agent-groups";
 import type { AgentProcessRegistry, ProcessOps } from "./agent-processes";
 import { realProcessOps } from "./agent-processes";
 
@@ -32,6 +32,7 @@ export function reapLeftGroups(baseDir: string, options: GroupLedgerOptions): nu
     isAlive,
     groupAlive: (pid) => ops.groupAlive(pid),
     killGroup: (pid) => ops.killGroup(pid, "SIGKILL"),
+    killMarked: (wanted) => signalMarked(wanted, "SIGKILL", options.platform),
   });
   if (groups.length > 0) options.log(`engine: ended agent process groups ${groups.join(", ")} left by an engine that died`);
   return groups;
