@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { IpcEvent } from "../../src/main/platform/ipc";
 import { createIpcHub } from "../../src/main/platform/ipc-hub";
 import { pageFilesOf } from "../../src/main/platform/page-files";
+import { appIcon } from "../../src/main/platform/app-icon";
 import { AppWindow } from "../../src/main/platform/window";
+import { connectX11, viewableWindowsOf } from "../../src/main/platform/x11";
 import { chromiumPath, killGroup, nextEvent, tempDir, waitFor } from "./helpers";
 import { closeLikeWindowManager } from "./window-manager";
 import { screenPng, startXvfb, xvfbPath } from "./xvfb";
@@ -60,6 +62,7 @@ describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display",
       env: { ...process.env, DISPLAY: xvfb.display },
       ipc: hub,
       pollMs: 100,
+      branding: { instance: "zyl", className: "Zyl", icons: [appIcon(16), appIcon(32)] },
     });
     await win.open();
     pids.push(win.pid!);
@@ -82,6 +85,31 @@ describe.skipIf(!chromiumPath || !xvfbPath)("app window on a private X display",
     expect(png.length).toBeGreaterThan(0);
     await win.setBounds({ x: 50, y: 40, width: 700, height: 500 });
     expect(win.getBounds()).toMatchObject({ width: 700, height: 500 });
+  });
+
+  it("tells the window manager the app's class, icon and minimum size, not the browser's", async () => {
+    const env = { DISPLAY: xvfb.display };
+    const read = async () => {
+      const conn = (await connectX11(env))!;
+      try {
+        const [w] = await viewableWindowsOf(conn, win.pid!);
+        const icon = await conn.values32(w, await conn.internAtom("_NET_WM_ICON"), 2 + 16 * 16 + 2);
+        return {
+          wmClass: (await conn.property(w, 67, 64))?.data.toString("latin1"),
+          icon: icon && [icon[0], icon[1], icon[2 + 16 * 16], icon[3 + 16 * 16]],
+          hints: await conn.values32(w, 40, 18),
+        };
+      } finally {
+        conn.close();
+      }
+    };
+    const seen = await waitFor("the app's window properties", async () => {
+      const now = await read();
+      return now.wmClass?.startsWith("zyl") && now.icon?.[2] === 32 ? now : undefined;
+    });
+    expect(seen.wmClass).toBe("zyl\0Zyl\0");
+    expect(seen.icon).toEqual([16, 16, 32, 32]);
+    expect(seen.hints && [seen.hints[0] & 16, seen.hints[5], seen.hints[6]]).toEqual([16, 600, 400]);
   });
 
   it("puts a window made smaller than its minimum size back, never reporting the smaller size", async () => {

@@ -57,6 +57,8 @@ export interface ChromiumLaunchOptions {
   /** Running as root (containers, CI): Chromium refuses its sandbox there. */
   isRoot: boolean;
   extraArgs?: readonly string[];
+  /** The X11 window class (WM_CLASS), so docks group the window as the app's, not the browser's. */
+  windowClass?: string | null;
   /** Features switched off besides the closed-network ones. */
   disableFeatures?: readonly string[];
 }
@@ -82,7 +84,10 @@ export function chromiumArgs(o: ChromiumLaunchOptions): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
   ];
-  if (o.isRoot) args.push("--no-sandbox");
+  // The browser warns of --no-sandbox with a bar over the page; as a test harness's browser it
+  // does not. Only root needs either.
+  if (o.isRoot) args.push("--no-sandbox", "--test-type");
+  if (o.windowClass) args.push(`--class=${o.windowClass}`);
   if (o.headless) args.push("--headless=new");
   if (o.bounds) {
     args.push(`--window-size=${Math.round(o.bounds.width)},${Math.round(o.bounds.height)}`);

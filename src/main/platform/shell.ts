@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import dbus from "dbus-next";
 import { App } from "./app";
+import { appIcon, windowIconSizes } from "./app-icon";
 import type { AppOptions, ShellApp } from "./app";
 import { findChromium } from "./chromium";
 import { createBusProvider, sessionBusAddress } from "./dbus";
@@ -205,6 +206,7 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
           menu?.runItem(id);
         },
         chromiumStderr: o.chromiumStderr,
+        branding: { instance: app.getName().toLowerCase(), className: app.getName(), icons: windowIconSizes.map((size) => appIcon(size)) },
       });
       windows.add(win);
       app.addWindow(win);

@@ -18,7 +18,7 @@ import type { PageFiles } from "./page-files";
 import { answerPausedRequest, watchRequests, type InterceptingWindow, type NetworkProfile } from "./request-interception";
 import { bridgeWorldName, buildBridgeWorldScript, buildPageScript } from "./page-script";
 import { buildMenuScript, menuWorldName, type DrawnMenu } from "./window-menu";
-import { mapWindows, shownWindowOf, unmapWindowsOf } from "./x11";
+import { brandWindowsOf, mapWindows, shownWindowOf, unmapWindowsOf, type WindowBranding } from "./x11";
 
 export interface Bounds {
   x: number;
@@ -55,6 +55,8 @@ export interface AppWindowOptions {
   env?: NodeJS.ProcessEnv;
   extraArgs?: readonly string[];
   disableFeatures?: readonly string[];
+  /** The app's own window class and icon (X11), in place of the browser's. */
+  branding?: Omit<WindowBranding, "minSize"> | null;
   ipc: IpcDispatch;
   network?: NetworkProfile;
   /** Runs a registered accelerator that the page's key press matched. */
@@ -499,6 +501,17 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     await this.setBounds({ x, y, width, height });
   }
 
+  /** Class, icon and minimum size for the window manager, once the window is on the screen. */
+  private async brand(r: Running, attempts = 30): Promise<void> {
+    const branding = this.o.branding;
+    if (!branding || this.platform !== "linux") return;
+    for (let attempt = 0; attempt < attempts; attempt++) {
+      if (this.running !== r || this.unmapped) return;
+      if (await brandWindowsOf(r.proc.pid, this.o.env ?? process.env, { ...branding, minSize: this.minimumSize() })) return;
+      if (attempt + 1 < attempts) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   private log(line: string): void {
     this.o.log?.(`zyl-window: ${line}`);
   }
@@ -514,6 +527,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
         testDebugPort: this.o.testDebugPort ?? null,
         isRoot: this.o.isRoot ?? process.getuid?.() === 0,
         extraArgs: this.o.extraArgs,
+        windowClass: this.o.branding?.className ?? null,
         disableFeatures: this.o.disableFeatures,
         env: this.o.env,
         stderr: this.o.chromiumStderr,
@@ -621,6 +635,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
           readyResolve();
           await this.readState();
           if (!r.headless) await this.fitOnScreen();
+          if (!r.headless) void this.brand(r);
         } catch (err) {
           readyReject(err instanceof Error ? err : new Error(String(err)));
         }
@@ -972,7 +987,13 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     this.stopPolling();
     const ms = this.o.pollMs ?? 500;
     if (ms <= 0) return;
-    this.pollTimer = setInterval(() => void this.readState(), ms);
+    let polls = 0;
+    this.pollTimer = setInterval(() => {
+      void this.readState();
+      // The browser may put its own icon back (a page load does): looked at now and then.
+      const r = this.running;
+      if (r && !r.headless && ++polls % 4 === 0) void this.brand(r, 1);
+    }, ms);
     this.pollTimer.unref();
   }
 

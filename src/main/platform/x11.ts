@@ -162,6 +162,40 @@ export class X11Connection {
     return { mapState: reply[26], overrideRedirect: reply[27] === 1 };
   }
 
+  /** A property's format and bytes (up to `length` 32-bit units), or null when it is unset. */
+  async property(window: number, property: number, length: number): Promise<{ format: number; data: Buffer } | null> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(property, 4);
+    body.writeUInt32LE(0, 8);
+    body.writeUInt32LE(0, 12);
+    body.writeUInt32LE(length, 16);
+    const reply = await this.request(20, 0, body, true);
+    const format = reply[1];
+    if (format === 0) return null;
+    return { format, data: Buffer.from(reply.subarray(32, 32 + reply.readUInt32LE(16) * (format / 8))) };
+  }
+
+  /** A property's 32-bit values (up to `length`), or null when it is unset or of another format. */
+  async values32(window: number, property: number, length: number): Promise<number[] | null> {
+    const p = await this.property(window, property, length);
+    if (p?.format !== 32) return null;
+    return Array.from({ length: p.data.length / 4 }, (_, i) => p.data.readUInt32LE(i * 4));
+  }
+
+  /** Replaces a property (ChangeProperty, mode Replace). */
+  changeProperty(window: number, property: number, type: number, format: 8 | 32, data: Buffer): void {
+    const units = data.length / (format / 8);
+    const body = Buffer.alloc(20 + data.length + pad4(data.length));
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(property, 4);
+    body.writeUInt32LE(type, 8);
+    body[12] = format;
+    body.writeUInt32LE(units, 16);
+    data.copy(body, 20);
+    void this.request(18, 0, body, false);
+  }
+
   mapWindow(window: number, map: boolean): void {
     const body = Buffer.alloc(4);
     body.writeUInt32LE(window, 0);
@@ -263,6 +297,85 @@ export async function mapWindows(windows: readonly number[], env: X11Env): Promi
   if (!conn) return false;
   try {
     for (const w of windows) conn.mapWindow(w, true);
+    await conn.sync();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    conn.close();
+  }
+}
+
+/** Predefined atoms of the core protocol. */
+const atom = { CARDINAL: 6, STRING: 31, WM_CLASS: 67, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41 } as const;
+/** WM_SIZE_HINTS: the flag of a minimum size, and the property's 18 fields. */
+const minSizeFlag = 1 << 4;
+const sizeHintFields = 18;
+
+export interface WindowBranding {
+  /** WM_CLASS: the instance and the class name (matched by a desktop entry's StartupWMClass). */
+  instance: string;
+  className: string;
+  icons: ReadonlyArray<{ size: number; argb: Uint32Array }>;
+  /** The smallest size the window manager lets the user make the window. */
+  minSize: { width: number; height: number };
+}
+
+/** WM_CLASS as the property holds it: two texts, each ended by a NUL. */
+export function wmClassBytes(instance: string, className: string): Buffer {
+  return Buffer.from(`${instance}\0${className}\0`, "latin1");
+}
+
+/** _NET_WM_ICON: each image as width, height and its pixels, one after another. */
+export function netWmIconBytes(icons: WindowBranding["icons"]): Buffer {
+  const words = icons.reduce((n, i) => n + 2 + i.argb.length, 0);
+  const out = Buffer.alloc(words * 4);
+  let at = 0;
+  for (const icon of icons) {
+    out.writeUInt32LE(icon.size, at);
+    out.writeUInt32LE(icon.size, at + 4);
+    at += 8;
+    for (const px of icon.argb) {
+      out.writeUInt32LE(px, at);
+      at += 4;
+    }
+  }
+  return out;
+}
+
+/** WM_NORMAL_HINTS with the minimum size added to what the window already asks for. */
+export function withMinSize(hints: readonly number[] | null, min: { width: number; height: number }): Buffer {
+  const fields = Array.from({ length: sizeHintFields }, (_, i) => hints?.[i] ?? 0);
+  fields[0] = (fields[0] | minSizeFlag) >>> 0;
+  fields[5] = Math.max(1, Math.round(min.width));
+  fields[6] = Math.max(1, Math.round(min.height));
+  const out = Buffer.alloc(sizeHintFields * 4);
+  fields.forEach((v, i) => out.writeUInt32LE(v >>> 0, i * 4));
+  return out;
+}
+
+/**
+ * Gives the process's shown windows the app's class, icon and minimum size; false when there is
+ * no display or no such window yet. The browser names its windows after itself, knows no minimum
+ * size, and would otherwise show its own icon.
+ */
+export async function brandWindowsOf(pid: number, env: X11Env, brand: WindowBranding): Promise<boolean> {
+  const conn = await connectX11(env);
+  if (!conn) return false;
+  try {
+    const found = await viewableWindowsOf(conn, pid);
+    if (!found.length) return false;
+    const netWmIcon = await conn.internAtom("_NET_WM_ICON");
+    const icon = netWmIconBytes(brand.icons);
+    const wmClass = wmClassBytes(brand.instance, brand.className);
+    for (const w of found) {
+      // Only what differs is written: the browser puts its own icon back when the page loads.
+      if (!(await conn.property(w, atom.WM_CLASS, 64))?.data.equals(wmClass)) conn.changeProperty(w, atom.WM_CLASS, atom.STRING, 8, wmClass);
+      if (netWmIcon !== 0 && !(await conn.property(w, netWmIcon, icon.length / 4))?.data.equals(icon)) conn.changeProperty(w, netWmIcon, atom.CARDINAL, 32, icon);
+      const hints = await conn.values32(w, atom.WM_NORMAL_HINTS, sizeHintFields);
+      const wanted = withMinSize(hints, brand.minSize);
+      if (!hints || !Buffer.from(new Uint32Array(hints).buffer).equals(wanted)) conn.changeProperty(w, atom.WM_NORMAL_HINTS, atom.WM_SIZE_HINTS, 32, wanted);
+    }
     await conn.sync();
     return true;
   } catch {
