@@ -7,12 +7,13 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { agentGroupsFileName, parseAgentGroupLedger } from "../../src/contracts/agent-groups";
 import type { RunningApp } from "./harness";
-import { leadOfNewTeam, problems, sendFromSeat, startReplayApp } from "./replay-kit";
+import { launchApp, leadOfNewTeam, problems, replayEnv, sendFromSeat, startReplayApp } from "./replay-kit";
 
 const stubbornAgent = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "stubborn-agent.mjs");
 
 interface ProcessRow {
   pid: number;
+  ppid: number;
   pgid: number;
   stat: string;
   args: string;
@@ -20,11 +21,11 @@ interface ProcessRow {
 
 /** Live processes (zombies are already dead; nobody here collects them). */
 function processes(): ProcessRow[] {
-  return execFileSync("ps", ["-eo", "pid=,pgid=,stat=,args="], { encoding: "utf8" })
+  return execFileSync("ps", ["-eo", "pid=,ppid=,pgid=,stat=,args="], { encoding: "utf8" })
     .split("\n")
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line))
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line))
     .filter((match): match is RegExpExecArray => match !== null)
-    .map((match) => ({ pid: Number(match[1]), pgid: Number(match[2]), stat: match[3] ?? "", args: match[4] ?? "" }))
+    .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), pgid: Number(match[3]), stat: match[4] ?? "", args: match[5] ?? "" }))
     .filter((row) => !row.stat.startsWith("Z"));
 }
 
@@ -36,7 +37,7 @@ function agentGroups(app: RunningApp): number[] {
   return parseAgentGroupLedger(text)?.groups.map((group) => group.pid) ?? [];
 }
 
-// Agent groups seen here; a failing test must not leave them running.
+// Agent groups and escaped helpers seen here; a failing test must not leave them running.
 const seenGroups: number[] = [];
 afterEach(() => {
   for (const group of seenGroups.splice(0)) {
@@ -48,8 +49,11 @@ afterEach(() => {
   }
 });
 
-/** A Lead whose stubborn agent runs, with its helper; gives the agent's process group. */
-async function leadAtWork(): Promise<{ app: RunningApp; group: number }> {
+/**
+ * A Lead whose stubborn agent runs, with its helpers; gives the agent's process group and the
+ * helper that left it for a session of its own.
+ */
+async function leadAtWork(): Promise<{ app: RunningApp; group: number; escaped: number }> {
   const app = await startReplayApp(() => ({ ZYL_E2E_REPLAY_AGENT: stubbornAgent }));
   const lead = await leadOfNewTeam(app.page);
   await sendFromSeat(lead, "/long Keep writing");
@@ -59,7 +63,11 @@ async function leadAtWork(): Promise<{ app: RunningApp; group: number }> {
   seenGroups.push(group as number);
   // The agent and its `sleep` helper.
   expect(processes().filter((row) => row.pgid === group).length).toBeGreaterThanOrEqual(2);
-  return { app, group: group as number };
+  let escaped: ProcessRow | undefined;
+  await expect.poll(() => (escaped = processes().find((row) => row.ppid === group && row.pgid !== group && row.args === "sleep 301"))).toBeDefined();
+  const pid = (escaped as ProcessRow).pid;
+  seenGroups.push(pid);
+  return { app, group: group as number, escaped: pid };
 }
 
 const leftOf = (groups: number[], dataDir: string) =>
@@ -67,7 +75,7 @@ const leftOf = (groups: number[], dataDir: string) =>
 
 describe("processes of a run", () => {
   it("ends the agents of an engine killed mid-run before its successor starts, and leaves nothing at quit", async () => {
-    const { app, group } = await leadAtWork();
+    const { app, group, escaped } = await leadAtWork();
     const before = await engineStatus(app);
     const enginePid = before.host.pid as number;
     process.kill(enginePid, "SIGKILL");
@@ -79,7 +87,7 @@ describe("processes of a run", () => {
       }, { timeout: 30000 })
       .toBe(true);
     // SIGKILL takes a moment to land; without the fix these live on for minutes.
-    await expect.poll(() => processes().filter((row) => row.pgid === group), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => processes().filter((row) => row.pgid === group || row.pid === escaped), { timeout: 5000 }).toEqual([]);
 
     expect(await app.quit()).toBe(0);
     await expect.poll(() => leftOf([group, ...agentGroups(app)], app.dataDir), { timeout: 10000 }).toEqual([]);
@@ -87,10 +95,24 @@ describe("processes of a run", () => {
   });
 
   it("takes the engine and every agent along when the main process is killed", async () => {
-    const { app, group } = await leadAtWork();
+    const { app, group, escaped } = await leadAtWork();
     const enginePid = (await engineStatus(app)).host.pid as number;
     process.kill(app.child.pid as number, "SIGKILL");
     // The engine gives its agents 3 s after SIGTERM before SIGKILL.
-    await expect.poll(() => leftOf([group, enginePid], app.dataDir), { timeout: 15000 }).toEqual([]);
+    await expect.poll(() => leftOf([group, enginePid, escaped], app.dataDir), { timeout: 15000 }).toEqual([]);
+  });
+
+  it("ends at the next start what was left when the main process and the engine were killed together", async () => {
+    const { app, group, escaped } = await leadAtWork();
+    const enginePid = (await engineStatus(app)).host.pid as number;
+    process.kill(app.child.pid as number, "SIGKILL");
+    process.kill(enginePid, "SIGKILL");
+    await expect.poll(() => processes().filter((row) => row.pid === enginePid)).toEqual([]);
+    expect(processes().filter((row) => row.pid === escaped)).toHaveLength(1);
+
+    const next = await launchApp({ dataDir: app.dataDir, env: replayEnv });
+    await next.page.waitForSelector('#zyl-engine-status[data-state="open"]', { timeout: 30000 });
+    expect(processes().filter((row) => row.pgid === group || row.pid === escaped)).toEqual([]);
+    expect(await next.quit()).toBe(0);
   });
 });
