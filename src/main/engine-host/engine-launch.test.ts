@@ -57,10 +57,10 @@ describe("locateEngine", () => {
     });
   });
 
-  it("finds the development tree five levels up and the exact node through fnm", () => {
+  it("finds the checkout's engine from the built main and the exact node through fnm", () => {
     const node = "/h/.local/share/fnm/node-versions/v22.3.0/installation/bin/node";
     const fs = fakeFs({ [entry]: "", "/repo/engine/package.json": '{"engines":{"node":" 22.3.0 "}}', [node]: "" });
-    const location = locateEngine({ ZYL_ENGINE_DIR: "  " }, { mainDir: "/repo/out/main/a/b/c", home: "/h", platform: "linux", fs });
+    const location = locateEngine({ ZYL_ENGINE_DIR: "  " }, { mainDir: "/repo/out/main", home: "/h", platform: "linux", fs });
     expect(location.engineDir).toBe("/repo/engine");
     expect(location.nodePath).toBe(node);
   });
