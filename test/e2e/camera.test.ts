@@ -283,7 +283,7 @@ describe("the camera", () => {
     expect(problems).toEqual([]);
   });
 
-  it("reveals a seat that asks for approval off screen, far out", async () => {
+  it("leaves a view the user moved alone when a seat off screen asks for approval", async () => {
     const { page } = await startReplayApp(() => ({ ZYL_REPLAY_SCENARIOS: JSON.stringify({ Builder: "approval" }) }));
     await createTeamOnWelcome(page, "2 seats");
     const builder = seatCard(page, "Builder");
@@ -302,57 +302,79 @@ describe("the camera", () => {
     expect(seatsNow.seats.some((s) => inside(s, seatsNow.stage))).toBe(false);
 
     await page.locator(".react-flow__node-seat .zyl-seat--needs-you").waitFor({ timeout: 30000 });
-    await expect
-      .poll(
-        async () => {
-          const b = await page.locator(".react-flow__node-seat", { has: page.locator(".zyl-seat--needs-you") }).boundingBox();
-          const stage = (await boxes(page)).stage;
-          return b !== null && inside({ left: b.x, top: b.y, right: b.x + b.width, bottom: b.y + b.height }, stage);
-        },
-        { timeout: 10000 },
-      )
-      .toBe(true);
-    expect((await camera(page))!.zoom).toBeCloseTo(far.zoom, 6);
+    await page.waitForTimeout(1500);
+    expect(sameCamera(await settledCamera(page), far)).toBe(true);
+    // The feed says who asks.
+    await expect.poll(() => page.locator(".zyl-feed").textContent()).toContain("Builder");
     expect(problems).toEqual([]);
   });
 
-  it("keeps a grown card's controls and the seat it pushed down clear of the dock, after the user moved the camera", async () => {
+  it("grows a card that asks upward, so its controls stay clear of the dock without moving the camera", async () => {
     const { page } = await startReplayApp(() => ({ ZYL_REPLAY_SCENARIOS: JSON.stringify({ Lead: "approval" }) }));
     await createTeamOnWelcome(page, "2 seats");
     const desk = page.getByRole("complementary", { name: "Desk: Lead" });
     await desk.waitFor({ timeout: 10000 });
     await initialFitDone(page);
     await settledCamera(page);
-    // The user moves the team down until the Builder, below the Lead, sits just above the dock.
-    const builderHead = seatCard(page, "Builder").locator(".zyl-seat__head");
+    // The user moves the team down until the Lead's foot sits just above the dock.
+    const leadCard = seatCard(page, "Lead");
     await page.mouse.move(300, 300);
     for (let i = 0; i < 40; i++) {
-      const head = (await boxOf(builderHead))!;
+      const card = (await boxOf(leadCard))!;
       const dock = (await chrome(page)).dock!;
-      if (dock.top - head.bottom < 60) break;
-      await page.mouse.wheel(0, -Math.min(60, dock.top - head.bottom - 40));
+      if (dock.top - card.bottom < 40) break;
+      await page.mouse.wheel(0, -Math.min(60, dock.top - card.bottom - 20));
       await page.waitForTimeout(30);
     }
     const moved = await settledCamera(page);
-    expect(await clearOfChrome(page, (await boxOf(builderHead))!)).toBe(true);
+    const leadHead = leadCard.locator(".zyl-seat__head");
+    const headBefore = (await boxOf(leadHead))!;
 
-    // The Lead's approval grows its card, which pushes the Builder down towards the dock.
     await sendFromBox(desk.locator("textarea"), "Run the tests please");
-    const lead = seatCard(page, "Lead");
-    const allow = lead.getByRole("button", { name: "Allow", exact: true });
+    const allow = leadCard.getByRole("button", { name: "Allow", exact: true });
     await allow.waitFor({ timeout: 30000 });
+    await expect.poll(async () => clearOfChrome(page, (await boxOf(allow))!), { timeout: 10000 }).toBe(true);
+    expect(await clearOfChrome(page, (await boxOf(leadCard.locator("textarea")))!)).toBe(true);
+    expect(sameCamera(await settledCamera(page), moved)).toBe(true);
+    // Answered, the card takes its own place again.
+    expect((await boxOf(leadHead))!.top).toBeLessThan(headBefore.top - 20);
+    await allow.click();
+    await expect.poll(async () => Math.abs((await boxOf(leadHead))!.top - headBefore.top)).toBeLessThan(1);
+    expect(sameCamera(await settledCamera(page), moved)).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  it("keeps the fitted view beside the Desk still for an approval, a board from a file on disk and Dock → Draw", async () => {
+    const { page } = await startReplayApp(() => ({ ZYL_TASK_BOARDS: "1", ZYL_REPLAY_SCENARIOS: JSON.stringify({ Lead: "approval" }) }));
+    await createTeamOnWelcome(page, "2 seats");
+    const desk = page.getByRole("complementary", { name: "Desk: Lead" });
+    await desk.waitFor({ timeout: 10000 });
+    await initialFitDone(page);
+    const fitted = await settledCamera(page);
+
+    await sendFromBox(desk.locator("textarea"), "Run the tests please");
+    const allow = seatCard(page, "Lead").getByRole("button", { name: "Allow", exact: true });
+    await allow.waitFor({ timeout: 30000 });
+    await page.waitForTimeout(800);
+    expect(sameCamera(await settledCamera(page), fitted)).toBe(true);
+    await allow.click();
+
+    const folder = fs.readdirSync(teamFolders!)[0]!;
+    fs.writeFileSync(path.join(teamFolders!, folder, "todo.md"), "# Plan\n- [ ] one\n- [ ] two\n");
+    await page.locator(".react-flow__node-board").waitFor({ timeout: 20000 });
+    await page.waitForTimeout(800);
+    expect(sameCamera(await settledCamera(page), fitted)).toBe(true);
+
+    await page.getByRole("button", { name: "Draw", exact: true }).click();
+    await page.locator(".react-flow__node-drawing").waitFor();
+    await page.waitForTimeout(500);
+    expect(sameCamera(await settledCamera(page), fitted)).toBe(true);
+
+    // Show on the board's toast is the user's own ask: the board comes into view.
+    await page.locator(".zyl-toasts").getByRole("button", { name: "Show", exact: true }).click();
     await expect
-      .poll(
-        async () => {
-          const a = await boxOf(allow);
-          const h = await boxOf(builderHead);
-          return !!a && !!h && (await clearOfChrome(page, a)) && (await clearOfChrome(page, h));
-        },
-        { timeout: 10000 },
-      )
+      .poll(async () => clearOfChrome(page, (await boxOf(page.locator(".react-flow__node-board")))!), { timeout: 5000 })
       .toBe(true);
-    const after = await settledCamera(page);
-    expect(after.zoom).toBeLessThanOrEqual(moved.zoom + 1e-6);
     expect(problems).toEqual([]);
   });
 

@@ -50,7 +50,7 @@ describe("the canvas, hidden", () => {
     await expect.poll(() => (JSON.parse(fs.readFileSync(file, "utf8")) as { camera?: unknown }).camera, { timeout: 5000 }).toBeTruthy();
   });
 
-  it("steps the zoom by keys about the stage centre and fits back with Shift+1", async () => {
+  it("steps the zoom by keys about the stage centre, fits back with Shift+1, and zooms to one small note no further than 100 %", async () => {
     running = await startApp({ dataDir: canvasFile({}) });
     await running.page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
     const zoom = () => running!.page.$eval(".zyl-stage", (el) => (el as HTMLElement).style.getPropertyValue("--zyl-zoom"));
@@ -61,6 +61,11 @@ describe("the canvas, hidden", () => {
     await running.page.keyboard.press("Minus");
     await expect.poll(zoom).toBe("0.707");
     await running.page.keyboard.press("Shift+Digit1");
+    await expect.poll(zoom).toBe("1");
+    await running.page.keyboard.press("Minus");
+    await expect.poll(zoom).toBe("0.707");
+    await running.page.click(".zyl-note__head");
+    await running.page.keyboard.press("Shift+Digit2");
     await expect.poll(zoom).toBe("1");
   });
 

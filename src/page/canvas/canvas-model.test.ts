@@ -3,6 +3,7 @@ import type { BrowserView, NoteView, SeatView, TaskBoardView } from "../store/vi
 import { seatView } from "../store/testing/test-kit";
 import {
   clearOfGrownSeats,
+  grownCardLift,
   buildItemNodes,
   buildSeatNodes,
   cableEdges,
@@ -260,5 +261,26 @@ describe("clearOfGrownSeats", () => {
     const out = clearOfGrownSeats([lead, builder, aside], new Map([["lead", { w: 360, h: 500 }]]), false);
     expect(out[0]).toBe(lead);
     expect(out[2]).toBe(aside);
+  });
+  it("draws a lifted card higher, and pushes the seats below only by what the lift leaves", () => {
+    const grown = new Map([["builder", { w: 360, h: 500 }]]);
+    expect(ys(clearOfGrownSeats([lead, builder, tester], grown, false, new Map([["builder", 240]])))).toEqual({ lead: 0, builder: 100, tester: 680 });
+    expect(ys(clearOfGrownSeats([lead, builder, tester], grown, false, new Map([["builder", 100]])))).toEqual({ lead: 0, builder: 240, tester: 820 });
+  });
+});
+
+describe("grownCardLift", () => {
+  // A 1440 x 900 stage whose free room ends 100 px above the bottom (the dock) and starts 76 px down.
+  const stage = { w: 1440, h: 900 };
+  const room = { top: 76, bottom: 100 };
+  const card = { x: 0, y: 400, w: 360, h: 260 };
+  it.each([
+    ["grows down where there is room", { x: 0, y: 0, zoom: 1 }, 100, 0],
+    ["grows up by what would reach under the dock", { x: 0, y: 0, zoom: 1 }, 200, 60],
+    ["never more than it grew", { x: 0, y: 200, zoom: 1 }, 100, 100],
+    ["never past the top of the room", { x: 0, y: -300, zoom: 1 }, 900, 24],
+    ["in canvas units at another zoom", { x: 0, y: 0, zoom: 0.5 }, 1100, 160],
+  ])("%s", (_name, camera, grown, lift) => {
+    expect(grownCardLift(card, grown, camera, stage, room)).toBeCloseTo(lift, 6);
   });
 });

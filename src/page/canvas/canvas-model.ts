@@ -53,14 +53,16 @@ export function buildSeatNodes(
 export const grownCardGap = 24;
 
 /**
- * The seats as drawn: a card grown past its stored height (an approval or a question) pushes the
- * seats below it that it would cover down, keeping the gap they had, and those push further
- * seats in turn. Only the drawing moves; the stored positions stay until the user drags.
+ * The seats as drawn: a card grown past its stored height (an approval or a question) grows up by
+ * its lift, and pushes the seats below it that it would still cover down, keeping the gap they
+ * had, and those push further seats in turn. Only the drawing moves; the stored positions stay
+ * until the user drags.
  */
 export function clearOfGrownSeats<S extends { seatId: string; position: Point; size: Size }>(
   seats: readonly S[],
   measured: MeasuredSizes,
   far: boolean,
+  lifts: ReadonlyMap<string, number> = new Map(),
 ): S[] {
   if (far) return [...seats];
   const shownH = (s: S) => Math.max(s.size.h, measured.get(s.seatId)?.h ?? 0);
@@ -68,7 +70,7 @@ export function clearOfGrownSeats<S extends { seatId: string; position: Point; s
   const placed: Array<{ seat: S; y: number; h: number; pushes: boolean }> = [];
   const moved = new Map<string, number>();
   for (const seat of order) {
-    let y = seat.position.y;
+    let y = seat.position.y - (lifts.get(seat.seatId) ?? 0);
     for (const above of placed) {
       if (!above.pushes || above.seat.position.y >= seat.position.y) continue;
       const a = above.seat;
@@ -85,6 +87,19 @@ export function clearOfGrownSeats<S extends { seatId: string; position: Point; s
     const y = moved.get(s.seatId);
     return y === undefined ? s : { ...s, position: { x: s.position.x, y } };
   });
+}
+
+/**
+ * How far a card that grew by `grown` canvas units grows up instead of down, so that on screen its
+ * foot (the approval's buttons, the composer, Stop) stays above the bottom of the room no chrome
+ * covers: never more than it grew, and never so far that its head leaves the top of the room.
+ */
+export function grownCardLift(rect: Rect, grown: number, camera: Camera, stage: Size, room: { top: number; bottom: number }): number {
+  if (grown <= 0 || camera.zoom <= 0) return 0;
+  const bottom = (rect.y + rect.h + grown) * camera.zoom + camera.y;
+  const over = (bottom - (stage.h - room.bottom)) / camera.zoom;
+  const headroom = (rect.y * camera.zoom + camera.y - room.top) / camera.zoom;
+  return Math.max(0, Math.min(grown, over, headroom));
 }
 
 export interface ItemViews {

@@ -16,6 +16,7 @@ import {
   buildSeatNodes,
   cableEdges,
   clearOfGrownSeats,
+  grownCardLift,
   connectRadius,
   contextCableEdges,
   dragThresholdPx,
@@ -39,11 +40,24 @@ import { CanvasSheetLayer } from "./sheet-gates";
 import { TeamFrames } from "./team-frames";
 import { TeamGoalEditor } from "./team-strip";
 import { ToastList } from "./toasts";
-import { dotGridGap, dotSize, maxZoom, minZoom, rectsKey, seatRect, teamFrames, viewArea, type Point, type Size, type TeamFrame } from "../store/stage-geometry";
-import { now, useCanvasCamera, type PointerState } from "./use-canvas-camera";
+import {
+  dotGridGap,
+  dotSize,
+  maxZoom,
+  minZoom,
+  rectsKey,
+  seatRect,
+  stageInsets,
+  teamFrames,
+  viewArea,
+  type Camera,
+  type Point,
+  type Size,
+  type TeamFrame,
+} from "../store/stage-geometry";
+import { useCanvasCamera } from "./use-canvas-camera";
 import { holdRowTurns } from "./row-turns";
 import { nodeTextZoom, SettledZoomContext, useSettledZoom } from "./settled-zoom";
-import { useAutoReveal } from "./use-auto-reveal";
 import { useCanvasCommands } from "./use-canvas-commands";
 import { useCanvasConnections } from "./use-canvas-connections";
 import { useCanvasMenus } from "./use-canvas-menus";
@@ -93,16 +107,36 @@ export function CanvasApp() {
   const [portsRevealed, setPortsRevealed] = useState<ReadonlySet<string>>(() => new Set());
   const measuredRef = useRef(new Map<string, Size>());
   const [measuredVersion, setMeasuredVersion] = useState(0);
-  const pointerRef = useRef<PointerState>({ down: false, lastActivity: -Infinity });
 
   const [zoom, setZoom] = useState(1);
-  // Seats as drawn: neighbours of a grown card move clear of it (in the drawing only).
   const far = zoom < 0.5;
-  const shownSeats = useMemo(
-    () => clearOfGrownSeats(seats, measuredRef.current, far),
+  // A card that grows for an approval or a question grows up where growing down would take its
+  // foot under the dock; the camera stays where the user put it. Each lift is taken from the
+  // camera of the moment the card grew, so panning afterwards does not slide the card.
+  const liftsRef = useRef(new Map<string, { h: number; lift: number }>());
+  const liftViewRef = useRef<(() => { camera: Camera; stage: Size }) | null>(null);
+  const lifts = useMemo(() => {
+    const kept = liftsRef.current;
+    const next = new Map<string, { h: number; lift: number }>();
+    const out = new Map<string, number>();
+    for (const seat of far ? [] : seats) {
+      const h = measuredRef.current.get(seat.seatId)?.h;
+      if (seat.approval == null || h === undefined || h <= seat.size.h) continue;
+      const old = kept.get(seat.seatId);
+      let lift = old && old.h === h ? old.lift : null;
+      if (lift === null) {
+        const at = liftViewRef.current?.();
+        lift = at ? grownCardLift(seatRect(seat), h - seat.size.h, at.camera, at.stage, stageInsets(at.stage)) : 0;
+      }
+      next.set(seat.seatId, { h, lift });
+      if (lift > 0) out.set(seat.seatId, lift);
+    }
+    liftsRef.current = next;
+    return out;
     // measuredVersion moves whenever a measured size changes
-    [seats, far, measuredVersion],
-  );
+  }, [seats, far, measuredVersion]);
+  // Seats as drawn: grown cards lifted, and neighbours they still cover moved clear (in the drawing only).
+  const shownSeats = useMemo(() => clearOfGrownSeats(seats, measuredRef.current, far, lifts), [seats, far, lifts]);
   const view: StageView = { seats: shownSeats, notes, drawings, browsers, taskBoards, cables, contextCables, teams, activeTeamId };
   const viewRef = useRef(view);
   viewRef.current = view;
@@ -130,7 +164,6 @@ export function CanvasApp() {
     seats,
     selectionRef,
     setSelection,
-    pointerRef,
     setZoom,
     loaded,
     savedCamera,
@@ -140,7 +173,7 @@ export function CanvasApp() {
     deskSeatId,
   });
   const { cameraRef, mountArea, stageSize, applyAction, revealNode } = camera;
-  useAutoReveal({ camera, viewRef, measuredRef, measuredVersion, seats, pointerRef });
+  liftViewRef.current = () => ({ camera: cameraRef.current, stage: stageSize() });
   const commands = useCanvasCommands({ camera, viewRef, framesRef, measuredRef, selectionRef });
   const connections = useCanvasConnections(viewRef, rootRef);
   const menus = useCanvasMenus(flow, framesRef);
@@ -214,7 +247,12 @@ export function CanvasApp() {
         }
       } else if (change.type === "position" && change.position && change.dragging) {
         const v = viewRef.current;
-        if (v.seats.some((s) => s.seatId === change.id)) actions().moveSeat(change.id, change.position);
+        if (v.seats.some((s) => s.seatId === change.id)) {
+          // Dragged, a lifted card is stored where it is drawn.
+          const lifted = liftsRef.current.get(change.id);
+          if (lifted) lifted.lift = 0;
+          actions().moveSeat(change.id, change.position);
+        }
         else if (viewNodeKind(v, change.id)) actions().moveItem(change.id, change.position);
       } else if (change.type === "select") {
         select.push({ id: change.id, on: change.selected });
@@ -334,7 +372,7 @@ export function CanvasApp() {
     };
   }, [applyAction, addSeatAt, addItemAt, revealNode, stageCentreFlow]);
 
-  // ---- pointer: port reveal and the busy test ----
+  // ---- pointer: port reveal ----
 
   const rafRef = useRef<number | null>(null);
   const pointerPosRef = useRef<Point>({ x: -1e6, y: -1e6 });
@@ -360,12 +398,6 @@ export function CanvasApp() {
     [],
   );
 
-  const onPointerDown = useCallback(() => {
-    pointerRef.current = { down: true, lastActivity: now() };
-  }, []);
-  const onPointerUp = useCallback(() => {
-    pointerRef.current = { down: false, lastActivity: now() };
-  }, []);
 
   // ---- team strips ----
 
@@ -391,8 +423,6 @@ export function CanvasApp() {
       ref={rootRef}
       className="zyl-app"
       onMouseMove={onMouseMove}
-      onPointerDownCapture={onPointerDown}
-      onPointerUpCapture={onPointerUp}
       onClick={closeMenu}
       onContextMenu={(e) => e.preventDefault()}
     >

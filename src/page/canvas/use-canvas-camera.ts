@@ -46,11 +46,6 @@ export const cameraStageKey = "zyl.camera.stage";
 
 export const now = () => (typeof performance === "undefined" ? Date.now() : performance.now());
 
-export interface PointerState {
-  down: boolean;
-  lastActivity: number;
-}
-
 /** The stage's size and the parts of it that no chrome covers. */
 export interface FreeArea {
   stage: Size;
@@ -69,7 +64,6 @@ export interface CanvasCameraInput {
   seats: readonly SeatView[];
   selectionRef: RefObject<string[]>;
   setSelection(ids: string[]): void;
-  pointerRef: RefObject<PointerState>;
   /** Told the zoom of every camera set or reported; the root keeps it as state. */
   setZoom(zoom: number): void;
   loaded: boolean;
@@ -127,7 +121,7 @@ function holdForFirstCamera(hold: boolean): void {
 }
 
 export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
-  const { flow, rootRef, stageRef, viewRef, framesRef, measuredRef, selectionRef, setSelection, pointerRef, setZoom } = input;
+  const { flow, rootRef, stageRef, viewRef, framesRef, measuredRef, selectionRef, setSelection, setZoom } = input;
   const cameraRef = useRef<Camera>({ x: 0, y: 0, zoom: 1 });
   const [mountArea, setMountArea] = useState<Rect | null>(null);
   const mountAreaRef = useRef<Rect | null>(null);
@@ -288,7 +282,8 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
       fitAll(false);
       return;
     }
-    const camera = fitCameraFor(rects, [], 4);
+    // Never past 100 %: one card fitted at 223 % only showed its text huge.
+    const camera = fitCameraFor(rects, [], 1);
     autoFitRef.current = false;
     if (camera) setCamera(camera);
   }, [viewRef, selectionRef, measuredRef, fitAll, setCamera, fitCameraFor]);
@@ -331,11 +326,13 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
       const v = viewRef.current;
       const seat = v.seats.find((s) => s.seatId === id);
       if (seat) return seatRect(seat);
+      // Items from the store itself: one added (and sized) a moment ago is not drawn yet.
+      const items = canvasStore.getState();
       const item =
-        v.notes.find((n) => n.noteId === id) ??
-        v.drawings.find((d) => d.drawingId === id) ??
-        v.browsers.find((b) => b.browserId === id) ??
-        v.taskBoards.find((b) => b.boardId === id);
+        items.notes.find((n) => n.noteId === id) ??
+        items.drawings.find((d) => d.drawingId === id) ??
+        items.browsers.find((b) => b.browserId === id) ??
+        items.taskBoards.find((b) => b.boardId === id);
       return item ? seatRect(item) : null;
     },
     [viewRef],
@@ -457,12 +454,11 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
         setCamera(camera);
       },
       onBoardWheel: () => {
-        pointerRef.current.lastActivity = now();
         autoFitRef.current = false;
         endInitialPhase();
       },
     });
-  }, [stageRef, pointerRef, setCamera, endInitialPhase]);
+  }, [stageRef, setCamera, endInitialPhase]);
 
   // ---- the stage's size ----
 

@@ -7,14 +7,30 @@ import { canvasStore } from "../store/canvas-store";
 import type { TeamView } from "../store/view-types";
 import { defaultSeatTeam, itemRects, planNewSeat, seatFitRects, type StageView } from "./canvas-model";
 import type { CanvasCommands, NewItemKind } from "./canvas-slots";
-import { drawingNodeSize } from "../store/drawing-model";
-import { browserSize, noteSize } from "../store/layout-document";
+import { drawingNodeMinSize, drawingNodeSize } from "../store/drawing-model";
+import { browserNodeMinSize, browserSize, noteSize } from "../store/layout-document";
+import { noteMinSize } from "./note-node";
 import { findFreeSpotInRooms } from "../store/placement";
 import { frameWithHeader, rectContains, type Point, type Size, type TeamFrame } from "../store/stage-geometry";
 import type { CanvasCamera } from "./use-canvas-camera";
 
 /** New items from the dock and menu land this far right of the stage centre when the view has no free spot. */
 export const newItemOffsetPx = 120;
+
+const newItemSizes: Readonly<Record<NewItemKind, readonly [Readonly<Size>, Readonly<Size>]>> = {
+  note: [noteSize, noteMinSize],
+  drawing: [drawingNodeSize, drawingNodeMinSize],
+  browser: [browserSize, browserNodeMinSize],
+};
+
+/** The full size first, then smaller ones at the same shape, the last no smaller than the least size. */
+export function shrinkingSizes(full: Readonly<Size>, least: Readonly<Size>): Readonly<Size>[] {
+  const out: Readonly<Size>[] = [full];
+  const floor = Math.max(least.w / full.w, least.h / full.h);
+  for (let k = 0.85; k > floor; k -= 0.15) out.push({ w: Math.round(full.w * k), h: Math.round(full.h * k) });
+  if (floor < 1) out.push({ w: Math.round(full.w * floor), h: Math.round(full.h * floor) });
+  return out;
+}
 
 function whenId(result: string | null, then: (id: string) => void): void {
   void Promise.resolve(result).then(
@@ -67,10 +83,11 @@ export function useCanvasCommands({ camera, viewRef, framesRef, measuredRef, sel
       const c = cameraRef.current;
       const centre = stageCentreFlow();
       let point = flowPoint ?? { x: centre.x + newItemOffsetPx / c.zoom, y: centre.y };
+      let fitted: Size | null = null;
       if (!flowPoint) {
-        // From the dock or the menu: a free spot in the uncovered view when there is one, so the view stays put.
+        // From the dock or the menu: a free spot in the uncovered view, so the view stays put; a
+        // view with too little room gets the item smaller, down to its least size, before a pan.
         const v = viewRef.current;
-        const size = kind === "note" ? noteSize : kind === "drawing" ? drawingNodeSize : browserSize;
         const z = Math.min(1, c.zoom);
         const obstacles = [...seatFitRects(v.seats, measuredRef.current), ...itemRects(v), ...framesRef.current.map((f) => frameWithHeader(f.rect, z))];
         const { stage, rooms } = freeArea();
@@ -80,10 +97,20 @@ export function useCanvasCommands({ camera, viewRef, framesRef, measuredRef, sel
           w: (stage.w - r.left - r.right) / c.zoom,
           h: (stage.h - r.top - r.bottom) / c.zoom,
         }));
-        point = findFreeSpotInRooms(size, obstacles, point, flowRooms) ?? point;
+        const [full, least] = newItemSizes[kind];
+        for (const size of shrinkingSizes(full, least)) {
+          const spot = findFreeSpotInRooms(size, obstacles, point, flowRooms);
+          if (!spot) continue;
+          point = spot;
+          if (size !== full) fitted = size;
+          break;
+        }
       }
       const add = kind === "note" ? a.addNote : kind === "drawing" ? a.addDrawing : a.addBrowser;
-      whenId(add.call(a, point), revealNode);
+      whenId(add.call(a, point), (id) => {
+        if (fitted) canvasStore.getState().resizeItem(id, fitted, point);
+        revealNode(id);
+      });
     },
     [cameraRef, stageCentreFlow, viewRef, measuredRef, framesRef, freeArea, revealNode],
   );

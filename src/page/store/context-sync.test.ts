@@ -120,15 +120,21 @@ describe("drawings with a message", () => {
 
 describe("board files", () => {
   it("adds a board item for a new file once, and not for a dismissed one", () => {
-    const { kit, ctx } = setup();
+    const { ctx } = setup();
     const onFiles = createBoardFilesHandler(ctx);
     const file = { path: "todo.md", board: null, tooLarge: false, mtimeMs: 0, bytes: 10 };
     ctx.doc().taskBoardDismissed = [{ teamId: "team:zyl:a", path: "docs/TODO.md" }];
     onFiles("team:zyl:a", [file, { ...file, path: "docs/todo.md" }]);
     const boards = Object.values(ctx.doc().taskBoards ?? {});
     expect(boards.map((b) => [b.path, b.size.w, b.size.h])).toEqual([["todo.md", 760, 460]]);
-    expect(ctx.get().toasts.at(-1)).toMatchObject({ kind: "info", text: "Task board from todo.md" });
-    expect(kit.timers.at(-1)!.ms).toBe(150);
+    // The view stays put; the toast's Show asks the canvas to reveal the board.
+    const toast = ctx.get().toasts.at(-1)!;
+    expect(toast).toMatchObject({ kind: "info", text: "Task board from todo.md", action: { label: "Show" } });
+    const shown: unknown[] = [];
+    vi.stubGlobal("dispatchEvent", (event: Event) => shown.push([event.type, (event as CustomEvent<unknown>).detail]));
+    toast.action!.run();
+    vi.unstubAllGlobals();
+    expect(shown).toEqual([["zyl:focus-item", Object.keys(ctx.doc().taskBoards ?? {})[0]]]);
     onFiles("team:zyl:a", [file]);
     expect(Object.keys(ctx.doc().taskBoards ?? {})).toHaveLength(1);
     onFiles("team:zyl:nobody", [file]);

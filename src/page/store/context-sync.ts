@@ -29,7 +29,7 @@ export const browserSignInTexts = {
 } as const;
 
 export const boardResyncDelayMs = 1500;
-export const boardRevealDelayMs = 150;
+export const boardShowLabel = "Show";
 
 export function drawingAttachFailedMessage(name: string): string {
   return `Couldn't attach “${name}”.`;
@@ -125,15 +125,19 @@ export function createBoardFilesHandler(ctx: StoreContext): (teamId: string, fil
       ctx.saveLayoutNow();
       ctx.recomputeView();
       const only = added.length === 1 ? added[0]! : null;
-      ctx.toast(only ? `Task board from ${only.path}` : `${added.length} task boards added to ${doc.teams[teamId]!.name}`, "info");
-      if (only) {
-        ctx.env.setTimeout(() => {
-          const target = globalThis as { dispatchEvent?: (event: Event) => boolean };
-          if (typeof CustomEvent === "function" && typeof target.dispatchEvent === "function") {
-            target.dispatchEvent(new CustomEvent("zyl:focus-item", { detail: only.id }));
+      // A file that changed on disk is no request to move the view: the toast offers to show the board.
+      const show = only
+        ? {
+            label: boardShowLabel,
+            run: () => {
+              const target = globalThis as { dispatchEvent?: (event: Event) => boolean };
+              if (typeof CustomEvent === "function" && typeof target.dispatchEvent === "function") {
+                target.dispatchEvent(new CustomEvent("zyl:focus-item", { detail: only.id }));
+              }
+            },
           }
-        }, boardRevealDelayMs);
-      }
+        : undefined;
+      ctx.toast(only ? `Task board from ${only.path}` : `${added.length} task boards added to ${doc.teams[teamId]!.name}`, "info", show);
     }
     const boards = doc.taskBoards ?? {};
     const teamHasBoards = Object.values(boards).some((board) => board.teamId === teamId);
