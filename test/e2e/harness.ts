@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 
@@ -161,4 +162,43 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** One accessibility rule that a part of the page breaks, as axe-core reports it. */
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  /** The elements that break it, each with what axe says about it. */
+  nodes: Array<{ target: string; summary: string }>;
+}
+
+let axeSource: string | null = null;
+
+/**
+ * Runs axe-core in the page (injected over the debugging connection, which the page's content
+ * security policy does not govern) and gives its serious and critical findings, within the part
+ * of the page given by axe's context (a selector, or selectors to include and exclude).
+ */
+export async function axeFindings(page: Page, context?: string | { include?: string[]; exclude?: string[] }): Promise<AxeFinding[]> {
+  axeSource ??= (createRequire(import.meta.url)("axe-core") as { source: string }).source;
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
+  return page.evaluate(async (within) => {
+    interface Result {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: Array<{ target: unknown[]; failureSummary?: string }>;
+    }
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Result[] }> } }).axe;
+    const { violations } = await axe.run(within ?? document, { resultTypes: ["violations"] });
+    return violations
+      .filter((found) => found.impact === "serious" || found.impact === "critical")
+      .map((found) => ({
+        rule: found.id,
+        impact: found.impact ?? "",
+        help: found.help,
+        nodes: found.nodes.map((node) => ({ target: node.target.map(String).join(" "), summary: (node.failureSummary ?? "").replace(/\s+/g, " ") })),
+      }));
+  }, context);
 }

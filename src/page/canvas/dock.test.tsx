@@ -53,7 +53,7 @@ describe("CanvasDock", () => {
     try {
       const props = callbacks();
       render(<CanvasDock {...props} />);
-      const browser = screen.getByRole("button", { name: "Browser (not available here)" });
+      const browser = screen.getByRole("button", { name: "Browser macOS only" });
       expect(browser.getAttribute("title")).toContain("runs on macOS");
       expect(browser.textContent).toContain("macOS only");
       fireEvent.click(browser);

@@ -92,13 +92,14 @@ function DockButton({ icon, label, tooltip, onClick, compact, accent = false, di
       type="button"
       className={className}
       title={unavailable !== undefined ? `${tooltip}. ${unavailable}` : tooltip}
-      {...(unavailable !== undefined ? { "aria-label": `${label} (not available here)` } : {})}
       disabled={disabled}
       onClick={onClick}
     >
       <DockIcon name={icon} />
       <span className={compact ? "zyl-dock__label zyl-dock__label--hidden" : "zyl-dock__label"}>{label}</span>
-      {unavailable !== undefined && !compact ? <span className="zyl-dock__tag">macOS only</span> : null}
+      {/* The name is what the button shows, the tag included; the space keeps the words apart in it. */}
+      {unavailable !== undefined ? " " : null}
+      {unavailable !== undefined ? <span className={compact ? "zyl-dock__label zyl-dock__label--hidden" : "zyl-dock__tag"}>macOS only</span> : null}
     </button>
   );
 }

@@ -46,7 +46,7 @@ beforeEach(() => {
 
 afterEach(cleanup);
 
-const box = () => screen.getByRole("combobox") as HTMLTextAreaElement;
+const box = () => screen.getByRole("textbox") as HTMLTextAreaElement;
 const type = (text: string) => fireEvent.change(box(), { target: { value: text, selectionStart: text.length } });
 
 describe("Composer", () => {

@@ -292,8 +292,9 @@ export function Composer({ seat, addFilesRef, place = "node", onEscape }: Compos
         spellCheck
         value={draft.text}
         placeholder={composerTexts.placeholder(seat.name)}
-        role="combobox"
-        aria-expanded={menu?.kind === "trigger"}
+        // A multi-line box with a suggestion list stays a textbox (a combobox is one line): it says
+        // it has a list, points at it while it is open and names the active option.
+        aria-haspopup="listbox"
         aria-controls={menu?.kind === "trigger" ? menus.listId : undefined}
         aria-autocomplete="list"
         aria-activedescendant={menu?.kind === "trigger" ? menus.triggerActiveId : undefined}

@@ -88,12 +88,22 @@ export function createMarkdownComponents(names: NamesContext): Components {
         </span>
       );
     },
+    // A task list's boxes only show what the agent ticked; their name says it to a screen reader.
+    input({ type, checked }) {
+      if (type !== "checkbox") return null;
+      return <input type="checkbox" checked={checked === true} disabled aria-label={checked === true ? "Done" : "Not done"} />;
+    },
+    // Code and tables scroll sideways; a keyboard reaches them to scroll.
     pre({ children }) {
-      return <pre className="zyl-md-pre">{children}</pre>;
+      return (
+        <pre className="zyl-md-pre" tabIndex={0}>
+          {children}
+        </pre>
+      );
     },
     table({ children }) {
       return (
-        <div className="zyl-md-table">
+        <div className="zyl-md-table" tabIndex={0}>
           <table>{children}</table>
         </div>
       );
