@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import {
   applyBrandRules,
   brandPlaceholder,
+  brandRewriteRules,
+  quotedSpanPattern,
+  replaceQuotedSpans,
   scrubUpstreamBrand,
   threadLinkSchemePattern,
   upstreamBrand,
@@ -97,10 +100,15 @@ describe("scrubUpstreamBrand protections", () => {
     expect(scrubUpstreamBrand(text, [K])).toBe(`open /home/${K}/${id}/notes and Zyl`);
   });
 
-  it("ends on input that already holds placeholder characters", () => {
+  it("ends on input that already holds placeholder characters, and leaves them as they were", () => {
     const text = `${brandPlaceholder(0)} /a/b ${brandPlaceholder(7)} ${K}`;
-    const out = scrubUpstreamBrand(text);
-    expect(out.endsWith("Zyl")).toBe(true);
+    expect(scrubUpstreamBrand(text)).toBe(`${brandPlaceholder(0)} /a/b ${brandPlaceholder(7)} Zyl`);
+    // Quotes that each name the next one's placeholder once grew the text by a copy per pass.
+    let chain = `${K} `;
+    for (let i = 0; i < 2_000; i++) chain += `"${brandPlaceholder(i + 1)}" `;
+    expect(scrubUpstreamBrand(chain)).toBe(`Zyl ${chain.slice(K.length + 1)}`);
+    const copies = `/${"a".repeat(10_000)} ${brandPlaceholder(0).repeat(2_000)} ${K}`;
+    expect(scrubUpstreamBrand(copies)).toBe(`${copies.slice(0, -K.length)}Zyl`);
   });
 });
 
@@ -113,6 +121,59 @@ describe("scrubUpstreamBrand on long runs of blanks", () => {
   ])("scrubs %#", (input, expected) => {
     expect(scrubUpstreamBrand(input)).toBe(expected);
   }, 5_000);
+});
+
+describe("scrubUpstreamBrand on adversarial shapes", () => {
+  const size = 100_000;
+  const run = (unit: string) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+  const shapes: Array<[string, string]> = [
+    ["a run of [", run("[")],
+    ["[ and blanks", run("[ ")],
+    ["[ and (", run("[(")],
+    ["blanks, then a run of [", " ".repeat(size / 2) + run("[").slice(size / 2)],
+    ["nested brackets", run("[[[a]")],
+    ["links that never end", run(`[a](https://${web}`)],
+    ["a run of (", run("(")],
+    ["a run of backticks", run("`")],
+    ["a run of double quotes", run('"')],
+    ["a run of opening curly quotes", run("\u201C")],
+    ["mixed quotes", run('"`\u201C')],
+    ["quoted marks", run(`"${K}`)],
+    ["backticked marks", run(`\`${K} `)],
+    ["marks", run(`${K} `)],
+    ["bare links", run(` (<https://x.${web}`)],
+    ["subdomain labels", `https://${run("a.")}`],
+    ["paths", run("~/")],
+    ["placeholder characters", run("\uE000\uE010")],
+  ];
+  // Quadratic shapes took seconds at this size (a run of "[" 16 s); linear ones take a few ms.
+  it.each(shapes)("scrubs %s at 100,000 characters within 100 ms", (_name, text) => {
+    const best = Math.min(
+      ...[0, 1, 2].map(() => {
+        const started = performance.now();
+        scrubUpstreamBrand(text, [K, "a"]);
+        return performance.now() - started;
+      }),
+    );
+    expect(best).toBeLessThan(100);
+  });
+
+  // A small alphabet meets every branch of the one-pass scans; they must agree with the patterns.
+  it("agrees with the link and quote patterns on random texts", () => {
+    const pieces = ["[", "[a", "]", "](", ")", "> )", " ", "\n", "a", '"', "`", "\u201C", "\u201D", `](https://${web}/x)`, `]( <${org}/r> )`, `https://${web}`, `${org}/`];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) >>> 8;
+    for (let n = 0; n < 3_000; n++) {
+      let text = "";
+      for (let i = next() % 24; i > 0; i--) text += pieces[next() % pieces.length];
+      for (const rule of brandRewriteRules.slice(0, 2)) {
+        rule.pattern.lastIndex = 0;
+        expect(rule.apply?.(text)).toBe(text.replace(rule.pattern, rule.replacement));
+      }
+      quotedSpanPattern.lastIndex = 0;
+      expect(replaceQuotedSpans(text, (q) => `<${q}>`)).toBe(text.replace(quotedSpanPattern, (q) => `<${q}>`));
+    }
+  });
 });
 
 describe("brand helpers", () => {
