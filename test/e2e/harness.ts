@@ -183,6 +183,8 @@ let axeSource: string | null = null;
 export async function axeFindings(page: Page, context?: string | { include?: string[]; exclude?: string[] }): Promise<AxeFinding[]> {
   axeSource ??= (createRequire(import.meta.url)("axe-core") as { source: string }).source;
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
+  // Colours are read as drawn: a sheet still fading in would blend into what lies behind it.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getComputedTiming().endTime === Infinity));
   return page.evaluate(async (within) => {
     interface Result {
       id: string;
