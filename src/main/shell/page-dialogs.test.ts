@@ -80,6 +80,9 @@ describe("questions asked in the page", () => {
     ["~", null],
     ["/srv", null],
     ["srv", "Type the whole path, starting with /."],
+    ["~/gone", "There is no folder at /home/ann/gone."],
+    // A long path (a pasted megabyte, say) is named by its start and its end.
+    [`/srv/${"x".repeat(1_000_000)}/end`, `There is no folder at /srv/${"x".repeat(35)}…${"x".repeat(35)}/end.`],
   ])("folder path %j: %s", (typed, problem) => {
     expect(folderPathProblem(typed, (f) => f === "/srv" || f === "/home/ann", "/home/ann")).toBe(problem);
   });

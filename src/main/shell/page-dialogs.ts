@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from "../platform/dialogs";
 import type { IpcEvent, IpcMain, IpcSender } from "../platform/ipc";
+import { middleEllipsis } from "../../contracts/provider-catalog";
 
 export const pageDialogChannels = { ask: "zyl:dialog:ask", answer: "zyl:dialog:answer" } as const;
 
@@ -39,13 +40,16 @@ const isDirectoryOnDisk = (file: string): boolean => {
   }
 };
 
+/** A typed path in a refusal is cut in the middle to this many characters, so it stays readable. */
+export const refusedPathChars = 80;
+
 /** Why a typed folder path cannot be used, or null when it can. */
 export function folderPathProblem(value: string, isDirectory: (file: string) => boolean, home: string): string | null {
   const typed = value.trim();
   if (typed === "") return "Type the folder's path.";
   const full = typed === "~" ? home : typed.startsWith("~/") ? path.join(home, typed.slice(2)) : typed;
   if (!path.isAbsolute(full)) return "Type the whole path, starting with /.";
-  if (!isDirectory(full)) return `There is no folder at ${full}.`;
+  if (!isDirectory(full)) return `There is no folder at ${middleEllipsis(full, refusedPathChars)}.`;
   return null;
 }
 
