@@ -1,0 +1,53 @@
+#!/usr/bin/env node
+// An ACP agent that answers every prompt with a reply of N pieces of about 60 characters, one
+// every M ms, then ends the turn. A prompt that says "N pieces M ms apart" sets the pace;
+// otherwise its arguments do (pieces, then the gap; 600 and 50 by default). Plain JavaScript, no
+// libraries: a steady stream like a model's, at a known pace.
+import { createInterface } from "node:readline";
+
+const defaultPieces = Number(process.argv[2] ?? "600");
+const defaultGapMs = Number(process.argv[3] ?? "50");
+const out = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
+
+function reply(sessionId, id, prompt) {
+  const text = (Array.isArray(prompt) ? prompt : []).map((block) => (block?.type === "text" ? block.text : "")).join("\n");
+  const pace = /(\d+) pieces (\d+) ms apart/.exec(text);
+  const pieces = pace ? Number(pace[1]) : defaultPieces;
+  const gapMs = pace ? Number(pace[2]) : defaultGapMs;
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (sent === pieces) {
+      clearInterval(timer);
+      out({ jsonrpc: "2.0", id, result: { stopReason: "end_turn" } });
+      return;
+    }
+    sent += 1;
+    const text = `Piece ${String(sent).padStart(4, "0")} of a steady reply, about sixty characters. `;
+    out({ jsonrpc: "2.0", method: "session/update", params: { sessionId, update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } } } });
+  }, gapMs);
+}
+
+let sessions = 0;
+createInterface({ input: process.stdin }).on("line", (text) => {
+  if (text.trim() === "") return;
+  const message = JSON.parse(text);
+  if (message.id === undefined || typeof message.method !== "string") return;
+  switch (message.method) {
+    case "initialize":
+      out({
+        jsonrpc: "2.0",
+        id: message.id,
+        result: { protocolVersion: 1, agentCapabilities: { loadSession: false }, agentInfo: { name: "paced-agent", version: "1.0.0" }, authMethods: [] },
+      });
+      return;
+    case "session/new":
+      sessions += 1;
+      out({ jsonrpc: "2.0", id: message.id, result: { sessionId: `paced-${sessions}` } });
+      return;
+    case "session/prompt":
+      reply(message.params.sessionId, message.id, message.params.prompt);
+      return;
+    default:
+      out({ jsonrpc: "2.0", id: message.id, error: { code: -32601, message: `no method ${message.method}` } });
+  }
+});
