@@ -1,20 +1,33 @@
 // Seat roles: the ten presets with their labels, summaries and prompts, and the
 // role text the page hands the engine for each seat.
 
-import { rolePresetWords, type Role, type RolePresetWord } from "./team-contracts";
-
 /** The ten presets in their shown order, software roles first. */
-export const rolePresets = rolePresetWords;
+export const rolePresets = [
+  "lead",
+  "planner",
+  "builder",
+  "reviewer",
+  "tester",
+  "writer",
+  "editor",
+  "researcher",
+  "analyst",
+  "assistant",
+] as const;
 
-export type RolePreset = RolePresetWord;
+export type RolePreset = (typeof rolePresets)[number];
 
 export const rolePresetGroups: Readonly<Record<"software" | "business", readonly RolePreset[]>> = {
   software: ["lead", "planner", "builder", "reviewer", "tester"],
   business: ["writer", "editor", "researcher", "analyst", "assistant"],
 };
 
-/** A seat's role as stored with the seat. */
-export type SeatRole = Role;
+/** A seat's role as stored with the seat: any of the ten presets, or words of the user's own. */
+export interface SeatRole {
+  preset: RolePreset | null;
+  custom?: string;
+  focus?: string;
+}
 
 const presetSet: ReadonlySet<string> = new Set(rolePresets);
 

@@ -43,7 +43,8 @@ describe("team domain declarations", () => {
     ["task number 1", domainEventSchema, { type: "task.created", payload: { taskId: "t", taskNum: 1, teamId: "a", assigner: "b", workerSeatId: "c", text: "x" } }, true],
     ["task number 1.5", domainEventSchema, { type: "task.created", payload: { taskId: "t", taskNum: 1.5, teamId: "a", assigner: "b", workerSeatId: "c", text: "x" } }, false],
     ["seat placed without spawnedBy", domainEventSchema, { type: "seat.placed", payload: { seatId: "s", teamId: "t", name: "n", provider: "p", role: { preset: null, custom: "Poet" }, origin: "human", position: pos, size } }, true],
-    ["seat placed with a business preset", domainEventSchema, { type: "seat.placed", payload: { seatId: "s", teamId: "t", name: "n", provider: "p", role: { preset: "writer" }, origin: "spawned", spawnedBy: "l", position: pos, size } }, true],
+    // The domain's roles are the software team's five; a seat's wider presets are the page's own.
+    ["seat placed with a business preset", domainEventSchema, { type: "seat.placed", payload: { seatId: "s", teamId: "t", name: "n", provider: "p", role: { preset: "writer" }, origin: "spawned", spawnedBy: "l", position: pos, size } }, false],
     ["a stray payload key", domainEventSchema, { type: "cable.removed", payload: { cableId: "c", extra: 1 } }, false],
     ["a stray record key", domainEventSchema, { type: "cable.removed", payload: { cableId: "c" }, at: 1 }, false],
     ["an unknown type", domainEventSchema, { type: "cable.cut", payload: { cableId: "c" } }, false],

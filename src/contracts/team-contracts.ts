@@ -45,19 +45,8 @@ export type Position = z.infer<typeof positionSchema>;
 export const sizeSchema = z.strictObject({ w: z.number(), h: z.number() });
 export type Size = z.infer<typeof sizeSchema>;
 
-/** The ten role presets, software roles first. */
-export const rolePresetWords = [
-  "lead",
-  "planner",
-  "builder",
-  "reviewer",
-  "tester",
-  "writer",
-  "editor",
-  "researcher",
-  "analyst",
-  "assistant",
-] as const;
+/** The presets a team's domain records name: the software team's five roles. */
+export const rolePresetWords = ["lead", "planner", "builder", "reviewer", "tester"] as const;
 export type RolePresetWord = (typeof rolePresetWords)[number];
 
 export const roleSchema = z.strictObject({

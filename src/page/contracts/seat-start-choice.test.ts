@@ -52,10 +52,10 @@ const codexModels = { models: [{ slug: "a" }, { slug: "b", isDefault: true }] };
 
 describe("resolveLaunchModel", () => {
   const cases: [string, RunInput, unknown][] = [
-    // Replay stands in for every provider, before any other check.
+    // Replay stands in for every provider the page knows, before any check of its state.
     ["override maps the seat's scenario", { launch: replayLaunch }, ok("devReplay", "approvals")],
     ["override without a mapping", { seatName: "Bob", launch: replayLaunch }, ok("devReplay", "showcase")],
-    ["override on an unknown provider", { provider: "mystery", launch: replayLaunch }, ok("devReplay", "approvals")],
+    ["override on an unknown provider", { provider: "mystery", launch: replayLaunch }, no("other", "mystery isn't a Zyl provider.")],
     ["override on a user-added provider", { provider: "zyl-custom-gone", config: null, launch: replayLaunch }, ok("devReplay", "approvals")],
     ["replay seat without a launch configuration", { provider: "replay" }, ok("devReplay", "showcase")],
     ["seat name that is an object key", { seatName: "constructor", launch: { ...replayLaunch, replayScenarios: {} } }, ok("devReplay", "showcase")],

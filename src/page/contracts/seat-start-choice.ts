@@ -160,14 +160,14 @@ export function resolveLaunchModel(input: LaunchModelInput): LaunchSelection {
   const { provider, seatName, settings, config, launch } = input;
   const platform = input.platform ?? currentPlatform();
 
-  // The replay override stands in for every provider, known or not, so it comes first.
-  if (launch?.providerOverride === "replay" || provider === "replay") {
-    return succeed({ instanceId: replayInstanceId, model: ownText(launch?.replayScenarios, seatName) ?? replayDefaultScenario });
-  }
-
   const name = providerDisplayName(provider);
   const instanceId = instanceIdOfProvider(provider);
   if (instanceId === null) return fail("other", seatStartTexts.notAProvider(name));
+
+  // The replay override stands in for every provider the page knows, built-in or user-added.
+  if (launch?.providerOverride === "replay" || provider === "replay") {
+    return succeed({ instanceId: replayInstanceId, model: ownText(launch?.replayScenarios, seatName) ?? replayDefaultScenario });
+  }
 
   if (isCustomProviderId(provider)) {
     if (!config) return fail("not_ready", providerFormTexts.engineUnavailable);
