@@ -13,6 +13,7 @@ import { startXvfb, xvfbPath } from "../platform/xvfb";
 import { isAlive, repoRoot, tempDataDir } from "./harness";
 
 const canInstall = process.getuid?.() === 0 && spawnSync("dpkg-deb", ["--version"]).status === 0;
+const lintian = ["lintian", "desktop-file-validate", "appstreamcli"].every((program) => spawnSync(program, ["--help"]).error === undefined);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Run {
@@ -107,18 +108,44 @@ describe.skipIf(!canInstall)("the installed build", () => {
     fs.rmSync(installLock, { recursive: true, force: true });
   });
 
-  it("is a Debian package of its own runtime, launcher, desktop entry and icons, depending on Chromium", () => {
-    const info = execFileSync("dpkg-deb", ["-f", path.join(outDir, deb), "Depends", "Recommends"], { encoding: "utf8" });
-    expect(info).toContain("Depends: chromium");
+  it("is a Debian package of its own runtime, launcher, desktop entry and icons, depending on what its binaries load", () => {
+    const info = execFileSync("dpkg-deb", ["-f", path.join(outDir, deb), "Depends", "Recommends", "Maintainer"], { encoding: "utf8" });
+    // The runtime and the SQLite addon need a newer C library than the oldest Debian has.
+    expect(info).toMatch(/^Depends: libc6 \(>= 2\.\d+\), .*libstdc\+\+6 \(>= [\d.]+\).*, chromium$/m);
     expect(info).toContain("Recommends: zenity");
+    expect(info).not.toContain("localhost");
     expect(fs.readFileSync("/usr/bin/zyl", "utf8")).toContain("exec /usr/lib/zyl/node /usr/lib/zyl/app/main/main.mjs");
+    expect(execFileSync("/usr/bin/zyl", ["--version"], { encoding: "utf8", env: { PATH: "/usr/bin:/bin" } })).toBe("zyl 0.1.0\n");
     expect(execFileSync("/usr/lib/zyl/node", ["--version"], { encoding: "utf8" }).trim()).toBe(process.version);
-    expect(fs.readFileSync("/usr/share/applications/zyl.desktop", "utf8")).toContain("Exec=/usr/bin/zyl %U");
+    const entry = fs.readFileSync("/usr/share/applications/zyl.desktop", "utf8");
+    expect(entry).toMatch(/^Exec=\/usr\/bin\/zyl$/m);
+    expect(entry).toMatch(/^StartupWMClass=Zyl$/m);
     for (const size of [16, 32, 48, 128, 256, 512]) {
       const png = fs.readFileSync(`/usr/share/icons/hicolor/${size}x${size}/apps/zyl.png`);
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
     }
-    expect(fs.readFileSync("/usr/lib/zyl/resources/licenses/THIRD_PARTY_NOTICES.md", "utf8")).toMatch(/## react 19[\s\S]*## zod 4/);
+    const notices = fs.readFileSync("/usr/lib/zyl/resources/licenses/THIRD_PARTY_NOTICES.md", "utf8");
+    expect(notices).toMatch(/## Node\.js [\d.]+\n\nLicence: Node\.js[\s\S]*OpenSSL[\s\S]*## react 19[\s\S]*## zod 4/);
+    expect(notices).not.toContain("see the package");
+    // Every file is as its md5sums say, and nothing but runtime files came from node_modules.
+    expect(execFileSync("dpkg", ["--verify", "zyl"], { encoding: "utf8" })).toBe("");
+    const shipped = execFileSync("dpkg", ["-L", "zyl"], { encoding: "utf8" }).split("\n");
+    expect(shipped.filter((f) => f.includes("/node_modules/") && /(\/test\/|\/docs?\/|\.npmignore$|\.travis\.yml$|\.md$|\.cc$|\.gyp$)/.test(f))).toEqual([]);
+  });
+
+  it.skipIf(!lintian)("is clean by lintian (pedantic), desktop-file-validate and appstreamcli", () => {
+    const run = spawnSync("lintian", ["--pedantic", "--fail-on", "none", path.join(outDir, deb)], { encoding: "utf8" });
+    // Errors, warnings and pedantic notes each have a fix or a reasoned override; infos are advice.
+    expect(run.stdout.split("\n").filter((line) => /^[EWP]: /.test(line))).toEqual([]);
+    expect(run.status).toBe(0);
+    for (const [program, args] of [
+      ["desktop-file-validate", ["/usr/share/applications/zyl.desktop"]],
+      ["appstreamcli", ["validate", "--no-net", "/usr/share/metainfo/app.zyl.Zyl.metainfo.xml"]],
+    ] as const) {
+      const check = spawnSync(program, args, { encoding: "utf8" });
+      expect({ program, output: check.stdout + check.stderr, status: check.status }).toMatchObject({ program, status: 0 });
+      expect(check.stdout + check.stderr).not.toMatch(/^[EW]: /m);
+    }
   });
 
   it("runs as the installed app: engine from its resources, login-shell environment, defaults, check analytics, login entry", async () => {
