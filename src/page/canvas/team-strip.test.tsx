@@ -90,7 +90,7 @@ describe("TeamStrip", () => {
     expect(screen.getByRole("button", { name: "Schedule for Alpha" }).title).toBe(
       "This team has no goal yet. A schedule sends the goal, so write it first.",
     );
-    const goal = screen.getByRole("button", { name: "Write the goal of Alpha" });
+    const goal = screen.getByRole("button", { name: "No goal yet. Message the Lead, or click to write one. Write the goal of Alpha" });
     expect(goal.textContent).toBe(emptyGoalText);
     expect(goal.title).toBe("Write the team's goal");
   });
@@ -138,7 +138,9 @@ describe("TeamStrip", () => {
     expect(chip.textContent).toBe(label);
     expect(label.length).toBeLessThanOrEqual(34);
     if (title !== null) expect(chip.title).toBe(title);
-    const files = screen.queryByRole("button", { name: "Show Alpha's files" });
+    // Spoken names hold the words a user sees on the chips.
+    expect(chip.getAttribute("aria-label")).toContain(label);
+    const files = screen.queryByRole("button", { name: "Show files of Alpha" });
     expect(files !== null).toBe(showFiles);
     if (files) {
       fireEvent.click(files);

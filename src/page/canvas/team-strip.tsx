@@ -183,7 +183,7 @@ function TeamStripView({ team, tall, active, onPress, onMenu }: TeamStripSlotPro
       type="button"
       className={`zyl-strip__goal${goalEmpty ? " zyl-strip__goal--empty" : ""}`}
       title={goalEmpty ? "Write the team's goal" : "The team's goal. Click to edit"}
-      {...(goalEmpty ? { "aria-label": `Write the goal of ${team.name}` } : {})}
+      {...(goalEmpty ? { "aria-label": `${emptyGoalText} Write the goal of ${team.name}` } : {})}
       onClick={() => actions().openGoalEditor(team.teamId)}
     >
       <span className="zyl-strip__goal-text" {...(goalEmpty ? {} : { [analyticsBlockAttribute]: "" })}>
@@ -227,7 +227,7 @@ function TeamStripView({ team, tall, active, onPress, onMenu }: TeamStripSlotPro
             type="button"
             className={`zyl-strip__chip zyl-strip__folder${folder.chosen ? "" : " zyl-strip__folder--invite"}${folder.chosen ? " zyl-strip__folder--chosen" : ""}`}
             title={folder.title}
-            aria-label={folder.title}
+            aria-label={folder.title.includes(folder.label) ? folder.title : `${folder.label}: ${folder.title}`}
             onClick={() => void Promise.resolve(actions().pickBriefFolder(team.teamId)).catch(() => {})}
           >
             <FolderIcon size={13} />
@@ -240,7 +240,7 @@ function TeamStripView({ team, tall, active, onPress, onMenu }: TeamStripSlotPro
               type="button"
               className="zyl-strip__chip zyl-strip__files"
               title={`Show ${team.name}'s files`}
-              aria-label={`Show ${team.name}'s files`}
+              aria-label={`Show files of ${team.name}`}
               onClick={() => void getBridge()?.revealPath(cwd)}
             >
               <span className="zyl-strip__files-label">Show files</span>
