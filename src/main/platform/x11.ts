@@ -258,17 +258,22 @@ export async function viewableWindowsOf(conn: X11Connection, pid: number): Promi
   return found;
 }
 
-/** The X window id of the process's shown window, for dialogs to attach to; null when none. */
-export async function shownWindowOf(pid: number, env: X11Env): Promise<number | null> {
+/** Runs `work` on a short-lived connection; `failed` when there is no display or the work throws. */
+async function onDisplay<T>(env: X11Env, failed: T, work: (conn: X11Connection) => Promise<T>): Promise<T> {
   const conn = await connectX11(env);
-  if (!conn) return null;
+  if (!conn) return failed;
   try {
-    return (await viewableWindowsOf(conn, pid))[0] ?? null;
+    return await work(conn);
   } catch {
-    return null;
+    return failed;
   } finally {
     conn.close();
   }
+}
+
+/** The X window id of the process's shown window, for dialogs to attach to; null when none. */
+export async function shownWindowOf(pid: number, env: X11Env): Promise<number | null> {
+  return onDisplay(env, null, async (conn) => (await viewableWindowsOf(conn, pid))[0] ?? null);
 }
 
 /**
@@ -276,34 +281,22 @@ export async function shownWindowOf(pid: number, env: X11Env): Promise<number | 
  * (no X display, no such window).
  */
 export async function unmapWindowsOf(pid: number, env: X11Env): Promise<number[] | null> {
-  const conn = await connectX11(env);
-  if (!conn) return null;
-  try {
+  return onDisplay(env, null, async (conn) => {
     const found = await viewableWindowsOf(conn, pid);
     if (!found.length) return null;
     for (const w of found) conn.mapWindow(w, false);
     await conn.sync();
     return found;
-  } catch {
-    return null;
-  } finally {
-    conn.close();
-  }
+  });
 }
 
 /** Maps windows again; false when the display cannot be reached. */
 export async function mapWindows(windows: readonly number[], env: X11Env): Promise<boolean> {
-  const conn = await connectX11(env);
-  if (!conn) return false;
-  try {
+  return onDisplay(env, false, async (conn) => {
     for (const w of windows) conn.mapWindow(w, true);
     await conn.sync();
     return true;
-  } catch {
-    return false;
-  } finally {
-    conn.close();
-  }
+  });
 }
 
 /** Predefined atoms of the core protocol. */
@@ -360,9 +353,7 @@ export function withMinSize(hints: readonly number[] | null, min: { width: numbe
  * size, and would otherwise show its own icon.
  */
 export async function brandWindowsOf(pid: number, env: X11Env, brand: WindowBranding): Promise<boolean> {
-  const conn = await connectX11(env);
-  if (!conn) return false;
-  try {
+  return onDisplay(env, false, async (conn) => {
     const found = await viewableWindowsOf(conn, pid);
     if (!found.length) return false;
     const netWmIcon = await conn.internAtom("_NET_WM_ICON");
@@ -378,9 +369,5 @@ export async function brandWindowsOf(pid: number, env: X11Env, brand: WindowBran
     }
     await conn.sync();
     return true;
-  } catch {
-    return false;
-  } finally {
-    conn.close();
-  }
+  });
 }
