@@ -61,7 +61,8 @@ describe("accessibility, hidden", () => {
       const bin = path.join(folders, "bin");
       fs.mkdirSync(bin);
       fs.writeFileSync(path.join(bin, "xterm"), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
-      return { PATH: `${bin}:${process.env.PATH ?? ""}` };
+      // The Lead asks to run a command and the Builder asks a question: both cards are checked.
+      return { PATH: `${bin}:${process.env.PATH ?? ""}`, ZYL_REPLAY_SCENARIOS: JSON.stringify({ Lead: "approval", Builder: "question" }) };
     });
     const { page } = running;
     const found: Record<string, string[]> = {};
@@ -77,16 +78,31 @@ describe("accessibility, hidden", () => {
       await dialog.waitFor({ state: "detached" });
     };
 
-    await page.getByRole("dialog", { name: "Set up a team" }).waitFor({ timeout: 15000 });
+    await page.getByRole("dialog", { name: "Set up a team" }).waitFor({ timeout: 45000 });
     await check("welcome sheet");
 
     await createTeamOnWelcome(page, "3 seats");
     await page.getByRole("complementary", { name: /^Desk: / }).waitFor({ timeout: 10000 });
     const lead = seatCard(page, "Lead");
-    await sendFromSeat(lead, "Hello");
-    await page.getByText("Lead reported to you", { exact: false }).waitFor({ timeout: 15000 });
+    const desk = page.getByRole("complementary", { name: "Desk: Lead" });
+    await sendFromSeat(lead, "Run the tests please");
+    const approval = desk.locator(".zyl-approval").filter({ hasText: "Lead wants to run a command" });
+    await approval.waitFor({ timeout: 20000 });
+    const canvas = () => axeFindings(page, { exclude: [".zyl-strip__folder", ".zyl-strip__files"] });
+    await check("a seat asking for approval, on its card and in the Desk", canvas());
+    await approval.getByRole("button", { name: "Allow", exact: true }).click();
+    await page.getByText("Lead reported to you", { exact: false }).waitFor({ timeout: 20000 });
+
+    const builder = seatCard(page, "Builder");
+    // The Lead's first message started the whole team.
+    await builder.locator("textarea").waitFor({ timeout: 15000 });
+    await sendFromSeat(builder, "Which way should we go?");
+    await builder.getByRole("button", { name: "Skip question" }).waitFor({ timeout: 20000 });
+    await check("a seat asking a question", canvas());
+    await builder.getByRole("button", { name: "Skip question" }).click();
+    await builder.getByRole("button", { name: "Skip question" }).waitFor({ state: "detached", timeout: 20000 });
     await cameraAtRest(page);
-    await check("canvas with a team and the Desk", axeFindings(page, { exclude: [".zyl-strip__folder", ".zyl-strip__files"] }));
+    await check("canvas with a team and the Desk", canvas());
 
     await page.keyboard.press("Escape");
     await page.keyboard.press("Alt");

@@ -224,7 +224,8 @@ export function SeatTranscriptPane({ seat, onDecide, addFilesRef, offscreen = fa
     <TranscriptNamesContext.Provider value={names}>
       <AttachmentUrlCacheContext.Provider value={cache}>
         <div className="zyl-seat-pane">
-          <div ref={listRef} className="zyl-seat-tx nodrag nowheel" onScroll={onScroll}>
+          {/* A keyboard reaches the conversation to scroll it, as a pointer does. */}
+          <div ref={listRef} className="zyl-seat-tx nodrag nowheel" onScroll={onScroll} tabIndex={0} role="region" aria-label={`Conversation with ${seat.name}`}>
             <div ref={rowsRef} className="zyl-seat-tx__rows">
             <SeatTranscriptRows seatId={seat.seatId} shown={shown} earlier={earlier} empty={transcript.length === 0} />
             </div>
