@@ -88,7 +88,7 @@ describe("accessibility, hidden", () => {
     await sendFromSeat(lead, "Run the tests please");
     const approval = desk.locator(".zyl-approval").filter({ hasText: "Lead wants to run a command" });
     await approval.waitFor({ timeout: 20000 });
-    const canvas = () => axeFindings(page, { exclude: [".zyl-strip__folder", ".zyl-strip__files"] });
+    const canvas = () => axeFindings(page);
     await check("a seat asking for approval, on its card and in the Desk", canvas());
     await approval.getByRole("button", { name: "Allow", exact: true }).click();
     await page.getByText("Lead reported to you", { exact: false }).waitFor({ timeout: 20000 });
