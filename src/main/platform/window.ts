@@ -781,6 +781,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       if (!navigation && this.running === r) this.close();
     });
     s.on("Page.loadEventFired", () => {
+      // The browser sets its own window icon for each page it loads.
+      if (!r.headless) void this.brand(r, 5);
       const load = this.load;
       if (!load || !load.trusted) return;
       this.errorRetries = 0;
