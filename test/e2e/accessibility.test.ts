@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { axeFindings, cameraAtRest, type AxeFinding } from "./harness";
+import { axeFindings, cameraAtRest, repoRoot, type AxeFinding } from "./harness";
 import { createTeamOnWelcome, problems, seatCard, sendFromSeat, startReplayApp } from "./replay-kit";
 
 /** What one view breaks, one line per element, so a failure reads as a list of fixes. */
@@ -116,7 +116,22 @@ describe("accessibility, hidden", () => {
     await settings.waitFor();
     await check("Settings", axeFindings(page, '[role="dialog"]'));
     await settings.getByRole("button", { name: "Add provider" }).click();
-    await sheet("add provider sheet", page.getByRole("dialog", { name: "Add provider" }));
+    const form = page.getByRole("dialog", { name: "Add provider" });
+    await form.waitFor();
+    await check("add provider sheet", axeFindings(page, '[role="dialog"]'));
+    // The user's own agent program, added, so that its removal sheet can be opened.
+    const program = path.join(running.dataDir, "my-agent");
+    fs.writeFileSync(program, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(repoRoot, "engine", "apps", "server", "scripts", "dev-replay-agent.mjs"))} "$@"\n`, { mode: 0o755 });
+    await form.getByRole("radio", { name: "Your own agent program" }).click();
+    await form.getByLabel("Name", { exact: true }).fill("Mine");
+    await form.getByLabel("Program").fill(program);
+    await form.getByRole("button", { name: "Add model" }).click();
+    await form.getByLabel("Model 1", { exact: true }).fill("hello");
+    await check("add provider sheet, filled in", axeFindings(page, '[role="dialog"]'));
+    await form.getByRole("button", { name: "Add provider" }).click();
+    await form.waitFor({ state: "detached", timeout: 15000 });
+    await settings.getByRole("region", { name: "Your providers" }).getByRole("button", { name: "Remove" }).click();
+    await sheet("remove provider sheet", page.getByRole("dialog", { name: "Remove Mine?" }));
     await page.keyboard.press("Escape");
     await settings.waitFor({ state: "detached" });
 
