@@ -28,9 +28,10 @@ fi
 # display; dbus-daemon gives the D-Bus tests a private session bus; zenity shows the app's folder
 # picker and questions on desktops without the desktop portal (the page asks where neither exists);
 # bubblewrap is the sandbox Codex runs its commands in on Linux (the real-agent tests run Codex);
+# chromium-headless-shell hosts the engine's browser-pane tabs in the engine and whole-app tests;
 # dpkg-dev and binutils build the Debian package (dependencies of its binaries, stripping), and
 # lintian, desktop-file-utils and appstream check it as Debian's own tools do.
-want_apt=(chromium xvfb dbus-daemon zenity bubblewrap dpkg-dev binutils lintian desktop-file-utils appstream)
+want_apt=(chromium chromium-headless-shell xvfb dbus-daemon zenity bubblewrap dpkg-dev binutils lintian desktop-file-utils appstream)
 apt_missing=()
 for pkg in "${want_apt[@]}"; do
   dpkg -s "$pkg" >/dev/null 2>&1 || apt_missing+=("$pkg")

@@ -5,7 +5,7 @@
 
 import type { ClientSettings, ProviderStatus, ServerConfig, ServerConfigEvent } from "./engine-config";
 import { orchestrationCommandSchema } from "./engine-commands";
-import type { ProjectEvent, ProjectRecord, ShellEvent, ThreadProjection, ThreadShell, ThreadStreamValue } from "./engine-records";
+import type { PreviewEvent, PreviewTab, ProjectEvent, ProjectRecord, ShellEvent, ThreadProjection, ThreadShell, ThreadStreamValue } from "./engine-records";
 import { projectIdPattern, threadIdPattern } from "./engine-records";
 import { modelSelectionSchema, settingsUpdateSchema } from "./engine-settings";
 import type {
@@ -228,9 +228,9 @@ export interface EngineRequestResults {
   "attachments.createUploadUrl": UploadUrl;
   "attachments.delete": { deleted: boolean };
   "assets.createUrl": AssetUrl;
-  "preview.open": never;
-  "preview.close": never;
-  "preview.list": never;
+  "preview.open": PreviewTab;
+  "preview.close": null;
+  "preview.list": { sessions: PreviewTab[] };
   "provider.install.start": { operationId: string };
   "provider.install.cancel": { cancelled: boolean };
   "provider.install.remove": { removed: boolean };
@@ -252,7 +252,7 @@ export interface EngineStreamValues {
   "orchestration.subscribeShell": ShellStreamValue;
   "orchestration.subscribeThread": ThreadStreamValue;
   "scheduledTasks.subscribe": { tasks: ScheduledTaskRecord[] };
-  subscribePreviewEvents: never;
+  subscribePreviewEvents: PreviewEvent;
   "provider.install.subscribe": ProviderInstallState;
   "provider.auth.subscribe": ProviderAuthState;
 }

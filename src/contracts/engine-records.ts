@@ -260,3 +260,30 @@ export const commandIdPattern = new RegExp(`^command:zyl:${idTail}$`);
 export function isThreadId(value: string): boolean {
   return threadIdPattern.test(value);
 }
+
+/** Where a preview tab's navigation stands. */
+export interface PreviewNavStatus {
+  _tag: "Idle" | "Loading" | "Success" | "LoadFailed";
+  url: string;
+  title: string;
+  /** Why the last load failed; empty otherwise. */
+  description: string;
+}
+
+/** One tab of the engine's headless browser; its thread is the browser pane's node id. */
+export interface PreviewTab {
+  threadId: string;
+  /** "tab_<n>_<random>", n counting up over the engine's run. */
+  tabId: string;
+  navStatus: PreviewNavStatus;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  runtime: "server";
+  profileId?: "incognito";
+}
+
+export type PreviewEvent =
+  | { type: "opened"; threadId: string; tabId: string; snapshot: PreviewTab }
+  | { type: "navigated"; threadId: string; tabId: string; snapshot: PreviewTab }
+  | { type: "closed"; threadId: string; tabId: string }
+  | { type: "failed"; threadId: string; tabId: string; url: string; title: string; description: string; snapshot: PreviewTab };

@@ -5,8 +5,8 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { connectCdp } from "./cdp-pipe";
-import type { CdpConnection, CdpTransport } from "./cdp-pipe";
+import { connectCdp } from "../../engine-client/cdp-pipe";
+import type { CdpConnection, CdpTransport } from "../../engine-client/cdp-pipe";
 
 export const chromiumNames = ["chromium", "chromium-browser", "google-chrome"] as const;
 

@@ -2,7 +2,7 @@
 // messages handed to the IPC handlers, and answers and pushes batched per event-loop turn into
 // the load's bridge world.
 
-import type { CdpSession } from "./cdp-pipe";
+import type { CdpSession } from "../../engine-client/cdp-pipe";
 import type { IpcSender, IpcSenderFrame } from "./ipc";
 import type { IpcDispatch } from "./ipc-hub";
 import { bridgeReceiverName, bridgeWorldName } from "./page-script";

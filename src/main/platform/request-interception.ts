@@ -3,7 +3,7 @@
 // on every response, https requests offered to the app's hook, and watched requests reported.
 
 import type Protocol from "devtools-protocol";
-import type { CdpSession } from "./cdp-pipe";
+import type { CdpSession } from "../../engine-client/cdp-pipe";
 import { originOf, safely } from "./page-channel";
 import { answerPageRequest, appOrigin } from "./page-files";
 import type { PageFiles, PageResponse } from "./page-files";

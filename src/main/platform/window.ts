@@ -5,7 +5,7 @@
 
 import { randomBytes } from "node:crypto";
 import type Protocol from "devtools-protocol";
-import type { CdpConnection, CdpSession } from "./cdp-pipe";
+import type { CdpConnection, CdpSession } from "../../engine-client/cdp-pipe";
 import { blankDocumentUrl, launchChromium } from "./chromium";
 import type { ChromiumProcess, ChromiumSpawnOps } from "./chromium";
 import { Emitter, cancellableEvent } from "./events";

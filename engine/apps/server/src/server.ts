@@ -30,6 +30,8 @@ import type { AgentModelOption } from "./agents/types";
 import { createSettingsStore } from "./settings/settings-store";
 import type { EngineSystem } from "./system/system";
 import { oneLine, realSystem } from "./system/system";
+import { createPreviewStreamServer, maxPreviewViewers, previewStreamPath } from "./preview/preview-stream";
+import { createTabHost } from "./preview/tab-host";
 import { testMethods } from "./test-methods";
 import type { TestSwitches } from "./test-switches";
 import { noTestSwitches } from "./test-switches";
@@ -177,6 +179,8 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   });
   const features = createTeamFeatures({ db, baseDir: options.baseDir, system, settings, orchestrator: orchestration.orchestrator });
   teamFeatures = features;
+  const preview = createTabHost({ baseDir: options.baseDir, system, agents: options.agents ?? agentProcesses });
+  const previewStreams = createPreviewStreamServer(preview, log);
   const services: EngineServices = {
     system,
     log,
@@ -193,6 +197,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     schedules: features.schedules,
     attachments: features.attachments,
     providerSetup: features.providerSetup,
+    preview,
   };
 
   const registry = new MethodRegistry<EngineServices>().add(configMethods).add(projectMethods).add(orchestrationMethods).add(teamFeatureMethods);
@@ -304,6 +309,11 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     if (!rightHost(req)) return refuseUpgrade(socket, 421, "wrong_host");
     if (!ownOrigin(req)) return refuseUpgrade(socket, 403, "wrong_origin");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === previewStreamPath) {
+      if (previewStreams.viewers >= maxPreviewViewers) return refuseUpgrade(socket, 503, "too_many_sockets");
+      if (!auth.consumeTicket(url.searchParams.get("wsTicket") ?? "", "media")) return refuseUpgrade(socket, 401, "invalid_ticket");
+      return previewStreams.handleUpgrade(req, socket, head, url);
+    }
     if (url.pathname !== rpcPath) return refuseUpgrade(socket, 404, "not_found");
     // The protocol is checked first, so a ticket is not spent on a socket we would refuse anyway.
     if (url.searchParams.get("orchestrationProtocol") !== rpcProtocolVersion) {
@@ -358,6 +368,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
       closing ??= (async () => {
         guard.close();
         for (const session of sessions) session.close();
+        previewStreams.close();
         for (const client of wss.clients) {
           try {
             client.close(1001, "engine stopping");
@@ -379,6 +390,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
         system.clearTimer(drop);
         wss.close();
         features.close();
+        await preview.dispose();
         await orchestration.close();
         db.close();
       })();

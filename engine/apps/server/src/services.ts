@@ -3,6 +3,7 @@ import type { ContextStore } from "./context/context-store";
 import type { OrchestrationService } from "./orchestration/service";
 import type { EngineDatabase } from "./persistence/database";
 import type { AgentProcessRegistry } from "./process/agent-processes";
+import type { PreviewMethodServices } from "./preview/preview-methods";
 import type { ProjectStore } from "./projects/projects";
 import type { ProviderSetupService } from "./provider-setup/provider-setup";
 import type { ScheduleService } from "./schedules/schedule-service";
@@ -12,7 +13,7 @@ import type { EngineSystem } from "./system/system";
 import type { TeamService } from "./team/team-service";
 
 /** Everything a method handler may reach. */
-export interface EngineServices {
+export interface EngineServices extends PreviewMethodServices {
   readonly system: EngineSystem;
   readonly log: (line: string) => void;
   readonly baseDir: string;

@@ -1,29 +1,49 @@
-// Live browser panes need a headless browser driven by the engine. The app offers them on
-// macOS only, and this engine carries no such browser, so every preview call says so plainly
-// rather than pretending a tab opened.
+// The preview methods: tabs of the engine's headless browser, one set per thread (a browser
+// pane's node id), and the stream of their events.
 import type { MethodDefinition } from "../rpc/methods";
 import { MethodFailure } from "../rpc/method-failure";
-import { methodsFor } from "../rpc/methods";
-import type { EngineSystem } from "../system/system";
+import { methodsFor, untilAborted } from "../rpc/methods";
+import type { TabHost } from "./tab-host";
+import { PreviewFailure } from "./tab-host";
 
 /** The services these methods reach. */
-export interface PreviewMethodServices { readonly system: EngineSystem }
+export interface PreviewMethodServices {
+  readonly preview: TabHost;
+}
 
 const { defineRequest, defineStream } = methodsFor<PreviewMethodServices>();
 
-
-export function previewUnsupportedMessage(platform: NodeJS.Platform): string {
-  if (platform !== "darwin") return "Live browser panes work on macOS only, so this engine cannot open one here.";
-  return "This build of Zyl's engine has no headless browser, so it cannot open live browser panes.";
-}
-
-function unsupported(platform: NodeJS.Platform): never {
-  throw new MethodFailure("PreviewUnsupported", previewUnsupportedMessage(platform));
+async function failingClearly<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof PreviewFailure) throw new MethodFailure(error.tag, error.message);
+    throw new MethodFailure("PreviewFailed", `the headless browser failed: ${(error as Error).message}`);
+  }
 }
 
 export const previewMethods: readonly MethodDefinition<PreviewMethodServices>[] = [
-  defineRequest("preview.open", ({ services }) => unsupported(services.system.platform)),
-  defineRequest("preview.close", ({ services }) => unsupported(services.system.platform)),
-  defineRequest("preview.list", ({ services }) => unsupported(services.system.platform)),
-  defineStream("subscribePreviewEvents", ({ services }) => unsupported(services.system.platform)),
+  defineRequest("preview.open", ({ payload, services }) =>
+    failingClearly(() =>
+      services.preview.open({
+        threadId: payload.threadId,
+        ...(payload.url !== undefined ? { url: payload.url } : {}),
+        ...(payload.viewport !== undefined ? { viewport: { width: payload.viewport.width, height: payload.viewport.height } } : {}),
+        private: payload.profileId === "incognito",
+      }),
+    ),
+  ),
+  defineRequest("preview.close", async ({ payload, services }) => {
+    await failingClearly(() => services.preview.close(payload.threadId, payload.tabId));
+    return null;
+  }),
+  defineRequest("preview.list", ({ payload, services }) => ({ sessions: services.preview.list(payload.threadId) })),
+  defineStream("subscribePreviewEvents", async ({ services, emit, signal }) => {
+    const stop = services.preview.subscribe((event) => emit(event));
+    try {
+      await untilAborted(signal);
+    } finally {
+      stop();
+    }
+  }),
 ];

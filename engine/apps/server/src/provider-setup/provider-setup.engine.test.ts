@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { failureTag } from "../testing/test-kit";
-import { previewUnsupportedMessage } from "../preview/preview-methods";
 import type { InProcessKit } from "../testing/in-process-kit";
 import { startInProcessKit } from "../testing/in-process-kit";
 import type { ProviderAuthState, ProviderInstallState } from "../../../../../src/contracts/engine-method-records";
@@ -49,15 +48,5 @@ describe("the managed runtime's setup", () => {
     expect(error?.message).not.toContain(code);
     expect(await failureTag(kit.api.providerSetup.installStart({ instanceId: "codex" }))).toBe("ProviderSetupUnsupported");
     auth.cancel();
-  });
-});
-
-describe("live browser panes", () => {
-  it("answer that they are unsupported here", async () => {
-    const open = kit.api.preview.open({ threadId: "browser:zyl:a", runtime: "server", viewport: { _tag: "freeform", width: 1280, height: 800 } });
-    await expect(open).rejects.toThrow(previewUnsupportedMessage(process.platform));
-    expect(await failureTag(kit.api.preview.list({ threadId: "browser:zyl:a" }))).toBe("PreviewUnsupported");
-    const ended = await new Promise<unknown>((resolve) => kit.api.preview.subscribeEvents(() => {}, resolve));
-    expect(String(ended)).toContain("PreviewUnsupported");
   });
 });
