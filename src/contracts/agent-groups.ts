@@ -182,12 +182,15 @@ export interface GroupReaper extends GroupProbe {
   killGroup(pgid: number): void;
   /** SIGKILL to every process marked under the mark given; gives their pids. */
   killMarked?(wanted: string): number[];
+  /** SIGKILL to every process in the agent cgroups of a scope, which are then removed; gives their pids. */
+  killCgroups?(scope: string): number[];
 }
 
 /**
- * Ends, with SIGKILL through `ops`, what a dead engine left in `dataDir`: the groups it recorded
- * and every process still carrying an agent mark of that data folder (those that left their
- * agent's group). Nothing while the recorded engine still runs. Gives the ids ended.
+ * Ends, with SIGKILL through `ops`, what a dead engine left in `dataDir`: the groups it recorded,
+ * the agent cgroups of that data folder, and every process still carrying an agent mark of it
+ * (those that left their agent's group). Nothing while the recorded engine still runs. Gives the
+ * ids ended.
  */
 export function endGroupsOfDeadEngine(dataDir: string, ops: GroupReaper): number[] {
   let ledger: AgentGroupLedger | null = null;
@@ -199,6 +202,9 @@ export function endGroupsOfDeadEngine(dataDir: string, ops: GroupReaper): number
   if (ledger !== null && stillRunning(ledger.engine, ops)) return [];
   const groups = ledger === null ? [] : groupsLeftByDeadEngine(ledger, ops);
   for (const group of groups) ops.killGroup(group);
-  const marked = ops.killMarked?.(agentMarkScope(dataDir)) ?? [];
-  return [...groups, ...marked.filter((pid) => !groups.includes(pid))];
+  const scope = agentMarkScope(dataDir);
+  const ended = new Set(groups);
+  for (const pid of ops.killCgroups?.(scope) ?? []) ended.add(pid);
+  for (const pid of ops.killMarked?.(scope) ?? []) ended.add(pid);
+  return [...ended];
 }

@@ -116,8 +116,11 @@ describe("createEngine with the real engine", () => {
     expect(back.restarts).toBe(1);
     expect(lines).toContain("engine exited unexpectedly (code null, signal SIGKILL)");
     // The supervisor ended them as it saw the engine die, before the next one started.
-    expect(lines.indexOf(`agent process groups ${agent.group}, ${agent.escaped} outlived their engine; SIGKILL`)).toBeGreaterThan(-1);
-    expect(lines.indexOf(`agent process groups ${agent.group}, ${agent.escaped} outlived their engine; SIGKILL`)).toBeLessThan(lines.findIndex((line) => line.startsWith("engine defaults: already applied")));
+    const reaped = lines.findIndex((line) => /^agent process groups [\d, ]+ outlived their engine; SIGKILL$/.test(line));
+    expect(reaped).toBeGreaterThan(-1);
+    expect(reaped).toBeLessThan(lines.findIndex((line) => line.startsWith("engine defaults: already applied")));
+    // Members that died with their group leader may be gone before the cgroup is read: not named then.
+    expect(lines[reaped]?.match(/\d+/g)?.map(Number)).toEqual(expect.arrayContaining([agent.group, agent.escaped]));
     await expect.poll(() => [agent.group, agent.helper, agent.escaped].filter((pid) => processStartTime(pid) !== null)).toEqual([]);
     expect(lines).toContain("engine defaults: already applied (cheapModels=true)");
     const again = (await client.request("server.getConfig", {})) as { settings: Record<string, unknown> };

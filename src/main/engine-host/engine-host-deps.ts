@@ -1,6 +1,7 @@
 // The real operating-system operations of the supervisor.
 import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { agentCgroupRoot, endAgentCgroups } from "../../contracts/agent-cgroups";
 import { endGroupsOfDeadEngine, processStartTime, signalMarked } from "../../contracts/agent-groups";
 import { runningPlatform, windowsSystem32Dir, type Platform } from "../../contracts/platform-paths";
 import type { HttpFetch } from "../../engine-client";
@@ -192,6 +193,10 @@ export function createEngineHostDeps(log: (text: string) => void, platform: Plat
           }
         },
         killMarked: (wanted) => signalMarked(wanted, "SIGKILL", platform),
+        killCgroups: (scope) => {
+          const root = agentCgroupRoot(scope, platform);
+          return root === null ? [] : endAgentCgroups(root);
+        },
       });
     },
   };

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { AgentProcess } from "./agent-processes";
 import { createAgentProcessRegistry } from "./agent-processes";
+import { existsSync, readFileSync } from "node:fs";
+import { agentCgroupRoot } from "../../../../../src/contracts/agent-cgroups";
 import { processStartTime } from "../../../../../src/contracts/agent-groups";
 
 function alive(pid: number): boolean {
@@ -47,10 +49,13 @@ const daemonising = `
   setInterval(() => {}, 1000);
 `;
 
+// A scope of this test process alone: other runs on the machine keep cgroups of their own.
+const scope = `test${process.pid}`;
+
 describe.runIf(process.platform === "linux")("processes that leave their agent's group", () => {
   it("end with their own agent's stop, and with the registry's, never with another agent's", async () => {
     const registry = createAgentProcessRegistry();
-    registry.setScope("test");
+    registry.setScope(scope);
     const spawnOne = () => registry.spawn({ command: process.execPath, args: ["-e", daemonising], cwd: process.cwd(), env: { PATH: process.env.PATH ?? "" } });
     const [first, second, third] = [spawnOne(), spawnOne(), spawnOne()];
     const escaped = await Promise.all([first, second, third].map(async (agent) => Number(await firstLine(agent))));
@@ -67,6 +72,41 @@ describe.runIf(process.platform === "linux")("processes that leave their agent's
       expect(escaped.map(running)).toEqual([false, false, false]);
     } finally {
       for (const pid of escaped) if (running(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+});
+
+// Leaves both its group and its environment behind, as `env -i setsid ...` does: only a cgroup keeps it.
+const vanishing = `
+  const { spawn } = require("node:child_process");
+  const gone = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore", detached: true, env: {} });
+  gone.unref();
+  console.log(gone.pid);
+  setInterval(() => {}, 1000);
+`;
+
+describe.runIf(process.platform === "linux")("agents in cgroups of their own", () => {
+  it("end with every process they started, unmarked ones in new sessions included, and leave no cgroup", async (context) => {
+    const registry = createAgentProcessRegistry();
+    registry.setScope(scope);
+    const agent = registry.spawn({ command: process.execPath, args: ["-e", vanishing], cwd: process.cwd(), env: {} });
+    const gone = Number(await firstLine(agent));
+    const cgroup = /^0::(.*)$/m.exec(readFileSync(`/proc/${agent.pid}/cgroup`, "utf8"))?.[1] ?? "";
+    if (!cgroup.includes(`/zyl-${scope}/`)) {
+      // This machine gives us no cgroup of our own to write (no cgroup v2, or not delegated to us).
+      await registry.stopAll(500);
+      process.kill(gone, "SIGKILL");
+      context.skip();
+    }
+    const running = (pid: number) => processStartTime(pid, "linux") !== null;
+    try {
+      expect(running(gone)).toBe(true);
+      await agent.stop(1000);
+      expect(running(gone)).toBe(false);
+      // Its cgroup, and the folder of the scope's agents with it, are gone.
+      expect(existsSync(agentCgroupRoot(scope) ?? "/")).toBe(false);
+    } finally {
+      if (running(gone)) process.kill(gone, "SIGKILL");
     }
   });
 });

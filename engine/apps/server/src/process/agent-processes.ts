@@ -1,7 +1,9 @@
 import type { ChildProcess, SpawnOptions, StdioOptions } from "node:child_process";
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { accessSync, constants } from "node:fs";
 import path from "node:path";
+import { agentCgroupRoot, cgroupLaunchLine, cgroupPopulated, endCgroupsNow, makeAgentCgroup, removeCgroup, signalCgroup } from "../../../../../src/contracts/agent-cgroups";
 import { agentMarkVariable, markedProcesses, signalMarked } from "../../../../../src/contracts/agent-groups";
 
 export interface AgentProcessSpec {
@@ -34,8 +36,34 @@ export interface ProcessOps {
   markedAlive(wanted: string): boolean;
   /** Signals every process marked under the one given; errors are ignored. */
   signalMarked(wanted: string, signal: NodeJS.Signals): void;
+  /** Makes a cgroup for a new agent where the system allows it; the cgroup, or null. */
+  makeCgroup(scope: string, name: string): string | null;
+  cgroupAlive(dir: string): boolean;
+  /** Signals every process in the cgroup; errors are ignored. */
+  signalCgroup(dir: string, signal: NodeJS.Signals): void;
+  /** Removes an emptied cgroup; false while it still holds processes. */
+  removeCgroup(dir: string): boolean;
+  /** SIGKILL to the cgroups' processes and, a brief synchronous moment later, removes the cgroups. */
+  endCgroupsNow(dirs: readonly string[]): void;
   setTimer(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
   clearTimer(handle: ReturnType<typeof setTimeout>): void;
+}
+
+/**
+ * Whether the command names a program that can be run, looked up as a spawn would. A launch
+ * through the cgroup shell is taken only then: a missing program must still fail as a spawn
+ * error, which the agent layer reports as such.
+ */
+function runnable(command: string, cwd: string, env: Readonly<Record<string, string>>): boolean {
+  const candidates = command.includes("/") ? [path.resolve(cwd, command)] : (env.PATH ?? "").split(":").filter((dir) => dir !== "").map((dir) => path.join(dir, command));
+  return candidates.some((candidate) => {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
 
 function windowsTaskkill(env: NodeJS.ProcessEnv): string {
@@ -69,6 +97,14 @@ export function realProcessOps(platform: NodeJS.Platform = process.platform): Pr
     },
     markedAlive: (wanted) => markedProcesses(wanted, platform).length > 0,
     signalMarked: (wanted, signal) => void signalMarked(wanted, signal, platform),
+    makeCgroup(scope, name) {
+      const root = agentCgroupRoot(scope, platform);
+      return root === null ? null : makeAgentCgroup(root, name);
+    },
+    cgroupAlive: (dir) => cgroupPopulated(dir),
+    signalCgroup: (dir, signal) => void signalCgroup(dir, signal),
+    removeCgroup: (dir) => removeCgroup(dir),
+    endCgroupsNow: (dirs) => void endCgroupsNow(dirs),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle),
   };
@@ -99,12 +135,22 @@ const pollMs = 50;
 
 export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): AgentProcessRegistry {
   const tracked = new Set<number>();
-  // Which mark each tracked group's leader was given.
+  // Which mark and which cgroup each tracked group's leader was given.
   const marks = new Map<number, string>();
+  const cgroups = new Map<number, string>();
+  // Cgroups of this run not yet removed, also of agents that ended by themselves.
+  const runCgroups = new Set<string>();
   const run = randomBytes(8).toString("hex");
-  let scope = "unscoped";
+  // Cgroups only once the engine named its data folder: they outlive us, so their names must say whose they are.
+  let scope: string | null = null;
   let spawned = 0;
-  const runMark = () => `${scope}.${run}`;
+  const runMark = () => `${scope ?? "unscoped"}.${run}`;
+  const dropCgroup = (dir: string) => {
+    if (!ops.removeCgroup(dir)) return;
+    runCgroups.delete(dir);
+    // The folder of this data folder's agents goes with its last agent.
+    ops.removeCgroup(path.dirname(dir));
+  };
   let listener: ((groups: readonly number[]) => void) | null = null;
   const changed = () => listener?.([...tracked]);
   const track = (pid: number) => {
@@ -113,6 +159,7 @@ export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): 
   };
   const untrack = (pid: number) => {
     marks.delete(pid);
+    cgroups.delete(pid);
     if (tracked.delete(pid)) changed();
   };
 
@@ -129,30 +176,45 @@ export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): 
   /** Ends a group and every process its agent started outside it. */
   const stopGroup = async (pid: number, graceMs: number) => {
     const mark = marks.get(pid);
-    ops.killGroup(pid, "SIGTERM");
-    if (mark !== undefined) ops.signalMarked(mark, "SIGTERM");
-    const alive = () => ops.groupAlive(pid) || (mark !== undefined && ops.markedAlive(mark));
+    const cgroup = cgroups.get(pid);
+    const signal = (name: NodeJS.Signals) => {
+      ops.killGroup(pid, name);
+      if (mark !== undefined) ops.signalMarked(mark, name);
+      if (cgroup !== undefined) ops.signalCgroup(cgroup, name);
+    };
+    signal("SIGTERM");
+    const alive = () => ops.groupAlive(pid) || (mark !== undefined && ops.markedAlive(mark)) || (cgroup !== undefined && ops.cgroupAlive(cgroup));
     const gone = await waitGone(alive, Date.now() + graceMs);
-    if (!gone) {
-      ops.killGroup(pid, "SIGKILL");
-      if (mark !== undefined) ops.signalMarked(mark, "SIGKILL");
-    }
+    if (!gone) signal("SIGKILL");
+    if (cgroup !== undefined) await waitGone(() => ops.cgroupAlive(cgroup), Date.now() + graceMs).then(() => dropCgroup(cgroup));
     untrack(pid);
   };
 
-  /** Ends what agents of this run left outside their groups after their groups were gone. */
-  const stopMarkedOfRun = async (graceMs: number) => {
+  /** Ends what agents of this run left behind once their groups were gone. */
+  const stopLeftovers = async (graceMs: number) => {
     const mark = runMark();
-    if (!ops.markedAlive(mark)) return;
-    ops.signalMarked(mark, "SIGTERM");
-    if (!(await waitGone(() => ops.markedAlive(mark), Date.now() + graceMs))) ops.signalMarked(mark, "SIGKILL");
+    const left = () => [...runCgroups].filter((dir) => ops.cgroupAlive(dir));
+    const alive = () => ops.markedAlive(mark) || left().length > 0;
+    if (alive()) {
+      ops.signalMarked(mark, "SIGTERM");
+      for (const dir of left()) ops.signalCgroup(dir, "SIGTERM");
+      if (!(await waitGone(alive, Date.now() + graceMs))) {
+        ops.signalMarked(mark, "SIGKILL");
+        for (const dir of left()) ops.signalCgroup(dir, "SIGKILL");
+      }
+    }
+    // A cgroup can be removed only once the last of its processes has been collected.
+    await waitGone(() => left().length > 0, Date.now() + graceMs);
+    for (const dir of [...runCgroups]) dropCgroup(dir);
   };
 
   return {
     spawn(spec) {
       spawned += 1;
       const mark = `${runMark()}.${spawned}`;
-      const child = ops.spawn(spec.command, spec.args, {
+      const cgroup = scope === null || !runnable(spec.command, spec.cwd, spec.env) ? null : ops.makeCgroup(scope, `${run}-${spawned}`);
+      const line = cgroup === null ? { command: spec.command, args: spec.args } : cgroupLaunchLine(cgroup, spec.command, spec.args);
+      const child = ops.spawn(line.command, line.args, {
         cwd: spec.cwd,
         env: { ...spec.env, [agentMarkVariable]: mark },
         detached: true,
@@ -160,8 +222,10 @@ export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): 
         windowsHide: true,
       });
       const pid = child.pid;
+      if (cgroup !== null) runCgroups.add(cgroup);
       if (pid !== undefined) {
         marks.set(pid, mark);
+        if (cgroup !== null) cgroups.set(pid, cgroup);
         track(pid);
       }
       const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
@@ -170,7 +234,11 @@ export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): 
           if (settled) return;
           settled = true;
           // Helpers the agent started may outlive it in its group; the group stays tracked until empty.
-          if (pid !== undefined && !ops.groupAlive(pid)) untrack(pid);
+          if (pid !== undefined && !ops.groupAlive(pid)) {
+            const cgroup = cgroups.get(pid);
+            if (cgroup !== undefined && !ops.cgroupAlive(cgroup)) dropCgroup(cgroup);
+            untrack(pid);
+          }
           resolve({ code, signal });
         };
         child.once("exit", settle);
@@ -186,13 +254,16 @@ export function createAgentProcessRegistry(ops: ProcessOps = realProcessOps()): 
     groups: () => [...tracked],
     async stopAll(graceMs = defaultGraceMs) {
       await Promise.all([...tracked].map((pid) => stopGroup(pid, graceMs)));
-      await stopMarkedOfRun(graceMs);
+      await stopLeftovers(graceMs);
     },
     killAllSync() {
       for (const pid of tracked) ops.killGroup(pid, "SIGKILL");
       ops.signalMarked(runMark(), "SIGKILL");
+      ops.endCgroupsNow([...runCgroups]);
+      runCgroups.clear();
       tracked.clear();
       marks.clear();
+      cgroups.clear();
       changed();
     },
     setScope(next) {

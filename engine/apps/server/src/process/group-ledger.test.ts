@@ -74,7 +74,8 @@ describe.runIf(process.platform === "linux")("agent groups of an engine that die
     engines.push(second);
     expect(await until(() => !alive(group) && !alive(helper) && !alive(escaped))).toBe(true);
     expect(alive(stranger.pid as number)).toBe(true);
-    expect(second.output().stderr).toContain(`ended agent process groups ${group}, ${escaped} left by an engine that died`);
+    const ended = /ended agent process groups ([\d, ]+) left by an engine that died/.exec(second.output().stderr)?.[1];
+    expect(ended?.split(", ").map(Number)).toEqual(expect.arrayContaining([group, escaped]));
     await second.stop();
     fs.rmSync(root, { recursive: true, force: true });
   });

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AgentGroupLedger, RecordedProcess } from "../../../../../src/contracts/agent-groups";
+import { agentCgroupRoot, endAgentCgroups } from "../../../../../src/contracts/agent-cgroups";
 import { agentGroupsFileName, encodeAgentGroupLedger, endGroupsOfDeadEngine, processStartTime, signalMarked } from "../../../../../src/contracts/agent-groups";
 import type { AgentProcessRegistry, ProcessOps } from "./agent-processes";
 import { realProcessOps } from "./agent-processes";
@@ -33,6 +34,10 @@ export function reapLeftGroups(baseDir: string, options: GroupLedgerOptions): nu
     groupAlive: (pid) => ops.groupAlive(pid),
     killGroup: (pid) => ops.killGroup(pid, "SIGKILL"),
     killMarked: (wanted) => signalMarked(wanted, "SIGKILL", options.platform),
+    killCgroups: (scope) => {
+      const root = agentCgroupRoot(scope, options.platform);
+      return root === null ? [] : endAgentCgroups(root);
+    },
   });
   if (groups.length > 0) options.log(`engine: ended agent process groups ${groups.join(", ")} left by an engine that died`);
   return groups;
