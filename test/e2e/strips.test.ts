@@ -5,7 +5,7 @@ import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { tempDataDir } from "./harness";
-import { launchApp, problems, replayEnv } from "./replay-kit";
+import { createTeamOnWelcome, launchApp, problems, replayEnv, sendFromBox, startReplayApp } from "./replay-kit";
 
 interface Box {
   left: number;
@@ -90,6 +90,30 @@ describe("team strips", () => {
     await page.locator(".zyl-desk").waitFor();
     await page.waitForTimeout(600);
     expect(await coverings(page), "beside the Desk").toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it("keeps the activity feed from growing over the team fitted below it beside the Desk", async () => {
+    const { page } = await startReplayApp();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await createTeamOnWelcome(page, "3 seats");
+    const desk = page.getByRole("complementary", { name: "Desk: Lead" });
+    await desk.waitFor({ timeout: 10000 });
+    await page.waitForSelector('.zyl-app[data-initial-fit="done"]', { timeout: 45000 });
+    await page.waitForTimeout(600);
+    for (const text of ["Plan the release", "Write the notes", "Check the links"]) {
+      await sendFromBox(desk.locator("textarea"), text);
+      await desk.locator(".zyl-desk__badge--done").waitFor({ timeout: 30000 });
+    }
+    await expect.poll(() => page.locator(".zyl-feed__line").count()).toBeGreaterThan(4);
+    await page.waitForTimeout(300);
+    const feedOver = await page.evaluate(() => {
+      const f = document.querySelector(".zyl-feed")!.getBoundingClientRect();
+      return [...document.querySelectorAll(".zyl-team-strip-slot, .react-flow__node-seat")]
+        .map((el) => el.getBoundingClientRect())
+        .filter((r) => r.left < f.right - 1 && f.left < r.right - 1 && r.top < f.bottom - 1 && f.top < r.bottom - 1).length;
+    });
+    expect(feedOver).toBe(0);
     expect(problems).toEqual([]);
   });
 });

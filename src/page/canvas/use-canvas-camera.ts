@@ -16,8 +16,11 @@ import type { CanvasFlowNode } from "./node-types";
 import {
   cameraBetween,
   cameraShowingClearWithStrips,
+  feedMaxHeight,
+  feedRoom,
   fitCameraBesideDesk,
   fitCameraWithHeaders,
+  frameWithHeader,
   freeRooms,
   isFarZoom,
   isRectClear,
@@ -159,7 +162,12 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     const feed = document.querySelector(".zyl-feed");
     if (!feed) return null;
     const stageTop = stageRef.current?.getBoundingClientRect().top ?? 0;
-    return feed.getBoundingClientRect().bottom - stageTop;
+    // Where it ends grown to all it holds: it may be folded short over content the fit moves away.
+    const box = feed.getBoundingClientRect();
+    // scrollHeight is whole pixels: one more keeps the folded and the unfolded feed's answer alike.
+    const borders = (feed as HTMLElement).offsetHeight - feed.clientHeight;
+    const grown = Math.min(feed.scrollHeight + 1 + borders, feedMaxHeight(window.innerHeight));
+    return Math.max(box.bottom, box.top + grown) - stageTop;
   }, [stageRef]);
 
   const freeArea = useCallback((): FreeArea => {
@@ -180,12 +188,36 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
   );
   useEffect(() => reportSight(cameraRef.current), [input.seats, reportSight]);
 
+  // The feed grows only down to the canvas content under it: below that it scrolls, and over
+  // content right under its top it folds to its heading.
+  const feedRef = useRef<{ el: HTMLElement | null; room: number | null | undefined }>({ el: null, room: undefined });
+  const fitFeed = useCallback(
+    (camera: Camera) => {
+      const f = feedRef.current;
+      if (!f.el?.isConnected) {
+        f.el = document.querySelector<HTMLElement>(".zyl-feed");
+        f.room = undefined;
+      }
+      if (!f.el) return;
+      const rects = [...framesRef.current.map((fr) => frameWithHeader(fr.rect, camera.zoom)), ...itemRects(viewRef.current)];
+      const room = feedRoom(rects, camera, stageSize());
+      const px = room === null ? null : Math.floor(room);
+      if (px === f.room) return;
+      f.room = px;
+      if (px === null) f.el.style.removeProperty("--zyl-feed-room");
+      else f.el.style.setProperty("--zyl-feed-room", `${px}px`);
+    },
+    [framesRef, viewRef, stageSize],
+  );
+  useEffect(() => fitFeed(cameraRef.current), [input.contentKey, fitFeed]);
+
   const copyCamera = useCallback(
     (camera: Camera) => {
       if (camera.zoom !== cameraRef.current.zoom) holdRowTurnsWhileZooming();
       cameraRef.current = camera;
       setZoom(camera.zoom);
       reportSight(camera);
+      fitFeed(camera);
       const stage = stageSize();
       if (!mountAreaRef.current || !rectWithin(viewArea(camera, stage), mountAreaRef.current)) {
         mountAreaRef.current = viewArea(camera, stage, Math.max(stage.w, stage.h));
@@ -199,7 +231,7 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
         writeStored(windowStorage(), cameraStageKey, JSON.stringify(stage));
       }
     },
-    [reportSight, stageSize, setZoom],
+    [reportSight, stageSize, setZoom, fitFeed],
   );
 
   // Animated moves run our own flight: each frame sets the stage without the kit's animation,

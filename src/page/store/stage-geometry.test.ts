@@ -3,6 +3,7 @@ import {
   cameraBetween,
   cameraShowingClear,
   cameraShowingClearWithStrips,
+  feedRoom,
   freeRooms,
   isRectClear,
   panRectClear,
@@ -301,5 +302,19 @@ describe("the free stage area", () => {
     // Already clear: the same camera.
     const clear = { x: 0, y: 200, zoom: 1 };
     expect(cameraShowingClearWithStrips([seat], [frame], clear, stage, rooms)).toBe(clear);
+  });
+});
+
+describe("feedRoom", () => {
+  // A 1440-wide stage: the feed's column runs from 1116 to 1416 px.
+  const stage = { w: 1440, h: 900 };
+  const at1 = { x: 0, y: 0, zoom: 1 };
+  it.each([
+    ["nothing under the feed's column", [{ x: 0, y: 100, w: 900, h: 300 }], at1, null],
+    ["the highest rect under the column, less half the gap", [{ x: 1000, y: 300, w: 200, h: 100 }, { x: 1300, y: 200, w: 50, h: 50 }], at1, 168],
+    ["in screen pixels through the camera", [{ x: 3600, y: 500, w: 400, h: 100 }], { x: -600, y: -100, zoom: 0.5 }, 118],
+    ["a rect wholly above the feed's top does not count", [{ x: 1200, y: -200, w: 100, h: 150 }], at1, null],
+  ])("%s", (_name, rects, camera, room) => {
+    expect(feedRoom(rects, camera, stage)).toBe(room);
   });
 });

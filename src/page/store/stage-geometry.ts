@@ -52,6 +52,32 @@ export const nowLineZoom = 0.25;
 export const nearPointDistance = 40;
 export const fitAreaMinimum = 80;
 export const feedGap = 16;
+
+/** The activity feed's box on the stage: 24 px from the top and right edges, 300 px wide. */
+export const feedEdge = 24;
+export const feedWidth = 300;
+
+/** The feed's own height limit in a window this tall (its style sheet's, before content limits it). */
+export function feedMaxHeight(windowHeight: number): number {
+  return Math.min(360, windowHeight - 144, windowHeight * 0.4);
+}
+
+/**
+ * How tall the feed may grow without covering canvas content under it (in stage pixels from
+ * its top), or null when nothing lies under its column: the top of the highest content rect
+ * (in flow units) whose screen image meets the feed's column, less the feed gap.
+ */
+export function feedRoom(rects: readonly Rect[], camera: Camera, stage: StageSize): number | null {
+  const left = stage.w - feedEdge - feedWidth;
+  const right = stage.w - feedEdge;
+  let top: number | null = null;
+  for (const r of rects) {
+    const s = screenRect(r, camera);
+    if (s.x >= right || s.x + s.w <= left || s.y + s.h <= feedEdge || s.y >= stage.h) continue;
+    top = top === null ? s.y : Math.min(top, s.y);
+  }
+  return top === null ? null : top - feedEdge - feedGap / 2;
+}
 export const onScreenMargin = 80;
 export const revealDurationMs = 300;
 /** Rect of a team that has no seats, at its anchor. */
