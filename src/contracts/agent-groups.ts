@@ -34,20 +34,25 @@ export function markInEnviron(environ: string): string | null {
   return null;
 }
 
+/** A living process that carries an agent mark. */
+export interface MarkedProcess extends RecordedProcess {
+  mark: string;
+}
+
 /**
- * Living processes whose environment carries a mark under `wanted`, each with its start time so
- * that a later signal can tell it from a process that took its pid since. Read from /proc, so on
+ * Every living process whose environment carries an agent mark, each with its start time so that
+ * a later signal can tell it from a process that took its pid since. Read from /proc, so on
  * Linux only; elsewhere none are found. This process itself is never among them.
  */
-export function markedProcesses(wanted: string, platform: Platform = runningPlatform(), procRoot = "/proc"): RecordedProcess[] {
-  if (platform !== "linux" || wanted === "") return [];
+export function allMarkedProcesses(platform: Platform = runningPlatform(), procRoot = "/proc"): MarkedProcess[] {
+  if (platform !== "linux") return [];
   let names: string[];
   try {
     names = readdirSync(procRoot);
   } catch {
     return [];
   }
-  const found: RecordedProcess[] = [];
+  const found: MarkedProcess[] = [];
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     const pid = Number(name);
@@ -60,11 +65,17 @@ export function markedProcesses(wanted: string, platform: Platform = runningPlat
       continue;
     }
     const mark = markInEnviron(environ);
-    if (mark === null || !markIsUnder(mark, wanted)) continue;
+    if (mark === null) continue;
     const start = processStartTime(pid, platform);
-    if (start !== null) found.push({ pid, start });
+    if (start !== null) found.push({ pid, start, mark });
   }
   return found;
+}
+
+/** The living processes marked under `wanted` (see `allMarkedProcesses`). */
+export function markedProcesses(wanted: string, platform: Platform = runningPlatform(), procRoot = "/proc"): MarkedProcess[] {
+  if (wanted === "") return [];
+  return allMarkedProcesses(platform, procRoot).filter((found) => markIsUnder(found.mark, wanted));
 }
 
 /**

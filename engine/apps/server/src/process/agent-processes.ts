@@ -4,7 +4,8 @@ import { randomBytes } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { agentCgroupRoot, cgroupLaunchLine, cgroupPopulated, endCgroupsNow, makeAgentCgroup, removeCgroup, signalCgroup } from "../../../../../src/contracts/agent-cgroups";
-import { agentMarkVariable, markedProcesses, signalMarked } from "../../../../../src/contracts/agent-groups";
+import type { MarkedProcess } from "../../../../../src/contracts/agent-groups";
+import { agentMarkVariable, allMarkedProcesses, markIsUnder, signalMarked } from "../../../../../src/contracts/agent-groups";
 
 export interface AgentProcessSpec {
   command: string;
@@ -71,7 +72,15 @@ function windowsTaskkill(env: NodeJS.ProcessEnv): string {
   return path.win32.join(root, "System32", "taskkill.exe");
 }
 
+/** How long one reading of the marked processes serves: every stopping seat polls, and a reading walks all of /proc. */
+const markReadingMs = 40;
+
 export function realProcessOps(platform: NodeJS.Platform = process.platform): ProcessOps {
+  let reading: { at: number; found: MarkedProcess[] } | null = null;
+  const marked = () => {
+    if (reading === null || Date.now() - reading.at > markReadingMs) reading = { at: Date.now(), found: allMarkedProcesses(platform) };
+    return reading.found;
+  };
   return {
     spawn: (command, args, options) => spawn(command, [...args], options),
     killGroup(pid, signal) {
@@ -95,8 +104,11 @@ export function realProcessOps(platform: NodeJS.Platform = process.platform): Pr
         return (error as NodeJS.ErrnoException).code === "EPERM";
       }
     },
-    markedAlive: (wanted) => markedProcesses(wanted, platform).length > 0,
-    signalMarked: (wanted, signal) => void signalMarked(wanted, signal, platform),
+    markedAlive: (wanted) => marked().some((found) => markIsUnder(found.mark, wanted)),
+    signalMarked(wanted, signal) {
+      signalMarked(wanted, signal, platform);
+      reading = null;
+    },
     makeCgroup(scope, name) {
       const root = agentCgroupRoot(scope, platform);
       return root === null ? null : makeAgentCgroup(root, name);
