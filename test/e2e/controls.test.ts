@@ -63,4 +63,39 @@ describe("seat card controls", () => {
     }
     expect(problems).toEqual([]);
   });
+
+  it("draws card and note text at least 12 px on screen at the fit beside the Desk, and ports large enough to grab at half zoom", async () => {
+    const { page } = await startReplayApp();
+    await createTeamOnWelcome(page, "2 seats");
+    const desk = page.getByRole("complementary", { name: "Desk: Lead" });
+    await desk.waitFor({ timeout: 10000 });
+    await sendFromBox(desk.locator("textarea"), "Show me what you can do");
+    await desk.locator(".zyl-desk__badge--done").waitFor({ timeout: 30000 });
+    await page.getByRole("button", { name: "Note", exact: true }).click();
+    await page.locator(".zyl-note__text").fill("Ship on Friday");
+    await page.getByRole("button", { name: "Zoom to fit" }).click();
+    await page.waitForTimeout(800);
+    const onScreen = (selector: string) =>
+      page.evaluate((sel) => {
+        const t = (document.querySelector(".react-flow__viewport") as HTMLElement).style.transform;
+        const zoom = Number(/scale\(([-\d.e]+)\)/.exec(t)?.[1] ?? "NaN");
+        const el = document.querySelector(sel);
+        // The cards' own text scale is a CSS zoom, which the computed font size leaves out.
+        const cssZoom = (el as (Element & { currentCSSZoom?: number }) | null)?.currentCSSZoom ?? 1;
+        return el ? { zoom, px: parseFloat(getComputedStyle(el).fontSize) * cssZoom * zoom, w: el.getBoundingClientRect().width } : null;
+      }, selector);
+    const transcript = (await onScreen(".react-flow__node .zyl-seat-tx p"))!;
+    expect(transcript.zoom).toBeLessThan(0.9);
+    expect(transcript.px).toBeGreaterThanOrEqual(12);
+    expect((await onScreen(".react-flow__node .zyl-note__body"))!.px).toBeGreaterThanOrEqual(12);
+
+    await page.mouse.click(5, 400);
+    while (((await onScreen(".react-flow__viewport"))?.zoom ?? 0) > 0.51) await page.keyboard.press("Minus");
+    await page.waitForTimeout(500);
+    await seatCard(page, "Builder").hover();
+    const port = (await onScreen(".react-flow__node-seat .zyl-seat-port"))!;
+    expect(port.zoom).toBeCloseTo(0.5, 2);
+    expect(port.w).toBeGreaterThanOrEqual(9);
+    expect(problems).toEqual([]);
+  });
 });
