@@ -178,19 +178,20 @@ describe("canvas items in the whole app", () => {
     await page.keyboard.press("Control+Digit0");
     await cameraAtRest(page);
     const box = (await svg.boundingBox())!;
+    // Points are shares of the surface: a new drawing takes the size of the room the view has.
     const drag = async (from: [number, number], to: [number, number]) => {
-      await page.mouse.move(box.x + from[0], box.y + from[1]);
+      await page.mouse.move(box.x + from[0] * box.width, box.y + from[1] * box.height);
       await page.mouse.down();
-      await page.mouse.move(box.x + to[0], box.y + to[1], { steps: 8 });
+      await page.mouse.move(box.x + to[0] * box.width, box.y + to[1] * box.height, { steps: 8 });
       await page.mouse.up();
     };
     const elements = () => page.$$eval("[data-zyl-drawing] svg > g", (els) => els.length);
-    await drag([20, 20], [120, 80]);
+    await drag([0.05, 0.15], [0.35, 0.6]);
     await page.click('button[aria-label="Rectangle"]');
     await page.click('button[aria-label="Colour red"]');
-    await drag([150, 20], [250, 90]);
+    await drag([0.45, 0.15], [0.75, 0.7]);
     await page.click('button[aria-label="Arrow"]');
-    await drag([280, 30], [300, 31]);
+    await drag([0.85, 0.25], [0.93, 0.26]);
     expect(await elements()).toBe(3);
     await expect.poll(() => Object.values(stored(dataDir).drawings ?? {})[0]?.elements.length).toBe(3);
 

@@ -141,13 +141,13 @@ describe("teams", () => {
       return Object.values(layout.teams)[0]!.cwd;
     };
     const made = ownFolder();
-    await strip.getByRole("button", { name: "Show Team's files" }).click();
+    await strip.getByRole("button", { name: "Show files of Team" }).click();
     await expect.poll(() => running.effects().filter((effect) => effect.kind === "reveal-path").map((effect) => effect.path)).toEqual([made]);
 
     await strip.getByRole("button", { name: `Team's files are in ${made}. Click to pick a folder` }).click();
     await toastText(page, `Team now works in ${picked}. Files it made before are still in ${made}.`).waitFor({ timeout: 10000 });
     await strip.getByRole("button", { name: `${picked}. Click to change the folder` }).waitFor();
-    expect(await strip.getByRole("button", { name: "Show Team's files" }).count()).toBe(0);
+    expect(await strip.getByRole("button", { name: "Show files of Team" }).count()).toBe(0);
     await expect.poll(ownFolder).toBe(picked);
     expect(problems).toEqual([]);
   });
