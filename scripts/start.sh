@@ -10,6 +10,9 @@ if [ -f src/main/shell/main.ts ]; then
   # exec keeps one process from npm to the app, so SIGTERM and SIGINT reach it; npm does not pass
   # SIGHUP on, so the app also quits when the process that started it goes away.
   export ZYL_QUIT_WITH_PARENT=1
+  # npm puts this project's node_modules/.bin folders first on PATH, and they hold the agent
+  # adapters the tests use: the app's agents come from the user's own machine.
+  PATH="$(bash scripts/user-path.sh)"
   exec node out/main/main.mjs "$@"
 fi
 # Until the desktop window lands, start the engine on its own so it can be tried.

@@ -30,6 +30,22 @@ export const providerDisplayNames: Readonly<Record<ProviderKey, string>> = {
   replay: "Replay (dev)",
 };
 
+/**
+ * How to install each built-in agent program Zyl runs over ACP, for when the engine's own message
+ * names no command. Code spans in back quotes.
+ */
+export const providerInstallSteps: Readonly<Partial<Record<ProviderKey, string>>> = {
+  claude: "Install with `npm install -g @zed-industries/claude-agent-acp` (it brings Claude Code with it), then run `claude` once to sign in.",
+  codex: "Install with `npm install -g @zed-industries/codex-acp` (on Linux also `apt install bubblewrap`), then run `codex login` or set OPENAI_API_KEY.",
+  grok: "Install Grok with its own installer; Zyl runs it as `grok agent stdio`.",
+  opencode: "Install with `npm install -g opencode-ai`, then sign in with `opencode auth login`.",
+  cursor: "Install Cursor's agent with its own installer; Zyl runs it as `cursor-agent acp`.",
+  pi: "Install with `npm install -g pi-acp @mariozechner/pi-coding-agent`.",
+  kiro: "Install Kiro with its own installer; Zyl runs it as `kiro-cli acp`.",
+  kimi: "Install with `uv tool install --python 3.13 kimi-cli`; Zyl runs it as `kimi acp`.",
+  omp: "Install OMP with its own installer; Zyl runs it as `omp acp`.",
+};
+
 const managedRuntimeKeys: readonly ProviderKey[] = ["antigravity"];
 /** Providers whose runtime the engine installs and signs in itself. */
 export const managedRuntimeProviders: ReadonlySet<string> = new Set(managedRuntimeKeys);
@@ -149,7 +165,8 @@ export function providerAvailability(record: ProviderStatus | null | undefined):
   if (record.enabled === false || record.status === "disabled") return "disabled";
   if (record.installed === true) {
     const authStatus = isRecord(record.auth) ? record.auth.status : undefined;
-    return record.status === "ready" && listsNoModels(record) && authStatus === "unknown" ? "checking" : "installed";
+    if (authStatus === "unknown" && (record.status === "warning" || (record.status === "ready" && listsNoModels(record)))) return "checking";
+    return "installed";
   }
   return record.status === "warning" ? "checking" : "missing";
 }

@@ -22,6 +22,9 @@ const runtimeChips: Readonly<Record<string, StatusChip>> = {
   ready: { tone: "ready", label: "Ready" },
 };
 
+/** An installed program that says it needs a sign-in before it can run. */
+export const providerSignInLabel = "Installed, sign-in needed";
+
 type RowView = Pick<ProviderView, "id" | "detect" | "auth" | "message" | "version">;
 
 export function providerStatusChip(view: RowView, runtime: Pick<ProviderRuntimeStatus, "phase"> | null): StatusChip {
@@ -29,7 +32,7 @@ export function providerStatusChip(view: RowView, runtime: Pick<ProviderRuntimeS
   if (managedRuntimeProviders.has(view.id)) return runtimeChips[runtime?.phase ?? ""] ?? { tone: "busy", label: "Checking" };
   if (view.detect === "checking") return { tone: "busy", label: "Checking" };
   if (view.detect === "missing") return { tone: "missing", label: shownWindowsCaveat(view) ?? "Not installed" };
-  if (view.auth === "unauthenticated") return { tone: "needs", label: "Sign in needed" };
+  if (view.auth === "unauthenticated") return { tone: "needs", label: providerSignInLabel };
   return { tone: "ready", label: "Ready" };
 }
 

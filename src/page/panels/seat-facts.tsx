@@ -11,6 +11,7 @@ import { seatDefaultProvider } from "../store/default-providers";
 import { providerInstallHint } from "../store/provider-actions";
 import type { SeatView } from "../store/view-types";
 import { ProviderStartRow } from "./provider-start-row";
+import { CodeText, plainCodeText } from "./code-text";
 
 /** Whether a seat's user-added provider was removed; only known once the engine listed providers. */
 export function useProviderGone(provider: string | null): boolean {
@@ -40,7 +41,7 @@ export interface SeatBadge {
 export function seatBadgeOf(seat: Pick<SeatView, "state" | "sessionLive">, body: SeatBody, missing: string | null, far = false): SeatBadge | null {
   if (seat.state === "idle" && !seat.sessionLive) {
     if (body === "start" && (!far || missing === null)) return null;
-    if (missing !== null) return { word: notInstalledBadge, missing: true, title: missing };
+    if (missing !== null) return { word: notInstalledBadge, missing: true, title: plainCodeText(missing) };
   }
   return { word: seatStateBadges[seat.state], missing: false };
 }
@@ -73,7 +74,7 @@ export function SeatStartBody({ seat }: { seat: SeatView }): ReactNode {
     <>
       {missing !== null ? (
         <p className="zyl-seat__missing" role="note">
-          {missing}
+          <CodeText text={missing} />
         </p>
       ) : null}
       <ProviderStartRow seatId={seat.seatId} />

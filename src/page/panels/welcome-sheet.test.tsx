@@ -29,7 +29,7 @@ describe("provider status chip and detection text", () => {
     [provider("codex", { detect: "missing" }), null, "missing", "Not installed", "not found"],
     [provider("codex", { detect: "missing", message: adapterMessage }), null, "missing", "Not installed", "adapter missing"],
     [provider("kimi", { detect: "missing", message: windowsCaveatTexts.kimi }), null, "missing", windowsCaveatTexts.kimi, "can't be started"],
-    [provider("codex", { auth: "unauthenticated", version: "1.2" }), null, "needs", "Sign in needed", "1.2"],
+    [provider("codex", { auth: "unauthenticated", version: "1.2" }), null, "needs", "Installed, sign-in needed", "1.2"],
     [provider("codex"), null, "ready", "Ready", "installed"],
     [provider("antigravity", { detect: "missing" }), { phase: "runtime-missing" as const }, "missing", "Not installed", "runtime missing"],
     [provider("antigravity"), { phase: "signing-in" as const }, "busy", "Signing in", "installed"],
@@ -43,9 +43,11 @@ describe("provider status chip and detection text", () => {
     const view = provider("codex", { detect: "missing", message: "Codex not found. Install with `npm i -g codex`." });
     render(<ProviderDetectRow p={view} status={{ tone: "missing", label: "Not installed" }} />);
     fireEvent.click(screen.getByRole("button", { name: "How to install" }));
-    expect(screen.getByText("Install with: npm i -g codex")).toBeTruthy();
+    const hint = document.querySelector(".zyl-provider-row__hint");
+    expect(hint?.textContent).toBe("Install with: npm i -g codex");
+    expect(hint?.querySelector("code")?.textContent).toBe("npm i -g codex");
     fireEvent.click(screen.getByRole("button", { name: "Hide" }));
-    expect(screen.queryByText("Install with: npm i -g codex")).toBeNull();
+    expect(document.querySelector(".zyl-provider-row__hint")).toBeNull();
   });
 
   it("says the adapter is what's missing when the program is there, with its install command", () => {
@@ -53,7 +55,7 @@ describe("provider status chip and detection text", () => {
     render(<ProviderDetectRow p={view} status={{ tone: "missing", label: "Not installed" }} />);
     expect(screen.getByText("adapter missing")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "How to install" }));
-    expect(screen.getByText("Install with: npm install -g @zed-industries/codex-acp")).toBeTruthy();
+    expect(document.querySelector(".zyl-provider-row__hint")?.textContent).toBe("Install with: npm install -g @zed-industries/codex-acp");
     expect(providerDetectLong(view)).toBe(adapterMessage);
   });
 });
@@ -75,14 +77,14 @@ describe("welcome sheet", () => {
     expect(screen.getByRole("status").textContent).toMatch(/^No agent program is ready yet, so nothing can run\./);
   });
 
-  it("says once, above the providers, what to install and how to try Zyl with the replay agent", () => {
+  it("says once, above the providers, what to sign in, what to install and how to try Zyl with the replay agent", () => {
     const missing = (id: string, message: string) => provider(id, { detect: "missing", message });
     stub({
       providers: [
         missing("kiro", "Kiro isn't installed: Zyl runs it through kiro-cli, which was not found on PATH."),
-        missing("claude", "Claude Code isn't installed. Install the adapter with `npm install -g x`."),
+        missing("claude", "Claude Code isn't installed. Install with `npm install -g x`."),
         provider("grok", { detect: "missing" }),
-        missing("codex", "Codex isn't installed."),
+        provider("codex", { auth: "unauthenticated", message: "Codex is installed but needs you to sign in. Run `codex login` in a terminal." }),
         missing("pi", "Pi isn't installed."),
       ],
     });
@@ -91,11 +93,22 @@ describe("welcome sheet", () => {
     expect(screen.getAllByRole("status")).toHaveLength(1);
     expect(notice.compareDocumentPosition(screen.getByText("Providers on this machine")) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect([...notice.querySelectorAll("li")].map((li) => li.textContent)).toEqual([
-      "Claude Code: Claude Code isn't installed. Install the adapter with `npm install -g x`.",
-      "Codex: Codex isn't installed.",
-      "Kiro: Kiro isn't installed: Zyl runs it through kiro-cli, which was not found on PATH.",
+      "Codex: Codex is installed but needs you to sign in. Run codex login in a terminal.",
+      "Claude Code: Install with: npm install -g x",
+      "Grok: Install Grok with its own installer; Zyl runs it as grok agent stdio.",
+      "Kiro: Install Kiro with its own installer; Zyl runs it as kiro-cli acp.",
     ]);
+    expect(notice.querySelectorAll("code").length).toBeGreaterThan(3);
+    expect(notice.textContent).not.toContain("`");
     expect(notice.textContent).toContain("ZYL_ENGINE_REPLAY=1 ZYL_PROVIDER_OVERRIDE=replay npm start");
+  });
+
+  it("gives every card a second line, so cards in a row keep one height", () => {
+    stub({ providers: [provider("claude"), provider("codex", { detect: "missing" }), provider("kimi", { detect: "missing" })] });
+    render(<WelcomeSheet />);
+    const rows = [...document.querySelectorAll(".zyl-provider-row")];
+    expect(rows.map((row) => row.querySelectorAll(".zyl-provider-row__line").length)).toEqual([2, 2, 2]);
+    expect(screen.getAllByRole("button", { name: "How to install" })).toHaveLength(2);
   });
 
   it("creates the team from the chosen template, then finishes onboarding; Escape does nothing", async () => {

@@ -15,6 +15,7 @@ import { ArrowIcon } from "../ui/icons";
 import { ProviderRuntimeSetup } from "./runtime-setup-control";
 import { providerDetectShort, providerStatusChip, useProviderStatus, type StatusChip } from "./provider-status";
 import { SheetFrame, SheetHead } from "./sheet-frame";
+import { CodeText, plainCodeText } from "./code-text";
 import { StepHeader, TeamFolderStep, TeamSheetFoot, TeamTemplatePicker, useTeamDraft } from "./template-picker";
 
 export function ProviderDetectRow({ p, status }: { p: ProviderView; status: StatusChip }): ReactNode {
@@ -37,20 +38,26 @@ export function ProviderDetectRow({ p, status }: { p: ProviderView; status: Stat
   if (installing || signInActive) classes.push("zyl-provider-row--wide");
 
   return (
-    <div className={classes.join(" ")} title={p.message || undefined}>
+    <div className={classes.join(" ")} title={p.message ? plainCodeText(p.message) : undefined}>
       <div className="zyl-provider-row__line">
         <ProviderMark id={p.id} size={14} />
         <span className="zyl-provider-row__name">{providerDisplayName(p.id)}</span>
+        <span className={`zyl-chip zyl-chip--${status.tone}${caveat ? " zyl-chip--text" : ""}`}>{status.label}</span>
+      </div>
+      <div className="zyl-provider-row__line zyl-provider-row__line--sub">
         <span className="zyl-provider-row__detect">{providerDetectShort(p)}</span>
         {hint && (
           <button type="button" className="zyl-provider-row__hint-toggle" aria-expanded={hintOpen} onClick={() => setHintOpen((v) => !v)}>
             {hintOpen ? "Hide" : hint.kind === "sign-in" ? "How to sign in" : "How to install"}
           </button>
         )}
-        <span className={`zyl-chip zyl-chip--${status.tone}${caveat ? " zyl-chip--text" : ""}`}>{status.label}</span>
       </div>
       {managed && <ProviderRuntimeSetup id={p.id} compact />}
-      {hint && hintOpen && <p className="zyl-provider-row__hint">{hint.text}</p>}
+      {hint && hintOpen && (
+        <p className="zyl-provider-row__hint">
+          <CodeText text={hint.text} />
+        </p>
+      )}
     </div>
   );
 }
@@ -59,6 +66,7 @@ export const welcomeTexts = {
   nothingReady:
     "No agent program is ready yet, so nothing can run. Zyl runs the agent programs installed on this computer, and none here is installed and signed in. You can create the team now; it runs once one is.",
   installOne: "Install one of these, for example:",
+  signInOne: "Installed here, but not signed in:",
   tryReplay: "Just trying Zyl? Start it with the replay agent standing in for every agent:",
   replayCommand: "ZYL_ENGINE_REPLAY=1 ZYL_PROVIDER_OVERRIDE=replay npm start",
 } as const;
@@ -66,35 +74,46 @@ export const welcomeTexts = {
 /** How many providers the no-agent notice names with what to install. */
 const installExamples = 3;
 
-/**
- * Missing providers with the engine's word on what to install: those whose message gives the
- * command first, then the canvas's featured ones.
- */
+/** Missing providers with a way to install them: the canvas's featured ones first. */
 export function installSuggestions(rows: readonly { p: ProviderView; status: StatusChip }[]): { id: string; text: string }[] {
-  const missing = rows.filter((row) => row.status.tone === "missing" && (row.p.message ?? "").trim() !== "");
   const rank = (row: { p: ProviderView }) => {
     const at = (featuredProviders as readonly string[]).indexOf(row.p.id);
-    const command = /`[^`]+`/.test(row.p.message ?? "") ? 0 : 1;
-    return command * 100 + (at < 0 ? featuredProviders.length : at);
+    return at < 0 ? featuredProviders.length : at;
   };
-  return [...missing]
-    .sort((a, b) => rank(a) - rank(b))
+  return rows
+    .filter((row) => row.status.tone === "missing")
+    .map((row) => ({ row, hint: providerInstallHint(row.p) }))
+    .filter((entry): entry is { row: { p: ProviderView; status: StatusChip }; hint: string } => entry.hint !== null)
+    .sort((a, b) => rank(a.row) - rank(b.row))
     .slice(0, installExamples)
-    .map((row) => ({ id: row.p.id, text: row.p.message!.trim() }));
+    .map((entry) => ({ id: entry.row.p.id, text: entry.hint }));
 }
 
 function NothingReadyNotice({ rows }: { rows: readonly { p: ProviderView; status: StatusChip }[] }): ReactNode {
   const suggestions = installSuggestions(rows);
+  const signIn = rows.filter((row) => row.status.tone === "needs" && !managedRuntimeProviders.has(row.p.id) && (row.p.message ?? "") !== "");
   return (
     <div className="zyl-sheet__status zyl-welcome-none" role="status">
       <p className="zyl-welcome-none__lead">{welcomeTexts.nothingReady}</p>
+      {signIn.length > 0 ? (
+        <>
+          <p>{welcomeTexts.signInOne}</p>
+          <ul className="zyl-welcome-none__list">
+            {signIn.map((row) => (
+              <li key={row.p.id}>
+                <strong>{providerDisplayName(row.p.id)}</strong>: <CodeText text={row.p.message ?? ""} />
+              </li>
+            ))}
+          </ul>
+        </>
+      ) : null}
       {suggestions.length > 0 ? (
         <>
           <p>{welcomeTexts.installOne}</p>
           <ul className="zyl-welcome-none__list">
             {suggestions.map((entry) => (
               <li key={entry.id}>
-                <strong>{providerDisplayName(entry.id)}</strong>: {entry.text}
+                <strong>{providerDisplayName(entry.id)}</strong>: <CodeText text={entry.text} />
               </li>
             ))}
           </ul>

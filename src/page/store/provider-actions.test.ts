@@ -101,11 +101,13 @@ describe("provider list", () => {
     expect(buildProviderList(config, null, "linux").find((p) => p.id === "zyl-custom-a")?.message).toBeUndefined();
   });
 
-  it("turns a missing provider's install line into a hint, never for the managed runtime", () => {
+  it("turns a missing provider's install line into a hint, else gives the catalog's steps; never for the managed runtime", () => {
     const view = (id: string, message: string, detect: ProviderView["detect"] = "missing") =>
       ({ id, instanceId: id, detect, installed: false, models: [], slashCommands: [], skills: [], message }) as ProviderView;
-    expect(providerInstallHint(view("grok", "Grok is missing. Install with `npm i -g grok` and retry."))).toBe("Install with: npm i -g grok");
-    expect(providerInstallHint(view("grok", "Reinstall with `x`"))).toBeNull();
+    expect(providerInstallHint(view("grok", "Grok is missing. Install with `npm i -g grok` and retry."))).toBe("Install with: `npm i -g grok`");
+    expect(providerInstallHint(view("grok", "Reinstall with `x`"))).toMatch(/^Install Grok with its own installer/);
+    expect(providerInstallHint(view("kimi", ""))).toBe("Install with `uv tool install --python 3.13 kimi-cli`; Zyl runs it as `kimi acp`.");
+    expect(providerInstallHint(view("zyl-custom-a", "mine was not found"))).toBeNull();
     expect(providerInstallHint(view("antigravity", "Install with `x`"))).toBeNull();
     expect(providerInstallHint(view("grok", "Install with `x`", "installed"))).toBeNull();
   });

@@ -19,6 +19,7 @@ import {
   slashCommandList,
   windowsProviderCaveat,
   managedRuntimeProviders,
+  providerInstallSteps,
   type CustomProviderBase,
   type ProviderAvailability,
   type ProviderModel,
@@ -203,9 +204,11 @@ export function buildProviderList(config: ServerConfig | null, launch: LaunchCon
 
 /** "Install with: <command>" from a missing provider's message, or null. */
 export function providerInstallHint(view: ProviderView | undefined): string | null {
-  if (!view || view.detect !== "missing" || managedRuntimeProviders.has(view.id) || !view.message) return null;
-  const match = /\bInstall with `([^`]+)`/.exec(view.message);
-  return match ? `Install with: ${match[1]}` : null;
+  if (!view || view.detect !== "missing" || managedRuntimeProviders.has(view.id)) return null;
+  const match = view.message ? /\bInstall with `([^`]+)`/.exec(view.message) : null;
+  if (match) return `Install with: \`${match[1]}\``;
+  // The engine's message names no command: the catalog's steps for a built-in program.
+  return (Object.hasOwn(providerInstallSteps, view.id) ? providerInstallSteps[view.id as keyof typeof providerInstallSteps] : undefined) ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -25,7 +25,7 @@ import { createTeamFeatures, teamFeatureMethods, teamFeatureMigrations } from ".
 import { configMethods } from "./settings/config-methods";
 import { createServerConfigService } from "./settings/config-service";
 import type { ProviderProbe } from "./settings/provider-status";
-import { createAcpProviderProbe } from "./agents/providers";
+import { checkAgentSignIn, createAcpProviderProbe, type LearnedAuth } from "./agents/providers";
 import type { AgentModelOption } from "./agents/types";
 import { createSettingsStore } from "./settings/settings-store";
 import type { EngineSystem } from "./system/system";
@@ -155,9 +155,22 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   // Providers are found by the ACP entry points they are launched with, so "installed" means runnable.
   // What each instance's agent offered when it last ran; it lists the models it can run.
   const agentModels = new Map<string, AgentModelOption[]>();
+  // What each instance's agent last showed of its sign-in, and when.
+  const agentAuth = new Map<string, LearnedAuth>();
+  const refreshProviders = (): void => {
+    void config.refreshProviders().catch((error: unknown) => log(`config: providers not refreshed: ${(error as Error).message}`));
+  };
   const probe =
     options.providerProbe ??
-    createAcpProviderProbe({ env: system.env, platform: system.platform, now: system.now, agentModels: (instanceId) => agentModels.get(instanceId) ?? null });
+    createAcpProviderProbe({
+      env: system.env,
+      platform: system.platform,
+      now: system.now,
+      agentModels: (instanceId) => agentModels.get(instanceId) ?? null,
+      agentAuth: (instanceId) => agentAuth.get(instanceId) ?? null,
+      checkSignIn: (launch) => checkAgentSignIn(launch),
+      onSignInChecked: refreshProviders,
+    });
   const config = createServerConfigService(settings, probe, log, setAside);
   const projects = createProjectStore(db, { now: system.now, log, platform: system.platform });
   // Teams are made after orchestration, which asks them for each seat's tools and prompt.
@@ -174,7 +187,12 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
     onModels: (instanceId, models) => {
       if (JSON.stringify(agentModels.get(instanceId) ?? null) === JSON.stringify(models.available)) return;
       agentModels.set(instanceId, [...models.available]);
-      void config.refreshProviders().catch((error: unknown) => log(`config: providers not refreshed: ${(error as Error).message}`));
+      refreshProviders();
+    },
+    onAuth: (instanceId, status) => {
+      const before = agentAuth.get(instanceId)?.status;
+      agentAuth.set(instanceId, { status, at: system.now() });
+      if (before !== status) refreshProviders();
     },
   });
   const features = createTeamFeatures({ db, baseDir: options.baseDir, system, settings, orchestrator: orchestration.orchestrator });

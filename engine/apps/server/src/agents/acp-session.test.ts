@@ -359,3 +359,38 @@ describe("team tools through the replay agent", () => {
     }
   });
 });
+
+describe("an agent that is installed but not signed in", () => {
+  const signInLaunch = (asks: "session" | "prompt", key = ""): AgentLaunch => ({
+    command: process.execPath,
+    args: [fixture("sign-in-agent.mjs")],
+    env: { SIGN_IN_AGENT_ASKS: asks, SIGN_IN_AGENT_KEY: key },
+    cwd: project,
+  });
+
+  it("fails the start with what to do: the given step, else the agent's own auth methods", async () => {
+    const own = await startAgentSession({ launch: signInLaunch("session"), onEvent: () => {}, closeGraceMs: 200 });
+    expect(own.ok).toBe(false);
+    if (own.ok) return;
+    expect(own.failure.code).toBe("auth_required");
+    expect(own.failure.reason).toBe(
+      "The agent needs you to sign in first (Authentication required). Sign in with the program itself in a terminal (Log in with a browser), or set SIGN_IN_AGENT_KEY before starting Zyl, then send the message again.",
+    );
+    const told = await startAgentSession({ launch: signInLaunch("session"), onEvent: () => {}, closeGraceMs: 200, signInSteps: "Run `agent login`." });
+    expect(told.ok ? "" : told.failure.reason).toMatch(/\(Authentication required\)\. Run `agent login`\.$/);
+  });
+
+  it("fails a turn the agent refuses for want of a sign-in as auth_required, with an error item saying so", async () => {
+    const recorder = new Recorder();
+    const result = await startAgentSession({ launch: signInLaunch("prompt"), onEvent: recorder.push, closeGraceMs: 200 });
+    if (!result.ok) throw new Error(result.failure.reason);
+    try {
+      const outcome = await result.session.prompt("hello");
+      expect(outcome).toMatchObject({ status: "failed", failure: { code: "auth_required" } });
+      const error = recorder.items().find((item) => item.type === "error");
+      expect(error).toMatchObject({ message: expect.stringContaining("set SIGN_IN_AGENT_KEY") });
+    } finally {
+      await result.session.close();
+    }
+  });
+});

@@ -83,6 +83,8 @@ export interface StartAgentOptions {
   clientInfo?: { name: string; version: string };
   /** How long initialize and session/new may take each. */
   startTimeoutMs?: number;
+  /** What to tell the user when the agent wants them to sign in; else its own auth methods say. */
+  signInSteps?: string;
   /** Between SIGTERM and SIGKILL when closing. */
   closeGraceMs?: number;
   deps?: Partial<AgentRuntimeDeps>;
@@ -101,6 +103,17 @@ export interface AgentInfo {
   /** The agent takes embedded resources in a prompt. */
   embeddedContext: boolean;
   mcpHttp: boolean;
+  /** The ways of signing in the agent offered in its initialize answer. */
+  authMethods: AgentAuthMethod[];
+}
+
+/** A way of signing in that an agent offers. */
+export interface AgentAuthMethod {
+  id: string;
+  name: string;
+  description: string | null;
+  /** The variables an "env_var" method reads. */
+  variables: string[];
 }
 
 export interface AgentSession {
@@ -145,7 +158,7 @@ class AcpAgentSession implements AgentSession {
   sessionId = "";
   resumed = false;
   pid: number | null = null;
-  agent: AgentInfo = { name: null, title: null, version: null, loadSession: false, resume: false, promptImages: false, embeddedContext: false, mcpHttp: false };
+  agent: AgentInfo = { name: null, title: null, version: null, loadSession: false, resume: false, promptImages: false, embeddedContext: false, mcpHttp: false, authMethods: [] };
   commands: AgentSlashCommand[] = [];
   models: AgentModelChoice | null = null;
   modes: AgentModeChoice | null = null;
@@ -305,6 +318,7 @@ class AcpAgentSession implements AgentSession {
       promptImages: caps.promptCapabilities?.image === true,
       embeddedContext: caps.promptCapabilities?.embeddedContext === true,
       mcpHttp: caps.mcpCapabilities?.http === true,
+      authMethods: authMethodsOf(init.authMethods),
     };
   }
 
@@ -347,6 +361,7 @@ class AcpAgentSession implements AgentSession {
       const failure = await this.failureBehind();
       if (failure) outcome = { status: "failed", failure };
       else if (this.cancelRequested || this.closing) outcome = { status: "interrupted", stopReason: "cancelled" };
+      else if (errorCode(error) === authRequiredCode) outcome = { status: "failed", failure: this.authFailure(error) };
       else outcome = { status: "failed", failure: { code: "prompt_failed", reason: `The agent reported an error: ${messageOf(error)}` } };
     }
     for (const requestId of [...this.pending.keys()]) this.cancelRequest(requestId);
@@ -561,6 +576,12 @@ class AcpAgentSession implements AgentSession {
     return this.failure;
   }
 
+  /** What the agent said, and what the user can do about it. */
+  private authFailure(error: unknown): AgentFailure {
+    const steps = this.options.signInSteps ?? signInStepsFromMethods(this.agent.authMethods);
+    return { code: "auth_required", reason: `The agent needs you to sign in first (${messageOf(error)}). ${steps}` };
+  }
+
   private whenFailed(): Promise<AgentFailure> {
     if (this.failure) return Promise.resolve(this.failure);
     return new Promise((resolve) => this.failWaiters.push(resolve));
@@ -582,9 +603,7 @@ class AcpAgentSession implements AgentSession {
         const failure = await this.failureBehind();
         if (failure) return { ok: false as const, failure };
         const code = errorCode(error);
-        if (code === -32000) {
-          return { ok: false as const, failure: { code: "auth_required" as const, reason: `The agent needs you to sign in first: ${messageOf(error)}` } };
-        }
+        if (code === authRequiredCode) return { ok: false as const, failure: this.authFailure(error) };
         return { ok: false as const, failure: { code: "start_failed" as const, reason: `The agent refused ${method}: ${messageOf(error)}` } };
       },
     );
@@ -658,6 +677,36 @@ function messageOf(error: unknown): string {
           : "";
   if (detail.trim() === "" || base.includes(detail)) return base;
   return /^internal error$/i.test(base.trim()) ? detail : `${base}: ${detail}`;
+}
+
+/** ACP's "authentication required" error. */
+const authRequiredCode = -32000;
+
+function authMethodsOf(value: unknown): AgentAuthMethod[] {
+  if (!Array.isArray(value)) return [];
+  const methods: AgentAuthMethod[] = [];
+  for (const entry of value as unknown[]) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const { id, name, description, vars } = entry as { id?: unknown; name?: unknown; description?: unknown; vars?: unknown };
+    if (typeof id !== "string" || typeof name !== "string") continue;
+    const variables = Array.isArray(vars)
+      ? vars.flatMap((v: unknown) => (typeof v === "object" && v !== null && typeof (v as { name?: unknown }).name === "string" ? [(v as { name: string }).name] : []))
+      : [];
+    methods.push({ id, name, description: typeof description === "string" ? description : null, variables });
+  }
+  return methods;
+}
+
+/** The sign-in step an agent's own auth methods give, for agents Zyl knows nothing more about. */
+export function signInStepsFromMethods(methods: readonly AgentAuthMethod[]): string {
+  const variables = [...new Set(methods.flatMap((m) => m.variables))];
+  const others = methods.filter((m) => m.variables.length === 0).map((m) => m.name);
+  const parts: string[] = [];
+  if (others.length > 0) parts.push(`sign in with the program itself in a terminal (${others.join(", ")})`);
+  if (variables.length > 0) parts.push(`set ${variables.join(" or ")} before starting Zyl`);
+  if (parts.length === 0) return "Sign in with the program itself in a terminal, then send the message again.";
+  const text = parts.join(", or ");
+  return `${text.charAt(0).toUpperCase()}${text.slice(1)}, then send the message again.`;
 }
 
 function errorCode(error: unknown): number | null {

@@ -2,8 +2,10 @@
 // and read what it does as normalized events. See README.md for the shapes.
 
 export {
+  signInStepsFromMethods,
   startAgentSession,
   defaultAgentRuntimeDeps,
+  type AgentAuthMethod,
   type AgentInfo,
   type AgentLaunch,
   type AgentRuntimeDeps,
@@ -12,12 +14,15 @@ export {
   type StartResult,
 } from "./acp-session";
 export {
+  checkAgentSignIn,
   createAcpProviderProbe,
+  driverSignInSteps,
   providerDrivers,
   readProgramVersion,
   registryAgentDefaults,
   resolveProviderLaunch,
   type AcpEntryPoint,
+  type LearnedAuth,
   type ProviderDriver,
   type ProviderLaunchResult,
   type ProviderLaunchTemplate,

@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ProviderProbeInput } from "../settings/provider-status";
-import { createAcpProviderProbe, resolveProviderLaunch, versionIn } from "./providers";
+import { fileURLToPath } from "node:url";
+import { providerAvailability } from "../../../../../src/contracts/provider-catalog";
+import { checkAgentSignIn, createAcpProviderProbe, resolveProviderLaunch, versionIn, type LearnedAuth } from "./providers";
 
 const instance = (instanceId: string, driver: string, extra: Partial<ProviderProbeInput> = {}): ProviderProbeInput => ({
   instanceId,
@@ -141,6 +143,49 @@ describe.skipIf(process.platform === "win32")("provider probe on a POSIX PATH", 
     });
     expect(resolveProviderLaunch(instance("cursor", "cursor"), lookup)).toMatchObject({ ok: false, message: expect.stringContaining("cursor-agent") });
     expect(resolveProviderLaunch(instance("x", "nonsense"), lookup)).toEqual({ ok: false, message: "Zyl has no driver named nonsense." });
+  });
+});
+
+describe.skipIf(process.platform === "win32")("sign-in as the agent itself reports it", () => {
+  it("asks an installed agent once, reads checking meanwhile, then sign-in needed with its step; a later turn's word wins", async () => {
+    const root = mkdtempSync(join(tmpdir(), "zyl-sign-in-"));
+    try {
+      const agent = fileURLToPath(new URL("./test-fixtures/sign-in-agent.mjs", import.meta.url));
+      writeFileSync(join(root, "codex-acp"), `#!/bin/sh\nexec "${process.execPath}" "${agent}"\n`);
+      chmodSync(join(root, "codex-acp"), 0o755);
+      let clock = 1000;
+      let asked = 0;
+      let checked: () => void = () => {};
+      const learned = new Map<string, LearnedAuth>();
+      const probe = createAcpProviderProbe({
+        env: { PATH: root },
+        platform: process.platform,
+        now: () => clock,
+        readVersion: async () => "1.0.0",
+        agentAuth: (id) => learned.get(id) ?? null,
+        checkSignIn: (launch) => {
+          asked += 1;
+          return checkAgentSignIn(launch);
+        },
+        onSignInChecked: () => checked(),
+      });
+      const done = new Promise<void>((resolve) => (checked = resolve));
+      const [first] = await probe([instance("codex", "codex", { displayName: "Codex" })]);
+      expect(providerAvailability(first)).toBe("checking");
+      await done;
+      const [second] = await probe([instance("codex", "codex", { displayName: "Codex" })]);
+      expect(asked).toBe(1);
+      expect(second).toMatchObject({ installed: true, status: "warning", auth: { status: "unauthenticated" } });
+      expect(second?.message).toBe("Codex is installed but needs you to sign in. Run `codex login` in a terminal, or set OPENAI_API_KEY before starting Zyl.");
+      expect(providerAvailability(second)).toBe("installed");
+
+      clock += 10;
+      learned.set("codex", { status: "authenticated", at: clock });
+      const [third] = await probe([instance("codex", "codex", { displayName: "Codex" })]);
+      expect(third).toMatchObject({ status: "ready", auth: { status: "authenticated" }, message: null });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,10 +1,12 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import os from "node:os";
 import type { AgentModelOption } from "./types";
+import { startAgentSession, type StartAgentOptions } from "./acp-session";
 import { isRecord } from "../../../../../src/contracts/is-record";
 import { acpRegistryDriver, findProgram, supportedRuntimeModes, type ProgramLookup, type ProviderProbe, type ProviderProbeInput } from "../settings/provider-status";
-import type { ProviderModel, ProviderStatus } from "../../../../../src/contracts/engine-config";
+import type { AuthState, ProviderModel, ProviderStatus } from "../../../../../src/contracts/engine-config";
 
 // Which program speaks ACP for each driver. The built-in providers run through
 // their ACP entry points; a provider whose entry point is not on the machine
@@ -29,6 +31,8 @@ export interface ProviderDriver {
    * new process (resuming the session) takes the next message.
    */
   freshProcessAfterCancel?: true;
+  /** How a user signs the program in, for when it says it needs that. */
+  signIn?: string;
   /** The program users run, when Zyl reaches it through a separate ACP adapter, and how to add that adapter. */
   adapter?: { program: string; install: string };
   /** The agent picks its own model when told "default"; listed first so a seat can start before the agent has run. */
@@ -75,6 +79,7 @@ export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
     keepsSessions: true,
     freshProcessAfterCancel: true,
     defaultModel: true,
+    signIn: "Run `claude` in a terminal and sign in with /login, or set ANTHROPIC_API_KEY before starting Zyl, then send the message again.",
     adapter: { program: "claude", install: "npm install -g @zed-industries/claude-agent-acp" },
   },
   codex: {
@@ -86,6 +91,7 @@ export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
     defaultModel: true,
     // Codex sandboxes its commands read-only unless its mode says otherwise.
     runtimeModes: { "approval-required": "read-only", "auto-accept-edits": "auto", auto: "auto", "full-access": "full-access" },
+    signIn: "Run `codex login` in a terminal, or set OPENAI_API_KEY before starting Zyl, then send the message again.",
     adapter: { program: "codex", install: "npm install -g @zed-industries/codex-acp" },
   },
   grok: { driver: "grok", displayName: "Grok", entryPoints: [{ program: "grok", args: ["agent", "stdio"] }], missingMessage: null },
@@ -133,6 +139,55 @@ export interface ProviderLookup extends ProgramLookup {
   now?(): number;
   /** The models an instance's agent offered when it last ran, or null. */
   agentModels?(instanceId: string): readonly AgentModelOption[] | null;
+  /** What an instance's agent last said about signing in when it ran (a turn or its start), with when. */
+  agentAuth?(instanceId: string): LearnedAuth | null;
+  /** Asks an installed agent whether it needs a sign-in; absent: never asked. */
+  checkSignIn?(launch: ProviderLaunchTemplate): Promise<AuthState>;
+  /** A sign-in check finished: the statuses may read differently now. */
+  onSignInChecked?(): void;
+}
+
+export interface LearnedAuth {
+  status: AuthState;
+  at: number;
+}
+
+/** How a user signs a driver's program in, where Zyl knows it. */
+export function driverSignInSteps(driver: string): string | undefined {
+  return Object.hasOwn(providerDrivers, driver) ? providerDrivers[driver]?.signIn : undefined;
+}
+
+/** A check is asked again at the next probe once it is this old, so a sign-in made meanwhile shows. */
+export const signInCheckMaxAgeMs = 60_000;
+
+/**
+ * Starts the agent as a seat would, without a prompt: an agent that wants a sign-in before any
+ * session says so in session/new (ACP's "authentication required"). A session that opens proves
+ * nothing (some agents ask only at the first prompt), so it reads as unknown.
+ */
+export async function checkAgentSignIn(launch: ProviderLaunchTemplate, options: Pick<StartAgentOptions, "deps" | "startTimeoutMs"> = {}): Promise<AuthState> {
+  let cwd: string;
+  try {
+    cwd = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-sign-in-check-"));
+  } catch {
+    return "unknown";
+  }
+  try {
+    const result = await startAgentSession({
+      launch: { command: launch.command, args: launch.args, env: launch.env, cwd },
+      onEvent: () => {},
+      startTimeoutMs: options.startTimeoutMs ?? 15_000,
+      closeGraceMs: 1000,
+      ...(options.deps ? { deps: options.deps } : {}),
+    });
+    if (result.ok) {
+      await result.session.close();
+      return "unknown";
+    }
+    return result.failure.code === "auth_required" ? "unauthenticated" : "unknown";
+  } finally {
+    fs.rmSync(cwd, { recursive: true, force: true });
+  }
 }
 
 function textList(value: unknown): string[] {
@@ -283,6 +338,12 @@ function offeredModels(input: ProviderProbeInput, offered: readonly AgentModelOp
   return list;
 }
 
+function signInMessage(input: ProviderProbeInput): string {
+  const name = input.displayName || input.instanceId;
+  const steps = driverSignInSteps(input.driver)?.replace(/, then send the message again\.$/, ".") ?? "Sign in with the program itself in a terminal.";
+  return `${name} is installed but needs you to sign in. ${steps}`;
+}
+
 /** Reports each instance as the app reads it: installed or not, version when cheaply known, and why not. */
 export function createAcpProviderProbe(lookup: ProviderLookup): ProviderProbe {
   const read = lookup.readVersion ?? ((program: string) => readProgramVersion(program));
@@ -304,12 +365,51 @@ export function createAcpProviderProbe(lookup: ProviderLookup): ProviderProbe {
     return version;
   };
   const now = lookup.now ?? Date.now;
+  // One sign-in check per program file at a time; its answer is kept with when it came.
+  const checks = new Map<string, { stamp: string; running: boolean; result: LearnedAuth | null }>();
+  const checkedAuth = (instanceId: string, launch: ProviderLaunchTemplate): LearnedAuth | "checking" | null => {
+    const check = lookup.checkSignIn;
+    if (check === undefined) return null;
+    let stamp = "";
+    try {
+      const st = fs.statSync(launch.command);
+      stamp = `${st.size}:${st.mtimeMs}`;
+    } catch {
+      // a program that can't be read is asked each time
+    }
+    const key = `${instanceId}\0${launch.command}`;
+    const known = checks.get(key);
+    const fresh = known !== undefined && known.stamp === stamp && known.result !== null && now() - known.result.at < signInCheckMaxAgeMs;
+    if (known?.running === true || fresh) return known?.result ?? "checking";
+    const entry = { stamp, running: true, result: known?.stamp === stamp ? (known.result ?? null) : null };
+    checks.set(key, entry);
+    void check(launch)
+      .catch((): AuthState => "unknown")
+      .then((status) => {
+        const before = entry.result?.status;
+        entry.running = false;
+        entry.result = { status, at: now() };
+        if (before !== status) lookup.onSignInChecked?.();
+      });
+    return entry.result ?? "checking";
+  };
+  /** "checking": the agent has never said, and is being asked now. */
+  const authOf = (input: ProviderProbeInput, located: Located): AuthState | "checking" => {
+    if (located.command === null || !input.enabled) return "unknown";
+    const learned = lookup.agentAuth?.(input.instanceId) ?? null;
+    const fixed = providerDrivers[input.driver]?.launchEnv?.(lookup.env) ?? {};
+    const checked = checkedAuth(input.instanceId, { command: located.command, args: located.args, env: fixed });
+    if (checked === "checking") return learned?.status ?? "checking";
+    const latest = learned !== null && (checked === null || learned.at >= checked.at) ? learned : checked;
+    return latest?.status ?? "unknown";
+  };
   return async (inputs) => {
     const checkedAt = new Date(now()).toISOString();
     return Promise.all(
       inputs.map(async (input): Promise<ProviderStatus> => {
         const located = locate(input, lookup);
         const installed = located.command !== null;
+        const auth = authOf(input, located);
         const version = located.command !== null && located.versionable ? await readVersion(located.command).catch(() => null) : null;
         const custom = textList(input.config?.customModels).filter((slug) => slug !== "");
         const models =
@@ -324,11 +424,12 @@ export function createAcpProviderProbe(lookup: ProviderLookup): ProviderProbe {
           displayName: input.displayName,
           enabled: input.enabled,
           installed,
-          status: !input.enabled ? "disabled" : installed ? "ready" : "error",
-          message: located.message,
+          // An installed program still being asked reads "warning" with an unknown sign-in: checking.
+          status: !input.enabled ? "disabled" : !installed ? "error" : auth === "unauthenticated" || auth === "checking" ? "warning" : "ready",
+          message: auth === "unauthenticated" ? signInMessage(input) : located.message,
           version,
           models,
-          auth: { status: "unknown" },
+          auth: { status: auth === "checking" ? "unknown" : auth },
           slashCommands: [],
           skills: [],
           showInteractionModeToggle: false,

@@ -2,7 +2,7 @@
 // ending it.
 import type { McpServer } from "@agentclientprotocol/sdk";
 import type { AgentEvent, AgentItem, AgentModelChoice, AgentSession, AgentSlashCommand } from "../agents";
-import { nativeSessionStrength, type AgentRuntime, type StartResult } from "./agent-runtime";
+import { nativeSessionStrength, signInStepsOption, type AgentRuntime, type StartResult } from "./agent-runtime";
 import type { ProviderSession, ProviderThread, RunFailure, RuntimeMode, RuntimeRequest, ThreadShell } from "../../../../../src/contracts/engine-records";
 import type { ThreadRecords, ThreadState, TimerHandle } from "./thread-records";
 
@@ -131,6 +131,7 @@ export function createAgentBindings(deps: AgentBindingDeps, records: ThreadRecor
         launch: { command: plan.launch.command, args: plan.launch.args, env: plan.launch.env, cwd },
         mcpServers: [...binding.mcpServers],
         resumeSessionId,
+        ...signInStepsOption(plan.launch.driver),
         onEvent: (event) => {
           if (!isClosed()) onAgentEvent(state, binding, event);
         },

@@ -1,5 +1,5 @@
 import type { AgentInfo, AgentSession, StartAgentOptions, StartResult } from "../agents";
-import { defaultAgentRuntimeDeps, providerDrivers, resolveProviderLaunch, startAgentSession } from "../agents";
+import { defaultAgentRuntimeDeps, driverSignInSteps, providerDrivers, resolveProviderLaunch, startAgentSession } from "../agents";
 import { listProviderInstances } from "../settings/provider-status";
 import type { SettingsStore } from "../settings/settings-store";
 
@@ -44,6 +44,12 @@ export function agentModeFor(driver: string, runtimeMode: string): string | null
   const known = Object.hasOwn(providerDrivers, driver) ? providerDrivers[driver] : undefined;
   const modes = known?.runtimeModes;
   return modes !== undefined && Object.hasOwn(modes, runtimeMode) ? (modes[runtimeMode] ?? null) : null;
+}
+
+/** What a start tells the user when the driver's agent wants a sign-in, where Zyl knows the program's own step. */
+export function signInStepsOption(driver: string): { signInSteps?: string } {
+  const steps = driverSignInSteps(driver);
+  return steps === undefined ? {} : { signInSteps: steps };
 }
 
 /** Whether the driver's agent must be replaced after a cancelled turn. */

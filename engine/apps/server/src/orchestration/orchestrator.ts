@@ -36,6 +36,8 @@ export interface OrchestratorDeps {
   onCommands?(instanceId: string, cwd: string, commands: readonly AgentSlashCommand[]): void;
   /** A running agent told the models it offers. */
   onModels?(instanceId: string, models: AgentModelChoice): void;
+  /** What an instance's agent showed of its sign-in. */
+  onAuth?(instanceId: string, status: "authenticated" | "unauthenticated"): void;
   /** How long an agent has to end a cancelled turn before its process group is stopped. */
   interruptGraceMs?: number;
   /** Size of the replay buffer of each thread's events. */

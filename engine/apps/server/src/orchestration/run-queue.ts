@@ -22,6 +22,8 @@ export interface RunQueueDeps {
   log(line: string): void;
   promptFor?(input: { thread: ThreadShell; message: ThreadMessage | undefined; session: AgentSession }): string | ContentBlock[];
   interruptGraceMs?: number;
+  /** What an instance's agent showed of its sign-in: a finished turn, or a refusal to work without one. */
+  onAuth?(instanceId: string, status: "authenticated" | "unauthenticated"): void;
 }
 
 export type RunQueue = ReturnType<typeof createRunQueue>;
@@ -148,7 +150,10 @@ export function createRunQueue(deps: RunQueueDeps, records: ThreadRecords, agent
       updateShell(state, { status: "starting" });
       const started = await startAgent(state, instanceId, cwd);
       if (isClosed() || !isActive(state, runId)) return;
-      if (!started.ok) return endWith("failed", started.failure);
+      if (!started.ok) {
+        if (started.failure.code === "auth_required") deps.onAuth?.(instanceId, "unauthenticated");
+        return endWith("failed", started.failure);
+      }
       binding = started.binding;
       if (started.lostSession) {
         addItem(state, runId, "system_notice", { message: "The agent couldn't pick up its earlier session, so it starts this one without the conversation so far.", severity: "warning" });
@@ -191,8 +196,12 @@ export function createRunQueue(deps: RunQueueDeps, records: ThreadRecords, agent
     binding.turn = settled;
     const outcome: TurnOutcome = await prompted;
     if (isClosed() || !isActive(state, runId)) return;
-    if (outcome.status === "completed") return endWith("completed");
+    if (outcome.status === "completed") {
+      deps.onAuth?.(instanceId, "authenticated");
+      return endWith("completed");
+    }
     if (outcome.status === "interrupted") return endWith("interrupted");
+    if (outcome.failure.code === "auth_required") deps.onAuth?.(instanceId, "unauthenticated");
     endWith("failed", { code: outcome.failure.code, message: outcome.failure.reason });
   };
 

@@ -29,6 +29,7 @@ export interface OrchestrationServiceDeps {
   mcpServersEnded?: OrchestratorDeps["mcpServersEnded"];
   promptFor?: OrchestratorDeps["promptFor"];
   onModels?: OrchestratorDeps["onModels"];
+  onAuth?: OrchestratorDeps["onAuth"];
 }
 
 export function createOrchestrationService(deps: OrchestrationServiceDeps): OrchestrationService {
@@ -56,6 +57,7 @@ export function createOrchestrationService(deps: OrchestrationServiceDeps): Orch
     promptFor: deps.promptFor,
     onCommands: (instanceId, cwd, commands) => menus.noteCommands(instanceId, cwd, commands),
     onModels: deps.onModels,
+    onAuth: deps.onAuth,
   });
   const ready = orchestrator;
   return {
