@@ -272,8 +272,10 @@ describe("agent choice", () => {
     show(seat({ provider: null, sessionLive: false }), { lead: true });
     expect(screen.getByText("Message the Lead to start")).toBeTruthy();
     const lead = canvasStore.getState().settings.defaultCli.lead;
-    const chip = screen.getByRole("button", { name: /^Agent for Builder: / });
+    const chip = screen.getByRole("button", { name: /the agent Builder runs on/ });
     expect(chip.getAttribute("aria-label")).toContain(lead === "claude" ? "Claude Code" : "");
+    // Its name starts with the words it shows, so speech input finds it by them.
+    expect(chip.getAttribute("aria-label")?.startsWith(chip.textContent ?? "-")).toBe(true);
     fireEvent.click(chip);
     const menu = screen.getByRole("menu", { name: "Agent for the Lead" });
     expect(within(menu).getAllByRole("menuitem")).toHaveLength(11);
@@ -289,6 +291,11 @@ describe("agent choice", () => {
     const badge = screen.getByText("NOT INSTALLED");
     expect(badge.getAttribute("title")).toBe("Codex isn't installed on this machine. Install with: npm i -g @openai/codex");
     expect(screen.queryByText("READY")).toBeNull();
+    // The Lead's door says so too, with the command as code, and its Send stops inviting.
+    const note = screen.getByRole("note");
+    expect(note.textContent).toBe("Codex isn't installed on this machine. Install with: npm i -g @openai/codex");
+    expect(note.querySelector("code")?.textContent).toBe("npm i -g @openai/codex");
+    expect(note.closest(".zyl-door--missing")).not.toBeNull();
     lead.unmount();
     const worker = show(seat({ provider: null, sessionLive: false }));
     expect(screen.getByText("Start an agent")).toBeTruthy();

@@ -1,6 +1,7 @@
 // Engine and catalog texts mark commands and variables with back quotes; they show as code.
 
 import { Fragment, type ReactNode } from "react";
+import "./code-text.css";
 
 export function CodeText({ text }: { text: string }): ReactNode {
   const parts = text.split(/`([^`\n]+)`/);

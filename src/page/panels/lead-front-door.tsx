@@ -11,10 +11,13 @@ import { featuredProviders, moreProviders, ProviderGlyph, ProviderMark, provider
 import { ProviderMenu, startSeatProvider } from "./provider-start-row";
 import "./lead-front-door.css";
 import { ChipChevron } from "../ui/icons";
+import { CodeText } from "./code-text";
+import { useMissingAgentText } from "./seat-facts";
 
 export const leadDoorTexts = {
   eyebrow: "Message the Lead to start",
   line: "Say what you need. The Lead asks if something is unclear, then plans and hands out the work.",
+  missingEyebrow: "Install the Lead's agent first",
 } as const;
 
 const leadMenuProviders: readonly string[] = [...featuredProviders, ...moreProviders];
@@ -37,22 +40,29 @@ export function LeadFrontDoor({ seat, addFilesRef, place = "node" }: LeadFrontDo
   const [menuOpen, setMenuOpen] = useState(false);
   const chipRef = useRef<HTMLButtonElement>(null);
 
+  const missing = useMissingAgentText(seat, true);
   const agent = seat.provider ?? defaultLead;
   const name = customName ?? providerDisplayName(agent);
   const chipLabel = customName ?? providerShortName(agent);
   const glyph = customName === null ? providerGlyphOf(agent) : undefined;
 
   return (
-    <div className="zyl-door">
+    <div className={missing === null ? "zyl-door" : "zyl-door zyl-door--missing"}>
       <div className="zyl-door__invite nodrag">
-        <div className="zyl-door__eyebrow">{leadDoorTexts.eyebrow}</div>
-        <div className="zyl-door__line">{leadDoorTexts.line}</div>
+        <div className="zyl-door__eyebrow">{missing === null ? leadDoorTexts.eyebrow : leadDoorTexts.missingEyebrow}</div>
+        {missing === null ? (
+          <div className="zyl-door__line">{leadDoorTexts.line}</div>
+        ) : (
+          <p className="zyl-door__line zyl-door__missing" role="note">
+            <CodeText text={missing} />
+          </p>
+        )}
         <button
           ref={chipRef}
           type="button"
           className="zyl-door__agent"
           title={`The Lead runs on ${name}. Click to change`}
-          aria-label={`Agent for ${seat.name}: ${name}`}
+          aria-label={`${chipLabel}: the agent ${seat.name} runs on (${name}). Change`}
           aria-haspopup="menu"
           aria-expanded={menuOpen}
           onClick={() => setMenuOpen((open) => !open)}

@@ -14,6 +14,8 @@ import { firstLineSnippet } from "../store/one-line-texts";
 import { ToolCard } from "./tool-card-view";
 import { formatByteSize, parseTaskLine, reportOutcomeLabel, splitFileMentions } from "./transcript-item-texts";
 import { Markdown, useTranscriptNames } from "./transcript-markdown";
+import { CodeText } from "./code-text";
+import { ReplayTip, useNoAgentCanRun } from "./replay-tip";
 import "./transcript-items-view.css";
 
 export { startsNewTurn };
@@ -55,12 +57,18 @@ export function SystemNote({ text }: { text: string }): ReactNode {
 
 export const runErrorTexts = {
   title: "Stopped with an error",
+  signInTitle: "Sign-in needed",
   retry: "Retry",
   retryTip: "Send your message again",
   restart: "Restart seat",
   restartTip: "Start this seat's agent afresh, then send your message again",
   restartOnlyTip: "Start this seat's agent afresh; your next message goes to the new session",
 } as const;
+
+/** The engine's words for an agent that wants the user to sign in before it works. */
+export function isSignInError(text: string): boolean {
+  return text.startsWith("The agent needs you to sign in first");
+}
 
 /** Whether this error item is the one the seat stopped on: the last error of a seat in error. */
 function useIsCurrentError(seatId: string | undefined, itemId: string): boolean {
@@ -90,10 +98,13 @@ export function RunError({ text, itemId, runId, seatId }: { text: string; itemId
       .retryRun(seatId, runId, restart)
       .finally(() => setBusy(false));
   };
+  const signIn = isSignInError(text);
+  const noAgent = useNoAgentCanRun();
   return (
     <div className="zyl-tx__error" {...(current ? { role: "alert" } : {})}>
-      <div className="zyl-tx__error-title">{runErrorTexts.title}</div>
-      <div className="zyl-tx__error-text">{scrubIdentifiers(text, names)}</div>
+      <div className="zyl-tx__error-title">{signIn ? runErrorTexts.signInTitle : runErrorTexts.title}</div>
+      <div className="zyl-tx__error-text">{signIn ? <CodeText text={scrubIdentifiers(text, names)} /> : scrubIdentifiers(text, names)}</div>
+      {signIn && current && noAgent ? <ReplayTip /> : null}
       {current ? (
         <div className="zyl-tx__error-actions nodrag">
           {canRetry ? (

@@ -16,6 +16,7 @@ import { ProviderRuntimeSetup } from "./runtime-setup-control";
 import { providerDetectShort, providerStatusChip, useProviderStatus, type StatusChip } from "./provider-status";
 import { SheetFrame, SheetHead } from "./sheet-frame";
 import { CodeText, plainCodeText } from "./code-text";
+import { ReplayTip } from "./replay-tip";
 import { StepHeader, TeamFolderStep, TeamSheetFoot, TeamTemplatePicker, useTeamDraft } from "./template-picker";
 
 export function ProviderDetectRow({ p, status }: { p: ProviderView; status: StatusChip }): ReactNode {
@@ -67,8 +68,6 @@ export const welcomeTexts = {
     "No agent program is ready yet, so nothing can run. Zyl runs the agent programs installed on this computer, and none here is installed and signed in. You can create the team now; it runs once one is.",
   installOne: "Install one of these, for example:",
   signInOne: "Installed here, but not signed in:",
-  tryReplay: "Just trying Zyl? Start it with the replay agent standing in for every agent:",
-  replayCommand: "ZYL_ENGINE_REPLAY=1 ZYL_PROVIDER_OVERRIDE=replay npm start",
 } as const;
 
 /** How many providers the no-agent notice names with what to install. */
@@ -119,9 +118,7 @@ function NothingReadyNotice({ rows }: { rows: readonly { p: ProviderView; status
           </ul>
         </>
       ) : null}
-      <p>
-        {welcomeTexts.tryReplay} <code className="zyl-welcome-none__code">{welcomeTexts.replayCommand}</code>
-      </p>
+      <ReplayTip />
     </div>
   );
 }
