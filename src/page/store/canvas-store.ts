@@ -653,13 +653,14 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
       if (isZoom) zoomUntil = until;
     },
 
-    async dispatchEngineCommand(command: EngineCommand) {
+    async dispatchEngineCommand(command: EngineCommand, handled?: (error: unknown) => boolean) {
       const api = env.engineApi();
       if (!api) return false;
       try {
         await api.dispatchCommand({ ...command, commandId: prefixedId("command:zyl", { randomUUID: env.randomUUID, now: env.now, random: Math.random }) });
         return true;
       } catch (error) {
+        if (handled?.(error) === true) return false;
         const denied = typeof error === "object" && error !== null && (error as { name?: unknown }).name === "EngineMethodDeniedError";
         ctx.toast(denied ? commandRefusedText : ctx.formatEngineError(error));
         return false;

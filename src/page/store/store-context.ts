@@ -121,7 +121,8 @@ export interface StoreContext {
   scheduleRecompute(): void;
   markCameraMotion(isZoom?: boolean): void;
 
-  dispatchEngineCommand(command: EngineCommand): Promise<boolean>;
+  /** `handled`: a failure it answers true for is the caller's to deal with, and shows no toast. */
+  dispatchEngineCommand(command: EngineCommand, handled?: (error: unknown) => boolean): Promise<boolean>;
   engineApi(): PageEngineApi | null;
   bridge(): PageBridge | null;
   toast(text: string, kind?: ToastKind, action?: ToastAction): void;

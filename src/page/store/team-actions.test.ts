@@ -261,6 +261,39 @@ describe("seat threads", () => {
     expect(await pending).toBe(false);
   });
 
+  it("makes the team's project again when the engine no longer has it, once, and toasts a second refusal", async () => {
+    const { kit, ctx, start } = setup();
+    ctx.doc().teams["team:zyl:a"]!.cwd = "/work/a";
+    const first = await start.ensureTeamProjectSerialised("team:zyl:a");
+    // The engine lost its database: it knows no project, while the page still remembers making one.
+    let known = new Set<string>();
+    kit.setHandler((method, payload) => {
+      const command = payload as { type?: string; projectId?: string };
+      if (method === "projects.mutate" && command.type === "project.create") known.add(command.projectId!);
+      if (command.type === "thread.create" && !known.has(command.projectId!)) {
+        throw Object.assign(new Error(`There is no project ${command.projectId}.`), { tag: "ProjectNotFound" });
+      }
+      return {};
+    });
+    expect(await start.ensureSeatStarted("thread:zyl:w1")).toBe(true);
+    const creates = kit.callsOf("projects.mutate") as { type: string; projectId: string }[];
+    const again = creates.at(-1)!;
+    expect(again).toMatchObject({ type: "project.create", workspaceRoot: "/work/a" });
+    expect(again.projectId).not.toBe(first);
+    expect(ctx.doc().teams["team:zyl:a"]!.projectId).toBe(again.projectId);
+    expect(kit.commands().filter((c) => c.type === "thread.create").map((c) => (c as { projectId?: string }).projectId)).toEqual([first, again.projectId]);
+    expect(ctx.get().toasts).toEqual([]);
+
+    // A project that goes again at once is not chased in a loop: the seat's start fails with a toast.
+    known = new Set();
+    kit.setHandler((method, payload) => {
+      if ((payload as { type?: string }).type === "thread.create") throw Object.assign(new Error("There is no project p."), { tag: "ProjectNotFound" });
+      return {};
+    });
+    expect(await start.ensureSeatStarted("thread:zyl:lead")).toBe(false);
+    expect(ctx.get().toasts.at(-1)?.text).toBe("There is no project p.");
+  });
+
   it("archives the new thread when the seat is removed while the engine creates it", async () => {
     const { kit, ctx, start } = setup();
     ctx.doc().teams["team:zyl:a"]!.cwd = "/work/a";

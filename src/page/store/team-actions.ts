@@ -106,6 +106,13 @@ export interface TeamStart {
 /** The team start service of a store; one per store context. */
 export const teamStart = perStoreContext(createTeamStart);
 
+/** The engine's answer to a command in a project it does not have. */
+export function isProjectGone(error: unknown): boolean {
+  if (typeof error !== "object" || error === null) return false;
+  const { tag, message } = error as { tag?: unknown; message?: unknown };
+  return tag === "ProjectNotFound" || (typeof message === "string" && /^There is no project /i.test(message));
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -227,6 +234,14 @@ function createTeamStart(ctx: StoreContext): TeamStart {
     }
   }
 
+  /** A project the engine says it does not have: no team keeps it, and it is no longer taken as made. */
+  function forgetProject(projectId: string): void {
+    createdProjectRoots.delete(projectId);
+    ctx.module.shellMirror.projects.delete(projectId);
+    for (const team of Object.values(ctx.doc().teams)) if (team.projectId === projectId) team.projectId = null;
+    ctx.saveLayoutNow();
+  }
+
   function ensureTeamProjectSerialised(teamId: string): Promise<string | null> {
     const run = projectQueue.then(() => ensureTeamProject(teamId)).catch(() => null);
     projectQueue = run;
@@ -275,19 +290,32 @@ function createTeamStart(ctx: StoreContext): TeamStart {
     const picked = ctx.module.pendingModelPicks.get(seatId);
     const selection: ModelSelection = picked && picked.instanceId === launch.selection.instanceId ? picked : launch.selection;
     const modes = effectiveSeatModes(seat.modes, (teamRecord(seat.teamId) ?? team).autonomy);
-    const ok = await ctx.dispatchEngineCommand({
-      type: "thread.create",
-      createdBy: "user",
-      creationSource: "web",
-      threadId: seatId,
-      projectId,
-      title: seat.name,
-      modelSelection: selection,
-      runtimeMode: modes.runtimeMode,
-      interactionMode: modes.interactionMode,
-      branch: null,
-      worktreePath: null,
-    });
+    let projectGone = false;
+    const create = (inProject: string, retrying: boolean) =>
+      ctx.dispatchEngineCommand(
+        {
+          type: "thread.create",
+          createdBy: "user",
+          creationSource: "web",
+          threadId: seatId,
+          projectId: inProject,
+          title: seat.name,
+          modelSelection: selection,
+          runtimeMode: modes.runtimeMode,
+          interactionMode: modes.interactionMode,
+          branch: null,
+          worktreePath: null,
+        },
+        (error) => (projectGone = !retrying && isProjectGone(error)),
+      );
+    let ok = await create(projectId, false);
+    if (!ok && projectGone) {
+      // The engine no longer has the project this page made (it lost its database): make it again.
+      forgetProject(projectId);
+      const again = await ensureTeamProjectSerialised(seat.teamId);
+      if (again === null || seatRecord(seatId) !== seat) return false;
+      ok = await create(again, true);
+    }
     const latePick = ctx.module.pendingModelPicks.get(seatId);
     ctx.module.pendingModelPicks.delete(seatId);
     if (!ok) {
