@@ -38,6 +38,8 @@ export interface PageBridge {
   saveLayout(text: string): Promise<Ok | Failed>;
   openTerminal(request: { driver: string; instanceId: string; nativeId: string; cwd: string }): Promise<Ok | Failed>;
   launchConfig(): Promise<unknown>;
+  /** The About sheet's facts and the shipped notices text (`AboutInfo`), or null. */
+  about(): Promise<unknown>;
   revealPath(path: string): Promise<void>;
   ensureTeamFolder(teamId: string, name: string, existing?: string): Promise<{ ok: true; path: string } | Failed>;
   pickFolder(): Promise<string | null>;
@@ -175,6 +177,7 @@ export function createPageBridge(ipc: BridgeIpc, platform: string, env: BridgeEn
     saveLayout: invoke("zyl:layout:save"),
     openTerminal: (request) => ipc.invoke("zyl:open-terminal", request) as Promise<Ok | Failed>,
     launchConfig: invoke("zyl:launch-config"),
+    about: invoke("zyl:about:read"),
     revealPath: invoke("zyl:reveal-path"),
     ensureTeamFolder: (teamId, name, existing) =>
       ipc.invoke("zyl:team-folder:ensure", { teamId, name, existing }) as Promise<{ ok: true; path: string } | Failed>,

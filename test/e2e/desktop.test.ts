@@ -60,6 +60,22 @@ describe("npm start", () => {
     npm.kill(signal);
     expect(await exitsWithin(app, 10000)).toBe(true);
   }, 120000);
+
+  it("starts the app without npm's node_modules/.bin folders on PATH, where the test adapters live", async () => {
+    const dataDir = tempDataDir();
+    let output = "";
+    const npm = spawn("npm", ["start", "--silent"], { cwd: repoRoot, env: hiddenEnv(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+    started.push(npm);
+    npm.stdout?.on("data", (d: Buffer) => (output += d.toString()));
+    npm.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+    const app = await appPidOf(dataDir, () => output);
+    const environ = fs.readFileSync(`/proc/${app}/environ`, "utf8").split("\0");
+    const entries = (environ.find((entry) => entry.startsWith("PATH=")) ?? "PATH=").slice(5).split(":");
+    expect(entries.filter((entry) => /node_modules[/\\]\.bin\/?$|node-gyp-bin/.test(entry))).toEqual([]);
+    expect(entries).toContain(path.dirname(process.execPath));
+    npm.kill("SIGTERM");
+    expect(await exitsWithin(app, 10000)).toBe(true);
+  }, 120000);
 });
 
 describe("a second start", () => {
@@ -173,9 +189,12 @@ describe("the menu drawn in the window", () => {
       await page.keyboard.press("ArrowLeft");
       await page.keyboard.press("ArrowDown");
       await page.keyboard.press("Enter");
-      await expect.poll(() => app.effects().find((e) => e.kind === "reveal-path")?.path).toBe(path.join(repoRoot, "THIRD_PARTY_NOTICES.md"));
-      expect(fs.existsSync(path.join(repoRoot, "THIRD_PARTY_NOTICES.md"))).toBe(true);
+      // Third-Party Notices opens in the window's own sheet, even with no engine.
+      const notices = page.getByRole("dialog", { name: "Third-Party Notices" });
+      await notices.waitFor({ timeout: 10000 });
       expect(await at(300, 41)).not.toBe("zyl-app-menu");
+      await page.keyboard.press("Escape");
+      await notices.waitFor({ state: "detached" });
 
       // Mouse: the corner button, Team, New Note: the page gets the menu's command.
       await page.evaluate(() => {

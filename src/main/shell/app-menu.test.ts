@@ -1,7 +1,7 @@
 import * as path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { AppMenu, type MenuItemOptions } from "../platform/menu";
-import { aboutCredits, buildAppMenu, createAppMenu, thirdPartyNoticesPath, type AppMenuItem, type MenuCommand } from "./app-menu";
+import { aboutCredits, buildAppMenu, createAppMenu, readAboutInfo, thirdPartyNoticesPath, type AppMenuItem, type MenuCommand } from "./app-menu";
 
 const build = (platform: NodeJS.Platform, isDev = false) => {
   const sent: MenuCommand[] = [];
@@ -18,8 +18,8 @@ const submenu = (menu: AppMenuItem[], label: string) => menu.find((i) => i.label
 describe("buildAppMenu", () => {
   it.each([
     ["darwin", ["Zyl", "Edit", "Team", "View", "Window", "Help"], ["Third-Party Notices"]],
-    ["linux", ["File", "Edit", "Team", "View", "Window", "Help"], ["Third-Party Notices", "---", "about"]],
-    ["win32", ["File", "Edit", "Team", "View", "Window", "Help"], ["Third-Party Notices", "---", "about"]],
+    ["linux", ["File", "Edit", "Team", "View", "Window", "Help"], ["Third-Party Notices", "---", "About Zyl"]],
+    ["win32", ["File", "Edit", "Team", "View", "Window", "Help"], ["Third-Party Notices", "---", "About Zyl"]],
   ] as const)("on %s has the menus %j and the Help items %j", (platform, menus, help) => {
     const { menu } = build(platform);
     expect(menu.map((i) => i.label)).toEqual(menus);
@@ -96,24 +96,18 @@ describe("thirdPartyNoticesPath", () => {
 });
 
 describe("createAppMenu", () => {
-  const make = (over: { hidden?: boolean; focused?: boolean } = {}) => {
+  const make = (over: { focused?: boolean } = {}) => {
     const pushed: unknown[][] = [];
-    const records: unknown[] = [];
     const deps = {
       platform: "darwin" as const,
       appName: "Zyl",
       version: "1.2.3",
       isDev: false,
-      hidden: over.hidden ?? false,
-      noticesPath: "/r/licenses/THIRD_PARTY_NOTICES.md",
       focusedPage: () => (over.focused === false ? null : { send: (...args: unknown[]) => void pushed.push(args) }),
       setAboutPanel: vi.fn(),
       setMenu: vi.fn(),
-      openPath: vi.fn(async () => ""),
-      recordHidden: (e: unknown) => void records.push(e),
-      log: () => {},
     };
-    return { controller: createAppMenu(deps), deps, pushed, records };
+    return { controller: createAppMenu(deps), deps, pushed };
   };
 
   it("installs the about panel and the menu", () => {
@@ -133,14 +127,17 @@ describe("createAppMenu", () => {
     expect(none.pushed).toEqual([]);
   });
 
-  it("opens the notices file, or records it in hidden mode", () => {
+  it("has the page show the notices in its own sheet", () => {
     const shown = make();
     shown.controller.openThirdPartyNotices();
-    expect(shown.deps.openPath).toHaveBeenCalledWith("/r/licenses/THIRD_PARTY_NOTICES.md");
-    const hidden = make({ hidden: true });
-    hidden.controller.openThirdPartyNotices();
-    expect(hidden.deps.openPath).not.toHaveBeenCalled();
-    expect(hidden.records).toEqual([{ kind: "reveal-path", path: "/r/licenses/THIRD_PARTY_NOTICES.md" }]);
+    expect(shown.pushed).toEqual([["zyl:menu", "notices"]]);
+  });
+
+  it("reads the notices file for the About sheet, and says where it was looked for when it is missing", async () => {
+    const input = { version: "1.2.3", description: "Teams of agents", noticesFile: "/r/licenses/THIRD_PARTY_NOTICES.md" };
+    expect(await readAboutInfo(input, async () => "# Third-party notices")).toEqual({ name: "Zyl", ...input, notices: "# Third-party notices" });
+    const missing = await readAboutInfo(input, async () => Promise.reject(new Error("ENOENT")));
+    expect(missing).toMatchObject({ notices: null, noticesFile: "/r/licenses/THIRD_PARTY_NOTICES.md" });
   });
 });
 

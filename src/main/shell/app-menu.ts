@@ -1,8 +1,9 @@
 // The application menu and the about panel. Most items only send a command word to the page
 // of the focused window, which acts on it; the platform's standard items keep their roles.
+import { readFile } from "node:fs/promises";
 import * as path from "node:path";
+import type { AboutInfo } from "../../contracts/about-info";
 import type { MenuRole } from "../platform/menu";
-import { recordHiddenEffect, type HiddenEffect } from "./hidden-mode";
 
 export const menuChannel = "zyl:menu";
 
@@ -20,6 +21,8 @@ export const menuCommands = [
   "zoom-reset",
   "zoom-fit",
   "zoom-selection",
+  "about",
+  "notices",
 ] as const;
 export type MenuCommand = (typeof menuCommands)[number];
 
@@ -120,10 +123,22 @@ export function buildAppMenu(platform: NodeJS.Platform, hooks: AppMenuHooks): Ap
       role: "help",
       submenu: [
         { label: "Third-Party Notices", click: () => hooks.openNotices() },
-        ...(mac ? [] : [separator, { role: "about" } as AppMenuItem]),
+        // The window shows its own About sheet: the desktop's generic box has none of its style.
+        ...(mac ? [] : [separator, command("About Zyl", "about")]),
       ],
     },
   ];
+}
+
+/** The About sheet's facts, with the notices file's text (null when it cannot be read). */
+export async function readAboutInfo(input: { version: string; description: string; noticesFile: string }, read = (file: string) => readFile(file, "utf8")): Promise<AboutInfo> {
+  let notices: string | null = null;
+  try {
+    notices = await read(input.noticesFile);
+  } catch {
+    // shown as missing, with where it was looked for
+  }
+  return { name: "Zyl", version: input.version, description: input.description, notices, noticesFile: input.noticesFile };
 }
 
 /** Packaged: in "licenses" of the resources folder; unpackaged: two folders above the app's. */
@@ -149,16 +164,10 @@ export interface AppMenuDeps {
   appName: string;
   version: string;
   isDev: boolean;
-  hidden: boolean;
-  noticesPath: string;
   /** The page of the focused window of the app, or null when none has focus. */
   focusedPage(): MenuTarget | null;
   setAboutPanel(panel: AboutPanel): void;
   setMenu(template: AppMenuItem[]): void;
-  /** Opens a file with its default application; resolves to an error text, or "" on success. */
-  openPath(file: string): Promise<string>;
-  recordHidden?(entry: HiddenEffect): void;
-  log?(line: string): void;
 }
 
 export interface AppMenuController {
@@ -168,26 +177,13 @@ export interface AppMenuController {
 }
 
 export function createAppMenu(deps: AppMenuDeps): AppMenuController {
-  const recordHidden = deps.recordHidden ?? ((entry: HiddenEffect) => void recordHiddenEffect(entry));
-  const log = deps.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-
   const sendMenuCommand = (word: MenuCommand) => {
     // Hidden to the tray, nothing has focus: the word goes nowhere.
     deps.focusedPage()?.send(menuChannel, word);
   };
 
-  const openThirdPartyNotices = () => {
-    if (deps.hidden) {
-      recordHidden({ kind: "reveal-path", path: deps.noticesPath });
-      return;
-    }
-    void deps.openPath(deps.noticesPath).then(
-      (problem) => {
-        if (problem) log(`[zyl] cannot open ${deps.noticesPath}: ${problem}`);
-      },
-      () => {},
-    );
-  };
+  // The page shows the notices in a sheet of its own: a desktop may have no program for .md files.
+  const openThirdPartyNotices = () => sendMenuCommand("notices");
 
   return {
     install() {

@@ -30,6 +30,7 @@ function setup(over: Partial<ShellIpcDeps> = {}) {
     revealPath: vi.fn(),
     openExternal: vi.fn(),
     notify: vi.fn(),
+    about: vi.fn(async () => ({ name: "Zyl", version: "1.0.0", description: "", notices: null, noticesFile: "/n" })),
     platform: "linux",
     ...over,
   };

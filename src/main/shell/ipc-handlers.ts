@@ -3,6 +3,7 @@
 // untrusted one with its channel's neutral answer; no service ever sees such a call.
 import type { IpcEvent, IpcMain } from "../platform/ipc";
 import { isTrustedSender, untrustedSenderText } from "../platform/sender-check";
+import type { AboutInfo } from "../../contracts/about-info";
 import type { HiddenEffect } from "./hidden-mode";
 import type { LaunchConfig } from "./launch-config";
 import type { LayoutStore } from "./layout-store";
@@ -25,6 +26,8 @@ export interface ShellIpcDeps {
   pickFolder: (event: IpcEvent, message: string) => Promise<string | null>;
   revealPath: (path: string) => Promise<void> | void;
   openExternal: (url: string) => Promise<void> | void;
+  /** The About sheet's facts and the notices file shipped with the build. */
+  about: () => Promise<AboutInfo>;
   /** Shows a notification; clicking it opens the window. */
   notify: (title: string, body: string) => void;
   platform: NodeJS.Platform;
@@ -42,6 +45,7 @@ export function registerShellIpcHandlers(deps: ShellIpcDeps): void {
   const refused = () => ({ ok: false, error: untrustedSenderText });
 
   ipc.handle("zyl:launch-config", guard(nil, () => deps.launchConfig()));
+  ipc.handle("zyl:about:read", guard(nil, () => deps.about()));
   ipc.handle("zyl:layout:load", guard(nil, () => deps.layoutStore().load()));
   ipc.handle("zyl:layout:notice", guard(nil, () => deps.layoutStore().notice()));
   ipc.handle(

@@ -29,7 +29,7 @@ import {
   setupAnalyticsMain,
   type AnalyticsConfig,
 } from "./analytics-config";
-import { createAppMenu, thirdPartyNoticesPath } from "./app-menu";
+import { createAppMenu, readAboutInfo, thirdPartyNoticesPath } from "./app-menu";
 import { createBackgroundController, registerBackgroundIpc, watchRendererCrashes } from "./background-controller";
 import { createBackgroundHooks } from "./background-hooks";
 import {
@@ -313,14 +313,11 @@ async function main(): Promise<void> {
       version: packageJson.version,
       // A development run serves the page from its own server; `npm start` is a user's build.
       isDev: devRendererUrl !== null,
-      hidden: hiddenMode,
-      noticesPath: thirdPartyNoticesPath({ packaged, resourcesPath: app.resourcesPath, appPath: app.getAppPath() }),
       focusedPage: () => shell.getFocusedWindow() ?? mainWindow,
       setAboutPanel: (panel) => shell.setAboutPanelOptions(panel),
       setMenu: (template) => shell.setApplicationMenu(template),
-      openPath: (file) => shell.shell.openPath(file),
-      recordHidden: record,
     }).install();
+    const noticesFile = thirdPartyNoticesPath({ packaged, resourcesPath: app.resourcesPath, appPath: app.getAppPath() });
 
     services = startEngineAndServices({
       env,
@@ -363,6 +360,7 @@ async function main(): Promise<void> {
       },
       revealPath: (target) => shell.shell.showItemInFolder(target),
       openExternal: (url) => shell.shell.openExternal(url),
+      about: () => readAboutInfo({ version: packageJson.version, description: packageJson.description ?? "", noticesFile }),
       notify: (title, body) => {
         if (!shell.notifications.isSupported()) return;
         const note = shell.notifications.create({ title, body });

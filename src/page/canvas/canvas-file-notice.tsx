@@ -67,7 +67,12 @@ function CanvasFileProblemPanel({ problem }: { problem: CanvasFileProblem }): Re
   );
 }
 
-export function CanvasFileNotice(): ReactNode {
+/**
+ * `inSheet`: drawn inside the welcome sheet, which covers the canvas while there is no team (a
+ * canvas file set aside leaves none), so that "Show file" stays within reach.
+ */
+export function CanvasFileNotice({ inSheet = false }: { inSheet?: boolean }): ReactNode {
+  const welcomeShown = useCanvasStore((state) => state.onboardingOpen && state.connected);
   const problem = useCanvasStore((state) => state.canvasFileProblem);
   const canvasNotice = useCanvasStore((state) => state.canvasFileNotice);
   const engineNotice = useCanvasStore((state) => state.engineDataNotice);
@@ -76,9 +81,9 @@ export function CanvasFileNotice(): ReactNode {
   // One load notice at a time; the engine's waits until the canvas file's is dismissed.
   const notice = canvasNotice ?? engineNotice;
   const dismiss = canvasNotice !== null ? dismissCanvas : dismissEngine;
-  if (problem === null && notice === null) return null;
+  if ((problem === null && notice === null) || welcomeShown !== inSheet) return null;
   return (
-    <div className="zyl-file-notices">
+    <div className={inSheet ? "zyl-file-notices zyl-file-notices--in-sheet" : "zyl-file-notices"}>
       {problem ? <CanvasFileProblemPanel problem={problem} /> : null}
       {notice ? <LoadNotice notice={notice} dismiss={dismiss} /> : null}
     </div>

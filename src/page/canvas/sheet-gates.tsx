@@ -2,6 +2,7 @@
 // keyed so a changed target opens a fresh sheet.
 
 import { useCallback } from "react";
+import { InfoSheetGate } from "../panels/about-sheet";
 import { AddProviderSheet } from "../panels/custom-provider-sheet";
 import { DeleteTeamSheet } from "../panels/delete-team-sheet";
 import { NewTeamSheet } from "../panels/new-team-sheet";
@@ -11,6 +12,7 @@ import { SettingsSheet } from "../panels/settings-sheet";
 import { OpenInTerminalSheet } from "../panels/terminal-sheet";
 import { WelcomeSheet } from "../panels/welcome-sheet";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
+import { CanvasFileNotice } from "./canvas-file-notice";
 import { useEscapeKey } from "../ui/use-escape-key";
 
 export function RoleSheetGate() {
@@ -31,7 +33,7 @@ export function AddProviderSheetGate() {
 
 export function WelcomeSheetGate() {
   const show = useCanvasStore((s) => s.onboardingOpen && s.connected);
-  return show ? <WelcomeSheet /> : null;
+  return show ? <WelcomeSheet notice={<CanvasFileNotice inSheet />} /> : null;
 }
 
 export function NewTeamSheetGate() {
@@ -60,6 +62,7 @@ export function CanvasSheetLayer() {
       <NewTeamSheetGate />
       <DeleteTeamSheet />
       <ScheduleSheetGate />
+      <InfoSheetGate />
     </>
   );
 }

@@ -123,7 +123,8 @@ function NothingReadyNotice({ rows }: { rows: readonly { p: ProviderView; status
   );
 }
 
-export function WelcomeSheet(): ReactNode {
+/** `notice`: what the canvas has to say about its file, shown first (the sheet covers the canvas). */
+export function WelcomeSheet({ notice }: { notice?: ReactNode }): ReactNode {
   const providers = useCanvasStore((s) => s.providers);
   const setup = useCanvasStore((s) => s.providerSetup);
   const agyCli = useCanvasStore((s) => s.detectedClis.includes("agy"));
@@ -153,6 +154,7 @@ export function WelcomeSheet(): ReactNode {
         }
       />
       <div className="zyl-sheet__body">
+        {notice}
         {rows.length > 0 && ready === 0 && !anyBusy ? <NothingReadyNotice rows={rows} /> : null}
         <section className="zyl-sheet__section" aria-label="Providers on this machine">
           <StepHeader n={1} label="Providers on this machine" aside={rows.length > 0 ? `${ready} of ${rows.length} ready` : undefined} />
