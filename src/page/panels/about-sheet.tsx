@@ -25,6 +25,8 @@ export const aboutTexts = {
 } as const;
 
 export interface NoticeSection {
+  /** Its place in the file: one package can be listed more than once (copies of several versions). */
+  id: number;
   title: string;
   body: string;
 }
@@ -33,11 +35,11 @@ export interface NoticeSection {
 export function noticeSections(text: string): { intro: string; sections: NoticeSection[] } {
   const parts = text.split(/^## /m);
   const intro = (parts.shift() ?? "").replace(/^# .*\n?/, "").trim();
-  const sections = parts.map((part) => {
+  const sections = parts.map((part, id) => {
     const newline = part.indexOf("\n");
     const title = (newline < 0 ? part : part.slice(0, newline)).trim();
     const body = (newline < 0 ? "" : part.slice(newline + 1)).replace(/^```[a-z]*\s*$/gm, "").trim();
-    return { title, body };
+    return { id, title, body };
   });
   return { intro, sections };
 }
@@ -45,7 +47,10 @@ export function noticeSections(text: string): { intro: string; sections: NoticeS
 export function matchingSections(sections: readonly NoticeSection[], query: string): NoticeSection[] {
   const needle = query.trim().toLowerCase();
   if (needle === "") return [...sections];
-  return sections.filter((s) => s.title.toLowerCase().includes(needle) || s.body.toLowerCase().includes(needle));
+  // Packages named by the words come first, then those whose licence text has them.
+  const named = sections.filter((s) => s.title.toLowerCase().includes(needle));
+  const mentioned = sections.filter((s) => !s.title.toLowerCase().includes(needle) && s.body.toLowerCase().includes(needle));
+  return [...named, ...mentioned];
 }
 
 // Read once per page: the text does not change while the app runs.
@@ -126,7 +131,7 @@ function NoticesPane({ loaded }: { loaded: Loaded }): ReactNode {
       <div className="zyl-notices__list nowheel" tabIndex={0} aria-label="Notices">
         {shown.length === 0 ? <p className="zyl-sheet__text">{aboutTexts.none(query.trim())}</p> : null}
         {shown.map((section) => (
-          <section key={section.title} className="zyl-notices__section" aria-label={section.title}>
+          <section key={section.id} className="zyl-notices__section" aria-label={section.title}>
             <h3 className="zyl-notices__title">{section.title}</h3>
             <pre className="zyl-notices__text">{section.body}</pre>
           </section>

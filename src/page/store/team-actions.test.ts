@@ -271,7 +271,7 @@ describe("seat threads", () => {
       const command = payload as { type?: string; projectId?: string };
       if (method === "projects.mutate" && command.type === "project.create") known.add(command.projectId!);
       if (command.type === "thread.create" && !known.has(command.projectId!)) {
-        throw Object.assign(new Error(`There is no project ${command.projectId}.`), { tag: "ProjectNotFound" });
+        throw Object.assign(new Error("The command failed"), { cause: { message: `There is no project ${command.projectId}.` } });
       }
       return {};
     });
@@ -287,7 +287,8 @@ describe("seat threads", () => {
     // A project that goes again at once is not chased in a loop: the seat's start fails with a toast.
     known = new Set();
     kit.setHandler((method, payload) => {
-      if ((payload as { type?: string }).type === "thread.create") throw Object.assign(new Error("There is no project p."), { tag: "ProjectNotFound" });
+      // As the engine's failure reaches the page: its reason in the cause.
+      if ((payload as { type?: string }).type === "thread.create") throw Object.assign(new Error("The command failed"), { cause: { message: "There is no project p." } });
       return {};
     });
     expect(await start.ensureSeatStarted("thread:zyl:lead")).toBe(false);

@@ -15,7 +15,7 @@ import { clearTeamTaskBoards } from "./task-board-model";
 import { provideComposerTeamStart, sendToSeat, setThreadModelSelection, type ComposerTeamStart } from "./composer-actions";
 import { effectiveSeatModes, type ComposerMessage } from "./composer-model";
 import { contextSync } from "./context-sync";
-import { perStoreContext, type StoreContext } from "./store-context";
+import { perStoreContext, rawErrorText, type StoreContext } from "./store-context";
 import { storeAnalyticsOf, type RunTrigger } from "./store-analytics";
 import { noFileAccessText, teamStartGraceMs, teamTexts } from "./team-texts";
 import { teamWiring } from "./team-wiring";
@@ -109,8 +109,11 @@ export const teamStart = perStoreContext(createTeamStart);
 /** The engine's answer to a command in a project it does not have. */
 export function isProjectGone(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
-  const { tag, message } = error as { tag?: unknown; message?: unknown };
-  return tag === "ProjectNotFound" || (typeof message === "string" && /^There is no project /i.test(message));
+  const { tag, cause } = error as { tag?: unknown; cause?: unknown };
+  const causeTag = typeof cause === "object" && cause !== null ? (cause as { _tag?: unknown; tag?: unknown }) : null;
+  if (tag === "ProjectNotFound" || causeTag?._tag === "ProjectNotFound" || causeTag?.tag === "ProjectNotFound") return true;
+  // The engine's reason sits in the failure's cause.
+  return /^There is no project /i.test(rawErrorText(error));
 }
 
 function errorText(error: unknown): string {
