@@ -33,6 +33,11 @@ export interface ProviderDriver {
   freshProcessAfterCancel?: true;
   /** How a user signs the program in, for when it says it needs that. */
   signIn?: string;
+  /**
+   * The agent opens sessions without a sign-in and asks only at the first prompt, so starting it
+   * to ask tells nothing (and its start is heavy): its sign-in is learned from its turns only.
+   */
+  signInAtPrompt?: true;
   /** The program users run, when Zyl reaches it through a separate ACP adapter, and how to add that adapter. */
   adapter?: { program: string; install: string };
   /** The agent picks its own model when told "default"; listed first so a seat can start before the agent has run. */
@@ -80,6 +85,7 @@ export const providerDrivers: Readonly<Record<string, ProviderDriver>> = {
     freshProcessAfterCancel: true,
     defaultModel: true,
     signIn: "Run `claude` in a terminal and sign in with /login, or set ANTHROPIC_API_KEY before starting Zyl, then send the message again.",
+    signInAtPrompt: true,
     adapter: { program: "claude", install: "npm install -g @zed-industries/claude-agent-acp" },
   },
   codex: {
@@ -397,7 +403,9 @@ export function createAcpProviderProbe(lookup: ProviderLookup): ProviderProbe {
   const authOf = (input: ProviderProbeInput, located: Located): AuthState | "checking" => {
     if (located.command === null || !input.enabled) return "unknown";
     const learned = lookup.agentAuth?.(input.instanceId) ?? null;
-    const fixed = providerDrivers[input.driver]?.launchEnv?.(lookup.env) ?? {};
+    const driver = Object.hasOwn(providerDrivers, input.driver) ? providerDrivers[input.driver] : undefined;
+    if (driver?.signInAtPrompt === true) return learned?.status ?? "unknown";
+    const fixed = driver?.launchEnv?.(lookup.env) ?? {};
     const checked = checkedAuth(input.instanceId, { command: located.command, args: located.args, env: fixed });
     if (checked === "checking") return learned?.status ?? "checking";
     const latest = learned !== null && (checked === null || learned.at >= checked.at) ? learned : checked;
