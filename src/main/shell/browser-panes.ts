@@ -28,6 +28,7 @@ import {
 import { createPreviewStreamManager, type PreviewStreamSignal, type StreamSocket, type TimerHandle } from "./preview-stream";
 import { createFakeBrowserWorld, type BrowserFakeMode, type FakeBrowserWorld } from "./testing/fake-browser-world";
 import { encodeJpeg } from "./jpeg-encoder";
+import { isHiddenE2eRun } from "./hidden-mode";
 import { isRecord } from "../../contracts/is-record";
 
 export const installTickMs = 1000;
@@ -725,6 +726,15 @@ function bytesOfRaw(data: WebSocket.RawData): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // Set-up in the entry
 
+/**
+ * An automation run's switch ("ZYL_BROWSER_ENGINE" "1") for panes over the engine's real browser
+ * on every platform, so the whole chain can be tested where the product offers no panes; the
+ * browser is whatever the engine finds, so there is nothing to install.
+ */
+export function browserEngineAnywhere(env: Readonly<Record<string, string | undefined>>, packaged: boolean): boolean {
+  return isHiddenE2eRun(packaged, env) && env.ZYL_BROWSER_ENGINE === "1";
+}
+
 export interface BrowserPanesEngine {
   host: { whenReady(): Promise<EngineConnection> };
 }
@@ -737,6 +747,8 @@ export interface BrowserPanesSetupContext {
   arch: string;
   /** The fake world the entry chose for an automation run that asks for it; null for the real panes. */
   fakeWorld: BrowserFakeMode | null;
+  /** Panes over the engine's browser on every platform, with nothing to install (`browserEngineAnywhere`). */
+  engineAnywhere?: boolean;
   engineDataDir: string;
   startTimer?: (callback: () => void, ms: number) => TimerHandle;
   cancelTimer?: (handle: TimerHandle) => void;
@@ -793,8 +805,8 @@ export function setupBrowserPanes(
       return buildPreviewStreamUrl(conn.origin, { ...params, ticket });
     },
     socket: context.socket ?? openPreviewSocket,
-    install: createHeadlessShellProbe(context.engineDataDir, context.platform, context.arch),
-    supported: context.platform === "darwin",
+    install: context.engineAnywhere === true ? null : createHeadlessShellProbe(context.engineDataDir, context.platform, context.arch),
+    supported: context.engineAnywhere === true || context.platform === "darwin",
     send: target.send,
     ...timers,
     log: context.log,

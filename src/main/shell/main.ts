@@ -55,6 +55,7 @@ import { logEngine, startEngineAndServices, type Services } from "./services";
 import { analyticsNetworkOf, backgroundWindowOf, questionBoxHostOf, trayHostOf } from "./shell-adapters";
 import { setupTaskBoards, type TaskBoardWatcher } from "./task-boards";
 import { browserFakeMode } from "./testing/fake-browser-world";
+import { browserEngineAnywhere } from "./browser-panes";
 import { ensureTeamFolder, teamFoldersRoot } from "./team-folders";
 import { openSeatSessionInTerminal, realTerminalDeps } from "./terminal-session";
 import { compareVersions, setupUpdater, type Updater } from "./updater";
@@ -322,6 +323,7 @@ async function main(): Promise<void> {
     services = startEngineAndServices({
       env,
       browserFake: browserFakeMode(env, packaged),
+      browserEngineAnywhere: browserEngineAnywhere(env, packaged),
       platform,
       hidden: hiddenMode,
       packaged,

@@ -49,6 +49,8 @@ export interface ServicesContext {
   env: NodeJS.ProcessEnv;
   /** The fake browser world of an automation run that asks for it, chosen by the entry. */
   browserFake: BrowserFakeMode | null;
+  /** Panes over the engine's real browser on every platform, for an automation run that asks for it. */
+  browserEngineAnywhere?: boolean;
   platform: NodeJS.Platform;
   hidden: boolean;
   packaged: boolean;
@@ -169,6 +171,7 @@ export function startEngineAndServices(ctx: ServicesContext): Services {
     platform: ctx.platform,
     arch: process.arch,
     fakeWorld: ctx.browserFake,
+    engineAnywhere: ctx.browserEngineAnywhere === true,
     engineDataDir: ctx.engineDataDir,
   });
 

@@ -298,6 +298,8 @@ export function createTabHost(deps: TabHostDeps): TabHost {
     private readonly restarts = new Set<() => void>();
     private pointerSequence = 0;
     private loadFailed: string | null = null;
+    /** The blank page the tab was made with is still in its history. */
+    private forgetBlank = false;
 
     constructor(
       private readonly browserRef: Browser,
@@ -394,6 +396,10 @@ export function createTabHost(deps: TabHostDeps): TabHost {
     }
 
     private async finishLoad() {
+      if (this.forgetBlank) {
+        this.forgetBlank = false;
+        await this.session.send("Page.resetNavigationHistory").catch(() => undefined);
+      }
       await this.refreshHistory();
       const failed = this.loadFailed;
       if (failed !== null) {
@@ -404,6 +410,7 @@ export function createTabHost(deps: TabHostDeps): TabHost {
     }
 
     failed(url: string, description: string) {
+      if (this.nav._tag === "LoadFailed" && this.nav.url === url && this.nav.description === description) return;
       this.loadFailed = description;
       this.nav = { _tag: "LoadFailed", url, title: this.nav.title, description };
       if (this.closed || !tabs.has(this.tabId)) return;
@@ -613,6 +620,15 @@ export function createTabHost(deps: TabHostDeps): TabHost {
       await this.session.send("Page.navigateToHistoryEntry", { entryId: entry.id });
     }
 
+    /**
+     * The tab's first page: the blank page it was made with leaves no history entry, so Back
+     * stays off and the page may close its own tab as one opened for it.
+     */
+    async firstLoad(url: string) {
+      this.forgetBlank = true;
+      await this.load(url);
+    }
+
     /** Loads an address; a failure to reach it shows as a failed load, not an error. */
     async load(url: string) {
       this.loadFailed = null;
@@ -623,34 +639,37 @@ export function createTabHost(deps: TabHostDeps): TabHost {
       }
     }
 
-    async screencast(maxWidth: number, maxHeight: number, onFrame: (jpeg: Buffer) => void): Promise<Screencast> {
-      // A session of its own per viewer: each gets pictures at its own size and pace. A session
-      // attached while the page's first document comes in can miss it and never answer; such a
-      // session is dropped and another attached.
-      let session: CdpSession | null = null;
-      for (let attempt = 0; session === null; attempt++) {
+    /** A session of the tab's own that answers: one attached while a document comes in may never. */
+    private async answeringSession(): Promise<CdpSession> {
+      for (let attempt = 0; ; attempt++) {
         if (this.closed) throw new PreviewFailure("PreviewTabGone", "the tab is closed");
         const candidate = await attach(this.browserRef, this.targetId);
         const answered = await Promise.race([
           candidate.send("Page.enable").then(() => true),
           new Promise<boolean>((resolve) => system.setTimer(() => resolve(false), 2000)),
         ]);
-        if (answered) session = candidate;
-        else {
-          this.browserRef.cdp.fire("Target.detachFromTarget", { sessionId: candidate.id });
-          this.browserRef.cdp.dropSession(candidate.id);
-          if (attempt >= 4) throw new PreviewFailure("PreviewFailed", "the tab does not answer");
-        }
+        if (answered) return candidate;
+        this.dropSession(candidate);
+        if (attempt >= 4) throw new PreviewFailure("PreviewFailed", "the tab does not answer");
       }
-      return this.runScreencast(session, maxWidth, maxHeight, onFrame);
     }
 
-    private async runScreencast(session: CdpSession, maxWidth: number, maxHeight: number, onFrame: (jpeg: Buffer) => void): Promise<Screencast> {
-      // The browser runs a few pictures ahead of its acks; the viewer gets one per ack, the newest.
-      const unacked: number[] = [];
+    private dropSession(session: CdpSession) {
+      this.browserRef.cdp.fire("Target.detachFromTarget", { sessionId: session.id });
+      this.browserRef.cdp.dropSession(session.id);
+    }
+
+    async screencast(maxWidth: number, maxHeight: number, onFrame: (jpeg: Buffer) => void): Promise<Screencast> {
+      // A session per viewer: each gets pictures at its own size and pace. A new document may
+      // come in another renderer, which a running screencast does not follow, so each document
+      // gets a fresh session. The browser runs a few pictures ahead of its acks; the viewer gets
+      // one per ack, the newest.
+      let session: CdpSession | null = null;
+      let unacked: number[] = [];
       let waiting: Buffer | null = null;
       let inFlight = false;
       let stopped = false;
+      let generation = 0;
       const deliver = (jpeg: Buffer) => {
         if (inFlight) {
           waiting = jpeg;
@@ -659,47 +678,53 @@ export function createTabHost(deps: TabHostDeps): TabHost {
         inFlight = true;
         onFrame(jpeg);
       };
-      session.on("Page.screencastFrame", ({ data, sessionId }) => {
-        if (stopped) return;
-        unacked.push(sessionId);
-        deliver(Buffer.from(data, "base64"));
-      });
-      const start = () => session.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth, maxHeight, everyNthFrame: 1 });
-      await start();
-      // A still page sends the screencast nothing, so the first picture is taken directly; while a
-      // page is being swapped in there is none to take, and the screencast brings the new one.
-      let tries = 0;
-      const firstPicture = () => {
-        if (stopped || inFlight || unacked.length > 0 || this.closed) return;
+      const firstPicture = (tries: number, mine: number) => {
+        if (stopped || mine !== generation || inFlight || unacked.length > 0 || this.closed) return;
+        // A still page sends the screencast nothing, so the first picture is taken directly.
         const scale = Math.min(1, maxWidth / this.size.width, maxHeight / this.size.height);
         this.session
           .send("Page.captureScreenshot", { format: "jpeg", quality: 80, clip: { x: 0, y: 0, width: this.size.width, height: this.size.height, scale } })
           .then((first) => {
-            if (!inFlight && !stopped && unacked.length === 0) deliver(Buffer.from(first.data, "base64"));
+            if (!inFlight && !stopped && mine === generation && unacked.length === 0) deliver(Buffer.from(first.data, "base64"));
           })
           .catch(() => {
-            if (++tries < 25) system.setTimer(firstPicture, 200);
+            if (tries < 25) system.setTimer(() => firstPicture(tries + 1, mine), 200);
           });
       };
-      firstPicture();
-      // A new document may come in another renderer, which the running screencast does not follow.
-      const restart = () => {
-        if (stopped) return;
-        session.fire("Page.stopScreencast");
-        unacked.length = 0;
-        void start()
-          .then(() => {
-            tries = 0;
-            system.setTimer(firstPicture, 100);
-          })
-          .catch(() => undefined);
+      const begin = async () => {
+        const mine = ++generation;
+        const old = session;
+        session = null;
+        unacked = [];
+        if (old !== null) {
+          old.fire("Page.stopScreencast");
+          this.dropSession(old);
+        }
+        const fresh = await this.answeringSession();
+        if (stopped || mine !== generation) {
+          this.dropSession(fresh);
+          return;
+        }
+        session = fresh;
+        fresh.on("Page.screencastFrame", ({ data, sessionId }) => {
+          if (stopped || session !== fresh) return;
+          unacked.push(sessionId);
+          deliver(Buffer.from(data, "base64"));
+        });
+        await fresh.send("Page.startScreencast", { format: "jpeg", quality: 80, maxWidth, maxHeight, everyNthFrame: 1 });
+        firstPicture(0, mine);
       };
+      const restart = () => {
+        if (!stopped) void begin().catch(() => undefined);
+      };
+      await begin();
       this.restarts.add(restart);
       return {
         ack: () => {
           if (stopped || !inFlight) return;
           inFlight = false;
-          for (const frame of unacked.splice(0)) session.fire("Page.screencastFrameAck", { sessionId: frame });
+          const current = session;
+          if (current !== null) for (const frame of unacked.splice(0)) current.fire("Page.screencastFrameAck", { sessionId: frame });
           const next = waiting;
           waiting = null;
           if (next !== null) deliver(next);
@@ -708,9 +733,11 @@ export function createTabHost(deps: TabHostDeps): TabHost {
           if (stopped) return;
           stopped = true;
           this.restarts.delete(restart);
-          session.fire("Page.stopScreencast");
-          this.browserRef.cdp.fire("Target.detachFromTarget", { sessionId: session.id });
-          this.browserRef.cdp.dropSession(session.id);
+          if (session !== null) {
+            session.fire("Page.stopScreencast");
+            this.dropSession(session);
+          }
+          session = null;
         },
       };
     }
@@ -836,7 +863,7 @@ export function createTabHost(deps: TabHostDeps): TabHost {
         throw error;
       }
       register(tab);
-      if (url !== "" && url !== "about:blank") await tab.load(url);
+      if (url !== "" && url !== "about:blank") await tab.firstLoad(url);
       const snapshot = tab.snapshot();
       // The answer goes out first; the shell learns of the tab from it, then from the event.
       system.setTimer(() => {
