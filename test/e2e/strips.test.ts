@@ -93,7 +93,7 @@ describe("team strips", () => {
     expect(problems).toEqual([]);
   });
 
-  it("keeps the activity feed from growing over the team fitted below it beside the Desk", async () => {
+  it("keeps the activity feed from growing over the team fitted below it beside the Desk, and a fit leaves it its newest lines only", async () => {
     const { page } = await startReplayApp();
     await page.setViewportSize({ width: 1440, height: 900 });
     await createTeamOnWelcome(page, "3 seats");
@@ -107,13 +107,26 @@ describe("team strips", () => {
     }
     await expect.poll(() => page.locator(".zyl-feed__line").count()).toBeGreaterThan(4);
     await page.waitForTimeout(300);
-    const feedOver = await page.evaluate(() => {
-      const f = document.querySelector(".zyl-feed")!.getBoundingClientRect();
-      return [...document.querySelectorAll(".zyl-team-strip-slot, .react-flow__node-seat")]
-        .map((el) => el.getBoundingClientRect())
-        .filter((r) => r.left < f.right - 1 && f.left < r.right - 1 && r.top < f.bottom - 1 && f.top < r.bottom - 1).length;
+    const feedOver = () =>
+      page.evaluate(() => {
+        const f = document.querySelector(".zyl-feed")!.getBoundingClientRect();
+        return [...document.querySelectorAll(".zyl-team-strip-slot, .react-flow__node-seat")]
+          .map((el) => el.getBoundingClientRect())
+          .filter((r) => r.left < f.right - 1 && f.left < r.right - 1 && r.top < f.bottom - 1 && f.top < r.bottom - 1).length;
+      });
+    expect(await feedOver()).toBe(0);
+    // Fitted again with a long feed, the team takes the window's height: the feed keeps its
+    // newest lines above the team and scrolls, instead of a band as tall as all it holds.
+    const feedHeight = await page.evaluate(() => {
+      const list = document.querySelector(".zyl-feed__list")!;
+      return (document.querySelector(".zyl-feed") as HTMLElement).offsetHeight + list.scrollHeight - list.clientHeight;
     });
-    expect(feedOver).toBe(0);
+    expect(feedHeight).toBeGreaterThan(220);
+    await page.getByRole("button", { name: "Zoom to fit" }).click();
+    await page.waitForTimeout(600);
+    const stripTop = await page.evaluate(() => document.querySelector(".zyl-team-strip-slot")!.getBoundingClientRect().top);
+    expect(stripTop).toBeLessThanOrEqual(24 + 170 + 16 + 1);
+    expect(await feedOver()).toBe(0);
     expect(problems).toEqual([]);
   });
 });

@@ -16,6 +16,7 @@ import type { CanvasFlowNode } from "./node-types";
 import {
   cameraBetween,
   cameraShowingClearWithStrips,
+  feedKeptHeight,
   feedMaxHeight,
   feedRoom,
   fitCameraBesideDesk,
@@ -164,10 +165,14 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     const stageTop = stageRef.current?.getBoundingClientRect().top ?? 0;
     // Where it ends grown to all it holds: it may be folded short over content the fit moves away.
     const box = feed.getBoundingClientRect();
-    // scrollHeight is whole pixels: one more keeps the folded and the unfolded feed's answer alike.
-    const borders = (feed as HTMLElement).offsetHeight - feed.clientHeight;
-    const grown = Math.min(feed.scrollHeight + 1 + borders, feedMaxHeight(window.innerHeight));
-    return Math.max(box.bottom, box.top + grown) - stageTop;
+    // Its list scrolls inside it: grown, the feed is what it is now plus what its list hides
+    // (scroll sizes are whole pixels: one more keeps the folded and the unfolded answer alike).
+    const list = feed.querySelector(".zyl-feed__list");
+    const hidden = list ? list.scrollHeight - list.clientHeight : 0;
+    const grown = Math.min((feed as HTMLElement).offsetHeight + hidden + 1, feedMaxHeight(window.innerHeight));
+    // A fit below the feed leaves it its first lines only: the feed scrolls above the content
+    // instead of taking a band of a large window.
+    return Math.min(Math.max(box.bottom, box.top + grown), box.top + feedKeptHeight) - stageTop;
   }, [stageRef]);
 
   const freeArea = useCallback((): FreeArea => {

@@ -57,6 +57,9 @@ export const feedGap = 16;
 export const feedEdge = 24;
 export const feedWidth = 300;
 
+/** How much of the feed a fit below it leaves in sight: the heading and the newest few lines. */
+export const feedKeptHeight = 170;
+
 /** The feed's own height limit in a window this tall (its style sheet's, before content limits it). */
 export function feedMaxHeight(windowHeight: number): number {
   return Math.min(360, windowHeight - 144, windowHeight * 0.4);
