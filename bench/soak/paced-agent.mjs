@@ -1,8 +1,11 @@
 #!/usr/bin/env node
 // An ACP agent that answers every prompt with a reply of N pieces of about 60 characters, one
 // every M ms, then ends the turn. A prompt that says "N pieces M ms apart" sets the pace;
-// otherwise its arguments do (pieces, then the gap; 600 and 50 by default). Plain JavaScript, no
-// libraries: a steady stream like a model's, at a known pace.
+// otherwise its arguments do (pieces, then the gap; 600 and 50 by default). A prompt that says
+// `note the end in "FILE"` has a line added to that file once the turn has ended, so a bench
+// learns of it without asking the engine. Plain JavaScript, no libraries: a steady stream like a
+// model's, at a known pace.
+import { appendFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 
 const defaultPieces = Number(process.argv[2] ?? "600");
@@ -14,11 +17,13 @@ function reply(sessionId, id, prompt) {
   const pace = /(\d+) pieces (\d+) ms apart/.exec(text);
   const pieces = pace ? Number(pace[1]) : defaultPieces;
   const gapMs = pace ? Number(pace[2]) : defaultGapMs;
+  const endFile = /note the end in "([^"]+)"/.exec(text)?.[1];
   let sent = 0;
   const timer = setInterval(() => {
     if (sent === pieces) {
       clearInterval(timer);
       out({ jsonrpc: "2.0", id, result: { stopReason: "end_turn" } });
+      if (endFile !== undefined) appendFileSync(endFile, `${sessionId}\n`);
       return;
     }
     sent += 1;

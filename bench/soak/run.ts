@@ -38,7 +38,8 @@ const rounds = Math.max(4, flag("rounds", 4));
 const idleMs = flag("idle", 30) * 1000;
 const goalMb = 80;
 const settleMs = 2000;
-const prompt = (round: number) => `Round ${round}: reply in ${pieces} pieces ${gapMs} ms apart.`;
+const prompt = (round: number, endFile?: string) =>
+  `Round ${round}: reply in ${pieces} pieces ${gapMs} ms apart${endFile === undefined ? "" : `, then note the end in "${endFile}"`}.`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -259,6 +260,7 @@ async function throughTheApp(): Promise<boolean> {
     await sleep(settleMs);
     table.add("before", sample());
     for (let round = 1; round <= rounds; round++) {
+      const endFile = path.join(work, `round-${round}.ends`);
       const runIds = await Promise.all(
         threads.map(async (threadId) => {
           const result = (await call("orchestration.dispatchCommand", {
@@ -266,7 +268,7 @@ async function throughTheApp(): Promise<boolean> {
             commandId: `command:zyl:${crypto.randomUUID()}`,
             threadId,
             messageId: `message:zyl:${crypto.randomUUID()}`,
-            text: prompt(round),
+            text: prompt(round, endFile),
             attachments: [],
             createdBy: "user",
             creationSource: "web",
@@ -275,25 +277,23 @@ async function throughTheApp(): Promise<boolean> {
           return result.runId;
         }),
       );
+      // The agents say when their turns end: asking the engine through the page every second
+      // would send the page every projection each time, and its memory would be the bench's own.
       const started = Date.now();
-      for (;;) {
-        await sleep(1000);
-        const statuses = await Promise.all(
-          threads.map(async (threadId, index) => {
-            const { projection } = (await call("orchestration.getThreadProjection", { threadId })) as { projection: { runs: Array<{ id: string; status: string }> } };
-            return projection.runs.find((run) => run.id === runIds[index])?.status ?? "missing";
-          }),
-        );
-        const open = statuses.filter((status) => ["queued", "preparing", "starting", "running", "waiting"].includes(status));
-        if (open.length === 0) {
-          const failed = statuses.filter((status) => status !== "completed");
-          if (failed.length > 0) throw new Error(`round ${round} ended with ${failed.join(", ")}`);
-          break;
-        }
+      while ((fs.existsSync(endFile) ? fs.readFileSync(endFile, "utf8").split("\n").filter(Boolean).length : 0) < threads.length) {
         if (Date.now() - started > 10 * 60_000) throw new Error(`round ${round} is still running`);
+        await sleep(500);
       }
       await sleep(settleMs);
       table.add(`round ${round}`, sample());
+      const statuses = await Promise.all(
+        threads.map(async (threadId, index) => {
+          const { projection } = (await call("orchestration.getThreadProjection", { threadId })) as { projection: { runs: Array<{ id: string; status: string }> } };
+          return projection.runs.find((run) => run.id === runIds[index])?.status ?? "missing";
+        }),
+      );
+      const failed = statuses.filter((status) => status !== "completed");
+      if (failed.length > 0) throw new Error(`round ${round} ended with ${failed.join(", ")}`);
     }
     await sleep(idleMs);
     table.add(`idle ${idleMs / 1000} s`, sample());
