@@ -6,11 +6,10 @@
 // learns of it without asking the engine. Plain JavaScript, no libraries: a steady stream like a
 // model's, at a known pace.
 import { appendFileSync } from "node:fs";
-import { createInterface } from "node:readline";
+import { out, serveStubAgent } from "../engine/stub-agent.mjs";
 
 const defaultPieces = Number(process.argv[2] ?? "600");
 const defaultGapMs = Number(process.argv[3] ?? "50");
-const out = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
 function reply(sessionId, id, prompt) {
   const text = (Array.isArray(prompt) ? prompt : []).map((block) => (block?.type === "text" ? block.text : "")).join("\n");
@@ -32,27 +31,4 @@ function reply(sessionId, id, prompt) {
   }, gapMs);
 }
 
-let sessions = 0;
-createInterface({ input: process.stdin }).on("line", (text) => {
-  if (text.trim() === "") return;
-  const message = JSON.parse(text);
-  if (message.id === undefined || typeof message.method !== "string") return;
-  switch (message.method) {
-    case "initialize":
-      out({
-        jsonrpc: "2.0",
-        id: message.id,
-        result: { protocolVersion: 1, agentCapabilities: { loadSession: false }, agentInfo: { name: "paced-agent", version: "1.0.0" }, authMethods: [] },
-      });
-      return;
-    case "session/new":
-      sessions += 1;
-      out({ jsonrpc: "2.0", id: message.id, result: { sessionId: `paced-${sessions}` } });
-      return;
-    case "session/prompt":
-      reply(message.params.sessionId, message.id, message.params.prompt);
-      return;
-    default:
-      out({ jsonrpc: "2.0", id: message.id, error: { code: -32601, message: `no method ${message.method}` } });
-  }
-});
+serveStubAgent("paced", (sessionId, id, params) => reply(sessionId, id, params.prompt));
