@@ -32,6 +32,8 @@ import type { EngineSystem } from "./system/system";
 import { oneLine, realSystem } from "./system/system";
 import { createPreviewStreamServer, maxPreviewViewers, previewStreamPath } from "./preview/preview-stream";
 import { createTabHost } from "./preview/tab-host";
+import { findBrowser } from "./preview/browser-launch";
+import { createBrowserInstaller, downloadSourceVariable, installingOnOpen } from "./preview/browser-install";
 import { testMethods } from "./test-methods";
 import type { TestSwitches } from "./test-switches";
 import { noTestSwitches } from "./test-switches";
@@ -197,7 +199,16 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   });
   const features = createTeamFeatures({ db, baseDir: options.baseDir, system, settings, orchestrator: orchestration.orchestrator });
   teamFeatures = features;
-  const preview = createTabHost({ baseDir: options.baseDir, system, agents: options.agents ?? agentProcesses });
+  const tabHost = createTabHost({ baseDir: options.baseDir, system, agents: options.agents ?? agentProcesses });
+  const installer = createBrowserInstaller({
+    baseDir: options.baseDir,
+    source: system.env[downloadSourceVariable]?.trim() || null,
+    platform: system.platform,
+    arch: process.arch,
+    randomId: () => system.randomUUID(),
+    log,
+  });
+  const preview = installingOnOpen(tabHost, () => findBrowser(options.baseDir, system.platform, system.env), installer);
   const previewStreams = createPreviewStreamServer(preview, log);
   const services: EngineServices = {
     system,
