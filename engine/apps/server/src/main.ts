@@ -57,6 +57,9 @@ async function main() {
     }
     void stop("SIGINT");
   });
+  // Once the app is gone, so is the reader of our output: a write then fails (EPIPE), which must
+  // not end the process half-way through stopping its agents and closing the database.
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
   // Whatever ends the process, agent groups must not outlive it.
   process.on("exit", () => agentProcesses.killAllSync());
   // The app starts us with an IPC channel it never uses: the channel closes when the app dies,

@@ -86,7 +86,10 @@ describe.runIf(process.platform === "linux")("agent groups of an engine that die
     const parentScript = `
       const { spawn } = require("node:child_process");
       const engine = spawn(process.execPath, ${JSON.stringify([engineBin, "serve", "--port", "0", "--host", "127.0.0.1", "--no-browser", "--base-dir", baseDir])},
-        { cwd: ${JSON.stringify(engineServerDir)}, detached: true, stdio: ["ignore", "inherit", "inherit", "ipc"], env: { ...process.env, ZYL_ENGINE_TEST_METHODS: "1" } });
+        { cwd: ${JSON.stringify(engineServerDir)}, detached: true, stdio: ["ignore", "pipe", "pipe", "ipc"], env: { ...process.env, ZYL_ENGINE_TEST_METHODS: "1" } });
+      // As the app reads it: through pipes that close when the app dies.
+      engine.stdout.pipe(process.stdout);
+      engine.stderr.pipe(process.stderr);
       engine.channel.unref();
       console.log("engine " + engine.pid);
       setInterval(() => {}, 1000);
@@ -106,6 +109,8 @@ describe.runIf(process.platform === "linux")("agent groups of an engine that die
     expect(await until(() => !alive(enginePid))).toBe(true);
     expect(alive(group)).toBe(false);
     expect(await until(() => !alive(helper) && !alive(escaped))).toBe(true);
+    // It stopped in order, writing to nobody: the database was closed, which takes its WAL file away.
+    expect(fs.existsSync(path.join(baseDir, "zyl-engine.sqlite-wal"))).toBe(false);
     fs.rmSync(path.dirname(baseDir), { recursive: true, force: true });
   });
 });
