@@ -84,6 +84,9 @@ describe("accessibility, hidden", () => {
     await createTeamOnWelcome(page, "3 seats");
     await page.getByRole("complementary", { name: /^Desk: / }).waitFor({ timeout: 10000 });
     const lead = seatCard(page, "Lead");
+    await lead.locator("textarea").waitFor({ timeout: 15000 });
+    await cameraAtRest(page);
+    await check("a new team before its first message");
     const desk = page.getByRole("complementary", { name: "Desk: Lead" });
     await sendFromSeat(lead, "Run the tests please");
     const approval = desk.locator(".zyl-approval").filter({ hasText: "Lead wants to run a command" });
