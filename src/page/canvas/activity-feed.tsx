@@ -75,7 +75,8 @@ export const ActivityFeed = memo(function ActivityFeed(): ReactNode {
       {folded ? null : lines.length === 0 ? (
         <p className="zyl-feed__empty">{emptyFeedText}</p>
       ) : (
-        <ol className="zyl-feed__list nowheel" onScroll={onScroll}>
+        // The list scrolls once the feed meets the canvas under it; a keyboard reaches it to scroll.
+        <ol className="zyl-feed__list nowheel" onScroll={onScroll} tabIndex={0}>
           {lines.map((entry, index) => {
             const teamName = entry.teamId !== undefined ? teamNames.get(entry.teamId) : undefined;
             return (
