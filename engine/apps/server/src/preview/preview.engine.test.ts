@@ -113,6 +113,12 @@ async function view(tab: { threadId: string; tabId: string }, size = { maxWidth:
   return viewer;
 }
 
+/** A left click as the shell sends it: press and release. */
+function clickAt(viewer: Viewer, x: number, y: number): void {
+  viewer.send({ type: "mouse", action: "down", x, y, button: "left", buttons: 1, clickCount: 1, modifiers: 0 });
+  viewer.send({ type: "mouse", action: "up", x, y, button: "left", buttons: 0, clickCount: 1, modifiers: 0 });
+}
+
 function jpegSize(bytes: Buffer): { width: number; height: number } {
   expect(bytes.subarray(0, 2).toString("hex")).toBe("ffd8");
   let at = 2;
@@ -191,8 +197,7 @@ describe.runIf(hasBrowser)("preview tabs in the headless browser", () => {
     b.send({ type: "takeControl" });
     b.send({ type: "text", text: "from b" });
 
-    a.send({ type: "mouse", action: "down", x: 50, y: 30, button: "left", buttons: 1, clickCount: 1, modifiers: 0 });
-    a.send({ type: "mouse", action: "up", x: 50, y: 30, button: "left", buttons: 0, clickCount: 1, modifiers: 0 });
+    clickAt(a, 50, 30);
     a.send({ type: "key", action: "down", key: "H", code: "KeyH", keyCode: 72, text: "H", modifiers: 8 });
     a.send({ type: "key", action: "up", key: "H", code: "KeyH", keyCode: 72, modifiers: 8 });
     a.send({ type: "text", text: "ello" });
@@ -240,8 +245,7 @@ describe.runIf(hasBrowser)("preview tabs in the headless browser", () => {
     const viewer = await view(tab);
     viewer.send({ type: "takeControl" });
     await until(() => viewer.lastControl()?.controller === "you", "control");
-    viewer.send({ type: "mouse", action: "down", x: 50, y: 30, button: "left", buttons: 1, clickCount: 1, modifiers: 0 });
-    viewer.send({ type: "mouse", action: "up", x: 50, y: 30, button: "left", buttons: 0, clickCount: 1, modifiers: 0 });
+    clickAt(viewer, 50, 30);
     await until(() => (viewer.lastControl()?.dialog as { message?: string } | null)?.message === "Sure?", "the dialog");
     expect(viewer.lastControl()?.dialog).toEqual({ type: "confirm", message: "Sure?", defaultValue: "" });
     viewer.send({ type: "dialog", accept: true });
@@ -258,8 +262,7 @@ describe.runIf(hasBrowser)("preview tabs in the headless browser", () => {
     const viewer = await view(tab);
     viewer.send({ type: "takeControl" });
     await until(() => viewer.lastControl()?.controller === "you", "control");
-    viewer.send({ type: "mouse", action: "down", x: 50, y: 30, button: "left", buttons: 1, clickCount: 1, modifiers: 0 });
-    viewer.send({ type: "mouse", action: "up", x: 50, y: 30, button: "left", buttons: 0, clickCount: 1, modifiers: 0 });
+    clickAt(viewer, 50, 30);
     const popup = await until(() => viewer.messages.find((m) => m.type === "popup"), "the popup message");
     const popped = host.tab(popup.tabId as string);
     expect(popped?.threadId).toBe(threadId);
