@@ -85,6 +85,24 @@ describe("connections that never finish", () => {
     expect(halfBody).toBeLessThan(4000);
   });
 
+  it("closes a connection that sends nothing within the first-byte time, long before the header time", async () => {
+    engine = await startTestServer({ limits: { firstByteMs: 300, headersTimeoutMs: 10_000 } });
+    const port = engine.port;
+    const started = Date.now();
+    const partial = net.connect(port, "127.0.0.1", () => partial.write(`GET /.well-known/zyl/environment HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`));
+    partial.on("error", () => {});
+    let partialClosed = false;
+    partial.on("close", () => (partialClosed = true));
+    const silent = await closedAfter(port, "");
+    expect(silent).toBeLessThan(2000);
+    // Part of a head is a start: it keeps the whole header time.
+    expect(partialClosed).toBe(false);
+    expect(Date.now() - started).toBeLessThan(3000);
+    partial.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(engine.logs.join("\n")).toContain("1 that sent nothing within 300 ms");
+  });
+
   it("makes room for a new connection by closing the oldest that sent nothing, then one that sent part of a head", async () => {
     engine = await startTestServer({ limits: { maxPendingConnections: 4 } });
     const port = engine.port;
