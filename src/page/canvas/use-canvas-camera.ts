@@ -165,11 +165,13 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     const stageTop = stageRef.current?.getBoundingClientRect().top ?? 0;
     // Where it ends grown to all it holds: it may be folded short over content the fit moves away.
     const box = feed.getBoundingClientRect();
-    // Its list scrolls inside it: grown, the feed is what it is now plus what its list hides
-    // (scroll sizes are whole pixels: one more keeps the folded and the unfolded answer alike).
+    // Grown, the feed is what it is now plus what its scrolling list hides, or, folded short,
+    // all its content (scroll sizes are whole pixels: one more keeps both answers alike).
+    const el = feed as HTMLElement;
     const list = feed.querySelector(".zyl-feed__list");
     const hidden = list ? list.scrollHeight - list.clientHeight : 0;
-    const grown = Math.min((feed as HTMLElement).offsetHeight + hidden + 1, feedMaxHeight(window.innerHeight));
+    const natural = Math.max(el.offsetHeight + hidden, feed.scrollHeight + el.offsetHeight - feed.clientHeight);
+    const grown = Math.min(natural + 1, feedMaxHeight(window.innerHeight));
     // A fit below the feed leaves it its first lines only: the feed scrolls above the content
     // instead of taking a band of a large window.
     return Math.min(Math.max(box.bottom, box.top + grown), box.top + feedKeptHeight) - stageTop;
