@@ -114,6 +114,19 @@ describe("accessibility, hidden", () => {
     await check("application menu", menuFindings(page));
     await page.keyboard.press("Escape");
 
+    // Help: Left to its menu, Down twice (past the separator) to About Zyl.
+    await page.keyboard.press("Alt");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    const about = page.getByRole("dialog", { name: "About Zyl" });
+    await about.waitFor({ timeout: 10000 });
+    await check("about sheet", axeFindings(page, '[role="dialog"]'));
+    await about.getByRole("button", { name: "Third-Party Notices" }).click();
+    await sheet("third-party notices sheet", page.getByRole("dialog", { name: "Third-Party Notices" }));
+    await about.waitFor({ state: "detached" });
+
     await page.getByRole("button", { name: /Settings/ }).first().click();
     const settings = page.getByRole("dialog", { name: "Settings" });
     await settings.waitFor();
