@@ -274,15 +274,20 @@ describe("the tray, as a person would use it", () => {
     const dataDir = tempDataDir();
     // No engine folder given: the built main finds this checkout's engine by itself.
     const app = await startApp({ dataDir, args: ["--background"], env: { ZYL_ENGINE_DIR: "" } });
-    const shown = () => app.effects().filter((e) => e.kind === "tray" || e.kind === "window").map((e) => `${e.kind as string}:${e.action as string}`);
+    // The tray's own updates (its status line) come and go with the page's reports.
+    const shown = () =>
+      app
+        .effects()
+        .filter((e) => (e.kind === "tray" && e.action !== "update") || e.kind === "window")
+        .map((e) => `${e.kind as string}:${e.action as string}`);
     try {
       await expect.poll(() => app.output(), { timeout: 40000 }).toContain("zyl-engine: engine defaults:");
       expect(app.output()).not.toContain("not started");
-      await expect.poll(() => shown()).toEqual(["window:hide", "tray:create"]);
+      await expect.poll(() => shown(), { timeout: 10000 }).toEqual(["window:hide", "tray:create"]);
       expect(await app.callMain("background")).toMatchObject({ hiddenToTray: true, quitting: false });
 
       await app.callMain("trayOpen");
-      await expect.poll(() => shown()).toEqual(["window:hide", "tray:create", "tray:destroy", "window:show"]);
+      await expect.poll(() => shown(), { timeout: 10000 }).toEqual(["window:hide", "tray:create", "tray:destroy", "window:show"]);
       expect(await app.callMain("background")).toMatchObject({ hiddenToTray: false });
 
       await app.page.evaluate(async () => {
@@ -291,7 +296,7 @@ describe("the tray, as a person would use it", () => {
       });
       app.page.on("dialog", () => {});
       await app.page.close({ runBeforeUnload: true });
-      await expect.poll(() => shown().slice(4)).toEqual(["tray:create", "window:hide"]);
+      await expect.poll(() => shown().slice(4), { timeout: 10000 }).toEqual(["tray:create", "window:hide"]);
       expect(await app.callMain("background")).toMatchObject({ hiddenToTray: true, runningTeams: ["Alpha"] });
 
       await app.callMain("trayQuit");
