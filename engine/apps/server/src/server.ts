@@ -33,6 +33,7 @@ import { oneLine, realSystem } from "./system/system";
 import { createPreviewStreamServer, maxPreviewViewers, previewStreamPath } from "./preview/preview-stream";
 import { createTabHost } from "./preview/tab-host";
 import { findBrowser } from "./preview/browser-launch";
+import { createBrowserTools } from "./team/browser-tools";
 import { createBrowserInstaller, downloadSourceVariable, installingOnOpen } from "./preview/browser-install";
 import { testMethods } from "./test-methods";
 import type { TestSwitches } from "./test-switches";
@@ -210,6 +211,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
   });
   const preview = installingOnOpen(tabHost, () => findBrowser(options.baseDir, system.platform, system.env), installer);
   const previewStreams = createPreviewStreamServer(preview, log);
+  features.mcp.addTools(createBrowserTools({ context: features.context, preview }));
   const services: EngineServices = {
     system,
     log,

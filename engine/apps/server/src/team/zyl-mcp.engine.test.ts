@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ThreadMirror, command, createProject, createThread, newThreadId, registerReplay, send } from "../testing/test-kit";
 import type { InProcessKit } from "../testing/in-process-kit";
 import { startInProcessKit } from "../testing/in-process-kit";
+import { browserToolDefinitions } from "./browser-tools";
 import { relayScript, relaySecretVariable, relayUrlVariable, teamMcpPath } from "./zyl-mcp";
 
 let kit: InProcessKit;
@@ -61,7 +62,7 @@ describe("the zyl tool server, to an MCP client", () => {
     const client = await connect(live.secret);
     const { tools } = await client.listTools();
     await client.close();
-    expect(tools).toHaveLength(8);
+    expect(tools).toHaveLength(8 + browserToolDefinitions.length);
     for (const tool of tools) {
       expect(tool.title, tool.name).toMatch(/\S/);
       expect(tool.description, tool.name).toMatch(/\S/);

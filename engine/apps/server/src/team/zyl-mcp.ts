@@ -15,6 +15,7 @@ import type { TeamToolName } from "../../../../../src/contracts/team-contracts";
 import { sha256 } from "../system/system";
 import type { TeamService } from "./team-service";
 import { toolUsage } from "./team-tools";
+import type { SeatTools } from "./browser-tools";
 
 export const teamMcpPath = "/api/zyl-team/mcp";
 export const relayUrlVariable = "ZYL_TEAM_MCP_URL";
@@ -148,6 +149,8 @@ export interface ZylMcp {
   /** Forgets the secrets handed out in these servers (their agent session ended). */
   release(servers: readonly AcpMcpServer[]): void;
   setOrigin(origin: string): void;
+  /** Further tools for every seat, beside the team tools (the browser tools). */
+  addTools(tools: SeatTools): void;
   handleHttp(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<boolean>;
 }
 
@@ -197,20 +200,27 @@ export function createZylMcp(deps: { teams: TeamService; randomToken(): string; 
   const seatOfSecret = new Map<string, string>();
   const secretsOfSeat = new Map<string, string[]>();
   let origin: string | null = null;
+  let moreTools: SeatTools | null = null;
   const digest = (secret: string) => sha256(secret).toString("hex");
 
   const newServer = (seatId: string): Server => {
     const server = new Server({ name: "zyl", version: "1.0.0" }, { capabilities: { tools: {} }, instructions });
     server.setRequestHandler(ListToolsRequestSchema, async () => ({
-      tools: teamToolNameList.map((name) => ({ name, ...toolList[name] })),
+      tools: [...teamToolNameList.map((name) => ({ name, ...toolList[name] })), ...(moreTools?.definitions ?? [])],
     }));
-    server.setRequestHandler(toolCallRequest, async (raw) => {
+    server.setRequestHandler(toolCallRequest, async (raw, extra) => {
       const { params } = CallToolRequestSchema.parse(raw);
       const name = params.name;
-      if (!isTeamToolName(name)) {
-        return { isError: true, content: [{ type: "text", text: `There is no team tool ${name}; the tools are ${teamToolNameList.join(", ")}.` }] };
-      }
       const args = params.arguments ?? {};
+      if (moreTools?.has(name) === true) {
+        const answered = await moreTools.call(seatId, name, args, extra.signal);
+        if (answered === null) throw new McpError(ErrorCode.InvalidParams, `The arguments do not fit ${name}: see its input schema.`);
+        return answered;
+      }
+      if (!isTeamToolName(name)) {
+        const names = [...teamToolNameList, ...(moreTools?.definitions.map((tool) => tool.name) ?? [])];
+        return { isError: true, content: [{ type: "text", text: `There is no tool ${name}; the tools are ${names.join(", ")}.` }] };
+      }
       if (parseTeamToolArgs(name, args) === null) throw new McpError(ErrorCode.InvalidParams, toolUsage[name]);
       const result = await deps.teams.callTool(seatId, name, args);
       if (!result.ok) return { isError: true, content: [{ type: "text", text: result.message }] };
@@ -259,6 +269,9 @@ export function createZylMcp(deps: { teams: TeamService; randomToken(): string; 
     },
     setOrigin(next) {
       origin = next;
+    },
+    addTools(tools) {
+      moreTools = tools;
     },
     async handleHttp(req, res, url) {
       if (url.pathname !== teamMcpPath) return false;
