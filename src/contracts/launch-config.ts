@@ -8,4 +8,6 @@ export interface LaunchConfig {
   detectedClis: string[];
   /** Where a team without a chosen folder gets its own one; absent when it cannot be worked out. */
   teamFoldersRoot?: string;
+  /** Whether the desktop shows tray items; absent when not known. */
+  tray?: boolean;
 }

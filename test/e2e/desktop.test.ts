@@ -301,7 +301,7 @@ describe("the tray, as a person would use it", () => {
 
       await app.callMain("trayQuit");
       await expect.poll(() => app.child.exitCode, { timeout: 20000 }).toBe(0);
-      expect(app.effects().find((e) => e.kind === "quit-dialog")).toMatchObject({ teams: ["Alpha"], answer: "quit" });
+      expect(app.effects().find((e) => e.kind === "quit-dialog")).toMatchObject({ teams: ["Alpha"], answer: "quit", message: "“Alpha” is still working", detail: "Quitting Zyl stops its agents." });
     } finally {
       await app.quit().catch(() => {});
     }

@@ -94,11 +94,11 @@ describe("tray texts", () => {
 
 describe("describeQuitConfirm", () => {
   it.each([
-    [["A"], true, "A team is still running", "A. Quitting Zyl stops it."],
-    [["A", "B"], true, "2 teams are still running", "A, B. Quitting Zyl stops them."],
-    [["A"], false, "A team was running when the window closed", "A. Quitting Zyl stops it if it is still running."],
-    [["a", "b"], false, "2 teams were running when the window closed", "a, b. Quitting Zyl stops them if they are still running."],
-    [["A", "B", "C", "D", "E", "F", "G"], true, "7 teams are still running", "A, B, C, D, E and 2 more. Quitting Zyl stops them."],
+    [["Team"], true, "“Team” is still working", "Quitting Zyl stops its agents."],
+    [["A", "B", "C"], true, "3 teams are still working", "“A”, “B” and “C”. Quitting Zyl stops their agents."],
+    [["A"], false, "“A” was working when the window closed", "Quitting Zyl stops its agents if they are still at it."],
+    [["a", "b"], false, "2 teams were working when the window closed", "“a” and “b”. Quitting Zyl stops their agents if they are still at it."],
+    [["A", "B", "C", "D", "E", "F", "G"], true, "7 teams are still working", "“A”, “B”, “C”, “D”, “E” and 2 more. Quitting Zyl stops their agents."],
   ])("%j, running now %s", (names, seen, message, detail) => {
     expect(describeQuitConfirm(names, { seen })).toEqual({ message, detail, buttons: ["Quit", "Cancel"] });
   });
@@ -163,7 +163,17 @@ describe("background controller", () => {
 
     c.report(report({ runningTeams: ["Alpha"] }));
     expect(c.onWindowClose()).toBe(true);
-    expect(f.calls).toEqual(["hide", "tray", "show", "tray", "hide"]);
+    expect(f.calls).toEqual(["tray", "hide", "show", "tray", "hide"]);
+  });
+
+  it("with only scheduled runs and no tray, lets the window close rather than hide it beyond reach", () => {
+    const f = fakeHooks();
+    f.failTrays(true);
+    const c = createBackgroundController(f.hooks);
+    c.report(report({ scheduledTeams: ["Nightly"] }));
+    expect(c.onWindowClose()).toBe(false);
+    expect(c.hiddenToTray).toBe(false);
+    expect(f.calls).not.toContain("hide");
   });
 
   it("updates the tray only when its status changes; without a tray a close with teams running asks to quit instead of hiding", () => {
@@ -243,8 +253,8 @@ describe("background controller", () => {
     expect(c.onBeforeQuit()).toBe(false);
     expect(f.questions[0]).toMatchObject({ teams: ["a", "b"], runningNow: false });
     const texts = describeQuitConfirm(f.questions[0]!.teams, { seen: f.questions[0]!.runningNow });
-    expect(texts.message).toBe("2 teams were running when the window closed");
-    expect(texts.detail).toBe("a, b. Quitting Zyl stops them if they are still running.");
+    expect(texts.message).toBe("2 teams were working when the window closed");
+    expect(texts.detail).toBe("“a” and “b”. Quitting Zyl stops their agents if they are still at it.");
     f.questions[0]!.answer(false);
     await settle();
 

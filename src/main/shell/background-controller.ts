@@ -119,17 +119,20 @@ export interface QuitConfirm {
 export function describeQuitConfirm(names: readonly string[], options: { max?: number; seen?: boolean } = {}): QuitConfirm {
   const max = options.max ?? 5;
   const runningNow = options.seen ?? true;
-  const rest = names.length - max;
-  const list = names.slice(0, max).join(", ") + (rest > 0 ? ` and ${rest} more` : "");
+  // Names are quoted: a team may be called "Team", which reads as a word of the sentence otherwise.
+  const quoted = names.map((name) => `“${name}”`);
+  const shown = quoted.slice(0, max);
+  const rest = names.length - shown.length;
+  const list = rest > 0 ? `${shown.join(", ")} and ${rest} more` : shown.length > 1 ? `${shown.slice(0, -1).join(", ")} and ${shown.at(-1)}` : (shown[0] ?? "");
   const one = names.length === 1;
   let message: string;
   let detail: string;
   if (runningNow) {
-    message = one ? "A team is still running" : `${names.length} teams are still running`;
-    detail = `${list}. Quitting Zyl stops ${one ? "it" : "them"}.`;
+    message = one ? `${list} is still working` : `${names.length} teams are still working`;
+    detail = one ? "Quitting Zyl stops its agents." : `${list}. Quitting Zyl stops their agents.`;
   } else {
-    message = one ? "A team was running when the window closed" : `${names.length} teams were running when the window closed`;
-    detail = `${list}. Quitting Zyl stops ${one ? "it if it is" : "them if they are"} still running.`;
+    message = one ? `${list} was working when the window closed` : `${names.length} teams were working when the window closed`;
+    detail = one ? "Quitting Zyl stops its agents if they are still at it." : `${list}. Quitting Zyl stops their agents if they are still at it.`;
   }
   return { message, detail, buttons: ["Quit", "Cancel"] };
 }
@@ -228,6 +231,10 @@ export function createBackgroundController(hooks: BackgroundHooks): BackgroundCo
       if (quitting || quitAllowed) return false;
       if (report.runningTeams.length === 0) {
         if (!report.keepRunning || report.scheduledTeams.length === 0) return false;
+        // Only scheduled runs wait: without a tray item a hidden window could not be found again,
+        // so the window closes as it would anywhere else.
+        if (tray === null) tray = hooks.createTray(trayStatusOf(report), actions);
+        if (tray === null) return false;
         hideToTray();
         return true;
       }

@@ -28,7 +28,7 @@ function fakeWindow(state: { fullScreen?: boolean; minimized?: boolean; visible?
   return { win, calls, leftFullScreen: () => leave?.() };
 }
 
-const noTray: TrayHost = { create: () => null };
+const noTray: TrayHost = { create: () => null, available: () => false };
 
 function deps(over: Partial<BackgroundHooksDeps> = {}) {
   const records: HiddenEffect[] = [];
@@ -96,8 +96,8 @@ describe("background hooks on the desktop", () => {
     expect(a.boxes[0]).toEqual({
       options: {
         type: "question",
-        message: "A team is still running",
-        detail: "A. Quitting Zyl stops it.",
+        message: "“A” is still working",
+        detail: "Quitting Zyl stops its agents.",
         buttons: ["Quit", "Cancel"],
         defaultId: 1,
         cancelId: 1,
@@ -109,7 +109,7 @@ describe("background hooks on the desktop", () => {
     const b = deps({ window: () => hidden.win, dialogs: { showMessageBox: async (options, parent) => (b.boxes.push({ options, parent }), { response: 1 }) } });
     expect(await createBackgroundHooks(b.d).hooks.confirmQuit(["A", "B"], false)).toBe(false);
     expect(b.boxes[0]!.parent).toBeNull();
-    expect(b.boxes[0]!.options.message).toBe("2 teams were running when the window closed");
+    expect(b.boxes[0]!.options.message).toBe("2 teams were working when the window closed");
   });
 
   it("stops only a blocker that is still started", () => {
@@ -169,7 +169,7 @@ describe("background hooks in hidden mode", () => {
     if (content !== null) fs.writeFileSync(path.join(dataDir, "hidden-quit-answer.txt"), content);
     const { d, records, boxes } = deps({ hiddenMode: true, env: { ZYL_DATA_DIR: dataDir } });
     expect(await createBackgroundHooks(d).hooks.confirmQuit(["Alpha"], true)).toBe(quit);
-    expect(records).toEqual([{ kind: "quit-dialog", teams: ["Alpha"], message: "A team is still running", detail: "Alpha. Quitting Zyl stops it.", answer }]);
+    expect(records).toEqual([{ kind: "quit-dialog", teams: ["Alpha"], message: "“Alpha” is still working", detail: "Quitting Zyl stops its agents.", answer }]);
     expect(boxes).toEqual([]);
   });
 });

@@ -16,6 +16,8 @@ export interface LaunchConfigInput {
   exists?: (file: string) => boolean;
   /** The root of the teams' own folders, or null when it cannot be worked out. */
   teamFoldersRoot?: string | null;
+  /** Whether the desktop shows tray items. */
+  tray?: boolean;
 }
 
 /** Optional agent programs the page offers only when they are installed. */
@@ -44,5 +46,6 @@ export function buildLaunchConfig(input: LaunchConfigInput): LaunchConfig {
     replayModelNames: providerOverride === "replay" ? parseStringMap(input.env.ZYL_REPLAY_MODEL_NAMES) : {},
     detectedClis,
     ...(input.teamFoldersRoot ? { teamFoldersRoot: input.teamFoldersRoot } : {}),
+    ...(input.tray !== undefined ? { tray: input.tray } : {}),
   };
 }

@@ -183,12 +183,13 @@ async function main(): Promise<void> {
     mainWindow && !mainWindow.isDestroyed() && mainWindow.isVisible() ? mainWindow.nativeWindowId().catch(() => null) : null;
   const pageFlush = createPageFlush();
   let pageFlushed = false;
+  const trayHost = trayHostOf(shell);
   const shellHooks = createBackgroundHooks({
     platform,
     hiddenMode,
     env,
     window: () => (mainWindow && !mainWindow.isDestroyed() ? backgroundWindowOf(mainWindow, (page) => pageFlush.flush(page)) : null),
-    tray: trayHostOf(shell),
+    tray: trayHost,
     powerSave: shell.powerSaveBlocker,
     dialogs: questionBoxHostOf(shell, () => shownWindowId()),
     quit: () => void app.quit(),
@@ -351,7 +352,8 @@ async function main(): Promise<void> {
       isTrustedUrl,
       hidden: hiddenMode,
       record,
-      launchConfig: () => buildLaunchConfig({ cheapModels: running.cheapModels, env, home, platform, teamFoldersRoot: knownTeamFoldersRoot() }),
+      launchConfig: () =>
+        buildLaunchConfig({ cheapModels: running.cheapModels, env, home, platform, teamFoldersRoot: knownTeamFoldersRoot(), tray: hiddenMode || trayHost.available() }),
       layoutStore: getLayoutStore,
       openTerminal: (request) => openSeatSessionInTerminal(request, realTerminalDeps({ hidden: hiddenMode, env, home, platform, record })),
       ensureTeamFolder: (payload) => ensureTeamFolder(payload, { home, hidden: hiddenMode, env, dataRoot, engineDataDir, platform }),

@@ -48,6 +48,7 @@ export function trayHostOf(shell: DesktopShell): TrayHost {
     );
   probe();
   return {
+    available: () => available,
     create(icon: TrayIconSpec): TrayHandle | null {
       const known = available;
       probe();

@@ -40,6 +40,7 @@ function fakeHost(options: { fail?: "null" | "throw" | "menu" } = {}) {
     destroyed: 0,
   };
   const host: TrayHost = {
+    available: () => options.fail === undefined,
     create(): TrayHandle | null {
       if (options.fail === "null") return null;
       if (options.fail === "throw") throw new Error("no watcher");

@@ -54,6 +54,8 @@ export interface TrayHandle {
 export interface TrayHost {
   /** Null when this desktop has no tray. */
   create(icon: TrayIconSpec): TrayHandle | null;
+  /** Whether this desktop shows tray items, as far as is known now. */
+  available(): boolean;
 }
 
 export interface TrayDeps {

@@ -5,7 +5,7 @@ import { canvasStore } from "../store/canvas-store";
 import { freshCanvasStore } from "../store/testing/test-kit";
 import type { ProviderView } from "../store/provider-actions";
 import type { TeamView } from "../store/view-types";
-import { fontSizeFromInput, roleProviderChoices, seatCapFromInput, SettingsSheet } from "./settings-sheet";
+import { backgroundTexts, BackgroundSettingsSection, fontSizeFromInput, roleProviderChoices, seatCapFromInput, SettingsSheet } from "./settings-sheet";
 
 // Registered before the kit's hooks so that it runs after them: renders unmount first.
 afterEach(() => {
@@ -230,5 +230,18 @@ describe("roleProviderChoices", () => {
     expect(choices.missing.some((entry) => entry.id === "codex")).toBe(false);
     // A chosen id that is neither listed nor built in is still offered.
     expect(roleProviderChoices(providers, custom, "zyl-custom-gone").missing[0]!.id).toBe("zyl-custom-gone");
+  });
+});
+
+describe("background section", () => {
+  it.each([
+    [true, backgroundTexts.tray],
+    [null, backgroundTexts.tray],
+    [false, backgroundTexts.noTray],
+  ])("with a tray %s says what a close does: %s", (desktopTray, note) => {
+    canvasStore.setState({ desktopTray });
+    render(<BackgroundSettingsSection settings={canvasStore.getState().settings} />);
+    expect(screen.getByText(note)).toBeTruthy();
+    cleanup();
   });
 });

@@ -368,6 +368,12 @@ function backgroundMember() {
   return background && typeof background.getLoginItem === "function" ? background : null;
 }
 
+export const backgroundTexts = {
+  tray: "While teams work or runs are scheduled, closing the window hides Zyl; open it again or quit it from its tray icon.",
+  noTray:
+    "This desktop shows no tray icons, so closing the window never hides Zyl: while teams work it asks before quitting, and scheduled runs wait until Zyl is started again.",
+} as const;
+
 export function BackgroundSettingsSection({ settings }: { settings: UserSettings }): ReactNode {
   const [login, setLogin] = useState<LoginItemState | null>(null);
 
@@ -399,12 +405,13 @@ export function BackgroundSettingsSection({ settings }: { settings: UserSettings
     );
   };
 
+  const desktopTray = useCanvasStore((s) => s.desktopTray);
   const loginNote = login?.error ?? (login && !login.supported ? "Only in the installed app." : null);
   return (
     <SettingsSection title="Background">
       <Switch
         label="Keep teams running when the window is closed"
-        note="Closing the window hides Zyl; quit it from the tray or menu."
+        note={desktopTray === false ? backgroundTexts.noTray : backgroundTexts.tray}
         checked={settings.keepRunningInBackground}
         onChange={(on) => setSettings({ keepRunningInBackground: on })}
       />

@@ -107,6 +107,7 @@ export function defaultStoreFields(storage: PageStorage | null): StoreFields {
     detectedClis: [],
     cheapModels: false,
     teamFoldersRoot: null,
+    desktopTray: null,
     settings: loadSettings(storage),
     autonomy: "auto-edits",
     roleSheetSeatId: null,

@@ -49,6 +49,7 @@ export function readLaunchConfig(value: unknown): LaunchConfig | null {
     replayModelNames: textMap(value.replayModelNames),
     detectedClis: Array.isArray(value.detectedClis) ? value.detectedClis.filter((c): c is string => typeof c === "string") : [],
     ...(typeof value.teamFoldersRoot === "string" && value.teamFoldersRoot !== "" ? { teamFoldersRoot: value.teamFoldersRoot } : {}),
+    ...(typeof value.tray === "boolean" ? { tray: value.tray } : {}),
   };
 }
 
@@ -184,6 +185,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
         detectedClis: launch?.detectedClis ?? [],
         cheapModels: launch?.cheapModels === true,
         teamFoldersRoot: launch?.teamFoldersRoot ?? null,
+        desktopTray: launch?.tray ?? null,
         canvasLoaded: true,
       });
       // The canvas shows what the file holds now; the engine fills in its part when it answers.

@@ -236,6 +236,8 @@ export interface StoreFields {
   cheapModels: boolean;
   /** Where a team without a chosen folder gets its own one (from the launch configuration). */
   teamFoldersRoot: string | null;
+  /** Whether the desktop shows tray items (from the launch configuration); null when not known. */
+  desktopTray: boolean | null;
   settings: UserSettings;
   autonomy: Autonomy;
   roleSheetSeatId: string | null;
