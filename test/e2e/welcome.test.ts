@@ -131,3 +131,26 @@ describe("a canvas file that could not be read", () => {
     await notice.waitFor({ state: "detached" });
   }, 60000);
 });
+
+describe("the Desk with several teams", () => {
+  it("names the team of the seat it shows once more than one team has a Lead", async () => {
+    const app = await startReplayApp();
+    await setDesktopViewport(app);
+    const page = app.page;
+    await leadOfNewTeam(page);
+    const desk = page.getByRole("complementary", { name: "Desk: Lead" });
+    await desk.waitFor({ timeout: 10000 });
+    expect(await desk.locator(".zyl-desk__team").count()).toBe(0);
+
+    await page.getByRole("button", { name: "New team" }).click();
+    const sheet = page.getByRole("dialog", { name: "New team" });
+    await sheet.getByRole("textbox", { name: "Team name" }).fill("Beta");
+    await sheet.getByText("1 seat", { exact: true }).click();
+    await sheet.getByRole("button", { name: /Add team/ }).click();
+    await sheet.waitFor({ state: "detached", timeout: 15000 });
+    await page.getByRole("complementary", { name: "Desk: Lead" }).locator(".zyl-desk__team").waitFor({ timeout: 10000 });
+    // The new team's Lead opens in the Desk.
+    expect(await desk.locator(".zyl-desk__team").textContent()).toBe("Beta");
+    expect(problems).toEqual([]);
+  }, 60000);
+});

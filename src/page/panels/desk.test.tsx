@@ -59,6 +59,11 @@ describe("Desk", () => {
     expect(screen.getByTitle("Claude Code").textContent).toBe("Claude · Builder");
     expect(panel().querySelector(".zyl-desk__badge")?.textContent).toBe("WORKING");
     expect(panel().querySelector(".zyl-desk__dot--pulse")).not.toBeNull();
+    // One team: its seats need no team name; with a second Lead on the canvas, the header says whose.
+    expect(panel().querySelector(".zyl-desk__team")).toBeNull();
+    const beta = { teamId: "team:zyl:b", name: "Beta", leadSeatId: "lead-b", seatIds: [], names: { seats: {}, tasks: {} } } as unknown as TeamView;
+    act(() => canvasStore.setState({ teams: [...canvasStore.getState().teams, beta] }));
+    expect(panel().querySelector(".zyl-desk__name")?.textContent).toBe("BuilderAlpha");
     fireEvent.click(screen.getByRole("button", { name: "Close the Desk" }));
     expect(deskStore.getState().seatId).toBeNull();
   });

@@ -126,6 +126,10 @@ function DeskHeader({ seat, onClose }: { seat: SeatView; onClose(): void }): Rea
   const customName = useCanvasStore((state) =>
     seat.provider !== null && isCustomProviderId(seat.provider) ? (state.customProviders.find((p) => p.id === seat.provider)?.name ?? null) : null,
   );
+  // With several teams each has a "Lead": the header says whose.
+  const teamName = useCanvasStore((state) =>
+    state.teams.filter((team) => team.leadSeatId !== null).length > 1 ? (state.teams.find((team) => team.teamId === seat.teamId)?.name ?? null) : null,
+  );
   const label = deskProviderLabel(seat.provider, customName);
   const pulsing = seat.state === "working" || seat.state === "starting";
   const badge = useSeatBadge(seat);
@@ -135,7 +139,10 @@ function DeskHeader({ seat, onClose }: { seat: SeatView; onClose(): void }): Rea
         <DeskGlyph provider={seat.provider} />
       </span>
       <div className="zyl-desk__who">
-        <div className="zyl-desk__name">{seat.name}</div>
+        <div className="zyl-desk__name">
+          {seat.name}
+          {teamName !== null ? <span className="zyl-desk__team">{teamName}</span> : null}
+        </div>
         <div className="zyl-desk__line" title={label.title}>
           {`${label.text} · ${roleLabel(seat.role)}`}
         </div>
