@@ -175,6 +175,22 @@ describe("accessibility, hidden", () => {
     await page.getByRole("menuitem", { name: "Delete team…" }).click();
     await sheet("delete team sheet", page.getByRole("dialog", { name: /^Delete / }));
 
+    // A note and a drawing from the dock, then the toast that offers to undo the note's deletion.
+    await page.click('.zyl-dock button:has-text("Note")');
+    await page.locator(".zyl-note__text").fill("Ship on **Friday**");
+    await page.keyboard.press("Escape");
+    await page.click('.zyl-dock button:has-text("Draw")');
+    await page.waitForSelector(".react-flow__node-drawing");
+    await page.keyboard.press("Escape");
+    await cameraAtRest(page);
+    await check("a note and a drawing");
+    const note = await page.locator(".react-flow__node-note").boundingBox();
+    if (!note) throw new Error("no note");
+    await page.mouse.click(note.x + note.width / 2, note.y + 8, { button: "right" });
+    await page.click('[role="menu"] button:has-text("Delete")');
+    await page.locator(".zyl-toast").waitFor();
+    await check("a toast with Undo");
+
     expect(found).toEqual({});
     expect(problems).toEqual([]);
   }, 120000);
