@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { axeFindings, cameraAtRest, repoRoot, type AxeFinding } from "./harness";
+import { axeFindings, cameraAtRest, openAboutSheet, repoRoot, type AxeFinding } from "./harness";
 import { createTeamOnWelcome, problems, seatCard, sendFromSeat, startReplayApp } from "./replay-kit";
 
 /** What one view breaks, one line per element, so a failure reads as a list of fixes. */
@@ -114,14 +114,7 @@ describe("accessibility, hidden", () => {
     await check("application menu", menuFindings(page));
     await page.keyboard.press("Escape");
 
-    // Help: Left to its menu, Down twice (past the separator) to About Zyl.
-    await page.keyboard.press("Alt");
-    await page.keyboard.press("ArrowLeft");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("Enter");
-    const about = page.getByRole("dialog", { name: "About Zyl" });
-    await about.waitFor({ timeout: 10000 });
+    const about = await openAboutSheet(page);
     await check("about sheet", axeFindings(page, '[role="dialog"]'));
     await about.getByRole("button", { name: "Third-Party Notices" }).click();
     await sheet("third-party notices sheet", page.getByRole("dialog", { name: "Third-Party Notices" }));

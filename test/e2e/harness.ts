@@ -7,7 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 
 export const repoRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -162,6 +162,14 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Opens Help → About Zyl from the keyboard, as a user does: Alt, Left to Help, Down twice (past the separator), Enter. */
+export async function openAboutSheet(page: Page): Promise<Locator> {
+  for (const key of ["Alt", "ArrowLeft", "ArrowDown", "ArrowDown", "Enter"]) await page.keyboard.press(key);
+  const about = page.getByRole("dialog", { name: "About Zyl" });
+  await about.waitFor({ timeout: 10000 });
+  return about;
 }
 
 /** One accessibility rule that a part of the page breaks, as axe-core reports it. */

@@ -5,7 +5,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
-import { repoRoot, tempDataDir } from "./harness";
+import { openAboutSheet, repoRoot, tempDataDir } from "./harness";
 import { createTeamOnWelcome, launchApp, leadOfNewTeam, problems, seatCard, sendFromSeat, setDesktopViewport, startReplayApp } from "./replay-kit";
 
 const signInAgent = path.join(repoRoot, "engine/apps/server/src/agents/test-fixtures/sign-in-agent.mjs");
@@ -67,14 +67,7 @@ describe("Help", () => {
     const app = await launchApp({ env: { ZYL_ENGINE: "0" } });
     const page = app.page;
     await page.waitForSelector("zyl-app-menu", { state: "attached" });
-    // Alt, Left to Help, Down twice (past the separator) to About Zyl.
-    await page.keyboard.press("Alt");
-    await page.keyboard.press("ArrowLeft");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("Enter");
-    const about = page.getByRole("dialog", { name: "About Zyl" });
-    await about.waitFor({ timeout: 10000 });
+    const about = await openAboutSheet(page);
     const version = (JSON.parse(fs.readFileSync(path.join(repoRoot, "package.json"), "utf8")) as { version: string }).version;
     await about.getByText(`Version ${version}`).waitFor();
     await about.getByRole("button", { name: "Third-Party Notices" }).click();
