@@ -116,7 +116,8 @@ const argSchemas = {
 type BrowserToolName = keyof typeof argSchemas;
 const isBrowserToolName = (name: string): name is BrowserToolName => Object.hasOwn(argSchemas, name);
 
-const say = (text: string, structured?: Record<string, unknown>): ToolAnswer => ({ content: [{ type: "text", text }], ...(structured !== undefined ? { structuredContent: structured } : {}) });
+/** Agents often show only the structured part when there is one, so it carries the sentence too. */
+const say = (text: string, page: Record<string, unknown>): ToolAnswer => ({ content: [{ type: "text", text }], structuredContent: { message: text, ...page } });
 const refuse = (text: string): ToolAnswer => ({ isError: true, content: [{ type: "text", text }] });
 const quoted = (name: string) => `“${name}”`;
 
@@ -187,7 +188,7 @@ export function createBrowserTools(deps: { context: ContextStore; preview: TabHo
         const tab = tabOf(choose(seatId, a.browser));
         const text = await tab.readText();
         const page = describe(tab);
-        return say(`${page.title !== "" ? `${page.title}\n` : ""}${page.url}\n\n${text}`, { ...page, text });
+        return { content: [{ type: "text", text: `${page.title !== "" ? `${page.title}\n` : ""}${page.url}\n\n${text}` }], structuredContent: { ...page, text } };
       }
       case "browser_click": {
         const a = argSchemas.browser_click.parse(args);
