@@ -260,3 +260,6 @@ export function normalizeBrowserAddress(text: string): string | null {
 
 // ---------------------------------------------------------------------------------------------
 // Send target: the one page that receives frames and events
+
+/** The variable that gives the engine the manifest address of its headless browser's download. */
+export const browserDownloadSourceVariable = "ZYL_BROWSER_DOWNLOAD_URL";

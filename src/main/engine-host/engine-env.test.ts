@@ -98,6 +98,11 @@ describe("buildEngineEnv", () => {
     });
   });
 
+  it("passes on the headless browser's download source only when one is set", () => {
+    expect(buildEngineEnv({ ZYL_BROWSER_DOWNLOAD_URL: " https://example.org/b.json " }, { dataDir: "/d/engine", platform: "linux" }).ZYL_BROWSER_DOWNLOAD_URL).toBe("https://example.org/b.json");
+    expect(buildEngineEnv({ ZYL_BROWSER_DOWNLOAD_URL: "  " }, { dataDir: "/d/engine", platform: "linux" })).not.toHaveProperty("ZYL_BROWSER_DOWNLOAD_URL");
+  });
+
   it("falls back to the system PATH when only upstream folders are left", () => {
     const env = buildEngineEnv({ PATH: `/opt/${id}/bin` }, { dataDir: "/d/engine", pathPrefix: ["/n"], platform: "linux" });
     expect(env.PATH).toBe("/n:/usr/bin:/bin:/usr/sbin:/sbin");

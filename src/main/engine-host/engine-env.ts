@@ -4,6 +4,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { existsSync } from "node:fs";
 import { upstreamBrand } from "../../contracts/brand-scrub";
+import { browserDownloadSourceVariable } from "../../contracts/browser-channels";
 import {
   envLookup,
   nonBlank,
@@ -131,6 +132,9 @@ export function buildEngineEnv(parentEnv: EnvMap, options: BuildEngineEnvOptions
   if (inherited === "") inherited = defaultSystemPath(platform, parentEnv);
   env.PATH = [...(options.pathPrefix ?? []), inherited].join(pathListSeparator(platform));
   Object.assign(env, options.runtimeEnv ?? {});
+  // Where the engine downloads its headless browser from, when this run was given a source.
+  const browserSource = nonBlank(envLookup(parentEnv, browserDownloadSourceVariable, platform))?.trim();
+  if (browserSource !== undefined) env[browserDownloadSourceVariable] = browserSource;
   Object.assign(env, engineSwitchEnv(options.dataDir));
   return env;
 }

@@ -7,13 +7,14 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import yauzl from "yauzl";
+import { browserDownloadSourceVariable } from "../../../../../src/contracts/browser-channels";
 import type { FoundBrowser } from "./browser-launch";
 import { headlessShellFolder } from "./browser-launch";
 import type { TabHost } from "./tab-host";
 import { PreviewFailure } from "./tab-host";
 
 /** The variable that gives the engine its download source: the manifest's address. */
-export const downloadSourceVariable = "ZYL_BROWSER_DOWNLOAD_URL";
+export const downloadSourceVariable = browserDownloadSourceVariable;
 /** The largest manifest read; a real one is a few hundred bytes. */
 export const maxManifestBytes = 64 * 1024;
 /** The largest archive taken; the real ones are about 100 to 130 MB. */
