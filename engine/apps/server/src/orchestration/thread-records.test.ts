@@ -53,7 +53,7 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed;
 }
 
-it("keeps a streamed reply's appends for resuming without keeping every version of the reply", () => {
+it("keeps a streamed reply's appends for resuming at a few hundred bytes each, not every version of the reply", () => {
   const dir = makeTempDir();
   dirs.push(dir);
   const db = openEngineDatabase(dir, [...coreMigrations, ...orchestrationMigrations]);
@@ -75,11 +75,12 @@ it("keeps a streamed reply's appends for resuming without keeping every version 
   const item = records.addItem(state, "run:zyl:r", "assistant_message", { status: "running", text: "", streaming: true });
   const start = state.sequence;
 
-  // 1,500 pieces of 60 characters: a 90 KB reply. Kept once per version, that is about 70 MB.
+  // 5,000 pieces of 24 characters: a 120 KB reply. Kept once per version, that is about 300 MB.
+  const pieces = 5000;
   const before = heapUsed();
   let text = "";
-  for (let index = 0; index < 1500; index++) {
-    const piece = `piece ${String(index).padStart(5, "0")} `.padEnd(60, "x");
+  for (let index = 0; index < pieces; index++) {
+    const piece = `piece ${String(index).padStart(5, "0")} `.padEnd(24, "x");
     text += piece;
     expect(records.growItem(state, item.id, { text, streaming: true }, "running", piece)).toBe(true);
     records.flushAppends(state);
@@ -88,11 +89,12 @@ it("keeps a streamed reply's appends for resuming without keeping every version 
   const grown = heapUsed() - before;
 
   const missed = records.dataOf(state).log.after(start, state.sequence);
-  expect(missed).toHaveLength(1501);
-  expect(seen.slice(-1501)).toEqual(missed);
+  expect(missed).toHaveLength(pieces + 1);
+  expect(seen.slice(-(pieces + 1))).toEqual(missed);
   const appended = (missed ?? []).map((value) => (value.event.type === "turn-item.appended" ? value.event.payload.text : "not an append"));
   expect(appended.join("")).toBe(text);
-  expect(grown).toBeLessThan(16 * 1024 * 1024);
+  // An append kept with its text and stamp costs about 340 bytes here; with a shape of its own, 550.
+  expect(grown / pieces).toBeLessThan(450);
   store.close();
   db.close();
 });

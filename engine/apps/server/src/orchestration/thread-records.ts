@@ -2,7 +2,7 @@
 // event), streaming growth as appends, and the projection clients read.
 import { MethodFailure } from "../rpc/method-failure";
 import type { AgentBinding } from "./agent-binding";
-import { ThreadEventLog } from "./event-log";
+import { ThreadEventLog, type EventValue } from "./event-log";
 import type {
   ProviderSession,
   ProviderThread,
@@ -202,7 +202,10 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
     // Pending growth goes out first, so every event stands where it happened.
     if (data.appends.size > 0) flushAppends(state);
     state.sequence += 1;
-    const value = { kind: "event" as const, sequence: state.sequence, event: { ...event, occurredAt } };
+    // Built field by field: a spread of events of every kind gives each copy a shape of its own,
+    // which doubles what the event log holds per event.
+    const stamped = { type: event.type, payload: event.payload, occurredAt } as EventValue["event"];
+    const value: EventValue = { kind: "event", sequence: state.sequence, event: stamped };
     data.log.append(value);
     store.putThread(state.shell, state.sequence);
     for (const listener of [...state.listeners]) {
