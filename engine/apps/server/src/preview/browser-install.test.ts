@@ -210,6 +210,17 @@ describe("browser install", () => {
     expect(fs.readdirSync(base)).toEqual(["tools"]);
   });
 
+  it("clears what an install cut short left before it starts again", async () => {
+    const base = baseDir();
+    const root = path.join(base, "tools", "chrome-headless-shell");
+    fs.mkdirSync(path.join(base, "tools", ".chrome-headless-shell-unpack-old", "chrome-headless-shell-linux64"), { recursive: true });
+    fs.mkdirSync(root, { recursive: true });
+    fs.writeFileSync(path.join(root, ".download-old.zip"), "half an archive");
+    await installer(base, await serve(await makeZip(goodLayout))).install();
+    expect(fs.readdirSync(path.join(base, "tools"))).toEqual(["chrome-headless-shell"]);
+    expect(fs.readdirSync(root)).toEqual(["140.0.1"]);
+  });
+
   it("names what is missing when there is no usable source", async () => {
     const base = baseDir();
     await expect(installer(base, null).install()).rejects.toThrow(/no download source .*ZYL_BROWSER_DOWNLOAD_URL/);

@@ -302,6 +302,15 @@ export function createBrowserInstaller(deps: BrowserInstallerDeps): BrowserInsta
   const root = path.join(deps.baseDir, headlessShellFolder);
   let running: Promise<void> | null = null;
 
+  /** What an install cut short by the engine's end left (it would count as progress, and fill the disk). */
+  const removeLeftovers = () => {
+    const remove = (dir: string, prefix: string) => {
+      for (const name of fs.readdirSync(dir)) if (name.startsWith(prefix)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+    };
+    remove(root, ".download-");
+    remove(tools, ".chrome-headless-shell-unpack-");
+  };
+
   const readManifest = async (source: URL): Promise<BrowserManifest> => {
     const guard = stallGuard(stallMs);
     try {
@@ -383,6 +392,7 @@ export function createBrowserInstaller(deps: BrowserInstallerDeps): BrowserInsta
     if (address === null) throw new BrowserInstallError("the browser's archive address is neither https nor on this machine");
 
     fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+    removeLeftovers();
     const id = deps.randomId();
     // The archive inside the folder, where the app counts its bytes; the unpacked tree beside it.
     const part = path.join(root, `.download-${id}.zip`);

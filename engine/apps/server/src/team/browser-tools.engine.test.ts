@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { PreviewTab } from "../../../../../src/contracts/engine-records";
 import type { InProcessKit } from "../testing/in-process-kit";
-import { startInProcessKit } from "../testing/in-process-kit";
+import { promptText, startInProcessKit } from "../testing/in-process-kit";
 import { ThreadMirror, createProject, createThread, newThreadId, registerReplay, send } from "../testing/test-kit";
 import { findBrowser } from "../preview/browser-launch";
 import { createBrowserTools } from "./browser-tools";
@@ -216,6 +216,15 @@ describe.runIf(hasBrowser)("browser tools of a cabled seat", () => {
     const { threadId, secret } = await seat();
     const ids = [1, 2].map(() => `browser:zyl:${newThreadId().slice("thread:zyl:".length)}`);
     await cable([{ nodeId: ids[0] as string, name: "Docs" }, { nodeId: ids[1] as string, name: "App" }], threadId);
+    // The seat's next prompt tells it how to reach each cabled browser.
+    const mirror = new ThreadMirror(kit.client, threadId).open();
+    const before = kit.prompts.length;
+    const { runId } = await send(kit.api, threadId, "Look at the app.");
+    await mirror.runEnded(runId);
+    mirror.close();
+    const prompt = kit.prompts.slice(before).map((sent) => promptText(sent.content)).join("\n");
+    expect(prompt).toContain('### Browser "App"');
+    expect(prompt).toMatch(/browser_open, browser_read, browser_click.*naming it as browser "App"/);
     const client = await connect(secret);
     try {
       const unsure = await call(client, "browser_read");

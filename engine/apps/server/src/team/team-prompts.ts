@@ -25,7 +25,7 @@ export function createTeamPrompts(seats: SeatReader, deps: Pick<TeamServiceDeps,
         if (item.png === null) return `### Drawing "${name}"${when}\nIts picture is not available right now.`;
         return `### Drawing "${name}"${when}\n${images ? "Its picture is attached after this block." : "Its picture cannot be shown: this agent takes no images."}`;
       case "browser":
-        return `### Browser "${name}"${when}\nA live browser pane on the canvas; this engine gives agents no browser tools for it.`;
+        return `### Browser "${name}"${when}\nA live browser pane on the canvas that the user watches: open, read, click, type in and see its page with the zyl server's browser_* tools (browser_open, browser_read, browser_click, browser_type, browser_press, browser_scroll, browser_screenshot), naming it as browser "${name}" when several browsers are cabled to you.`;
     }
   };
 
