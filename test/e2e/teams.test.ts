@@ -77,7 +77,8 @@ describe("teams", () => {
     await page.getByRole("button", { name: "Zoom to fit" }).click();
     await cameraAtRest(page, 300);
     const inPort = await portCentre(page, "Reviewer", "in");
-    await page.mouse.click(inPort[0], inPort[1] - 6);
+    // Clear of the port, which grows as the canvas zooms out.
+    await page.mouse.click(inPort[0], inPort[1] - 14);
     const end = page.locator(".react-flow__edge.selected .react-flow__edgeupdater-target");
     const endBox = await end.boundingBox();
     if (!endBox) throw new Error("the selected cable shows no end to drag");
