@@ -42,6 +42,8 @@ export interface OrchestratorDeps {
   interruptGraceMs?: number;
   /** Size of the replay buffer of each thread's events. */
   eventLogBytes?: number;
+  /** How long an event stays in the replay buffer. */
+  eventLogMs?: number;
 }
 
 export type { CommandResult } from "../../../../../src/contracts/engine-method-records";
@@ -520,6 +522,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
         if (binding?.session) closing.push(binding.session.close().catch(() => {}));
         if (binding?.drainTimer) deps.clearTimer(binding.drainTimer);
         if (state.data?.appendTimer) deps.clearTimer(state.data.appendTimer);
+        if (state.data?.logTimer) deps.clearTimer(state.data.logTimer);
         if (state.data?.interruptTimer) deps.clearTimer(state.data.interruptTimer);
       }
       await Promise.all(closing);

@@ -99,6 +99,56 @@ it("keeps a streamed reply's appends for resuming at a few hundred bytes each, n
   db.close();
 });
 
+it("lets go of events older than five minutes, so a client away longer gets a snapshot", () => {
+  const dir = makeTempDir();
+  dirs.push(dir);
+  const db = openEngineDatabase(dir, [...coreMigrations, ...orchestrationMigrations]);
+  const store = createOrchestrationStore(db, { log: () => {}, schedule: () => {} });
+  let now = 0;
+  const timers: Array<{ fn: () => void; at: number }> = [];
+  const records = createThreadRecords({
+    store,
+    now: () => now,
+    randomUUID,
+    setTimer: (fn, ms) => {
+      timers.push({ fn, at: now + ms });
+      return timers.length as unknown as TimerHandle;
+    },
+    clearTimer: () => {},
+    log: () => {},
+  });
+  const advanceTo = (ms: number) => {
+    now = ms;
+    for (let due = timers.find((timer) => timer.at <= now); due !== undefined; due = timers.find((timer) => timer.at <= now)) {
+      timers.splice(timers.indexOf(due), 1);
+      due.fn();
+    }
+  };
+  const threadId = "thread:zyl:t";
+  records.threads.set(threadId, { shell: threadShell(threadId), sequence: 0, data: null, listeners: new Set() });
+  const state = records.stateOf(threadId);
+  const log = records.dataOf(state).log;
+  const minute = 60_000;
+
+  records.addItem(state, null, "system_notice", { message: "first", severity: "info" });
+  const first = state.sequence;
+  advanceTo(4 * minute);
+  records.addItem(state, null, "system_notice", { message: "second", severity: "info" });
+  expect(log.after(0, state.sequence)?.length).toBe(2);
+
+  advanceTo(5 * minute + 1000);
+  expect(log.after(0, state.sequence)).toBeNull();
+  expect(log.after(first, state.sequence)?.map((value) => value.sequence)).toEqual([state.sequence]);
+
+  // A quiet thread ends with nothing kept; a client that saw everything still resumes with nothing to send.
+  advanceTo(10 * minute);
+  expect(log.after(first, state.sequence)).toBeNull();
+  expect(log.after(state.sequence, state.sequence)).toEqual([]);
+  expect(timers).toEqual([]);
+  store.close();
+  db.close();
+});
+
 it("cuts the tail of a text whatever its characters", () => {
   const cases: Array<[string, number, string]> = [
     ["hello world", 6, "world"],

@@ -43,6 +43,8 @@ export interface ThreadData {
   /** Streaming items whose growth is not sent yet: item id to the length of the text clients have. */
   appends: Map<string, number>;
   appendTimer: TimerHandle | null;
+  /** When the event log next lets go of events that are too old. */
+  logTimer: TimerHandle | null;
 }
 
 export interface ThreadState {
@@ -55,6 +57,8 @@ export interface ThreadState {
 /** How long an item's streaming pieces gather before they go out as one append. */
 export const appendWindowMs = 30;
 const defaultEventLogBytes = 4 * 1024 * 1024;
+/** A client away longer than this gets a snapshot; the events of a quiet thread do not stay for good. */
+const defaultEventLogMs = 5 * 60_000;
 export const restartSequenceGap = 1_000_000;
 
 export function fail(tag: string, message: string): never {
@@ -119,6 +123,8 @@ export interface ThreadRecordsDeps {
   log(line: string): void;
   /** Size of the replay buffer of each thread's events. */
   eventLogBytes?: number;
+  /** How long an event stays in the replay buffer. */
+  eventLogMs?: number;
 }
 
 export type ThreadRecords = ReturnType<typeof createThreadRecords>;
@@ -127,6 +133,7 @@ export type ThreadRecords = ReturnType<typeof createThreadRecords>;
 export function createThreadRecords(deps: ThreadRecordsDeps) {
   const { store } = deps;
   const eventLogBytes = deps.eventLogBytes ?? defaultEventLogBytes;
+  const eventLogMs = deps.eventLogMs ?? defaultEventLogMs;
   const threads = new Map<string, ThreadState>();
   const shellListeners = new Set<(event: ShellEvent) => void>();
 
@@ -147,12 +154,13 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
     runOrdinal: 0,
     itemOrdinal: 0,
     messageOrdinal: 0,
-    log: new ThreadEventLog(eventLogBytes),
+    log: new ThreadEventLog(eventLogBytes, eventLogMs),
     agent: null,
     closeAgentAfterRun: false,
     interruptTimer: null,
     appends: new Map(),
     appendTimer: null,
+    logTimer: null,
   });
 
   const dataOf = (state: ThreadState): ThreadData => {
@@ -206,7 +214,8 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
     // which doubles what the event log holds per event.
     const stamped = { type: event.type, payload: event.payload, occurredAt } as EventValue["event"];
     const value: EventValue = { kind: "event", sequence: state.sequence, event: stamped };
-    data.log.append(value);
+    data.log.append(value, deps.now());
+    if (data.logTimer === null) trimLogLater(data, eventLogMs);
     store.putThread(state.shell, state.sequence);
     for (const listener of [...state.listeners]) {
       try {
@@ -215,6 +224,16 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
         deps.log(`orchestration: a thread subscriber failed: ${(error as Error).message}`);
       }
     }
+  };
+
+  const trimLogLater = (data: ThreadData, ms: number) => {
+    data.logTimer = deps.setTimer(() => {
+      const due = data.log.trim(deps.now());
+      data.logTimer = null;
+      if (due !== null) trimLogLater(data, Math.max(1000, due - deps.now()));
+    }, ms);
+    // Only this timer left: nothing to keep the engine up for.
+    (data.logTimer as { unref?: () => void }).unref?.();
   };
 
   const publishShell = (event: ShellEvent) => {
