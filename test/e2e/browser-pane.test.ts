@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { tempDataDir, type RunningApp } from "./harness";
 import { launchApp, problems, replayEnv, setDesktopViewport } from "./replay-kit";
+import { browserNode as node, browserSurface as surface, paints } from "./browser-kit";
 
 const colours = { form: [30, 120, 200], show: [40, 170, 70], closer: [200, 40, 40] } as const;
 const css = (rgb: readonly number[]) => `rgb(${rgb.join(",")})`;
@@ -63,28 +64,6 @@ async function launch(dataDir: string): Promise<RunningApp> {
   return app;
 }
 
-const node = ".react-flow__node-browser";
-const surface = `${node} canvas`;
-
-/** The colour the node paints at a fraction of its page surface. */
-function paintedAt(page: Page, fx = 0.9, fy = 0.9): Promise<number[] | null> {
-  return page.$eval(
-    surface,
-    (el, [x, y]) => {
-      const canvas = el as HTMLCanvasElement;
-      if (canvas.width === 0 || getComputedStyle(canvas).visibility === "hidden") return null;
-      const data = canvas.getContext("2d")?.getImageData(Math.floor(canvas.width * (x ?? 0)), Math.floor(canvas.height * (y ?? 0)), 1, 1).data;
-      return data ? [data[0] ?? 0, data[1] ?? 0, data[2] ?? 0] : null;
-    },
-    [fx, fy],
-  );
-}
-
-const near = (rgb: number[] | null, want: readonly number[]) => rgb !== null && rgb.every((v, i) => Math.abs(v - (want[i] ?? 0)) <= 12);
-
-async function paints(page: Page, want: readonly number[], timeout = 20000): Promise<void> {
-  await expect.poll(async () => near(await paintedAt(page), want), { timeout }).toBe(true);
-}
 
 async function go(page: Page, address: string): Promise<void> {
   await page.fill(`${node} input[aria-label="Address"]`, address);

@@ -6,9 +6,9 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { cameraAtRest, tempDataDir } from "./harness";
 import { launchApp, problems, replayEnv, seatCard, sendFromSeat, setDesktopViewport } from "./replay-kit";
+import { browserNode as node, browserSurface as surface, paints } from "./browser-kit";
 
 const colours = { start: [200, 160, 40], next: [30, 120, 200], clicked: [40, 170, 70] } as const;
 const css = (rgb: readonly number[]) => `rgb(${rgb.join(",")})`;
@@ -37,25 +37,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((resolve) => site.close(resolve));
 });
-
-const node = ".react-flow__node-browser";
-const surface = `${node} canvas`;
-
-function paintedAt(page: Page, fx: number, fy: number): Promise<number[] | null> {
-  return page.$eval(
-    surface,
-    (el, [x, y]) => {
-      const canvas = el as HTMLCanvasElement;
-      if (canvas.width === 0 || getComputedStyle(canvas).visibility === "hidden") return null;
-      const data = canvas.getContext("2d")?.getImageData(Math.floor(canvas.width * (x ?? 0)), Math.floor(canvas.height * (y ?? 0)), 1, 1).data;
-      return data ? [data[0] ?? 0, data[1] ?? 0, data[2] ?? 0] : null;
-    },
-    [fx, fy],
-  );
-}
-
-const near = (rgb: number[] | null, want: readonly number[]) => rgb !== null && rgb.every((v, i) => Math.abs(v - (want[i] ?? 0)) <= 12);
-const paints = (page: Page, want: readonly number[]) => expect.poll(async () => near(await paintedAt(page, 0.9, 0.9), want), { timeout: 20000 }).toBe(true);
 
 describe("a seat's browser tools on a pane in the whole app", () => {
   it("an agent cabled to the pane navigates and clicks while the user watches its pointer", async () => {

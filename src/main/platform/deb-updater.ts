@@ -8,6 +8,7 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { readCapped, stallGuard, type StallGuard } from "../../engine-client/stall-guard";
 import type { UpdateInfo, UpdaterLibrary } from "./updater";
 
 export interface UpdateManifest {
@@ -218,68 +219,6 @@ export function createDebUpdater(deps: DebUpdaterDeps): UpdaterLibrary {
     },
   } as UpdaterLibrary;
   return lib;
-}
-
-interface StallGuard {
-  readonly signal: AbortSignal;
-  readonly stalled: boolean;
-  /** Starts the wait for the next bytes again. */
-  arm(): void;
-  /** Runs a step, turning the abort a stall causes into a plain error. */
-  run<T>(step: () => Promise<T>): Promise<T>;
-  done(): void;
-}
-
-function stallGuard(ms: number, what: string): StallGuard {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let stalled = false;
-  const guard: StallGuard = {
-    signal: controller.signal,
-    get stalled() {
-      return stalled;
-    },
-    arm() {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        controller.abort();
-      }, ms);
-    },
-    async run(step) {
-      try {
-        return await step();
-      } catch (err) {
-        if (stalled) throw new Error(`${what} stalled: nothing came for ${seconds(ms)}`);
-        throw err;
-      }
-    },
-    done() {
-      clearTimeout(timer);
-    },
-  };
-  guard.arm();
-  return guard;
-}
-
-/** The body as text, or null when it runs past `limit` bytes. */
-async function readCapped(response: Response, limit: number, guard: StallGuard): Promise<string | null> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    guard.arm();
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.length;
-    if (length > limit) {
-      await reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }
 
 function freeBytesIn(dir: string): number {

@@ -120,8 +120,8 @@ async function serve(archive: Buffer, entry: Partial<{ size: number; sha512: str
   return `${origin}/browser/latest.json`;
 }
 
-function installer(base: string, source: string | null) {
-  return createBrowserInstaller({ baseDir: base, source, platform: "linux", arch: "x64", randomId: () => Math.random().toString(36).slice(2), log: () => undefined });
+function installer(base: string, source: string | null, stallMs?: number) {
+  return createBrowserInstaller({ baseDir: base, source, platform: "linux", arch: "x64", randomId: () => Math.random().toString(36).slice(2), log: () => undefined, ...(stallMs !== undefined ? { stallMs } : {}) });
 }
 
 /** Every path under a folder, relative, sorted. */
@@ -208,6 +208,14 @@ describe("browser install", () => {
     expect(fs.readdirSync(path.join(base, "tools"))).toEqual(["chrome-headless-shell"]);
     expect(tree(path.join(base, "tools", "chrome-headless-shell"))).toEqual([]);
     expect(fs.readdirSync(base)).toEqual(["tools"]);
+  });
+
+  it("gives up on a download that stops sending, leaving nothing", async () => {
+    const base = baseDir();
+    const source = await serve(await makeZip(goodLayout));
+    holdArchive = new Promise(() => undefined);
+    await expect(installer(base, source, 300).install()).rejects.toThrow(/download stalled at \d+ MB of \d+ MB/);
+    expect(tree(path.join(base, "tools"))).toEqual(["chrome-headless-shell"]);
   });
 
   it("clears what an install cut short left before it starts again", async () => {

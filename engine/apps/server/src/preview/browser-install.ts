@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import yauzl from "yauzl";
 import { browserDownloadSourceVariable } from "../../../../../src/contracts/browser-channels";
+import { readCapped, stallGuard } from "../../../../../src/engine-client/stall-guard";
 import type { FoundBrowser } from "./browser-launch";
 import { headlessShellFolder } from "./browser-launch";
 import type { TabHost } from "./tab-host";
@@ -111,56 +112,6 @@ export interface BrowserInstaller {
 }
 
 const megabytes = (bytes: number) => `${Math.round(bytes / 1_000_000)} MB`;
-
-interface StallGuard {
-  readonly signal: AbortSignal;
-  readonly stalled: boolean;
-  arm(): void;
-  done(): void;
-}
-
-function stallGuard(ms: number): StallGuard {
-  const controller = new AbortController();
-  let stalled = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const guard: StallGuard = {
-    signal: controller.signal,
-    get stalled() {
-      return stalled;
-    },
-    arm() {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        controller.abort();
-      }, ms);
-    },
-    done() {
-      clearTimeout(timer);
-    },
-  };
-  guard.arm();
-  return guard;
-}
-
-async function readCapped(response: Response, max: number, guard: StallGuard): Promise<string | null> {
-  if (response.body === null) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    guard.arm();
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > max) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
 
 /** The archive's path of an entry, made safe: plain relative segments only, or null. */
 export function safeEntryPath(name: string): string | null {
@@ -312,7 +263,7 @@ export function createBrowserInstaller(deps: BrowserInstallerDeps): BrowserInsta
   };
 
   const readManifest = async (source: URL): Promise<BrowserManifest> => {
-    const guard = stallGuard(stallMs);
+    const guard = stallGuard(stallMs, "the browser's download source");
     try {
       const response = await doFetch(source.href, { signal: guard.signal });
       if (!response.ok) throw new BrowserInstallError(`the browser's download source answered HTTP ${response.status}`);
@@ -336,7 +287,7 @@ export function createBrowserInstaller(deps: BrowserInstallerDeps): BrowserInsta
   };
 
   const download = async (address: URL, entry: ArchiveEntry, part: string): Promise<void> => {
-    const guard = stallGuard(stallMs);
+    const guard = stallGuard(stallMs, "the browser's download");
     let received = 0;
     try {
       const response = await doFetch(address.href, { signal: guard.signal });
