@@ -33,6 +33,13 @@ const cutControls = (page: Page) =>
       const invite = card.querySelector(".zyl-door__invite");
       if (agent && invite && !inside(agent, invite)) out.push(`${name} agent chip: hidden under the composer`);
     }
+    // A card grown for an approval moves its neighbours clear instead of covering their controls.
+    const nodes = [...document.querySelectorAll(".react-flow__node-seat")].map((n) => ({ name: n.querySelector(".zyl-seat__name")?.textContent ?? "?", r: n.getBoundingClientRect() }));
+    for (const [i, a] of nodes.entries()) {
+      for (const b of nodes.slice(i + 1)) {
+        if (a.r.left < b.r.right - 1 && b.r.left < a.r.right - 1 && a.r.top < b.r.bottom - 1 && b.r.top < a.r.bottom - 1) out.push(`${a.name} and ${b.name} overlap`);
+      }
+    }
     return out;
   });
 

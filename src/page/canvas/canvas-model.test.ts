@@ -262,10 +262,11 @@ describe("clearOfGrownSeats", () => {
     expect(out[0]).toBe(lead);
     expect(out[2]).toBe(aside);
   });
-  it("draws a lifted card higher, and pushes the seats below only by what the lift leaves", () => {
+  it("draws a lifted card higher, pushes the seats above it up, and those below only by what the lift leaves", () => {
     const grown = new Map([["builder", { w: 360, h: 500 }]]);
-    expect(ys(clearOfGrownSeats([lead, builder, tester], grown, false, new Map([["builder", 240]])))).toEqual({ lead: 0, builder: 100, tester: 680 });
-    expect(ys(clearOfGrownSeats([lead, builder, tester], grown, false, new Map([["builder", 100]])))).toEqual({ lead: 0, builder: 240, tester: 820 });
+    // The Builder grows up by 240 to y 100: the Lead above keeps its 80 gap, up at -240.
+    expect(ys(clearOfGrownSeats([lead, builder, tester, aside], grown, false, new Map([["builder", 240]])))).toEqual({ lead: -240, builder: 100, tester: 680, aside: 300 });
+    expect(ys(clearOfGrownSeats([lead, builder, tester], grown, false, new Map([["builder", 100]])))).toEqual({ lead: -100, builder: 240, tester: 820 });
   });
 });
 

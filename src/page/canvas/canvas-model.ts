@@ -54,9 +54,9 @@ export const grownCardGap = 24;
 
 /**
  * The seats as drawn: a card grown past its stored height (an approval or a question) grows up by
- * its lift, and pushes the seats below it that it would still cover down, keeping the gap they
- * had, and those push further seats in turn. Only the drawing moves; the stored positions stay
- * until the user drags.
+ * its lift, and pushes the seats below it that it would still cover down and, when lifted, those
+ * above it up, keeping the gap they had; those push further seats in turn. Only the drawing
+ * moves; the stored positions stay until the user drags.
  */
 export function clearOfGrownSeats<S extends { seatId: string; position: Point; size: Size }>(
   seats: readonly S[],
@@ -81,6 +81,21 @@ export function clearOfGrownSeats<S extends { seatId: string; position: Point; s
     const h = shownH(seat);
     if (y !== seat.position.y) moved.set(seat.seatId, y);
     placed.push({ seat, y, h, pushes: y !== seat.position.y || h > seat.size.h });
+  }
+  // A lifted card pushes the seats above it up the same way, so it covers none of their controls.
+  const rising: Array<{ seat: S; y: number }> = [];
+  for (const entry of [...placed].reverse()) {
+    const { seat } = entry;
+    let y = entry.y;
+    for (const below of rising) {
+      const b = below.seat;
+      if (b.position.y <= seat.position.y) continue;
+      if (seat.position.x >= b.position.x + b.size.w || b.position.x >= seat.position.x + seat.size.w) continue;
+      const gap = Math.max(grownCardGap, b.position.y - (seat.position.y + seat.size.h));
+      y = Math.min(y, below.y - gap - seat.size.h);
+    }
+    if (y !== entry.y) moved.set(seat.seatId, y);
+    if ((lifts.get(seat.seatId) ?? 0) > 0 || y !== entry.y) rising.push({ seat, y });
   }
   if (moved.size === 0) return [...seats];
   return seats.map((s) => {
