@@ -62,6 +62,35 @@ describe("the welcome sheet on a machine with no agent signed in", () => {
   }, 90000);
 });
 
+describe("the welcome sheet on a machine with no agent program", () => {
+  it("counts none ready, says how to install one and how to try the replay agent, and the Lead says what to install", async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-e2e-newcomer-"));
+    try {
+      const app = await launchApp({ env: { PATH: userPath, HOME: home } });
+      await setDesktopViewport(app);
+      const page = app.page;
+      const welcome = page.getByRole("dialog", { name: "Set up a team" });
+      await welcome.getByText("0 of 10 ready").waitFor({ timeout: 30000 });
+      const notice = welcome.getByRole("status").filter({ hasText: "No agent program is ready yet" });
+      await notice.waitFor();
+      expect(await notice.locator("li").count()).toBe(3);
+      expect(await notice.textContent()).not.toContain("`");
+      await notice.getByText("ZYL_ENGINE_REPLAY=1 ZYL_PROVIDER_OVERRIDE=replay npm start").waitFor();
+      // Every built-in program but the managed runtime offers its install step.
+      expect(await welcome.getByRole("button", { name: "How to install" }).count()).toBe(9);
+      await page.screenshot({ path: "/tmp/zyl-welcome-newcomer.png" });
+
+      await createTeamOnWelcome(page, "1 seat");
+      const door = seatCard(page, "Lead").locator(".zyl-door--missing");
+      await door.getByText("Install the Lead's agent first").waitFor({ timeout: 10000 });
+      expect(await door.getByRole("note").locator("code").first().textContent()).toMatch(/^npm install -g /);
+      expect(problems).toEqual([]);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 60000);
+});
+
 describe("Help", () => {
   it("shows About and the shipped notices, searchable, in the window's own sheet", async () => {
     const app = await launchApp({ env: { ZYL_ENGINE: "0" } });
