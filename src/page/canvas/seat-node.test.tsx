@@ -284,6 +284,14 @@ describe("agent choice", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
+  it("a Lead whose installed agent said it needs a sign-in shows the step on its door", () => {
+    const codex = { id: "codex", instanceId: "codex", detect: "installed", installed: true, auth: "unauthenticated", models: [], message: "Codex is installed but needs you to sign in. Run `codex login` in a terminal." };
+    spies({ providers: [codex], settings: { ...canvasStore.getState().settings, defaultCli: { ...canvasStore.getState().settings.defaultCli, lead: "codex" } } });
+    show(seat({ provider: null, sessionLive: false }), { lead: true });
+    expect(screen.getByText("Sign the Lead's agent in first")).toBeTruthy();
+    expect(screen.getByRole("note").querySelector("code")?.textContent).toBe("codex login");
+  });
+
   it("says a seat's agent is not installed once, and shows no READY beside the start row", () => {
     const missing = { id: "codex", instanceId: "codex", detect: "missing", installed: false, message: "Codex CLI not found. Install with `npm i -g @openai/codex`." };
     spies({ providers: [missing], settings: { ...canvasStore.getState().settings, defaultCli: { ...canvasStore.getState().settings.defaultCli, lead: "codex" } } });

@@ -12,12 +12,13 @@ import { ProviderMenu, startSeatProvider } from "./provider-start-row";
 import "./lead-front-door.css";
 import { ChipChevron } from "../ui/icons";
 import { CodeText } from "./code-text";
-import { useMissingAgentText } from "./seat-facts";
+import { useMissingAgentText, useSignInNeededText } from "./seat-facts";
 
 export const leadDoorTexts = {
   eyebrow: "Message the Lead to start",
   line: "Say what you need. The Lead asks if something is unclear, then plans and hands out the work.",
   missingEyebrow: "Install the Lead's agent first",
+  signInEyebrow: "Sign the Lead's agent in first",
 } as const;
 
 const leadMenuProviders: readonly string[] = [...featuredProviders, ...moreProviders];
@@ -40,7 +41,9 @@ export function LeadFrontDoor({ seat, addFilesRef, place = "node" }: LeadFrontDo
   const [menuOpen, setMenuOpen] = useState(false);
   const chipRef = useRef<HTMLButtonElement>(null);
 
-  const missing = useMissingAgentText(seat, true);
+  const notInstalled = useMissingAgentText(seat, true);
+  const signIn = useSignInNeededText(seat, true);
+  const missing = notInstalled ?? signIn;
   const agent = seat.provider ?? defaultLead;
   const name = customName ?? providerDisplayName(agent);
   const chipLabel = customName ?? providerShortName(agent);
@@ -49,7 +52,9 @@ export function LeadFrontDoor({ seat, addFilesRef, place = "node" }: LeadFrontDo
   return (
     <div className={missing === null ? "zyl-door" : "zyl-door zyl-door--missing"}>
       <div className="zyl-door__invite nodrag">
-        <div className="zyl-door__eyebrow">{missing === null ? leadDoorTexts.eyebrow : leadDoorTexts.missingEyebrow}</div>
+        <div className="zyl-door__eyebrow">
+          {notInstalled !== null ? leadDoorTexts.missingEyebrow : signIn !== null ? leadDoorTexts.signInEyebrow : leadDoorTexts.eyebrow}
+        </div>
         {missing === null ? (
           <div className="zyl-door__line">{leadDoorTexts.line}</div>
         ) : (

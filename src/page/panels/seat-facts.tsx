@@ -4,7 +4,7 @@
 
 import type { ReactNode } from "react";
 import { isCustomProviderId } from "../../contracts/custom-provider";
-import { providerDisplayName, seatStateBadges } from "../../contracts/provider-catalog";
+import { managedRuntimeProviders, providerDisplayName, seatStateBadges } from "../../contracts/provider-catalog";
 import { seatStartTexts } from "../contracts/seat-start-choice";
 import { useCanvasStore } from "../store/canvas-store";
 import { seatDefaultProvider } from "../store/default-providers";
@@ -60,6 +60,17 @@ export function useMissingAgentText(seat: SeatView, isLead: boolean): string | n
   });
 }
 
+/** The engine's word on how to sign in this seat's agent, when it said the agent needs that; else null. */
+export function useSignInNeededText(seat: SeatView, isLead: boolean): string | null {
+  return useCanvasStore((s) => {
+    const id = seat.provider ?? (isLead ? seatDefaultProvider("lead", s.settings, s.providers) : null);
+    if (id === null || s.providers.some((p) => p.id === "replay")) return null;
+    const view = s.providers.find((p) => p.id === id);
+    if (!view || view.detect !== "installed" || view.auth !== "unauthenticated" || managedRuntimeProviders.has(id)) return null;
+    return view.message || `${providerDisplayName(id)} needs you to sign in before it can run.`;
+  });
+}
+
 export function useSeatBadge(seat: SeatView, far = false): SeatBadge | null {
   const isLead = useIsLead(seat);
   const gone = useProviderGone(seat.provider);
@@ -70,11 +81,13 @@ export function useSeatBadge(seat: SeatView, far = false): SeatBadge | null {
 /** A seat still choosing its agent: why the one it has cannot run, then the start row. */
 export function SeatStartBody({ seat }: { seat: SeatView }): ReactNode {
   const missing = useMissingAgentText(seat, false);
+  const signIn = useSignInNeededText(seat, false);
+  const note = missing ?? signIn;
   return (
     <>
-      {missing !== null ? (
+      {note !== null ? (
         <p className="zyl-seat__missing" role="note">
-          <CodeText text={missing} />
+          <CodeText text={note} />
         </p>
       ) : null}
       <ProviderStartRow seatId={seat.seatId} />

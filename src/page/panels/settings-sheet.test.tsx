@@ -245,3 +245,18 @@ describe("background section", () => {
     cleanup();
   });
 });
+
+describe("models section", () => {
+  it("says which installed programs want a sign-in, with their step as the tooltip", () => {
+    const view = (id: string, patch: Partial<ProviderView>): ProviderView => ({ id, instanceId: id, detect: "installed", installed: true, models: [], slashCommands: [], skills: [], ...patch });
+    canvasStore.setState({
+      settingsOpen: true,
+      providers: [view("codex", { auth: "unauthenticated", message: "Codex is installed but needs you to sign in. Run `codex login` in a terminal." }), view("grok", { auth: "unauthenticated", message: "Sign in." }), view("claude", {})],
+    } as never);
+    render(<SettingsSheet />);
+    const needs = [...document.querySelectorAll(".zyl-settings__status--needs")];
+    expect(needs.map((el) => el.textContent)).toEqual(["Installed, sign-in needed", "Installed, sign-in needed"]);
+    expect(needs[0]!.getAttribute("title")).toBe("Codex is installed but needs you to sign in. Run codex login in a terminal.");
+    cleanup();
+  });
+});

@@ -26,7 +26,8 @@ import { clampSeatCap, defaultSeatCap, maxSeatCap } from "../store/team-payload"
 import { autonomyDescriptions } from "../store/team-texts";
 import { RemoveCustomProviderSheet } from "./custom-provider-sheet";
 import { RoleGlyph } from "../ui/icons";
-import { providerDetectLong } from "./provider-status";
+import { providerDetectLong, providerSignInLabel } from "./provider-status";
+import { plainCodeText } from "./code-text";
 import { ProviderRuntimeSetup } from "./runtime-setup-control";
 import { keepTabInside, useReturnFocus } from "./dialog-focus";
 import { SheetHead } from "./sheet-frame";
@@ -221,6 +222,7 @@ function OtherModelRow({ view, model }: { view: ProviderView; model: string }) {
         <ProviderMark id={view.id} size={16} />
         <span className="zyl-settings__provider-name">{name}</span>
         {status && <span className="zyl-settings__status">{status}</span>}
+        <SignInStatus id={view.id} />
       </span>
       {view.models.length > 0 ? (
         <select className="zyl-settings__select" aria-label={`${name} model`} value={model} onChange={(event) => setProviderModel(view.id, event.target.value)}>
@@ -247,6 +249,20 @@ function OtherModelRow({ view, model }: { view: ProviderView; model: string }) {
   );
 }
 
+/** An installed program that said it needs a sign-in: so, with its step as the tooltip. */
+function SignInStatus({ id }: { id: string }): ReactNode {
+  const message = useCanvasStore((s) => {
+    const view = s.providers.find((p) => p.id === id);
+    return view && view.detect === "installed" && view.auth === "unauthenticated" ? (view.message ?? "") : null;
+  });
+  if (message === null) return null;
+  return (
+    <span className="zyl-settings__status zyl-settings__status--needs" title={plainCodeText(message) || undefined}>
+      {providerSignInLabel}
+    </span>
+  );
+}
+
 /** A free model field of a provider whose default comes from the signed-in account. */
 function AccountModelRow({ id, label, value, onChange }: { id: string; label: string; value: string; onChange(model: string): void }) {
   return (
@@ -254,6 +270,7 @@ function AccountModelRow({ id, label, value, onChange }: { id: string; label: st
       <span className="zyl-settings__row-label">
         <ProviderMark id={id} size={16} />
         <span className="zyl-settings__provider-name">{providerDisplayName(id)}</span>
+        <SignInStatus id={id} />
       </span>
       <input
         className="zyl-sheet__input zyl-settings__text"
