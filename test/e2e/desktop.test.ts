@@ -48,27 +48,26 @@ async function exitsWithin(pid: number, ms: number): Promise<boolean> {
   return false;
 }
 
+/** `npm start` in hidden mode on a fresh data folder; gives npm's process and the app's pid. */
+async function npmStart(): Promise<{ npm: ChildProcess; app: number }> {
+  const dataDir = tempDataDir();
+  let output = "";
+  const npm = spawn("npm", ["start", "--silent"], { cwd: repoRoot, env: hiddenEnv(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  started.push(npm);
+  npm.stdout?.on("data", (d: Buffer) => (output += d.toString()));
+  npm.stderr?.on("data", (d: Buffer) => (output += d.toString()));
+  return { npm, app: await appPidOf(dataDir, () => output) };
+}
+
 describe("npm start", () => {
   it.each(["SIGTERM", "SIGHUP"] as const)("ends the app when npm gets %s", async (signal) => {
-    const dataDir = tempDataDir();
-    let output = "";
-    const npm = spawn("npm", ["start", "--silent"], { cwd: repoRoot, env: hiddenEnv(dataDir), stdio: ["ignore", "pipe", "pipe"] });
-    started.push(npm);
-    npm.stdout?.on("data", (d: Buffer) => (output += d.toString()));
-    npm.stderr?.on("data", (d: Buffer) => (output += d.toString()));
-    const app = await appPidOf(dataDir, () => output);
+    const { npm, app } = await npmStart();
     npm.kill(signal);
     expect(await exitsWithin(app, 10000)).toBe(true);
   }, 120000);
 
   it("starts the app without npm's node_modules/.bin folders on PATH, where the test adapters live", async () => {
-    const dataDir = tempDataDir();
-    let output = "";
-    const npm = spawn("npm", ["start", "--silent"], { cwd: repoRoot, env: hiddenEnv(dataDir), stdio: ["ignore", "pipe", "pipe"] });
-    started.push(npm);
-    npm.stdout?.on("data", (d: Buffer) => (output += d.toString()));
-    npm.stderr?.on("data", (d: Buffer) => (output += d.toString()));
-    const app = await appPidOf(dataDir, () => output);
+    const { npm, app } = await npmStart();
     const environ = fs.readFileSync(`/proc/${app}/environ`, "utf8").split("\0");
     const entries = (environ.find((entry) => entry.startsWith("PATH=")) ?? "PATH=").slice(5).split(":");
     expect(entries.filter((entry) => /node_modules[/\\]\.bin\/?$|node-gyp-bin/.test(entry))).toEqual([]);

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { tempDataDir } from "./harness";
-import { launchApp, leadOfNewTeam, problems, replayEnv, savedLayout, seatCard, sendFromSeat, setDesktopViewport, startReplayApp } from "./replay-kit";
+import { launchApp, leadOfNewTeam, loseEngineDatabase, problems, replayEnv, savedLayout, seatCard, sendFromSeat, setDesktopViewport, startReplayApp } from "./replay-kit";
 
 interface StoredDoc {
   seats: Record<string, { name: string }>;
@@ -32,18 +32,6 @@ async function typeIntoNewNote(page: Page, text: string): Promise<void> {
   await page.click('.zyl-dock button:has-text("Note")');
   await page.waitForFunction(() => document.activeElement?.classList.contains("zyl-note__text"));
   await page.keyboard.type(text);
-}
-
-function findFile(dir: string, name: string): string | null {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isFile() && entry.name === name) return full;
-    if (entry.isDirectory()) {
-      const found = findFile(full, name);
-      if (found) return found;
-    }
-  }
-  return null;
 }
 
 describe("nothing the user made is lost", () => {
@@ -78,13 +66,7 @@ describe("nothing the user made is lost", () => {
     await expect.poll(() => Object.keys(savedLayout<StoredDoc>(app.dataDir).seats)).toEqual([seatId]);
 
     // The engine dies and comes back with an empty database.
-    const status = (await page.evaluate(() => (window as unknown as { zyl: { engine: { status(): Promise<unknown> } } }).zyl.engine.status())) as {
-      host: { pid: number };
-    };
-    const database = findFile(app.dataDir, "zyl-engine.sqlite");
-    expect(database).not.toBeNull();
-    process.kill(status.host.pid, "SIGKILL");
-    for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(`${database}${suffix}`, { force: true });
+    await loseEngineDatabase(app);
     await page.locator(".zyl-seat__lost").waitFor({ timeout: 45000 });
 
     await expect.poll(() => seatCard(page, "Lead").count()).toBe(1);

@@ -76,6 +76,17 @@ export async function sendFromBox(box: Locator, text: string, key = "Enter"): Pr
   await box.press(key);
 }
 
+/** Kills the app's engine and removes its database, so that the engine comes back without it. */
+export async function loseEngineDatabase(app: RunningApp): Promise<void> {
+  const status = (await app.page.evaluate(() => (window as unknown as { zyl: { engine: { status(): Promise<unknown> } } }).zyl.engine.status())) as { host: { pid: number } };
+  const database = fs
+    .readdirSync(app.dataDir, { recursive: true, encoding: "utf8" })
+    .find((name) => path.basename(name) === "zyl-engine.sqlite");
+  if (database === undefined) throw new Error("the engine has no database yet");
+  process.kill(status.host.pid, "SIGKILL");
+  for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(path.join(app.dataDir, `${database}${suffix}`), { force: true });
+}
+
 /** The canvas file as the app last saved it. */
 export function savedLayout<T>(dataDir: string): T {
   return JSON.parse(fs.readFileSync(path.join(dataDir, "zyl-layout-v2.json"), "utf8")) as T;

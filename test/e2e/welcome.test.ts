@@ -6,7 +6,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openAboutSheet, repoRoot, tempDataDir } from "./harness";
-import { createTeamOnWelcome, launchApp, leadOfNewTeam, problems, seatCard, sendFromSeat, setDesktopViewport, startReplayApp } from "./replay-kit";
+import { createTeamOnWelcome, launchApp, leadOfNewTeam, loseEngineDatabase, problems, seatCard, sendFromSeat, setDesktopViewport, startReplayApp } from "./replay-kit";
 
 const signInAgent = path.join(repoRoot, "engine/apps/server/src/agents/test-fixtures/sign-in-agent.mjs");
 
@@ -121,12 +121,7 @@ describe("a seat the engine lost", () => {
     await page.getByText("Lead reported to you").first().waitFor({ timeout: 30000 });
 
     // The engine dies and comes back with an empty database.
-    const status = (await page.evaluate(() => (window as unknown as { zyl: { engine: { status(): Promise<unknown> } } }).zyl.engine.status())) as { host: { pid: number } };
-    const engineDir = path.join(app.dataDir, "engine");
-    const database = fs.readdirSync(engineDir, { recursive: true, encoding: "utf8" }).find((name) => path.basename(name) === "zyl-engine.sqlite");
-    expect(database).toBeDefined();
-    process.kill(status.host.pid, "SIGKILL");
-    for (const suffix of ["", "-wal", "-shm"]) fs.rmSync(path.join(engineDir, `${database}${suffix}`), { force: true });
+    await loseEngineDatabase(app);
     await lead.locator(".zyl-seat__lost").waitFor({ timeout: 45000 });
 
     await sendFromSeat(lead, "Are you back?");
