@@ -5,6 +5,7 @@
 // engine and of the app stay where they are; only agents are moved.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import nodePath from "node:path";
+import { processStartTime } from "./agent-groups";
 import { runningPlatform, type Platform } from "./platform-paths";
 
 /** The folder of cgroup v2 this process is in, as a path under the mounted hierarchy, or null. */
@@ -92,13 +93,12 @@ export function signalCgroup(dir: string, signal: NodeJS.Signals): number[] {
   return pids;
 }
 
-/** Whether any process is still in the cgroup (or in one below it). */
-export function cgroupPopulated(dir: string): boolean {
-  try {
-    return /^populated 1$/m.test(readFileSync(nodePath.join(dir, "cgroup.events"), "utf8"));
-  } catch {
-    return false;
-  }
+/**
+ * Whether a process still runs in the cgroup. Zombies do not count: they have ended, though they
+ * stay listed until someone collects them (and an orphan's, by an init that may be slow to).
+ */
+export function cgroupRunning(dir: string): boolean {
+  return cgroupPids(dir).some((pid) => processStartTime(pid) !== null);
 }
 
 /** Removes an emptied cgroup; one that still holds processes stays (the next sweep takes it). */
@@ -130,7 +130,7 @@ export function agentCgroups(root: string): string[] {
 export function endCgroupsNow(dirs: readonly string[]): number[] {
   const killed = dirs.flatMap((dir) => signalCgroup(dir, "SIGKILL"));
   const pause = new Int32Array(new SharedArrayBuffer(4));
-  for (let i = 0; i < 20 && dirs.some(cgroupPopulated); i++) Atomics.wait(pause, 0, 0, 10);
+  for (let i = 0; i < 20 && dirs.some(cgroupRunning); i++) Atomics.wait(pause, 0, 0, 10);
   for (const dir of dirs) removeCgroup(dir);
   for (const parent of new Set(dirs.map((dir) => nodePath.dirname(dir)))) {
     if (agentCgroups(parent).length === 0) removeCgroup(parent);

@@ -3,7 +3,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import { agentCgroupRoot, cgroupLaunchLine, cgroupPopulated, endCgroupsNow, makeAgentCgroup, removeCgroup, signalCgroup } from "../../../../../src/contracts/agent-cgroups";
+import { agentCgroupRoot, cgroupLaunchLine, cgroupRunning, endCgroupsNow, makeAgentCgroup, removeCgroup, signalCgroup } from "../../../../../src/contracts/agent-cgroups";
 import type { MarkedProcess } from "../../../../../src/contracts/agent-groups";
 import { agentMarkVariable, allMarkedProcesses, markIsUnder, signalMarked } from "../../../../../src/contracts/agent-groups";
 
@@ -113,7 +113,7 @@ export function realProcessOps(platform: NodeJS.Platform = process.platform): Pr
       const root = agentCgroupRoot(scope, platform);
       return root === null ? null : makeAgentCgroup(root, name);
     },
-    cgroupAlive: (dir) => cgroupPopulated(dir),
+    cgroupAlive: (dir) => cgroupRunning(dir),
     signalCgroup: (dir, signal) => void signalCgroup(dir, signal),
     removeCgroup: (dir) => removeCgroup(dir),
     endCgroupsNow: (dirs) => void endCgroupsNow(dirs),
