@@ -238,6 +238,11 @@ describe("browser install", () => {
     served.set("/browser/latest.json", Buffer.from("{\"version\":\"1\"}"));
     await expect(installer(base, `${origin}/browser/latest.json`).install()).rejects.toThrow(/not a version with archives/);
     await expect(installer(base, `${origin}/missing.json`).install()).rejects.toThrow(/answered HTTP 404/);
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/latest.json`;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(installer(base, gone).install()).rejects.toThrow(/could not be installed: fetch failed: .*ECONNREFUSED/);
     expect(fs.existsSync(path.join(base, "tools"))).toBe(false);
   });
 });

@@ -50,7 +50,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 function parseEntry(value: unknown): ArchiveEntry | null {
   if (!isRecord(value) || Object.keys(value).some((key) => !["file", "size", "sha512"].includes(key))) return null;
   const { file, size, sha512 } = value;
-  // A relative address of plain name characters, or an absolute one (checked when it is used).
+  // An address relative to the manifest, or an absolute one (its scheme is checked when it is used).
   if (typeof file !== "string" || file.length > 2048 || !/\.zip$/i.test(file.split(/[?#]/)[0] ?? "")) return null;
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) return null;
   if (typeof sha512 !== "string" || !/^([0-9a-f]{128}|[A-Za-z0-9+/]{86}==)$/.test(sha512)) return null;
@@ -223,8 +223,8 @@ export async function unpackZip(archive: string, dest: string): Promise<void> {
   }
 }
 
-/** The executable in a folder laid out as the probe expects: a folder holding a folder holding it. */
-export function executableIn(dir: string, platform: NodeJS.Platform, depth: 1 | 2): string | null {
+/** The executable in a folder of `dir`, as the unpacked archive must hold it. */
+export function executableIn(dir: string, platform: NodeJS.Platform): string | null {
   const name = platform === "win32" ? "chrome-headless-shell.exe" : "chrome-headless-shell";
   const subfolders = (folder: string) => {
     try {
@@ -233,8 +233,7 @@ export function executableIn(dir: string, platform: NodeJS.Platform, depth: 1 | 
       return [];
     }
   };
-  const candidates = depth === 1 ? subfolders(dir) : subfolders(dir).flatMap(subfolders);
-  for (const folder of candidates) {
+  for (const folder of subfolders(dir)) {
     const file = path.join(folder, name);
     try {
       const stats = fs.lstatSync(file);
@@ -354,7 +353,7 @@ export function createBrowserInstaller(deps: BrowserInstallerDeps): BrowserInsta
       await download(address, entry, part);
       fs.mkdirSync(staging, { mode: 0o700 });
       await unpackZip(part, staging);
-      if (executableIn(staging, deps.platform, 1) === null) throw new BrowserInstallError("the browser's archive holds no chrome-headless-shell in a folder of its own");
+      if (executableIn(staging, deps.platform) === null) throw new BrowserInstallError("the browser's archive holds no chrome-headless-shell in a folder of its own");
       fs.rmSync(target, { recursive: true, force: true });
       fs.renameSync(staging, target);
       deps.log(`preview: the headless browser ${manifest.version} is installed`);
@@ -364,9 +363,18 @@ export function createBrowserInstaller(deps: BrowserInstallerDeps): BrowserInsta
     }
   };
 
+  /** A failure from below (the network, the disk) as a reason the user can read. */
+  const explained = (error: unknown): Error => {
+    if (error instanceof BrowserInstallError) return error;
+    const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
+    return new BrowserInstallError(`the headless browser could not be installed: ${(error as Error).message}${cause}`);
+  };
+
   return {
     install() {
-      running ??= installOnce().finally(() => {
+      running ??= installOnce().catch((error: unknown) => {
+        throw explained(error);
+      }).finally(() => {
         running = null;
       });
       return running;
