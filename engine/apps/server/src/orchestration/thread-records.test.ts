@@ -3,9 +3,10 @@ import { randomUUID } from "node:crypto";
 import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterEach, expect, it } from "vitest";
-import type { ThreadShell, ThreadStreamValue } from "../../../../../src/contracts/engine-records";
+import type { ThreadStreamValue } from "../../../../../src/contracts/engine-records";
 import { coreMigrations, openEngineDatabase } from "../persistence/database";
 import { makeTempDir } from "../testing/harness";
+import { idleThreadShell } from "../testing/thread-shell";
 import { createOrchestrationStore, orchestrationMigrations } from "./store";
 import { createThreadRecords, tailOf, type TimerHandle } from "./thread-records";
 
@@ -16,36 +17,6 @@ const dirs: string[] = [];
 afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function threadShell(id: string): ThreadShell {
-  const at = new Date(0).toISOString();
-  return {
-    id,
-    projectId: "project:zyl:p",
-    title: "Seat",
-    createdAt: at,
-    updatedAt: at,
-    archivedAt: null,
-    deletedAt: null,
-    createdBy: "user",
-    creationSource: "web",
-    status: "idle",
-    activeRunId: null,
-    activityRunStatus: null,
-    latestRunCompletedAt: null,
-    pendingRuntimeRequest: null,
-    blockedOnThreadWait: false,
-    queuedRunCount: 0,
-    queueHeld: false,
-    modelSelection: { instanceId: "devReplay", model: "default" },
-    runtimeMode: "full-access",
-    interactionMode: "default",
-    lineage: { parentThreadId: null, relationshipToParent: null },
-    activeProviderThreadId: null,
-    branch: null,
-    worktreePath: null,
-  };
-}
 
 function heapUsed(): number {
   gc();
@@ -68,7 +39,7 @@ it("keeps a streamed reply's appends for resuming at a few hundred bytes each, n
     log: () => {},
   });
   const threadId = "thread:zyl:t";
-  records.threads.set(threadId, { shell: threadShell(threadId), sequence: 0, data: null, listeners: new Set() });
+  records.threads.set(threadId, { shell: idleThreadShell(threadId), sequence: 0, data: null, listeners: new Set() });
   const state = records.stateOf(threadId);
   const seen: ThreadStreamValue[] = [];
   state.listeners.add((value) => seen.push(value));
@@ -125,7 +96,7 @@ it("lets go of events older than five minutes, so a client away longer gets a sn
     }
   };
   const threadId = "thread:zyl:t";
-  records.threads.set(threadId, { shell: threadShell(threadId), sequence: 0, data: null, listeners: new Set() });
+  records.threads.set(threadId, { shell: idleThreadShell(threadId), sequence: 0, data: null, listeners: new Set() });
   const state = records.stateOf(threadId);
   const log = records.dataOf(state).log;
   const minute = 60_000;

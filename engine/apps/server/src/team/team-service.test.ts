@@ -3,38 +3,14 @@ import { describe, expect, it } from "vitest";
 import { contextMigrations, createContextStore } from "../context/context-store";
 import type { Run, ThreadMessage, ThreadProjection, ThreadShell } from "../../../../../src/contracts/engine-records";
 import { migrate } from "../persistence/database";
+import { idleThreadShell } from "../testing/thread-shell";
 import type { ToolAnswer } from "./team-tools";
 import { createTeamService } from "./team-service";
 import { createTeamStore, teamMigrations } from "./team-store";
 import type { PostedMessage, TeamThreads } from "./team-threads";
 
 function shell(id: string, title: string, parentThreadId: string | null = null): ThreadShell {
-  return {
-    id,
-    projectId: "project:zyl:p",
-    title,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    archivedAt: null,
-    deletedAt: null,
-    createdBy: "user",
-    creationSource: "web",
-    status: "idle",
-    activeRunId: null,
-    activityRunStatus: null,
-    latestRunCompletedAt: null,
-    pendingRuntimeRequest: null,
-    blockedOnThreadWait: false,
-    queuedRunCount: 0,
-    queueHeld: false,
-    modelSelection: { instanceId: "devReplay", model: "showcase" },
-    runtimeMode: "full-access",
-    interactionMode: "default",
-    lineage: { parentThreadId, relationshipToParent: parentThreadId === null ? null : "spawn" },
-    activeProviderThreadId: null,
-    branch: null,
-    worktreePath: null,
-  };
+  return idleThreadShell(id, { title, lineage: { parentThreadId, relationshipToParent: parentThreadId === null ? null : "spawn" } });
 }
 
 /** Threads that do exactly what a test says, and remember what was posted. */
