@@ -16,7 +16,6 @@ import { createEngineApi, createReconnectingEngineClient, exchangeEngineToken } 
 import { openEngineSocket } from "../../src/engine-client/node-socket";
 import { ThreadMirror, createProject, createThread, registerAgent, send } from "../../engine/apps/server/src/testing/test-kit";
 import { startTestEngine } from "../../test/support/engine-process";
-import type { Locator } from "playwright-core";
 import { startApp, type RunningApp } from "../../test/e2e/harness";
 import { startXvfb } from "../../test/platform/xvfb";
 
@@ -183,14 +182,16 @@ async function invoke(app: RunningApp, method: string, payload: unknown): Promis
   return answer.value;
 }
 
-/** Gives a team a short goal and runs it: its seats' threads start, and its Lead answers in a few pieces. */
-async function runTeam(app: RunningApp, strip: Locator): Promise<void> {
-  await strip.getByRole("button", { name: /Write the goal of/ }).click();
-  const editor = app.page.getByRole("dialog", { name: "Team goal" });
-  await editor.locator("textarea").fill("Warm up: reply in 5 pieces 10 ms apart.");
-  await app.page.keyboard.press("Escape");
-  await editor.waitFor({ state: "detached" });
-  await strip.getByRole("button", { name: "Run", exact: true }).click();
+/**
+ * Sends a short first message to a new team's Lead from its Desk (a team made from a template
+ * opens it by itself): the team starts, every seat's thread with it.
+ */
+async function runTeam(app: RunningApp, team: string | null): Promise<void> {
+  const desk = app.page.getByRole("complementary", { name: "Desk: Lead" });
+  await (team === null ? desk : desk.filter({ hasText: team })).waitFor({ timeout: 15_000 });
+  const box = desk.locator("textarea");
+  await box.fill("Warm up: reply in 5 pieces 10 ms apart.");
+  await box.press("Enter");
 }
 
 /** Teams of up to 3 seats made through the welcome and new-team sheets, each run once; gives the seats' thread ids. */
@@ -201,7 +202,7 @@ async function makeSeats(app: RunningApp, call: PageCall): Promise<string[]> {
   await welcome.getByText("2 seats", { exact: true }).click();
   await welcome.getByRole("button", { name: /Create team/ }).click();
   await welcome.waitFor({ state: "detached", timeout: 15_000 });
-  await runTeam(app, page.locator(".zyl-strip").first());
+  await runTeam(app, null);
   for (let made = 2, team = 2; made < seats; made += 3, team++) {
     await page.getByRole("button", { name: "New team" }).click();
     const sheet = page.getByRole("dialog", { name: "New team" });
@@ -210,7 +211,7 @@ async function makeSeats(app: RunningApp, call: PageCall): Promise<string[]> {
     await sheet.getByText(seats - made >= 3 ? "3 seats" : seats - made === 2 ? "2 seats" : "1 seat", { exact: true }).click();
     await sheet.getByRole("button", { name: /Add team/ }).click();
     await sheet.waitFor({ state: "detached", timeout: 15_000 });
-    await runTeam(app, page.locator(".zyl-strip", { hasText: `Crew ${team}` }));
+    await runTeam(app, `Crew ${team}`);
   }
   const layoutFile = path.join(app.dataDir, "zyl-layout-v2.json");
   const seatIds = () => (fs.existsSync(layoutFile) ? Object.keys((JSON.parse(fs.readFileSync(layoutFile, "utf8")) as { seats: Record<string, unknown> }).seats) : []);
@@ -297,6 +298,9 @@ async function throughTheApp(): Promise<boolean> {
     }
     await sleep(idleMs);
     table.add(`idle ${idleMs / 1000} s`, sample());
+  } catch (error) {
+    if (process.env.SOAK_SHOT) await app?.page.screenshot({ path: process.env.SOAK_SHOT }).catch(() => {});
+    throw error;
   } finally {
     await app?.quit().catch((error: unknown) => console.error(error));
     xvfb.stop();
