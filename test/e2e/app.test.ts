@@ -81,7 +81,10 @@ describe("the whole app, hidden", () => {
 
     running = await startApp({ dataDir });
     const loaded = await running.page.evaluate(() => (window as unknown as { zyl: { loadLayout(): Promise<unknown> } }).zyl.loadLayout());
-    expect(loaded).toBe(doc);
+    // By now the page may have saved back its own reading of the file (its defaults and first camera added).
+    const back = JSON.parse(String(loaded)) as { version: number; teams: Record<string, { cwd: string }>; seats: object };
+    expect(back).toMatchObject({ version: 2, teams: { "team:zyl:1": { cwd: "" } }, seats: {} });
+    expect(Object.keys(back.teams)).toEqual(["team:zyl:1"]);
     expect(fs.statSync(path.join(dataDir, "zyl-layout-v2.json")).mode & 0o777).toBe(0o600);
   });
 
