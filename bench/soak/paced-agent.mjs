@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // An ACP agent that answers every prompt with a reply of N pieces of about 60 characters, one
-// every M ms, then ends the turn. A prompt that says "N pieces M ms apart" sets the pace;
+// every M ms, in paragraphs of ten, then ends the turn. A prompt that says "N pieces M ms apart" sets the pace;
 // otherwise its arguments do (pieces, then the gap; 600 and 50 by default). A prompt that says
 // `note the end in "FILE"` has a line added to that file once the turn has ended, so a bench
 // learns of it without asking the engine. Plain JavaScript, no libraries: a steady stream like a
@@ -26,7 +26,8 @@ function reply(sessionId, id, prompt) {
       return;
     }
     sent += 1;
-    const text = `Piece ${String(sent).padStart(4, "0")} of a steady reply, about sixty characters. `;
+    // Paragraphs of ten pieces, as a model's reply has them.
+    const text = `Piece ${String(sent).padStart(4, "0")} of a steady reply, about sixty characters.${sent % 10 === 0 ? "\n\n" : " "}`;
     out({ jsonrpc: "2.0", method: "session/update", params: { sessionId, update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text } } } });
   }, gapMs);
 }
