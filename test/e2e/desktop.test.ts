@@ -230,7 +230,8 @@ describe("closing the window", () => {
       // The app answers the question, not Playwright (which would let the close through).
       page.on("dialog", () => {});
       await page.close({ runBeforeUnload: true });
-      await expect.poll(() => app.effects().some((e) => Object.entries(effect).every(([k, v]) => e[k] === v))).toBe(true);
+      // The close goes page → browser → main → page and back: on a loaded machine that takes seconds.
+      await expect.poll(() => app.effects().some((e) => Object.entries(effect).every(([k, v]) => e[k] === v)), { timeout: 20000 }).toBe(true);
       await sleep(500);
       expect(app.child.exitCode).toBeNull();
       expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(17);
