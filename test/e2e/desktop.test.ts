@@ -222,11 +222,18 @@ describe("closing the window", () => {
     const app = await startApp({ dataDir, env: { ZYL_ENGINE: "0" } });
     try {
       const page = app.page;
-      await page.evaluate(async (r) => {
-        (window as unknown as { marker: number }).marker = 17;
-        const zyl = (window as unknown as { zyl: { background: { report(r: unknown): Promise<void> } } }).zyl;
-        await zyl.background.report({ keepAwake: false, working: true, runningTeams: ["Alpha"], ...r });
-      }, report);
+      // The page sends its own report (no teams) once it has booted: ours must come after it, or the
+      // close reads the page's and simply closes.
+      await expect.poll(() => page.textContent("#zyl-engine-status"), { timeout: 30000 }).toContain("ZYL_ENGINE=0");
+      const reportRunning = () =>
+        page.evaluate(async (r) => {
+          (window as unknown as { marker: number }).marker = 17;
+          const zyl = (window as unknown as { zyl: { background: { report(r: unknown): Promise<void> } } }).zyl;
+          await zyl.background.report({ keepAwake: false, working: true, runningTeams: ["Alpha"], ...r });
+        }, report);
+      await reportRunning();
+      await sleep(1000);
+      await reportRunning();
       // The app answers the question, not Playwright (which would let the close through).
       page.on("dialog", () => {});
       await page.close({ runBeforeUnload: true });
