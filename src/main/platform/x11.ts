@@ -319,8 +319,13 @@ export function wmClassBytes(instance: string, className: string): Buffer {
   return Buffer.from(`${instance}\0${className}\0`, "latin1");
 }
 
+const packedIcons = new WeakMap<WindowBranding["icons"], Buffer>();
+
 /** _NET_WM_ICON: each image as width, height and its pixels, one after another. */
 export function netWmIconBytes(icons: WindowBranding["icons"]): Buffer {
+  // The window is looked at every few seconds with the same icons: packed once.
+  const packed = packedIcons.get(icons);
+  if (packed) return packed;
   const words = icons.reduce((n, i) => n + 2 + i.argb.length, 0);
   const out = Buffer.alloc(words * 4);
   let at = 0;
@@ -333,6 +338,7 @@ export function netWmIconBytes(icons: WindowBranding["icons"]): Buffer {
       at += 4;
     }
   }
+  packedIcons.set(icons, out);
   return out;
 }
 
