@@ -65,3 +65,14 @@ export async function readCapped(response: Response, limit: number, guard: Stall
   }
   return Buffer.concat(chunks).toString("utf8");
 }
+
+/** The body read as JSON (`value` null when it is not JSON), or null when it runs past `limit` bytes. */
+export async function readCappedJson(response: Response, limit: number, guard: StallGuard): Promise<{ value: unknown } | null> {
+  const text = await readCapped(response, limit, guard);
+  if (text === null) return null;
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch {
+    return { value: null };
+  }
+}

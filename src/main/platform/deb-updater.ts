@@ -8,7 +8,7 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { readCapped, stallGuard, type StallGuard } from "../../engine-client/stall-guard";
+import { readCappedJson, stallGuard, type StallGuard } from "../../engine-client/stall-guard";
 import type { UpdateInfo, UpdaterLibrary } from "./updater";
 
 export interface UpdateManifest {
@@ -162,15 +162,9 @@ export function createDebUpdater(deps: DebUpdaterDeps): UpdaterLibrary {
     try {
       const response = await guard.run(() => doFetch(new URL("latest.json", feed!).href, { signal: guard.signal }));
       if (!response.ok) throw new Error(`the feed answered HTTP ${response.status}`);
-      const text = await guard.run(() => readCapped(response, maxManifestBytes, guard));
-      if (text === null) throw new Error(`the feed's latest.json is longer than ${maxManifestBytes} bytes`);
-      let value: unknown = null;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        value = null;
-      }
-      const manifest = parseUpdateManifest(value);
+      const body = await guard.run(() => readCappedJson(response, maxManifestBytes, guard));
+      if (body === null) throw new Error(`the feed's latest.json is longer than ${maxManifestBytes} bytes`);
+      const manifest = parseUpdateManifest(body.value);
       if (!manifest) throw new Error("the feed's latest.json is not a manifest of version, file, size and sha512");
       if (manifest.size > maxUpdateBytes) {
         throw new Error(`the feed's package ${manifest.file} would be ${manifest.size} bytes, more than the ${megabytes(maxUpdateBytes)} an update may take; nothing was downloaded`);

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import yauzl from "yauzl";
 import { browserDownloadSourceVariable } from "../../../../../src/contracts/browser-channels";
-import { readCapped, stallGuard } from "../../../../../src/engine-client/stall-guard";
+import { readCappedJson, stallGuard } from "../../../../../src/engine-client/stall-guard";
 import type { FoundBrowser } from "./browser-launch";
 import { headlessShellFolder } from "./browser-launch";
 import type { TabHost } from "./tab-host";
@@ -266,15 +266,9 @@ export function createBrowserInstaller(deps: BrowserInstallerDeps): BrowserInsta
     try {
       const response = await doFetch(source.href, { signal: guard.signal });
       if (!response.ok) throw new BrowserInstallError(`the browser's download source answered HTTP ${response.status}`);
-      const text = await readCapped(response, maxManifestBytes, guard);
-      if (text === null) throw new BrowserInstallError(`the browser's download manifest is longer than ${maxManifestBytes} bytes`);
-      let value: unknown = null;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        value = null;
-      }
-      const manifest = parseBrowserManifest(value);
+      const body = await readCappedJson(response, maxManifestBytes, guard);
+      if (body === null) throw new BrowserInstallError(`the browser's download manifest is longer than ${maxManifestBytes} bytes`);
+      const manifest = parseBrowserManifest(body.value);
       if (manifest === null) throw new BrowserInstallError("the browser's download manifest is not a version with archives (file, size, sha512) by platform");
       return manifest;
     } catch (error) {
