@@ -10,7 +10,8 @@
 //   shared  src/contracts ← src/engine-client
 //   main    src/main/platform ← src/main/engine-host ← src/main/shell
 //   bridge  src/bridge (the page bridge script: the shared layers only)
-//   page    src/page/contracts ← store ← ui ← panels ← canvas (the page may use the bridge's types)
+//   page    src/page/contracts ← model ← store ← ui ← panels ← canvas (the page may use the bridge's
+//           types; the model holds no state and never reaches the bridge, so it may not import it)
 //   engine  engine/apps/server/src (the shared layers only: nothing of the page or main process)
 // Tests (*.test.ts, *.test.tsx) and everything in testing/ folders (kits, and the engine's test
 // switches) are exempt from the layer order, as they put layers together, and their own imports
@@ -34,12 +35,16 @@ const layers = {
   "main/shell": ["contracts", "engine-client", "main/platform", "main/engine-host"],
   bridge: ["contracts", "engine-client"],
   "page/contracts": ["contracts", "engine-client", "bridge"],
-  "page/store": ["contracts", "engine-client", "bridge", "page/contracts"],
-  "page/ui": ["contracts", "engine-client", "bridge", "page/contracts", "page/store"],
-  "page/panels": ["contracts", "engine-client", "bridge", "page/contracts", "page/store", "page/ui"],
-  "page/canvas": ["contracts", "engine-client", "bridge", "page/contracts", "page/store", "page/ui", "page/panels"],
+  "page/model": ["contracts", "page/contracts"],
+  "page/store": ["contracts", "engine-client", "bridge", "page/contracts", "page/model"],
+  "page/ui": ["contracts", "engine-client", "bridge", "page/contracts", "page/model", "page/store"],
+  "page/panels": ["contracts", "engine-client", "bridge", "page/contracts", "page/model", "page/store", "page/ui"],
+  "page/canvas": ["contracts", "engine-client", "bridge", "page/contracts", "page/model", "page/store", "page/ui", "page/panels"],
   engine: ["contracts", "engine-client"],
 };
+
+/** Files of layers the page's model may import that still reach the bridge: the model never does. */
+const bridgeGateways = ["src/page/contracts/bridge-engine-api.ts"];
 
 /** The parts whose folders may not import each other in a ring. */
 const cycleScopes = ["src/page", "src/main", engineSrc];
@@ -125,6 +130,7 @@ function layerProblem({ file, target }) {
   if (isExempt(file)) return null;
   if (isTest(target)) return "production code imports no test file";
   if (from === null || to === null || from === to) return null;
+  if (from === "page/model" && bridgeGateways.includes(target)) return "the page's model holds no state and never reaches the bridge";
   if (layers[from].includes(to)) return null;
   if (from === "engine") return "the engine imports only src/contracts and src/engine-client of ours";
   if (from.startsWith("page/") && to.startsWith("main/")) return "the page imports nothing from src/main";

@@ -2,10 +2,10 @@
 // worker, one live thread per seat with a long history of turn items, notes and drawings. Timers
 // and the clock are a hand-driven fake so a burst's rebuilds can be counted exactly.
 
-import { emptyLayout, type LayoutDocument } from "../../src/page/store/layout-document";
-import type { DrawingElement } from "../../src/page/store/drawing-model";
+import { emptyLayout, type LayoutDocument } from "../../src/page/model/document/layout-document";
+import type { DrawingElement } from "../../src/page/model/document/drawing-model";
 import { createTestStore, type FakeStream, type TestStore } from "../../src/page/store/testing/store-fakes";
-import type { ThreadShell, TurnItem } from "../../src/page/store/engine-mirror";
+import type { ThreadShell, TurnItem } from "../../src/page/model/engine/engine-mirror";
 import { benchTeam, sentence, threadHistory, type TeamTraffic } from "./thread-history";
 
 export { longReply, threadHistory } from "./thread-history";

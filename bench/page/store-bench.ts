@@ -2,9 +2,9 @@
 // realistic sizes, the engine mirror's reducers and the transcript build with shared items.
 
 import { PerformanceObserver, performance } from "node:perf_hooks";
-import { applyShellStreamItem, applyThreadEvent, createShellState, createThreadState, type TurnItem } from "../../src/page/store/engine-mirror";
-import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "../../src/page/store/transcript-items";
-import { toolCallCardOf } from "../../src/page/store/tool-card-model";
+import { applyShellStreamItem, applyThreadEvent, createShellState, createThreadState, type TurnItem } from "../../src/page/model/engine/engine-mirror";
+import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "../../src/page/model/texts/transcript-items";
+import { toolCallCardOf } from "../../src/page/model/texts/tool-card-model";
 import { foldToolRuns } from "../../src/page/panels/transcript-folding";
 import { rebuildDelays } from "../../src/page/store/canvas-store";
 import { buildCanvas, realisticSizes, startStreamingReply, threadHistory, type Canvas } from "./fixtures";

@@ -2,8 +2,8 @@
 // markdown reply, with a wired team's assignments and reports. Plain data, so the Chromium
 // benchmarks' stand-in bridge builds the same threads inside the page.
 
-import type { Run, ThreadMessage, ThreadShell, TurnItem } from "../../src/page/store/engine-mirror";
-import type { LayoutDocument } from "../../src/page/store/layout-document";
+import type { Run, ThreadMessage, ThreadShell, TurnItem } from "../../src/page/model/engine/engine-mirror";
+import type { LayoutDocument } from "../../src/page/model/document/layout-document";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 

@@ -53,11 +53,15 @@ describe("check-imports", () => {
     ["engine-host importing the shell", "src/main/engine-host/h.ts", 'import { y } from "../shell/thing";\n', "src/main/engine-host/h.ts:1 → src/main/shell/thing.ts", "main/engine-host may import only"],
     ["the engine importing the page", "engine/apps/server/src/rpc/m.ts", 'import "../../../../../src/page/panels/sheet";\n', "engine/apps/server/src/rpc/m.ts:1 → src/page/panels/sheet.tsx", "the engine imports only"],
     ["production code importing a test", "src/page/panels/p.tsx", 'import "./sheet.test";\n', "src/page/panels/p.tsx:1 → src/page/panels/sheet.test.ts", "production code imports no test file"],
+    ["the page's model importing the store", "src/page/model/m.ts", 'import "../store/s";\n', "src/page/model/m.ts:1 → src/page/store/s.ts", "page/model may import only"],
+    ["the page's model reaching the bridge", "src/page/model/seats/m.ts", 'import { getBridge } from "../../contracts/bridge-engine-api";\n', "src/page/model/seats/m.ts:1 → src/page/contracts/bridge-engine-api.ts", "never reaches the bridge"],
   ])("refuses %s, naming the file, line and rule", async (_name, path, text, where, rule) => {
     const result = await check({
       "src/page/panels/sheet.tsx": "export const X = 1;\n",
       "src/page/panels/sheet.test.ts": "export {};\n",
       "src/main/shell/thing.ts": "export const y = 1;\n",
+      "src/page/store/s.ts": "export {};\n",
+      "src/page/contracts/bridge-engine-api.ts": "export const getBridge = () => null;\n",
       [path]: text,
     });
     expect(result.ok).toBe(false);

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { canvasStore } from "../store/canvas-store";
-import type { StoreFields } from "../store/view-types";
+import type { StoreFields } from "../model/view-types";
 import { ActivityFeed, feedPageLines } from "./activity-feed";
 
 afterEach(cleanup);

@@ -3,8 +3,8 @@
 
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type UIEvent } from "react";
 import { useCanvasStore } from "../store/canvas-store";
-import type { StoreFields } from "../store/view-types";
-import { feedCollapseWidth } from "../store/stage-geometry";
+import type { StoreFields } from "../model/view-types";
+import { feedCollapseWidth } from "../model/document/stage-geometry";
 import "./activity-feed.css";
 
 type StoreFeedEntry = StoreFields["feed"][number];

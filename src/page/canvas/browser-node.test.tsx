@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { ReactFlowProvider } from "@xyflow/react";
 import { canvasStore } from "../store/canvas-store";
-import type { BrowserView } from "../store/view-types";
+import type { BrowserView } from "../model/view-types";
 import { BrowserCard, statusCardContent } from "./browser-node";
 import { idleBrowserState, type BrowserLiveState } from "../store/browser-frames";
-import { browserNodeTexts, notConnectedText } from "../store/browser-model";
+import { browserNodeTexts, notConnectedText } from "../model/document/browser-model";
 
 // One bridge for the whole file: the page's frame manager installs its listeners once.
 const sent: Array<[string, ...unknown[]]> = [];

@@ -22,7 +22,7 @@ import { analyticsBlockAttribute } from "../contracts/analytics-client";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
-import type { BrowserView } from "../store/view-types";
+import type { BrowserView } from "../model/view-types";
 import {
   BrowserFrameDemand,
   browserFrames,
@@ -46,8 +46,8 @@ import {
   viewportOptions,
   viewportValue,
   type ScreenRect,
-} from "../store/browser-model";
-import { browserNodeMinSize, itemNameChars, type Size } from "../store/layout-document";
+} from "../model/document/browser-model";
+import { browserNodeMinSize, itemNameChars, type Size } from "../model/document/layout-document";
 import { ItemNameField, ItemNodeFrame, storeNow } from "./item-node-parts";
 import type { BrowserFlowNode } from "./node-types";
 import "./browser-node.css";

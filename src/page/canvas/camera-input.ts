@@ -3,7 +3,7 @@
 
 import { getBridge } from "../contracts/bridge-engine-api";
 import type { PagePlatform } from "../contracts/engine-text";
-import { nextZoomStep, zoomAt, type Camera, type Point } from "../store/stage-geometry";
+import { nextZoomStep, zoomAt, type Camera, type Point } from "../model/document/stage-geometry";
 
 export type CameraAction =
   | { kind: "pan"; dx: number; dy: number }

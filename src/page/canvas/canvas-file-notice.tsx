@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { abbreviateHomePath, baseName } from "../contracts/engine-text";
 import { useCanvasStore } from "../store/canvas-store";
-import type { CanvasFileNotice as CanvasFileNoticeRecord, CanvasFileProblem } from "../store/view-types";
+import type { CanvasFileNotice as CanvasFileNoticeRecord, CanvasFileProblem } from "../model/view-types";
 import "./canvas-file-notice.css";
 
 export interface CanvasFileNoticeText {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BrowserView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
+import type { BrowserView, NoteView, SeatView, TaskBoardView } from "../model/view-types";
 import { seatView } from "../store/testing/test-kit";
 import {
   clearOfGrownSeats,

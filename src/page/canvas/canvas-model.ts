@@ -4,12 +4,12 @@
 
 import { approvalSeatZIndex } from "../contracts/canvas-constants";
 import { baseName } from "../contracts/engine-text";
-import type { BrowserView, CableView, ContextCableView, DrawingView, NoteView, SeatView, TaskBoardView, TeamView } from "../store/view-types";
+import type { BrowserView, CableView, ContextCableView, DrawingView, NoteView, SeatView, TaskBoardView, TeamView } from "../model/view-types";
 import type { CableFlowEdge, ContextFlowEdge } from "./edges";
-import type { LayoutNodeKind } from "../store/layout-document";
+import type { LayoutNodeKind } from "../model/document/layout-document";
 import { sameView } from "../store/view-build";
 import { contextHandleIds, type CanvasFlowNode, type SeatFlowNode } from "./node-types";
-import { isFarZoom, isNearPort, rectContains, rectsOverlap, seatRect, type Camera, type Point, type Rect, type Size } from "../store/stage-geometry";
+import { isFarZoom, isNearPort, rectContains, rectsOverlap, seatRect, type Camera, type Point, type Rect, type Size } from "../model/document/stage-geometry";
 
 export const dragThresholdPx = 4;
 export const connectRadius = 18;

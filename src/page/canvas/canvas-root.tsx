@@ -7,7 +7,7 @@ import type { MouseEvent as ReactMouseEvent } from "react";
 import { Background, BackgroundVariant, ReactFlow, ViewportPortal, useReactFlow, type Edge, type Node, type NodeChangeset } from "@xyflow/react";
 import { useStore } from "zustand";
 import { deskStore } from "../store/desk-store";
-import { viewNodeKind } from "../store/layout-document";
+import { viewNodeKind } from "../model/document/layout-document";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import { canvasKeyboardEffect, installPageZoomGuard, type CameraAction } from "./camera-input";
@@ -54,14 +54,14 @@ import {
   type Point,
   type Size,
   type TeamFrame,
-} from "../store/stage-geometry";
+} from "../model/document/stage-geometry";
 import { useCanvasCamera } from "./use-canvas-camera";
 import { holdRowTurns } from "./row-turns";
 import { nodeTextZoom, SettledZoomContext, useSettledZoom } from "./settled-zoom";
 import { useCanvasCommands } from "./use-canvas-commands";
 import { useCanvasConnections } from "./use-canvas-connections";
 import { useCanvasMenus } from "./use-canvas-menus";
-import type { TeamView } from "../store/view-types";
+import type { TeamView } from "../model/view-types";
 import "./canvas.css";
 
 function actions(): StoreState {

@@ -1,8 +1,8 @@
 // What the canvas root hands the chrome it mounts around the stage: the context menu's target,
 // the new-thing commands, and the props of the dock, the team strips and the context menu.
 
-import type { TeamView } from "../store/view-types";
-import type { Point, Rect } from "../store/stage-geometry";
+import type { TeamView } from "../model/view-types";
+import type { Point, Rect } from "../model/document/stage-geometry";
 
 export type ContextMenuKind = "canvas" | "team" | "seat" | "note" | "drawing" | "browser" | "board" | "cable" | "context-cable";
 

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
-import type { BrowserView, ContextCableView, DrawingView, SeatView, TeamView } from "../store/view-types";
+import type { BrowserView, ContextCableView, DrawingView, SeatView, TeamView } from "../model/view-types";
 import type { ContextMenuState } from "./canvas-slots";
 import { CanvasContextMenu, menuTexts, type CanvasContextMenuProps } from "./context-menu";
-import { taskBoardFilesStore } from "../store/task-board-model";
+import { taskBoardFilesStore } from "../store/task-board-files";
 import { freshCanvasStore, seatView, teamView } from "../store/testing/test-kit";
 
 // Registered before the kit's hooks so that it runs after them, once renders are unmounted.

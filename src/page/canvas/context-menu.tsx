@@ -2,15 +2,15 @@
 // action or a canvas-root callback and closes the menu; the nested lists "Show task board" and
 // "Show to" open in place, and their toggles keep the menu open.
 
-import { seatDefaultProvider } from "../store/default-providers";
+import { seatDefaultProvider } from "../model/seats/default-providers";
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { ContextMenuSlotProps, ContextMenuState } from "./canvas-slots";
-import type { Point } from "../store/stage-geometry";
-import { openTaskBoardFile, taskBoardFilesStore } from "../store/task-board-model";
+import type { Point } from "../model/document/stage-geometry";
+import { openTaskBoardFile, taskBoardFilesStore } from "../store/task-board-files";
 import "./context-menu.css";
 
 export interface CanvasContextMenuProps {

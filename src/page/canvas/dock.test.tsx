@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
-import type { StoreFields } from "../store/view-types";
+import type { StoreFields } from "../model/view-types";
 import { CanvasDock, CanvasLogo, type CanvasDockProps } from "./dock";
 
 type TeamView = StoreFields["teams"][number];

@@ -2,9 +2,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { canvasStore } from "../store/canvas-store";
-import type { DrawingView } from "../store/view-types";
+import type { DrawingView } from "../model/view-types";
 import { DrawingCard } from "./drawing-node";
-import type { DrawingElement } from "../store/drawing-model";
+import type { DrawingElement } from "../model/document/drawing-model";
 
 beforeAll(() => {
   if (!("PointerEvent" in window)) {

@@ -10,7 +10,7 @@ import {
 } from "react";
 import type { NodeProps } from "@xyflow/react";
 import { analyticsBlockAttribute } from "../contracts/analytics-client";
-import type { DrawingView } from "../store/view-types";
+import type { DrawingView } from "../model/view-types";
 import { useCanvasStore } from "../store/canvas-store";
 import {
   constrainDrag,
@@ -34,7 +34,7 @@ import {
   type DrawingTool,
   type DrawingWidth,
   type Point,
-} from "../store/drawing-model";
+} from "../model/document/drawing-model";
 import { drawingFullText } from "../store/drawing-actions";
 import { ItemNameField, ItemNodeFrame, SeenByCount, storeNow } from "./item-node-parts";
 import type { DrawingFlowNode } from "./node-types";

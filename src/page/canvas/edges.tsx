@@ -5,7 +5,7 @@ import { memo } from "react";
 import { getBezierPath, getSmoothStepPath, Position, useInternalNode, type Edge, type EdgeProps, type EdgeTypes } from "@xyflow/react";
 import { cableCapRadius, cableCornerOffset, cableCornerRadius, contextCableCapRadius, contextCableCapSize } from "../contracts/canvas-constants";
 import { useCanvasStore } from "../store/canvas-store";
-import type { CableView, ContextCableView } from "../store/view-types";
+import type { CableView, ContextCableView } from "../model/view-types";
 import "./canvas.css";
 
 export const edgeHitWidth = 14;

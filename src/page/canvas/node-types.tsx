@@ -1,7 +1,7 @@
 // The node types of the canvas stage, by name, and the data each node gets.
 
 import type { Node, NodeTypes } from "@xyflow/react";
-import type { BrowserView, DrawingView, NoteView, SeatView, TaskBoardView } from "../store/view-types";
+import type { BrowserView, DrawingView, NoteView, SeatView, TaskBoardView } from "../model/view-types";
 import { DrawingNode } from "./drawing-node";
 import { BrowserNode } from "./browser-node";
 import { SeatNode } from "./seat-node";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { canvasStore } from "../store/canvas-store";
-import type { NoteView } from "../store/view-types";
+import type { NoteView } from "../model/view-types";
 import { NoteCard, NoteMarkdown } from "./note-node";
 
 const note = (extra: Partial<NoteView> = {}): NoteView => ({

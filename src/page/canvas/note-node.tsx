@@ -3,9 +3,9 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import type { NodeProps } from "@xyflow/react";
 import { useCanvasStore } from "../store/canvas-store";
-import type { NoteView } from "../store/view-types";
+import type { NoteView } from "../model/view-types";
 import { textFieldKeyReachesCanvas } from "./camera-input";
-import { itemNameChars } from "../store/layout-document";
+import { itemNameChars } from "../model/document/layout-document";
 import { ItemNameField, ItemNodeFrame, renderInlineMatches, SeenByCount, storeNow } from "./item-node-parts";
 import { LongTextEditor, useDraftText } from "./long-text-editor";
 import type { NoteFlowNode } from "./node-types";

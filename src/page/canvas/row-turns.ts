@@ -4,7 +4,7 @@
 // the page for half a second. Every card draws its last lines before any card draws the rest.
 
 import { useEffect, useRef, useState } from "react";
-import type { TranscriptEntry } from "../store/transcript-items";
+import type { TranscriptEntry } from "../model/texts/transcript-items";
 import { textZoomSettleMs } from "./settled-zoom";
 
 /** Rows mounted in one frame, long texts counting as more (`rowWeight`); one turn a frame is granted whatever its size. */

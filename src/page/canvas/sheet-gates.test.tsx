@@ -3,7 +3,7 @@ import { act, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
 import { freshCanvasStore } from "../store/testing/test-kit";
-import type { TeamView } from "../store/view-types";
+import type { TeamView } from "../model/view-types";
 import type { TeamScheduleView } from "../contracts/schedule-rules";
 import { AddProviderSheetGate, NewTeamSheetGate, ScheduleSheetGate } from "./sheet-gates";
 

@@ -3,8 +3,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { parseTaskBoard, type TaskBoardFile } from "../../contracts/task-board-parser";
-import type { TaskBoardView } from "../store/view-types";
-import { createTaskBoardFilesStore, taskBoardNodeId } from "../store/task-board-model";
+import type { TaskBoardView } from "../model/view-types";
+import { taskBoardNodeId } from "../model/document/task-board-model";
+import { createTaskBoardFilesStore } from "../store/task-board-files";
 import { renderInlineMarkdown, TaskBoardCardView, timeAgo } from "./task-board-node";
 
 afterEach(() => {

@@ -5,22 +5,13 @@ import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { useViewportStore, type NodeProps } from "@xyflow/react";
 import type { TaskBoard, TaskBoardCard, TaskBoardFile } from "../../contracts/task-board-parser";
-import type { TaskBoardView } from "../store/view-types";
+import type { TaskBoardView } from "../model/view-types";
 import { BoardGlyph, CheckGlyph, DotsIcon } from "../ui/icons";
 import { ItemNodeFrame, renderInlineMatches, SeenByCount, storeNow } from "./item-node-parts";
 import type { BoardFlowNode } from "./node-types";
-import { collapsedLabelScale, isFarZoom } from "../store/stage-geometry";
-import {
-  openTaskBoardFile,
-  samePathIgnoringCase,
-  taskBoardColumns,
-  taskBoardFilesStore,
-  taskBoardNodeMinSize,
-  taskBoardViewLimits,
-  taskColumnLabels,
-  type TaskBoardFilesStore,
-  type TaskColumn as ColumnKey,
-} from "../store/task-board-model";
+import { collapsedLabelScale, isFarZoom } from "../model/document/stage-geometry";
+import { samePathIgnoringCase, taskBoardColumns, taskBoardNodeMinSize, taskBoardViewLimits, taskColumnLabels, type TaskColumn as ColumnKey } from "../model/document/task-board-model";
+import { openTaskBoardFile, taskBoardFilesStore, type TaskBoardFilesStore } from "../store/task-board-files";
 import "./task-board-node.css";
 
 export const columnCardLimit = 60;

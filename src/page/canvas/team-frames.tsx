@@ -2,8 +2,8 @@
 // stage's viewport layer.
 
 import { memo, useCallback, type ReactNode } from "react";
-import type { TeamView } from "../store/view-types";
-import { headerRect, headerScale, isNarrowStrip, type Point, type TeamFrame } from "../store/stage-geometry";
+import type { TeamView } from "../model/view-types";
+import { headerRect, headerScale, isNarrowStrip, type Point, type TeamFrame } from "../model/document/stage-geometry";
 import { TeamStrip } from "./team-strip";
 
 export interface TeamFramesProps {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
-import type { TeamView } from "../store/view-types";
+import type { TeamView } from "../model/view-types";
 import { characterCountText, LongTextEditor, useDraftText } from "./long-text-editor";
 import { emptyGoalText, TeamGoalEditor, TeamStrip, teamRunState } from "./team-strip";
 

@@ -7,7 +7,7 @@ import type { ReactFlowInstance, Viewport } from "@xyflow/react";
 import { deskStore, windowStorage } from "../store/desk-store";
 import { readStored, writeStored } from "../contracts/page-storage";
 import { canvasStore, storeContext } from "../store/canvas-store";
-import type { SeatView, TeamView } from "../store/view-types";
+import type { SeatView, TeamView } from "../model/view-types";
 import { installStageWheel, keyActionCamera, type CameraAction } from "./camera-input";
 import { itemRects, seatFitRects, type StageView } from "./canvas-model";
 import { holdRowTurns, holdRowTurnsWhileZooming } from "./row-turns";
@@ -40,7 +40,7 @@ import {
   type Rect,
   type Size,
   type TeamFrame,
-} from "../store/stage-geometry";
+} from "../model/document/stage-geometry";
 
 export const initialCameraDelayMs = 300;
 export const newTeamFitDelayMs = 150;

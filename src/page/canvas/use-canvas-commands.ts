@@ -4,14 +4,14 @@
 
 import { useCallback, useMemo, type RefObject } from "react";
 import { canvasStore } from "../store/canvas-store";
-import type { TeamView } from "../store/view-types";
+import type { TeamView } from "../model/view-types";
 import { defaultSeatTeam, itemRects, planNewSeat, seatFitRects, type StageView } from "./canvas-model";
 import type { CanvasCommands, NewItemKind } from "./canvas-slots";
-import { drawingNodeMinSize, drawingNodeSize } from "../store/drawing-model";
-import { browserNodeMinSize, browserSize, noteSize } from "../store/layout-document";
+import { drawingNodeMinSize, drawingNodeSize } from "../model/document/drawing-model";
+import { browserNodeMinSize, browserSize, noteSize } from "../model/document/layout-document";
 import { noteMinSize } from "./note-node";
-import { findFreeSpotInRooms } from "../store/placement";
-import { frameWithHeader, rectContains, type Point, type Size, type TeamFrame } from "../store/stage-geometry";
+import { findFreeSpotInRooms } from "../model/document/placement";
+import { frameWithHeader, rectContains, type Point, type Size, type TeamFrame } from "../model/document/stage-geometry";
 import type { CanvasCamera } from "./use-canvas-camera";
 
 /** New items from the dock and menu land this far right of the stage centre when the view has no free spot. */

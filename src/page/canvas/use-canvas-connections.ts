@@ -6,7 +6,7 @@ import type { Connection, Edge, FinalConnectionState, IsValidConnection, OnConne
 import { checkContextLink } from "../../contracts/cable-rules";
 import { canvasStore } from "../store/canvas-store";
 import { dropTargetAt, type StageView } from "./canvas-model";
-import { viewNodeKind } from "../store/layout-document";
+import { viewNodeKind } from "../model/document/layout-document";
 
 export const ctxDraggingClass = "zyl-ctx-dragging";
 export const seatTaskRidingText = "A task is still riding this cable. Wait for its report or cancel it first.";

@@ -3,10 +3,10 @@
 
 import { useCallback, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from "react";
 import type { Edge, Node, ReactFlowInstance } from "@xyflow/react";
-import type { TeamView } from "../store/view-types";
+import type { TeamView } from "../model/view-types";
 import type { ContextMenuKind, ContextMenuState } from "./canvas-slots";
 import type { CanvasFlowNode } from "./node-types";
-import type { Point, TeamFrame } from "../store/stage-geometry";
+import type { Point, TeamFrame } from "../model/document/stage-geometry";
 
 export interface CanvasMenus {
   menu: ContextMenuState | null;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { NamesContext } from "../contracts/engine-text";
 import type { SeatState } from "../../contracts/provider-catalog";
-import type { TranscriptEntry } from "../store/transcript-items";
+import type { TranscriptEntry } from "../model/texts/transcript-items";
 import { seatStatusLine, toolActivityPhrase, type StatusLineSeat } from "./activity-phrases";
 
 const lead = "thread:zyl:lead-seat-01";

@@ -3,8 +3,8 @@
 
 import type { NamesContext } from "../contracts/engine-text";
 import type { SeatState } from "../../contracts/provider-catalog";
-import type { TranscriptEntry } from "../store/transcript-items";
-import { toolCallCardOf } from "../store/tool-card-model";
+import type { TranscriptEntry } from "../model/texts/transcript-items";
+import { toolCallCardOf } from "../model/texts/tool-card-model";
 
 export { isHandOffTool } from "../contracts/tool-vocabulary";
 

@@ -2,7 +2,7 @@
 // Shown pinned under a seat card's transcript and in the Desk.
 
 import type { ReactNode } from "react";
-import type { SeatApproval } from "../store/approvals";
+import type { SeatApproval } from "../model/seats/approvals";
 import "./approval-card.css";
 import { WarningGlyph } from "../ui/icons";
 

@@ -2,7 +2,7 @@
 // shell at most once per transcript view, concurrent asks sharing one read, every URL freed when
 // the view goes.
 
-import type { TranscriptAttachment } from "../store/transcript-items";
+import type { TranscriptAttachment } from "../model/texts/transcript-items";
 
 export interface AttachmentReader {
   read(request: { attachmentId: string; mimeType: string; fileName: string }): Promise<unknown>;

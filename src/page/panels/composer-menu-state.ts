@@ -1,7 +1,7 @@
 // Which of a composer's menus is open: what typing "/", "$" or "@" offers (with the file search
 // behind "@"), the model, option and mode menus, and the row the keys move through.
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type Dispatch, type RefObject, type SetStateAction } from "react";
-import type { ComposerView } from "../store/composer-model";
+import type { ComposerView } from "../model/composer/composer-model";
 import { getDraft, type ComposerDraft } from "../store/composer-drafts";
 import {
   anchorRect,

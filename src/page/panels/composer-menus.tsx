@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { createPortal } from "react-dom";
 import { currentPlatform } from "../contracts/engine-text";
 import type { ProviderSkill, SlashCommand } from "../../contracts/provider-catalog";
-import { commandInsertText, fileMentionText, skillInsertText } from "../store/workspace-menus";
+import { commandInsertText, fileMentionText, skillInsertText } from "../model/composer/workspace-menus";
 import "./composer-menus.css";
 
 export const popupMargin = 8;

@@ -1,10 +1,10 @@
 // The composer's strips: attachments, queued messages, drawings sent with the next message, and
 // the row of items cabled to a seat.
 import { useRef } from "react";
-import { cabledDrawingsToSend } from "../store/drawing-model";
+import { cabledDrawingsToSend } from "../model/document/drawing-model";
 import { useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
-import type { QueuedRun } from "../store/composer-model";
+import type { QueuedRun } from "../model/composer/composer-model";
 import type { ComposerAttachment } from "../store/composer-drafts";
 import { EyeIcon, itemKindIcons } from "../ui/icons";
 import { composerTexts, focusItemEvent, queuedPreviewText, storeActions } from "./composer-shared";

@@ -3,7 +3,7 @@
 import { useState } from "react";
 import type { ModelOptionDescriptor, ProviderModel } from "../../contracts/provider-catalog";
 import type { ModelOption } from "../../contracts/model-selections";
-import { offeredRuntimeModes, type ComposerView, type SeatRuntimeMode } from "../store/composer-model";
+import { offeredRuntimeModes, type ComposerView, type SeatRuntimeMode } from "../model/composer/composer-model";
 import { withModelOption } from "../store/composer-storage";
 import type { ComposerMenus } from "./composer-menu-state";
 import { MenuList, PickMenu, PopupMenu, type ComposerMenuItem } from "./composer-menus";

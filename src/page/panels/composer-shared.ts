@@ -2,8 +2,8 @@
 import type { PointerEvent as ReactPointerEvent } from "react";
 import { canvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
-import type { QueuedRun, SendMode, SeatRuntimeMode } from "../store/composer-model";
-import { attachmentMessages } from "../store/composer-attachments";
+import type { QueuedRun, SendMode, SeatRuntimeMode } from "../model/composer/composer-model";
+import { attachmentMessages } from "../model/composer/composer-attachments";
 
 export const sendModeLabels: Readonly<Record<SendMode, string>> = { send: "Send", steer: "Steer", queue: "Queue" };
 

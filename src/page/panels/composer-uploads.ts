@@ -2,8 +2,8 @@
 // the bridge, retried, re-attached when their upload expired, and removed.
 import { useCallback, useEffect, useRef, type MutableRefObject, type RefObject } from "react";
 import { getBridge } from "../contracts/bridge-engine-api";
-import type { AttachmentRef } from "../store/composer-model";
-import { attachmentKindForMime, checkAttachment, createUploadQueue, type UploadQueue } from "../store/composer-attachments";
+import type { AttachmentRef } from "../model/composer/composer-model";
+import { attachmentKindForMime, checkAttachment, createUploadQueue, type UploadQueue } from "../model/composer/composer-attachments";
 import { addDraftPreview, getDraft, nextAttachmentLocalId, revokeDraftPreview, type ComposerAttachment, type ComposerDraft } from "../store/composer-drafts";
 import { composerTexts, storeActions } from "./composer-shared";
 

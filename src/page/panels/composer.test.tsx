@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
 import { composerView, seatView as kitSeatView } from "../store/testing/test-kit";
-import type { ComposerView } from "../store/composer-model";
-import type { SeatView } from "../store/view-types";
+import type { ComposerView } from "../model/composer/composer-model";
+import type { SeatView } from "../model/view-types";
 import { Composer } from "./composer";
 import { queuedPreviewText } from "./composer-shared";
 import { getDraft, updateDraft, type ComposerAttachment } from "../store/composer-drafts";

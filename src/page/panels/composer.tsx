@@ -7,17 +7,17 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { currentPlatform, modifierKeySymbol } from "../contracts/engine-text";
 import type { ProviderModel } from "../../contracts/provider-catalog";
 import { useCanvasStore } from "../store/canvas-store";
-import type { SeatView } from "../store/view-types";
+import type { SeatView } from "../model/view-types";
 import {
   composerSendModes,
   isBroaderMode,
   type ComposerView,
   type QueuedRun,
   type SendMode,
-} from "../store/composer-model";
-import { composerKeyAction } from "../store/composer-keys";
+} from "../model/composer/composer-model";
+import { composerKeyAction } from "../model/composer/composer-keys";
 import { loadStickyOptions, stickyOptionsFor, withModelOption } from "../store/composer-storage";
-import { interactionModeCommand } from "../store/workspace-menus";
+import { interactionModeCommand } from "../model/composer/workspace-menus";
 import { consumeSentDraft, getDraft, safeLocalStorage, updateDraft, useComposerDraft, type ComposerDraft } from "../store/composer-drafts";
 import { anchorRect, detectTrigger, wrapIndex } from "./composer-menus";
 import { useComposerMenus } from "./composer-menu-state";

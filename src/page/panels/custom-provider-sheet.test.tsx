@@ -5,7 +5,7 @@ import type { CustomProviderSummary } from "../../contracts/provider-catalog";
 import { canvasStore } from "../store/canvas-store";
 import { freshCanvasStore } from "../store/testing/test-kit";
 import type { ProviderSaveResult } from "../store/settings-actions";
-import type { SeatView } from "../store/view-types";
+import type { SeatView } from "../model/view-types";
 import {
   buildCustomProviderInput,
   currentFormError,

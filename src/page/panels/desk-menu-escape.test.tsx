@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { deskStore } from "../store/desk-store";
 import { canvasStore } from "../store/canvas-store";
-import type { SeatView, TeamView } from "../store/view-types";
+import type { SeatView, TeamView } from "../model/view-types";
 import { Desk } from "./desk";
 
 const initial = canvasStore.getState();

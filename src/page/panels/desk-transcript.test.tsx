@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { deskStore } from "../store/desk-store";
-import type { TranscriptEntry } from "../store/transcript-items";
+import type { TranscriptEntry } from "../model/texts/transcript-items";
 import { DeskTranscript, ToolCallFold, type DeskTranscriptSeat } from "./desk-transcript";
 import { emptyNames } from "../contracts/engine-text";
 

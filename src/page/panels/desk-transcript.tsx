@@ -7,8 +7,8 @@ import { useStore } from "zustand";
 import { deskStore } from "../store/desk-store";
 import { emptyNames, type NamesContext } from "../contracts/engine-text";
 import { useCanvasStore } from "../store/canvas-store";
-import type { TranscriptEntry } from "../store/transcript-items";
-import { toolCallCardOf } from "../store/tool-card-model";
+import type { TranscriptEntry } from "../model/texts/transcript-items";
+import { toolCallCardOf } from "../model/texts/tool-card-model";
 import { ToolCard } from "./tool-card-view";
 import {
   foldToolRuns,

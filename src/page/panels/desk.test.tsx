@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deskStore, deskWidthKey } from "../store/desk-store";
 import { canvasStore } from "../store/canvas-store";
 import { seatView as kitSeatView } from "../store/testing/test-kit";
-import type { SeatApproval } from "../store/approvals";
-import type { SeatView, TeamView } from "../store/view-types";
+import type { SeatApproval } from "../model/seats/approvals";
+import type { SeatView, TeamView } from "../model/view-types";
 import { Desk, deskWidthVariable, escapeBelongsToField } from "./desk";
 
 const team = "team:zyl:a";

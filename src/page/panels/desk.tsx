@@ -13,7 +13,7 @@ import { ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from 
 import { SeatStartBody, seatBodyKind, useProviderGone, useSeatBadge } from "./seat-facts";
 import { DeskToggleGlyph } from "../ui/icons";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import type { SeatView } from "../store/view-types";
+import type { SeatView } from "../model/view-types";
 import { Composer } from "./composer";
 import { DeskTranscript } from "./desk-transcript";
 import "./desk.css";

@@ -1,11 +1,11 @@
 // The body of a Lead that has no agent or no live session yet: an invitation to write, the chip
 // of the agent the Lead will run on, and the composer whose first message starts the team.
 
-import { seatDefaultProvider } from "../store/default-providers";
+import { seatDefaultProvider } from "../model/seats/default-providers";
 import { useRef, useState, type MutableRefObject, type ReactNode } from "react";
 import { providerDisplayName } from "../../contracts/provider-catalog";
 import { useCanvasStore } from "../store/canvas-store";
-import type { SeatView } from "../store/view-types";
+import type { SeatView } from "../model/view-types";
 import { Composer } from "./composer";
 import { featuredProviders, moreProviders, ProviderGlyph, ProviderMark, providerGlyphOf, providerShortName } from "../ui/provider-glyphs";
 import { ProviderMenu, startSeatProvider } from "./provider-start-row";

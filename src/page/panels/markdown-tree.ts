@@ -3,7 +3,7 @@
 // reply that is still streaming.
 
 import { isThreadLink, threadIdFromLink, type NamesContext } from "../contracts/engine-text";
-import { isIdentifierText, scrubIdentifiers, tokenizeIdentifiers } from "../store/identifier-text";
+import { isIdentifierText, scrubIdentifiers, tokenizeIdentifiers } from "../model/texts/identifier-text";
 
 /** The part of a markdown tree node these transforms read and write. */
 export interface MdNode {

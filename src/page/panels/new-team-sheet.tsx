@@ -1,7 +1,7 @@
 // The sheet that adds a further team to the canvas: its name, folder and template.
 
 import { useCallback, useState, type ReactNode } from "react";
-import { nextTeamName } from "../store/layout-document";
+import { nextTeamName } from "../model/document/layout-document";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import { teamNameMaxLength } from "../store/store-context";
 import { ArrowIcon } from "../ui/icons";

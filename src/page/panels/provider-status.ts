@@ -4,7 +4,7 @@
 import { useShallow } from "zustand/react/shallow";
 import { managedRuntimeProviders, shownWindowsCaveat } from "../../contracts/provider-catalog";
 import { useCanvasStore } from "../store/canvas-store";
-import { antigravityRuntimeStatus, type ProviderRuntimeStatus, type ProviderView } from "../store/provider-actions";
+import { antigravityRuntimeStatus, type ProviderRuntimeStatus, type ProviderView } from "../model/seats/provider-view";
 
 export type StatusTone = "off" | "busy" | "error" | "missing" | "needs" | "ready";
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
 import { freshCanvasStore } from "../store/testing/test-kit";
-import type { ProviderAuthState, ProviderInstallState, ProviderView } from "../store/provider-actions";
+import type { ProviderAuthState, ProviderInstallState, ProviderView } from "../model/seats/provider-view";
 import { ProviderRuntimeSetup } from "./runtime-setup-control";
 
 const initial = freshCanvasStore();

@@ -4,7 +4,7 @@
 
 import { useEffect, useId, useRef, useState, type FormEvent, type MouseEvent, type ReactNode } from "react";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import { maxSignInCodeChars, type SignInCodeField } from "../store/provider-actions";
+import { maxSignInCodeChars, type SignInCodeField } from "../model/seats/provider-view";
 import { useProviderStatus } from "./provider-status";
 import "./sheets.css";
 import "./runtime-setup-control.css";

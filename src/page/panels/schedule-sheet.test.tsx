@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { TeamScheduleView } from "../contracts/schedule-rules";
 import { canvasStore } from "../store/canvas-store";
 import { freshCanvasStore } from "../store/testing/test-kit";
-import type { SeatView, TeamView } from "../store/view-types";
+import type { SeatView, TeamView } from "../model/view-types";
 import { hoursFromInput, ScheduleSheet, scheduledRunsAsk } from "./schedule-sheet";
 
 freshCanvasStore();

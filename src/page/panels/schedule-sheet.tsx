@@ -18,7 +18,7 @@ import {
 } from "../contracts/schedule-rules";
 import { SegmentedControl } from "../ui/segmented-control";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import type { SeatView, TeamView } from "../store/view-types";
+import type { SeatView, TeamView } from "../model/view-types";
 import { SheetFrame, SheetHead } from "./sheet-frame";
 import "./sheets.css";
 import "./schedule-sheet.css";

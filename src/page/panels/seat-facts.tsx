@@ -7,9 +7,9 @@ import { isCustomProviderId } from "../../contracts/custom-provider";
 import { managedRuntimeProviders, providerDisplayName, seatStateBadges } from "../../contracts/provider-catalog";
 import { seatStartTexts } from "../contracts/seat-start-choice";
 import { useCanvasStore } from "../store/canvas-store";
-import { seatDefaultProvider } from "../store/default-providers";
-import { providerInstallHint } from "../store/provider-actions";
-import type { SeatView } from "../store/view-types";
+import { seatDefaultProvider } from "../model/seats/default-providers";
+import { providerInstallHint } from "../model/seats/provider-view";
+import type { SeatView } from "../model/view-types";
 import { ProviderStartRow } from "./provider-start-row";
 import { CodeText, plainCodeText } from "./code-text";
 

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { canvasStore } from "../store/canvas-store";
 import { freshCanvasStore } from "../store/testing/test-kit";
-import type { ProviderView } from "../store/provider-actions";
-import type { TeamView } from "../store/view-types";
+import type { ProviderView } from "../model/seats/provider-view";
+import type { TeamView } from "../model/view-types";
 import { backgroundTexts, BackgroundSettingsSection, fontSizeFromInput, roleProviderChoices, seatCapFromInput, SettingsSheet } from "./settings-sheet";
 
 // Registered before the kit's hooks so that it runs after them: renders unmount first.

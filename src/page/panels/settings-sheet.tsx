@@ -2,7 +2,7 @@
 // the seat cap and font size, notifications, background behaviour and team autonomy. Every
 // control writes through the store at once; there is no apply step.
 
-import { seatDefaultProvider } from "../store/default-providers";
+import { seatDefaultProvider } from "../model/seats/default-providers";
 import { useCallback, useEffect, useId, useState, type ReactNode } from "react";
 import type { Autonomy } from "../../contracts/team-contracts";
 import { getBridge } from "../contracts/bridge-engine-api";
@@ -21,9 +21,9 @@ import { SegmentedControl } from "../ui/segmented-control";
 import { useEscapeKey } from "../ui/use-escape-key";
 import { useSheetOpenMark } from "../ui/use-sheet-open-mark";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import type { ProviderView } from "../store/provider-actions";
-import { clampSeatCap, defaultSeatCap, maxSeatCap } from "../store/team-payload";
-import { autonomyDescriptions } from "../store/team-texts";
+import type { ProviderView } from "../model/seats/provider-view";
+import { clampSeatCap, defaultSeatCap, maxSeatCap } from "../model/seats/team-payload";
+import { autonomyDescriptions } from "../model/texts/team-texts";
 import { RemoveCustomProviderSheet } from "./custom-provider-sheet";
 import { RoleGlyph } from "../ui/icons";
 import { providerDetectLong, providerSignInLabel } from "./provider-status";

@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { freshCanvasStore, seatView, stubStore as stub, teamView } from "../store/testing/test-kit";
-import type { SeatView } from "../store/view-types";
+import type { SeatView } from "../model/view-types";
 import { DeleteTeamSheet, deleteTeamText } from "./delete-team-sheet";
 import { noRoleText, RoleSheet } from "./role-sheet";
 import { OpenInTerminalSheet } from "./terminal-sheet";

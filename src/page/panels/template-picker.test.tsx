@@ -4,7 +4,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { defaultFolderText, diagramWirePath, splitFolderPath, TeamFolderPicker, TeamTemplateDiagram, TeamTemplatePicker, teamSummary, templateDiagrams } from "./template-picker";
 import { canvasStore } from "../store/canvas-store";
-import { fitTemplateToCap } from "../store/seat-rules";
+import { fitTemplateToCap } from "../model/seats/seat-rules";
 
 afterEach(cleanup);
 

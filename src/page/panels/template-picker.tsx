@@ -9,8 +9,8 @@ import { SegmentedControl } from "../ui/segmented-control";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
 import type { TemplateSource } from "../store/seat-actions";
-import { fitTemplateToCap, templateTooLargeMessage } from "../store/seat-rules";
-import { clampSeatCap } from "../store/team-payload";
+import { fitTemplateToCap, templateTooLargeMessage } from "../model/seats/seat-rules";
+import { clampSeatCap } from "../model/seats/team-payload";
 import { FolderIcon, RoleGlyph } from "../ui/icons";
 import "./sheets.css";
 

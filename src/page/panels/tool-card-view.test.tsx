@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { CodeDetail, DiffFile, ToolCard, type ToolCallItem } from "./tool-card-view";
-import { fileChangeRecord } from "../store/file-change-card";
-import { lineDiff } from "../store/line-diff";
+import { fileChangeRecord } from "../model/texts/file-change-card";
+import { lineDiff } from "../model/texts/line-diff";
 import { emptyNames } from "../contracts/engine-text";
 
 afterEach(cleanup);

@@ -2,9 +2,9 @@
 // notes, clipped code and output, diffs, key/value rows, checklists and markdown.
 
 import { memo, useState, type ReactNode } from "react";
-import type { TranscriptEntry } from "../store/transcript-items";
-import type { FileChange, KeyValueRow, ToolDetailSpec, ToolStatusChip } from "../store/tool-card-model";
-import { toolCallCardOf } from "../store/tool-card-model";
+import type { TranscriptEntry } from "../model/texts/transcript-items";
+import type { FileChange, KeyValueRow, ToolDetailSpec, ToolStatusChip } from "../model/texts/tool-card-model";
+import { toolCallCardOf } from "../model/texts/tool-card-model";
 import { Markdown, useTranscriptNames } from "./transcript-markdown";
 import { ToolCardChevron, ToolIcon } from "../ui/icons";
 import "./tool-card-view.css";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { TranscriptEntry } from "../store/transcript-items";
+import type { TranscriptEntry } from "../model/texts/transcript-items";
 import { foldToolRuns } from "./transcript-folding";
 
 const call = (id: string, turn: string | null = "run-1"): TranscriptEntry => ({ id, turn, kind: "tool-call", name: "Bash", input: {}, status: "ok" });

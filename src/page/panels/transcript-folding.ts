@@ -2,7 +2,7 @@
 // transcripts (the Desk pages through them; the seat card shows the last page).
 
 import { previousPageStart, startsNewTurn, transcriptPage, transcriptPageSize } from "../store/desk-store";
-import type { TranscriptEntry } from "../store/transcript-items";
+import type { TranscriptEntry } from "../model/texts/transcript-items";
 
 export { previousPageStart, transcriptPage, transcriptPageSize };
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { fileMentionText } from "../store/workspace-menus";
-import type { TranscriptAttachment } from "../store/transcript-items";
+import { fileMentionText } from "../model/composer/workspace-menus";
+import type { TranscriptAttachment } from "../model/texts/transcript-items";
 import { createAttachmentUrlCache, type ObjectUrlFactory } from "./attachment-url-cache";
 import { formatByteSize, parseTaskLine, reportOutcomeLabel, splitFileMentions } from "./transcript-item-texts";
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NamesContext } from "../contracts/engine-text";
 import { canvasStore } from "../store/canvas-store";
-import type { TranscriptEntry } from "../store/transcript-items";
+import type { TranscriptEntry } from "../model/texts/transcript-items";
 import { seatView } from "../store/testing/test-kit";
 import { createAttachmentUrlCache } from "./attachment-url-cache";
 import { AttachmentUrlCacheContext, startsNewTurn, TranscriptItem } from "./transcript-items-view";

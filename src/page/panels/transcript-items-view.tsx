@@ -6,11 +6,11 @@ import { createContext, memo, useContext, useEffect, useState, type ReactNode } 
 import { getBridge } from "../contracts/bridge-engine-api";
 import { startsNewTurn } from "../store/desk-store";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import type { AnsweredQuestion, TranscriptAttachment, TranscriptEntry } from "../store/transcript-items";
+import type { AnsweredQuestion, TranscriptAttachment, TranscriptEntry } from "../model/texts/transcript-items";
 import { createAttachmentUrlCache, type AttachmentReader, type AttachmentUrlCache } from "./attachment-url-cache";
 import { ToolIcon } from "../ui/icons";
-import { scrubIdentifiers } from "../store/identifier-text";
-import { firstLineSnippet } from "../store/one-line-texts";
+import { scrubIdentifiers } from "../model/texts/identifier-text";
+import { firstLineSnippet } from "../model/texts/one-line-texts";
 import { ToolCard } from "./tool-card-view";
 import { formatByteSize, parseTaskLine, reportOutcomeLabel, splitFileMentions } from "./transcript-item-texts";
 import { Markdown, useTranscriptNames } from "./transcript-markdown";

@@ -14,7 +14,7 @@ import {
   isWindowsPath,
   type NamesContext,
 } from "../contracts/engine-text";
-import { displayPath, isLocalFileLink, localFileLinkPath } from "../store/identifier-text";
+import { displayPath, isLocalFileLink, localFileLinkPath } from "../model/texts/identifier-text";
 import { markdownBlocks, repairStreamingMarkdown, transcriptMarkdownPlugin } from "./markdown-tree";
 import "./transcript-markdown.css";
 

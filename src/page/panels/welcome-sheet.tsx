@@ -5,12 +5,7 @@ import { useState, type ReactNode } from "react";
 import { managedRuntimeProviders, providerDisplayName } from "../../contracts/provider-catalog";
 import { featuredProviders, ProviderMark } from "../ui/provider-glyphs";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";
-import {
-  antigravityRuntimeStatus,
-  isRuntimeInstalling,
-  providerInstallHint,
-  type ProviderView,
-} from "../store/provider-actions";
+import { antigravityRuntimeStatus, isRuntimeInstalling, providerInstallHint, type ProviderView } from "../model/seats/provider-view";
 import { ArrowIcon } from "../ui/icons";
 import { ProviderRuntimeSetup } from "./runtime-setup-control";
 import { providerDetectShort, providerStatusChip, useProviderStatus, type StatusChip } from "./provider-status";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createApprovalActions } from "./approval-actions";
-import type { SeatApproval } from "./approvals";
+import type { SeatApproval } from "../model/seats/approvals";
 import { createTestStore } from "./testing/store-fakes";
-import type { SeatView } from "./view-types";
+import type { SeatView } from "../model/view-types";
 
 const seatId = "thread:zyl:seat";
 

@@ -2,8 +2,8 @@
 // Nothing changes locally; the card goes when the engine reports the request as answered.
 
 import { trackEvent } from "../contracts/analytics-events";
-import { analyticsApprovalKindValue, analyticsDecisionValue, analyticsProviderValue } from "./analytics-values";
-import type { SeatApproval } from "./approvals";
+import { analyticsApprovalKindValue, analyticsDecisionValue, analyticsProviderValue } from "../model/seats/analytics-values";
+import type { SeatApproval } from "../model/seats/approvals";
 import type { StoreContext } from "./store-context";
 
 export interface ApprovalActionDeps {

@@ -6,7 +6,7 @@ import type { BackgroundReport } from "../../contracts/background-report";
 import type { SeatState } from "../../contracts/provider-catalog";
 import type { UserSettings } from "../contracts/settings-defaults";
 import type { StoreContext } from "./store-context";
-import type { SeatView, TeamView } from "./view-types";
+import type { SeatView, TeamView } from "../model/view-types";
 
 export type { BackgroundReport };
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { PageBridge } from "../../bridge/page-bridge";
 import { createBrowserFrames } from "./browser-frames";
-import { browserNodeTexts } from "./browser-model";
-import { isBrowserId } from "./layout-document";
+import { browserNodeTexts } from "../model/document/browser-model";
+import { isBrowserId } from "../model/document/layout-document";
 import { createBrowserActions } from "./browser-actions";
 import { createItemTestStore } from "./testing/store-fakes";
 

@@ -4,10 +4,10 @@
 import type { Position, Size } from "../../contracts/team-contracts";
 import { clampViewportSide } from "../../contracts/browser-channels";
 import { browserFrames, type BrowserFrames } from "./browser-frames";
-import { browserNodeTexts, defaultViewport, makeBrowserId, nextBrowserName } from "./browser-model";
-import { browserDisplayName } from "./context-payload";
-import { browserSize, cleanItemName, isStorableBrowserUrl, type LayoutBrowser } from "./layout-document";
-import { placeAtFreeSpot } from "./placement";
+import { browserNodeTexts, defaultViewport, makeBrowserId, nextBrowserName } from "../model/document/browser-model";
+import { browserDisplayName } from "../model/document/context-payload";
+import { browserSize, cleanItemName, isStorableBrowserUrl, type LayoutBrowser } from "../model/document/layout-document";
+import { placeAtFreeSpot } from "../model/document/placement";
 import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
 

@@ -15,8 +15,8 @@ import type {
   ShownController,
 } from "../../contracts/browser-channels";
 import { getBridge } from "../contracts/bridge-engine-api";
-import { maxLiveBrowsers } from "./browser-model";
-import { isRectOnScreen, type Rect, type Size } from "./stage-geometry";
+import { maxLiveBrowsers } from "../model/document/browser-model";
+import { isRectOnScreen, type Rect, type Size } from "../model/document/stage-geometry";
 import { isRecord } from "../../contracts/is-record";
 
 export type { BrowserPaneStatus, BrowserPaneEvent, BrowserEnsureRequest };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emptyLayout, type LayoutDocument } from "./layout-document";
+import { emptyLayout, type LayoutDocument } from "../model/document/layout-document";
 import { createTestStore, type TestStore } from "./testing/store-fakes";
-import type { DrawingView, GeometrySnapshot, NoteView, TaskBoardView } from "./view-types";
+import type { DrawingView, GeometrySnapshot, NoteView, TaskBoardView } from "../model/view-types";
 import type { EngineCommand } from "./store-context";
 
 beforeEach(() => {

@@ -29,23 +29,11 @@ import {
   type LayoutCamera,
   type LayoutDocument,
   type LayoutSeat,
-} from "./layout-document";
-import {
-  cableIdOf,
-  cleanSeatName,
-  cleanTeamName,
-  commandRefusedText,
-  rawErrorText,
-  seatTitleFromText,
-  type CanvasStoreApi,
-  type EngineCommand,
-  type StoreContext,
-  type StoreEnv,
-  type StoreModule,
-  type StoreState,
-} from "./store-context";
-import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreFields, type ToastAction, type ToastKind } from "./view-types";
-import { createShellState, isLiveShell } from "./engine-mirror";
+} from "../model/document/layout-document";
+import { cleanSeatName, cleanTeamName, commandRefusedText, rawErrorText, seatTitleFromText, type CanvasStoreApi, type EngineCommand, type StoreContext, type StoreEnv, type StoreModule, type StoreState } from "./store-context";
+import { cableIdOf } from "../model/seats/team-payload";
+import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreFields, type ToastAction, type ToastKind } from "../model/view-types";
+import { createShellState, isLiveShell } from "../model/engine/engine-mirror";
 import { createViewBuild } from "./view-build";
 import { createStoreBoot } from "./store-boot";
 import { createNoteActions } from "./note-actions";

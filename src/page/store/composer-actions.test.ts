@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { LayoutSeat, LayoutTeam } from "./layout-document";
+import type { LayoutSeat, LayoutTeam } from "../model/document/layout-document";
 import { createCanvasStore } from "./canvas-store";
 import {
   buildMessageDispatch,
@@ -12,7 +12,7 @@ import {
 import { attachCabledDrawings } from "./context-sync";
 import { storeAnalyticsOf } from "./store-analytics";
 import { composerTeamStart } from "./team-actions";
-import { createThreadState, type ThreadShell } from "./engine-mirror";
+import { createThreadState, type ThreadShell } from "../model/engine/engine-mirror";
 import type { PageEngineApi, StoreContext } from "./store-context";
 
 interface Sent {

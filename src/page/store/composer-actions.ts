@@ -7,7 +7,7 @@ import type { ModelOption, ModelSelection } from "../../contracts/model-selectio
 import type { NamesContext } from "../contracts/engine-text";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { customProvidersFromConfig, instanceIdOfProvider } from "../../contracts/provider-catalog";
-import type { SeatInteractionMode, SeatRuntimeMode } from "./layout-document";
+import type { SeatInteractionMode, SeatRuntimeMode } from "../model/document/layout-document";
 import {
   buildComposerView,
   composerSendModes,
@@ -20,7 +20,7 @@ import {
   type ComposerView,
   type EffectiveModes,
   type SendMode,
-} from "./composer-model";
+} from "../model/composer/composer-model";
 import { buildModelSelection, modelSelectionsMatch, saveStickyOptions, toAttachmentRef } from "./composer-storage";
 import {
   createComposerMenuState,
@@ -28,15 +28,15 @@ import {
   menuSnapshotOf,
   refreshWorkspaceMenus,
   type ComposerMenuState,
-} from "./workspace-menus";
+} from "../model/composer/workspace-menus";
 import { attachCabledDrawings } from "./context-sync";
 import type { EngineCommand, StoreContext } from "./store-context";
 import { storeAnalyticsOf } from "./store-analytics";
-import type { ThreadMirror, ThreadShell } from "./engine-mirror";
-import { canSteerThread, isSeatRunning, queuedRuns } from "./team-facts";
+import type { ThreadMirror, ThreadShell } from "../model/engine/engine-mirror";
+import { canSteerThread, isSeatRunning, queuedRuns } from "../model/seats/team-facts";
 import { isRecord } from "../../contracts/is-record";
-import { attachmentRefsOf, stripTeamContext } from "./transcript-items";
-import { seatDefaultProvider } from "./default-providers";
+import { attachmentRefsOf, stripTeamContext } from "../model/texts/transcript-items";
+import { seatDefaultProvider } from "../model/seats/default-providers";
 
 export const composerTexts = {
   providerRemoved: "This seat's provider was removed. Pick another agent.",

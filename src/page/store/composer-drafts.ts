@@ -2,7 +2,7 @@
 // text and attachments. Written to page storage shortly after the last change, read back on the
 // first mount after a restart.
 import { useCallback, useSyncExternalStore } from "react";
-import { type AttachmentRef } from "./composer-model";
+import { type AttachmentRef } from "../model/composer/composer-model";
 import { draftSaveDelayMs, loadComposerDrafts, saveComposerDraft, type ComposerStorage } from "./composer-storage";
 
 export type ComposerAttachmentStatus = "uploading" | "ready" | "failed" | "expired";

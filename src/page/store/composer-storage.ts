@@ -2,10 +2,10 @@
 // per provider and model.
 import type { AttachmentRef } from "../../contracts/attachment-ref";
 import { quickModelSelections, type ModelOption, type ModelSelection } from "../../contracts/model-selections";
-import type { SeatModes } from "./layout-document";
+import type { SeatModes } from "../model/document/layout-document";
 import { readStored, writeStored, type PageStorage } from "../contracts/page-storage";
 import { isRecord } from "../../contracts/is-record";
-import { isInteractionMode, isSeatRuntimeMode } from "./composer-model";
+import { isInteractionMode, isSeatRuntimeMode } from "../model/composer/composer-model";
 
 // ---------------------------------------------------------------------------
 // Stored drafts.

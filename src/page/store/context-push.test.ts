@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emptyLayout, type DrawingElement, type LayoutDocument } from "./layout-document";
+import { emptyLayout, type DrawingElement, type LayoutDocument } from "../model/document/layout-document";
 import { createContextPush, type ContextPushDeps, type DrawingImageRecord } from "./context-push";
 
 const stroke = (id: string): DrawingElement => ({ id, kind: "stroke", color: "ink", width: 2, points: [0, 0, 0.5, 4, 4, 0.5] });

@@ -4,7 +4,7 @@
 
 import { isPlainObject } from "../contracts/engine-text";
 import type { ContextImageInfo } from "../../contracts/context-payload";
-import { layoutContextCables, noteDisplayName, pruneContextCables, type LayoutDocument, type LayoutDrawing } from "./layout-document";
+import { layoutContextCables, noteDisplayName, pruneContextCables, type LayoutDocument, type LayoutDrawing } from "../model/document/layout-document";
 
 /** The revision last given to the engine (-1: taken from the engine, revision unknown) and its image. */
 export interface DrawingImageRecord {

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DrawingElement } from "./layout-document";
+import type { DrawingElement } from "../model/document/layout-document";
 import { attachCabledDrawings, createBoardFilesHandler, createContextCableActions } from "./context-sync";
 import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews } from "./testing/team-test-kit";
 
-vi.mock("./drawing-model", async (original) => ({
-  ...(await original<typeof import("./drawing-model")>()),
+vi.mock("../model/document/drawing-model", async (original) => ({
+  ...(await original<typeof import("../model/document/drawing-model")>()),
   drawingToPng: vi.fn(async () => ({ bytes: new Uint8Array([1]), width: 1, height: 1 })),
 }));
 

@@ -3,20 +3,13 @@
 // composer's send path asks here for the cabled drawings a message should carry.
 
 import { checkContextLink, contextCableId, type ContextEndpoint } from "../../contracts/cable-rules";
-import { buildContextPayload } from "./context-payload";
-import { cabledDrawingsToSend, drawingPngName, drawingToPng, sentDrawingKey } from "./drawing-model";
-import { layoutContextCables, layoutNodeKind, type LayoutDocument } from "./layout-document";
-import {
-  addTaskBoardNode,
-  findTaskBoardItem,
-  isBoardDismissed,
-  setBoardFilesHook,
-  taskBoardContextNotes,
-  taskBoardTitle,
-  type TaskBoardFile,
-} from "./task-board-model";
+import { buildContextPayload } from "../model/document/context-payload";
+import { cabledDrawingsToSend, drawingPngName, drawingToPng, sentDrawingKey } from "../model/document/drawing-model";
+import { layoutContextCables, layoutNodeKind, type LayoutDocument } from "../model/document/layout-document";
+import { addTaskBoardNode, findTaskBoardItem, isBoardDismissed, taskBoardContextNotes, taskBoardTitle, type TaskBoardFile } from "../model/document/task-board-model";
+import { setBoardFilesHook, taskBoardFilesStore } from "./task-board-files";
 import { isPlainObject } from "../contracts/engine-text";
-import { type AttachmentRef } from "./composer-model";
+import { type AttachmentRef } from "../model/composer/composer-model";
 import { toAttachmentRef } from "./composer-storage";
 import { createContextPush, type ContextPush } from "./context-push";
 import { perStoreContext, type StoreContext } from "./store-context";
@@ -37,7 +30,7 @@ export function drawingAttachFailedMessage(name: string): string {
 
 function boardNotesOf(doc: LayoutDocument) {
   const boards = Object.entries(doc.taskBoards ?? {}).map(([boardId, board]) => ({ boardId, teamId: board.teamId, path: board.path }));
-  return taskBoardContextNotes(boards);
+  return taskBoardContextNotes(boards, taskBoardFilesStore.getState().files);
 }
 
 /** The context push of a store; one per store context. */
@@ -184,7 +177,7 @@ export function createContextCableActions(ctx: StoreContext): ContextCableAction
           : kind === "browser"
             ? state.browsers.find((browser) => browser.browserId === id)?.name
             : kind === "board"
-              ? (taskBoardTitle(ctx.doc(), id) ?? undefined)
+              ? (taskBoardTitle(ctx.doc(), id, taskBoardFilesStore.getState().files) ?? undefined)
               : undefined;
     return name !== undefined && name !== "" ? name : "it";
   }

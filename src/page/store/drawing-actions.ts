@@ -15,12 +15,12 @@ import {
   type DrawingElement,
   type DrawingHistory,
   type DrawingPng,
-} from "./drawing-model";
-import { cleanItemName, type LayoutDrawing } from "./layout-document";
-import { placeAtFreeSpot } from "./placement";
+} from "../model/document/drawing-model";
+import { cleanItemName, type LayoutDrawing } from "../model/document/layout-document";
+import { placeAtFreeSpot } from "../model/document/placement";
 import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
-import type { DrawingSentMap } from "./view-types";
+import type { DrawingSentMap } from "../model/view-types";
 
 export const drawingFullText = "This drawing is full. Clear part of it or start another.";
 export const drawingImageDelayMs = 1500;

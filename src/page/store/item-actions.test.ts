@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { DrawingElement } from "./drawing-model";
-import { taskBoardNodeId } from "./task-board-model";
+import type { DrawingElement } from "../model/document/drawing-model";
+import { taskBoardNodeId } from "../model/document/task-board-model";
 import { createDrawingActions, drawingFullText, type DrawingClipboard } from "./drawing-actions";
 import { createNoteActions } from "./note-actions";
 import { createItemTestStore } from "./testing/store-fakes";

@@ -2,11 +2,12 @@
 // record (a note with the text still being typed) and its context cables are kept, a toast
 // offers Undo, and undo puts them back; redo deletes the item again.
 
-import { layoutContextCables, type LayoutDocument } from "./layout-document";
-import { findTaskBoardItem, liftTaskBoardDismissal, taskBoardTitle } from "./task-board-model";
+import { layoutContextCables, type LayoutDocument } from "../model/document/layout-document";
+import { findTaskBoardItem, liftTaskBoardDismissal, taskBoardTitle } from "../model/document/task-board-model";
+import { taskBoardFilesStore } from "./task-board-files";
 import { contextSync } from "./context-sync";
 import { perStoreContext, type StoreContext } from "./store-context";
-import type { RemovedItem, UndoEntry } from "./view-types";
+import type { RemovedItem, UndoEntry } from "../model/view-types";
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
@@ -90,7 +91,7 @@ function nameOf(ctx: StoreContext, kind: Kind, id: string): string {
   if (kind === "notes") return state.notes.find((n) => n.noteId === id)?.name ?? "";
   if (kind === "drawings") return state.drawings.find((d) => d.drawingId === id)?.name ?? "";
   if (kind === "browsers") return state.browsers.find((b) => b.browserId === id)?.name ?? "";
-  return taskBoardTitle(ctx.doc(), id) ?? "";
+  return taskBoardTitle(ctx.doc(), id, taskBoardFilesStore.getState().files) ?? "";
 }
 
 export interface ItemRemovalUndo {

@@ -2,11 +2,11 @@
 // file, the agents' context and the undo of other actions never see half-typed text.
 import { randomId } from "../../contracts/identifiers";
 import type { Position } from "../../contracts/team-contracts";
-import { cleanItemName, noteSize } from "./layout-document";
-import { placeAtFreeSpot } from "./placement";
+import { cleanItemName, noteSize } from "../model/document/layout-document";
+import { placeAtFreeSpot } from "../model/document/placement";
 import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
-import type { NoteView } from "./view-types";
+import type { NoteView } from "../model/view-types";
 
 export interface NoteActions {
   addNote(point: Position): string;

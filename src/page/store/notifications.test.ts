@@ -3,7 +3,7 @@ import { buildBackgroundReport, createDedupedPusher } from "./background-report"
 import { createTransitionKit, type TransitionKit } from "./testing/transition-kit";
 import { createTestStore } from "./testing/store-fakes";
 import { menuCommandHandler } from "./transition-actions";
-import type { SeatApproval } from "./approvals";
+import type { SeatApproval } from "../model/seats/approvals";
 import type { SeatState } from "../../contracts/provider-catalog";
 
 const team = "team:zyl:t";

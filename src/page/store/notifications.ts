@@ -5,11 +5,11 @@
 
 import type { SeatState } from "../../contracts/provider-catalog";
 import type { NamesContext } from "../contracts/engine-text";
-import { messagePreview } from "./one-line-texts";
+import { messagePreview } from "../model/texts/one-line-texts";
 import { backgroundReporterOf, buildBackgroundReport } from "./background-report";
 import { seatJustFailed, type StoreAnalytics } from "./store-analytics";
 import type { StoreContext } from "./store-context";
-import type { SeatView, TeamView } from "./view-types";
+import type { SeatView, TeamView } from "../model/view-types";
 
 export const noticeTexts = {
   reportFallback: "Open Zyl to read the report.",

@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { trackEvent } from "../contracts/analytics-events";
 import { providerDisplayName, windowsCaveatTexts, type ServerConfig } from "../../contracts/provider-catalog";
-import {
-  antigravityRuntimeStatus,
-  antigravityStartBlocker,
-  buildProviderList,
-  cursorKeySteps,
-  providerInstallHint,
-  providerSetupRetryMs,
-  providerSetupService,
-  type ProviderAuthState,
-  type ProviderInstallState,
-  type ProviderView,
-} from "./provider-actions";
+import { providerSetupService } from "./provider-actions";
+import { antigravityRuntimeStatus, antigravityStartBlocker, buildProviderList, cursorKeySteps, providerInstallHint, providerSetupRetryMs, type ProviderAuthState, type ProviderInstallState, type ProviderView } from "../model/seats/provider-view";
 import type { LaunchConfig } from "./store-context";
 import { createFakeBridge, createTestStore } from "./testing/store-fakes";
 import { addSeatRecord, addTeam, shellThread } from "./testing/team-test-kit";

@@ -2,15 +2,15 @@
 // never outlives its schedule on the engine's side), then the canvas forgets it, then its
 // threads are stopped and archived and the engine learns the team's new wiring.
 
-import { teamSeatIds } from "./layout-document";
-import { clearTeamTaskBoards } from "./task-board-model";
+import { teamSeatIds } from "../model/document/layout-document";
+import { clearTeamTaskBoards } from "../model/document/task-board-model";
 import { forgetSeatModelState } from "./composer-actions";
 import { contextSync } from "./context-sync";
-import { keepTeamAnchor } from "./engine-mirror";
+import { keepTeamAnchor } from "../model/engine/engine-mirror";
 import type { StoreContext } from "./store-context";
-import type { StoreFields } from "./view-types";
+import type { StoreFields } from "../model/view-types";
 import { storeAnalyticsOf } from "./store-analytics";
-import { spawnedThreadTree } from "./team-facts";
+import { spawnedThreadTree } from "../model/seats/team-facts";
 import { teamWiring } from "./team-wiring";
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);

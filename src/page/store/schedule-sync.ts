@@ -28,7 +28,7 @@ import {
 import { perStoreContext, type LeadReplyState, type PageEngineApi, type StoreContext } from "./store-context";
 import { provideTeamStartLinks, teamStart } from "./team-actions";
 import { teamWiring } from "./team-wiring";
-import type { SeatView } from "./view-types";
+import type { SeatView } from "../model/view-types";
 
 export const scheduleRetryBlockMs = 30_000;
 export const goalSyncDelayMs = 800;

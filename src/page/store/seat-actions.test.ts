@@ -3,7 +3,7 @@ import { deskStore } from "./desk-store";
 import { trackEvent } from "../contracts/analytics-events";
 import { createSeatActions, spawnedSeatAdopter } from "./seat-actions";
 import { addSeatRecord, addTeam, createTeamKit, flushPromises, shellThread } from "./testing/team-test-kit";
-import { fitTemplateToCap } from "./seat-rules";
+import { fitTemplateToCap } from "../model/seats/seat-rules";
 
 vi.mock("../contracts/analytics-events", async (original) => ({
   ...(await original<typeof import("../contracts/analytics-events")>()),

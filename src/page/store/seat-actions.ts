@@ -8,8 +8,8 @@ import { deskStore } from "./desk-store";
 import { providerFromInstanceId } from "../../contracts/provider-catalog";
 import { templateSeatCount, templateSeats } from "../contracts/team-templates";
 import type { Position } from "../../contracts/team-contracts";
-import { makeSeatId, seatSize, teamSeatIds, type LayoutSeat } from "./layout-document";
-import { contentRightEdge, nextLeadSlot, placeAtFreeSpot, placeNewSeat, type ShownSizes } from "./placement";
+import { makeSeatId, seatSize, teamSeatIds, type LayoutSeat } from "../model/document/layout-document";
+import { contentRightEdge, nextLeadSlot, placeAtFreeSpot, placeNewSeat, type ShownSizes } from "../model/document/placement";
 import { cleanTeamName, perStoreContext, seatTitleFromText, type StoreContext } from "./store-context";
 import {
   findTemplate,
@@ -23,13 +23,13 @@ import {
   templateTooLargeMessage,
   templateWorkerOffsets,
   templateWorkerY,
-} from "./seat-rules";
+} from "../model/seats/seat-rules";
 import { plainProviderValue, storeAnalyticsOf } from "./store-analytics";
 import { teamStart } from "./team-actions";
-import { clampSeatCap } from "./team-payload";
+import { clampSeatCap } from "../model/seats/team-payload";
 import { teamWiring } from "./team-wiring";
-import { spawnedThreadTree } from "./team-facts";
-import { seatDefaultProviders } from "./default-providers";
+import { spawnedThreadTree } from "../model/seats/team-facts";
+import { seatDefaultProviders } from "../model/seats/default-providers";
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 

@@ -11,10 +11,10 @@ import { seatsUsingProvider } from "../../contracts/provider-catalog";
 import { providerFormTexts } from "../contracts/provider-texts";
 import { settingsStorageKey, type UserSettings } from "../contracts/settings-defaults";
 import { forgetSeatModelState } from "./composer-actions";
-import { analyticsProviderBaseValue } from "./analytics-values";
+import { analyticsProviderBaseValue } from "../model/seats/analytics-values";
 import { pushBackgroundReport } from "./background-report";
 import type { StoreContext } from "./store-context";
-import { clampSeatCap } from "./team-payload";
+import { clampSeatCap } from "../model/seats/team-payload";
 import { teamWiring } from "./team-wiring";
 
 export type ProviderFailureCode = "invalid" | "limit" | "not_found" | "engine_unavailable" | "busy" | "cancelled" | "engine_error" | "untrusted_sender";

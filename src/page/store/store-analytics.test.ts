@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answeredApprovalIdsOf } from "./approval-actions";
 import { seatRunTransitions } from "./store-analytics";
 import { createTransitionKit, type TransitionKit } from "./testing/transition-kit";
-import type { SeatApproval } from "./approvals";
+import type { SeatApproval } from "../model/seats/approvals";
 
 beforeEach(() => {
   vi.useFakeTimers();

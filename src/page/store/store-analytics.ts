@@ -15,12 +15,12 @@ import {
   analyticsStartFailureValue,
   wholeSecondsBetween,
   type AnalyticsCustomProvider,
-} from "./analytics-values";
+} from "../model/seats/analytics-values";
 import { answeredApprovalIdsOf } from "./approval-actions";
 import { isActiveSeatState, runningTeamIds } from "./background-report";
 import type { StoreContext } from "./store-context";
-import { hasReplied, isEmptyThread, lastMessageFromSchedule, leadReportedSince } from "./team-facts";
-import type { SeatView, TeamView } from "./view-types";
+import { hasReplied, isEmptyThread, lastMessageFromSchedule, leadReportedSince } from "../model/seats/team-facts";
+import type { SeatView, TeamView } from "../model/view-types";
 
 export const runTriggerWindowMs = 60_000;
 export const runOutcomeWaitMs = 3000;

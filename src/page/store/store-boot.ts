@@ -2,7 +2,7 @@
 // its reconnect and lost-connection toast, one thread stream per live seat, the configuration
 // stream and refresh, and the schedule stream.
 
-import { parseLayoutDocument } from "./layout-document";
+import { parseLayoutDocument } from "../model/document/layout-document";
 import { isPlainObject } from "../contracts/engine-text";
 import { providerAvailability, providerRecordOf, replayInstanceId, type ServerConfig } from "../../contracts/provider-catalog";
 import {
@@ -13,7 +13,7 @@ import {
   missingSeatIds,
   threadIdsBeforeShellItem,
   vanishedSeatIds,
-} from "./engine-mirror";
+} from "../model/engine/engine-mirror";
 import { dropConfirmedModelOverrides } from "./composer-actions";
 import { contextSync } from "./context-sync";
 import { providerSetupService } from "./provider-actions";

@@ -13,8 +13,8 @@ import type { ModelSelection } from "../../contracts/model-selections";
 import type { PageStorage } from "../contracts/page-storage";
 import type { Position, Size } from "../../contracts/team-contracts";
 import type { SeatRole } from "../../contracts/roles";
-import type { DrawingHistory } from "./drawing-model";
-import type { LayoutDocument, LayoutSeat, LayoutTeam } from "./layout-document";
+import type { DrawingHistory } from "../model/document/drawing-model";
+import type { LayoutDocument, LayoutSeat, LayoutTeam } from "../model/document/layout-document";
 import type {
   GeometrySnapshot,
   SeatCable,
@@ -24,7 +24,7 @@ import type {
   ThreadMirror,
   ToastAction,
   ToastKind,
-} from "./view-types";
+} from "../model/view-types";
 import type { StoreActions } from "./canvas-store";
 import type { EnginePayload } from "../../contracts/engine-methods";
 
@@ -212,10 +212,6 @@ export function perStoreContext<T>(create: (ctx: StoreContext) => T): (ctx: Stor
 }
 
 /** "<from>→<to>": the id of a seat cable. */
-export function cableIdOf(from: string, to: string): string {
-  return `${from}→${to}`;
-}
-
 const nestedErrorFields = ["cause", "error", "failure", "defect"] as const;
 
 /** The innermost non-empty message of an error chain, at most six levels down. */

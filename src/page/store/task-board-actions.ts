@@ -6,7 +6,7 @@ import {
   findTaskBoardItem,
   isTaskBoardPath,
   liftTaskBoardDismissal,
-} from "./task-board-model";
+} from "../model/document/task-board-model";
 import { contextSync } from "./context-sync";
 import type { StoreContext } from "./store-context";
 

@@ -10,14 +10,14 @@ import type { ModelSelection } from "../../contracts/model-selections";
 import { baseName, isPlainObject } from "../contracts/engine-text";
 import { autonomyToRuntimeMode } from "../../contracts/provider-catalog";
 import { resolveLaunchModel, type LaunchSelection } from "../contracts/seat-start-choice";
-import { teamSeatIds, type LayoutSeat, type LayoutTeam } from "./layout-document";
-import { clearTeamTaskBoards } from "./task-board-model";
+import { teamSeatIds, type LayoutSeat, type LayoutTeam } from "../model/document/layout-document";
+import { clearTeamTaskBoards } from "../model/document/task-board-model";
 import { provideComposerTeamStart, sendToSeat, setThreadModelSelection, type ComposerTeamStart } from "./composer-actions";
-import { effectiveSeatModes, type ComposerMessage } from "./composer-model";
+import { effectiveSeatModes, type ComposerMessage } from "../model/composer/composer-model";
 import { contextSync } from "./context-sync";
 import { perStoreContext, rawErrorText, type StoreContext } from "./store-context";
 import { storeAnalyticsOf, type RunTrigger } from "./store-analytics";
-import { noFileAccessText, teamStartGraceMs, teamTexts } from "./team-texts";
+import { noFileAccessText, teamStartGraceMs, teamTexts } from "../model/texts/team-texts";
 import { teamWiring } from "./team-wiring";
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);

@@ -6,9 +6,9 @@
 import { checkTeamCable } from "../../contracts/cable-rules";
 import { trackEvent } from "../contracts/analytics-events";
 import { buildRoleText, type SeatRole } from "../../contracts/roles";
-import { teamSeatIds } from "./layout-document";
+import { teamSeatIds } from "../model/document/layout-document";
 import { perStoreContext, type PageEngineApi, type StoreContext } from "./store-context";
-import { spawnedThreadTree } from "./team-facts";
+import { spawnedThreadTree } from "../model/seats/team-facts";
 import {
   buildTeamSetPayload,
   clampSeatCap,
@@ -23,7 +23,7 @@ import {
   type RoleText,
   type SeatCable,
   type TeamSetPayload,
-} from "./team-payload";
+} from "../model/seats/team-payload";
 
 const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyThreadStreamItem, createThreadState } from "./engine-mirror";
+import { applyThreadStreamItem, createThreadState } from "../model/engine/engine-mirror";
 import { addSeatRecord, addTeam, createTeamKit, flushPromises, shellThread } from "./testing/team-test-kit";
 import { terminalTexts } from "./terminal-actions";
 

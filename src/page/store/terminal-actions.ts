@@ -3,7 +3,7 @@
 // stamped so it reads as stopped until the user writes to it again.
 
 import type { StoreContext } from "./store-context";
-import { activeRunIdOf, canOpenInTerminal, resumableNativeSession } from "./team-facts";
+import { activeRunIdOf, canOpenInTerminal, resumableNativeSession } from "../model/seats/team-facts";
 
 export const terminalTexts = {
   noSession: "This seat has no session to resume yet. Send it a message first.",

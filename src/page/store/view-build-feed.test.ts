@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { emptyLayout, type LayoutSeat } from "./layout-document";
-import { applyThreadEvent, createThreadState, type ThreadShell } from "./engine-mirror";
+import { emptyLayout, type LayoutSeat } from "../model/document/layout-document";
+import { applyThreadEvent, createThreadState, type ThreadShell } from "../model/engine/engine-mirror";
 import { createTestStore } from "./testing/store-fakes";
 
 const seat = (teamId: string, name: string): LayoutSeat => ({

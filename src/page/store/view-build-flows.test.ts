@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emptyLayout, type LayoutSeat } from "./layout-document";
-import { applyThreadEvent, applyThreadStreamItem, createThreadState, type ThreadMirror, type ThreadShell } from "./engine-mirror";
-import * as seatState from "./seat-state";
+import { emptyLayout, type LayoutSeat } from "../model/document/layout-document";
+import { applyThreadEvent, applyThreadStreamItem, createThreadState, type ThreadMirror, type ThreadShell } from "../model/engine/engine-mirror";
+import * as seatState from "../model/seats/seat-state";
 import { createTestStore } from "./testing/store-fakes";
 
-vi.mock("./seat-state", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./seat-state")>();
+vi.mock("../model/seats/seat-state", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../model/seats/seat-state")>();
   return { ...actual, cableFlowFacts: vi.fn(actual.cableFlowFacts) };
 });
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { emptyLayout, type LayoutDocument, type LayoutSeat } from "./layout-document";
-import { applyShellStreamItem, applyThreadStreamItem, createThreadState, type ThreadMirror, type ThreadShell } from "./engine-mirror";
-import { buildTranscript } from "./transcript-items";
-import { setDroppedRecordLog } from "./engine-records";
+import { emptyLayout, type LayoutDocument, type LayoutSeat } from "../model/document/layout-document";
+import { applyShellStreamItem, applyThreadStreamItem, createThreadState, type ThreadMirror, type ThreadShell } from "../model/engine/engine-mirror";
+import { buildTranscript } from "../model/texts/transcript-items";
+import { setDroppedRecordLog } from "../model/engine/engine-records";
 import { spawnedSeatAdopter } from "./seat-actions";
 import { createTestStore, type TestStore } from "./testing/store-fakes";
 import { transcriptTailItems } from "./view-build";
-import { emptyBrief } from "./view-types";
+import { emptyBrief } from "../model/view-types";
 
 beforeEach(() => {
   vi.useFakeTimers();

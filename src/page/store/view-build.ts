@@ -2,21 +2,21 @@
 // every view record, published with one merge. Records that did not change keep their identity
 // where that is cheap (name contexts, transcripts), so components comparing by identity skip work.
 
-import { liveContextCables, noteDisplayName } from "./layout-document";
+import { liveContextCables, noteDisplayName } from "../model/document/layout-document";
 import { deskStore } from "./desk-store";
-import { syncTaskBoardFolders } from "./task-board-model";
-import { drawingDisplayName } from "./drawing-model";
-import { browserDisplayName } from "./context-payload";
+import { syncTaskBoardFolders } from "./task-board-files";
+import { drawingDisplayName } from "../model/document/drawing-model";
+import { browserDisplayName } from "../model/document/context-payload";
 import type { NamesContext } from "../contracts/engine-text";
 import { providerFromInstanceId } from "../../contracts/provider-catalog";
 import { pickTeamSchedule } from "../contracts/schedule-rules";
-import { buildApprovalCard } from "./approvals";
+import { buildApprovalCard } from "../model/seats/approvals";
 import { composerViewFor } from "./composer-actions";
-import type { ComposerView } from "./composer-model";
+import type { ComposerView } from "../model/composer/composer-model";
 import { scheduleSync } from "./schedule-sync";
 import { spawnedSeatAdopter } from "./seat-actions";
-import { lastTurnItems, logPosition, RecordMap, type ThreadMirror, type ThreadRevisions, type TurnItem } from "./engine-mirror";
-import { awaitsUserReply, cableFlowFacts, createCableFlowCache, deriveSeatState, flowAt } from "./seat-state";
+import { lastTurnItems, logPosition, RecordMap, type ThreadMirror, type ThreadRevisions, type TurnItem } from "../model/engine/engine-mirror";
+import { awaitsUserReply, cableFlowFacts, createCableFlowCache, deriveSeatState, flowAt } from "../model/seats/seat-state";
 import { seatTitleFromText, type StoreContext } from "./store-context";
 import {
   activeRunIdOf,
@@ -29,9 +29,9 @@ import {
   type FeedContext,
   type FeedEntry,
   type FeedLine,
-} from "./team-facts";
+} from "../model/seats/team-facts";
 import { teamStart } from "./team-actions";
-import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "./transcript-items";
+import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "../model/texts/transcript-items";
 import { transitionNotifier } from "./transition-actions";
 import {
   emptyBrief,
@@ -45,7 +45,7 @@ import {
   type TeamView,
   type ThreadShell,
   type ViewFields,
-} from "./view-types";
+} from "../model/view-types";
 
 export const rememberedNamesLimit = 200;
 

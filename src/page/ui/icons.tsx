@@ -4,8 +4,8 @@
 // technology.
 import type { ReactNode } from "react";
 import type { RolePreset } from "../../contracts/roles";
-import type { DrawingTool } from "../store/drawing-model";
-import type { SeatRuntimeMode } from "../store/composer-model";
+import type { DrawingTool } from "../model/document/drawing-model";
+import type { SeatRuntimeMode } from "../model/composer/composer-model";
 
 export type RoleGlyphKey = RolePreset | "custom";
 

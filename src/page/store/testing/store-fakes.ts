@@ -4,7 +4,7 @@
 import type { PageBridge } from "../../../bridge/page-bridge";
 import { createEngineApi } from "../../../engine-client/engine-api";
 import type { EngineError } from "../../contracts/bridge-engine-api";
-import { emptyLayout, type LayoutDocument } from "../layout-document";
+import { emptyLayout, type LayoutDocument } from "../../model/document/layout-document";
 import { createCanvasStore, type CanvasStoreHandle } from "../canvas-store";
 import type { ContextPush } from "../context-push";
 import { contextSync } from "../context-sync";

@@ -4,10 +4,10 @@
 import { createEngineApi, type EngineMethod } from "../../../engine-client/engine-api";
 import type { PageBridge } from "../../../bridge/page-bridge";
 import type { EngineError } from "../../contracts/bridge-engine-api";
-import { emptyLayout, type LayoutSeat, type LayoutTeam } from "../layout-document";
+import { emptyLayout, type LayoutSeat, type LayoutTeam } from "../../model/document/layout-document";
 import { createCanvasStore, type CanvasStoreHandle } from "../canvas-store";
 import type { StoreContext } from "../store-context";
-import type { SeatView, TeamView, ThreadShell } from "../view-types";
+import type { SeatView, TeamView, ThreadShell } from "../../model/view-types";
 
 export interface EngineCall {
   method: EngineMethod;

@@ -4,9 +4,9 @@
 import { act, cleanup } from "@testing-library/react";
 import { afterEach, beforeEach } from "vitest";
 import { canvasStore } from "../canvas-store";
-import type { ComposerView } from "../composer-model";
+import type { ComposerView } from "../../model/composer/composer-model";
 import type { StoreState } from "../store-context";
-import type { SeatView, TeamView } from "../view-types";
+import type { SeatView, TeamView } from "../../model/view-types";
 
 /**
  * Every test starts and ends with the store as it stood when the calling file ran this, and with

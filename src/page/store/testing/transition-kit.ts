@@ -2,14 +2,14 @@
 // hand-set clock, seat and team views built by hand, and thread mirrors that can be loaded,
 // replied to and reported on.
 
-import type { LayoutSeat } from "../layout-document";
+import type { LayoutSeat } from "../../model/document/layout-document";
 import type { SeatState } from "../../../contracts/provider-catalog";
-import { createThreadState, type ThreadMirror } from "../engine-mirror";
+import { createThreadState, type ThreadMirror } from "../../model/engine/engine-mirror";
 import { createTransitionNotifier, type TransitionNotifier } from "../notifications";
 import { createStoreAnalytics, type StoreAnalytics } from "../store-analytics";
 import { createTestStore, type TestStore } from "./store-fakes";
-import type { SeatApproval } from "../approvals";
-import type { SeatView, TeamView } from "../view-types";
+import type { SeatApproval } from "../../model/seats/approvals";
+import type { SeatView, TeamView } from "../../model/view-types";
 
 export interface TrackedEvent {
   name: string;
