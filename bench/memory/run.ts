@@ -1,9 +1,11 @@
 // Idle memory of the running app, windowed: starts the built app (node scripts/build.mjs first)
-// under a private Xvfb with its own data folder and our engine, waits until it is idle, and sums
-// the PSS of every process the app started (main, engine, Chromium's processes). The baseline,
+// under a private Xvfb with its own data folder and our engine, waits until it is idle, and
+// measures every process the app started (main, engine, Chromium's processes). The baseline,
 // measured in the same run: Chromium alone showing a blank app window with the same switches.
-// PSS splits a page among every process that maps it, so other Chromium or node programs on the
-// machine lower it; the goal is checked against each resident page counted once (root only).
+// Each process is printed beside its kind in Chromium alone (main and the engine have none
+// there); the differences summed are the app's own share, the goal's figure. PSS splits a page
+// with every program that maps it, so other Chromium or node programs on the machine lower it:
+// as root each resident page is counted once instead, split only among the set's own processes.
 //   npx tsx bench/memory/run.ts            (a free display from 90 up)
 //   npx tsx bench/memory/run.ts --display 140
 import { spawn, type ChildProcess } from "node:child_process";
@@ -15,7 +17,8 @@ import { blankDocumentUrl, chromiumArgs, findChromium } from "../../src/main/pla
 import { startXvfb, type Xvfb } from "../../test/platform/xvfb";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const goalMb = 400;
+/** The app may weigh this much above Chromium alone showing a blank app window. */
+const goalMb = 100;
 const idleMs = 15_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -23,6 +26,8 @@ interface ProcessMemory {
   pid: number;
   label: string;
   pssKb: number;
+  /** The page frames it has resident; null without root, where every frame reads as 0. */
+  frames: number[] | null;
 }
 
 function readProc(pid: number, file: string): string | null {
@@ -60,59 +65,51 @@ function labelOf(pid: number): string {
   const type = args.find((arg) => arg.startsWith("--type="))?.slice(7);
   if (type !== undefined) {
     const sub = args.find((arg) => arg.startsWith("--utility-sub-type="))?.slice(19);
-    return `chromium ${type}${sub ? ` (${sub})` : ""}`;
+    return `${type === "gpu-process" ? "GPU" : type}${sub ? ` (${sub.replace(/\.mojom\..*$/, "")})` : ""}`;
   }
-  if (/chrom/i.test(args[0] ?? "")) return "chromium browser";
+  if (/chrom/i.test(args[0] ?? "")) return "browser";
   return path.basename(args[0] ?? `pid ${pid}`);
 }
 
-/**
- * The resident pages of a set of processes, each counted once however many of them map it: what
- * the set costs on a machine where nothing else runs. PSS alone moves with other work, since a
- * page another program maps (the Chromium binary, node, libraries) is split with it. Needs root
- * (page frame numbers); null otherwise.
- */
-function uniqueResidentKb(pids: number[]): number | null {
-  const frames = new Set<number>();
-  const pageKb = 4;
-  for (const pid of pids) {
-    const maps = readProc(pid, "smaps");
-    if (maps === null) continue;
-    let fd: number;
-    try {
-      fd = fs.openSync(`/proc/${pid}/pagemap`, "r");
-    } catch {
-      return null;
-    }
-    try {
-      let range: [number, number] | null = null;
-      for (const line of maps.split("\n")) {
-        const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
-        if (head) {
-          range = [parseInt(head[1] ?? "0", 16), parseInt(head[2] ?? "0", 16)];
-          continue;
-        }
-        const rss = /^Rss:\s+(\d+) kB/.exec(line);
-        if (rss === null || range === null || Number(rss[1]) === 0) continue;
-        const first = range[0] / 4096;
-        const pages = (range[1] - range[0]) / 4096;
-        const buffer = Buffer.alloc(pages * 8);
-        const read = fs.readSync(fd, buffer, 0, buffer.length, first * 8);
-        for (let offset = 0; offset + 8 <= read; offset += 8) {
-          const entry = buffer.readBigUInt64LE(offset);
-          if ((entry >> 63n) === 0n) continue;
-          const frame = Number(entry & ((1n << 55n) - 1n));
-          // Without root every frame reads as 0: the figure cannot be made.
-          if (frame === 0) return null;
-          frames.add(frame);
-        }
-        range = null;
-      }
-    } finally {
-      fs.closeSync(fd);
-    }
+/** The frames of the resident pages of one process, or null when the kernel hides them (not root). */
+function residentFrames(pid: number): number[] | null {
+  const maps = readProc(pid, "smaps");
+  if (maps === null) return [];
+  let fd: number;
+  try {
+    fd = fs.openSync(`/proc/${pid}/pagemap`, "r");
+  } catch {
+    return null;
   }
-  return frames.size * pageKb;
+  const frames = new Set<number>();
+  try {
+    let range: [number, number] | null = null;
+    for (const line of maps.split("\n")) {
+      const head = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (head) {
+        range = [parseInt(head[1] ?? "0", 16), parseInt(head[2] ?? "0", 16)];
+        continue;
+      }
+      const rss = /^Rss:\s+(\d+) kB/.exec(line);
+      if (rss === null || range === null || Number(rss[1]) === 0) continue;
+      const first = range[0] / 4096;
+      const pages = (range[1] - range[0]) / 4096;
+      const buffer = Buffer.alloc(pages * 8);
+      const read = fs.readSync(fd, buffer, 0, buffer.length, first * 8);
+      for (let offset = 0; offset + 8 <= read; offset += 8) {
+        const entry = buffer.readBigUInt64LE(offset);
+        if ((entry >> 63n) === 0n) continue;
+        const frame = Number(entry & ((1n << 55n) - 1n));
+        // Without root every frame reads as 0: the figure cannot be made.
+        if (frame === 0) return null;
+        frames.add(frame);
+      }
+      range = null;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return [...frames];
 }
 
 /** Chromium processes on this machine that are not ours: they share pages with ours and lower their PSS. */
@@ -130,18 +127,74 @@ function measureTree(rootPid: number): ProcessMemory[] {
   for (const pid of processTree(rootPid)) {
     const rollup = readProc(pid, "smaps_rollup");
     const match = rollup === null ? null : /^Pss:\s+(\d+) kB/m.exec(rollup);
-    if (match) out.push({ pid, label: labelOf(pid), pssKb: Number(match[1]) });
+    if (match) out.push({ pid, label: labelOf(pid), pssKb: Number(match[1]), frames: residentFrames(pid) });
   }
   return out;
 }
 
-const mb = (kb: number) => (kb / 1024).toFixed(1);
+/**
+ * Each process's share of the set's resident pages, every page counted once: a page that k of
+ * the set's processes map counts 1/k to each, and pages of programs outside the set are not
+ * split with them. The shares add up to the set's resident pages, whatever else runs. PSS
+ * where frames cannot be read.
+ */
+function sharesKb(list: ProcessMemory[]): { shares: Map<ProcessMemory, number>; exact: boolean } {
+  const shares = new Map<ProcessMemory, number>();
+  if (list.some((entry) => entry.frames === null)) {
+    for (const entry of list) shares.set(entry, entry.pssKb);
+    return { shares, exact: false };
+  }
+  const mappers = new Map<number, number>();
+  for (const entry of list) for (const frame of entry.frames ?? []) mappers.set(frame, (mappers.get(frame) ?? 0) + 1);
+  for (const entry of list) {
+    let kb = 0;
+    for (const frame of entry.frames ?? []) kb += 4 / (mappers.get(frame) ?? 1);
+    shares.set(entry, kb);
+  }
+  return { shares, exact: true };
+}
 
-function print(title: string, list: ProcessMemory[]): number {
-  const total = list.reduce((sum, entry) => sum + entry.pssKb, 0);
-  console.log(`${title}: ${mb(total)} MB PSS in ${list.length} processes`);
-  for (const entry of [...list].sort((a, b) => b.pssKb - a.pssKb)) console.log(`    ${mb(entry.pssKb).padStart(7)} MB  ${entry.label}`);
-  return total;
+interface Row {
+  label: string;
+  appKb: number;
+  appCount: number;
+  bareKb: number;
+  bareCount: number;
+}
+
+/** The app's processes beside their kind in Chromium alone; main and the engine have none there. */
+function compare(app: Map<ProcessMemory, number>, bare: Map<ProcessMemory, number>): Row[] {
+  const rows = new Map<string, Row>();
+  const row = (label: string): Row => {
+    let found = rows.get(label);
+    if (found === undefined) rows.set(label, (found = { label, appKb: 0, appCount: 0, bareKb: 0, bareCount: 0 }));
+    return found;
+  };
+  for (const [entry, kb] of app) {
+    const r = row(entry.label);
+    r.appKb += kb;
+    r.appCount++;
+  }
+  for (const [entry, kb] of bare) {
+    const r = row(entry.label);
+    r.bareKb += kb;
+    r.bareCount++;
+  }
+  return [...rows.values()].sort((a, b) => b.appKb - b.bareKb - (a.appKb - a.bareKb));
+}
+
+const mb = (kb: number) => (kb / 1024).toFixed(1);
+const load = () => os.loadavg().map((value) => value.toFixed(2)).join(" ");
+
+function printRows(rows: Row[]): void {
+  const count = (n: number) => (n > 1 ? ` x${n}` : "");
+  console.log(`    ${"process".padEnd(22)} ${"the app".padStart(12)} ${"Chromium alone".padStart(16)} ${"difference".padStart(11)}`);
+  for (const r of rows) {
+    const app = r.appCount === 0 ? "-" : `${mb(r.appKb)} MB${count(r.appCount)}`;
+    const bare = r.bareCount === 0 ? "0 (none)" : `${mb(r.bareKb)} MB${count(r.bareCount)}`;
+    const diff = r.appKb - r.bareKb;
+    console.log(`    ${r.label.padEnd(22)} ${app.padStart(12)} ${bare.padStart(16)} ${`${diff >= 0 ? "+" : ""}${mb(diff)} MB`.padStart(11)}`);
+  }
 }
 
 async function stopTree(child: ChildProcess): Promise<void> {
@@ -181,9 +234,9 @@ async function main(): Promise<void> {
       ),
       { env, stdio: "ignore" },
     );
+    const bareLoad = load();
     await sleep(idleMs);
     const bareList = measureTree(bare.pid ?? 0);
-    const bareAlone = uniqueResidentKb(bareList.map((entry) => entry.pid));
     const bareOthers = otherChromiumProcesses(new Set(bareList.map((entry) => entry.pid)));
     await stopTree(bare);
 
@@ -201,24 +254,30 @@ async function main(): Promise<void> {
       if (Date.now() - started > 60_000) throw new Error(`the engine never got ready:\n${output}`);
       await sleep(200);
     }
+    const appLoad = load();
     await sleep(idleMs);
     const appList = measureTree(app.pid ?? 0);
-    const appAlone = uniqueResidentKb(appList.map((entry) => entry.pid));
     const appOthers = otherChromiumProcesses(new Set(appList.map((entry) => entry.pid)));
     await stopTree(app);
 
+    const bareShares = sharesKb(bareList);
+    const appShares = sharesKb(appList);
+    const exact = bareShares.exact && appShares.exact;
+    const total = (shares: Map<ProcessMemory, number>) => [...shares.values()].reduce((sum, kb) => sum + kb, 0);
+    const [appTotal, bareTotal] = [total(appShares.shares), total(bareShares.shares)];
+    const share = appTotal - bareTotal;
     console.log("memory bench (idle, windowed, 1440x900 under Xvfb)");
-    const bareTotal = print("  baseline, Chromium alone with a blank app window", bareList);
-    const appTotal = print("  the app", appList);
-    console.log(`  other Chromium processes running meanwhile (they share pages, so PSS falls): ${bareOthers} / ${appOthers}`);
-    if (bareAlone === null || appAlone === null) {
-      console.log(`  the app: ${mb(appTotal)} MB PSS (goal <= ${goalMb} MB); ${mb(appTotal - bareTotal)} MB above the baseline (run as root for the figure that ignores other work)`);
-      if (appTotal / 1024 > goalMb) process.exitCode = 1;
-    } else {
-      // Each resident page once: PSS on a machine where nothing else runs, whatever runs here.
-      console.log(`  resident pages counted once, as if nothing else ran: the app ${mb(appAlone)} MB (goal <= ${goalMb} MB), the baseline ${mb(bareAlone)} MB; ${mb(appAlone - bareAlone)} MB above it`);
-      if (appAlone / 1024 > goalMb) process.exitCode = 1;
-    }
+    console.log(`  machine load (1, 5, 15 min) at the start of each idle wait: Chromium alone ${bareLoad}; the app ${appLoad}`);
+    console.log(
+      exact
+        ? "  each resident page counted once: a page k of a set's processes map counts 1/k to each, nothing is split with other programs"
+        : "  PSS (not root: page frames unreadable), which falls when other programs share the same pages",
+    );
+    if (!exact) console.log(`  other Chromium processes running meanwhile: ${bareOthers} / ${appOthers}`);
+    printRows(compare(appShares.shares, bareShares.shares));
+    console.log(`    ${"all".padEnd(22)} ${`${mb(appTotal)} MB`.padStart(12)} ${`${mb(bareTotal)} MB`.padStart(16)} ${`+${mb(share)} MB`.padStart(11)}`);
+    console.log(`  the app's own share (the differences summed): ${mb(share)} MB (goal <= ${goalMb} MB above Chromium alone)`);
+    if (share / 1024 > goalMb) process.exitCode = 1;
   } finally {
     xvfb?.stop();
     ownDisplay?.kill();
