@@ -41,18 +41,19 @@ import { itemRemovalUndo } from "./item-removal-undo";
 import { createDrawingActions } from "./drawing-actions";
 import { createBrowserActions } from "./browser-actions";
 import { createTaskBoardActions } from "./task-board-actions";
-import { createComposerActions } from "./composer-actions";
+import { composerMenuState, createComposerActions } from "./composer-actions";
 import { createApprovalActions } from "./approval-actions";
 import { createTeamWiringActions } from "./team-wiring";
-import { createTeamActions } from "./team-actions";
-import { createSeatActions } from "./seat-actions";
+import { createTeamActions, teamStart } from "./team-actions";
+import { createSeatActions, spawnedSeatAdopter } from "./seat-actions";
 import { createContextCableActions } from "./context-sync";
 import { createRemovalActions } from "./removal-actions";
 import { createTerminalActions } from "./terminal-actions";
-import { createTransitionActions } from "./transition-actions";
+import { createTransitionActions, transitionNotifier } from "./transition-actions";
 import { createProviderActions } from "./provider-actions";
 import { createSettingsActions } from "./settings-actions";
-import { createScheduleActions } from "./schedule-sync";
+import { createScheduleActions, scheduleSync } from "./schedule-sync";
+import { syncTaskBoardFolders } from "./task-board-files";
 
 export const toastLifeMs = { error: 9000, info: 4200, action: 9000 } as const;
 export const undoLimit = 50;
@@ -788,7 +789,17 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     return keep.filter((word) => word !== "");
   }
 
-  const viewBuild = createViewBuild(ctx);
+  const viewBuild = createViewBuild(ctx, {
+    adoptSpawnedThreads: () => spawnedSeatAdopter(ctx).adoptSpawnedThreads(),
+    isTeamStarting: (teamId, running, now) => teamStart(ctx).isTeamStarting(teamId, running, now),
+    notifyOnTransitions: (seats, teams) => transitionNotifier(ctx).notifyOnTransitions(seats, teams),
+    disableNonLeadSchedules: (seats) => scheduleSync(ctx).disableNonLeadSchedules(seats),
+    syncSchedulePrompts: (seats) => scheduleSync(ctx).syncSchedulePrompts(seats),
+    applyScheduleHolds: () => scheduleSync(ctx).applyScheduleHolds(),
+    syncTaskBoardFolders,
+    deskSeatId: () => deskStore.getState().seatId,
+    composerMenus: composerMenuState,
+  });
   const boot = createStoreBoot(ctx);
   store.setState(composeActions(ctx, () => boot.bootstrapRenderer()) as Partial<StoreState>);
   return { store, ctx };

@@ -4,23 +4,10 @@
 // when the engine or the main process refuses one.
 import { idPrefixes } from "../../contracts/identifiers";
 import type { ModelOption, ModelSelection } from "../../contracts/model-selections";
-import type { NamesContext } from "../contracts/engine-text";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { customProvidersFromConfig, instanceIdOfProvider } from "../../contracts/provider-catalog";
 import type { SeatInteractionMode, SeatRuntimeMode } from "../model/document/layout-document";
-import {
-  buildComposerView,
-  composerSendModes,
-  effectiveSeatModes,
-  sendNowChoice,
-  type AttachmentRef,
-  type ComposerCable,
-  type ComposerMessage,
-  type ComposerThreadShell,
-  type ComposerView,
-  type EffectiveModes,
-  type SendMode,
-} from "../model/composer/composer-model";
+import { composerSendModes, effectiveSeatModes, sendNowChoice, type AttachmentRef, type ComposerMessage, type ComposerThreadShell, type EffectiveModes, type SendMode } from "../model/composer/composer-model";
 import { buildModelSelection, modelSelectionsMatch, saveStickyOptions, toAttachmentRef } from "./composer-storage";
 import {
   createComposerMenuState,
@@ -32,8 +19,8 @@ import {
 import { attachCabledDrawings } from "./context-sync";
 import type { EngineCommand, StoreContext } from "./store-context";
 import { storeAnalyticsOf } from "./store-analytics";
-import type { ThreadMirror, ThreadShell } from "../model/engine/engine-mirror";
-import { canSteerThread, isSeatRunning, queuedRuns } from "../model/seats/team-facts";
+import type { ThreadMirror } from "../model/engine/engine-mirror";
+import { canSteerThread, isSeatRunning } from "../model/seats/team-facts";
 import { isRecord } from "../../contracts/is-record";
 import { attachmentRefsOf, stripTeamContext } from "../model/texts/transcript-items";
 import { seatDefaultProvider } from "../model/seats/default-providers";
@@ -122,34 +109,6 @@ export function seatEffectiveModes(ctx: StoreContext, seatId: string): Effective
   const seat = ctx.doc().seats[seatId];
   const team = seat ? ctx.doc().teams[seat.teamId] : undefined;
   return effectiveSeatModes(seat?.modes, team?.autonomy);
-}
-
-/** The composer record of one seat, for the view build. */
-export function composerViewFor(
-  ctx: StoreContext,
-  input: {
-    seatId: string;
-    liveShell: ThreadShell | null | undefined;
-    mirror: ThreadMirror | null | undefined;
-    provider: string | null;
-    cables: readonly ComposerCable[];
-    names: NamesContext;
-    folder: string;
-  },
-): ComposerView | null {
-  const doc = ctx.doc();
-  const seat = doc.seats[input.seatId];
-  if (!seat) return null;
-  return buildComposerView(input.seatId, seat, input.liveShell, input.mirror, input.provider, input.cables, input.names, input.folder, {
-    providers: ctx.get().providers,
-    layoutSeats: doc.seats,
-    modesOf: (id) => seatEffectiveModes(ctx, id),
-    modelOverrides: ctx.module.modelOverrides,
-    pendingModelPicks: ctx.module.pendingModelPicks,
-    menus: composerMenuState,
-    canSteer: canSteerThread(input.mirror),
-    queued: queuedRuns(input.mirror),
-  });
 }
 
 // ---------------------------------------------------------------------------

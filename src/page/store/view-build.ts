@@ -3,26 +3,20 @@
 // where that is cheap (name contexts, transcripts), so components comparing by identity skip work.
 
 import { liveContextCables, noteDisplayName } from "../model/document/layout-document";
-import { deskStore } from "./desk-store";
-import { syncTaskBoardFolders } from "./task-board-files";
 import { drawingDisplayName } from "../model/document/drawing-model";
 import { browserDisplayName } from "../model/document/context-payload";
 import type { NamesContext } from "../contracts/engine-text";
-import { providerFromInstanceId } from "../../contracts/provider-catalog";
 import { pickTeamSchedule } from "../contracts/schedule-rules";
-import { buildApprovalCard } from "../model/seats/approvals";
-import { composerViewFor } from "./composer-actions";
-import type { ComposerView } from "../model/composer/composer-model";
-import { scheduleSync } from "./schedule-sync";
-import { spawnedSeatAdopter } from "./seat-actions";
+import { buildComposerView, effectiveSeatModes, type ComposerBuildContext } from "../model/composer/composer-model";
+import type { ComposerMenuState } from "../model/composer/workspace-menus";
 import { lastTurnItems, logPosition, RecordMap, type ThreadMirror, type ThreadRevisions, type TurnItem } from "../model/engine/engine-mirror";
-import { awaitsUserReply, cableFlowFacts, createCableFlowCache, deriveSeatState, flowAt } from "../model/seats/seat-state";
+import { cableFlowFacts, createCableFlowCache, flowAt } from "../model/seats/seat-state";
+import { deriveSeatFacts } from "../model/seats/seat-facts";
 import { seatTitleFromText, type StoreContext } from "./store-context";
 import {
-  activeRunIdOf,
   buildFeedEntries,
-  canOpenInTerminal,
-  resumableNativeSession,
+  canSteerThread,
+  queuedRuns,
   sortFeed,
   spawnedThreadTree,
   teamRunState,
@@ -30,9 +24,7 @@ import {
   type FeedEntry,
   type FeedLine,
 } from "../model/seats/team-facts";
-import { teamStart } from "./team-actions";
 import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "../model/texts/transcript-items";
-import { transitionNotifier } from "./transition-actions";
 import {
   emptyBrief,
   type BrowserView,
@@ -48,6 +40,22 @@ import {
 } from "../model/view-types";
 
 export const rememberedNamesLimit = 200;
+
+/** The store's services a rebuild calls out to, handed in by the store that builds them. */
+export interface ViewBuildServices {
+  adoptSpawnedThreads(): void;
+  /** The team start lock's test, with this rebuild's running flag and time. */
+  isTeamStarting(teamId: string, running: boolean, now: number): boolean;
+  notifyOnTransitions(seats: readonly SeatView[], teams: readonly TeamView[]): void;
+  disableNonLeadSchedules(seats: readonly SeatView[]): void;
+  syncSchedulePrompts(seats: readonly SeatView[]): void;
+  applyScheduleHolds(): void;
+  /** Keeps the board watcher on the team folders; `save` puts the document naming them on disk first. */
+  syncTaskBoardFolders(folders: Readonly<Record<string, string>>, save: () => Promise<unknown>): void;
+  /** The seat the Desk shows, whose transcript is read even off the canvas. */
+  deskSeatId(): string | null;
+  composerMenus: ComposerMenuState;
+}
 
 export interface ViewBuild {
   recomputeView(): void;
@@ -128,7 +136,7 @@ function sameFeedEntries(a: readonly FeedEntry[], b: readonly FeedEntry[]): bool
   return a.length === b.length && a.every((x, i) => x.key === b[i]!.key && x.kind === b[i]!.kind && x.text === b[i]!.text && x.at === b[i]!.at && x.teamId === b[i]!.teamId);
 }
 
-export function createViewBuild(ctx: StoreContext): ViewBuild {
+export function createViewBuild(ctx: StoreContext, services: ViewBuildServices): ViewBuild {
   const { module, env } = ctx;
   const nameMemo = new Map<string, { signature: string; context: NamesContext }>();
   const removedNames = new Map<string, string>();
@@ -204,7 +212,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
   /** Whether someone can read the seat's transcript: its card shows text on screen, or the Desk shows it. */
   function inSight(seatId: string): boolean {
     const sight = module.seatsInSight;
-    return sight === null || sight.has(seatId) || deskStore.getState().seatId === seatId;
+    return sight === null || sight.has(seatId) || services.deskSeatId() === seatId;
   }
 
   // After boot every transcript is built from nothing: one rebuild spends a bounded time on whole
@@ -321,7 +329,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     const doc = ctx.doc();
     // 1-2
     const teamIds = Object.keys(doc.teams);
-    if (teamIds.length > 0 && module.shellMirror.synced) quietly(() => spawnedSeatAdopter(ctx).adoptSpawnedThreads());
+    if (teamIds.length > 0 && module.shellMirror.synced) quietly(() => services.adoptSpawnedThreads());
 
     // 3: names
     const seatIds = Object.keys(doc.seats);
@@ -370,45 +378,47 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     for (const seatId of seatsInSight) transcriptOf(seatId, contextOf(doc.seats[seatId]!.teamId), true);
     for (const seatId of seatsInSight) transcriptOf(seatId, contextOf(doc.seats[seatId]!.teamId));
     const composerCables = cableViews.map((c) => ({ fromSeatId: c.fromSeatId, toSeatId: c.toSeatId }));
+    const composerShared: Omit<ComposerBuildContext, "canSteer" | "queued"> = {
+      providers: ctx.get().providers,
+      layoutSeats: doc.seats,
+      modesOf: (id) => {
+        const seat = hasOwn(doc.seats, id) ? doc.seats[id] : undefined;
+        const team = seat && hasOwn(doc.teams, seat.teamId) ? doc.teams[seat.teamId] : undefined;
+        return effectiveSeatModes(seat?.modes, team?.autonomy);
+      },
+      modelOverrides: module.modelOverrides,
+      pendingModelPicks: module.pendingModelPicks,
+      menus: services.composerMenus,
+    };
     const seatViews: SeatView[] = seatIds.map((seatId) => {
       const seat = doc.seats[seatId]!;
       const names = contextOf(seat.teamId);
       const folder = ctx.seatFolder(seatId);
       const live: ThreadShell | undefined = ctx.liveThread(seatId);
       const mirror = module.threadMirrors.get(seatId);
-      const approval = buildApprovalCard(mirror, names) ?? null;
       const transcript = transcriptOf(seatId, names);
-      const waitingOnReports = cableViews.some((c) => c.fromSeatId === seatId && c.flow !== "none");
-      const incoming = cableViews.some((c) => c.toSeatId === seatId && c.flow === "assign");
-      const instance = live?.modelSelection?.instanceId;
-      const provider = seat.provider ?? (instance ? providerFromInstanceId(instance) : null);
-      const isLead = !targets.has(seatId);
-      const composer =
-        composerViewFor(ctx, { seatId, liveShell: live, mirror, provider, cables: composerCables, names, folder }) ?? ({} as ComposerView);
-      const state = deriveSeatState({
-        shell: live ?? null,
-        thread: mirror ?? null,
-        terminalAt: seat.terminalAt ?? null,
-        waitingOnReports,
-        incoming,
-        awaitingReply: isLead && awaitsUserReply(transcript),
+      const facts = deriveSeatFacts({ seatId, seat, names, live, mirror, folder, cables: cableViews, isLead: !targets.has(seatId), transcript });
+      const composer = buildComposerView(seatId, seat, live, mirror, facts.provider, composerCables, names, folder, {
+        ...composerShared,
+        canSteer: canSteerThread(mirror),
+        queued: queuedRuns(mirror),
       });
       const view: SeatView = {
         seatId,
         teamId: seat.teamId,
         name: hasOwn(names.seats, seatId) ? names.seats[seatId]! : seat.name,
-        provider,
+        provider: facts.provider,
         role: seat.role,
-        state,
-        isLead,
+        state: facts.state,
+        isLead: facts.isLead,
         origin: seat.origin,
         position: seat.position,
         size: seat.size,
         transcript,
-        approval,
-        sessionLive: live !== undefined && seat.terminalAt === undefined,
-        canInterrupt: live !== undefined && activeRunIdOf(live) !== null,
-        resumable: canOpenInTerminal(resumableNativeSession(mirror, live, folder)),
+        approval: facts.approval,
+        sessionLive: facts.sessionLive,
+        canInterrupt: facts.canInterrupt,
+        resumable: facts.resumable,
         composer,
         lost: module.lostSeats.get(seatId) ?? null,
       };
@@ -465,7 +475,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     const folders: Record<string, string> = {};
     for (const teamId of teamIds) folders[teamId] = doc.teams[teamId]!.cwd;
     quietly(() =>
-      syncTaskBoardFolders(folders, () => {
+      services.syncTaskBoardFolders(folders, () => {
         if (ctx.hasPendingSave()) ctx.saveLayoutNow();
         return ctx.saveChain();
       }),
@@ -508,7 +518,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
       };
       let starting = false;
       quietly(() => {
-        starting = teamStart(ctx).isTeamStarting(teamId, running, now);
+        starting = services.isTeamStarting(teamId, running, now);
       });
       if (starting) view.starting = true;
       if (ids.length === 0) view.anchor = team.anchor ? { x: team.anchor.x, y: team.anchor.y } : { x: 0, y: 0 };
@@ -528,7 +538,7 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     for (const noteId of noteNames.keys()) if (!hasOwn(doc.notes, noteId)) noteNames.delete(noteId);
 
     // 15
-    quietly(() => transitionNotifier(ctx).notifyOnTransitions(seatViews, teamViews));
+    quietly(() => services.notifyOnTransitions(seatViews, teamViews));
 
     // 16
     module.leadReplyStates.clear();
@@ -540,10 +550,9 @@ export function createViewBuild(ctx: StoreContext): ViewBuild {
     }
 
     // 17
-    const schedules = scheduleSync(ctx);
-    quietly(() => schedules.disableNonLeadSchedules(seatViews));
-    quietly(() => schedules.syncSchedulePrompts(seatViews));
-    quietly(() => schedules.applyScheduleHolds());
+    quietly(() => services.disableNonLeadSchedules(seatViews));
+    quietly(() => services.syncSchedulePrompts(seatViews));
+    quietly(() => services.applyScheduleHolds());
 
     // 18-19
     const focusedId = ctx.focusedOrFirstTeam();
