@@ -1,10 +1,10 @@
 // Bundles the engine server into engine/apps/server/dist: bin.mjs (the server) and
 // zyl-team-relay.mjs (the team tools relay that agents start), both plain JavaScript so the
 // engine needs no compiler at run time. Native and optional modules stay outside the bundle.
-import { build } from "esbuild";
+// Built again only when a file it was built from changed (--force builds it anyway).
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { outputFolder } from "./lib/output-folder.mjs";
+import { buildProgram, contentHash } from "./lib/build-stamp.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const engineServerDir = join(root, "engine", "apps", "server");
@@ -24,18 +24,37 @@ export const nodeBundle = {
   banner: { js: requireShim },
 };
 
-export async function buildEngine() {
-  const dist = outputFolder(engineDistDir);
-  const common = { ...nodeBundle, write: false, external: ["better-sqlite3", "bufferutil", "utf-8-validate"] };
-  const results = await Promise.all([
-    build({ ...common, entryPoints: [join(engineServerDir, "src", "main.ts")], outfile: join(engineDistDir, "bin.mjs") }),
-    build({ ...common, entryPoints: [join(engineServerDir, "src", "team", "zyl-team-relay.mjs")], outfile: join(engineDistDir, "zyl-team-relay.mjs") }),
-  ]);
-  results.forEach(dist.writeBuild);
-  dist.finish();
+/** The scripts every build's output depends on besides its sources. */
+export const buildScripts = ["build-engine.mjs", "lib/build-stamp.mjs", "lib/output-folder.mjs"].map((file) => join(root, "scripts", file));
+
+/**
+ * What a build's output depends on besides its files: the esbuild version, the flags, and the
+ * installed packages (the lock files), whose own files npm writes with one fixed date.
+ */
+export function buildKey(flags) {
+  const esbuildVersion = contentHash(join(root, "node_modules", "esbuild", "package.json"));
+  return JSON.stringify({ esbuildVersion, flags, lock: contentHash(join(root, "package-lock.json")) });
+}
+
+/** Gives "fresh" when the last build still stands, "built" otherwise. */
+export function buildEngine({ force = false, log = () => {} } = {}) {
+  const common = { ...nodeBundle, external: ["better-sqlite3", "bufferutil", "utf-8-validate"] };
+  return buildProgram({
+    name: "engine",
+    root,
+    outDir: engineDistDir,
+    builds: [
+      { ...common, entryPoints: [join(engineServerDir, "src", "main.ts")], outfile: join(engineDistDir, "bin.mjs") },
+      { ...common, entryPoints: [join(engineServerDir, "src", "team", "zyl-team-relay.mjs")], outfile: join(engineDistDir, "zyl-team-relay.mjs") },
+    ],
+    inputs: buildScripts,
+    key: buildKey({}),
+    force,
+    log,
+  });
 }
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
-  await buildEngine();
-  console.log("[zyl] built the engine into engine/apps/server/dist/");
+  const result = await buildEngine({ force: process.argv.includes("--force"), log: (line) => console.log(`[zyl] ${line}`) });
+  console.log(result === "built" ? "[zyl] built the engine into engine/apps/server/dist/" : "[zyl] the engine build is up to date");
 }

@@ -1,62 +1,86 @@
 // Builds the main process, the page bridge script and the page into out/, and the engine
 // bundle into engine/apps/server/dist/. The page document lands at ../renderer/index.html
-// from the main script's folder.
-import { build } from "esbuild";
+// from the main script's folder. Each program is built again only when a file it was built from
+// changed since its last build (--force builds them all).
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildEngine } from "./build-engine.mjs";
-import { thirdPartyNotices } from "./lib/notices.mjs";
-import { outputFolder } from "./lib/output-folder.mjs";
+import { buildEngine, buildKey, buildScripts } from "./build-engine.mjs";
+import { buildProgram, checkStamp, contentHash, writeStamp } from "./lib/build-stamp.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "out");
 const dev = process.argv.includes("--dev");
+const force = process.argv.includes("--force");
+const log = (line) => console.log(`[zyl] ${line}`);
 
-const output = outputFolder(out);
-const common = { bundle: true, write: false, sourcemap: dev ? "inline" : false, logLevel: "warning", legalComments: "none" };
+const common = { bundle: true, sourcemap: dev ? "inline" : false, logLevel: "warning", legalComments: "none" };
+const key = buildKey({ dev });
+const inputs = [join(root, "scripts", "build.mjs"), ...buildScripts];
+const program = (name, outDir, builds, copies) => buildProgram({ name, root, outDir, builds, copies, inputs, key, force, log });
 
 const results = await Promise.all([
-  buildEngine(),
+  buildEngine({ force, log }),
   existsSync(join(root, "src/main/shell/main.ts")) &&
-    build({
+    program("main", join(out, "main"), [
+      {
+        ...common,
+        entryPoints: [join(root, "src/main/shell/main.ts")],
+        outfile: join(out, "main", "main.mjs"),
+        platform: "node",
+        format: "esm",
+        target: "node20",
+        packages: "external",
+      },
+    ]),
+  program("bridge", join(out, "bridge"), [
+    {
       ...common,
-      entryPoints: [join(root, "src/main/shell/main.ts")],
-      outfile: join(out, "main", "main.mjs"),
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      packages: "external",
-    }),
-  build({
-    ...common,
-    entryPoints: [join(root, "src/bridge/preload.ts")],
-    outfile: join(out, "bridge", "preload.js"),
-    platform: "browser",
-    format: "iife",
-    target: "chrome120",
-  }),
-  build({
-    ...common,
-    entryPoints: [join(root, "src/page/canvas/main.tsx")],
-    outdir: join(out, "renderer", "assets"),
-    entryNames: "main",
-    chunkNames: "chunk-[hash]",
-    splitting: true,
-    assetNames: "[name]-[hash]",
-    loader: { ".woff2": "file", ".woff": "file", ".svg": "file", ".png": "file" },
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": dev ? '"development"' : '"production"' },
-    platform: "browser",
-    format: "esm",
-    target: "chrome120",
-    minify: !dev,
-  }),
+      entryPoints: [join(root, "src/bridge/preload.ts")],
+      outfile: join(out, "bridge", "preload.js"),
+      platform: "browser",
+      format: "iife",
+      target: "chrome120",
+    },
+  ]),
+  program(
+    "page",
+    join(out, "renderer"),
+    [
+      {
+        ...common,
+        entryPoints: [join(root, "src/page/canvas/main.tsx")],
+        outdir: join(out, "renderer", "assets"),
+        entryNames: "main",
+        chunkNames: "chunk-[hash]",
+        splitting: true,
+        assetNames: "[name]-[hash]",
+        loader: { ".woff2": "file", ".woff": "file", ".svg": "file", ".png": "file" },
+        jsx: "automatic",
+        define: { "process.env.NODE_ENV": dev ? '"development"' : '"production"' },
+        platform: "browser",
+        format: "esm",
+        target: "chrome120",
+        minify: !dev,
+      },
+    ],
+    [
+      [join(root, "src/page/assets/index.html"), join(out, "renderer", "index.html")],
+      [join(root, "src/page/assets/boot.css"), join(out, "renderer", "assets", "boot.css")],
+    ],
+  ),
 ]);
-for (const result of results) if (result) output.writeBuild(result);
-output.write(join(out, "renderer", "index.html"), readFileSync(join(root, "src/page/assets/index.html")));
-output.write(join(out, "renderer", "assets", "boot.css"), readFileSync(join(root, "src/page/assets/boot.css")));
-output.finish();
-// Help → Third-Party Notices of a development run opens this one (the installed build has its own).
-writeFileSync(join(root, "THIRD_PARTY_NOTICES.md"), thirdPartyNotices(root, [root, join(root, "engine")]));
-console.log("[zyl] built into out/");
+
+// Help → Third-Party Notices of a development run opens this one (the installed build has its own);
+// it follows the installed packages, so the lock files decide when it is written again.
+const notices = join(root, "THIRD_PARTY_NOTICES.md");
+const noticesStamp = join(root, "node_modules", ".cache", "zyl-build", "notices.json");
+const noticesKey = `${key} ${contentHash(join(root, "scripts", "lib", "notices.mjs"))}`;
+if (force || !checkStamp(noticesStamp, noticesKey).fresh) {
+  const startedMs = Date.now();
+  const { thirdPartyNotices } = await import("./lib/notices.mjs");
+  const text = thirdPartyNotices(root, [root, join(root, "engine")]);
+  writeFileSync(notices, text);
+  writeStamp(noticesStamp, { key: noticesKey, inputs: [join(root, "package.json"), join(root, "engine", "package.json")], outputs: [{ path: notices, contents: readFileSync(notices) }], startedMs });
+}
+log(results.includes("built") ? "built into out/" : "the build is up to date");
