@@ -7,7 +7,7 @@ import { baseName } from "../contracts/engine-text";
 import type { BrowserView, CableView, ContextCableView, DrawingView, NoteView, SeatView, TaskBoardView, TeamView } from "../model/view-types";
 import type { CableFlowEdge, ContextFlowEdge } from "./edges";
 import type { LayoutNodeKind } from "../model/document/layout-document";
-import { sameView } from "../store/view-build";
+import { sameView } from "../model/view-identity";
 import { contextHandleIds, type CanvasFlowNode, type SeatFlowNode } from "./node-types";
 import { isFarZoom, isNearPort, rectContains, rectsOverlap, seatRect, type Camera, type Point, type Rect, type Size } from "../model/document/stage-geometry";
 

@@ -5,7 +5,7 @@ import { buildTranscript } from "../model/texts/transcript-items";
 import { setDroppedRecordLog } from "../model/engine/engine-records";
 import { spawnedSeatAdopter } from "./seat-actions";
 import { createTestStore, type TestStore } from "./testing/store-fakes";
-import { transcriptTailItems } from "./view-build";
+import { transcriptTailItems } from "./view-transcripts";
 import { emptyBrief } from "../model/view-types";
 
 beforeEach(() => {
