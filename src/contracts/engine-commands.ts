@@ -1,5 +1,5 @@
 // The commands `orchestration.dispatchCommand` takes, one schema per command type.
-import { z } from "./schema";
+import * as z from "./schema";
 import { modelSelectionSchema } from "./engine-settings";
 import { commandIdPattern, interactionModes, messageIdPattern, projectIdPattern, runtimeModes, threadIdPattern } from "./engine-records";
 

@@ -22,7 +22,7 @@ import type {
   WorkspaceSnapshot,
 } from "./engine-method-records";
 import type { ContextPayload } from "./context-payload";
-import { z } from "./schema";
+import * as z from "./schema";
 
 const empty = z.strictObject({});
 const notBlank = (value: string) => value.trim() !== "";

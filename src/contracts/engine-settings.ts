@@ -1,7 +1,7 @@
 // Settings payloads the engine takes (`server.updateSettings`) and the model selection every
 // thread, schedule and default names.
 import type { ModelSelection } from "./model-selections";
-import { z } from "./schema";
+import * as z from "./schema";
 
 export type { ModelSelection };
 

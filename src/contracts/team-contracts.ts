@@ -2,7 +2,7 @@
 // domain events, the team and internal commands, the command result, and the team tools that
 // agents call on our own tool server. Shared by page, main process and engine.
 
-import { z } from "./schema";
+import * as z from "./schema";
 
 // ---------------------------------------------------------------------------------------------
 // Atoms
