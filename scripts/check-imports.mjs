@@ -1,9 +1,12 @@
 // Checks that imports run one way between our layers and that no two folders import each other.
 //
-// Reads every .ts/.tsx file under src/ and engine/apps/server/src, runtime and type-only imports
-// alike (static, re-exports, side-effect and dynamic imports), and fails on:
+// Reads every .ts/.tsx file under src/, engine/apps/server/src and engine/apps/server/scripts,
+// runtime and type-only imports alike (static, re-exports, side-effect and dynamic imports), and
+// fails on:
 //   - an import against the layer order below (printed as file:line → target, with the rule);
-//   - a production file importing a test file;
+//   - a production file importing a test file or anything in a testing/ folder;
+//   - any file of src/, tests included, importing a file of engine/ (what both sides read lives in
+//     src/contracts);
 //   - an import cycle between folders of the page, the main process or the engine (a file at the
 //     top of one of those counts as a folder of its own).
 // Layers, each allowed to import only itself and the layers listed after it:
@@ -12,7 +15,7 @@
 //   bridge  src/bridge (the page bridge script: the shared layers only)
 //   page    src/page/contracts ← model ← store ← ui ← panels ← canvas (the page may use the bridge's
 //           types; the model holds no state and never reaches the bridge, so it may not import it)
-//   engine  engine/apps/server/src (the shared layers only: nothing of the page or main process)
+//   engine  engine/apps/server/src and scripts (the shared layers only: nothing of the page or main process)
 // Tests (*.test.ts, *.test.tsx) and everything in testing/ folders (kits, and the engine's test
 // switches) are exempt from the layer order, as they put layers together, and their own imports
 // are left out of the folder graph; so a kit belongs in a testing/ folder.
@@ -25,6 +28,7 @@ import { fileURLToPath } from "node:url";
 const rootArg = process.argv.indexOf("--root");
 const root = rootArg > 0 ? resolve(process.argv[rootArg + 1] ?? ".") : resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const engineSrc = "engine/apps/server/src";
+const engineScripts = "engine/apps/server/scripts";
 
 /** Each layer and the layers it may import besides itself. */
 const layers = {
@@ -54,7 +58,7 @@ function toPosix(path) {
 }
 
 function layerOf(file) {
-  if (file.startsWith(`${engineSrc}/`)) return "engine";
+  if (file.startsWith(`${engineSrc}/`) || file.startsWith(`${engineScripts}/`)) return "engine";
   const parts = file.split("/");
   if (parts[0] !== "src") return null;
   if (parts[1] === "contracts" || parts[1] === "engine-client" || parts[1] === "bridge") return parts[1];
@@ -67,8 +71,12 @@ function isTest(file) {
   return /\.test\.tsx?$/.test(file);
 }
 
+function inTesting(file) {
+  return file.split("/").includes("testing");
+}
+
 function isExempt(file) {
-  return isTest(file) || file.split("/").includes("testing");
+  return isTest(file) || inTesting(file);
 }
 
 /** The folder a file counts in for the cycle check: the first folder under its scope, or itself. */
@@ -127,8 +135,10 @@ function collectImports(file) {
 function layerProblem({ file, target }) {
   const from = layerOf(file);
   const to = layerOf(target);
+  if (file.startsWith("src/") && target.startsWith("engine/")) return "src/ imports nothing from engine/: what both read belongs in src/contracts";
   if (isExempt(file)) return null;
   if (isTest(target)) return "production code imports no test file";
+  if (inTesting(target)) return "production code imports nothing from a testing/ folder: the entry hands a stand-in in";
   if (from === null || to === null || from === to) return null;
   if (from === "page/model" && bridgeGateways.includes(target)) return "the page's model holds no state and never reaches the bridge";
   if (layers[from].includes(to)) return null;
@@ -204,7 +214,7 @@ function shortestRing(set, edges) {
 }
 
 function main() {
-  const files = [...sourceFiles(join(root, "src")), ...sourceFiles(join(root, engineSrc))].map((f) => toPosix(relative(root, f))).sort();
+  const files = [...sourceFiles(join(root, "src")), ...sourceFiles(join(root, engineSrc)), ...sourceFiles(join(root, engineScripts))].map((f) => toPosix(relative(root, f))).sort();
   const imports = files.flatMap(collectImports);
   const problems = [];
   for (const entry of imports) {

@@ -55,6 +55,10 @@ describe("check-imports", () => {
     ["production code importing a test", "src/page/panels/p.tsx", 'import "./sheet.test";\n', "src/page/panels/p.tsx:1 → src/page/panels/sheet.test.ts", "production code imports no test file"],
     ["the page's model importing the store", "src/page/model/m.ts", 'import "../store/s";\n', "src/page/model/m.ts:1 → src/page/store/s.ts", "page/model may import only"],
     ["the page's model reaching the bridge", "src/page/model/seats/m.ts", 'import { getBridge } from "../../contracts/bridge-engine-api";\n', "src/page/model/seats/m.ts:1 → src/page/contracts/bridge-engine-api.ts", "never reaches the bridge"],
+    ["production code importing a kit", "src/main/shell/panes.ts", 'import type { W } from "./testing/world";\n', "src/main/shell/panes.ts:1 → src/main/shell/testing/world.ts", "nothing from a testing/ folder"],
+    ["main reading the engine's scripts", "src/main/engine-host/d.ts", 'import { s } from "../../../engine/apps/server/scripts/names";\n', "src/main/engine-host/d.ts:1 → engine/apps/server/scripts/names.ts", "src/ imports nothing from engine/"],
+    ["a page test reaching into the engine", "src/page/store/s.test.ts", 'import "../../../engine/apps/server/src/rpc/m";\n', "src/page/store/s.test.ts:1 → engine/apps/server/src/rpc/m.ts", "src/ imports nothing from engine/"],
+    ["an engine script importing main", "engine/apps/server/scripts/agent.ts", 'import "../../../../src/main/shell/thing";\n', "engine/apps/server/scripts/agent.ts:1 → src/main/shell/thing.ts", "the engine imports only"],
   ])("refuses %s, naming the file, line and rule", async (_name, path, text, where, rule) => {
     const result = await check({
       "src/page/panels/sheet.tsx": "export const X = 1;\n",
@@ -62,6 +66,9 @@ describe("check-imports", () => {
       "src/main/shell/thing.ts": "export const y = 1;\n",
       "src/page/store/s.ts": "export {};\n",
       "src/page/contracts/bridge-engine-api.ts": "export const getBridge = () => null;\n",
+      "src/main/shell/testing/world.ts": "export type W = 1;\n",
+      "engine/apps/server/scripts/names.ts": "export const s = 1;\n",
+      "engine/apps/server/src/rpc/m.ts": "export {};\n",
       [path]: text,
     });
     expect(result.ok).toBe(false);

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { replayScenarioNames } from "../../../engine/apps/server/scripts/replay-scenarios";
+import { replayScenarioNames } from "../../contracts/replay-scenarios";
 import {
   buildReplayAgentCommand,
   cheapClaudeSelection,

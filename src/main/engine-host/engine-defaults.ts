@@ -8,7 +8,7 @@ import { createEngineApi, createRpcConnection, type EngineConnection, type Engin
 import { openEngineSocket } from "../../engine-client/node-socket";
 import type { EngineSocket } from "../../engine-client";
 import { pathFlavour, runningPlatform, type EnvMap, type Platform } from "../../contracts/platform-paths";
-import { replayScenarioNames } from "../../../engine/apps/server/scripts/replay-scenarios";
+import { replayScenarioNames } from "../../contracts/replay-scenarios";
 import { isRecord } from "../../contracts/is-record";
 import type { EnginePayload } from "../../contracts/engine-methods";
 import type { ModelSelection } from "../../contracts/model-selections";

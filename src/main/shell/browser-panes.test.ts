@@ -21,7 +21,7 @@ import {
   type PreviewTab,
 } from "./browser-panes";
 import { manualTime, settle } from "./testing/browser-test-support";
-import { browserFakeMode, createFakeBrowserWorld, type BrowserFakeMode, type FakeBrowserWorld } from "./testing/fake-browser-world";
+import { browserFakeMode, createFakeBrowserWorld, type BrowserFakeMode, type FakeBrowserWorld } from "./fake-browser-world";
 
 const A = "browser:zyl:aaaa-1";
 const B = "browser:zyl:bbbb-2";
@@ -673,7 +673,7 @@ describe("setupBrowserPanes", () => {
         log: () => {},
         platform: "linux",
         arch: "x64",
-        fakeWorld: null as BrowserFakeMode | null,
+        fakeWorld: null as FakeBrowserWorld | null,
         engineDataDir: "/nonexistent",
         ...overrides,
       },
@@ -689,11 +689,6 @@ describe("setupBrowserPanes", () => {
     [{ ...fakeEnv, ZYL_BROWSER_FAKE: "yes" }, false, null],
   ])("env %j, packaged %s: fake world %s", (env, packaged, mode) => {
     expect(browserFakeMode(env, packaged)).toBe(mode);
-    const worlds: FakeBrowserWorld[] = [];
-    const { ctx } = context({ fakeWorld: browserFakeMode(env, packaged), onFakeWorld: (w: FakeBrowserWorld) => worlds.push(w) });
-    const service = setupBrowserPanes(null, null, ctx);
-    expect(service !== null).toBe(mode !== null);
-    expect(worlds).toHaveLength(mode === null ? 0 : 1);
   });
 
   it("answers that the agents are out of reach without an engine", async () => {
@@ -704,9 +699,9 @@ describe("setupBrowserPanes", () => {
 
   it("runs the fake world on any platform with real JPEG frames, and detaches every pane when the page goes", async () => {
     const time = manualTime();
-    let hook: FakeBrowserWorld | null = null;
-    const { ipc, ctx } = context({ fakeWorld: "ready", onFakeWorld: (w: FakeBrowserWorld) => (hook = w), ...time });
-    setupBrowserPanes(null, null, ctx);
+    const world = createFakeBrowserWorld({ mode: "ready", ...time });
+    const { ipc, ctx } = context({ fakeWorld: world, ...time });
+    expect(setupBrowserPanes(null, null, ctx)).not.toBeNull();
     const page = ipc.page();
     expect(await ipc.invoke(page, browserChannels.ensure, { nodeId: A, url: "example.com" })).toMatchObject({ state: "open" });
     ipc.send(page, browserChannels.attach, { nodeId: A, maxWidth: 320, maxHeight: 200 });
@@ -716,7 +711,7 @@ describe("setupBrowserPanes", () => {
     expect([...frame.slice(-2)]).toEqual([0xff, 0xd9]);
 
     page.destroy();
-    expect(hook!.record().streams.map((e) => e.event)).toEqual(["open", "close"]);
+    expect(world.record().streams.map((e) => e.event)).toEqual(["open", "close"]);
   });
 
   it("over the engine, off macOS, answers unsupported", async () => {

@@ -25,9 +25,7 @@ import {
   type BrowserViewport,
   type StreamSize,
 } from "./browser-channels";
-import { createPreviewStreamManager, type PreviewStreamSignal, type StreamSocket, type TimerHandle } from "./preview-stream";
-import { createFakeBrowserWorld, type BrowserFakeMode, type FakeBrowserWorld } from "./testing/fake-browser-world";
-import { encodeJpeg } from "./jpeg-encoder";
+import { createPreviewStreamManager, processTimers, type PreviewStreamSignal, type StreamSocket, type TimerHandle } from "./preview-stream";
 import { isHiddenE2eRun } from "./hidden-mode";
 import { isRecord } from "../../contracts/is-record";
 
@@ -252,11 +250,15 @@ export interface PreviewStreamParamsOf {
   maxHeight: number;
 }
 
-export interface BrowserPaneServiceDeps {
+/** Where the panes' tabs and streams come from: the engine's headless browser, or a stand-in for it. */
+export interface BrowserBackend {
   preview: PreviewMethods;
   streamUrl(params: PreviewStreamParamsOf): Promise<string>;
   socket(address: string): StreamSocket;
   install: HeadlessShellProbe | null;
+}
+
+export interface BrowserPaneServiceDeps extends BrowserBackend {
   supported: boolean;
   send(channel: string, nodeId: string, payload: unknown): void;
   startTimer(callback: () => void, ms: number): TimerHandle;
@@ -745,8 +747,8 @@ export interface BrowserPanesSetupContext {
   log: (text: string) => void;
   platform: string;
   arch: string;
-  /** The fake world the entry chose for an automation run that asks for it; null for the real panes. */
-  fakeWorld: BrowserFakeMode | null;
+  /** The stand-in for the engine's browser that the entry made for an automation run; null for the real panes. */
+  fakeWorld: BrowserBackend | null;
   /** Panes over the engine's browser on every platform, with nothing to install (`browserEngineAnywhere`). */
   engineAnywhere?: boolean;
   engineDataDir: string;
@@ -755,8 +757,6 @@ export interface BrowserPanesSetupContext {
   now?: () => number;
   fetch?: HttpFetch;
   socket?: (address: string) => StreamSocket;
-  /** Given the fake world once made (a test's handle on what it recorded). */
-  onFakeWorld?: (world: FakeBrowserWorld) => void;
 }
 
 /**
@@ -773,15 +773,14 @@ export function setupBrowserPanes(
   const target = createBrowserSendTarget(() => service?.detachAll());
   registerBrowserIpc(context.ipc, () => service, target, context.isTrusted);
 
-  const startTimer = context.startTimer ?? ((callback: () => void, ms: number): TimerHandle => setTimeout(callback, ms));
-  const cancelTimer = context.cancelTimer ?? ((handle: TimerHandle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const now = context.now ?? (() => Date.now());
-  const timers = { startTimer, cancelTimer, now };
+  const timers = {
+    startTimer: context.startTimer ?? processTimers.startTimer,
+    cancelTimer: context.cancelTimer ?? processTimers.cancelTimer,
+    now: context.now ?? processTimers.now,
+  };
 
-  const mode = context.fakeWorld;
-  if (mode !== null) {
-    const world = createFakeBrowserWorld({ mode, encode: (pixels, width, height) => encodeJpeg(pixels, width, height, 80), ...timers });
-    context.onFakeWorld?.(world);
+  const world = context.fakeWorld;
+  if (world !== null) {
     service = createBrowserPaneService({
       preview: world.preview,
       streamUrl: world.streamUrl,

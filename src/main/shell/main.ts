@@ -54,7 +54,7 @@ import { createAppQuitGate, createRequestTracker } from "./quit-gate";
 import { logEngine, startEngineAndServices, type Services } from "./services";
 import { analyticsNetworkOf, backgroundWindowOf, questionBoxHostOf, trayHostOf } from "./shell-adapters";
 import { setupTaskBoards, type TaskBoardWatcher } from "./task-boards";
-import { browserFakeMode } from "./testing/fake-browser-world";
+import { browserFakeMode } from "./fake-browser-world";
 import { browserEngineAnywhere } from "./browser-panes";
 import { ensureTeamFolder, teamFoldersRoot } from "./team-folders";
 import { openSeatSessionInTerminal, realTerminalDeps } from "./terminal-session";

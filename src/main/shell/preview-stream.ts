@@ -44,6 +44,13 @@ export type PreviewStreamSignal =
 
 export type TimerHandle = unknown;
 
+/** The process's own timers and wall clock, for the parts that take them injected. */
+export const processTimers = {
+  startTimer: (callback: () => void, ms: number): TimerHandle => setTimeout(callback, ms),
+  cancelTimer: (handle: TimerHandle): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: (): number => Date.now(),
+};
+
 export interface PreviewStreamDeps {
   resolve(nodeId: string, size: StreamSize): Promise<string>;
   socket(address: string): StreamSocket;

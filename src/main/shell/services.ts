@@ -22,7 +22,7 @@ import { attachmentLedgerFile, createAttachmentService, registerAttachmentIpc, t
 import { setupBrowserPanes, type BrowserPaneService } from "./browser-panes";
 import { createContextImageStore, registerContextImageIpc } from "./context-images";
 import { savedDrawingExists } from "./layout-store";
-import type { BrowserFakeMode } from "./testing/fake-browser-world";
+import { createFakeBrowserWorld, type BrowserFakeMode } from "./fake-browser-world";
 
 export function logEngine(text: string): void {
   process.stderr.write(`zyl-engine: ${text}\n`);
@@ -170,7 +170,7 @@ export function startEngineAndServices(ctx: ServicesContext): Services {
     log,
     platform: ctx.platform,
     arch: process.arch,
-    fakeWorld: ctx.browserFake,
+    fakeWorld: ctx.browserFake === null ? null : createFakeBrowserWorld({ mode: ctx.browserFake }),
     engineAnywhere: ctx.browserEngineAnywhere === true,
     engineDataDir: ctx.engineDataDir,
   });

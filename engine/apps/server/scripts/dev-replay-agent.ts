@@ -22,11 +22,7 @@ import { Client as McpClient } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport, getDefaultEnvironment } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 
-import { defaultReplayScenario, isReplayScenario, replayScenarioNames, replayScenarios, teamToolPattern } from "./replay-scenarios";
-
-// Import the table from "./replay-scenarios": an extensionless import of this
-// file's stem may resolve to the .mjs launcher instead.
-export { defaultReplayScenario, isReplayScenario, replayScenarioNames, replayScenarios, type ReplayScenario } from "./replay-scenarios";
+import { defaultReplayScenario, isReplayScenario, replayScenarioNames, replayScenarios, teamToolPattern } from "../../../../src/contracts/replay-scenarios";
 
 // ---------------------------------------------------------------- playing
 

@@ -10,7 +10,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { replayScenarioNames } from "../../scripts/replay-scenarios";
+import { replayScenarioNames } from "../../../../../src/contracts/replay-scenarios";
 import { startAgentSession, type AgentLaunch, type AgentSession, type StartAgentOptions } from "./acp-session";
 import type { AgentEvent, AgentItem } from "./types";
 

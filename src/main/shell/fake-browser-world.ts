@@ -2,10 +2,11 @@
 // tab events, stream addresses, stream sockets and the install probe. It paints plain pictures,
 // plays the engine's side of the stream protocol and records what the app sent. Everything above
 // it (pane service, stream manager, channels, page) runs unchanged.
-import { isHiddenE2eRun } from "../hidden-mode";
-import type { HeadlessShellProbe, PreviewMethods } from "../browser-panes";
-import type { StreamSocket, TimerHandle } from "../preview-stream";
-import { isRecord } from "../../../contracts/is-record";
+import { isHiddenE2eRun } from "./hidden-mode";
+import type { HeadlessShellProbe, PreviewMethods } from "./browser-panes";
+import { encodeJpeg } from "./jpeg-encoder";
+import { processTimers, type StreamSocket, type TimerHandle } from "./preview-stream";
+import { isRecord } from "../../contracts/is-record";
 
 export type BrowserFakeMode = "ready" | "install";
 
@@ -24,13 +25,14 @@ export function browserFakeMode(env: Readonly<Record<string, string | undefined>
   return null;
 }
 
+/** What the world runs on; an automation run takes the JPEG encoder and the process timers. */
 export interface FakeBrowserWorldDeps {
   mode: BrowserFakeMode;
-  encode(pixels: Uint8Array, width: number, height: number): Uint8Array;
+  encode?(pixels: Uint8Array, width: number, height: number): Uint8Array;
   installMs?: number;
-  startTimer(callback: () => void, ms: number): TimerHandle;
-  cancelTimer(handle: TimerHandle): void;
-  now(): number;
+  startTimer?(callback: () => void, ms: number): TimerHandle;
+  cancelTimer?(handle: TimerHandle): void;
+  now?(): number;
 }
 
 export interface FakeRecord {
@@ -237,7 +239,10 @@ export class FakeStreamSocket implements StreamSocket {
   }
 }
 
-export function createFakeBrowserWorld(deps: FakeBrowserWorldDeps): FakeBrowserWorld {
+const jpegPicture = (pixels: Uint8Array, width: number, height: number): Uint8Array => encodeJpeg(pixels, width, height, fakeJpegQuality);
+
+export function createFakeBrowserWorld(given: FakeBrowserWorldDeps): FakeBrowserWorld {
+  const deps = { encode: jpegPicture, ...processTimers, ...given };
   const installMs = deps.installMs ?? fakeInstallMs;
   const tabs = new Map<string, FakeTab>();
   const listeners = new Set<(value: unknown) => void>();
