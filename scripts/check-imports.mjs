@@ -11,11 +11,12 @@
 //     top of one of those counts as a folder of its own).
 // Layers, each allowed to import only itself and the layers listed after it:
 //   shared  src/contracts ← src/engine-client
+//   Node    src/process-groups (the system's processes, for main and the engine: contracts only)
 //   main    src/main/platform ← src/main/engine-host ← src/main/shell
 //   bridge  src/bridge (the page bridge script: the shared layers only)
 //   page    src/page/contracts ← model ← store ← ui ← panels ← canvas (the page may use the bridge's
 //           types; the model holds no state and never reaches the bridge, so it may not import it)
-//   engine  engine/apps/server/src and scripts (the shared layers only: nothing of the page or main process)
+//   engine  engine/apps/server/src and scripts (the shared and Node layers only: nothing of the page or main process)
 // Tests (*.test.ts, *.test.tsx) and everything in testing/ folders (kits, and the engine's test
 // switches) are exempt from the layer order, as they put layers together, and their own imports
 // are left out of the folder graph; so a kit belongs in a testing/ folder.
@@ -34,9 +35,10 @@ const engineScripts = "engine/apps/server/scripts";
 const layers = {
   contracts: [],
   "engine-client": ["contracts"],
-  "main/platform": ["contracts", "engine-client"],
-  "main/engine-host": ["contracts", "engine-client", "main/platform"],
-  "main/shell": ["contracts", "engine-client", "main/platform", "main/engine-host"],
+  "process-groups": ["contracts"],
+  "main/platform": ["contracts", "engine-client", "process-groups"],
+  "main/engine-host": ["contracts", "engine-client", "process-groups", "main/platform"],
+  "main/shell": ["contracts", "engine-client", "process-groups", "main/platform", "main/engine-host"],
   bridge: ["contracts", "engine-client"],
   "page/contracts": ["contracts", "engine-client", "bridge"],
   "page/model": ["contracts", "page/contracts"],
@@ -44,7 +46,7 @@ const layers = {
   "page/ui": ["contracts", "engine-client", "bridge", "page/contracts", "page/model", "page/store"],
   "page/panels": ["contracts", "engine-client", "bridge", "page/contracts", "page/model", "page/store", "page/ui"],
   "page/canvas": ["contracts", "engine-client", "bridge", "page/contracts", "page/model", "page/store", "page/ui", "page/panels"],
-  engine: ["contracts", "engine-client"],
+  engine: ["contracts", "engine-client", "process-groups"],
 };
 
 /** Files of layers the page's model may import that still reach the bridge: the model never does. */
@@ -61,7 +63,7 @@ function layerOf(file) {
   if (file.startsWith(`${engineSrc}/`) || file.startsWith(`${engineScripts}/`)) return "engine";
   const parts = file.split("/");
   if (parts[0] !== "src") return null;
-  if (parts[1] === "contracts" || parts[1] === "engine-client" || parts[1] === "bridge") return parts[1];
+  if (parts[1] === "contracts" || parts[1] === "engine-client" || parts[1] === "process-groups" || parts[1] === "bridge") return parts[1];
   if (parts[1] === "main" && parts.length > 3) return `main/${parts[2]}`;
   if (parts[1] === "page") return parts.length > 3 ? `page/${parts[2]}` : "page/canvas";
   return null;
@@ -142,7 +144,7 @@ function layerProblem({ file, target }) {
   if (from === null || to === null || from === to) return null;
   if (from === "page/model" && bridgeGateways.includes(target)) return "the page's model holds no state and never reaches the bridge";
   if (layers[from].includes(to)) return null;
-  if (from === "engine") return "the engine imports only src/contracts and src/engine-client of ours";
+  if (from === "engine") return "the engine imports only src/contracts, src/engine-client and src/process-groups of ours";
   if (from.startsWith("page/") && to.startsWith("main/")) return "the page imports nothing from src/main";
   return `${from} may import only ${[from, ...layers[from]].join(", ")}`;
 }

@@ -1,12 +1,8 @@
 // The engine writes down the agent process groups it starts, in its data folder, so that once it
 // dies (even by SIGKILL) the next engine or the supervisor can end the groups it left behind.
 // A pid alone is not enough to signal after a crash: the leader's start time tells our group
-// from an unrelated process that got the same number later.
-import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
-import nodePath from "node:path";
-import { runningPlatform, type Platform } from "./platform-paths";
+// from an unrelated process that got the same number later. Here the ledger, the marks and the
+// rules; reading and signalling the system's processes is in src/process-groups.
 
 export const agentGroupsFileName = "zyl-agent-groups.json";
 
@@ -16,11 +12,6 @@ export const agentGroupsFileName = "zyl-agent-groups.json";
  * "<scope>.<run>.<n>": the data folder the engine runs for, the engine run, the agent.
  */
 export const agentMarkVariable = "ZYL_AGENT_MARK";
-
-/** The first part of the marks of every agent run for this engine data folder. */
-export function agentMarkScope(dataDir: string): string {
-  return createHash("sha256").update(nodePath.resolve(dataDir)).digest("hex").slice(0, 24);
-}
 
 /** Whether a mark lies under `wanted`: the mark itself, or one that begins with it and a dot. */
 export function markIsUnder(mark: string, wanted: string): boolean {
@@ -37,63 +28,6 @@ export function markInEnviron(environ: string): string | null {
 /** A living process that carries an agent mark. */
 export interface MarkedProcess extends RecordedProcess {
   mark: string;
-}
-
-/**
- * Every living process whose environment carries an agent mark, each with its start time so that
- * a later signal can tell it from a process that took its pid since. Read from /proc, so on
- * Linux only; elsewhere none are found. This process itself is never among them.
- */
-export function allMarkedProcesses(platform: Platform = runningPlatform(), procRoot = "/proc"): MarkedProcess[] {
-  if (platform !== "linux") return [];
-  let names: string[];
-  try {
-    names = readdirSync(procRoot);
-  } catch {
-    return [];
-  }
-  const found: MarkedProcess[] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    const pid = Number(name);
-    if (pid <= 1 || pid === process.pid) continue;
-    let environ: string;
-    try {
-      environ = readFileSync(`${procRoot}/${name}/environ`, "latin1");
-    } catch {
-      // Gone, or another user's.
-      continue;
-    }
-    const mark = markInEnviron(environ);
-    if (mark === null) continue;
-    const start = processStartTime(pid, platform);
-    if (start !== null) found.push({ pid, start, mark });
-  }
-  return found;
-}
-
-/** The living processes marked under `wanted` (see `allMarkedProcesses`). */
-export function markedProcesses(wanted: string, platform: Platform = runningPlatform(), procRoot = "/proc"): MarkedProcess[] {
-  if (wanted === "") return [];
-  return allMarkedProcesses(platform, procRoot).filter((found) => markIsUnder(found.mark, wanted));
-}
-
-/**
- * Sends `signal` to every living process marked under `wanted`, each only while it is still the
- * process that was found (same start time); gives the pids signalled.
- */
-export function signalMarked(wanted: string, signal: NodeJS.Signals, platform: Platform = runningPlatform()): number[] {
-  const signalled: number[] = [];
-  for (const found of markedProcesses(wanted, platform)) {
-    if (processStartTime(found.pid, platform) !== found.start) continue;
-    try {
-      process.kill(found.pid, signal);
-      signalled.push(found.pid);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return signalled;
 }
 
 /** A process as recorded: its pid and the system's start time of it (null where none can be read). */
@@ -134,33 +68,6 @@ export function encodeAgentGroupLedger(ledger: AgentGroupLedger): string {
   return JSON.stringify({ engine: ledger.engine, groups: ledger.groups });
 }
 
-/**
- * When the process started, as the system tells it: on Linux the start tick in /proc, elsewhere
- * the start time ps prints; null when the process has ended or the platform gives nothing.
- */
-export function processStartTime(pid: number, platform: Platform = runningPlatform()): string | null {
-  if (!Number.isInteger(pid) || pid <= 1) return null;
-  if (platform === "linux") {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      // The command name may hold blanks and parentheses; the fields after its last ")" are fixed.
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      // A zombie has ended; only its parent has not collected it yet.
-      if (fields[0] === "Z") return null;
-      return fields[19] ?? null;
-    } catch {
-      return null;
-    }
-  }
-  if (platform === "win32") return null;
-  try {
-    const out = execFileSync("ps", ["-o", "lstart=", "-p", String(pid)], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
-    return out === "" ? null : out;
-  } catch {
-    return null;
-  }
-}
-
 export interface GroupProbe {
   startOf(pid: number): string | null;
   isAlive(pid: number): boolean;
@@ -195,27 +102,4 @@ export interface GroupReaper extends GroupProbe {
   killMarked?(wanted: string): number[];
   /** SIGKILL to every process in the agent cgroups of a scope, which are then removed; gives their pids. */
   killCgroups?(scope: string): number[];
-}
-
-/**
- * Ends, with SIGKILL through `ops`, what a dead engine left in `dataDir`: the groups it recorded,
- * the agent cgroups of that data folder, and every process still carrying an agent mark of it
- * (those that left their agent's group). Nothing while the recorded engine still runs. Gives the
- * ids ended.
- */
-export function endGroupsOfDeadEngine(dataDir: string, ops: GroupReaper): number[] {
-  let ledger: AgentGroupLedger | null = null;
-  try {
-    ledger = parseAgentGroupLedger(readFileSync(nodePath.join(dataDir, agentGroupsFileName), "utf8"));
-  } catch {
-    ledger = null;
-  }
-  if (ledger !== null && stillRunning(ledger.engine, ops)) return [];
-  const groups = ledger === null ? [] : groupsLeftByDeadEngine(ledger, ops);
-  for (const group of groups) ops.killGroup(group);
-  const scope = agentMarkScope(dataDir);
-  const ended = new Set(groups);
-  for (const pid of ops.killCgroups?.(scope) ?? []) ended.add(pid);
-  for (const pid of ops.killMarked?.(scope) ?? []) ended.add(pid);
-  return [...ended];
 }

@@ -10,7 +10,7 @@ import { cheapClaudeSelection } from "./engine-defaults";
 import type { EngineHost, EngineHostStatus } from "./engine-host";
 import { createEngineHostDeps } from "./engine-host-deps";
 import { locateEngine } from "./engine-location";
-import { processStartTime } from "../../contracts/agent-groups";
+import { processStartTime } from "../../process-groups/system-processes";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repoEngineDir = resolve(here, "../../../engine");

@@ -1,8 +1,8 @@
 // The real operating-system operations of the supervisor.
 import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { agentCgroupRoot, endAgentCgroups } from "../../contracts/agent-cgroups";
-import { endGroupsOfDeadEngine, processStartTime, signalMarked } from "../../contracts/agent-groups";
+import { agentCgroupRoot, endAgentCgroups } from "../../process-groups/agent-cgroups";
+import { endGroupsOfDeadEngine, processStartTime, signalMarked } from "../../process-groups/system-processes";
 import { runningPlatform, windowsSystem32Dir, type Platform } from "../../contracts/platform-paths";
 import type { HttpFetch } from "../../engine-client";
 import { findFreePort, loopbackHost } from "./engine-launch";

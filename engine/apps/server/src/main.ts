@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parseServeArgs } from "./cli";
 import { spawn } from "node:child_process";
-import { agentMarkScope } from "../../../../src/contracts/agent-groups";
+import { agentMarkScope } from "../../../../src/process-groups/system-processes";
 import { agentProcesses } from "./process/agent-processes";
 import { reapLeftGroups, recordGroups } from "./process/group-ledger";
 import type { EngineServer } from "./server";

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { AgentProcess } from "./agent-processes";
 import { createAgentProcessRegistry } from "./agent-processes";
 import { existsSync, readFileSync } from "node:fs";
-import { agentCgroupRoot } from "../../../../../src/contracts/agent-cgroups";
-import { processStartTime } from "../../../../../src/contracts/agent-groups";
+import { agentCgroupRoot } from "../../../../../src/process-groups/agent-cgroups";
+import { processStartTime } from "../../../../../src/process-groups/system-processes";
 
 function alive(pid: number): boolean {
   try {

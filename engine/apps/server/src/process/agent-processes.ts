@@ -3,9 +3,10 @@ import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import { agentCgroupRoot, cgroupLaunchLine, cgroupRunning, endCgroupsNow, makeAgentCgroup, removeCgroup, signalCgroup } from "../../../../../src/contracts/agent-cgroups";
+import { agentCgroupRoot, cgroupLaunchLine, cgroupRunning, endCgroupsNow, makeAgentCgroup, removeCgroup, signalCgroup } from "../../../../../src/process-groups/agent-cgroups";
 import type { MarkedProcess } from "../../../../../src/contracts/agent-groups";
-import { agentMarkVariable, allMarkedProcesses, markIsUnder, signalMarked } from "../../../../../src/contracts/agent-groups";
+import { agentMarkVariable, markIsUnder } from "../../../../../src/contracts/agent-groups";
+import { allMarkedProcesses, signalMarked } from "../../../../../src/process-groups/system-processes";
 
 export interface AgentProcessSpec {
   command: string;

@@ -4,8 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AgentGroupLedger, RecordedProcess } from "../../../../../src/contracts/agent-groups";
-import { agentCgroupRoot, endAgentCgroups } from "../../../../../src/contracts/agent-cgroups";
-import { agentGroupsFileName, encodeAgentGroupLedger, endGroupsOfDeadEngine, processStartTime, signalMarked } from "../../../../../src/contracts/agent-groups";
+import { agentCgroupRoot, endAgentCgroups } from "../../../../../src/process-groups/agent-cgroups";
+import { agentGroupsFileName, encodeAgentGroupLedger } from "../../../../../src/contracts/agent-groups";
+import { endGroupsOfDeadEngine, processStartTime, signalMarked } from "../../../../../src/process-groups/system-processes";
 import type { AgentProcessRegistry, ProcessOps } from "./agent-processes";
 import { realProcessOps } from "./agent-processes";
 

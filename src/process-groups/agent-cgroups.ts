@@ -5,8 +5,8 @@
 // engine and of the app stay where they are; only agents are moved.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import nodePath from "node:path";
-import { processStartTime } from "./agent-groups";
-import { runningPlatform, type Platform } from "./platform-paths";
+import { processStartTime } from "./system-processes";
+import { runningPlatform, type Platform } from "../contracts/platform-paths";
 
 /** The folder of cgroup v2 this process is in, as a path under the mounted hierarchy, or null. */
 export function ownCgroupDir(procRoot = "/proc"): string | null {
