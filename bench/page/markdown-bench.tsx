@@ -3,7 +3,7 @@
 // where one changes, which should cost about one reply thanks to the memoised renderer.
 
 import type { ReactNode } from "react";
-import type { NamesContext } from "../../src/page/contracts/engine-text";
+import type { NamesContext } from "../../src/page/model/texts/identifier-text";
 import { longReply } from "./fixtures";
 import { ms, time, timingText, type Row } from "./stats";
 

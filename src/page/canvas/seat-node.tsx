@@ -8,7 +8,7 @@ import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { seatMinSize } from "../contracts/canvas-constants";
 import { deskStore, startsNewTurn, transcriptPageSize } from "../store/desk-store";
-import { emptyNames, type NamesContext } from "../contracts/engine-text";
+import { emptyNames, type NamesContext } from "../model/texts/identifier-text";
 import { providerDisplayName } from "../../contracts/provider-catalog";
 import { roleLabel } from "../../contracts/roles";
 import { canvasStore, useCanvasStore } from "../store/canvas-store";

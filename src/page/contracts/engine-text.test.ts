@@ -1,33 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  abbreviateHomePath,
-  baseName,
-  chipPlainWord,
-  chipShortText,
-  currentPlatform,
-  deepParseJson,
-  dropRedundantThreadLinks,
-  emptyNames,
-  fileManagerName,
-  identifierPattern,
-  identifierPatternWindows,
-  isThreadLink,
-  isWindowsPath,
-  lineCount,
-  lookupIdLabel,
-  modifierKeySymbol,
-  normalizeToolResult,
-  parseJsonText,
-  scrubProtectList,
-  seatSlugMatcher,
-  shortcutText,
-  shortHomePath,
-  stripAnsi,
-  threadIdFromLink,
-  threadLinksToIds,
-  unescapeOneLine,
-  type NamesContext,
-} from "./engine-text";
+import { abbreviateHomePath, baseName, currentPlatform, deepParseJson, fileManagerName, isWindowsPath, lineCount, modifierKeySymbol, normalizeToolResult, parseJsonText, shortcutText, shortHomePath, stripAnsi, unescapeOneLine } from "./engine-text";
+import { chipPlainWord, chipShortText, dropRedundantThreadLinks, emptyNames, identifierPattern, identifierPatternWindows, isThreadLink, lookupIdLabel, scrubProtectList, seatSlugMatcher, threadIdFromLink, threadLinksToIds, type NamesContext } from "../model/texts/identifier-text";
 
 const names = (seats: Record<string, string>, extra: Partial<NamesContext> = {}): NamesContext => ({
   seats,

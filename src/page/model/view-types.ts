@@ -2,7 +2,7 @@
 // derivation's module and are re-exported here.
 
 import type { Autonomy, Position, Size } from "../../contracts/team-contracts";
-import type { NamesContext } from "../contracts/engine-text";
+import type { NamesContext } from "./texts/identifier-text";
 import type { SeatState } from "../../contracts/provider-catalog";
 import type { CustomProviderSummary } from "../../contracts/provider-catalog";
 import type { SeatRole } from "../../contracts/roles";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NamesContext } from "../contracts/engine-text";
+import type { NamesContext } from "../model/texts/identifier-text";
 import type { SeatState } from "../../contracts/provider-catalog";
 import type { TranscriptEntry } from "../model/texts/transcript-items";
 import { seatStatusLine, toolActivityPhrase, type StatusLineSeat } from "./activity-phrases";

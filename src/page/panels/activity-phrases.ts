@@ -1,7 +1,7 @@
 // What a seat is doing, in a few words: the phrase of a running tool call and the one-line
 // status under a far-zoomed seat card.
 
-import type { NamesContext } from "../contracts/engine-text";
+import type { NamesContext } from "../model/texts/identifier-text";
 import type { SeatState } from "../../contracts/provider-catalog";
 import type { TranscriptEntry } from "../model/texts/transcript-items";
 import { toolCallCardOf } from "../model/texts/tool-card-model";

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { deskStore } from "../store/desk-store";
 import type { TranscriptEntry } from "../model/texts/transcript-items";
 import { DeskTranscript, ToolCallFold, type DeskTranscriptSeat } from "./desk-transcript";
-import { emptyNames } from "../contracts/engine-text";
+import { emptyNames } from "../model/texts/identifier-text";
 
 // jsdom lays nothing out: the scroller is given 20 px per row and a 200 px window.
 const rowHeight = 20;

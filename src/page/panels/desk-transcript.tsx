@@ -5,7 +5,7 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useStore } from "zustand";
 import { deskStore } from "../store/desk-store";
-import { emptyNames, type NamesContext } from "../contracts/engine-text";
+import { emptyNames, type NamesContext } from "../model/texts/identifier-text";
 import { useCanvasStore } from "../store/canvas-store";
 import type { TranscriptEntry } from "../model/texts/transcript-items";
 import { toolCallCardOf } from "../model/texts/tool-card-model";

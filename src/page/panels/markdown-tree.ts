@@ -2,7 +2,7 @@
 // the list numbers the agent wrote, raw HTML as text, soft line breaks kept; and the repair of a
 // reply that is still streaming.
 
-import { isThreadLink, threadIdFromLink, type NamesContext } from "../contracts/engine-text";
+import { isThreadLink, threadIdFromLink, type NamesContext } from "../model/texts/identifier-text";
 import { isIdentifierText, scrubIdentifiers, tokenizeIdentifiers } from "../model/texts/identifier-text";
 
 /** The part of a markdown tree node these transforms read and write. */

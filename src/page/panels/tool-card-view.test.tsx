@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { CodeDetail, DiffFile, ToolCard, type ToolCallItem } from "./tool-card-view";
 import { fileChangeRecord } from "../model/texts/file-change-card";
 import { lineDiff } from "../model/texts/line-diff";
-import { emptyNames } from "../contracts/engine-text";
+import { emptyNames } from "../model/texts/identifier-text";
 
 afterEach(cleanup);
 

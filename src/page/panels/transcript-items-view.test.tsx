@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { NamesContext } from "../contracts/engine-text";
+import type { NamesContext } from "../model/texts/identifier-text";
 import { canvasStore } from "../store/canvas-store";
 import type { TranscriptEntry } from "../model/texts/transcript-items";
 import { seatView } from "../store/testing/test-kit";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { NamesContext } from "../contracts/engine-text";
+import type { NamesContext } from "../model/texts/identifier-text";
 import * as tree from "./markdown-tree";
 import { markdownBlocks, repairStreamingMarkdown } from "./markdown-tree";
 import { Markdown, TranscriptNamesContext } from "./transcript-markdown";

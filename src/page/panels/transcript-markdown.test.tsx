@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { NamesContext } from "../contracts/engine-text";
+import type { NamesContext } from "../model/texts/identifier-text";
 import { Markdown, TranscriptNamesContext } from "./transcript-markdown";
 
 const uuid = "0f3a9c1e-2b4d-4e6f-8a1b-3c5d7e9f0a2b";

@@ -6,14 +6,8 @@ import { Fragment, createContext, memo, useContext, type ReactNode } from "react
 import ReactMarkdown, { type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { getBridge } from "../contracts/bridge-engine-api";
-import {
-  currentPlatform,
-  dropRedundantThreadLinks,
-  emptyNames,
-  fileManagerName,
-  isWindowsPath,
-  type NamesContext,
-} from "../contracts/engine-text";
+import { currentPlatform, fileManagerName, isWindowsPath } from "../contracts/engine-text";
+import { dropRedundantThreadLinks, emptyNames, type NamesContext } from "../model/texts/identifier-text";
 import { displayPath, isLocalFileLink, localFileLinkPath } from "../model/texts/identifier-text";
 import { markdownBlocks, repairStreamingMarkdown, transcriptMarkdownPlugin } from "./markdown-tree";
 import "./transcript-markdown.css";

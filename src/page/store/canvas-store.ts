@@ -6,7 +6,7 @@ import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
 import { createBridgeEngineApi, getBridge } from "../contracts/bridge-engine-api";
 import { deskStore } from "./desk-store";
-import { emptyNames } from "../contracts/engine-text";
+import { emptyNames } from "../model/texts/identifier-text";
 import { loadSettings } from "../contracts/settings-defaults";
 import { trackEvent } from "../contracts/analytics-events";
 import { scheduleRefusalText } from "../contracts/schedule-rules";

@@ -4,7 +4,7 @@
 // from before that never notify later.
 
 import type { SeatState } from "../../contracts/provider-catalog";
-import type { NamesContext } from "../contracts/engine-text";
+import type { NamesContext } from "../model/texts/identifier-text";
 import { messagePreview } from "../model/texts/one-line-texts";
 import { backgroundReporterOf, buildBackgroundReport } from "./background-report";
 import { seatJustFailed, type StoreAnalytics } from "./store-analytics";

@@ -2,7 +2,7 @@
 // every view record, published with one merge. Records that did not change keep their identity
 // where that is cheap (name contexts, transcripts), so components comparing by identity skip work.
 
-import type { NamesContext } from "../contracts/engine-text";
+import type { NamesContext } from "../model/texts/identifier-text";
 import { pickTeamSchedule } from "../contracts/schedule-rules";
 import { buildComposerView, effectiveSeatModes, type ComposerBuildContext } from "../model/composer/composer-model";
 import type { ComposerMenuState } from "../model/composer/workspace-menus";

@@ -2,7 +2,7 @@
 // while, so texts naming it still read), and one name context per team, the same record as
 // last time while nothing in it changed.
 
-import type { NamesContext } from "../contracts/engine-text";
+import type { NamesContext } from "../model/texts/identifier-text";
 import { seatTitleFromText, type StoreContext } from "./store-context";
 
 export const rememberedNamesLimit = 200;

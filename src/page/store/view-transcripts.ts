@@ -3,7 +3,7 @@
 // built from nothing, so one rebuild spends a bounded time on whole transcripts (seats in sight
 // first) and gives the others their last items, then goes on later.
 
-import type { NamesContext } from "../contracts/engine-text";
+import type { NamesContext } from "../model/texts/identifier-text";
 import { lastTurnItems, logPosition, RecordMap, type ThreadMirror, type ThreadRevisions, type TurnItem } from "../model/engine/engine-mirror";
 import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "../model/texts/transcript-items";
 import type { StoreContext } from "./store-context";

@@ -2,7 +2,7 @@
 // the record built from the seat, its thread and the providers.
 import type { AttachmentRef } from "../../../contracts/attachment-ref";
 import type { ModelSelection } from "../../../contracts/model-selections";
-import type { NamesContext } from "../../contracts/engine-text";
+import type { NamesContext } from "../texts/identifier-text";
 import type { SeatInteractionMode, SeatModes, SeatRuntimeMode } from "../document/layout-document";
 import { autonomyToRuntimeMode, providerFromInstanceId, type ProviderModel, type ProviderSkill, type SlashCommand } from "../../../contracts/provider-catalog";
 import { composerMenus, menuRefreshKey, menuSnapshotOf, type ComposerMenuState } from "./workspace-menus";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emptyNames, type NamesContext } from "../../contracts/engine-text";
+import { emptyNames, type NamesContext } from "../texts/identifier-text";
 import { applyThreadStreamItem, createThreadState, type ThreadMirror } from "../engine/engine-mirror";
 import { buildApprovalCard, describeApprovalRequest } from "./approvals";
 

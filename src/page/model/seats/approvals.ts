@@ -3,7 +3,8 @@
 
 import { scrubUpstreamBrand } from "../../../contracts/brand-scrub";
 import type { ApprovalKind } from "../../../contracts/team-contracts";
-import { isPlainObject, scrubProtectList, type NamesContext } from "../../contracts/engine-text";
+import { isPlainObject } from "../../contracts/engine-text";
+import { scrubProtectList, type NamesContext } from "../texts/identifier-text";
 import { describeTool, engineToolName } from "../../contracts/tool-vocabulary";
 import { displayPath, scrubIdentifiers } from "../texts/identifier-text";
 import { unwrapShellCommand } from "../texts/shell-card";

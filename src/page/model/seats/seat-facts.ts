@@ -3,7 +3,7 @@
 // reads this one record, so each derivation runs once per seat and rebuild.
 
 import { providerFromInstanceId, type SeatState } from "../../../contracts/provider-catalog";
-import type { NamesContext } from "../../contracts/engine-text";
+import type { NamesContext } from "../texts/identifier-text";
 import type { LayoutSeat } from "../document/layout-document";
 import type { ThreadMirror } from "../engine/engine-mirror";
 import type { TranscriptEntry } from "../texts/transcript-items";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NamesContext } from "../../contracts/engine-text";
+import type { NamesContext } from "../texts/identifier-text";
 import { applyThreadStreamItem, createThreadState, type ThreadMirror, type ThreadShell } from "../engine/engine-mirror";
 import {
   buildFeedEntries,

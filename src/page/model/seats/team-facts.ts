@@ -3,7 +3,7 @@
 // facts about one thread. Pure functions over the mirrors and the team's names.
 
 import { isCustomProviderId } from "../../../contracts/custom-provider";
-import { threadLinksToIds, type NamesContext } from "../../contracts/engine-text";
+import { threadLinksToIds, type NamesContext } from "../texts/identifier-text";
 import { firstLineSnippet } from "../texts/one-line-texts";
 import type { QueuedRun } from "../composer/composer-model";
 import { mirrorMemo, runsInOrder, type ProviderSession, type Run, type ThreadMessage, type ThreadMirror, type ThreadShell } from "../engine/engine-mirror";

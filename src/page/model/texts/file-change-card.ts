@@ -1,6 +1,7 @@
 // File-change cards: created, deleted, edited or changed-files lines with line counts and diffs.
 
-import { baseName, isPlainObject, isWindowsPath, type NamesContext } from "../../contracts/engine-text";
+import { baseName, isPlainObject, isWindowsPath } from "../../contracts/engine-text";
+import { type NamesContext } from "./identifier-text";
 import { displayPath } from "./identifier-text";
 import { lineDiff, parseUnifiedDiff, type DiffLine } from "./line-diff";
 import {

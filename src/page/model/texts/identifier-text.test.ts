@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emptyNames, type NamesContext } from "../../contracts/engine-text";
+import { emptyNames, type NamesContext } from "./identifier-text";
 import {
   displayPath,
   isIdentifierText,

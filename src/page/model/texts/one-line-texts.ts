@@ -1,6 +1,6 @@
 // One-line texts about agents: previews of messages and first lines. All pure.
 
-import { dropRedundantThreadLinks, threadLinksToIds, type NamesContext } from "../../contracts/engine-text";
+import { dropRedundantThreadLinks, threadLinksToIds, type NamesContext } from "./identifier-text";
 import { scrubIdentifiers } from "./identifier-text";
 
 export const previewReadLimit = 4000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { emptyNames } from "../../contracts/engine-text";
+import { emptyNames } from "./identifier-text";
 import {
   cleanCommandOutput,
   isDeclinedCommand,

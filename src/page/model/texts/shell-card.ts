@@ -1,7 +1,8 @@
 // Shell command cards: the command as one readable sentence (what ran, which files it wrote
 // first), its exit status, the command itself and the tail of its output.
 
-import { emptyNames, normalizeToolResult, stripAnsi, type NamesContext } from "../../contracts/engine-text";
+import { normalizeToolResult, stripAnsi } from "../../contracts/engine-text";
+import { emptyNames, type NamesContext } from "./identifier-text";
 import { displayPath, scrubIdentifiers } from "./identifier-text";
 import {
   asText,

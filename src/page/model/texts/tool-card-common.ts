@@ -2,7 +2,8 @@
 // statuses, short texts and key/value rows of engine values.
 
 import { scrubUpstreamBrand } from "../../../contracts/brand-scrub";
-import { deepParseJson, isPlainObject, lookupIdLabel, stripAnsi, unescapeOneLine, type NamesContext } from "../../contracts/engine-text";
+import { deepParseJson, isPlainObject, stripAnsi, unescapeOneLine } from "../../contracts/engine-text";
+import { lookupIdLabel, type NamesContext } from "./identifier-text";
 import { scrubIdentifiers } from "./identifier-text";
 import type { DiffLine } from "./line-diff";
 

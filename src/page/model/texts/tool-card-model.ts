@@ -2,18 +2,8 @@
 // which seat, which command ran; with a status chip and the details that open on a click.
 
 import { scrubUpstreamBrand } from "../../../contracts/brand-scrub";
-import {
-  deepParseJson,
-  isPlainObject,
-  lineCount,
-  lookupIdLabel,
-  normalizeToolResult,
-  scrubProtectList,
-  threadLinksToIds,
-  unescapeOneLine,
-  type NamesContext,
-  type ToolResultView,
-} from "../../contracts/engine-text";
+import { deepParseJson, isPlainObject, lineCount, normalizeToolResult, unescapeOneLine, type ToolResultView } from "../../contracts/engine-text";
+import { lookupIdLabel, scrubProtectList, threadLinksToIds, type NamesContext } from "./identifier-text";
 import { describeTool, engineToolName, ownToolName } from "../../contracts/tool-vocabulary";
 import { fileChangeCard, fileChangeRecord, patchFileChanges } from "./file-change-card";
 import { displayPath, scrubIdentifiers } from "./identifier-text";

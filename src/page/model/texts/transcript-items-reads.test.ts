@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NamesContext } from "../../contracts/engine-text";
+import type { NamesContext } from "./identifier-text";
 import { applyThreadEvent, createThreadState } from "../engine/engine-mirror";
 import { buildTranscript } from "./transcript-items";
 

@@ -3,7 +3,8 @@
 // team plumbing (team-context blocks, report wrappers) before any text is shown.
 
 import { productIdPrefix, scrubUpstreamBrand, upstreamIdPrefix } from "../../../contracts/brand-scrub";
-import { isPlainObject, parseJsonText, scrubProtectList, threadLinksToIds, type NamesContext } from "../../contracts/engine-text";
+import { isPlainObject, parseJsonText } from "../../contracts/engine-text";
+import { scrubProtectList, threadLinksToIds, type NamesContext } from "./identifier-text";
 import { subagentToolName } from "../../contracts/tool-vocabulary";
 import { scrubIdentifiers } from "./identifier-text";
 import { sameJsonValue } from "../engine/json-equal";
