@@ -1,6 +1,8 @@
-// Bundles the engine server into engine/apps/server/dist: bin.mjs (the server) and
-// zyl-team-relay.mjs (the team tools relay that agents start), both plain JavaScript so the
-// engine needs no compiler at run time. Native and optional modules stay outside the bundle.
+// Bundles the engine server into engine/apps/server/dist: bin.mjs (the server), the chunks it
+// loads on first use (code an idle engine never runs: the tool server's and the agent protocol's
+// libraries, zip reading), and zyl-team-relay.mjs (the team tools relay that agents start), all
+// plain JavaScript so the engine needs no compiler at run time. Native and optional modules stay
+// outside the bundle.
 // Built again only when a file it was built from changed (--force builds it anyway).
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -24,6 +26,33 @@ export const nodeBundle = {
   banner: { js: requireShim },
 };
 
+/**
+ * Escapes every character above U+00FF. esbuild leaves them in comments and regular expressions,
+ * and one such character makes V8 hold the whole source as two bytes a character: twice the
+ * memory for as long as the engine runs. A \u escape means the same in a comment, a string, a
+ * regular expression and an identifier; a backslash before the character (an escape of it that
+ * means the character itself) gives way to the \u escape.
+ */
+export function latin1Source(text) {
+  return text.replace(/(\\*)([^\0-\xff])/g, (_, slashes, char) => {
+    const kept = slashes.length % 2 === 1 ? slashes.slice(1) : slashes;
+    return `${kept}\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}
+
+/** Runs `latin1Source` over every file a build gives back (`write: false`). */
+const latin1Output = {
+  name: "latin1-output",
+  setup(build) {
+    build.onEnd((result) => {
+      result.outputFiles = result.outputFiles?.map((file) => {
+        const text = latin1Source(file.text);
+        return { path: file.path, hash: file.hash, contents: Buffer.from(text, "utf8"), text };
+      });
+    });
+  },
+};
+
 /** The scripts every build's output depends on besides its sources. */
 export const buildScripts = ["build-engine.mjs", "lib/build-stamp.mjs", "lib/output-folder.mjs"].map((file) => join(root, "scripts", file));
 
@@ -38,13 +67,20 @@ export function buildKey(flags) {
 
 /** Gives "fresh" when the last build still stands, "built" otherwise. */
 export function buildEngine({ force = false, log = () => {} } = {}) {
-  const common = { ...nodeBundle, external: ["better-sqlite3", "bufferutil", "utf-8-validate"] };
+  const common = { ...nodeBundle, external: ["better-sqlite3", "bufferutil", "utf-8-validate"], plugins: [latin1Output] };
   return buildProgram({
     name: "engine",
     root,
     outDir: engineDistDir,
     builds: [
-      { ...common, entryPoints: [join(engineServerDir, "src", "main.ts")], outfile: join(engineDistDir, "bin.mjs") },
+      {
+        ...common,
+        entryPoints: { bin: join(engineServerDir, "src", "main.ts") },
+        outdir: engineDistDir,
+        outExtension: { ".js": ".mjs" },
+        splitting: true,
+        chunkNames: "chunks/[name]-[hash]",
+      },
       { ...common, entryPoints: [join(engineServerDir, "src", "team", "zyl-team-relay.mjs")], outfile: join(engineDistDir, "zyl-team-relay.mjs") },
     ],
     inputs: buildScripts,

@@ -1,19 +1,18 @@
 import { statSync } from "node:fs";
 import { isAbsolute } from "node:path";
-import {
-  PROTOCOL_VERSION,
-  client,
-  type ClientConnection,
-  type ContentBlock,
-  type CreateElicitationRequest,
-  type CreateElicitationResponse,
-  type InitializeRequest,
-  type InitializeResponse,
-  type McpServer,
-  type NewSessionResponse,
-  type RequestPermissionOutcome,
-  type SessionConfigOption,
-  type SessionNotification,
+import type * as AcpLibrary from "@agentclientprotocol/sdk";
+import type {
+  ClientConnection,
+  ContentBlock,
+  CreateElicitationRequest,
+  CreateElicitationResponse,
+  InitializeRequest,
+  InitializeResponse,
+  McpServer,
+  NewSessionResponse,
+  RequestPermissionOutcome,
+  SessionConfigOption,
+  SessionNotification,
 } from "@agentclientprotocol/sdk";
 import { spawnAgentProcess, type AgentProcess, type AgentProcessSpec } from "../process/agent-processes";
 import { acpStdio, type AcpStdio } from "./acp-stdio";
@@ -143,8 +142,22 @@ const defaultStartTimeoutMs = 60_000;
 const defaultCloseGraceMs = 2_000;
 const stderrTailLines = 20;
 
+/** The protocol library is large and an idle engine runs no agent: loaded at the first start, once. */
+let acpLibrary: Promise<typeof AcpLibrary> | null = null;
+const loadAcpLibrary = () =>
+  (acpLibrary ??= import("@agentclientprotocol/sdk").catch((error: unknown) => {
+    acpLibrary = null;
+    throw error;
+  }));
+
 export async function startAgentSession(options: StartAgentOptions): Promise<StartResult> {
-  const session = new AcpAgentSession(options);
+  let library: typeof AcpLibrary;
+  try {
+    library = await loadAcpLibrary();
+  } catch (error) {
+    return { ok: false, failure: { code: "start_failed", reason: `Zyl could not load its agent protocol library: ${messageOf(error)}` } };
+  }
+  const session = new AcpAgentSession(options, library);
   const failure = await session.start();
   if (failure) return { ok: false, failure };
   return { ok: true, session };
@@ -185,7 +198,10 @@ class AcpAgentSession implements AgentSession {
   private resolveExited!: (value: { exitCode: number | null; signal: string | null }) => void;
   private failWaiters: ((failure: AgentFailure) => void)[] = [];
 
-  constructor(private readonly options: StartAgentOptions) {
+  constructor(
+    private readonly options: StartAgentOptions,
+    private readonly acp: typeof AcpLibrary,
+  ) {
     this.deps = { ...defaultAgentRuntimeDeps, ...options.deps };
     this.translator = new AcpTranslator((event) => this.emit(event));
     this.exited = new Promise((resolve) => {
@@ -225,7 +241,7 @@ class AcpAgentSession implements AgentSession {
 
     const timeoutMs = this.options.startTimeoutMs ?? defaultStartTimeoutMs;
     const initialize: InitializeRequest = {
-      protocolVersion: PROTOCOL_VERSION,
+      protocolVersion: this.acp.PROTOCOL_VERSION,
       clientCapabilities: {
         fs: { readTextFile: false, writeTextFile: false },
         terminal: false,
@@ -242,10 +258,10 @@ class AcpAgentSession implements AgentSession {
     );
     if (!init.ok) return this.startFailed(init.failure);
     this.readInitialize(init.value);
-    if (init.value.protocolVersion !== PROTOCOL_VERSION) {
+    if (init.value.protocolVersion !== this.acp.PROTOCOL_VERSION) {
       return this.startFailed({
         code: "start_failed",
-        reason: `The agent speaks ACP version ${String(init.value.protocolVersion)}; Zyl speaks version ${PROTOCOL_VERSION}.`,
+        reason: `The agent speaks ACP version ${String(init.value.protocolVersion)}; Zyl speaks version ${this.acp.PROTOCOL_VERSION}.`,
       });
     }
 
@@ -283,7 +299,7 @@ class AcpAgentSession implements AgentSession {
   }
 
   private connect(stdio: AcpStdio): ClientConnection {
-    const app = client({ name: "zyl-engine" })
+    const app = this.acp.client({ name: "zyl-engine" })
       .onNotification("session/update", ({ params }) => this.onUpdate(params))
       .onRequest("session/request_permission", ({ params, signal }) => {
         const requestId = this.nextRequestId();

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import yauzl from "yauzl";
+import type { Entry, ZipFile } from "yauzl";
 import { browserDownloadSourceVariable } from "../../../../../src/contracts/browser-channels";
 import { readCappedJson, stallGuard } from "../../../../../src/engine-client/stall-guard";
 import type { FoundBrowser } from "./browser-launch";
@@ -124,7 +124,9 @@ export function safeEntryPath(name: string): string | null {
 const symlinkMode = 0o120000;
 const fileTypeMask = 0o170000;
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
+async function openZip(file: string): Promise<ZipFile> {
+  // Only an install unpacks anything: the zip reader is loaded then.
+  const { default: yauzl } = await import("yauzl");
   return new Promise((resolve, reject) => {
     yauzl.open(file, { lazyEntries: true, autoClose: false, strictFileNames: true, validateEntrySizes: true }, (error, zip) => {
       if (error) reject(error);
@@ -133,7 +135,7 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
   });
 }
 
-function readStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+function readStream(zip: ZipFile, entry: Entry): Promise<NodeJS.ReadableStream> {
   return new Promise((resolve, reject) => {
     zip.openReadStream(entry, (error, stream) => {
       if (error) reject(error);
@@ -185,7 +187,7 @@ export async function unpackZip(archive: string, dest: string): Promise<void> {
       const fail = (error: unknown) => reject(error instanceof BrowserInstallError ? error : new BrowserInstallError(`the archive could not be unpacked: ${(error as Error).message}`));
       zip.on("error", fail);
       zip.on("end", () => resolve());
-      zip.on("entry", (entry: yauzl.Entry) => {
+      zip.on("entry", (entry: Entry) => {
         void (async () => {
           if (++entries > maxArchiveEntries) throw new BrowserInstallError(`the archive holds more than ${maxArchiveEntries} entries`);
           const relative = safeEntryPath(entry.fileName);

@@ -3,9 +3,7 @@
 // one agent can never act as another seat. Agents reach it through a small stdio relay, which
 // every ACP agent can start; the relay takes the address and the secret from its environment.
 import type { McpServer as AcpMcpServer } from "@agentclientprotocol/sdk";
-import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
-import { CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError } from "@modelcontextprotocol/sdk/types.js";
+import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,6 +14,7 @@ import { sha256 } from "../system/system";
 import type { TeamService } from "./team-service";
 import { toolUsage } from "./team-tools";
 import type { SeatTools } from "./browser-tools";
+import type * as McpLibrary from "./zyl-mcp-library";
 
 export const teamMcpPath = "/api/zyl-team/mcp";
 export const relayUrlVariable = "ZYL_TEAM_MCP_URL";
@@ -196,6 +195,14 @@ function readJson(req: http.IncomingMessage): Promise<unknown> {
   });
 }
 
+/** The MCP library is large and only a seat's tool call needs it: loaded then, once. */
+let mcpLibrary: Promise<typeof McpLibrary> | null = null;
+const loadMcpLibrary = () =>
+  (mcpLibrary ??= import("./zyl-mcp-library").catch((error: unknown) => {
+    mcpLibrary = null;
+    throw error;
+  }));
+
 export function createZylMcp(deps: { teams: TeamService; randomToken(): string; execPath: string; log(line: string): void }): ZylMcp {
   const seatOfSecret = new Map<string, string>();
   const secretsOfSeat = new Map<string, string[]>();
@@ -203,7 +210,8 @@ export function createZylMcp(deps: { teams: TeamService; randomToken(): string; 
   let moreTools: SeatTools | null = null;
   const digest = (secret: string) => sha256(secret).toString("hex");
 
-  const newServer = (seatId: string): Server => {
+  const newServer = (library: typeof McpLibrary, seatId: string): Server => {
+    const { Server, CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError } = library;
     const server = new Server({ name: "zyl", version: "1.0.0" }, { capabilities: { tools: {} }, instructions });
     server.setRequestHandler(ListToolsRequestSchema, async () => ({
       tools: [...teamToolNameList.map((name) => ({ name, ...toolList[name] })), ...(moreTools?.definitions ?? [])],
@@ -303,13 +311,14 @@ export function createZylMcp(deps: { teams: TeamService; randomToken(): string; 
         else answer(res, 400, { jsonrpc: "2.0", error: { code: -32700, message: "Parse error" }, id: null });
         return true;
       }
-      const server = newServer(seatId);
-      const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-      res.on("close", () => {
-        void transport.close();
-        void server.close();
-      });
       try {
+        const library = await loadMcpLibrary();
+        const server = newServer(library, seatId);
+        const transport = new library.StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+        res.on("close", () => {
+          void transport.close();
+          void server.close();
+        });
         await server.connect(transport);
         await transport.handleRequest(req, res, body);
       } catch (error) {
