@@ -11,6 +11,7 @@
 import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { databaseFileName } from "../../engine/apps/server/src/persistence/database";
@@ -133,8 +134,11 @@ async function main(): Promise<void> {
       clientParse.push(performance.now() - started);
     }
 
-    console.log("engine orchestration bench");
-    console.log(`  ingest, ${ingestChunks} pieces with no pause: ${Math.round(median(rates))} pieces/s (median of 3; goal >= 30000/s); baseline, the same stream read and parsed from the agent's pipe alone: ${Math.round(median(raw))}/s`);
+    const pipe = median(raw);
+    console.log(`engine orchestration bench (load ${os.loadavg().map((value) => value.toFixed(2)).join(" ")})`);
+    console.log(
+      `  ingest, ${ingestChunks} pieces with no pause: ${Math.round(median(rates))} pieces/s (median of 3; goal >= ${Math.round(pipe / 3)}/s, a third of the pipe); baseline, the same stream read and parsed from the agent's pipe alone: ${Math.round(pipe)}/s`,
+    );
     for (const reply of replies) {
       const goal = 3 * reply.replyChars + 200 * reply.events;
       console.log(

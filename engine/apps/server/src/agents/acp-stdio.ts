@@ -16,6 +16,8 @@ export interface AcpStdio {
 /** Messages read ahead of the connection before the agent's pipe is paused. */
 const pauseAt = 4096;
 const resumeAt = 512;
+/** The most text that pieces read ahead are gathered into, in UTF-16 units. */
+const gatherLimit = 64 * 1024;
 
 export function acpStdio(stdout: Readable, stdin: Writable, onBroken: (reason: string) => void): AcpStdio {
   let ended = false;
@@ -28,6 +30,8 @@ export function acpStdio(stdout: Readable, stdin: Writable, onBroken: (reason: s
   let head = 0;
   let paused = false;
   let wake: (() => void) | null = null;
+  // The text piece at the queue's end, while the connection has not taken it.
+  let lastPiece: TextPiece | null = null;
   const queued = () => queue.length - head;
 
   const notify = (): void => {
@@ -64,6 +68,17 @@ export function acpStdio(stdout: Readable, stdin: Writable, onBroken: (reason: s
       broken(`The agent wrote a message that is not JSON-RPC: "${snippet(text)}"`);
       return;
     }
+    // Pieces of text waiting behind one another go to the connection as one: its schema check
+    // and the translation then run once for the lot, not once a piece. Only the plain form is
+    // gathered, so what the agent meant stays the same; anything else waits its turn.
+    const piece = textPieceOf(message);
+    if (piece !== null && lastPiece !== null && queued() > 0 && queue[queue.length - 1] === lastPiece.message && samePieceKind(lastPiece, piece)) {
+      if (lastPiece.content.text.length + piece.content.text.length <= gatherLimit) {
+        lastPiece.content.text += piece.content.text;
+        return;
+      }
+    }
+    lastPiece = piece;
     queue.push(message);
   };
 
@@ -160,6 +175,41 @@ export function acpStdio(stdout: Readable, stdin: Writable, onBroken: (reason: s
   stdin.on("error", () => {});
 
   return { stream: { readable, writable }, end };
+}
+
+interface TextPiece {
+  message: AnyMessage;
+  sessionId: string;
+  kind: string;
+  messageId: string | undefined;
+  content: { type: "text"; text: string };
+}
+
+const gatheredKinds = new Set(["agent_message_chunk", "agent_thought_chunk"]);
+
+function hasOnlyKeys(record: object, allowed: readonly string[]): boolean {
+  for (const key of Object.keys(record)) if (!allowed.includes(key)) return false;
+  return true;
+}
+
+/** A session/update that only adds plain text to the agent's reply or reasoning, else null. */
+function textPieceOf(message: AnyMessage): TextPiece | null {
+  const record = message as Record<string, unknown>;
+  if (record.method !== "session/update" || "id" in record || !hasOnlyKeys(record, ["jsonrpc", "method", "params"])) return null;
+  const params = record.params as Record<string, unknown> | null | undefined;
+  if (typeof params !== "object" || params === null || typeof params.sessionId !== "string" || !hasOnlyKeys(params, ["sessionId", "update"])) return null;
+  const update = params.update as Record<string, unknown> | null | undefined;
+  if (typeof update !== "object" || update === null || typeof update.sessionUpdate !== "string" || !gatheredKinds.has(update.sessionUpdate)) return null;
+  if (!hasOnlyKeys(update, ["sessionUpdate", "content", "messageId"])) return null;
+  const messageId = update.messageId;
+  if (messageId !== undefined && typeof messageId !== "string") return null;
+  const content = update.content as Record<string, unknown> | null | undefined;
+  if (typeof content !== "object" || content === null || content.type !== "text" || typeof content.text !== "string" || !hasOnlyKeys(content, ["type", "text"])) return null;
+  return { message, sessionId: params.sessionId, kind: update.sessionUpdate, messageId, content: content as TextPiece["content"] };
+}
+
+function samePieceKind(a: TextPiece, b: TextPiece): boolean {
+  return a.sessionId === b.sessionId && a.kind === b.kind && a.messageId === b.messageId;
 }
 
 function isJsonRpc(value: unknown): value is AnyMessage {
