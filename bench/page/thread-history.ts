@@ -4,6 +4,7 @@
 
 import type { Run, ThreadMessage, ThreadShell, TurnItem } from "../../src/page/model/engine/engine-mirror";
 import type { LayoutDocument } from "../../src/page/model/document/layout-document";
+import { reportText } from "../../src/contracts/team-wording";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -91,7 +92,7 @@ export function threadHistory(
         messages.push({
           id: reportId,
           role: "user",
-          text: `Report from seat "Worker" (thread ${worker}) on the work you assigned it ("Build part ${r}"). The run completed. Part ${r} is done; tests pass.`,
+          text: reportText({ workerName: "Worker", workerId: worker, title: `Build part ${r}`, word: "completed", body: `Part ${r} is done; tests pass.`, taskId: `task:zyl:${r}` }),
           runId,
           createdAt: iso(at + k * 1000),
           createdBy: worker,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { maxInlineReportChars, reportText } from "../../../contracts/team-wording";
 import { emptyNames, type NamesContext } from "./identifier-text";
 import { applyThreadStreamItem, createThreadState, type ThreadMirror } from "../engine/engine-mirror";
 import {
@@ -47,13 +48,12 @@ describe("message cleaners", () => {
     expect(stripTeamContext("[Zyl team context] unterminated")).toEqual({ text: "[Zyl team context] unterminated", hadContext: false });
   });
 
-  it("unwraps reports and replaces the fixed engine sentences", () => {
-    const wrapper = 'Report from seat "Ana" (thread thread:zyl:a) on the work you assigned it ("task #1: fix"). The run completed. ';
-    const trailer = " Act on it: answer the human, or hand out follow-up work with zyl_thread_send down your cables.";
-    expect(cleanReportText(`${wrapper}All green.${trailer}`)).toBe("All green.");
-    expect(cleanReportText(`${wrapper}It produced no final message. Read the thread with zyl_thread_read on threadId thread:zyl:a if you need the details.`)).toBe("");
-    expect(cleanReportText(`${wrapper}The result is too long to inline. Read it with zyl_thread_read on threadId thread:zyl:a.`)).toBe(tooLongReportText);
-    expect(cleanReportText("Plain words")).toBe("Plain words");
+  it("unwraps the engine's reports and shows an empty or too-long body as the page says it", () => {
+    const report = (body: string) => reportText({ workerName: "Ana", workerId: "thread:zyl:a", title: "task #1: fix", word: "completed", body, taskId: "task:zyl:1" });
+    expect(cleanReportText(report("All green.\n"))).toBe("All green.");
+    expect(cleanReportText(report("  "))).toBe("");
+    expect(cleanReportText(report("x".repeat(maxInlineReportChars + 1)))).toBe(tooLongReportText);
+    expect(cleanReportText("Plain words ")).toBe("Plain words");
   });
 
   it.each([

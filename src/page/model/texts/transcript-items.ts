@@ -2,7 +2,8 @@
 // turn item, saying what to show and not how. Also the message cleaners that strip the engine's
 // team plumbing (team-context blocks, report wrappers) before any text is shown.
 
-import { productIdPrefix, scrubUpstreamBrand, upstreamIdPrefix } from "../../../contracts/brand-scrub";
+import { scrubUpstreamBrand } from "../../../contracts/brand-scrub";
+import { readTeamText, withoutTeamContext } from "../../../contracts/team-wording";
 import { isPlainObject, parseJsonText } from "../../contracts/engine-text";
 import { scrubProtectList, threadLinksToIds, type NamesContext } from "./identifier-text";
 import { subagentToolName } from "../../contracts/tool-vocabulary";
@@ -71,46 +72,21 @@ export function answeredQuestionsOf(item: TurnItem, request: RuntimeRequest | un
 // ---------------------------------------------------------------------------------------------
 // Message cleaners
 
-const teamContextOpen = "[Zyl team context";
-const teamContextClose = "[end of Zyl team context]";
-
 /** Removes the engine's team-context blocks (and the blanks after each). */
 export function stripTeamContext(text: string): { text: string; hadContext: boolean } {
-  let out = "";
-  let from = 0;
-  let hadContext = false;
-  for (;;) {
-    const open = text.indexOf(teamContextOpen, from);
-    if (open < 0) break;
-    const bracket = text.indexOf("]", open + teamContextOpen.length);
-    const close = bracket < 0 ? -1 : text.indexOf(teamContextClose, bracket + 1);
-    if (close < 0) break;
-    out += text.slice(from, open);
-    from = close + teamContextClose.length;
-    while (from < text.length && /\s/.test(text[from]!)) from += 1;
-    hadContext = true;
-  }
-  out += text.slice(from);
-  return { text: out.trim(), hadContext };
+  return withoutTeamContext(text);
 }
 
-const toolPrefixes = `(?:${productIdPrefix}|${upstreamIdPrefix})`;
-const reportWrapperPattern = /^Report from seat "[^"]*" \(thread [^\s)]+\) on the work you assigned it \("[^"]*"\)\. The run [^\s.]+\.\s*/;
-const reportTrailerPattern = new RegExp(
-  `\\s*Act on it: answer the human, or hand out follow-up work with ${toolPrefixes}thread_send down your cables\\.\\s*$`,
-);
-const noFinalMessagePattern = new RegExp(
-  `^It produced no final message\\. Read the thread with ${toolPrefixes}thread_read on threadId \\S+ if you need the details\\.$`,
-);
-const tooLongPattern = new RegExp(`^The result is too long to inline\\. Read it with ${toolPrefixes}thread_read on threadId \\S+\\.$`);
 export const tooLongReportText = "The result is too long to show here; open the seat to read it.";
 
-/** The report's own words, without the engine's wrapper and closing instruction. */
+/** The report's own words, without the engine's wrapper; nothing for a report without any. */
 export function cleanReportText(text: string): string {
-  const rest = text.replace(reportWrapperPattern, "").replace(reportTrailerPattern, "").trim();
-  if (noFinalMessagePattern.test(rest)) return "";
-  if (tooLongPattern.test(rest)) return tooLongReportText;
-  return rest;
+  const reading = readTeamText(text);
+  if (reading.kind !== "report") return text.trim();
+  const body = reading.body;
+  if (body.kind === "empty") return "";
+  if (body.kind === "too-long") return tooLongReportText;
+  return body.text;
 }
 
 const reportBodyLead = "Report from ";

@@ -5,7 +5,7 @@ import type { ContentBlock } from "@agentclientprotocol/sdk";
 import fs from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { SeatContextItem } from "../context/context-store";
-import { teamContextClose, teamContextOpen } from "./team-texts";
+import { teamContextText } from "../../../../../src/contracts/team-wording";
 import type { PromptBuilder } from "./team-threads";
 import type { SeatReader, TeamServiceDeps } from "./team-seats";
 
@@ -33,7 +33,7 @@ export function createTeamPrompts(seats: SeatReader, deps: Pick<TeamServiceDeps,
     const team = store.teamOfSeat(seatId);
     const items = deps.context.forSeat(seatId);
     if (team === null && items.length === 0) return null;
-    const lines: string[] = [teamContextOpen];
+    const lines: string[] = [];
     if (team !== null) {
       const graph = graphOf(team);
       const manager = graph.managerOf(seatId);
@@ -55,8 +55,7 @@ export function createTeamPrompts(seats: SeatReader, deps: Pick<TeamServiceDeps,
       lines.push("", "The human shows you these items from the canvas:", "");
       lines.push(items.map((item) => contextItemText(item, images)).join("\n\n"));
     }
-    lines.push(teamContextClose);
-    return lines.join("\n");
+    return teamContextText(lines);
   };
 
   const buildPrompt: PromptBuilder = ({ thread, message, session }) => {

@@ -3,10 +3,13 @@
 import type { Run, ThreadProjection, ThreadShell } from "../../../../../src/contracts/engine-records";
 import type { TeamTask } from "./team-store";
 import { openTaskStates } from "./team-store";
-import { maxStoredReportChars, reportText, taskTitle, type ReportWord } from "./team-texts";
+import { reportSummaryText, reportText, taskTitle, type ReportWord } from "../../../../../src/contracts/team-wording";
 import { activeStatuses, finalAssistantText, type SeatReader, type TeamServiceDeps } from "./team-seats";
 
 export type TeamReports = ReturnType<typeof createTeamReports>;
+
+/** Longest report result kept for get_report. */
+export const maxStoredReportChars = 200_000;
 
 export function createTeamReports(seats: SeatReader, deps: Pick<TeamServiceDeps, "store" | "threads" | "randomUUID" | "log">) {
   const { store } = deps;
@@ -30,7 +33,7 @@ export function createTeamReports(seats: SeatReader, deps: Pick<TeamServiceDeps,
         senderThreadId: task.workerId,
         createdBy: "engine",
         creationSource: "zyl-team",
-        notification: { outcome, summary: `${workerName} reported on task #${task.taskNum} (${status}).` },
+        notification: { outcome, summary: reportSummaryText(workerName, task.taskNum, status) },
         scheduledTaskId: null,
       });
     } catch (error) {

@@ -6,7 +6,7 @@ import { instanceIdOfProvider } from "../../../../../src/contracts/provider-cata
 import { buildRoleText, roleLabels } from "../../../../../src/contracts/roles";
 import type { SpawnedSeat, TeamTask, TeamWiring } from "./team-store";
 import { openTaskStates } from "./team-store";
-import { taskDeliveryText } from "./team-texts";
+import { taskDeliveryText } from "../../../../../src/contracts/team-wording";
 import type { TeamReports } from "./team-reports";
 import { seatStateWord, spawnWords, ToolRefusal, type SeatReader, type TeamServiceDeps } from "./team-seats";
 
