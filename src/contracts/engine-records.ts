@@ -205,7 +205,7 @@ export const growingTurnItemFields: Readonly<Record<string, "text" | "output">> 
 };
 
 export function growingFieldOf(type: string): "text" | "output" | undefined {
-  return Object.prototype.hasOwnProperty.call(growingTurnItemFields, type) ? growingTurnItemFields[type] : undefined;
+  return Object.hasOwn(growingTurnItemFields, type) ? growingTurnItemFields[type] : undefined;
 }
 
 /**

@@ -69,16 +69,17 @@ const providerKeys: readonly ProviderKey[] = [...builtInProviderOrder, "replay"]
 
 export const removedProviderName = "Removed provider";
 
-function hasOwn<T extends object>(table: T, key: string): key is Extract<keyof T, string> {
-  return Object.prototype.hasOwnProperty.call(table, key);
+/** `Object.hasOwn` that also tells the compiler the key is one of the table's. */
+function isKeyOf<T extends object>(table: T, key: string): key is Extract<keyof T, string> {
+  return Object.hasOwn(table, key);
 }
 
 export function isProviderKey(value: unknown): value is ProviderKey {
-  return typeof value === "string" && hasOwn(providerDisplayNames, value);
+  return typeof value === "string" && isKeyOf(providerDisplayNames, value);
 }
 
 export function isCustomProviderBase(value: unknown): value is CustomProviderBase {
-  return typeof value === "string" && hasOwn(baseDrivers, value);
+  return typeof value === "string" && isKeyOf(baseDrivers, value);
 }
 
 // ---------------------------------------------------------------------------

@@ -56,7 +56,7 @@ export type EngineMethod = keyof typeof engineMethodKinds;
 export type EngineMethodKind = (typeof engineMethodKinds)[EngineMethod];
 
 export function isEngineMethod(name: string): name is EngineMethod {
-  return Object.prototype.hasOwnProperty.call(engineMethodKinds, name);
+  return Object.hasOwn(engineMethodKinds, name);
 }
 
 /** What a client may send to any of the app's methods. */

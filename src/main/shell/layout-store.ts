@@ -118,11 +118,11 @@ export function checkLayoutShape(doc: Json): string | null {
   for (const [key, seat] of Object.entries(seats)) {
     if (!isRecord(seat)) return `seat ${key} is not a record`;
     const teamId = seat.teamId;
-    if (typeof teamId !== "string" || !Object.prototype.hasOwnProperty.call(teams, teamId)) {
+    if (typeof teamId !== "string" || !Object.hasOwn(teams, teamId)) {
       return `seat ${key} names no team of the file`;
     }
   }
-  const has = (key: string) => Object.prototype.hasOwnProperty.call(doc, key);
+  const has = (key: string) => Object.hasOwn(doc, key);
   if (has("notes") && !isRecord(doc.notes)) return "its notes are not a record";
   if (has("contextCables") && !Array.isArray(doc.contextCables)) return "its context cables are not a list";
   if (has("drawings") && !isRecord(doc.drawings)) return "its drawings are not a record";
@@ -292,7 +292,7 @@ function readSavedDocument(dataRoot: string, ops: LayoutFileOps): Record<string,
 export function savedTeamFolder(dataRoot: string, teamId: string, ops: LayoutFileOps = nodeLayoutFileOps): string | null {
   const doc = readSavedDocument(dataRoot, ops);
   const teams = doc?.teams;
-  if (!isRecord(teams) || !Object.prototype.hasOwnProperty.call(teams, teamId)) return null;
+  if (!isRecord(teams) || !Object.hasOwn(teams, teamId)) return null;
   const team = teams[teamId];
   if (!isRecord(team) || typeof team.cwd !== "string" || team.cwd.length === 0) return null;
   return team.cwd;
@@ -300,5 +300,5 @@ export function savedTeamFolder(dataRoot: string, teamId: string, ops: LayoutFil
 
 export function savedDrawingExists(dataRoot: string, nodeId: string, ops: LayoutFileOps = nodeLayoutFileOps): boolean {
   const drawings = readSavedDocument(dataRoot, ops)?.drawings;
-  return isRecord(drawings) && Object.prototype.hasOwnProperty.call(drawings, nodeId);
+  return isRecord(drawings) && Object.hasOwn(drawings, nodeId);
 }

@@ -297,7 +297,7 @@ export interface TaskBoardCardProps {
 }
 
 export function TaskBoardCardView({ view, zoom, filesStore = taskBoardFilesStore }: TaskBoardCardProps): ReactNode {
-  const files = useStore(filesStore, (s) => (Object.prototype.hasOwnProperty.call(s.files, view.teamId) ? s.files[view.teamId] : undefined));
+  const files = useStore(filesStore, (s) => (Object.hasOwn(s.files, view.teamId) ? s.files[view.teamId] : undefined));
   const pulse = useStore(filesStore, (s) => s.pulse[view.boardId] ?? 0);
   const file = files?.find((f) => samePathIgnoringCase(f.path, view.path));
   const board = file?.board ?? null;

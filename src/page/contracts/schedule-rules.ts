@@ -136,7 +136,6 @@ export const skipReasonWords: Readonly<Record<ScheduleSkipReason, string>> = {
 const dayWords = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
 const monthWords = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 
-const own = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 // ---------------------------------------------------------------------------------------------
 // Choices and their checks
@@ -290,13 +289,13 @@ export function pickTeamSchedule(
     const threadId = task.threadId!;
     const counts = (at: string): boolean => task.lastRunAt === null || at > task.lastRunAt;
 
-    const skipRecord = own(skips, task.id) ? skips[task.id] : undefined;
+    const skipRecord = Object.hasOwn(skips, task.id) ? skips[task.id] : undefined;
     const engineSkip = skipRecord && counts(skipRecord.skippedAt) ? { at: skipRecord.skippedAt, reason: skipRecord.reason } : null;
-    const localAt = own(holds.skipped, task.id) ? holds.skipped[task.id] : undefined;
+    const localAt = Object.hasOwn(holds.skipped, task.id) ? holds.skipped[task.id] : undefined;
     const localSkip = localAt !== undefined && counts(localAt) ? { at: localAt, reason: "awaiting_reply" } : null;
     const lastSkip = localSkip && (!engineSkip || localSkip.at > engineSkip.at) ? localSkip : engineSkip;
 
-    const held = own(holds.held, task.id);
+    const held = Object.hasOwn(holds.held, task.id);
     const heldSkipAt = held ? scheduleOccurrences(choice, holds.held[task.id]!.dueAt, now).last : null;
     return {
       taskId: task.id,
@@ -406,7 +405,7 @@ export function relativeTimeText(time: string | TimeInput | null | undefined, no
 }
 
 function skipLine(at: string, reason: string, now: TimeInput): string {
-  const words = own(skipReasonWords, reason) ? skipReasonWords[reason as ScheduleSkipReason] : null;
+  const words = Object.hasOwn(skipReasonWords, reason) ? skipReasonWords[reason as ScheduleSkipReason] : null;
   const when = `Skipped ${relativeTimeText(at, now)}`;
   return words ? `${when}, ${words}` : when;
 }

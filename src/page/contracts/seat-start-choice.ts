@@ -78,7 +78,7 @@ function trimmedText(value: unknown): string {
 }
 
 function ownText(map: unknown, key: string): string | undefined {
-  if (typeof map !== "object" || map === null || !Object.prototype.hasOwnProperty.call(map, key)) return undefined;
+  if (typeof map !== "object" || map === null || !Object.hasOwn(map, key)) return undefined;
   const value = (map as Record<string, unknown>)[key];
   return typeof value === "string" ? value : undefined;
 }

@@ -105,7 +105,7 @@ function finishedLine(seat: StatusLineSeat, names: NamesContext): string {
     if (item.kind === "human-message" || item.kind === "task-line") break;
     if (item.kind === "seat-message") {
       if (item.report) break;
-      const lead = Object.prototype.hasOwnProperty.call(names.seats, item.fromSeatId) ? names.seats[item.fromSeatId] : undefined;
+      const lead = Object.hasOwn(names.seats, item.fromSeatId) ? names.seats[item.fromSeatId] : undefined;
       return `Reported to ${lead ?? "its Lead"}`;
     }
   }

@@ -306,7 +306,7 @@ function ModelsSection({ settings, other, managed }: { settings: UserSettings; o
         </select>
       </div>
       {other.map((view) => (
-        <OtherModelRow key={view.id} view={view} model={Object.prototype.hasOwnProperty.call(models, view.id) ? (models[view.id] ?? "") : ""} />
+        <OtherModelRow key={view.id} view={view} model={Object.hasOwn(models, view.id) ? (models[view.id] ?? "") : ""} />
       ))}
       {managed.map((view) => (
         <div key={view.id} className="zyl-settings__runtime" role="group" aria-label={`${providerDisplayName(view.id)} runtime`}>

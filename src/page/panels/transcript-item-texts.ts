@@ -10,7 +10,7 @@ export const reportOutcomeLabels: Readonly<Record<string, string>> = {
 };
 
 export function reportOutcomeLabel(outcome: string): string {
-  return Object.prototype.hasOwnProperty.call(reportOutcomeLabels, outcome) ? reportOutcomeLabels[outcome]! : "finished";
+  return Object.hasOwn(reportOutcomeLabels, outcome) ? reportOutcomeLabels[outcome]! : "finished";
 }
 
 export interface RelayReport {

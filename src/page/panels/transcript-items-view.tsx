@@ -140,7 +140,7 @@ export function TaskLine({ text }: { text: string }): ReactNode {
   }
   switch (line.kind) {
     case "delivery": {
-      const task = Object.prototype.hasOwnProperty.call(names.tasks, line.taskId) ? names.tasks[line.taskId] : undefined;
+      const task = Object.hasOwn(names.tasks, line.taskId) ? names.tasks[line.taskId] : undefined;
       return (
         <div className="zyl-tx__task">
           <ItemHead icon="task">{`Task #${line.taskNum} from ${sayYou(line.from)}`}</ItemHead>
@@ -167,7 +167,7 @@ export function TaskLine({ text }: { text: string }): ReactNode {
 
 export function SeatMessage({ fromSeatId, text, report }: { fromSeatId: string; text: string; report?: { outcome: string } }): ReactNode {
   const names = useTranscriptNames();
-  const sender = Object.prototype.hasOwnProperty.call(names.seats, fromSeatId) ? names.seats[fromSeatId]! : "a seat";
+  const sender = Object.hasOwn(names.seats, fromSeatId) ? names.seats[fromSeatId]! : "a seat";
   return (
     <div className={report ? "zyl-tx__seat zyl-tx__seat--report" : "zyl-tx__seat"}>
       {report ? (

@@ -22,7 +22,6 @@ export interface BrowserActions {
   setBrowserPrivate(browserId: string, on: boolean): void;
 }
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export function sharedSignInsText(name: string): string {
   return `“${browserDisplayName(name)}” uses the shared sign-ins again. ${browserNodeTexts.signIns}`;
@@ -31,7 +30,7 @@ export function sharedSignInsText(name: string): string {
 export function createBrowserActions(ctx: StoreContext, frames: BrowserFrames = browserFrames): BrowserActions {
   const browserOf = (id: string): LayoutBrowser | undefined => {
     const browsers = ctx.doc().browsers;
-    return browsers && hasOwn(browsers, id) ? browsers[id] : undefined;
+    return browsers && Object.hasOwn(browsers, id) ? browsers[id] : undefined;
   };
   const nowIso = () => new Date(ctx.env.now()).toISOString();
   const changed = () => {

@@ -114,7 +114,7 @@ function sameValue(a: unknown, b: unknown): boolean {
   const ka = Object.keys(a);
   const kb = Object.keys(b);
   if (ka.length !== kb.length) return false;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  return ka.every((k) => Object.hasOwn(b, k) && Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
 const statusStates = new Set(["opening", "installing", "setup-needed", "unsupported", "host-setup", "error", "open"]);
@@ -203,7 +203,7 @@ export function createBrowserFrames(deps: BrowserFramesDeps): BrowserFrames {
 
   const stateOf = (id: string): BrowserLiveState => {
     const states = store.getState().states;
-    return Object.prototype.hasOwnProperty.call(states, id) ? states[id]! : idleBrowserState;
+    return Object.hasOwn(states, id) ? states[id]! : idleBrowserState;
   };
 
   const patch = (id: string, fields: Partial<BrowserLiveState>): void => {
@@ -358,7 +358,7 @@ export function createBrowserFrames(deps: BrowserFramesDeps): BrowserFrames {
       cancelReattach(id);
       const bridge = deps.bridge();
       if (attachedBrowsers.delete(id)) bridge?.detach(id);
-      if (Object.prototype.hasOwnProperty.call(store.getState().states, id)) {
+      if (Object.hasOwn(store.getState().states, id)) {
         const states = { ...store.getState().states };
         delete states[id];
         store.setState({ states });
@@ -396,7 +396,7 @@ export const browserFrames: BrowserFrames = createBrowserFrames({
 export const liveBrowserStore = browserFrames.store;
 
 export function useBrowserLiveState(id: string, frames: BrowserFrames = browserFrames): BrowserLiveState {
-  return useStore(frames.store, (s) => (Object.prototype.hasOwnProperty.call(s.states, id) ? s.states[id]! : idleBrowserState));
+  return useStore(frames.store, (s) => (Object.hasOwn(s.states, id) ? s.states[id]! : idleBrowserState));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -168,7 +168,6 @@ function createModuleState(): StoreModule {
   };
 }
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 function clampSize(size: Size, min: Readonly<Size> | null): Size {
   if (!min) return { w: size.w, h: size.h };
@@ -242,7 +241,7 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
 
   const itemRecord = (key: ItemDocKey, id: string): { position: Position; size: Size } | undefined => {
     const records = ctx.doc()[key] as Record<string, { position: Position; size: Size }> | undefined;
-    return records && hasOwn(records, id) ? records[id] : undefined;
+    return records && Object.hasOwn(records, id) ? records[id] : undefined;
   };
 
   const moveItemOf = (key: ItemDocKey) => (id: string, position: Position) => {
@@ -261,7 +260,7 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
     actions.endDrag();
   };
 
-  const teamExists = (teamId: string | null): teamId is string => teamId !== null && hasOwn(ctx.doc().teams, teamId);
+  const teamExists = (teamId: string | null): teamId is string => teamId !== null && Object.hasOwn(ctx.doc().teams, teamId);
 
   const actions: CoreActions = {
     bootstrap() {
@@ -288,13 +287,13 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
     },
     flushPendingSaves: () => ctx.flushPendingSaves(),
     moveSeat(seatId, position) {
-      const seat = hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;
+      const seat = Object.hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;
       if (!seat) return;
       seat.position = { x: position.x, y: position.y };
       patchSeatView(seatId, { position: seat.position });
     },
     resizeSeat(seatId, size, position) {
-      const seat = hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;
+      const seat = Object.hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;
       if (!seat) return;
       seat.size = { w: size.w, h: size.h };
       if (position) seat.position = { x: position.x, y: position.y };
@@ -396,11 +395,11 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
       ctx.applyGeometrySnapshot(taken);
     },
     startRename(seatId) {
-      ctx.set({ renamingSeatId: seatId !== null && hasOwn(ctx.doc().seats, seatId) ? seatId : null });
+      ctx.set({ renamingSeatId: seatId !== null && Object.hasOwn(ctx.doc().seats, seatId) ? seatId : null });
     },
     renameSeat(seatId, text) {
       ctx.set({ renamingSeatId: null });
-      const seat = hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;
+      const seat = Object.hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;
       if (!seat) return;
       const name = cleanSeatName(text);
       if (name === "" || name === seat.name) return;
@@ -687,7 +686,7 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     },
     applyGeometrySnapshot(snapshot) {
       for (const entry of snapshot.seats) {
-        const seat = hasOwn(layoutDoc.seats, entry.seatId) ? layoutDoc.seats[entry.seatId] : undefined;
+        const seat = Object.hasOwn(layoutDoc.seats, entry.seatId) ? layoutDoc.seats[entry.seatId] : undefined;
         if (!seat) continue;
         seat.position = { ...entry.position };
         seat.size = { ...entry.size };
@@ -713,23 +712,23 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     },
 
     focusedOrFirstTeam() {
-      if (focusedTeamId !== null && hasOwn(layoutDoc.teams, focusedTeamId)) return focusedTeamId;
+      if (focusedTeamId !== null && Object.hasOwn(layoutDoc.teams, focusedTeamId)) return focusedTeamId;
       return Object.keys(layoutDoc.teams)[0] ?? null;
     },
     teamOrFocused(teamId) {
-      if (typeof teamId === "string" && hasOwn(layoutDoc.teams, teamId)) return teamId;
+      if (typeof teamId === "string" && Object.hasOwn(layoutDoc.teams, teamId)) return teamId;
       return ctx.focusedOrFirstTeam();
     },
     teamOfSeat(seatId) {
-      const seat = hasOwn(layoutDoc.seats, seatId) ? layoutDoc.seats[seatId] : undefined;
-      return seat && hasOwn(layoutDoc.teams, seat.teamId) ? layoutDoc.teams[seat.teamId] : undefined;
+      const seat = Object.hasOwn(layoutDoc.seats, seatId) ? layoutDoc.seats[seatId] : undefined;
+      return seat && Object.hasOwn(layoutDoc.teams, seat.teamId) ? layoutDoc.teams[seat.teamId] : undefined;
     },
     seatFolder: (seatId) => ctx.teamOfSeat(seatId)?.cwd ?? "",
     forTeamSuffix(teamId) {
-      return hasOwn(layoutDoc.teams, teamId) ? ` for ${layoutDoc.teams[teamId]!.name}` : "";
+      return Object.hasOwn(layoutDoc.teams, teamId) ? ` for ${layoutDoc.teams[teamId]!.name}` : "";
     },
     teamNameOr(teamId) {
-      return hasOwn(layoutDoc.teams, teamId) ? layoutDoc.teams[teamId]!.name : "The team";
+      return Object.hasOwn(layoutDoc.teams, teamId) ? layoutDoc.teams[teamId]!.name : "The team";
     },
     teamCablesOf,
     allTeamCables: () => [...module.teamCables.values()].flat(),

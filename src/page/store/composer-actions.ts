@@ -72,7 +72,7 @@ export function seatProviderRemoved(ctx: StoreContext, seatId: string): boolean 
   const config = ctx.module.engineConfig;
   if (config === null) return false;
   const doc = ctx.doc();
-  const seat = Object.prototype.hasOwnProperty.call(doc.seats, seatId) ? doc.seats[seatId] : undefined;
+  const seat = Object.hasOwn(doc.seats, seatId) ? doc.seats[seatId] : undefined;
   const liveInstance = ctx.liveThread(seatId)?.modelSelection?.instanceId;
   const instance = liveInstance ?? (seat?.provider ? instanceIdOfProvider(seat.provider) : null);
   if (typeof instance !== "string" || !isCustomProviderId(instance)) return false;

@@ -14,7 +14,6 @@ import { toAttachmentRef } from "./composer-storage";
 import { createContextPush, type ContextPush } from "./context-push";
 import { perStoreContext, type StoreContext } from "./store-context";
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export const browserSignInTexts = {
   signIns: "An agent cabled to this browser acts with the sign-ins you make in it.",
@@ -85,7 +84,7 @@ export async function attachCabledDrawings(ctx: StoreContext, seatId: string): P
   if (!upload || wanted.length === 0) return result;
   for (const item of wanted) {
     const drawings = ctx.doc().drawings;
-    const drawing = drawings && hasOwn(drawings, item.nodeId) ? drawings[item.nodeId] : undefined;
+    const drawing = drawings && Object.hasOwn(drawings, item.nodeId) ? drawings[item.nodeId] : undefined;
     if (!drawing || drawing.elements.length === 0) continue;
     const rev = drawing.rev;
     try {
@@ -107,7 +106,7 @@ export function createBoardFilesHandler(ctx: StoreContext): (teamId: string, fil
   let resyncTimer: unknown = null;
   return (teamId, files) => {
     const doc = ctx.doc();
-    if (!hasOwn(doc.teams, teamId)) return;
+    if (!Object.hasOwn(doc.teams, teamId)) return;
     const added: { id: string; path: string }[] = [];
     for (const file of files) {
       if (findTaskBoardItem(doc, teamId, file.path) !== undefined || isBoardDismissed(doc, teamId, file.path)) continue;
@@ -134,7 +133,7 @@ export function createBoardFilesHandler(ctx: StoreContext): (teamId: string, fil
     }
     const boards = doc.taskBoards ?? {};
     const teamHasBoards = Object.values(boards).some((board) => board.teamId === teamId);
-    const boardCabled = layoutContextCables(doc).some((cable) => hasOwn(boards, cable.nodeId));
+    const boardCabled = layoutContextCables(doc).some((cable) => Object.hasOwn(boards, cable.nodeId));
     if (teamHasBoards && boardCabled) {
       if (resyncTimer !== null) ctx.env.clearTimeout(resyncTimer);
       resyncTimer = ctx.env.setTimeout(() => {
@@ -157,13 +156,13 @@ export function createContextCableActions(ctx: StoreContext): ContextCableAction
 
   function endpoint(id: string): ContextEndpoint | null {
     const doc = ctx.doc();
-    if (hasOwn(doc.seats, id)) {
+    if (Object.hasOwn(doc.seats, id)) {
       const view = ctx.get().seats.find((seat) => seat.seatId === id);
       return { id, kind: "seat", name: view?.name ?? doc.seats[id]!.name };
     }
     const kind = layoutNodeKind(doc, id);
     if (kind !== undefined) return { id, kind };
-    if (hasOwn(doc.teams, id)) return { id, kind: "goal" };
+    if (Object.hasOwn(doc.teams, id)) return { id, kind: "goal" };
     return null;
   }
 

@@ -53,14 +53,13 @@ export const webDrawingClipboard: DrawingClipboard = {
   },
 };
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 /** The sent-revision markers without any entry of one drawing. */
 export function dropSentDrawing(sent: DrawingSentMap, drawingId: string): DrawingSentMap {
   let changed = false;
   const out: Record<string, Readonly<Record<string, number>>> = {};
   for (const [seatId, perSeat] of Object.entries(sent)) {
-    if (!hasOwn(perSeat, drawingId)) {
+    if (!Object.hasOwn(perSeat, drawingId)) {
       out[seatId] = perSeat;
       continue;
     }
@@ -76,7 +75,7 @@ export function createDrawingActions(ctx: StoreContext, clipboard: DrawingClipbo
   const histories = ctx.module.drawingHistories as Map<string, DrawingHistory>;
   const drawingOf = (id: string): LayoutDrawing | undefined => {
     const drawings = ctx.doc().drawings;
-    return drawings && hasOwn(drawings, id) ? drawings[id] : undefined;
+    return drawings && Object.hasOwn(drawings, id) ? drawings[id] : undefined;
   };
   const nowIso = () => new Date(ctx.env.now()).toISOString();
 

@@ -9,7 +9,6 @@ import { contextSync } from "./context-sync";
 import { perStoreContext, type StoreContext } from "./store-context";
 import type { RemovedItem, UndoEntry } from "../model/view-types";
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 /** The delete actions that can be undone. */
 export interface ItemRemovals {
@@ -44,21 +43,21 @@ function capture(ctx: StoreContext, kind: Kind, id: string): RemovedItem | null 
     .filter((cable) => cable.nodeId === id)
     .map((cable) => ({ ...cable }));
   if (kind === "notes") {
-    if (!hasOwn(doc.notes, id)) return null;
+    if (!Object.hasOwn(doc.notes, id)) return null;
     // Text still being typed is part of the note.
     const typed = ctx.module.pendingNoteTexts.get(id);
     const record = copy(doc.notes[id]!);
     if (typed !== undefined) record.markdown = typed;
     return { kind, id, record, cables };
   }
-  if (kind === "drawings") return doc.drawings && hasOwn(doc.drawings, id) ? { kind, id, record: copy(doc.drawings[id]!), cables } : null;
-  if (kind === "browsers") return doc.browsers && hasOwn(doc.browsers, id) ? { kind, id, record: copy(doc.browsers[id]!), cables } : null;
-  return doc.taskBoards && hasOwn(doc.taskBoards, id) ? { kind, id, record: copy(doc.taskBoards[id]!), cables } : null;
+  if (kind === "drawings") return doc.drawings && Object.hasOwn(doc.drawings, id) ? { kind, id, record: copy(doc.drawings[id]!), cables } : null;
+  if (kind === "browsers") return doc.browsers && Object.hasOwn(doc.browsers, id) ? { kind, id, record: copy(doc.browsers[id]!), cables } : null;
+  return doc.taskBoards && Object.hasOwn(doc.taskBoards, id) ? { kind, id, record: copy(doc.taskBoards[id]!), cables } : null;
 }
 
 function isPresent(doc: LayoutDocument, removed: RemovedItem): boolean {
   const map = doc[removed.kind];
-  return map !== undefined && hasOwn(map, removed.id);
+  return map !== undefined && Object.hasOwn(map, removed.id);
 }
 
 /** Puts the record back; false when it cannot come back (its team is gone, or it is back already). */
@@ -76,7 +75,7 @@ function putBack(doc: LayoutDocument, removed: RemovedItem): boolean {
       return true;
     case "taskBoards": {
       const { teamId, path } = removed.record;
-      if (!hasOwn(doc.teams, teamId)) return false;
+      if (!Object.hasOwn(doc.teams, teamId)) return false;
       liftTaskBoardDismissal(doc, teamId, path);
       // The file's board may have come back from the team menu meanwhile.
       if (findTaskBoardItem(doc, teamId, path) !== undefined) return false;
@@ -112,7 +111,7 @@ export const itemRemovalUndo = perStoreContext((ctx: StoreContext): ItemRemovalU
     if (!putBack(doc, removed)) return;
     const cables = layoutContextCables(doc);
     const back = removed.cables.filter(
-      (c) => hasOwn(doc.seats, c.seatId) && !cables.some((kept) => kept.nodeId === c.nodeId && kept.seatId === c.seatId),
+      (c) => Object.hasOwn(doc.seats, c.seatId) && !cables.some((kept) => kept.nodeId === c.nodeId && kept.seatId === c.seatId),
     );
     if (back.length > 0) doc.contextCables = [...cables, ...back];
     ctx.saveLayoutNow();

@@ -17,11 +17,10 @@ export interface NoteActions {
   removeNote(noteId: string): void;
 }
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export function createNoteActions(ctx: StoreContext): NoteActions {
   const { pendingNoteTexts, editingNotes } = ctx.module;
-  const noteOf = (id: string) => (hasOwn(ctx.doc().notes, id) ? ctx.doc().notes[id] : undefined);
+  const noteOf = (id: string) => (Object.hasOwn(ctx.doc().notes, id) ? ctx.doc().notes[id] : undefined);
   const nowIso = () => new Date(ctx.env.now()).toISOString();
 
   const patchView = (id: string, patch: Partial<NoteView>) => {

@@ -177,13 +177,12 @@ export function createProviderActions(ctx: StoreContext): ProviderActions {
     return instanceId !== null && managedRuntimeProviders.has(id) ? instanceId : null;
   };
 
-  const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
   return {
     async startProvider(seatId, providerId, options = {}) {
       const doc = ctx.doc();
-      const seat = hasOwn(doc.seats, seatId) ? doc.seats[seatId] : undefined;
-      if (!seat || !hasOwn(doc.teams, seat.teamId)) return;
+      const seat = Object.hasOwn(doc.seats, seatId) ? doc.seats[seatId] : undefined;
+      if (!seat || !Object.hasOwn(doc.teams, seat.teamId)) return;
       const launch = seatLaunchOrRefusal(ctx, seatId, seat.name, providerId, providerStartBlocker);
       if (!launch) return;
       const live = ctx.isThreadLive(seatId);

@@ -13,7 +13,6 @@ import { storeAnalyticsOf } from "./store-analytics";
 import { spawnedThreadTree } from "../model/seats/team-facts";
 import { teamWiring } from "./team-wiring";
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 /** A removal run after its schedules are gone; `onChain` says it already runs on the team write chain. */
 export type Removal = (onChain: boolean) => Promise<void> | void;
@@ -88,7 +87,7 @@ function clearTargets(ctx: StoreContext, teamId: string | null, seatIds: Readonl
 
 export function removeSeatAndThread(ctx: StoreContext, seatId: string): void {
   const doc = ctx.doc();
-  if (!hasOwn(doc.seats, seatId)) return;
+  if (!Object.hasOwn(doc.seats, seatId)) return;
   const seat = doc.seats[seatId]!;
   const teamId = seat.teamId;
   const hadThread = ctx.isSeatLiveOrStarted(seatId);
@@ -108,7 +107,7 @@ export function removeSeatAndThread(ctx: StoreContext, seatId: string): void {
 
 export async function deleteTeam(ctx: StoreContext, teamId: string, onChain: boolean): Promise<void> {
   const doc = ctx.doc();
-  if (!hasOwn(doc.teams, teamId)) return;
+  if (!Object.hasOwn(doc.teams, teamId)) return;
   const seats = teamSeatIds(doc, teamId);
   const seatSet = new Set(seats);
   const descendants = spawnedThreadTree(ctx.module.shellMirror.threads.values(), seats)
@@ -168,7 +167,7 @@ export function createRemovalActions(ctx: StoreContext): RemovalActions {
   const actions: RemovalActions = {
     async removeSeat(seatId) {
       const seats = ctx.doc().seats;
-      if (!hasOwn(seats, seatId)) return;
+      if (!Object.hasOwn(seats, seatId)) return;
       const name = ctx.get().seats.find((seat) => seat.seatId === seatId)?.name ?? seats[seatId]!.name;
       await deleteSchedulesThen(ctx, `seat:${seatId}`, name, scheduleIdsForSeats(ctx, [seatId]), () =>
         removeSeatAndThread(ctx, seatId),
@@ -177,7 +176,7 @@ export function createRemovalActions(ctx: StoreContext): RemovalActions {
 
     async removeTeam(teamId) {
       const teams = ctx.doc().teams;
-      if (!hasOwn(teams, teamId)) return;
+      if (!Object.hasOwn(teams, teamId)) return;
       const seats = teamSeatIds(ctx.doc(), teamId);
       await deleteSchedulesThen(ctx, `team:${teamId}`, teams[teamId]!.name, scheduleIdsForSeats(ctx, seats), (onChain) =>
         deleteTeam(ctx, teamId, onChain),

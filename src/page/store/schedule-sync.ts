@@ -140,7 +140,6 @@ export interface ScheduleSync {
 
 export const scheduleSync = perStoreContext(createScheduleSync);
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 function legacyStorage(ctx: StoreContext): LegacyHoldStorage | null {
   const storage = ctx.env.storage as (StoreContext["env"]["storage"] & { removeItem?: (key: string) => void }) | null;
@@ -246,7 +245,7 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
 
   function forgetScheduleHold(taskId: string): boolean {
     const state = holds();
-    if (!hasOwn(state.held, taskId)) return false;
+    if (!Object.hasOwn(state.held, taskId)) return false;
     const dueAt = state.held[taskId]!.dueAt;
     delete state.held[taskId];
     const task = taskById(taskId);
@@ -268,7 +267,7 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
 
   function releaseScheduleHold(taskId: string): void {
     const state = holds();
-    if (!hasOwn(state.held, taskId)) return;
+    if (!Object.hasOwn(state.held, taskId)) return;
     delete state.held[taskId];
     void persistScheduleHolds();
   }
@@ -276,7 +275,7 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
   function holdTask(api: PageEngineApi, id: string): void {
     const state = holds();
     const task = taskById(id);
-    const isNew = !hasOwn(state.held, id);
+    const isNew = !Object.hasOwn(state.held, id);
     if (isNew) state.held[id] = { dueAt: task?.nextRunAt ?? null };
     holdTogglesInFlight.add(id);
     const undo = (): void => {
@@ -376,8 +375,8 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
     const legacy = readLegacyScheduleHolds(storage);
     if (Object.keys(legacy.held).length === 0 && Object.keys(legacy.skipped).length === 0) return;
     // The document wins over the older page storage.
-    for (const [id, hold] of Object.entries(legacy.held)) if (!hasOwn(state.held, id)) state.held[id] = hold;
-    for (const [id, at] of Object.entries(legacy.skipped)) if (!hasOwn(state.skipped, id)) state.skipped[id] = at;
+    for (const [id, hold] of Object.entries(legacy.held)) if (!Object.hasOwn(state.held, id)) state.held[id] = hold;
+    for (const [id, at] of Object.entries(legacy.skipped)) if (!Object.hasOwn(state.skipped, id)) state.skipped[id] = at;
     persistScheduleHolds().then(
       (saved) => {
         if (saved) clearLegacyScheduleHolds(storage);
@@ -393,7 +392,7 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
 
   async function saveTeamSchedule(teamId: string, choice: ScheduleChoice, enabled: boolean): Promise<string | null> {
     const doc = ctx.doc();
-    const team = hasOwn(doc.teams, teamId) ? doc.teams[teamId] : undefined;
+    const team = Object.hasOwn(doc.teams, teamId) ? doc.teams[teamId] : undefined;
     const view = teamView(teamId);
     const api = ctx.engineApi();
     if (!team || !view || !api) return scheduleSyncTexts.gone;
@@ -405,7 +404,7 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
     const existing = view.schedule;
     const targetId = existing?.onLead ? existing.threadId : view.leadSeatId;
     if (targetId === null || !ctx.get().seats.some((seat) => seat.seatId === targetId)) return scheduleSyncTexts.addLead(team.name);
-    const seat = hasOwn(doc.seats, targetId) ? doc.seats[targetId] : undefined;
+    const seat = Object.hasOwn(doc.seats, targetId) ? doc.seats[targetId] : undefined;
     if (!seat) return scheduleSyncTexts.addLead(team.name);
 
     ctx.saveLayoutNow();

@@ -31,7 +31,6 @@ import { teamWiring } from "./team-wiring";
 import { spawnedThreadTree } from "../model/seats/team-facts";
 import { seatDefaultProviders } from "../model/seats/default-providers";
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export type TemplateSource = "new_team_sheet" | "welcome_sheet";
 
@@ -56,9 +55,9 @@ function createSpawnedSeatAdopter(ctx: StoreContext): { adoptSpawnedThreads(): v
     const byId = new Map(threads.map((thread) => [thread.id, thread]));
     let added = false;
     for (const link of spawnedThreadTree(threads, Object.keys(doc.seats))) {
-      if (hasOwn(doc.seats, link.threadId) || ctx.module.removedSeatIds.has(link.threadId)) continue;
-      const parent = hasOwn(doc.seats, link.parentId) ? doc.seats[link.parentId] : undefined;
-      const teamId = parent && hasOwn(doc.teams, parent.teamId) ? parent.teamId : Object.keys(doc.teams)[0];
+      if (Object.hasOwn(doc.seats, link.threadId) || ctx.module.removedSeatIds.has(link.threadId)) continue;
+      const parent = Object.hasOwn(doc.seats, link.parentId) ? doc.seats[link.parentId] : undefined;
+      const teamId = parent && Object.hasOwn(doc.teams, parent.teamId) ? parent.teamId : Object.keys(doc.teams)[0];
       if (teamId === undefined) continue;
       const thread = byId.get(link.threadId);
       const instanceId = thread?.modelSelection?.instanceId;
@@ -97,7 +96,7 @@ export function createSeatActions(ctx: StoreContext): SeatActions {
   return {
     addSeat(position, teamId, options = {}) {
       const doc = ctx.doc();
-      let team = typeof teamId === "string" && hasOwn(doc.teams, teamId) ? teamId : ctx.focusedOrFirstTeam();
+      let team = typeof teamId === "string" && Object.hasOwn(doc.teams, teamId) ? teamId : ctx.focusedOrFirstTeam();
       const madeTeam = team === null;
       if (team === null) team = ctx.createTeam("");
       ctx.setFocusedTeamId(team);

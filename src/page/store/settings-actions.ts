@@ -106,7 +106,7 @@ export function createSettingsActions(ctx: StoreContext): SettingsActions {
       }
       if (result.ok || result.code === "not_found") {
         const models = ctx.get().settings.providerModels;
-        if (isPlainObject(models) && Object.prototype.hasOwnProperty.call(models, id)) {
+        if (isPlainObject(models) && Object.hasOwn(models, id)) {
           const { [id]: _removed, ...rest } = models;
           actions.setSettings({ providerModels: rest });
         }

@@ -136,8 +136,7 @@ export function createStoreAnalytics(ctx: StoreContext, deps: StoreAnalyticsDeps
   const startFailureSent = new Map<string, number>();
   let outcomeTimer: unknown = null;
 
-  const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
-  const seatRecord = (seatId: string) => (hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined);
+  const seatRecord = (seatId: string) => (Object.hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined);
 
   function providerValueOf(provider: string | null, threadInstanceId?: string): string {
     return analyticsProviderValue({ provider, threadInstanceId }, ctx.get().customProviders);

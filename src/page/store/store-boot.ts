@@ -414,7 +414,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
         module.startedSeats.delete(id);
       }
       for (const id of module.lostSeats.keys()) {
-        if (module.shellMirror.threads.has(id) || !Object.prototype.hasOwnProperty.call(ctx.doc().seats, id)) module.lostSeats.delete(id);
+        if (module.shellMirror.threads.has(id) || !Object.hasOwn(ctx.doc().seats, id)) module.lostSeats.delete(id);
       }
     },
 
@@ -422,7 +422,7 @@ export function createStoreBoot(ctx: StoreContext): StoreBoot {
       const doc = ctx.doc();
       const teams = new Set<string>();
       for (const id of ids) {
-        if (!Object.prototype.hasOwnProperty.call(doc.seats, id)) continue;
+        if (!Object.hasOwn(doc.seats, id)) continue;
         const teamId = doc.seats[id]!.teamId;
         keepTeamAnchor(doc, teamId, id);
         delete doc.seats[id];

@@ -15,13 +15,12 @@ export interface TaskBoardActions {
   removeTaskBoard(boardId: string): void;
 }
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export function createTaskBoardActions(ctx: StoreContext): TaskBoardActions {
   return {
     showTaskBoard(teamId, path) {
       const doc = ctx.doc();
-      if (!hasOwn(doc.teams, teamId) || !isTaskBoardPath(path)) return null;
+      if (!Object.hasOwn(doc.teams, teamId) || !isTaskBoardPath(path)) return null;
       const existing = findTaskBoardItem(doc, teamId, path);
       liftTaskBoardDismissal(doc, teamId, path);
       const id = existing ?? addTaskBoardNode(doc, teamId, path, ctx.env.now());
@@ -33,7 +32,7 @@ export function createTaskBoardActions(ctx: StoreContext): TaskBoardActions {
 
     removeTaskBoard(boardId) {
       const doc = ctx.doc();
-      const board = doc.taskBoards && hasOwn(doc.taskBoards, boardId) ? doc.taskBoards[boardId] : undefined;
+      const board = doc.taskBoards && Object.hasOwn(doc.taskBoards, boardId) ? doc.taskBoards[boardId] : undefined;
       if (!board) return;
       delete doc.taskBoards![boardId];
       if (Object.keys(doc.taskBoards!).length === 0) delete doc.taskBoards;

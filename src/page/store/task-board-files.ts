@@ -67,7 +67,7 @@ export function createTaskBoardWatcher(deps: TaskBoardWatcherDeps): TaskBoardWat
 
   function applyBoardFiles(teamId: string, files: readonly TaskBoardFile[]): void {
     const state = deps.store.getState();
-    const previous = Object.prototype.hasOwnProperty.call(state.files, teamId) ? state.files[teamId] : undefined;
+    const previous = Object.hasOwn(state.files, teamId) ? state.files[teamId] : undefined;
     const pulses: Record<string, number> = {};
     if (previous) {
       const at = deps.now();
@@ -96,7 +96,7 @@ export function createTaskBoardWatcher(deps: TaskBoardWatcherDeps): TaskBoardWat
 
   function dropTeamFiles(teamId: string): void {
     const state = deps.store.getState();
-    if (!Object.prototype.hasOwnProperty.call(state.files, teamId)) return;
+    if (!Object.hasOwn(state.files, teamId)) return;
     const files = { ...state.files };
     delete files[teamId];
     deps.store.setState({ files });
@@ -131,7 +131,7 @@ export function createTaskBoardWatcher(deps: TaskBoardWatcherDeps): TaskBoardWat
     const boards = deps.bridge();
     if (!boards) return;
     listenBoardUpdates();
-    const has = (teamId: string) => Object.prototype.hasOwnProperty.call(teams, teamId);
+    const has = (teamId: string) => Object.hasOwn(teams, teamId);
     for (const [teamId, folder] of [...subscribed]) {
       const wanted = has(teamId) ? teams[teamId]! : undefined;
       if (wanted === folder) continue;

@@ -20,7 +20,6 @@ import { storeAnalyticsOf, type RunTrigger } from "./store-analytics";
 import { noFileAccessText, teamStartGraceMs, teamTexts } from "../model/texts/team-texts";
 import { teamWiring } from "./team-wiring";
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export const liveThreadPollMs = 50;
 export const liveThreadTimeoutMs = 10_000;
@@ -133,8 +132,8 @@ function createTeamStart(ctx: StoreContext): TeamStart {
   };
 
   const idSource = () => ({ randomUUID: ctx.env.randomUUID, now: ctx.env.now, random: Math.random });
-  const teamRecord = (teamId: string): LayoutTeam | undefined => (hasOwn(ctx.doc().teams, teamId) ? ctx.doc().teams[teamId] : undefined);
-  const seatRecord = (seatId: string): LayoutSeat | undefined => (hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined);
+  const teamRecord = (teamId: string): LayoutTeam | undefined => (Object.hasOwn(ctx.doc().teams, teamId) ? ctx.doc().teams[teamId] : undefined);
+  const seatRecord = (seatId: string): LayoutSeat | undefined => (Object.hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined);
   const sleep = (ms: number) => new Promise<void>((resolve) => void ctx.env.setTimeout(resolve, ms));
 
   /** A project's own folder: the shell's record of it, else what this page made it. */

@@ -25,7 +25,6 @@ import {
   type TeamSetPayload,
 } from "../model/seats/team-payload";
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export interface TeamWiring {
   syncTeamToEngine(teamId: string): Promise<void>;
@@ -49,7 +48,7 @@ function createTeamWiring(ctx: StoreContext): TeamWiring {
   const versions = new Map<string, number>();
   let chain: Promise<void> = Promise.resolve();
 
-  const teamExists = (teamId: string): boolean => hasOwn(ctx.doc().teams, teamId);
+  const teamExists = (teamId: string): boolean => Object.hasOwn(ctx.doc().teams, teamId);
 
   function enqueueTeamWrite(step: () => Promise<unknown>): Promise<void> {
     const next = chain.then(async () => {
@@ -138,7 +137,7 @@ function createTeamWiring(ctx: StoreContext): TeamWiring {
       const named = [...orphan.leads, ...orphan.cables.flatMap((cable) => [cable.from, cable.to])];
       const homes: string[] = [];
       for (const seatId of named) {
-        const home = hasOwn(doc.seats, seatId) ? doc.seats[seatId]!.teamId : undefined;
+        const home = Object.hasOwn(doc.seats, seatId) ? doc.seats[seatId]!.teamId : undefined;
         if (home !== undefined && teamExists(home) && !homes.includes(home)) homes.push(home);
       }
       if (homes.length === 0) continue;
@@ -233,7 +232,7 @@ export function createTeamWiringActions(ctx: StoreContext): TeamWiringActions {
 
   const seatTeam = (seatId: string): string | null => {
     const seats = ctx.doc().seats;
-    return hasOwn(seats, seatId) ? seats[seatId]!.teamId : null;
+    return Object.hasOwn(seats, seatId) ? seats[seatId]!.teamId : null;
   };
 
   const appendCable = (teamId: string, cable: SeatCable): void => {
@@ -288,7 +287,7 @@ export function createTeamWiringActions(ctx: StoreContext): TeamWiringActions {
 
     setRole(seatId, role) {
       const seats = ctx.doc().seats;
-      if (!hasOwn(seats, seatId)) return;
+      if (!Object.hasOwn(seats, seatId)) return;
       const seat = seats[seatId]!;
       seat.role = { ...role };
       ctx.saveLayoutNow();

@@ -14,7 +14,6 @@ export interface TerminalActions {
   confirmOpenInTerminal(): void;
 }
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 function failureText(answer: unknown): string | null {
   if (typeof answer !== "object" || answer === null) return terminalTexts.couldNotOpen;
@@ -43,7 +42,7 @@ export function createTerminalActions(ctx: StoreContext): TerminalActions {
       return;
     }
     const doc = ctx.doc();
-    if (hasOwn(doc.seats, seatId)) {
+    if (Object.hasOwn(doc.seats, seatId)) {
       doc.seats[seatId]!.terminalAt = new Date(ctx.env.now()).toISOString();
       ctx.saveLayoutNow();
     }

@@ -450,7 +450,7 @@ export const effortBars: Readonly<Record<string, number>> = {
 };
 
 export function EffortGlyph({ value }: { value: string }) {
-  const filled = Object.prototype.hasOwnProperty.call(effortBars, value) ? effortBars[value]! : null;
+  const filled = Object.hasOwn(effortBars, value) ? effortBars[value]! : null;
   if (filled === null) return <ChipGlyph shape="sliders" />;
   return (
     <svg className="zyl-glyph" width={14} height={14} viewBox="0 0 16 16" fill="currentColor" aria-hidden="true">

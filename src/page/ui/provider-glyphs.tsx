@@ -41,15 +41,14 @@ export const providerShortNames: Readonly<Record<string, string>> = {
   replay: "Replay",
 };
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export function providerShortName(id: string): string {
-  return hasOwn(providerShortNames, id) ? providerShortNames[id]! : providerDisplayName(id);
+  return Object.hasOwn(providerShortNames, id) ? providerShortNames[id]! : providerDisplayName(id);
 }
 
 /** The glyph of a built-in provider, or undefined (the replay provider and user-added ones have none). */
 export function providerGlyphOf(id: string): string | undefined {
-  return hasOwn(providerGlyphSvgs, id) ? providerGlyphSvgs[id] : undefined;
+  return Object.hasOwn(providerGlyphSvgs, id) ? providerGlyphSvgs[id] : undefined;
 }
 
 /** A glyph of the table above; only the application's own images are ever passed in. */

@@ -179,7 +179,7 @@ export const composerActiveRunStatuses: ReadonlySet<string> = new Set(["preparin
 function runOf(mirror: ComposerThreadMirror | null | undefined, runId: string): { status?: string | null } | undefined {
   if (!mirror) return undefined;
   if (mirror.runs instanceof Map) return mirror.runs.get(runId);
-  return Object.prototype.hasOwnProperty.call(mirror.runs, runId)
+  return Object.hasOwn(mirror.runs, runId)
     ? (mirror.runs as Readonly<Record<string, { status?: string | null }>>)[runId]
     : undefined;
 }

@@ -294,7 +294,7 @@ const isCoordinate = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= maxCoordinate;
 
 const isPaletteId = (value: unknown): value is DrawingColor =>
-  typeof value === "string" && Object.prototype.hasOwnProperty.call(drawingPalette, value);
+  typeof value === "string" && Object.hasOwn(drawingPalette, value);
 
 const isWidth = (value: unknown): value is DrawingWidth => value === 2 || value === 4 || value === 8;
 
@@ -595,11 +595,10 @@ export interface CabledDrawingsInput {
 }
 
 function sentRevision(sent: CabledDrawingsInput["sent"], seatId: string, drawingId: string): number | undefined {
-  const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
   const flat = sentDrawingKey(seatId, drawingId);
-  if (own(sent, flat) && typeof sent[flat] === "number") return sent[flat];
-  const perSeat = own(sent, seatId) ? sent[seatId] : undefined;
-  return typeof perSeat === "object" && perSeat !== null && own(perSeat, drawingId) ? perSeat[drawingId] : undefined;
+  if (Object.hasOwn(sent, flat) && typeof sent[flat] === "number") return sent[flat];
+  const perSeat = Object.hasOwn(sent, seatId) ? sent[seatId] : undefined;
+  return typeof perSeat === "object" && perSeat !== null && Object.hasOwn(perSeat, drawingId) ? perSeat[drawingId] : undefined;
 }
 
 export function cabledDrawingsToSend(input: CabledDrawingsInput): DrawingToSend[] {

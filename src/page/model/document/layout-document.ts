@@ -220,7 +220,6 @@ function asRec(value: unknown): Rec {
   return isRecord(value) ? value : {};
 }
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
@@ -265,7 +264,7 @@ export function parseTeamRecord(value: unknown, defaultName: string): LayoutTeam
   team.projectId = typeof rec.projectId === "string" && rec.projectId !== "" ? rec.projectId : null;
   team.goal = typeof rec.goal === "string" ? rec.goal : "";
   team.autonomy = typeof rec.autonomy === "string" && autonomyWords.has(rec.autonomy) ? (rec.autonomy as Autonomy) : "auto-edits";
-  if (hasOwn(rec, "anchor")) team.anchor = readPosition(rec.anchor);
+  if (Object.hasOwn(rec, "anchor")) team.anchor = readPosition(rec.anchor);
   return team;
 }
 
@@ -385,9 +384,9 @@ export function parseTaskBoardRecords(value: unknown, teams: Readonly<Record<str
   for (const raw of Object.values(asRec(value))) {
     if (taken >= maxTaskBoards) break;
     const rec = asRec(raw);
-    if (typeof rec.teamId !== "string" || !hasOwn(teams, rec.teamId) || !isBoardPath(rec.path)) continue;
+    if (typeof rec.teamId !== "string" || !Object.hasOwn(teams, rec.teamId) || !isBoardPath(rec.path)) continue;
     const id = taskBoardNodeId(rec.teamId, rec.path);
-    if (hasOwn(out, id)) continue;
+    if (Object.hasOwn(out, id)) continue;
     const board: LayoutTaskBoard = {
       teamId: rec.teamId,
       path: rec.path,
@@ -408,7 +407,7 @@ export function parseDismissedBoards(value: unknown, teams: Readonly<Record<stri
   for (const raw of value) {
     if (out.length >= maxDismissedBoards) break;
     const rec = asRec(raw);
-    if (typeof rec.teamId !== "string" || !hasOwn(teams, rec.teamId) || !isBoardPath(rec.path)) continue;
+    if (typeof rec.teamId !== "string" || !Object.hasOwn(teams, rec.teamId) || !isBoardPath(rec.path)) continue;
     const key = JSON.stringify([rec.teamId, rec.path.toLowerCase()]);
     if (seen.has(key)) continue;
     seen.add(key);
@@ -426,7 +425,7 @@ export function parseContextCables(value: unknown, doc: LayoutDocument): LayoutC
     const rec = asRec(raw);
     const { nodeId, seatId } = rec;
     if (typeof nodeId !== "string" || typeof seatId !== "string") continue;
-    if (!hasOwn(doc.seats, seatId)) continue;
+    if (!Object.hasOwn(doc.seats, seatId)) continue;
     const kind = layoutNodeKind(doc, nodeId);
     if (!kind) continue;
     const pair = contextCableId(nodeId, seatId);
@@ -447,7 +446,7 @@ export { parseScheduleHolds };
 
 /** The team a seat joins: the wanted one when it exists, else the first, else a new "Team". */
 export function seatTeamOrDefault(doc: LayoutDocument, wanted: unknown, makeId: TeamIdMaker): string {
-  if (typeof wanted === "string" && hasOwn(doc.teams, wanted)) return wanted;
+  if (typeof wanted === "string" && Object.hasOwn(doc.teams, wanted)) return wanted;
   const first = Object.keys(doc.teams)[0];
   if (first !== undefined) return first;
   const id = makeId();
@@ -526,18 +525,18 @@ export function teamSeatIds(doc: LayoutDocument, teamId: string): string[] {
 }
 
 export function layoutNodeKind(doc: LayoutDocument, id: string): LayoutNodeKind | undefined {
-  if (hasOwn(doc.notes, id)) return "note";
-  if (doc.drawings && hasOwn(doc.drawings, id)) return "drawing";
-  if (doc.taskBoards && hasOwn(doc.taskBoards, id)) return "board";
-  if (doc.browsers && hasOwn(doc.browsers, id)) return "browser";
+  if (Object.hasOwn(doc.notes, id)) return "note";
+  if (doc.drawings && Object.hasOwn(doc.drawings, id)) return "drawing";
+  if (doc.taskBoards && Object.hasOwn(doc.taskBoards, id)) return "board";
+  if (doc.browsers && Object.hasOwn(doc.browsers, id)) return "browser";
   return undefined;
 }
 
 export function layoutNodeRecord(doc: LayoutDocument, id: string): LayoutNodeRecordOf | undefined {
-  if (hasOwn(doc.notes, id)) return doc.notes[id];
-  if (doc.drawings && hasOwn(doc.drawings, id)) return doc.drawings[id];
-  if (doc.taskBoards && hasOwn(doc.taskBoards, id)) return doc.taskBoards[id];
-  if (doc.browsers && hasOwn(doc.browsers, id)) return doc.browsers[id];
+  if (Object.hasOwn(doc.notes, id)) return doc.notes[id];
+  if (doc.drawings && Object.hasOwn(doc.drawings, id)) return doc.drawings[id];
+  if (doc.taskBoards && Object.hasOwn(doc.taskBoards, id)) return doc.taskBoards[id];
+  if (doc.browsers && Object.hasOwn(doc.browsers, id)) return doc.browsers[id];
   return undefined;
 }
 
@@ -601,7 +600,7 @@ export function liveContextCables(doc: LayoutDocument): LiveContextCable[] {
   const out: LiveContextCable[] = [];
   for (const { nodeId, seatId } of layoutContextCables(doc)) {
     const kind = layoutNodeKind(doc, nodeId);
-    if (!kind || !hasOwn(doc.seats, seatId)) continue;
+    if (!kind || !Object.hasOwn(doc.seats, seatId)) continue;
     out.push({ cableId: contextCableId(nodeId, seatId), nodeId, seatId, kind });
   }
   return out;
@@ -610,7 +609,7 @@ export function liveContextCables(doc: LayoutDocument): LiveContextCable[] {
 /** Drops cables whose item or seat is gone; true when any went. */
 export function pruneContextCables(doc: LayoutDocument): boolean {
   const all = layoutContextCables(doc);
-  const kept = all.filter((c) => hasOwn(doc.seats, c.seatId) && layoutNodeKind(doc, c.nodeId) !== undefined);
+  const kept = all.filter((c) => Object.hasOwn(doc.seats, c.seatId) && layoutNodeKind(doc, c.nodeId) !== undefined);
   if (kept.length === all.length) return false;
   if (kept.length === 0) delete doc.contextCables;
   else doc.contextCables = kept;

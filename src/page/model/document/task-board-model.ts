@@ -52,7 +52,7 @@ export function findBoardFileIn(
   teamId: string,
   path: string,
 ): TaskBoardFile | undefined {
-  const list = Object.prototype.hasOwnProperty.call(files, teamId) ? files[teamId] : undefined;
+  const list = Object.hasOwn(files, teamId) ? files[teamId] : undefined;
   return list?.find((file) => samePathIgnoringCase(file.path, path));
 }
 
@@ -143,7 +143,7 @@ export function addTaskBoardNode(doc: LayoutDocument, teamId: string, path: stri
   const seats = Object.values(doc.seats)
     .filter((seat) => seat.teamId === teamId)
     .map((seat) => ({ x: seat.position.x, y: seat.position.y, w: seat.size.w, h: seat.size.h }));
-  const anchor = Object.prototype.hasOwnProperty.call(doc.teams, teamId) ? doc.teams[teamId]!.anchor : undefined;
+  const anchor = Object.hasOwn(doc.teams, teamId) ? doc.teams[teamId]!.anchor : undefined;
   if (seats.length === 0 && anchor) seats.push({ x: anchor.x, y: anchor.y, w: seatSize.w, h: seatSize.h });
   const frame = paddedBounds(seats);
   const start = frame ? { x: frame.x + frame.w + boardFrameOffset, y: frame.y } : { x: 0, y: 0 };
@@ -162,7 +162,7 @@ export function taskBoardTitle(
   boardId: string,
   files: BoardFiles,
 ): string | null {
-  const item = doc.taskBoards && Object.prototype.hasOwnProperty.call(doc.taskBoards, boardId) ? doc.taskBoards[boardId] : undefined;
+  const item = doc.taskBoards && Object.hasOwn(doc.taskBoards, boardId) ? doc.taskBoards[boardId] : undefined;
   if (!item) return null;
   return findBoardFileIn(files, item.teamId, item.path)?.board?.title || item.path;
 }

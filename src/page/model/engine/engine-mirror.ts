@@ -262,7 +262,7 @@ export function vanishedSeatIds(mirror: ShellMirror, value: unknown, seats: Read
   };
   if (value.kind === "thread.updated") {
     const id = isPlainObject(value.thread) ? value.thread.id : undefined;
-    return typeof id === "string" && Object.prototype.hasOwnProperty.call(seats, id) && spawnedGone(id) ? [id] : [];
+    return typeof id === "string" && Object.hasOwn(seats, id) && spawnedGone(id) ? [id] : [];
   }
   if (value.kind !== "snapshot") return [];
   const ids = new Set<string>();
@@ -401,7 +401,7 @@ function applyAppend(mirror: ThreadMirror, payload: unknown, occurredAt: unknown
   const { id, offset } = payload;
   if (typeof offset !== "number" || !Number.isInteger(offset) || offset < 0) return false;
   const item = mirror.turnItems.get(id);
-  const field = item?.type != null && Object.prototype.hasOwnProperty.call(growingFields, item.type) ? growingFields[item.type] : undefined;
+  const field = item?.type != null && Object.hasOwn(growingFields, item.type) ? growingFields[item.type] : undefined;
   const before = field === undefined ? undefined : item?.[field];
   if (item === undefined || field === undefined || typeof before !== "string" || before.length < offset) return false;
   // The item's other changes when its streaming ends; never its id, type or growing field.
@@ -418,7 +418,7 @@ function applyAppend(mirror: ThreadMirror, payload: unknown, occurredAt: unknown
 export function applyThreadEvent(mirror: ThreadMirror, event: unknown): boolean {
   if (!isPlainObject(event) || typeof event.type !== "string") return false;
   const { type, payload } = event;
-  const target = Object.prototype.hasOwnProperty.call(upsertTargets, type) ? upsertTargets[type] : undefined;
+  const target = Object.hasOwn(upsertTargets, type) ? upsertTargets[type] : undefined;
   let part: ThreadPart | null = null;
   if (type === "turn-item.appended") {
     if (applyAppend(mirror, payload, event.occurredAt)) part = "turnItems";
@@ -613,8 +613,8 @@ interface AnchoredDocument {
 
 /** When the seat is its team's only seat, the team keeps the seat's place on the canvas. */
 export function keepTeamAnchor(doc: AnchoredDocument, teamId: string, seatId: string): void {
-  const team = Object.prototype.hasOwnProperty.call(doc.teams, teamId) ? doc.teams[teamId] : undefined;
-  const seat = Object.prototype.hasOwnProperty.call(doc.seats, seatId) ? doc.seats[seatId] : undefined;
+  const team = Object.hasOwn(doc.teams, teamId) ? doc.teams[teamId] : undefined;
+  const seat = Object.hasOwn(doc.seats, seatId) ? doc.seats[seatId] : undefined;
   if (team === undefined || seat === undefined || seat.teamId !== teamId) return;
   const others = Object.entries(doc.seats).some(([id, other]) => id !== seatId && other.teamId === teamId);
   if (!others) team.anchor = { x: seat.position.x, y: seat.position.y };

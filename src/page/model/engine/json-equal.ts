@@ -21,10 +21,10 @@ export function sameJsonValue(a: unknown, b: unknown, depth = 0): boolean {
   const right = b as Record<string, unknown>;
   let count = 0;
   for (const key in left) {
-    if (!Object.prototype.hasOwnProperty.call(left, key)) continue;
-    if (!Object.prototype.hasOwnProperty.call(right, key) || !sameJsonValue(left[key], right[key], depth + 1)) return false;
+    if (!Object.hasOwn(left, key)) continue;
+    if (!Object.hasOwn(right, key) || !sameJsonValue(left[key], right[key], depth + 1)) return false;
     count += 1;
   }
-  for (const key in right) if (Object.prototype.hasOwnProperty.call(right, key)) count -= 1;
+  for (const key in right) if (Object.hasOwn(right, key)) count -= 1;
   return count === 0;
 }

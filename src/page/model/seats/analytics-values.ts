@@ -35,8 +35,8 @@ const knownModels: Readonly<Record<string, readonly string[]>> = analyticsEnums.
 
 export function analyticsModelValue(providerValue: string, model: unknown): string {
   if (typeof model !== "string") return "other";
-  if (Object.prototype.hasOwnProperty.call(knownModels, providerValue) && knownModels[providerValue]!.includes(model)) return model;
-  if (providerValue !== "replay" && Object.prototype.hasOwnProperty.call(fallbackModels, providerValue)) {
+  if (Object.hasOwn(knownModels, providerValue) && knownModels[providerValue]!.includes(model)) return model;
+  if (providerValue !== "replay" && Object.hasOwn(fallbackModels, providerValue)) {
     if (fallbackModels[providerValue as ProviderKey] === model) return "default";
   }
   return "other";
@@ -75,7 +75,7 @@ const approvalKindValues: Readonly<Record<string, string>> = {
 };
 
 export function analyticsApprovalKindValue(kind: string): string {
-  return Object.prototype.hasOwnProperty.call(approvalKindValues, kind) ? approvalKindValues[kind]! : "permission";
+  return Object.hasOwn(approvalKindValues, kind) ? approvalKindValues[kind]! : "permission";
 }
 
 const providerBases: ReadonlySet<string> = new Set<string>(analyticsEnums.providerBases);

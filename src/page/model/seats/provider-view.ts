@@ -144,7 +144,7 @@ export function buildProviderList(config: ServerConfig | null, launch: LaunchCon
     let models = providerModelList(record);
     if (id === "replay") {
       models = models.map((model) => {
-        if (!Object.prototype.hasOwnProperty.call(replayNames, model.slug)) return model;
+        if (!Object.hasOwn(replayNames, model.slug)) return model;
         const { shortName: _dropped, ...rest } = model;
         return { ...rest, name: replayNames[model.slug]! };
       });

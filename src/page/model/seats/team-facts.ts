@@ -253,10 +253,9 @@ export const approvalFeedTexts: Readonly<Record<string, string>> = {
   auth_refresh: "needs you to sign in again",
 };
 
-const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 function outcomeWord(outcome: unknown): string {
-  return typeof outcome === "string" && hasOwn(reportOutcomeWords, outcome) ? reportOutcomeWords[outcome]! : "finished";
+  return typeof outcome === "string" && Object.hasOwn(reportOutcomeWords, outcome) ? reportOutcomeWords[outcome]! : "finished";
 }
 
 const bareWords = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, " ").trim();
@@ -267,7 +266,7 @@ function sameWords(text: string, word: string): boolean {
 }
 
 export function approvalFeedText(kind: unknown): string {
-  return typeof kind === "string" && hasOwn(approvalFeedTexts, kind) ? approvalFeedTexts[kind]! : "is waiting for you";
+  return typeof kind === "string" && Object.hasOwn(approvalFeedTexts, kind) ? approvalFeedTexts[kind]! : "is waiting for you";
 }
 
 /** What a seat went on to do when its mode answered the request for it, the user never asked. */
@@ -280,7 +279,7 @@ export const allowedFeedTexts: Readonly<Record<string, string>> = {
 };
 
 export function allowedFeedText(kind: unknown): string {
-  const done = typeof kind === "string" && hasOwn(allowedFeedTexts, kind) ? allowedFeedTexts[kind]! : "went ahead";
+  const done = typeof kind === "string" && Object.hasOwn(allowedFeedTexts, kind) ? allowedFeedTexts[kind]! : "went ahead";
   return `${done} without asking, as its mode allows`;
 }
 
@@ -313,7 +312,7 @@ export interface FeedContext {
 
 export function buildFeedEntries(context: FeedContext): FeedEntry[] {
   const { names } = context;
-  const nameOf = (id: string | null | undefined) => (typeof id === "string" && hasOwn(names.seats, id) ? names.seats[id]! : "a seat");
+  const nameOf = (id: string | null | undefined) => (typeof id === "string" && Object.hasOwn(names.seats, id) ? names.seats[id]! : "a seat");
   const withPreview = (head: string, text: string) => {
     const preview = feedPreview(text, names);
     return preview === "" ? head : `${head} ${preview}`;

@@ -98,7 +98,6 @@ export function toolCallStatus(call: Pick<ToolCall, "status">): ToolStatusChip {
   return plainOkStatus;
 }
 
-const hasOwn = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export function asText(value: unknown): string | undefined {
   if (typeof value === "string") return value;
@@ -133,11 +132,11 @@ export function capitalize(text: string): string {
 export function seatNameOf(id: unknown, names: NamesContext): string | undefined {
   const text = asText(id);
   if (text === undefined || text === "") return undefined;
-  return hasOwn(names.seats, text) ? names.seats[text] : undefined;
+  return Object.hasOwn(names.seats, text) ? names.seats[text] : undefined;
 }
 
 export function taskLabel(taskId: string | undefined, names: NamesContext): { label: string; num?: number } {
-  if (taskId !== undefined && hasOwn(names.tasks, taskId)) {
+  if (taskId !== undefined && Object.hasOwn(names.tasks, taskId)) {
     const num = names.tasks[taskId]!.num;
     return { label: `task #${num}`, num };
   }

@@ -52,7 +52,7 @@ export const runtimeModeLabels: Readonly<Record<string, string>> = {
 };
 
 export function runtimeModeLabel(mode: string): string {
-  return Object.prototype.hasOwnProperty.call(runtimeModeLabels, mode) ? runtimeModeLabels[mode]! : mode;
+  return Object.hasOwn(runtimeModeLabels, mode) ? runtimeModeLabels[mode]! : mode;
 }
 
 export const modeEscalationCodes: readonly string[] = ["runtime_mode_escalation_denied", "interaction_mode_escalation_denied"];
@@ -352,7 +352,7 @@ export function ownToolError(result: ToolResultView, names: NamesContext): OwnTo
 }
 
 function taskEntry(taskId: string | undefined, names: NamesContext) {
-  return taskId !== undefined && Object.prototype.hasOwnProperty.call(names.tasks, taskId) ? names.tasks[taskId] : undefined;
+  return taskId !== undefined && Object.hasOwn(names.tasks, taskId) ? names.tasks[taskId] : undefined;
 }
 
 function countNote(list: unknown, text: (n: number) => string): ToolDetailSpec | null {
@@ -440,7 +440,7 @@ export function ownToolCard(tool: string, call: ToolCall, input: Readonly<Record
       const tags: string[] = [];
       if (role !== undefined && role !== "") tags.push(capitalize(role));
       if (provider !== undefined && provider !== "") {
-        tags.push(Object.prototype.hasOwnProperty.call(spawnCliLabels, provider) ? spawnCliLabels[provider]! : capitalize(provider));
+        tags.push(Object.hasOwn(spawnCliLabels, provider) ? spawnCliLabels[provider]! : capitalize(provider));
       }
       const focus = firstText(input, "focus", "prompt", "description");
       if (focus !== undefined) details.push({ kind: "markdown", label: "Focus", text: focus });

@@ -587,7 +587,7 @@ export function buildTranscript(mirror: ThreadMirror, names: NamesContext, only?
           };
         case "thread_created": {
           const target = textOf(item.targetThreadId);
-          const name = Object.prototype.hasOwnProperty.call(names.seats, target) ? names.seats[target] : undefined;
+          const name = Object.hasOwn(names.seats, target) ? names.seats[target] : undefined;
           return { id: base.id, turn: base.turn, kind: "system-note", text: `Started ${name ?? "a new seat"}` };
         }
         case "checkpoint":
