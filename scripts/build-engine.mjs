@@ -40,12 +40,13 @@ export function latin1Source(text) {
   });
 }
 
-/** Runs `latin1Source` over every file a build gives back (`write: false`). */
-const latin1Output = {
+/** Runs `latin1Source` over the scripts a build gives back (`write: false`); other files stay as they are. */
+export const latin1Output = {
   name: "latin1-output",
   setup(build) {
     build.onEnd((result) => {
       result.outputFiles = result.outputFiles?.map((file) => {
+        if (!/\.m?js$/.test(file.path)) return file;
         const text = latin1Source(file.text);
         return { path: file.path, hash: file.hash, contents: Buffer.from(text, "utf8"), text };
       });

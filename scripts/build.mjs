@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildEngine, buildKey, buildScripts } from "./build-engine.mjs";
+import { buildEngine, buildKey, buildScripts, latin1Output } from "./build-engine.mjs";
 import { buildProgram, checkStamp, contentHash, writeStamp } from "./lib/build-stamp.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -62,6 +62,8 @@ const results = await Promise.all([
         format: "esm",
         target: "chrome120",
         minify: !dev,
+        // The renderer keeps each script's source as long as the page lives: one byte a character.
+        plugins: [latin1Output],
       },
     ],
     [

@@ -1,14 +1,17 @@
 // The engine bundle as the suite's global setup built it: what an idle engine loads at start, and
-// the escaping that keeps its source one byte a character.
-import { readFileSync } from "node:fs";
+// the escaping that keeps its source, and the page's, one byte a character.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { build, type Plugin } from "esbuild";
 import { describe, expect, it } from "vitest";
 
 const dist = resolve(__dirname, "../../engine/apps/server/dist");
 
 interface BuildEngineModule {
   latin1Source(text: string): string;
+  latin1Output: Plugin;
 }
 
 const loadBuildScript = async (): Promise<BuildEngineModule> =>
@@ -57,5 +60,32 @@ describe("the engine bundle", () => {
     const escaped = latin1Source(source);
     expect(escaped).not.toMatch(/[^\0-\xff]/);
     expect((0, eval)(escaped)).toEqual((0, eval)(source));
+  });
+
+  it("escapes the scripts of a build and leaves its other files byte for byte", async () => {
+    const { latin1Output } = await loadBuildScript();
+    const dir = mkdtempSync(join(tmpdir(), "zyl-latin1-"));
+    try {
+      const font = Buffer.from([0x77, 0x4f, 0x46, 0x32, 0xe2, 0x80, 0x94, 0xff, 0x00]);
+      writeFileSync(join(dir, "font.woff2"), font);
+      // esbuild escapes the dash itself in a string, not in a regular expression.
+      writeFileSync(join(dir, "entry.js"), 'import url from "./font.woff2"; export const dash = /—/; export const font = url;');
+      const result = await build({
+        entryPoints: [join(dir, "entry.js")],
+        bundle: true,
+        write: false,
+        outdir: join(dir, "out"),
+        format: "esm",
+        loader: { ".woff2": "file" },
+        plugins: [latin1Output],
+        logLevel: "silent",
+      });
+      const script = result.outputFiles.find((file) => file.path.endsWith(".js"));
+      const asset = result.outputFiles.find((file) => file.path.endsWith(".woff2"));
+      expect(script?.text).toContain("/\\u2014/");
+      expect(Buffer.from(asset?.contents ?? [])).toEqual(font);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
