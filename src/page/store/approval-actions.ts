@@ -10,18 +10,6 @@ export interface ApprovalActionDeps {
   track(name: string, properties: Record<string, string>): void;
 }
 
-const answeredByStore = new WeakMap<object, Set<string>>();
-
-/** Request ids whose analytics event went out; the analytics pass prunes the ids no card shows. */
-export function answeredApprovalIdsOf(ctx: Pick<StoreContext, "module">): Set<string> {
-  let ids = answeredByStore.get(ctx.module);
-  if (!ids) {
-    ids = new Set();
-    answeredByStore.set(ctx.module, ids);
-  }
-  return ids;
-}
-
 export function createApprovalActions(ctx: StoreContext, deps: ApprovalActionDeps = { track: trackEvent }) {
   return {
     respondApproval(seatId: string, decision: string): void {
@@ -30,7 +18,7 @@ export function createApprovalActions(ctx: StoreContext, deps: ApprovalActionDep
       const approval = seat?.approval as SeatApproval | null | undefined;
       const option = approval?.options.find((entry) => entry.decision === decision);
       if (!seat || !approval || !option) return;
-      const answered = answeredApprovalIdsOf(ctx);
+      const answered = ctx.module.answeredApprovalIds;
       if (!answered.has(approval.requestId)) {
         answered.add(approval.requestId);
         const record = ctx.doc().seats[seatId];

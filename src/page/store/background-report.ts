@@ -5,7 +5,7 @@
 import type { BackgroundReport } from "../../contracts/background-report";
 import type { SeatState } from "../../contracts/provider-catalog";
 import type { UserSettings } from "../contracts/settings-defaults";
-import type { StoreContext } from "./store-context";
+import type { PageBridge } from "../../bridge/page-bridge";
 import type { SeatView, TeamView } from "../model/view-types";
 
 export type { BackgroundReport };
@@ -65,25 +65,14 @@ export function createDedupedPusher<T>(sink: (value: T) => void): DedupedPusher<
   };
 }
 
-const reporters = new WeakMap<object, DedupedPusher<BackgroundReport>>();
+export type BackgroundReporter = DedupedPusher<BackgroundReport>;
 
-/** The store's one background reporter; its sink is the bridge's background member when there is one. */
-export function backgroundReporterOf(ctx: Pick<StoreContext, "module" | "bridge">): DedupedPusher<BackgroundReport> {
-  let reporter = reporters.get(ctx.module);
-  if (!reporter) {
-    reporter = createDedupedPusher<BackgroundReport>((report) => {
-      const background = ctx.bridge()?.background;
-      if (!background || typeof background.report !== "function") return;
-      // A failed report is not retried; the next change sends a fresh one.
-      Promise.resolve(background.report(report)).catch(() => undefined);
-    });
-    reporters.set(ctx.module, reporter);
-  }
-  return reporter;
-}
-
-/** Pushes the report of the present views under these settings. */
-export function pushBackgroundReport(ctx: Pick<StoreContext, "module" | "bridge" | "get">, settings: UserSettings): void {
-  const state = ctx.get();
-  backgroundReporterOf(ctx).push(buildBackgroundReport(settings, state.seats, state.teams));
+/** The store's background reporter; its sink is the bridge's background member when there is one. */
+export function createBackgroundReporter(bridge: () => PageBridge | null): BackgroundReporter {
+  return createDedupedPusher<BackgroundReport>((report) => {
+    const background = bridge()?.background;
+    if (!background || typeof background.report !== "function") return;
+    // A failed report is not retried; the next change sends a fresh one.
+    Promise.resolve(background.report(report)).catch(() => undefined);
+  });
 }

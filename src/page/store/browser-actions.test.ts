@@ -8,7 +8,7 @@ import { createItemTestStore } from "./testing/store-fakes";
 
 function setup() {
   const closed: string[] = [];
-  const { ctx, store, saves, timers, calls } = createItemTestStore({ keeps: (doc, id) => id in (doc.browsers ?? {}) });
+  const { ctx, store, saves, timers, calls, context } = createItemTestStore({ keeps: (doc, id) => id in (doc.browsers ?? {}) });
   const frames = createBrowserFrames({
     bridge: () =>
       ({
@@ -25,7 +25,7 @@ function setup() {
     setTimeout: () => 0,
     clearTimeout: () => {},
   });
-  const actions = createBrowserActions(ctx, frames);
+  const actions = createBrowserActions(ctx, context, frames);
   return { ctx, store, actions, frames, saves, timers, closed, calls };
 }
 

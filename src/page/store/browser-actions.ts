@@ -8,7 +8,7 @@ import { browserNodeTexts, defaultViewport, makeBrowserId, nextBrowserName } fro
 import { browserDisplayName } from "../model/document/context-payload";
 import { browserSize, cleanItemName, isStorableBrowserUrl, type LayoutBrowser } from "../model/document/layout-document";
 import { placeAtFreeSpot } from "../model/document/placement";
-import { contextSync } from "./context-sync";
+import type { ItemContextPush } from "./context-sync";
 import type { StoreContext } from "./store-context";
 
 export const browserAddressSaveMs = 400;
@@ -27,7 +27,7 @@ export function sharedSignInsText(name: string): string {
   return `“${browserDisplayName(name)}” uses the shared sign-ins again. ${browserNodeTexts.signIns}`;
 }
 
-export function createBrowserActions(ctx: StoreContext, frames: BrowserFrames = browserFrames): BrowserActions {
+export function createBrowserActions(ctx: StoreContext, context: ItemContextPush, frames: BrowserFrames = browserFrames): BrowserActions {
   const browserOf = (id: string): LayoutBrowser | undefined => {
     const browsers = ctx.doc().browsers;
     return browsers && Object.hasOwn(browsers, id) ? browsers[id] : undefined;
@@ -71,7 +71,7 @@ export function createBrowserActions(ctx: StoreContext, frames: BrowserFrames = 
       if (!browserOf(browserId)) return;
       delete doc.browsers![browserId];
       if (Object.keys(doc.browsers!).length === 0) delete doc.browsers;
-      contextSync(ctx).pruneCablesAndResync();
+      context.pruneCablesAndResync();
       frames.removeBrowserNode(browserId);
       if (ctx.get().renamingBrowserId === browserId) ctx.set({ renamingBrowserId: null });
       changed();
@@ -85,7 +85,6 @@ export function createBrowserActions(ctx: StoreContext, frames: BrowserFrames = 
       browser.name = name;
       browser.updatedAt = nowIso();
       changed();
-      const context = contextSync(ctx);
       if (context.isCabledNode(browserId)) void context.syncContextToEngine();
     },
 

@@ -35,25 +35,31 @@ import { cableIdOf } from "../model/seats/team-payload";
 import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreFields, type ToastAction, type ToastKind } from "../model/view-types";
 import { createShellState, isLiveShell } from "../model/engine/engine-mirror";
 import { createViewBuild } from "./view-build";
-import { createStoreBoot } from "./store-boot";
+import { createStoreBoot, type StoreBoot } from "./store-boot";
 import { createNoteActions } from "./note-actions";
-import { itemRemovalUndo } from "./item-removal-undo";
+import { createItemRemovalUndo, type ItemRemovalUndo } from "./item-removal-undo";
 import { createDrawingActions } from "./drawing-actions";
 import { createBrowserActions } from "./browser-actions";
 import { createTaskBoardActions } from "./task-board-actions";
-import { composerMenuState, createComposerActions } from "./composer-actions";
+import { createComposerActions } from "./composer-actions";
 import { createApprovalActions } from "./approval-actions";
-import { createTeamWiringActions } from "./team-wiring";
-import { createTeamActions, teamStart } from "./team-actions";
-import { createSeatActions, spawnedSeatAdopter } from "./seat-actions";
-import { createContextCableActions } from "./context-sync";
+import { createTeamWiring, createTeamWiringActions, type TeamWiring } from "./team-wiring";
+import { createSeatStarts, createTeamActions, createTeamStart, type TeamStart } from "./team-actions";
+import { createTeamProjects } from "./team-projects";
+import { createSeatActions, createSpawnedSeatAdopter, type SpawnedSeatAdopter } from "./seat-actions";
+import { createBoardFilesHandler, createContextCableActions, createStoreContextPush } from "./context-sync";
+import type { ContextPush } from "./context-push";
 import { createRemovalActions } from "./removal-actions";
 import { createTerminalActions } from "./terminal-actions";
-import { createTransitionActions, transitionNotifier } from "./transition-actions";
-import { createProviderActions } from "./provider-actions";
+import { createProviderActions, createProviderSetupService, providerStartBlocker, type ProviderSetupService } from "./provider-actions";
 import { createSettingsActions } from "./settings-actions";
-import { createScheduleActions, scheduleSync } from "./schedule-sync";
-import { syncTaskBoardFolders } from "./task-board-files";
+import { createScheduleActions, createScheduleSync, type ScheduleSync } from "./schedule-sync";
+import { createStoreAnalytics, type StoreAnalytics } from "./store-analytics";
+import { createBackgroundReporter, type BackgroundReporter } from "./background-report";
+import { createTransitionNotifier, type TransitionNotifier } from "./notifications";
+import { createMenuCommandHandler } from "./menu-commands";
+import { createTaskBoardWatcher, taskBoardFilesStore, type TaskBoardWatcher } from "./task-board-files";
+import { createComposerMenuState, type ComposerMenuState } from "../model/composer/workspace-menus";
 
 export const toastLifeMs = { error: 9000, info: 4200, action: 9000 } as const;
 export const undoLimit = 50;
@@ -140,6 +146,7 @@ export function defaultStoreEnv(): StoreEnv {
     now: () => Date.now(),
     storage: defaultStorage(),
     randomUUID: () => globalThis.crypto.randomUUID(),
+    track: trackEvent,
   };
 }
 
@@ -165,9 +172,9 @@ function createModuleState(): StoreModule {
     scheduleHoldState: { held: {}, skipped: {} },
     modelOverrides: new Map(),
     pendingModelPicks: new Map(),
+    answeredApprovalIds: new Set(),
   };
 }
-
 
 function clampSize(size: Size, min: Readonly<Size> | null): Size {
   if (!min) return { w: size.w, h: size.h };
@@ -225,7 +232,7 @@ type ItemViewKey = "notes" | "drawings" | "browsers" | "taskBoards";
 type ItemDocKey = "notes" | "drawings" | "browsers" | "taskBoards";
 const itemIdField = { notes: "noteId", drawings: "drawingId", browsers: "browserId", taskBoards: "boardId" } as const;
 
-function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): CoreActions {
+function createCoreActions(ctx: StoreContext, removals: ItemRemovalUndo, startBoot: () => Promise<void>): CoreActions {
   let bootPromise: Promise<void> | null = null;
   let watchingDesk = false;
 
@@ -376,7 +383,7 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
       if (!taken) return;
       if ("removed" in taken) {
         ctx.set({ undoStack: undoStack.slice(0, -1), redoStack: [...redoStack, taken] });
-        itemRemovalUndo(ctx).restore(taken.removed);
+        removals.restore(taken.removed);
         return;
       }
       ctx.set({ undoStack: undoStack.slice(0, -1), redoStack: [...redoStack, ctx.geometrySnapshot()] });
@@ -388,7 +395,7 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
       if (!taken) return;
       if ("removed" in taken) {
         ctx.set({ redoStack: redoStack.slice(0, -1), undoStack: [...undoStack, taken] });
-        itemRemovalUndo(ctx).removeAgain(taken.removed);
+        removals.removeAgain(taken.removed);
         return;
       }
       ctx.set({ redoStack: redoStack.slice(0, -1), undoStack: [...undoStack, ctx.geometrySnapshot()] });
@@ -464,31 +471,97 @@ function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): C
 }
 
 // ---------------------------------------------------------------------------------------------
+// The services behind the actions, built once per store in the order they need each other
+
+export interface StoreServices {
+  analytics: StoreAnalytics;
+  reporter: BackgroundReporter;
+  contextPush: ContextPush;
+  teamWiring: TeamWiring;
+  providerSetup: ProviderSetupService;
+  teamStart: TeamStart;
+  scheduleSync: ScheduleSync;
+  seatAdopter: SpawnedSeatAdopter;
+  notifier: TransitionNotifier;
+  menuCommand(command: string): void;
+  itemRemovals: ItemRemovalUndo;
+  /** The team folders' task-board files, kept current in the board files store. */
+  boardWatcher: TaskBoardWatcher;
+  /** The slash-command and skill menus per agent and folder. */
+  composerMenus: ComposerMenuState;
+  boot: StoreBoot;
+}
+
+function createStoreServices(ctx: StoreContext): StoreServices {
+  const analytics = createStoreAnalytics(ctx);
+  const reporter = createBackgroundReporter(() => ctx.bridge());
+  const contextPush = createStoreContextPush(ctx);
+  const teamWiring = createTeamWiring(ctx);
+  const providerSetup = createProviderSetupService(ctx);
+  const blocker = (provider: string) => providerStartBlocker(ctx, provider);
+  const projects = createTeamProjects(ctx);
+  const seats = createSeatStarts(ctx, { projects, analytics, providerStartBlocker: blocker });
+  const teamStart = createTeamStart(ctx, { projects, seats, wiring: teamWiring, analytics, providerStartBlocker: blocker });
+  const scheduleSync = createScheduleSync(ctx, { start: teamStart, wiring: teamWiring });
+  const menuCommand = createMenuCommandHandler(ctx);
+  return {
+    analytics,
+    reporter,
+    contextPush,
+    teamWiring,
+    providerSetup,
+    teamStart,
+    scheduleSync,
+    seatAdopter: createSpawnedSeatAdopter(ctx, analytics),
+    notifier: createTransitionNotifier(ctx, analytics, reporter),
+    menuCommand,
+    itemRemovals: createItemRemovalUndo(ctx, contextPush),
+    boardWatcher: createTaskBoardWatcher({
+      bridge: () => ctx.bridge()?.taskBoards ?? null,
+      store: taskBoardFilesStore,
+      now: () => ctx.env.now(),
+      setTimeout: (run, ms) => ctx.env.setTimeout(run, ms),
+      onFiles: createBoardFilesHandler(ctx, contextPush),
+    }),
+    composerMenus: createComposerMenuState(),
+    boot: createStoreBoot(ctx, {
+      start: teamStart,
+      context: contextPush,
+      analytics,
+      wiring: teamWiring,
+      providerSetup,
+      schedules: scheduleSync,
+      menuCommand,
+    }),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Composition of every action group
 
-function composeActions(ctx: StoreContext, startBoot: () => Promise<void>) {
+function composeActions(ctx: StoreContext, services: StoreServices) {
+  const { analytics, contextPush: context, teamWiring: wiring, teamStart: start, scheduleSync: schedules, itemRemovals } = services;
   const actions = {
-    ...createCoreActions(ctx, startBoot),
+    ...createCoreActions(ctx, itemRemovals, () => services.boot.bootstrapRenderer()),
     // Action groups: one import and one spread line per group below.
-    ...createNoteActions(ctx),
-    ...createDrawingActions(ctx),
-    ...createBrowserActions(ctx),
-    ...createTaskBoardActions(ctx),
-    ...createComposerActions(ctx),
-    ...createTeamWiringActions(ctx),
-    ...createTeamActions(ctx),
-    ...createSeatActions(ctx),
-    ...createContextCableActions(ctx),
-    ...createRemovalActions(ctx),
-    ...createProviderActions(ctx),
-    ...createSettingsActions(ctx),
-    ...createScheduleActions(ctx),
+    ...createNoteActions(ctx, context),
+    ...createDrawingActions(ctx, context),
+    ...createBrowserActions(ctx, context),
+    ...createTaskBoardActions(ctx, context),
+    ...createComposerActions(ctx, { teamStart: start, analytics, menus: services.composerMenus }),
+    ...createTeamWiringActions(ctx, wiring),
+    ...createTeamActions(ctx, { start, context, analytics, scheduleGoalSyncSoon: (teamId) => schedules.scheduleGoalSyncSoon(teamId) }),
+    ...createSeatActions(ctx, { wiring, projects: start }),
+    ...createContextCableActions(ctx, context),
+    ...createRemovalActions(ctx, { wiring, context, analytics }),
+    ...createProviderActions(ctx, { seats: start, wiring, analytics }),
+    ...createSettingsActions(ctx, { wiring, reporter: services.reporter }),
+    ...createScheduleActions(ctx, schedules),
     ...createApprovalActions(ctx),
     ...createTerminalActions(ctx),
-    ...createTransitionActions(ctx),
   };
   // Deleting an item can be undone: the delete actions go through the undo record.
-  return { ...actions, ...itemRemovalUndo(ctx).wrap(actions, undoLimit) };
+  return { ...actions, ...itemRemovals.wrap(actions, undoLimit) };
 }
 
 export type StoreActions = ReturnType<typeof composeActions>;
@@ -499,6 +572,7 @@ export type StoreActions = ReturnType<typeof composeActions>;
 export interface CanvasStoreHandle {
   store: CanvasStoreApi;
   ctx: StoreContext;
+  services: StoreServices;
 }
 
 export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStoreHandle {
@@ -755,9 +829,9 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     isSeatLiveOrStarted: (seatId) => ctx.isThreadLive(seatId) || module.startedSeats.has(seatId),
     visibleThreads: () => [...module.shellMirror.threads.values()].filter((t) => !module.removedSeatIds.has(t.id)),
 
-    subscribeSeatThread: (seatId) => boot.subscribeSeatThread(seatId),
-    unsubscribeSeatThread: (seatId) => boot.unsubscribeSeatThread(seatId),
-    refreshEngineConfig: () => boot.refreshEngineConfig(),
+    subscribeSeatThread: (seatId) => services.boot.subscribeSeatThread(seatId),
+    unsubscribeSeatThread: (seatId) => services.boot.unsubscribeSeatThread(seatId),
+    refreshEngineConfig: () => services.boot.refreshEngineConfig(),
 
     seatDisplayNames: (seatIds) => viewBuild.seatDisplayNames(seatIds),
     rememberSeatName: (seatId, name) => viewBuild.rememberSeatName(seatId, name),
@@ -788,20 +862,22 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     return keep.filter((word) => word !== "");
   }
 
+  // The context above is the core every service stands on; its rebuild and thread calls reach
+  // the view build and the boot made here.
+  const services = createStoreServices(ctx);
   const viewBuild = createViewBuild(ctx, {
-    adoptSpawnedThreads: () => spawnedSeatAdopter(ctx).adoptSpawnedThreads(),
-    isTeamStarting: (teamId, running, now) => teamStart(ctx).isTeamStarting(teamId, running, now),
-    notifyOnTransitions: (seats, teams) => transitionNotifier(ctx).notifyOnTransitions(seats, teams),
-    disableNonLeadSchedules: (seats) => scheduleSync(ctx).disableNonLeadSchedules(seats),
-    syncSchedulePrompts: (seats) => scheduleSync(ctx).syncSchedulePrompts(seats),
-    applyScheduleHolds: () => scheduleSync(ctx).applyScheduleHolds(),
-    syncTaskBoardFolders,
+    adoptSpawnedThreads: () => services.seatAdopter.adoptSpawnedThreads(),
+    isTeamStarting: (teamId, running, now) => services.teamStart.isTeamStarting(teamId, running, now),
+    notifyOnTransitions: (seats, teams) => services.notifier.notifyOnTransitions(seats, teams),
+    disableNonLeadSchedules: (seats) => services.scheduleSync.disableNonLeadSchedules(seats),
+    syncSchedulePrompts: (seats) => services.scheduleSync.syncSchedulePrompts(seats),
+    applyScheduleHolds: () => services.scheduleSync.applyScheduleHolds(),
+    syncTaskBoardFolders: (folders, save) => services.boardWatcher.syncTaskBoardFolders(folders, save),
     deskSeatId: () => deskStore.getState().seatId,
-    composerMenus: composerMenuState,
+    composerMenus: services.composerMenus,
   });
-  const boot = createStoreBoot(ctx);
-  store.setState(composeActions(ctx, () => boot.bootstrapRenderer()) as Partial<StoreState>);
-  return { store, ctx };
+  store.setState(composeActions(ctx, services) as Partial<StoreState>);
+  return { store, ctx, services };
 }
 
 export const { store: canvasStore, ctx: storeContext } = createCanvasStore();

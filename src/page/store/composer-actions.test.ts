@@ -5,13 +5,10 @@ import {
   buildMessageDispatch,
   dropConfirmedModelOverrides,
   modeAlignmentCommands,
-  provideComposerTeamStart,
   retryMessageOf,
   type ComposerTeamStart,
 } from "./composer-actions";
 import { attachCabledDrawings } from "./context-sync";
-import { storeAnalyticsOf } from "./store-analytics";
-import { composerTeamStart } from "./team-actions";
 import { createThreadState, type ThreadShell } from "../model/engine/engine-mirror";
 import type { PageEngineApi, StoreContext } from "./store-context";
 
@@ -59,7 +56,7 @@ function setup() {
   const engine = fakeEngine();
   const stored = new Map<string, string>();
   let uuid = 0;
-  const { store, ctx } = createCanvasStore({
+  const { store, ctx, services } = createCanvasStore({
     engineApi: () => engine.api,
     getBridge: () => null,
     storage: { getItem: (k) => stored.get(k) ?? null, setItem: (k, v) => void stored.set(k, v) },
@@ -97,7 +94,7 @@ function setup() {
       ...more,
     } as ThreadShell);
   };
-  return { engine, store, ctx: ctx as StoreContext, stored, live, team };
+  return { engine, store, ctx: ctx as StoreContext, services, stored, live, team };
 }
 
 vi.mock("./context-sync", async (importOriginal) => {
@@ -105,13 +102,12 @@ vi.mock("./context-sync", async (importOriginal) => {
   return { ...real, attachCabledDrawings: vi.fn(real.attachCabledDrawings) };
 });
 
-/** The team start with some members replaced, for the send path alone. */
-function fakeTeamStart(members: Partial<ComposerTeamStart>): void {
-  provideComposerTeamStart({ ...composerTeamStart, ...members });
+/** The store's team start with some members replaced, for the send path alone. */
+function fakeTeamStart(h: ReturnType<typeof setup>, members: Partial<ComposerTeamStart>): void {
+  Object.assign(h.services.teamStart, members);
 }
 
 afterEach(() => {
-  provideComposerTeamStart(composerTeamStart);
   vi.restoreAllMocks();
 });
 
@@ -173,7 +169,7 @@ describe("dispatchComposer", () => {
 
   it("a failed alignment stops the send and forgets the noted trigger", async () => {
     const h = setup();
-    const analytics = storeAnalyticsOf(h.ctx);
+    const { analytics } = h.services;
     const note = vi.spyOn(analytics, "noteRunTrigger");
     const cleared = vi.spyOn(analytics, "clearRunTrigger");
     h.live("thread:zyl:w", { runtimeMode: "approval-required" });
@@ -187,7 +183,7 @@ describe("dispatchComposer", () => {
 
   it("an edit sends only queued-run.edit, even to a starting team's Lead", async () => {
     const h = setup();
-    fakeTeamStart({ isTeamStarting: () => true });
+    fakeTeamStart(h, { isTeamStarting: () => true });
     h.store.setState({ teams: [{ teamId: "team:zyl:a", leadSeatId: "thread:zyl:lead", brief: { running: false } } as never] });
     h.live("thread:zyl:lead", { runtimeMode: "approval-required" });
     expect(await h.store.getState().dispatchComposer("thread:zyl:lead", { text: "new", editRunId: "run-9" })).toBe(true);
@@ -196,7 +192,7 @@ describe("dispatchComposer", () => {
 
   it("a starting team's Lead turns the message away with the starting toast", async () => {
     const h = setup();
-    fakeTeamStart({ isTeamStarting: () => true });
+    fakeTeamStart(h, { isTeamStarting: () => true });
     h.store.setState({ teams: [{ teamId: "team:zyl:a", leadSeatId: "thread:zyl:lead", brief: { running: false } } as never] });
     expect(await h.store.getState().dispatchComposer("thread:zyl:lead", { text: "hi" })).toBe(false);
     expect(h.store.getState().toasts[0]).toMatchObject({
@@ -210,9 +206,9 @@ describe("dispatchComposer", () => {
     const h = setup();
     h.ctx.doc().seats["thread:zyl:lead"]!.provider = null;
     const start = vi.fn(async () => true);
-    fakeTeamStart({ shouldStartTeamOnMessage: () => true, runTeamStartLocked: start });
+    fakeTeamStart(h, { shouldStartTeamOnMessage: () => true, runTeamStartLocked: start });
     expect(await h.store.getState().dispatchComposer("thread:zyl:lead", { text: " Build it " })).toBe(true);
-    expect(start).toHaveBeenCalledWith(h.ctx, "team:zyl:a", "thread:zyl:lead", { text: " Build it " });
+    expect(start).toHaveBeenCalledWith("team:zyl:a", "thread:zyl:lead", { text: " Build it " });
     expect(h.ctx.doc().teams["team:zyl:a"]!.goal).toBe(" Build it ");
     expect(h.ctx.doc().seats["thread:zyl:lead"]!.provider).toBe(h.store.getState().settings.defaultCli.lead);
     h.ctx.doc().teams["team:zyl:a"]!.goal = "set";
@@ -226,7 +222,7 @@ describe("dispatchComposer", () => {
     h.ctx.module.engineConfig = { settings: { providerInstances: {} } };
     expect(await h.store.getState().dispatchComposer("thread:zyl:w", { text: "x" })).toBe(false);
     h.ctx.doc().seats["thread:zyl:w"]!.provider = "claude";
-    fakeTeamStart({ ensureSeatStarted: async () => false });
+    fakeTeamStart(h, { ensureSeatStarted: async () => false });
     expect(await h.store.getState().dispatchComposer("thread:zyl:w", { text: "x" })).toBe(false);
     expect(h.store.getState().toasts.map((t) => [t.kind, t.text])).toEqual([
       ["info", "This seat's provider was removed. Pick another agent."],

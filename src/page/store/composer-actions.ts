@@ -10,7 +10,6 @@ import type { SeatInteractionMode, SeatRuntimeMode } from "../model/document/lay
 import { composerSendModes, effectiveSeatModes, sendNowChoice, type AttachmentRef, type ComposerMessage, type ComposerThreadShell, type EffectiveModes, type SendMode } from "../model/composer/composer-model";
 import { buildModelSelection, modelSelectionsMatch, saveStickyOptions, toAttachmentRef } from "./composer-storage";
 import {
-  createComposerMenuState,
   menuSnapshotNeedsRefresh,
   menuSnapshotOf,
   refreshWorkspaceMenus,
@@ -18,7 +17,7 @@ import {
 } from "../model/composer/workspace-menus";
 import { attachCabledDrawings } from "./context-sync";
 import type { EngineCommand, StoreContext } from "./store-context";
-import { storeAnalyticsOf } from "./store-analytics";
+import type { StoreAnalytics } from "./store-analytics";
 import type { ThreadMirror } from "../model/engine/engine-mirror";
 import { canSteerThread, isSeatRunning } from "../model/seats/team-facts";
 import { isRecord } from "../../contracts/is-record";
@@ -38,30 +37,26 @@ export const searchLimitMax = 80;
 
 // ---------------------------------------------------------------------------
 // The team start the send path stands on. The team start sends its brief through this send path,
-// so it installs itself here instead of being imported: the two modules would import each other.
+// so the store hands it to the actions when it builds them.
 
 export interface ComposerTeamStart {
   /** The team start lock test; may drop a lock that ended. */
-  isTeamStarting(ctx: StoreContext, teamId: string, running: boolean, now: number): boolean;
+  isTeamStarting(teamId: string, running: boolean, now: number): boolean;
   /** The seat is the Lead of a team that is not running and has seats to start. */
-  shouldStartTeamOnMessage(ctx: StoreContext, teamId: string, seatId: string): boolean;
+  shouldStartTeamOnMessage(teamId: string, seatId: string): boolean;
   /** Starts the team under its lock and sends the message to the Lead once it is up. */
-  runTeamStartLocked(ctx: StoreContext, teamId: string, seatId: string, message: ComposerMessage): Promise<boolean>;
+  runTeamStartLocked(teamId: string, seatId: string, message: ComposerMessage): Promise<boolean>;
   /** Makes sure the seat has a thread (one shared start per seat). */
-  ensureSeatStarted(ctx: StoreContext, seatId: string): Promise<boolean>;
+  ensureSeatStarted(seatId: string): Promise<boolean>;
   /** Waits until the seat's thread is live; the result is not needed. */
-  waitForLiveThread(ctx: StoreContext, seatId: string): Promise<boolean>;
+  waitForLiveThread(seatId: string): Promise<boolean>;
 }
 
-let installedTeamStart: ComposerTeamStart | null = null;
-
-export function provideComposerTeamStart(start: ComposerTeamStart): void {
-  installedTeamStart = start;
-}
-
-function teamStartOf(): ComposerTeamStart {
-  if (!installedTeamStart) throw new Error("The team start is not installed.");
-  return installedTeamStart;
+export interface ComposerActionDeps {
+  teamStart: ComposerTeamStart;
+  analytics: Pick<StoreAnalytics, "noteRunTrigger" | "clearRunTrigger">;
+  /** The store's menus per agent and folder, which the view build reads. */
+  menus: ComposerMenuState;
 }
 
 /**
@@ -80,9 +75,7 @@ export function seatProviderRemoved(ctx: StoreContext, seatId: string): boolean 
 }
 
 // ---------------------------------------------------------------------------
-// Module state: the menus per folder (the model picks live on the store's shared module).
-
-export const composerMenuState: ComposerMenuState = createComposerMenuState();
+// Model picks (they live on the store's shared module).
 
 /** Forgets a seat's optimistic model and its pick made before it started. */
 export function forgetSeatModelState(ctx: StoreContext, seatId: string): void {
@@ -245,7 +238,7 @@ export interface ComposerActions {
   retryRun(seatId: string, runId: string, restart: boolean): Promise<boolean>;
 }
 
-export function createComposerActions(ctx: StoreContext): ComposerActions {
+export function createComposerActions(ctx: StoreContext, { teamStart, analytics, menus }: ComposerActionDeps): ComposerActions {
   const setSeatModes = (seatId: string, change: { runtimeMode?: SeatRuntimeMode | null; interactionMode?: SeatInteractionMode | null }): boolean => {
     const seat = ctx.doc().seats[seatId];
     if (!seat) return false;
@@ -277,19 +270,19 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
       if (teamId && !isEdit) {
         const teamView = ctx.get().teams.find((view) => view.teamId === teamId);
         const running = teamView?.brief.running ?? false;
-        if (teamView?.leadSeatId === seatId && teamStartOf().isTeamStarting(ctx, teamId, running, ctx.env.now())) {
+        if (teamView?.leadSeatId === seatId && teamStart.isTeamStarting(teamId, running, ctx.env.now())) {
           ctx.toast(`${team ? team.name : "The team"}${composerTexts.teamStarting}`, "info");
           return false;
         }
-        if (teamStartOf().shouldStartTeamOnMessage(ctx, teamId, seatId)) {
+        if (teamStart.shouldStartTeamOnMessage(teamId, seatId)) {
           const lead = ctx.doc().seats[seatId];
           if (lead && !lead.provider) {
             lead.provider = seatDefaultProvider("lead", ctx.get().settings, ctx.get().providers);
             ctx.saveLayoutNow();
           }
-          const token = storeAnalyticsOf(ctx).noteRunTrigger(teamId, "message");
-          const started = await teamStartOf().runTeamStartLocked(ctx, teamId, seatId, message);
-          if (!started) storeAnalyticsOf(ctx).clearRunTrigger(teamId, token);
+          const token = analytics.noteRunTrigger(teamId, "message");
+          const started = await teamStart.runTeamStartLocked(teamId, seatId, message);
+          if (!started) analytics.clearRunTrigger(teamId, token);
           const now = ctx.doc().teams[teamId];
           if (started && now !== undefined && now === team && now.goal.trim() === "" && message.text.trim() !== "") {
             now.goal = message.text;
@@ -299,14 +292,14 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
           return started;
         }
       }
-      if (!(await teamStartOf().ensureSeatStarted(ctx, seatId))) {
+      if (!(await teamStart.ensureSeatStarted(seatId))) {
         ctx.toast(composerTexts.pickAgent, "error");
         return false;
       }
-      await teamStartOf().waitForLiveThread(ctx, seatId);
-      const token = teamId ? storeAnalyticsOf(ctx).noteRunTrigger(teamId, "message") : undefined;
+      await teamStart.waitForLiveThread(seatId);
+      const token = teamId ? analytics.noteRunTrigger(teamId, "message") : undefined;
       const ok = await sendToSeat(ctx, seatId, message);
-      if (!ok && teamId) storeAnalyticsOf(ctx).clearRunTrigger(teamId, token);
+      if (!ok && teamId) analytics.clearRunTrigger(teamId, token);
       ctx.recomputeView();
       return ok;
     },
@@ -357,10 +350,10 @@ export function createComposerActions(ctx: StoreContext): ComposerActions {
       const provider = view?.provider ?? seat.provider;
       const instance = ctx.liveThread(seatId)?.modelSelection?.instanceId ?? (provider ? instanceIdOfProvider(provider) : null);
       if (!instance || folder === "") return;
-      if (!menuSnapshotNeedsRefresh(menuSnapshotOf(composerMenuState, instance, folder), ctx.env.now())) return;
+      if (!menuSnapshotNeedsRefresh(menuSnapshotOf(menus, instance, folder), ctx.env.now())) return;
       const api = ctx.engineApi();
       refreshWorkspaceMenus(
-        composerMenuState,
+        menus,
         {
           refreshProviders: api ? (payload) => api.refreshProviders(payload) : null,
           scheduleRecompute: () => ctx.scheduleRecompute(),

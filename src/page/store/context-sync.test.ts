@@ -29,7 +29,7 @@ function setup() {
     ],
     browsers: [{ browserId: "browser:zyl:b", name: "Docs", url: "", position: { x: 0, y: 0 }, size: { w: 1, h: 1 }, viewport: { w: 1, h: 1 }, private: true }],
   });
-  const actions = createContextCableActions(ctx);
+  const actions = createContextCableActions(ctx, kit.services.contextPush);
   return { kit, ctx, actions };
 }
 
@@ -120,8 +120,8 @@ describe("drawings with a message", () => {
 
 describe("board files", () => {
   it("adds a board item for a new file once, and not for a dismissed one", () => {
-    const { ctx } = setup();
-    const onFiles = createBoardFilesHandler(ctx);
+    const { kit, ctx } = setup();
+    const onFiles = createBoardFilesHandler(ctx, kit.services.contextPush);
     const file = { path: "todo.md", board: null, tooLarge: false, mtimeMs: 0, bytes: 10 };
     ctx.doc().taskBoardDismissed = [{ teamId: "team:zyl:a", path: "docs/TODO.md" }];
     onFiles("team:zyl:a", [file, { ...file, path: "docs/todo.md" }]);

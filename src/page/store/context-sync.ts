@@ -7,12 +7,12 @@ import { buildContextPayload } from "../model/document/context-payload";
 import { cabledDrawingsToSend, drawingPngName, drawingToPng, sentDrawingKey } from "../model/document/drawing-model";
 import { layoutContextCables, layoutNodeKind, type LayoutDocument } from "../model/document/layout-document";
 import { addTaskBoardNode, findTaskBoardItem, isBoardDismissed, taskBoardContextNotes, taskBoardTitle, type TaskBoardFile } from "../model/document/task-board-model";
-import { setBoardFilesHook, taskBoardFilesStore } from "./task-board-files";
+import { taskBoardFilesStore } from "./task-board-files";
 import { isPlainObject } from "../contracts/engine-text";
 import { type AttachmentRef } from "../model/composer/composer-model";
 import { toAttachmentRef } from "./composer-storage";
 import { createContextPush, type ContextPush } from "./context-push";
-import { perStoreContext, type StoreContext } from "./store-context";
+import type { StoreContext } from "./store-context";
 
 
 export const browserSignInTexts = {
@@ -32,22 +32,24 @@ function boardNotesOf(doc: LayoutDocument) {
   return taskBoardContextNotes(boards, taskBoardFilesStore.getState().files);
 }
 
-/** The context push of a store; one per store context. */
-export const contextSync = perStoreContext(
-  (ctx): ContextPush =>
-    createContextPush({
-      doc: () => ctx.doc(),
-      engine: () => ctx.engineApi(),
-      images: () => ctx.bridge()?.context ?? null,
-      buildPayload: (doc, images) => buildContextPayload(doc, images, boardNotesOf(doc)),
-      renderPng: async (drawing) => (await drawingToPng({ size: drawing.size, elements: drawing.elements })).bytes,
-      saveLayoutAndWait: () => ctx.saveLayoutAndWait(),
-      toast: (text, kind) => ctx.toast(text, kind),
-      formatEngineError: (error) => ctx.formatEngineError(error),
-      setTimer: (run, ms) => ctx.env.setTimeout(run, ms),
-      clearTimer: (handle) => ctx.env.clearTimeout(handle),
-    }),
-);
+/** What the canvas item actions ask of the context push. */
+export type ItemContextPush = Pick<ContextPush, "syncContextToEngine" | "isCabledNode" | "pruneCablesAndResync" | "pruneDrawingImages" | "scheduleDrawingImage">;
+
+/** The store's context push: the canvas document, the engine, the images and the board files of the store. */
+export function createStoreContextPush(ctx: StoreContext): ContextPush {
+  return createContextPush({
+    doc: () => ctx.doc(),
+    engine: () => ctx.engineApi(),
+    images: () => ctx.bridge()?.context ?? null,
+    buildPayload: (doc, images) => buildContextPayload(doc, images, boardNotesOf(doc)),
+    renderPng: async (drawing) => (await drawingToPng({ size: drawing.size, elements: drawing.elements })).bytes,
+    saveLayoutAndWait: () => ctx.saveLayoutAndWait(),
+    toast: (text, kind) => ctx.toast(text, kind),
+    formatEngineError: (error) => ctx.formatEngineError(error),
+    setTimer: (run, ms) => ctx.env.setTimeout(run, ms),
+    clearTimer: (handle) => ctx.env.clearTimeout(handle),
+  });
+}
 
 function isAttachmentRef(value: unknown): value is AttachmentRef {
   return (
@@ -102,7 +104,7 @@ export async function attachCabledDrawings(ctx: StoreContext, seatId: string): P
 }
 
 /** The board watcher's report of a team's board files: new files become board items. */
-export function createBoardFilesHandler(ctx: StoreContext): (teamId: string, files: readonly TaskBoardFile[]) => void {
+export function createBoardFilesHandler(ctx: StoreContext, push: Pick<ContextPush, "syncContextToEngine">): (teamId: string, files: readonly TaskBoardFile[]) => void {
   let resyncTimer: unknown = null;
   return (teamId, files) => {
     const doc = ctx.doc();
@@ -138,7 +140,7 @@ export function createBoardFilesHandler(ctx: StoreContext): (teamId: string, fil
       if (resyncTimer !== null) ctx.env.clearTimeout(resyncTimer);
       resyncTimer = ctx.env.setTimeout(() => {
         resyncTimer = null;
-        void contextSync(ctx).syncContextToEngine();
+        void push.syncContextToEngine();
       }, boardResyncDelayMs);
     }
   };
@@ -150,10 +152,7 @@ export interface ContextCableActions {
   skipDrawingOnce(seatId: string, drawingId: string): void;
 }
 
-export function createContextCableActions(ctx: StoreContext): ContextCableActions {
-  const push = contextSync(ctx);
-  setBoardFilesHook(createBoardFilesHandler(ctx));
-
+export function createContextCableActions(ctx: StoreContext, push: ContextPush): ContextCableActions {
   function endpoint(id: string): ContextEndpoint | null {
     const doc = ctx.doc();
     if (Object.hasOwn(doc.seats, id)) {

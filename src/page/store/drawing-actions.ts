@@ -18,7 +18,7 @@ import {
 } from "../model/document/drawing-model";
 import { cleanItemName, type LayoutDrawing } from "../model/document/layout-document";
 import { placeAtFreeSpot } from "../model/document/placement";
-import { contextSync } from "./context-sync";
+import type { ItemContextPush } from "./context-sync";
 import type { StoreContext } from "./store-context";
 import type { DrawingSentMap } from "../model/view-types";
 
@@ -71,7 +71,7 @@ export function dropSentDrawing(sent: DrawingSentMap, drawingId: string): Drawin
   return changed ? out : sent;
 }
 
-export function createDrawingActions(ctx: StoreContext, clipboard: DrawingClipboard = webDrawingClipboard): DrawingActions {
+export function createDrawingActions(ctx: StoreContext, context: ItemContextPush, clipboard: DrawingClipboard = webDrawingClipboard): DrawingActions {
   const histories = ctx.module.drawingHistories as Map<string, DrawingHistory>;
   const drawingOf = (id: string): LayoutDrawing | undefined => {
     const drawings = ctx.doc().drawings;
@@ -86,7 +86,6 @@ export function createDrawingActions(ctx: StoreContext, clipboard: DrawingClipbo
     drawing.updatedAt = nowIso();
     ctx.saveLayoutSoon();
     ctx.recomputeView();
-    const context = contextSync(ctx);
     if (context.isCabledNode(id)) context.scheduleDrawingImage(id, drawingImageDelayMs);
   };
 
@@ -127,7 +126,6 @@ export function createDrawingActions(ctx: StoreContext, clipboard: DrawingClipbo
       histories.delete(drawingId);
       const images = ctx.bridge()?.context;
       if (images) void Promise.resolve().then(() => images.removeImage(drawingId)).catch(() => {});
-      const context = contextSync(ctx);
       context.pruneCablesAndResync();
       context.pruneDrawingImages();
       const state = ctx.get();
@@ -148,7 +146,6 @@ export function createDrawingActions(ctx: StoreContext, clipboard: DrawingClipbo
       drawing.updatedAt = nowIso();
       ctx.saveLayoutNow();
       ctx.recomputeView();
-      const context = contextSync(ctx);
       if (context.isCabledNode(drawingId)) void context.syncContextToEngine();
     },
 

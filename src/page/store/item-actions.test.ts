@@ -8,7 +8,7 @@ import { createTaskBoardActions } from "./task-board-actions";
 
 function setup() {
   const removedImages: string[] = [];
-  const { ctx, saves, calls, timers } = createItemTestStore({
+  const { ctx, saves, calls, timers, context } = createItemTestStore({
     keeps: (doc, id) => id in doc.notes || id in (doc.drawings ?? {}) || id in (doc.taskBoards ?? {}),
     bridge: {
       context: {
@@ -22,15 +22,15 @@ function setup() {
   const doc = ctx.doc();
   doc.teams.t = { name: "T", cwd: "/t", projectId: null, goal: "", autonomy: "auto-edits" };
   doc.seats.s = { teamId: "t", name: "S", provider: null, role: { preset: null }, position: { x: 0, y: 0 }, size: { w: 360, h: 260 }, origin: "human" };
-  return { ctx, saves, calls, removedImages, timers };
+  return { ctx, saves, calls, removedImages, timers, context };
 }
 
 const line = (id: string): DrawingElement => ({ id, kind: "line", color: "ink", width: 2, x1: 0, y1: 0, x2: 10, y2: 10 });
 
 describe("note actions", () => {
   it("keeps typed text beside the document until editing ends", async () => {
-    const { ctx, saves, calls } = setup();
-    const notes = createNoteActions(ctx);
+    const { ctx, context, saves, calls } = setup();
+    const notes = createNoteActions(ctx, context);
     const id = notes.addNote({ x: 500, y: 500 });
     expect(ctx.module.editingNotes.has(id)).toBe(true);
     await ctx.saveChain();
@@ -58,8 +58,8 @@ describe("note actions", () => {
   });
 
   it("renames to a cleaned name, removes it for blanks, and skips an unchanged name", async () => {
-    const { ctx, saves } = setup();
-    const notes = createNoteActions(ctx);
+    const { ctx, context, saves } = setup();
+    const notes = createNoteActions(ctx, context);
     const id = notes.addNote({ x: 0, y: 900 });
     notes.renameNote(id, "  Big    plan ");
     expect(ctx.doc().notes[id]!.name).toBe("Big plan");
@@ -73,8 +73,8 @@ describe("note actions", () => {
   });
 
   it("removes a note with its pending text and its cables", () => {
-    const { ctx, calls } = setup();
-    const notes = createNoteActions(ctx);
+    const { ctx, context, calls } = setup();
+    const notes = createNoteActions(ctx, context);
     const id = notes.addNote({ x: 0, y: 900 });
     notes.setNoteMarkdown(id, "typed");
     ctx.doc().contextCables = [{ nodeId: id, seatId: "s" }];
@@ -95,8 +95,8 @@ describe("drawing actions", () => {
   });
 
   it("names new drawings and commits with a history, a revision and a debounced save", async () => {
-    const { ctx, saves, calls, timers } = setup();
-    const drawings = createDrawingActions(ctx, clipboard());
+    const { ctx, context, saves, calls, timers } = setup();
+    const drawings = createDrawingActions(ctx, context, clipboard());
     const a = drawings.addDrawing({ x: 0, y: 900 });
     const b = drawings.addDrawing({ x: 0, y: 900 });
     expect([ctx.doc().drawings![a]!.name, ctx.doc().drawings![b]!.name]).toEqual(["Drawing", "Drawing 2"]);
@@ -125,8 +125,8 @@ describe("drawing actions", () => {
   });
 
   it("refuses a list past the limits only when it grows", () => {
-    const { ctx } = setup();
-    const drawings = createDrawingActions(ctx, clipboard());
+    const { ctx, context } = setup();
+    const drawings = createDrawingActions(ctx, context, clipboard());
     const id = drawings.addDrawing({ x: 0, y: 900 });
     const full = Array.from({ length: 2001 }, (_, i) => line(`l${i}`));
     ctx.doc().drawings![id]!.elements = full.slice(0, 2000);
@@ -137,8 +137,8 @@ describe("drawing actions", () => {
   });
 
   it("renames only to a new non-blank name", () => {
-    const { ctx, calls } = setup();
-    const drawings = createDrawingActions(ctx, clipboard());
+    const { ctx, context, calls } = setup();
+    const drawings = createDrawingActions(ctx, context, clipboard());
     const id = drawings.addDrawing({ x: 0, y: 900 });
     drawings.renameDrawing(id, "   ");
     expect(ctx.doc().drawings![id]!.name).toBe("Drawing");
@@ -149,8 +149,8 @@ describe("drawing actions", () => {
   });
 
   it("removes a drawing with its cables, image, history and sent markers", async () => {
-    const { ctx, removedImages } = setup();
-    const drawings = createDrawingActions(ctx, clipboard());
+    const { ctx, context, removedImages } = setup();
+    const drawings = createDrawingActions(ctx, context, clipboard());
     const id = drawings.addDrawing({ x: 0, y: 900 });
     drawings.commitDrawing(id, [line("l")]);
     ctx.doc().contextCables = [{ nodeId: id, seatId: "s" }];
@@ -167,23 +167,23 @@ describe("drawing actions", () => {
   });
 
   it("copies a drawing as an image and reports failures by name", async () => {
-    const { ctx } = setup();
-    const failing = createDrawingActions(ctx, clipboard(async () => Promise.reject(new Error("denied"))));
+    const { ctx, context } = setup();
+    const failing = createDrawingActions(ctx, context, clipboard(async () => Promise.reject(new Error("denied"))));
     const id = failing.addDrawing({ x: 0, y: 900 });
     await failing.copyDrawingImage(id);
     expect(ctx.get().toasts.at(-1)).toMatchObject({ text: "Nothing is drawn yet.", kind: "info" });
     failing.commitDrawing(id, [line("l")]);
     await failing.copyDrawingImage(id);
     expect(ctx.get().toasts.at(-1)).toMatchObject({ text: "“Drawing” could not be copied: denied", kind: "error" });
-    await createDrawingActions(ctx, clipboard()).copyDrawingImage(id);
+    await createDrawingActions(ctx, context, clipboard()).copyDrawingImage(id);
     expect(ctx.get().toasts.at(-1)).toMatchObject({ text: "Copied “Drawing” as an image.", kind: "info" });
   });
 });
 
 describe("task-board actions", () => {
   it("removing dismisses the file; showing lifts the dismissal and brings it back once", () => {
-    const { ctx, calls } = setup();
-    const boards = createTaskBoardActions(ctx);
+    const { ctx, context, calls } = setup();
+    const boards = createTaskBoardActions(ctx, context);
     expect(boards.showTaskBoard("t", "notes/todo.md")).toBeNull();
     expect(boards.showTaskBoard("nope", "todo.md")).toBeNull();
     const id = boards.showTaskBoard("t", "docs/todo.md")!;

@@ -5,8 +5,8 @@
 import { layoutContextCables, type LayoutDocument } from "../model/document/layout-document";
 import { findTaskBoardItem, liftTaskBoardDismissal, taskBoardTitle } from "../model/document/task-board-model";
 import { taskBoardFilesStore } from "./task-board-files";
-import { contextSync } from "./context-sync";
-import { perStoreContext, type StoreContext } from "./store-context";
+import type { ItemContextPush } from "./context-sync";
+import type { StoreContext } from "./store-context";
 import type { RemovedItem, UndoEntry } from "../model/view-types";
 
 
@@ -102,7 +102,7 @@ export interface ItemRemovalUndo {
   removeAgain(removed: RemovedItem): void;
 }
 
-export const itemRemovalUndo = perStoreContext((ctx: StoreContext): ItemRemovalUndo => {
+export function createItemRemovalUndo(ctx: StoreContext, push: ItemContextPush): ItemRemovalUndo {
   let inner: ItemRemovals | null = null;
   let limit = Infinity;
 
@@ -117,7 +117,6 @@ export const itemRemovalUndo = perStoreContext((ctx: StoreContext): ItemRemovalU
     ctx.saveLayoutNow();
     ctx.recomputeView();
     if (back.length > 0) {
-      const push = contextSync(ctx);
       void push.syncContextToEngine();
       if (removed.kind === "drawings") push.scheduleDrawingImage(removed.id, 0);
     }
@@ -165,4 +164,4 @@ export const itemRemovalUndo = perStoreContext((ctx: StoreContext): ItemRemovalU
       inner?.[actionOf[removed.kind]](removed.id);
     },
   };
-});
+}

@@ -4,7 +4,7 @@ import { randomId } from "../../contracts/identifiers";
 import type { Position } from "../../contracts/team-contracts";
 import { cleanItemName, noteSize } from "../model/document/layout-document";
 import { placeAtFreeSpot } from "../model/document/placement";
-import { contextSync } from "./context-sync";
+import type { ItemContextPush } from "./context-sync";
 import type { StoreContext } from "./store-context";
 import type { NoteView } from "../model/view-types";
 
@@ -18,7 +18,7 @@ export interface NoteActions {
 }
 
 
-export function createNoteActions(ctx: StoreContext): NoteActions {
+export function createNoteActions(ctx: StoreContext, context: ItemContextPush): NoteActions {
   const { pendingNoteTexts, editingNotes } = ctx.module;
   const noteOf = (id: string) => (Object.hasOwn(ctx.doc().notes, id) ? ctx.doc().notes[id] : undefined);
   const nowIso = () => new Date(ctx.env.now()).toISOString();
@@ -30,7 +30,6 @@ export function createNoteActions(ctx: StoreContext): NoteActions {
   };
 
   const pushIfCabled = (id: string) => {
-    const context = contextSync(ctx);
     if (context.isCabledNode(id)) void context.syncContextToEngine();
   };
 
@@ -113,7 +112,7 @@ export function createNoteActions(ctx: StoreContext): NoteActions {
       editingNotes.delete(noteId);
       if (!noteOf(noteId)) return;
       delete ctx.doc().notes[noteId];
-      contextSync(ctx).pruneCablesAndResync();
+      context.pruneCablesAndResync();
       if (ctx.get().renamingNoteId === noteId) ctx.set({ renamingNoteId: null });
       ctx.saveLayoutNow();
       ctx.recomputeView();

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { buildBackgroundReport, createDedupedPusher } from "./background-report";
 import { createTransitionKit, type TransitionKit } from "./testing/transition-kit";
 import { createTestStore } from "./testing/store-fakes";
-import { menuCommandHandler } from "./transition-actions";
 import type { SeatApproval } from "../model/seats/approvals";
 import type { SeatState } from "../../contracts/provider-catalog";
 
@@ -146,7 +145,7 @@ describe("installed in the store", () => {
     test.ctx.recomputeView();
     await flush();
     expect(reports).toEqual([{ keepRunning: true, keepAwake: true, working: false, runningTeams: [], scheduledTeams: [] }]);
-    menuCommandHandler(test.ctx)("settings");
+    test.services.menuCommand("settings");
     expect(test.store.getState().settingsOpen).toBe(true);
   });
 });

@@ -6,7 +6,7 @@
 import type { SeatState } from "../../contracts/provider-catalog";
 import type { NamesContext } from "../model/texts/identifier-text";
 import { messagePreview } from "../model/texts/one-line-texts";
-import { backgroundReporterOf, buildBackgroundReport } from "./background-report";
+import { buildBackgroundReport, type BackgroundReporter } from "./background-report";
 import { seatJustFailed, type StoreAnalytics } from "./store-analytics";
 import type { StoreContext } from "./store-context";
 import type { SeatView, TeamView } from "../model/view-types";
@@ -90,7 +90,7 @@ export interface TransitionNotifier {
   notifyOnTransitions(seats: readonly SeatView[], teams: readonly TeamView[]): void;
 }
 
-export function createTransitionNotifier(ctx: StoreContext, analytics: () => StoreAnalytics): TransitionNotifier {
+export function createTransitionNotifier(ctx: StoreContext, analytics: StoreAnalytics, reporter: BackgroundReporter): TransitionNotifier {
   const previousSeatStates = new Map<string, SeatState>();
   const previousTeamRunning = new Map<string, boolean>();
   const leadRan = new Set<string>();
@@ -117,7 +117,7 @@ export function createTransitionNotifier(ctx: StoreContext, analytics: () => Sto
   return {
     notifyOnTransitions(seats, teams) {
       try {
-        analytics().trackLifecycleAnalytics(seats, teams, previousSeatStates);
+        analytics.trackLifecycleAnalytics(seats, teams, previousSeatStates);
       } catch {
         // a broken analytics pass must not keep the states below from being recorded
       }
@@ -140,7 +140,7 @@ export function createTransitionNotifier(ctx: StoreContext, analytics: () => Sto
           }
         }
         // The store still holds the previous views here, so the report is built from the new ones.
-        if (bridge?.background) backgroundReporterOf(ctx).push(buildBackgroundReport(state.settings, seats, teams));
+        if (bridge?.background) reporter.push(buildBackgroundReport(state.settings, seats, teams));
       } finally {
         rememberRuns(seats, teams);
         previousTeamRunning.clear();

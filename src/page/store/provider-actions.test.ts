@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { trackEvent } from "../contracts/analytics-events";
 import { providerDisplayName, windowsCaveatTexts, type ServerConfig } from "../../contracts/provider-catalog";
-import { providerSetupService } from "./provider-actions";
 import { antigravityRuntimeStatus, antigravityStartBlocker, buildProviderList, cursorKeySteps, providerInstallHint, providerSetupRetryMs, type ProviderAuthState, type ProviderInstallState, type ProviderView } from "../model/seats/provider-view";
 import type { LaunchConfig } from "./store-context";
 import { createFakeBridge, createTestStore } from "./testing/store-fakes";
@@ -77,7 +76,7 @@ describe("provider list", () => {
 
   it("publishes the list and the user-added providers, whose names the display registry then knows", () => {
     const t = createTestStore();
-    providerSetupService(t.ctx).applyEngineConfig({ settings: { providerInstances: { "zyl-custom-abe": { driver: "claudeAgent", displayName: "Abe" } } } });
+    t.services.providerSetup.applyEngineConfig({ settings: { providerInstances: { "zyl-custom-abe": { driver: "claudeAgent", displayName: "Abe" } } } });
     expect(t.store.getState().providers.map((p) => p.id)).toContain("zyl-custom-abe");
     expect(t.store.getState().customProviders).toEqual([{ id: "zyl-custom-abe", kind: "instance", base: "claude", name: "Abe", env: [], models: [] }]);
     expect(providerDisplayName("zyl-custom-abe")).toBe("Abe");
@@ -224,7 +223,7 @@ describe("setup streams", () => {
       t.fake.bridge = fake.bridge;
       Object.assign(t.fake.bridge, { saveLayout: async () => ({ ok: true }) });
     }
-    providerSetupService(t.ctx).subscribeProviderSetup();
+    t.services.providerSetup.subscribeProviderSetup();
     return t;
   }
 
@@ -290,7 +289,7 @@ describe("setup actions", () => {
 
   function signingIn() {
     const t = createTestStore();
-    providerSetupService(t.ctx).subscribeProviderSetup();
+    t.services.providerSetup.subscribeProviderSetup();
     t.engine.last("provider.auth.subscribe").push(codeStep);
     return t;
   }
@@ -355,7 +354,7 @@ describe("startProvider", () => {
   function seatStore(live: boolean) {
     const t = createTestStore();
     t.ctx.module.engineConfig = { providers: [{ instanceId: "claudeAgent", ...installed }, { instanceId: "codex", ...installed }] };
-    providerSetupService(t.ctx).applyEngineConfig(t.ctx.module.engineConfig);
+    t.services.providerSetup.applyEngineConfig(t.ctx.module.engineConfig);
     addTeam(t.ctx, "team:zyl:t");
     const seat = addSeatRecord(t.ctx, "thread:zyl:s", "team:zyl:t", { provider: "claude", terminalAt: "2024-01-01T00:00:00Z" });
     if (live) t.ctx.module.shellMirror.threads.set("thread:zyl:s", shellThread("thread:zyl:s"));

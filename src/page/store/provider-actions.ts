@@ -6,9 +6,10 @@ import { trackEvent } from "../contracts/analytics-events";
 import { currentPlatform, isPlainObject } from "../contracts/engine-text";
 import { customProvidersFromConfig, instanceIdOfProvider, registerCustomProviderNames, managedRuntimeProviders, type ServerConfig } from "../../contracts/provider-catalog";
 import { forgetSeatModelState } from "./composer-actions";
-import { perStoreContext, type StoreContext, type StreamHandle } from "./store-context";
-import { provideTeamStartLinks, seatLaunchOrRefusal, teamStart } from "./team-actions";
-import { teamWiring } from "./team-wiring";
+import type { StoreContext, StreamHandle } from "./store-context";
+import type { StoreAnalytics } from "./store-analytics";
+import { seatLaunchOrRefusal, type SeatStarts } from "./team-actions";
+import type { TeamWiring } from "./team-wiring";
 import {
   antigravityStartBlocker,
   buildProviderList,
@@ -46,7 +47,7 @@ export interface ProviderActions {
   submitProviderSignInCode(id: string, code: string): Promise<boolean>;
 }
 
-interface ProviderSetupService {
+export interface ProviderSetupService {
   applyEngineConfig(config: ServerConfig): void;
   subscribeProviderSetup(): void;
   /** Flow ids whose authorization page was opened. */
@@ -57,7 +58,7 @@ function platformOf(ctx: StoreContext): string {
   return currentPlatform(ctx.bridge());
 }
 
-function createProviderSetupService(ctx: StoreContext): ProviderSetupService {
+export function createProviderSetupService(ctx: StoreContext): ProviderSetupService {
   const openedSignInFlows = new Set<string>();
   const setup = (): ProviderSetupState => ctx.get().providerSetup;
   const patchSetup = (patch: Partial<ProviderSetupState>): void => ctx.set({ providerSetup: { ...setup(), ...patch } });
@@ -144,12 +145,13 @@ function createProviderSetupService(ctx: StoreContext): ProviderSetupService {
   return { applyEngineConfig, subscribeProviderSetup, openedSignInFlows };
 }
 
-export const providerSetupService = perStoreContext(createProviderSetupService);
+export interface ProviderActionDeps {
+  seats: Pick<SeatStarts, "ensureSeatStarted">;
+  wiring: Pick<TeamWiring, "syncTeamToEngine">;
+  analytics: Pick<StoreAnalytics, "trackSeatStartFailed">;
+}
 
-provideTeamStartLinks({ providerStartBlocker });
-
-export function createProviderActions(ctx: StoreContext): ProviderActions {
-
+export function createProviderActions(ctx: StoreContext, { seats, wiring, analytics }: ProviderActionDeps): ProviderActions {
   const setup = (): ProviderSetupState => ctx.get().providerSetup;
   const patchSetup = (patch: Partial<ProviderSetupState>): void => ctx.set({ providerSetup: { ...setup(), ...patch } });
 
@@ -177,13 +179,12 @@ export function createProviderActions(ctx: StoreContext): ProviderActions {
     return instanceId !== null && managedRuntimeProviders.has(id) ? instanceId : null;
   };
 
-
   return {
     async startProvider(seatId, providerId, options = {}) {
       const doc = ctx.doc();
       const seat = Object.hasOwn(doc.seats, seatId) ? doc.seats[seatId] : undefined;
       if (!seat || !Object.hasOwn(doc.teams, seat.teamId)) return;
-      const launch = seatLaunchOrRefusal(ctx, seatId, seat.name, providerId, providerStartBlocker);
+      const launch = seatLaunchOrRefusal(ctx, analytics, { seatId, name: seat.name, provider: providerId }, (provider) => providerStartBlocker(ctx, provider));
       if (!launch) return;
       const live = ctx.isThreadLive(seatId);
       const deferred = options.defer === true && !live;
@@ -201,7 +202,7 @@ export function createProviderActions(ctx: StoreContext): ProviderActions {
       if (deferred) return;
       let started = false;
       try {
-        started = await teamStart(ctx).ensureSeatStarted(seatId);
+        started = await seats.ensureSeatStarted(seatId);
       } catch {
         started = false;
       }
@@ -211,7 +212,7 @@ export function createProviderActions(ctx: StoreContext): ProviderActions {
         ctx.saveLayoutNow();
       }
       ctx.recomputeView();
-      teamWiring(ctx).syncTeamToEngine(seat.teamId).catch(() => undefined);
+      wiring.syncTeamToEngine(seat.teamId).catch(() => undefined);
     },
 
     async installProviderRuntime(id) {

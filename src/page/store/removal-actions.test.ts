@@ -3,7 +3,6 @@ import { trackEvent } from "../contracts/analytics-events";
 import type { ScheduledTask } from "../contracts/schedule-rules";
 import { createRemovalActions } from "./removal-actions";
 import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews, shellThread } from "./testing/team-test-kit";
-import { teamWiring } from "./team-wiring";
 
 vi.mock("../contracts/analytics-events", async (original) => ({
   ...(await original<typeof import("../contracts/analytics-events")>()),
@@ -45,7 +44,7 @@ function setup() {
   threads.set("thread:zyl:grandkid", shellThread("thread:zyl:grandkid", { lineage: { parentThreadId: "thread:zyl:kid" } }));
   ctx.module.startedSeats.add("thread:zyl:w1");
   publishViews(ctx);
-  return { kit, ctx, actions: createRemovalActions(ctx) };
+  return { kit, ctx, actions: createRemovalActions(ctx, { wiring: kit.services.teamWiring, context: kit.services.contextPush, analytics: kit.services.analytics }) };
 }
 
 const typesAndThreads = (kit: ReturnType<typeof setup>["kit"]) => kit.commands().map((c) => `${c.type} ${c.threadId}`);
@@ -110,7 +109,7 @@ describe("deleting a team", () => {
       ["lead", "w1", "kid", "grandkid"].flatMap((id) => [`thread.stop thread:zyl:${id}`, `thread.archive thread:zyl:${id}`]).sort(),
     );
     expect(kit.callsOf("zylTeam.set")).toEqual([{ teamId: "team:zyl:a", leads: [], cables: [] }]);
-    expect(teamWiring(ctx).writeVersion("team:zyl:a")).toBe(1);
+    expect(kit.services.teamWiring.writeVersion("team:zyl:a")).toBe(1);
     expect(vi.mocked(trackEvent)).toHaveBeenCalledWith("team_deleted", { seat_count: 2, was_running: false });
     const calls = kit.calls.length;
     await actions.removeTeam("team:zyl:a");
@@ -122,7 +121,7 @@ describe("deleting a team", () => {
     const { kit, ctx, actions } = setup();
     let release: (value: unknown) => void = () => undefined;
     kit.setHandler((method) => (method === "zylTeam.set" ? new Promise((resolve) => (release = resolve)) : {}));
-    void teamWiring(ctx).syncTeamToEngine("team:zyl:a");
+    void kit.services.teamWiring.syncTeamToEngine("team:zyl:a");
     await actions.removeTeam("team:zyl:a");
     await flushPromises();
     expect(kit.callsOf("zylTeam.set")).toHaveLength(1);

@@ -5,13 +5,13 @@
 import { teamSeatIds } from "../model/document/layout-document";
 import { clearTeamTaskBoards } from "../model/document/task-board-model";
 import { forgetSeatModelState } from "./composer-actions";
-import { contextSync } from "./context-sync";
+import type { ContextPush } from "./context-push";
 import { keepTeamAnchor } from "../model/engine/engine-mirror";
 import type { StoreContext } from "./store-context";
 import type { StoreFields } from "../model/view-types";
-import { storeAnalyticsOf } from "./store-analytics";
+import type { StoreAnalytics } from "./store-analytics";
 import { spawnedThreadTree } from "../model/seats/team-facts";
-import { teamWiring } from "./team-wiring";
+import type { TeamWiring } from "./team-wiring";
 
 
 /** A removal run after its schedules are gone; `onChain` says it already runs on the team write chain. */
@@ -20,11 +20,17 @@ export type Removal = (onChain: boolean) => Promise<void> | void;
 export const scheduleKeptMessage = (itemName: string, error: string): string =>
   `${itemName} was kept, because its schedule could not be deleted. ${error}`;
 
-const removalsInFlight = new WeakMap<StoreContext, Set<string>>();
+export interface RemovalDeps {
+  wiring: Pick<TeamWiring, "enqueueTeamWrite" | "syncTeamToEngine" | "bumpWriteVersion">;
+  context: Pick<ContextPush, "pruneCablesAndResync">;
+  analytics: Pick<StoreAnalytics, "forgetSeatAnalytics" | "teamDeleted">;
+}
 
 /** Deletes the tasks, then runs the removal; keeps the seat or team when a deletion fails. */
 async function deleteSchedulesThen(
   ctx: StoreContext,
+  deps: RemovalDeps,
+  inFlight: Set<string>,
   key: string,
   itemName: string,
   taskIds: readonly string[],
@@ -35,12 +41,9 @@ async function deleteSchedulesThen(
     await removal(false);
     return;
   }
-  let inFlight = removalsInFlight.get(ctx);
-  if (!inFlight) removalsInFlight.set(ctx, (inFlight = new Set()));
   if (inFlight.has(key)) return;
   inFlight.add(key);
-  const keys = inFlight;
-  await teamWiring(ctx).enqueueTeamWrite(async () => {
+  await deps.wiring.enqueueTeamWrite(async () => {
     try {
       const results = await Promise.allSettled(taskIds.map((id) => api.schedules.delete({ id })));
       const failed = results.find((result): result is PromiseRejectedResult => result.status === "rejected");
@@ -56,7 +59,7 @@ async function deleteSchedulesThen(
         // The removal answers for its own failures.
       }
     } finally {
-      keys.delete(key);
+      inFlight.delete(key);
     }
   });
 }
@@ -85,7 +88,7 @@ function clearTargets(ctx: StoreContext, teamId: string | null, seatIds: Readonl
   if (Object.keys(patch).length > 0) ctx.set(patch);
 }
 
-export function removeSeatAndThread(ctx: StoreContext, seatId: string): void {
+export function removeSeatAndThread(ctx: StoreContext, deps: RemovalDeps, seatId: string): void {
   const doc = ctx.doc();
   if (!Object.hasOwn(doc.seats, seatId)) return;
   const seat = doc.seats[seatId]!;
@@ -95,17 +98,17 @@ export function removeSeatAndThread(ctx: StoreContext, seatId: string): void {
   ctx.rememberSeatName(seatId, ctx.seatDisplayNames([seatId])[seatId] || seat.name);
   delete doc.seats[seatId];
   ctx.module.removedSeatIds.add(seatId);
-  storeAnalyticsOf(ctx).forgetSeatAnalytics(seatId);
+  deps.analytics.forgetSeatAnalytics(seatId);
   ctx.dropSeatCables(seatId, teamId);
-  contextSync(ctx).pruneCablesAndResync();
+  deps.context.pruneCablesAndResync();
   clearTargets(ctx, null, new Set([seatId]));
   ctx.saveLayoutNow();
   ctx.recomputeView();
-  void teamWiring(ctx).syncTeamToEngine(teamId);
+  void deps.wiring.syncTeamToEngine(teamId);
   if (hadThread) stopAndArchive(ctx, seatId);
 }
 
-export async function deleteTeam(ctx: StoreContext, teamId: string, onChain: boolean): Promise<void> {
+export async function deleteTeam(ctx: StoreContext, deps: RemovalDeps, teamId: string, onChain: boolean): Promise<void> {
   const doc = ctx.doc();
   if (!Object.hasOwn(doc.teams, teamId)) return;
   const seats = teamSeatIds(doc, teamId);
@@ -123,16 +126,16 @@ export async function deleteTeam(ctx: StoreContext, teamId: string, onChain: boo
     delete doc.seats[id];
     ctx.module.removedSeatIds.add(id);
     ctx.module.startedSeats.delete(id);
-    storeAnalyticsOf(ctx).forgetSeatAnalytics(id);
+    deps.analytics.forgetSeatAnalytics(id);
     forgetSeatModelState(ctx, id);
   }
 
   delete doc.teams[teamId];
   clearTeamTaskBoards(doc, teamId);
-  contextSync(ctx).pruneCablesAndResync();
+  deps.context.pruneCablesAndResync();
   ctx.module.teamCables.delete(teamId);
 
-  storeAnalyticsOf(ctx).teamDeleted(teamId, { seatCount: seats.length, wasRunning: view?.brief.running === true });
+  deps.analytics.teamDeleted(teamId, { seatCount: seats.length, wasRunning: view?.brief.running === true });
   ctx.forgetTeamNames(teamId);
   if (ctx.focusedTeamId() === teamId) ctx.setFocusedTeamId(null);
   clearTargets(ctx, teamId, seatSet);
@@ -143,7 +146,7 @@ export async function deleteTeam(ctx: StoreContext, teamId: string, onChain: boo
 
   const api = ctx.engineApi();
   if (!api) return;
-  const wiring = teamWiring(ctx);
+  const { wiring } = deps;
   wiring.bumpWriteVersion(teamId);
   const clear = async () => {
     try {
@@ -163,14 +166,16 @@ export interface RemovalActions {
   confirmDeleteTeam(): Promise<void>;
 }
 
-export function createRemovalActions(ctx: StoreContext): RemovalActions {
+export function createRemovalActions(ctx: StoreContext, deps: RemovalDeps): RemovalActions {
+  // Seats and teams whose schedules are being deleted before they go.
+  const inFlight = new Set<string>();
   const actions: RemovalActions = {
     async removeSeat(seatId) {
       const seats = ctx.doc().seats;
       if (!Object.hasOwn(seats, seatId)) return;
       const name = ctx.get().seats.find((seat) => seat.seatId === seatId)?.name ?? seats[seatId]!.name;
-      await deleteSchedulesThen(ctx, `seat:${seatId}`, name, scheduleIdsForSeats(ctx, [seatId]), () =>
-        removeSeatAndThread(ctx, seatId),
+      await deleteSchedulesThen(ctx, deps, inFlight, `seat:${seatId}`, name, scheduleIdsForSeats(ctx, [seatId]), () =>
+        removeSeatAndThread(ctx, deps, seatId),
       );
     },
 
@@ -178,8 +183,8 @@ export function createRemovalActions(ctx: StoreContext): RemovalActions {
       const teams = ctx.doc().teams;
       if (!Object.hasOwn(teams, teamId)) return;
       const seats = teamSeatIds(ctx.doc(), teamId);
-      await deleteSchedulesThen(ctx, `team:${teamId}`, teams[teamId]!.name, scheduleIdsForSeats(ctx, seats), (onChain) =>
-        deleteTeam(ctx, teamId, onChain),
+      await deleteSchedulesThen(ctx, deps, inFlight, `team:${teamId}`, teams[teamId]!.name, scheduleIdsForSeats(ctx, seats), (onChain) =>
+        deleteTeam(ctx, deps, teamId, onChain),
       );
     },
 

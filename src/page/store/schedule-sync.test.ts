@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { trackEvent } from "../contracts/analytics-events";
 import { scheduledRunLine, type ScheduledTask } from "../contracts/schedule-rules";
-import { planScheduleHolds, scheduleRetryBlockMs, scheduleSync } from "./schedule-sync";
+import { planScheduleHolds, scheduleRetryBlockMs } from "./schedule-sync";
 import type { LeadReplyState } from "./store-context";
 import { createTestStore } from "./testing/store-fakes";
 import { addSeatRecord, addTeam, publishViews, shellThread } from "./testing/team-test-kit";
@@ -66,7 +66,7 @@ function teamStore(options: { goal?: string } = {}) {
   addSeatRecord(t.ctx, worker, "team:zyl:t");
   t.ctx.module.teamCables.set("team:zyl:t", [{ from: lead, to: worker }]);
   publishViews(t.ctx);
-  const sync = scheduleSync(t.ctx);
+  const sync = t.services.scheduleSync;
   const reply = (state: LeadReplyState) => t.ctx.module.leadReplyStates.set(lead, state);
   return { ...t, log, sync, reply };
 }
@@ -213,7 +213,7 @@ describe("legacy holds", () => {
     t.ctx.doc().scheduleHolds = { held: { "task-1": { dueAt: "2024-03-04T09:00:00.000Z" } }, skipped: {} };
     let answer: (value: unknown) => void = () => undefined;
     t.fake.saveAnswer = () => new Promise((resolve) => (answer = resolve));
-    scheduleSync(t.ctx).restoreScheduleHolds();
+    t.services.scheduleSync.restoreScheduleHolds();
     expect(t.ctx.module.scheduleHoldState.held).toEqual({ "task-1": { dueAt: "2024-03-04T09:00:00.000Z" }, "task-2": { dueAt: null } });
     await flush();
     expect(data["zyl.scheduleHolds"]).toBeDefined();

@@ -25,10 +25,10 @@ import {
   type ScheduleSkip,
   type ScheduleUpsert,
 } from "../contracts/schedule-rules";
-import { perStoreContext, type LeadReplyState, type PageEngineApi, type StoreContext } from "./store-context";
-import { provideTeamStartLinks, teamStart } from "./team-actions";
-import { teamWiring } from "./team-wiring";
-import type { SeatView } from "../model/view-types";
+import type { LeadReplyState, PageEngineApi, StoreContext } from "./store-context";
+import type { TeamStart } from "./team-actions";
+import type { TeamWiring } from "./team-wiring";
+import type { SeatView, ThreadShell } from "../model/view-types";
 
 export const scheduleRetryBlockMs = 30_000;
 export const goalSyncDelayMs = 800;
@@ -138,8 +138,10 @@ export interface ScheduleSync {
   inFlight(): { disables: ReadonlySet<string>; holdToggles: ReadonlySet<string>; promptUpserts: ReadonlySet<string> };
 }
 
-export const scheduleSync = perStoreContext(createScheduleSync);
-
+export interface ScheduleSyncDeps {
+  start: Pick<TeamStart, "ensureTeamProjectSerialised" | "teamFolderMismatchMessage" | "startTeamSeats" | "ensureSeatStarted" | "waitForLiveThread">;
+  wiring: Pick<TeamWiring, "syncTeamToEngine">;
+}
 
 function legacyStorage(ctx: StoreContext): LegacyHoldStorage | null {
   const storage = ctx.env.storage as (StoreContext["env"]["storage"] & { removeItem?: (key: string) => void }) | null;
@@ -150,108 +152,57 @@ function legacyStorage(ctx: StoreContext): LegacyHoldStorage | null {
   };
 }
 
-function createScheduleSync(ctx: StoreContext): ScheduleSync {
-  const { module, env } = ctx;
-  let listLoaded = false;
-  let holdTimer: unknown = null;
-  const scheduleDisablesInFlight = new Set<string>();
-  const holdTogglesInFlight = new Set<string>();
-  const promptUpsertsInFlight = new Set<string>();
-  const goalSyncTimers = new Map<string, unknown>();
-
-  const holds = () => module.scheduleHoldState;
-  const taskById = (id: string): ScheduledTask | undefined => module.scheduleList.find((task) => task.id === id);
-  const patchTask = (id: string, patch: Partial<ScheduledTask>): void => {
-    module.scheduleList = module.scheduleList.map((task) => (task.id === id ? { ...task, ...patch } : task));
-  };
+/** The schedule list's bookkeeping shared by the upkeep and the holds: calls in flight per task. */
+interface ScheduleBook {
+  listLoaded: boolean;
+  readonly disables: Set<string>;
+  readonly holdToggles: Set<string>;
+  readonly promptUpserts: Set<string>;
+  taskById(id: string): ScheduledTask | undefined;
+  patchTask(id: string, patch: Partial<ScheduledTask>): void;
   /** A failed call keeps its id in the set this long, so it is not tried again sooner. */
-  const releaseLater = (set: Set<string>, id: string): void => {
-    env.setTimeout(() => set.delete(id), scheduleRetryBlockMs);
+  releaseLater(set: Set<string>, id: string): void;
+}
+
+function createScheduleBook(ctx: StoreContext): ScheduleBook {
+  const { module, env } = ctx;
+  return {
+    listLoaded: false,
+    disables: new Set(),
+    holdToggles: new Set(),
+    promptUpserts: new Set(),
+    taskById: (id) => module.scheduleList.find((task) => task.id === id),
+    patchTask(id, patch) {
+      module.scheduleList = module.scheduleList.map((task) => (task.id === id ? { ...task, ...patch } : task));
+    },
+    releaseLater(set, id) {
+      env.setTimeout(() => set.delete(id), scheduleRetryBlockMs);
+    },
   };
-  const nowMs = () => env.now();
+}
 
-  function onScheduleList(tasks: readonly unknown[]): void {
-    module.scheduleList = tasks.map(readScheduledTask).filter((task): task is ScheduledTask => task !== null);
-    listLoaded = true;
-    void loadScheduleSkips();
-    const seats = ctx.get().seats;
-    disableNonLeadSchedules(seats);
-    syncSchedulePrompts(seats);
-    applyScheduleHolds();
-    ctx.scheduleRecompute();
-  }
+// ---------------------------------------------------------------------------------------------
+// Holds: a Lead's schedule switched off while the Lead waits for the user's reply
 
-  async function loadScheduleSkips(): Promise<void> {
-    const api = ctx.engineApi();
-    if (!api) return;
-    try {
-      const reply = await api.schedules.skips();
-      const list = isPlainObject(reply) && Array.isArray(reply.skips) ? (reply.skips as unknown[]) : null;
-      if (!list) return;
-      const map = new Map<string, ScheduleSkip>();
-      for (const entry of list) {
-        const skip = readSkip(entry);
-        if (skip) map.set(skip.taskId, skip);
-      }
-      module.scheduleSkipMap = map;
-      ctx.scheduleRecompute();
-    } catch {
-      // Skips that fail to load keep the previous map.
-    }
-  }
+type ScheduleHoldKeeper = Pick<
+  ScheduleSync,
+  "applyScheduleHolds" | "armScheduleHoldTimer" | "persistScheduleHolds" | "releaseScheduleHold" | "forgetScheduleHold" | "restoreScheduleHolds"
+>;
 
-  function disableNonLeadSchedules(seats: readonly SeatView[]): void {
-    const api = ctx.engineApi();
-    if (!api || module.scheduleList.length === 0) return;
-    const seatById = new Map(seats.map((seat) => [seat.seatId, seat]));
-    for (const task of module.scheduleList) {
-      if (!task.enabled || task.threadId === null || scheduleDisablesInFlight.has(task.id)) continue;
-      const seat = seatById.get(task.threadId);
-      // Tasks of threads that are no seat of this canvas are left alone.
-      if (!seat || seat.isLead) continue;
-      const id = task.id;
-      scheduleDisablesInFlight.add(id);
-      api.schedules.setEnabled({ id, enabled: false }).then(
-        () => {
-          scheduleDisablesInFlight.delete(id);
-          patchTask(id, { enabled: false });
-          ctx.scheduleRecompute();
-        },
-        () => releaseLater(scheduleDisablesInFlight, id),
-      );
-    }
-  }
-
-  function syncSchedulePrompts(seats: readonly SeatView[]): void {
-    const api = ctx.engineApi();
-    if (!api || module.scheduleList.length === 0) return;
-    const leads = new Set(seats.filter((seat) => seat.isLead).map((seat) => seat.seatId));
-    for (const task of module.scheduleList) {
-      if (task.threadId === null || !leads.has(task.threadId) || promptUpsertsInFlight.has(task.id)) continue;
-      const upsert = toEngineScheduledTaskUpsert(task, { pausing: scheduleDisablesInFlight.has(task.id) });
-      if (!upsert) continue;
-      const id = task.id;
-      promptUpsertsInFlight.add(id);
-      api.schedules.upsert(upsert).then(
-        () => {
-          promptUpsertsInFlight.delete(id);
-          patchTask(id, { prompt: upsert.prompt, enabled: upsert.enabled });
-          ctx.scheduleRecompute();
-        },
-        () => releaseLater(promptUpsertsInFlight, id),
-      );
-    }
-  }
+function createScheduleHolds(ctx: StoreContext, book: ScheduleBook): ScheduleHoldKeeper {
+  const { module, env } = ctx;
+  let holdTimer: unknown = null;
+  const holds = () => module.scheduleHoldState;
 
   function forgetScheduleHold(taskId: string): boolean {
     const state = holds();
     if (!Object.hasOwn(state.held, taskId)) return false;
     const dueAt = state.held[taskId]!.dueAt;
     delete state.held[taskId];
-    const task = taskById(taskId);
+    const task = book.taskById(taskId);
     const choice = task ? scheduleChoiceFromEngine(task.schedule) : null;
     if (choice) {
-      const last = scheduleOccurrences(choice, dueAt, nowMs()).last;
+      const last = scheduleOccurrences(choice, dueAt, env.now()).last;
       if (last !== null) state.skipped[taskId] = last;
     }
     return true;
@@ -274,13 +225,13 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
 
   function holdTask(api: PageEngineApi, id: string): void {
     const state = holds();
-    const task = taskById(id);
+    const task = book.taskById(id);
     const isNew = !Object.hasOwn(state.held, id);
     if (isNew) state.held[id] = { dueAt: task?.nextRunAt ?? null };
-    holdTogglesInFlight.add(id);
+    book.holdToggles.add(id);
     const undo = (): void => {
       if (isNew) delete holds().held[id];
-      releaseLater(holdTogglesInFlight, id);
+      book.releaseLater(book.holdToggles, id);
     };
     // The hold is stored before the engine switches the task off, so a restart in between still
     // knows why the task is off.
@@ -291,8 +242,8 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
       }
       api.schedules.setEnabled({ id, enabled: false }).then(
         () => {
-          holdTogglesInFlight.delete(id);
-          patchTask(id, { enabled: false });
+          book.holdToggles.delete(id);
+          book.patchTask(id, { enabled: false });
           ctx.scheduleRecompute();
         },
         () => {
@@ -304,40 +255,48 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
   }
 
   function releaseTask(api: PageEngineApi, id: string): void {
-    holdTogglesInFlight.add(id);
+    book.holdToggles.add(id);
     api.schedules.setEnabled({ id, enabled: true }).then(
       () => {
-        holdTogglesInFlight.delete(id);
+        book.holdToggles.delete(id);
         forgetScheduleHold(id);
         void persistScheduleHolds();
-        patchTask(id, { enabled: true });
+        book.patchTask(id, { enabled: true });
         ctx.scheduleRecompute();
       },
-      () => releaseLater(holdTogglesInFlight, id),
+      () => book.releaseLater(book.holdToggles, id),
     );
+  }
+
+  /** Skips whose task is gone or ran since are forgotten; yields whether any went. */
+  function pruneSkips(): boolean {
+    const skipped = holds().skipped;
+    let changed = false;
+    for (const [id, at] of Object.entries(skipped)) {
+      const task = book.taskById(id);
+      if (!task || (task.lastRunAt !== null && task.lastRunAt > at)) {
+        delete skipped[id];
+        changed = true;
+      }
+    }
+    return changed;
   }
 
   function applyScheduleHolds(): void {
     const api = ctx.engineApi();
-    if (!api || !listLoaded) return;
+    if (!api || !book.listLoaded) return;
     const state = holds();
     if (module.scheduleList.length === 0 && Object.keys(state.held).length === 0 && Object.keys(state.skipped).length === 0) return;
     const plan = planScheduleHolds(module.scheduleList, module.leadReplyStates, Object.keys(state.held));
     let changed = false;
     for (const id of plan.drop) if (forgetScheduleHold(id)) changed = true;
-    for (const [id, at] of Object.entries(state.skipped)) {
-      const task = taskById(id);
-      if (!task || (task.lastRunAt !== null && task.lastRunAt > at)) {
-        delete state.skipped[id];
-        changed = true;
-      }
-    }
+    if (pruneSkips()) changed = true;
     for (const id of plan.hold) {
-      if (holdTogglesInFlight.has(id) || scheduleDisablesInFlight.has(id)) continue;
+      if (book.holdToggles.has(id) || book.disables.has(id)) continue;
       holdTask(api, id);
     }
     for (const id of plan.release) {
-      if (holdTogglesInFlight.has(id)) continue;
+      if (book.holdToggles.has(id)) continue;
       releaseTask(api, id);
     }
     if (changed) {
@@ -350,10 +309,10 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
   function armScheduleHoldTimer(): void {
     if (holdTimer !== null) env.clearTimeout(holdTimer);
     holdTimer = null;
-    const now = nowMs();
+    const now = env.now();
     let earliest: number | null = null;
     for (const [id, hold] of Object.entries(holds().held)) {
-      const task = taskById(id);
+      const task = book.taskById(id);
       const choice = task ? scheduleChoiceFromEngine(task.schedule) : null;
       if (!choice) continue;
       const next = scheduleOccurrences(choice, hold.dueAt, now).next;
@@ -385,10 +344,111 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
     );
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Saving a team's schedule
+  return { applyScheduleHolds, armScheduleHoldTimer, persistScheduleHolds, releaseScheduleHold, forgetScheduleHold, restoreScheduleHolds };
+}
 
+// ---------------------------------------------------------------------------------------------
+// Upkeep: only a Lead's schedule runs, and a stored prompt ends with the scheduled-run line
+
+type ScheduleUpkeep = Pick<ScheduleSync, "disableNonLeadSchedules" | "syncSchedulePrompts" | "loadScheduleSkips">;
+
+function createScheduleUpkeep(ctx: StoreContext, book: ScheduleBook): ScheduleUpkeep {
+  const { module } = ctx;
+
+  async function loadScheduleSkips(): Promise<void> {
+    const api = ctx.engineApi();
+    if (!api) return;
+    try {
+      const reply = await api.schedules.skips();
+      const list = isPlainObject(reply) && Array.isArray(reply.skips) ? (reply.skips as unknown[]) : null;
+      if (!list) return;
+      const map = new Map<string, ScheduleSkip>();
+      for (const entry of list) {
+        const skip = readSkip(entry);
+        if (skip) map.set(skip.taskId, skip);
+      }
+      module.scheduleSkipMap = map;
+      ctx.scheduleRecompute();
+    } catch {
+      // Skips that fail to load keep the previous map.
+    }
+  }
+
+  function disableNonLeadSchedules(seats: readonly SeatView[]): void {
+    const api = ctx.engineApi();
+    if (!api || module.scheduleList.length === 0) return;
+    const seatById = new Map(seats.map((seat) => [seat.seatId, seat]));
+    for (const task of module.scheduleList) {
+      if (!task.enabled || task.threadId === null || book.disables.has(task.id)) continue;
+      const seat = seatById.get(task.threadId);
+      // Tasks of threads that are no seat of this canvas are left alone.
+      if (!seat || seat.isLead) continue;
+      const id = task.id;
+      book.disables.add(id);
+      api.schedules.setEnabled({ id, enabled: false }).then(
+        () => {
+          book.disables.delete(id);
+          book.patchTask(id, { enabled: false });
+          ctx.scheduleRecompute();
+        },
+        () => book.releaseLater(book.disables, id),
+      );
+    }
+  }
+
+  function syncSchedulePrompts(seats: readonly SeatView[]): void {
+    const api = ctx.engineApi();
+    if (!api || module.scheduleList.length === 0) return;
+    const leads = new Set(seats.filter((seat) => seat.isLead).map((seat) => seat.seatId));
+    for (const task of module.scheduleList) {
+      if (task.threadId === null || !leads.has(task.threadId) || book.promptUpserts.has(task.id)) continue;
+      const upsert = toEngineScheduledTaskUpsert(task, { pausing: book.disables.has(task.id) });
+      if (!upsert) continue;
+      const id = task.id;
+      book.promptUpserts.add(id);
+      api.schedules.upsert(upsert).then(
+        () => {
+          book.promptUpserts.delete(id);
+          book.patchTask(id, { prompt: upsert.prompt, enabled: upsert.enabled });
+          ctx.scheduleRecompute();
+        },
+        () => book.releaseLater(book.promptUpserts, id),
+      );
+    }
+  }
+
+  return { loadScheduleSkips, disableNonLeadSchedules, syncSchedulePrompts };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Saving a team's schedule, and the goal edits that re-save it
+
+type ScheduleSaving = Pick<ScheduleSync, "saveTeamSchedule" | "scheduleGoalSyncSoon">;
+
+function createScheduleSaving(ctx: StoreContext, { start, wiring }: ScheduleSyncDeps): ScheduleSaving {
+  const { module, env } = ctx;
+  const goalSyncTimers = new Map<string, unknown>();
   const teamView = (teamId: string) => ctx.get().teams.find((team) => team.teamId === teamId);
+
+  /** The team's Lead thread, up and live for the schedule, or the text that says why not. */
+  async function readyLeadThread(teamId: string, targetId: string, gone: () => boolean, teamName: string): Promise<{ thread: ThreadShell } | { failure: string }> {
+    const projectId = await start.ensureTeamProjectSerialised(teamId);
+    if (gone()) return { failure: scheduleSyncTexts.gone };
+    if (projectId === null) return { failure: scheduleSyncTexts.folder(ctx.forTeamSuffix(teamId)) };
+    const mismatch = start.teamFolderMismatchMessage(teamId);
+    if (mismatch !== null) return { failure: mismatch };
+    await start.startTeamSeats(teamId);
+    if (gone()) return { failure: scheduleSyncTexts.gone };
+    await wiring.syncTeamToEngine(teamId);
+    if (gone()) return { failure: scheduleSyncTexts.gone };
+    const started = await start.ensureSeatStarted(targetId);
+    if (gone()) return { failure: scheduleSyncTexts.gone };
+    const live = started && (await start.waitForLiveThread(targetId));
+    if (gone()) return { failure: scheduleSyncTexts.gone };
+    const thread = module.shellMirror.threads.get(targetId);
+    if (!live || !thread) return { failure: scheduleSyncTexts.pickAgent(teamName) };
+    return { thread };
+  }
 
   async function saveTeamSchedule(teamId: string, choice: ScheduleChoice, enabled: boolean): Promise<string | null> {
     const doc = ctx.doc();
@@ -409,23 +469,9 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
 
     ctx.saveLayoutNow();
     const gone = (): boolean => ctx.doc().teams[teamId] !== team || ctx.doc().seats[targetId] !== seat;
-    const start = teamStart(ctx);
-
-    const projectId = await start.ensureTeamProjectSerialised(teamId);
-    if (gone()) return scheduleSyncTexts.gone;
-    if (projectId === null) return scheduleSyncTexts.folder(ctx.forTeamSuffix(teamId));
-    const mismatch = start.teamFolderMismatchMessage(teamId);
-    if (mismatch !== null) return mismatch;
-    await start.startTeamSeats(teamId);
-    if (gone()) return scheduleSyncTexts.gone;
-    await teamWiring(ctx).syncTeamToEngine(teamId);
-    if (gone()) return scheduleSyncTexts.gone;
-    const started = await start.ensureSeatStarted(targetId);
-    if (gone()) return scheduleSyncTexts.gone;
-    const live = started && (await start.waitForLiveThread(targetId));
-    if (gone()) return scheduleSyncTexts.gone;
-    const thread = module.shellMirror.threads.get(targetId);
-    if (!live || !thread) return scheduleSyncTexts.pickAgent(team.name);
+    const ready = await readyLeadThread(teamId, targetId, gone, team.name);
+    if ("failure" in ready) return ready.failure;
+    const { thread } = ready;
 
     const onLead = existing?.onLead === true;
     const upsert: ScheduleUpsert = {
@@ -478,25 +524,38 @@ function createScheduleSync(ctx: StoreContext): ScheduleSync {
     );
   }
 
-  return {
-    onScheduleList,
-    loadScheduleSkips,
-    restoreScheduleHolds,
-    disableNonLeadSchedules,
-    syncSchedulePrompts,
-    applyScheduleHolds,
-    armScheduleHoldTimer,
-    persistScheduleHolds,
-    releaseScheduleHold,
-    forgetScheduleHold,
-    scheduleGoalSyncSoon,
-    saveTeamSchedule,
-    listLoaded: () => listLoaded,
-    inFlight: () => ({ disables: scheduleDisablesInFlight, holdToggles: holdTogglesInFlight, promptUpserts: promptUpsertsInFlight }),
-  };
+  return { saveTeamSchedule, scheduleGoalSyncSoon };
 }
 
-provideTeamStartLinks({ scheduleGoalSyncSoon: (ctx, teamId) => scheduleSync(ctx).scheduleGoalSyncSoon(teamId) });
+// ---------------------------------------------------------------------------------------------
+// The service
+
+export function createScheduleSync(ctx: StoreContext, deps: ScheduleSyncDeps): ScheduleSync {
+  const book = createScheduleBook(ctx);
+  const holds = createScheduleHolds(ctx, book);
+  const upkeep = createScheduleUpkeep(ctx, book);
+  const saving = createScheduleSaving(ctx, deps);
+
+  function onScheduleList(tasks: readonly unknown[]): void {
+    ctx.module.scheduleList = tasks.map(readScheduledTask).filter((task): task is ScheduledTask => task !== null);
+    book.listLoaded = true;
+    void upkeep.loadScheduleSkips();
+    const seats = ctx.get().seats;
+    upkeep.disableNonLeadSchedules(seats);
+    upkeep.syncSchedulePrompts(seats);
+    holds.applyScheduleHolds();
+    ctx.scheduleRecompute();
+  }
+
+  return {
+    onScheduleList,
+    ...upkeep,
+    ...holds,
+    ...saving,
+    listLoaded: () => book.listLoaded,
+    inFlight: () => ({ disables: book.disables, holdToggles: book.holdToggles, promptUpserts: book.promptUpserts }),
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Store actions
@@ -506,9 +565,7 @@ export interface ScheduleActions {
   setScheduleEnabled(teamId: string, on: boolean): Promise<string | null>;
 }
 
-export function createScheduleActions(ctx: StoreContext): ScheduleActions {
-  const sync = scheduleSync(ctx);
-
+export function createScheduleActions(ctx: StoreContext, sync: Pick<ScheduleSync, "saveTeamSchedule" | "releaseScheduleHold">): ScheduleActions {
   const scheduleOf = (teamId: string) => ctx.get().teams.find((team) => team.teamId === teamId)?.schedule;
 
   return {

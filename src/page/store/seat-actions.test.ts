@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { deskStore } from "./desk-store";
 import { trackEvent } from "../contracts/analytics-events";
-import { createSeatActions, spawnedSeatAdopter } from "./seat-actions";
 import { addSeatRecord, addTeam, createTeamKit, flushPromises, shellThread } from "./testing/team-test-kit";
 import { fitTemplateToCap } from "../model/seats/seat-rules";
 
@@ -18,7 +17,7 @@ beforeEach(() => {
 
 function setup() {
   const kit = createTeamKit();
-  const actions = createSeatActions(kit.ctx);
+  const actions = kit.store.getState();
   return { kit, ctx: kit.ctx, actions };
 }
 
@@ -126,14 +125,14 @@ describe("applyTemplate", () => {
     ]);
     expect(fitTemplateToCap("lead-builder-reviewer", 2)).toBe("lead-builder");
     const bare = createTeamKit({ withEngine: false });
-    await createSeatActions(bare.ctx).applyTemplate("solo-lead", "");
+    await bare.store.getState().applyTemplate("solo-lead", "");
     expect(Object.keys(bare.ctx.doc().teams)).toHaveLength(0);
   });
 });
 
 describe("adoptSpawnedThreads", () => {
   it("adopts spawned threads under their parents, grandchildren under their own parent", () => {
-    const { ctx } = setup();
+    const { kit, ctx } = setup();
     addTeam(ctx, "team:zyl:a");
     addTeam(ctx, "team:zyl:b");
     addSeatRecord(ctx, "thread:zyl:lead", "team:zyl:b", { position: { x: 0, y: 0 } });
@@ -149,7 +148,7 @@ describe("adoptSpawnedThreads", () => {
     );
     threads.set("thread:zyl:removed", shellThread("thread:zyl:removed", { lineage: { parentThreadId: "thread:zyl:lead" } }));
     ctx.module.removedSeatIds.add("thread:zyl:removed");
-    spawnedSeatAdopter(ctx).adoptSpawnedThreads();
+    kit.services.seatAdopter.adoptSpawnedThreads();
     const child = ctx.doc().seats["thread:zyl:c"]!;
     const grandchild = ctx.doc().seats["thread:zyl:g"]!;
     expect(child).toMatchObject({ teamId: "team:zyl:b", name: "Child", provider: "claude", origin: "spawned", role: { preset: null } });

@@ -10,7 +10,7 @@ import { templateSeatCount, templateSeats } from "../contracts/team-templates";
 import type { Position } from "../../contracts/team-contracts";
 import { makeSeatId, seatSize, teamSeatIds, type LayoutSeat } from "../model/document/layout-document";
 import { contentRightEdge, nextLeadSlot, placeAtFreeSpot, placeNewSeat, type ShownSizes } from "../model/document/placement";
-import { cleanTeamName, perStoreContext, seatTitleFromText, type StoreContext } from "./store-context";
+import { cleanTeamName, seatTitleFromText, type StoreContext } from "./store-context";
 import {
   findTemplate,
   firstTemplateLeadX,
@@ -24,10 +24,10 @@ import {
   templateWorkerOffsets,
   templateWorkerY,
 } from "../model/seats/seat-rules";
-import { plainProviderValue, storeAnalyticsOf } from "./store-analytics";
-import { teamStart } from "./team-actions";
+import { plainProviderValue, type StoreAnalytics } from "./store-analytics";
+import type { TeamProjects } from "./team-projects";
 import { clampSeatCap } from "../model/seats/team-payload";
-import { teamWiring } from "./team-wiring";
+import type { TeamWiring } from "./team-wiring";
 import { spawnedThreadTree } from "../model/seats/team-facts";
 import { seatDefaultProviders } from "../model/seats/default-providers";
 
@@ -46,7 +46,17 @@ export interface SeatActions {
   applyTemplate(templateId: string, folder: string, name?: string, source?: TemplateSource): Promise<void>;
 }
 
-function createSpawnedSeatAdopter(ctx: StoreContext): { adoptSpawnedThreads(): void } {
+export interface SpawnedSeatAdopter {
+  /** Makes seats of the threads the canvas's seats spawned; run by each rebuild. */
+  adoptSpawnedThreads(): void;
+}
+
+export interface SeatActionDeps {
+  wiring: Pick<TeamWiring, "syncTeamToEngine">;
+  projects: Pick<TeamProjects, "ensureTeamProjectSerialised">;
+}
+
+export function createSpawnedSeatAdopter(ctx: StoreContext, analytics: Pick<StoreAnalytics, "expectFirstReply">): SpawnedSeatAdopter {
   let spawnedSeatEvents = 0;
 
   function adoptSpawnedThreads(): void {
@@ -73,7 +83,7 @@ function createSpawnedSeatAdopter(ctx: StoreContext): { adoptSpawnedThreads(): v
       };
       doc.seats[link.threadId] = seat;
       added = true;
-      storeAnalyticsOf(ctx).expectFirstReply(link.threadId);
+      analytics.expectFirstReply(link.threadId);
       if (spawnedSeatEvents < maxSpawnedSeatEvents) {
         spawnedSeatEvents += 1;
         trackEvent("seat_added", {
@@ -89,10 +99,7 @@ function createSpawnedSeatAdopter(ctx: StoreContext): { adoptSpawnedThreads(): v
   return { adoptSpawnedThreads };
 }
 
-/** Makes seats of the threads the canvas's seats spawned; one per store, run by each rebuild. */
-export const spawnedSeatAdopter = perStoreContext(createSpawnedSeatAdopter);
-
-export function createSeatActions(ctx: StoreContext): SeatActions {
+export function createSeatActions(ctx: StoreContext, { wiring, projects }: SeatActionDeps): SeatActions {
   return {
     addSeat(position, teamId, options = {}) {
       const doc = ctx.doc();
@@ -120,7 +127,7 @@ export function createSeatActions(ctx: StoreContext): SeatActions {
         trackEvent("team_created", { source: "first_seat", template: "blank", kind: "none", seat_count: seatCount, has_folder: false });
       }
       trackEvent("seat_added", { how: "manual", provider: "none", team_seat_count: seatCount });
-      void teamWiring(ctx).syncTeamToEngine(team);
+      void wiring.syncTeamToEngine(team);
       return seatId;
     },
 
@@ -165,8 +172,8 @@ export function createSeatActions(ctx: StoreContext): SeatActions {
       deskStore.getState().open(leadId, { focus: true });
       trackEvent("team_created", { source, template: template.id, kind: template.group, seat_count: count, has_folder: cwd !== "" });
 
-      await teamWiring(ctx).syncTeamToEngine(teamId);
-      if (cwd !== "") await teamStart(ctx).ensureTeamProjectSerialised(teamId);
+      await wiring.syncTeamToEngine(teamId);
+      if (cwd !== "") await projects.ensureTeamProjectSerialised(teamId);
       ctx.recomputeView();
     },
   };

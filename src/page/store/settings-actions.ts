@@ -12,10 +12,10 @@ import { providerFormTexts } from "../contracts/provider-texts";
 import { settingsStorageKey, type UserSettings } from "../contracts/settings-defaults";
 import { forgetSeatModelState } from "./composer-actions";
 import { analyticsProviderBaseValue } from "../model/seats/analytics-values";
-import { pushBackgroundReport } from "./background-report";
+import { buildBackgroundReport, type BackgroundReporter } from "./background-report";
 import type { StoreContext } from "./store-context";
 import { clampSeatCap } from "../model/seats/team-payload";
-import { teamWiring } from "./team-wiring";
+import type { TeamWiring } from "./team-wiring";
 
 export type ProviderFailureCode = "invalid" | "limit" | "not_found" | "engine_unavailable" | "busy" | "cancelled" | "engine_error" | "untrusted_sender";
 
@@ -50,7 +50,12 @@ function readResult<T extends { ok: true }>(answer: unknown, failed: string, isO
   return { ok: false, code: "engine_error", message: failed };
 }
 
-export function createSettingsActions(ctx: StoreContext): SettingsActions {
+export interface SettingsActionDeps {
+  wiring: Pick<TeamWiring, "syncTeamToEngine">;
+  reporter: BackgroundReporter;
+}
+
+export function createSettingsActions(ctx: StoreContext, { wiring, reporter }: SettingsActionDeps): SettingsActions {
   const actions: SettingsActions = {
     setSettings(patch) {
       const current = ctx.get().settings;
@@ -62,13 +67,13 @@ export function createSettingsActions(ctx: StoreContext): SettingsActions {
       if (bridge && isPlainObject(bridge.background)) {
         try {
           // A settings change reports at once, without waiting for the next rebuild.
-          pushBackgroundReport(ctx, next);
+          const state = ctx.get();
+          reporter.push(buildBackgroundReport(next, state.seats, state.teams));
         } catch {
           // The report goes again with the next change.
         }
       }
       if (clampSeatCap(next) !== oldCap) {
-        const wiring = teamWiring(ctx);
         for (const teamId of Object.keys(ctx.doc().teams)) wiring.syncTeamToEngine(teamId).catch(() => undefined);
       }
     },

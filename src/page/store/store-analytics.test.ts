@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { answeredApprovalIdsOf } from "./approval-actions";
 import { seatRunTransitions } from "./store-analytics";
 import { createTransitionKit, type TransitionKit } from "./testing/transition-kit";
 import type { SeatApproval } from "../model/seats/approvals";
@@ -66,7 +65,7 @@ describe("seat failures and first replies", () => {
 
   it("prunes answered approval ids that no card shows any more", () => {
     const kit = teamKit();
-    const answered = answeredApprovalIdsOf(kit.ctx);
+    const answered = kit.ctx.module.answeredApprovalIds;
     answered.add("q1");
     answered.add("q2");
     const card = { requestId: "q1" } as SeatApproval;

@@ -3,7 +3,6 @@
 // the message dispatch note. It all runs inside the rebuild, comparing the new views with what
 // the previous pass saw.
 
-import { trackEvent } from "../contracts/analytics-events";
 import { registeredCustomProvider, type SeatState } from "../../contracts/provider-catalog";
 import type { SeatRole } from "../../contracts/roles";
 import {
@@ -16,7 +15,6 @@ import {
   wholeSecondsBetween,
   type AnalyticsCustomProvider,
 } from "../model/seats/analytics-values";
-import { answeredApprovalIdsOf } from "./approval-actions";
 import { isActiveSeatState, runningTeamIds } from "./background-report";
 import type { StoreContext } from "./store-context";
 import { hasReplied, isEmptyThread, lastMessageFromSchedule, leadReportedSince } from "../model/seats/team-facts";
@@ -65,10 +63,6 @@ export interface RunTriggerNote {
   at: number;
 }
 
-export interface StoreAnalyticsDeps {
-  track(name: string, properties: Record<string, string | number | boolean>): void;
-}
-
 export type PreviousSeatStates = ReadonlyMap<string, SeatState>;
 
 /** Whether a seat went from an active state to "error" since the previous rebuild. */
@@ -110,18 +104,11 @@ export interface StoreAnalytics {
   seatAnalyticsProvider(seatId: string): string;
 }
 
-const byStore = new WeakMap<object, StoreAnalytics>();
-
-/** The store's analytics pass; made with the real event queue on first use. */
-export function storeAnalyticsOf(ctx: StoreContext): StoreAnalytics {
-  return byStore.get(ctx.module) ?? createStoreAnalytics(ctx);
-}
-
-export function createStoreAnalytics(ctx: StoreContext, deps: StoreAnalyticsDeps = { track: trackEvent }): StoreAnalytics {
+export function createStoreAnalytics(ctx: StoreContext): StoreAnalytics {
   const { module, env } = ctx;
   const track = (name: string, properties: Record<string, string | number | boolean>): void => {
     try {
-      deps.track(name, properties);
+      env.track(name, properties);
     } catch {
       // analytics never disturbs the store
     }
@@ -287,7 +274,7 @@ export function createStoreAnalytics(ctx: StoreContext, deps: StoreAnalyticsDeps
         });
       }
 
-      const answered = answeredApprovalIdsOf(ctx);
+      const answered = module.answeredApprovalIds;
       if (answered.size > 0) {
         const shown = new Set(seats.map((seat) => seat.approval?.requestId).filter((id): id is string => id !== undefined));
         for (const id of [...answered]) if (!shown.has(id)) answered.delete(id);
@@ -357,6 +344,5 @@ export function createStoreAnalytics(ctx: StoreContext, deps: StoreAnalyticsDeps
     seatAnalyticsProvider,
   };
 
-  byStore.set(module, analytics);
   return analytics;
 }

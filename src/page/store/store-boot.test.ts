@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { contextSync } from "./context-sync";
-import { providerSetupService } from "./provider-actions";
-import { scheduleSync } from "./schedule-sync";
-import { createStoreBoot } from "./store-boot";
 import { createTestStore, type TestStore } from "./testing/store-fakes";
-import { teamWiring } from "./team-wiring";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,11 +31,10 @@ const twoSeatFile = JSON.stringify({
   seats: { s1: { teamId: "t", name: "A" }, s2: { teamId: "t", name: "B", position: { x: 400, y: 0 } } },
 });
 
-/** A store with its own boot over the same context, so feeds can be driven one by one. */
+/** A store with its boot at hand, so feeds can be driven one by one. */
 function bootStore(options?: Parameters<typeof createTestStore>[0]) {
   const t = createTestStore(options);
-  const boot = createStoreBoot(t.ctx);
-  return { ...t, boot };
+  return { ...t, boot: t.services.boot };
 }
 
 async function bootToSync(t: TestStore): Promise<Promise<void>> {
@@ -150,14 +144,14 @@ describe("boot", () => {
     expect(t.store.getState().settingsOpen).toBe(true);
   });
   it("reads the configuration until it answers, 250 ms apart", async () => {
-    const { boot, engine, ctx } = bootStore();
+    const { boot, engine, services } = bootStore();
     let reads = 0;
     engine.handlers.set("server.getConfig", () => {
       reads++;
       if (reads < 5) throw new Error("not yet");
       return { providers: [], settings: {} };
     });
-    const applied = vi.spyOn(providerSetupService(ctx), "applyEngineConfig").mockImplementation(() => undefined);
+    const applied = vi.spyOn(services.providerSetup, "applyEngineConfig").mockImplementation(() => undefined);
     let done = false;
     void boot.loadInitialConfig().then(() => (done = true));
     await flush();
@@ -251,8 +245,8 @@ describe("shell stream", () => {
   });
 
   it("re-syncs drawing images once after the first sync that follows a reconnect", () => {
-    const { boot, engine, ctx } = bootStore();
-    const resync = vi.spyOn(contextSync(ctx), "resyncDrawingImages").mockResolvedValue(undefined);
+    const { boot, engine, services } = bootStore();
+    const resync = vi.spyOn(services.contextPush, "resyncDrawingImages").mockResolvedValue(undefined);
     const synced = vi.fn();
     boot.subscribeShellWithRetry(synced);
     engine.last(shell).push({ kind: "synchronized" });
@@ -268,13 +262,13 @@ describe("shell stream", () => {
   });
 
   it("drops seats whose threads vanished, keeping an emptied team's place", async () => {
-    const { engine, ctx, store, fake } = createTestStore();
+    const { engine, ctx, store, fake, services } = createTestStore();
     fake.layoutText = JSON.stringify({
       version: 2,
       teams: { t: { name: "T" } },
       seats: { s1: { teamId: "t", name: "A", position: { x: 40, y: 50 } } },
     });
-    const synced = vi.spyOn(teamWiring(ctx), "syncTeamToEngine").mockResolvedValue(undefined);
+    const synced = vi.spyOn(services.teamWiring, "syncTeamToEngine").mockResolvedValue(undefined);
     const running = store.getState().bootstrap();
     await flush();
     ctx.module.teamCables.set("t", [{ from: "s1", to: "s2" }]);
@@ -368,8 +362,8 @@ describe("configuration feed", () => {
   });
 
   it("applies whole and partial items, ignoring partial ones before any configuration", () => {
-    const { boot, ctx } = bootStore();
-    const applied = vi.spyOn(providerSetupService(ctx), "applyEngineConfig").mockImplementation(() => undefined);
+    const { boot, ctx, services } = bootStore();
+    const applied = vi.spyOn(services.providerSetup, "applyEngineConfig").mockImplementation(() => undefined);
     boot.onServerConfigItem({ type: "providerStatuses", payload: { providers: [] } });
     boot.onServerConfigItem({ type: "settingsUpdated", payload: { settings: {} } });
     expect(ctx.module.engineConfig).toBeNull();
@@ -400,8 +394,8 @@ describe("configuration feed", () => {
   });
 
   it("hands schedule lists on and reopens the schedule stream after errors", () => {
-    const { boot, engine, ctx } = bootStore();
-    const lists = vi.spyOn(scheduleSync(ctx), "onScheduleList").mockImplementation(() => undefined);
+    const { boot, engine, services } = bootStore();
+    const lists = vi.spyOn(services.scheduleSync, "onScheduleList").mockImplementation(() => undefined);
     boot.subscribeSchedulesWithRetry();
     engine.last("scheduledTasks.subscribe").push({ tasks: [{ id: "a" }] });
     expect(lists).toHaveBeenCalledWith([{ id: "a" }]);

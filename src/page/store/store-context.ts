@@ -75,6 +75,8 @@ export interface StoreModule {
   pendingModelPicks: Map<string, ModelSelection>;
   /** Seats whose cards show text on screen, as the canvas last said; null until it says. */
   seatsInSight: Set<string> | null;
+  /** Request ids whose analytics event went out; the analytics pass prunes the ids no card shows. */
+  answeredApprovalIds: Set<string>;
 }
 
 /** Effects the store uses, with real defaults; tests pass fakes. */
@@ -89,6 +91,8 @@ export interface StoreEnv {
   now(): number;
   storage: PageStorage | null;
   randomUUID(): string;
+  /** Sends one product-analytics event. */
+  track(name: string, properties: Record<string, string | number | boolean>): void;
 }
 
 export interface StoreContext {
@@ -198,20 +202,6 @@ export function cleanTeamName(text: string): string {
   return collapseWhitespace(text).slice(0, teamNameMaxLength).trim();
 }
 
-/** A service made on first use for each store context and kept as long as the context lives. */
-export function perStoreContext<T>(create: (ctx: StoreContext) => T): (ctx: StoreContext) => T {
-  const services = new WeakMap<StoreContext, T>();
-  return (ctx) => {
-    let service = services.get(ctx);
-    if (!service) {
-      service = create(ctx);
-      services.set(ctx, service);
-    }
-    return service;
-  };
-}
-
-/** "<from>→<to>": the id of a seat cable. */
 const nestedErrorFields = ["cause", "error", "failure", "defect"] as const;
 
 /** The innermost non-empty message of an error chain, at most six levels down. */

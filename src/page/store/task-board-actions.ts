@@ -7,7 +7,7 @@ import {
   isTaskBoardPath,
   liftTaskBoardDismissal,
 } from "../model/document/task-board-model";
-import { contextSync } from "./context-sync";
+import type { ItemContextPush } from "./context-sync";
 import type { StoreContext } from "./store-context";
 
 export interface TaskBoardActions {
@@ -16,7 +16,7 @@ export interface TaskBoardActions {
 }
 
 
-export function createTaskBoardActions(ctx: StoreContext): TaskBoardActions {
+export function createTaskBoardActions(ctx: StoreContext, context: ItemContextPush): TaskBoardActions {
   return {
     showTaskBoard(teamId, path) {
       const doc = ctx.doc();
@@ -37,7 +37,7 @@ export function createTaskBoardActions(ctx: StoreContext): TaskBoardActions {
       delete doc.taskBoards![boardId];
       if (Object.keys(doc.taskBoards!).length === 0) delete doc.taskBoards;
       dismissTaskBoard(doc, board.teamId, board.path);
-      contextSync(ctx).pruneCablesAndResync();
+      context.pruneCablesAndResync();
       ctx.saveLayoutNow();
       ctx.recomputeView();
     },

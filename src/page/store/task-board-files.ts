@@ -35,15 +35,14 @@ export interface TaskBoardWatcherDeps {
   store: TaskBoardFilesStore;
   now: () => number;
   setTimeout: (run: () => void, ms: number) => unknown;
+  /** Told every team's files as they arrive (new files become board items). */
+  onFiles?: (teamId: string, files: readonly TaskBoardFile[]) => void;
 }
 
-/** The store's context group takes new board files through this: it imports this watcher, so the watcher cannot import it. */
-export type BoardFilesHook = (teamId: string, files: readonly TaskBoardFile[]) => void;
 export type SaveFirst = () => Promise<unknown>;
 
 export interface TaskBoardWatcher {
   applyBoardFiles(teamId: string, files: readonly TaskBoardFile[]): void;
-  setBoardFilesHook(hook: BoardFilesHook): void;
   listenBoardUpdates(): void;
   syncTaskBoardFolders(teams: Readonly<Record<string, string>>, save: SaveFirst): void;
   subscribeBoardFolder(teamId: string, folder: string, save: SaveFirst, attempt: number): Promise<void>;
@@ -53,15 +52,14 @@ export interface TaskBoardWatcher {
   subscriptions(): ReadonlyMap<string, string>;
 }
 
-function bridgeBoards(): BoardBridge | null {
-  const boards = getBridge()?.taskBoards;
+function usableBoards(boards: BoardBridge | null | undefined): BoardBridge | null {
   return boards && typeof boards.subscribe === "function" ? boards : null;
 }
 
 export function createTaskBoardWatcher(deps: TaskBoardWatcherDeps): TaskBoardWatcher {
   const subscribed = new Map<string, string>();
   let listening = false;
-  let hook: BoardFilesHook = () => {};
+  const hook = deps.onFiles ?? (() => {});
 
   const findBoardFile = (teamId: string, path: string) => findBoardFileIn(deps.store.getState().files, teamId, path);
 
@@ -83,7 +81,7 @@ export function createTaskBoardWatcher(deps: TaskBoardWatcherDeps): TaskBoardWat
   }
 
   function listenBoardUpdates(): void {
-    const boards = deps.bridge();
+    const boards = usableBoards(deps.bridge());
     if (listening || !boards) return;
     listening = true;
     boards.onUpdate((update) => {
@@ -103,7 +101,7 @@ export function createTaskBoardWatcher(deps: TaskBoardWatcherDeps): TaskBoardWat
   }
 
   async function subscribeBoardFolder(teamId: string, folder: string, save: SaveFirst, attempt: number): Promise<void> {
-    const boards = deps.bridge();
+    const boards = usableBoards(deps.bridge());
     if (!boards) return;
     const current = () => subscribed.get(teamId) === folder;
     try {
@@ -128,7 +126,7 @@ export function createTaskBoardWatcher(deps: TaskBoardWatcherDeps): TaskBoardWat
   }
 
   function syncTaskBoardFolders(teams: Readonly<Record<string, string>>, save: SaveFirst): void {
-    const boards = deps.bridge();
+    const boards = usableBoards(deps.bridge());
     if (!boards) return;
     listenBoardUpdates();
     const has = (teamId: string) => Object.hasOwn(teams, teamId);
@@ -149,44 +147,28 @@ export function createTaskBoardWatcher(deps: TaskBoardWatcherDeps): TaskBoardWat
     }
   }
 
-  async function openTaskBoardFile(teamId: string, path: string): Promise<boolean> {
-    const boards = deps.bridge();
-    if (!boards) return false;
-    try {
-      return (await boards.open({ teamId, path })) === true;
-    } catch {
-      return false;
-    }
-  }
-
   return {
     applyBoardFiles,
-    setBoardFilesHook: (next) => {
-      hook = next;
-    },
     listenBoardUpdates,
     syncTaskBoardFolders,
     subscribeBoardFolder,
-    openTaskBoardFile,
+    openTaskBoardFile: (teamId, path) => openBoardFile(deps.bridge(), teamId, path),
     findBoardFile,
     subscriptions: () => subscribed,
   };
 }
 
-const pageWatcher = createTaskBoardWatcher({
-  bridge: bridgeBoards,
-  store: taskBoardFilesStore,
-  now: () => Date.now(),
-  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
-});
+async function openBoardFile(bridge: BoardBridge | null, teamId: string, path: string): Promise<boolean> {
+  const boards = usableBoards(bridge);
+  if (!boards) return false;
+  try {
+    return (await boards.open({ teamId, path })) === true;
+  } catch {
+    return false;
+  }
+}
 
-export const {
-  applyBoardFiles,
-  setBoardFilesHook,
-  listenBoardUpdates,
-  syncTaskBoardFolders,
-  subscribeBoardFolder,
-  openTaskBoardFile,
-  findBoardFile,
-} = pageWatcher;
-
+/** Opens a board's file with the system's editor; false when the bridge cannot. */
+export function openTaskBoardFile(teamId: string, path: string): Promise<boolean> {
+  return openBoardFile(getBridge()?.taskBoards ?? null, teamId, path);
+}

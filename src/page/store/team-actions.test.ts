@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { EngineMethod } from "../../engine-client/engine-api";
-import { clearStartGraceOnShellItem, createTeamActions, teamStart } from "./team-actions";
+import { clearStartGraceOnShellItem } from "./team-actions";
 import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews, shellThread, type TeamKit } from "./testing/team-test-kit";
-import { createTeamWiringActions } from "./team-wiring";
 
 /** An engine that makes each created thread live in the shell mirror, unless told not to. */
 function liveEngine(kit: TeamKit, options: { liveOnCreate?: boolean; refuse?: (method: EngineMethod, payload: unknown) => boolean } = {}) {
@@ -26,9 +25,7 @@ function setup() {
   addSeatRecord(ctx, "thread:zyl:w2", "team:zyl:a", { name: "Idle", provider: null });
   ctx.module.teamCables.set("team:zyl:a", [{ from: "thread:zyl:lead", to: "thread:zyl:w1" }]);
   publishViews(ctx);
-  createTeamWiringActions(ctx);
-  const actions = createTeamActions(ctx);
-  return { kit, ctx, actions, start: teamStart(ctx) };
+  return { kit, ctx, actions: kit.store.getState(), start: kit.services.teamStart };
 }
 
 /** Lets waits on the store's timers run: moves the clock and fires what is due, round by round. */
@@ -48,7 +45,7 @@ describe("team start", () => {
     const { kit, ctx, actions } = setup();
     liveEngine(kit);
     const run = actions.startRun("team:zyl:a", "start_brief");
-    expect(teamStart(ctx).isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(true);
+    expect(kit.services.teamStart.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(true);
     await run;
     const team = ctx.doc().teams["team:zyl:a"]!;
     expect(team.cwd).toBe("/home/u/Zyl/Alpha");
@@ -78,7 +75,7 @@ describe("team start", () => {
     // Still in its grace right after, and a second press does nothing.
     await actions.startRun("team:zyl:a");
     expect(commandTypes(kit).filter((t) => t === "message.dispatch")).toHaveLength(1);
-    expect(teamStart(ctx).isTeamStarting("team:zyl:a", false, kit.clock.now + 5000)).toBe(false);
+    expect(kit.services.teamStart.isTeamStarting("team:zyl:a", false, kit.clock.now + 5000)).toBe(false);
   });
 
   it("refuses a second start while the first runs", async () => {
@@ -97,7 +94,7 @@ describe("team start", () => {
     expect(commandTypes(kit)).toEqual(["thread.create"]);
     expect(kit.callsOf("zylTeam.set")).toHaveLength(1);
     expect(ctx.get().toasts.map((t) => t.text)).toEqual(["Pick an agent for Alpha's Lead first."]);
-    expect(teamStart(ctx).isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(false);
+    expect(kit.services.teamStart.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(false);
   });
 
   it("sends the brief even when the Lead's thread is not live after 10 s", async () => {
@@ -350,13 +347,13 @@ describe("seat threads", () => {
 
 describe("brief, autonomy and stop", () => {
   it("ends the start grace as soon as the Lead's thread moves", async () => {
-    const { kit, ctx, start } = setup();
+    const { kit, start } = setup();
     liveEngine(kit);
     await start.runTeamStartLocked("team:zyl:a", "thread:zyl:lead", { text: "go" });
     expect(start.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(true);
-    clearStartGraceOnShellItem(ctx, { kind: "thread.updated", thread: shellThread("thread:zyl:w1") });
+    clearStartGraceOnShellItem(start, { kind: "thread.updated", thread: shellThread("thread:zyl:w1") });
     expect(start.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(true);
-    clearStartGraceOnShellItem(ctx, { kind: "thread.updated", thread: shellThread("thread:zyl:lead") });
+    clearStartGraceOnShellItem(start, { kind: "thread.updated", thread: shellThread("thread:zyl:lead") });
     expect(start.isTeamStarting("team:zyl:a", false, kit.clock.now)).toBe(false);
   });
 

@@ -1,37 +1,31 @@
-// A team becomes real work here: its folder and engine project, one engine thread per seat
-// (the seat id is the thread id), and the team start that brings the seats up, pushes the
-// wiring, waits for the Lead's thread and sends it the brief. Plus the team's brief, folder,
-// autonomy and stop actions. Every wait re-checks that the team and seat records are the same
-// objects, so a team deleted or a seat removed during a start ends it quietly.
+// A team becomes real work here: one engine thread per seat (the seat id is the thread id), and
+// the team start that brings the seats up, pushes the wiring, waits for the Lead's thread and
+// sends it the brief. Plus the team's brief, folder, autonomy and stop actions. Every wait
+// re-checks that the team and seat records are the same objects, so a team deleted or a seat
+// removed during a start ends it quietly. The team's folder and project are team-projects.ts's.
 
-import { prefixedId } from "../../contracts/identifiers";
 import type { Autonomy } from "../../contracts/team-contracts";
 import type { ModelSelection } from "../../contracts/model-selections";
-import { baseName, isPlainObject } from "../contracts/engine-text";
 import { autonomyToRuntimeMode } from "../../contracts/provider-catalog";
 import { resolveLaunchModel, type LaunchSelection } from "../contracts/seat-start-choice";
 import { teamSeatIds, type LayoutSeat, type LayoutTeam } from "../model/document/layout-document";
 import { clearTeamTaskBoards } from "../model/document/task-board-model";
-import { provideComposerTeamStart, sendToSeat, setThreadModelSelection, type ComposerTeamStart } from "./composer-actions";
+import { sendToSeat, setThreadModelSelection } from "./composer-actions";
 import { effectiveSeatModes, type ComposerMessage } from "../model/composer/composer-model";
-import { contextSync } from "./context-sync";
-import { perStoreContext, rawErrorText, type StoreContext } from "./store-context";
-import { storeAnalyticsOf, type RunTrigger } from "./store-analytics";
-import { noFileAccessText, teamStartGraceMs, teamTexts } from "../model/texts/team-texts";
-import { teamWiring } from "./team-wiring";
-
+import type { ContextPush } from "./context-push";
+import { rawErrorText, type StoreContext } from "./store-context";
+import type { RunTrigger, StoreAnalytics } from "./store-analytics";
+import { teamStartGraceMs, teamTexts } from "../model/texts/team-texts";
+import type { TeamProjects } from "./team-projects";
+import type { TeamWiring } from "./team-wiring";
 
 export const liveThreadPollMs = 50;
 export const liveThreadTimeoutMs = 10_000;
 
 /** What the seat start asks of a provider before it starts a thread on it (provider list). */
-export type ProviderStartBlocker = (ctx: StoreContext, provider: string) => { error: string; code: string } | null;
+export type ProviderStartBlocker = (provider: string) => { error: string; code: string } | null;
 
-export interface TeamStartLinks {
-  providerStartBlocker: ProviderStartBlocker;
-  /** Re-saves the team's schedule prompt after its goal changed (schedule sync). */
-  scheduleGoalSyncSoon(ctx: StoreContext, teamId: string): void;
-}
+type SeatStartAnalytics = Pick<StoreAnalytics, "trackSeatStartFailed" | "trackSeatStarted" | "expectFirstReply">;
 
 /**
  * The model a seat starts with; null once the user has been told why it cannot start and the
@@ -39,71 +33,31 @@ export interface TeamStartLinks {
  */
 export function seatLaunchOrRefusal(
   ctx: StoreContext,
-  seatId: string,
-  seatName: string,
-  provider: string,
+  analytics: Pick<StoreAnalytics, "trackSeatStartFailed">,
+  seat: { seatId: string; name: string; provider: string },
   blocker: ProviderStartBlocker,
   tell: (text: string) => void = (text) => ctx.toast(text),
 ): Extract<LaunchSelection, { ok: true }> | null {
-  const analytics = storeAnalyticsOf(ctx);
-  const blocked = blocker(ctx, provider);
+  const blocked = blocker(seat.provider);
   if (blocked) {
-    analytics.trackSeatStartFailed(seatId, provider, blocked.code);
+    analytics.trackSeatStartFailed(seat.seatId, seat.provider, blocked.code);
     tell(blocked.error);
     return null;
   }
   const launch = resolveLaunchModel({
-    provider,
-    seatName,
+    provider: seat.provider,
+    seatName: seat.name,
     settings: ctx.get().settings,
     config: ctx.module.engineConfig,
     launch: ctx.module.appLaunchConfig,
   });
   if (!launch.ok) {
-    analytics.trackSeatStartFailed(seatId, provider, launch.code);
+    analytics.trackSeatStartFailed(seat.seatId, seat.provider, launch.code);
     tell(launch.error);
     return null;
   }
   return launch;
 }
-
-// The provider list and the schedule sync import the team start, so they hand it these two
-// services when they load; imported here, each pair of modules would import the other.
-const links: TeamStartLinks = {
-  providerStartBlocker: () => null,
-  scheduleGoalSyncSoon: () => undefined,
-};
-
-export function provideTeamStartLinks(members: Partial<TeamStartLinks>): void {
-  Object.assign(links, members);
-}
-
-interface StartLock {
-  leadId: string;
-  until: number;
-}
-
-export interface TeamStart {
-  readonly createdProjectRoots: Map<string, string>;
-  projectRoots(): Map<string, string>;
-  ensureTeamProject(teamId: string): Promise<string | null>;
-  ensureTeamProjectSerialised(teamId: string): Promise<string | null>;
-  teamFolderMoveRefusal(teamId: string, folder: string): string | null;
-  teamFolderMismatchMessage(teamId: string): string | null;
-  teamHasStartedSeats(teamId: string): boolean;
-  startSeatThread(seatId: string): Promise<boolean>;
-  ensureSeatStarted(seatId: string): Promise<boolean>;
-  startTeamSeats(teamId: string): Promise<void>;
-  waitForLiveThread(seatId: string, timeoutMs?: number): Promise<boolean>;
-  shouldStartTeamOnMessage(teamId: string, seatId: string): boolean;
-  isTeamStarting(teamId: string, running?: boolean, now?: number): boolean;
-  clearTeamStartGrace(threadId: string): void;
-  runTeamStartLocked(teamId: string, leadSeatId: string, message: ComposerMessage): Promise<boolean>;
-  startTeamRun(teamId: string, leadSeatId: string, message: ComposerMessage): Promise<boolean>;
-}
-
-/** The team start service of a store; one per store context. */
-export const teamStart = perStoreContext(createTeamStart);
 
 /** The engine's answer to a command in a project it does not have. */
 export function isProjectGone(error: unknown): boolean {
@@ -115,15 +69,27 @@ export function isProjectGone(error: unknown): boolean {
   return /^There is no project /i.test(rawErrorText(error));
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+// ---------------------------------------------------------------------------------------------
+// Seat threads
+
+export interface SeatStarts {
+  startSeatThread(seatId: string): Promise<boolean>;
+  ensureSeatStarted(seatId: string): Promise<boolean>;
+  /** Starts every seat of the team that has an agent; why seats cannot start is told once. */
+  startTeamSeats(teamId: string): Promise<void>;
+  waitForLiveThread(seatId: string, timeoutMs?: number): Promise<boolean>;
+  /** A seat of the team is live, started, or has its start in flight. */
+  teamHasStartedSeats(teamId: string): boolean;
 }
 
-function createTeamStart(ctx: StoreContext): TeamStart {
-  const createdProjectRoots = new Map<string, string>();
+export interface SeatStartDeps {
+  projects: Pick<TeamProjects, "ensureTeamProjectSerialised" | "forgetProject">;
+  analytics: SeatStartAnalytics;
+  providerStartBlocker: ProviderStartBlocker;
+}
+
+export function createSeatStarts(ctx: StoreContext, { projects, analytics, providerStartBlocker }: SeatStartDeps): SeatStarts {
   const seatStarts = new Map<string, Promise<boolean>>();
-  const locks = new Map<string, StartLock>();
-  let projectQueue: Promise<unknown> = Promise.resolve();
   // While a team's seats start together, why seats cannot start is gathered and told once.
   let refusals: string[] | null = null;
   const tellRefusal = (text: string) => {
@@ -131,166 +97,12 @@ function createTeamStart(ctx: StoreContext): TeamStart {
     else ctx.toast(text);
   };
 
-  const idSource = () => ({ randomUUID: ctx.env.randomUUID, now: ctx.env.now, random: Math.random });
   const teamRecord = (teamId: string): LayoutTeam | undefined => (Object.hasOwn(ctx.doc().teams, teamId) ? ctx.doc().teams[teamId] : undefined);
   const seatRecord = (seatId: string): LayoutSeat | undefined => (Object.hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined);
   const sleep = (ms: number) => new Promise<void>((resolve) => void ctx.env.setTimeout(resolve, ms));
 
-  /** A project's own folder: the shell's record of it, else what this page made it. */
-  function ownRoot(projectId: string): string | undefined {
-    const root = ctx.module.shellMirror.projects.get(projectId)?.workspaceRoot;
-    return typeof root === "string" ? root : createdProjectRoots.get(projectId);
-  }
-
-  function projectRoots(): Map<string, string> {
-    const roots = new Map<string, string>();
-    for (const [id, project] of ctx.module.shellMirror.projects) {
-      if (typeof project.workspaceRoot === "string") roots.set(id, project.workspaceRoot);
-    }
-    for (const [id, root] of createdProjectRoots) roots.set(id, root);
-    return roots;
-  }
-
-  function teamSharesProject(teamId: string, projectId: string): boolean {
-    return Object.entries(ctx.doc().teams).some(([id, team]) => id !== teamId && team.projectId === projectId);
-  }
-
-  async function askForFolder(teamId: string, name: string, existing?: string): Promise<{ ok: true; path: string } | { ok: false; error: string }> {
-    const bridge = ctx.bridge();
-    if (!bridge) return { ok: false, error: noFileAccessText };
-    try {
-      const reply: unknown = await bridge.ensureTeamFolder(teamId, name, existing);
-      if (isPlainObject(reply) && reply.ok === true && typeof reply.path === "string" && reply.path !== "") return { ok: true, path: reply.path };
-      const error = isPlainObject(reply) && typeof reply.error === "string" ? reply.error : "no answer";
-      return { ok: false, error };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
-  }
-
-  async function ensureTeamProject(teamId: string): Promise<string | null> {
-    const team = teamRecord(teamId);
-    const api = ctx.engineApi();
-    if (!team || !api) return null;
-    const suffix = ctx.forTeamSuffix(teamId);
-    const gone = () => teamRecord(teamId) !== team;
-
-    if (team.cwd === "") {
-      const reply = await askForFolder(teamId, team.name);
-      if (gone()) return null;
-      // A folder picked while the bridge worked wins over the one it made.
-      if (team.cwd === "") {
-        if (!reply.ok) {
-          ctx.toast(teamTexts.folderNotMade(suffix, reply.error));
-          return null;
-        }
-        team.cwd = reply.path;
-        team.ownFolder = true;
-        ctx.saveLayoutNow();
-        ctx.recomputeView();
-      }
-    } else if (team.ownFolder) {
-      const folder = team.cwd;
-      const reply = await askForFolder(teamId, team.name, folder);
-      if (gone()) return null;
-      if (team.cwd === folder && !reply.ok) {
-        ctx.toast(teamTexts.folderNotMadeAgain(suffix, reply.error));
-        return null;
-      }
-    }
-
-    const folder = team.cwd;
-    if (team.projectId !== null && ownRoot(team.projectId) === folder) return team.projectId;
-
-    try {
-      let projectId: string | null = null;
-      for (const [id, root] of projectRoots()) {
-        if (root === folder) {
-          projectId = id;
-          break;
-        }
-      }
-      if (projectId === null && team.projectId !== null && ownRoot(team.projectId) !== undefined && !teamSharesProject(teamId, team.projectId)) {
-        projectId = team.projectId;
-        await api.mutateProject({ type: "project.update", commandId: prefixedId("command:zyl", idSource()), projectId, workspaceRoot: folder });
-        createdProjectRoots.set(projectId, folder);
-      } else if (projectId === null) {
-        const id = prefixedId("project:zyl", idSource());
-        await api.mutateProject({
-          type: "project.create",
-          commandId: prefixedId("command:zyl", idSource()),
-          projectId: id,
-          title: baseName(folder) || "Zyl project",
-          workspaceRoot: folder,
-        });
-        createdProjectRoots.set(id, folder);
-        projectId = id;
-      }
-      if (gone()) return null;
-      team.projectId = projectId;
-      ctx.saveLayoutNow();
-      return projectId;
-    } catch (error) {
-      if (!gone()) ctx.toast(teamTexts.projectNotOpened(suffix, ctx.formatEngineError(error)));
-      return null;
-    }
-  }
-
-  /** A project the engine says it does not have: no team keeps it, and it is no longer taken as made. */
-  function forgetProject(projectId: string): void {
-    createdProjectRoots.delete(projectId);
-    ctx.module.shellMirror.projects.delete(projectId);
-    for (const team of Object.values(ctx.doc().teams)) if (team.projectId === projectId) team.projectId = null;
-    ctx.saveLayoutNow();
-  }
-
-  function ensureTeamProjectSerialised(teamId: string): Promise<string | null> {
-    const run = projectQueue.then(() => ensureTeamProject(teamId)).catch(() => null);
-    projectQueue = run;
-    return run;
-  }
-
-  function teamHasStartedSeats(teamId: string): boolean {
-    return teamSeatIds(ctx.doc(), teamId).some((id) => ctx.isSeatLiveOrStarted(id) || seatStarts.has(id));
-  }
-
-  function teamFolderMoveRefusal(teamId: string, folder: string): string | null {
-    const team = teamRecord(teamId);
-    if (!team || team.projectId === null || folder === team.cwd || !teamHasStartedSeats(teamId)) return null;
-    const projectId = team.projectId;
-    if (ownRoot(projectId) === folder) return null;
-    if (teamSharesProject(teamId, projectId)) return teamTexts.sharedProject(team.name, team.cwd, folder);
-    for (const [id, root] of projectRoots()) {
-      if (id !== projectId && root === folder) return teamTexts.folderTaken(team.name, team.cwd, folder);
-    }
-    return null;
-  }
-
-  function teamFolderMismatchMessage(teamId: string): string | null {
-    const team = teamRecord(teamId);
-    if (!team || team.projectId === null) return null;
-    for (const seatId of teamSeatIds(ctx.doc(), teamId)) {
-      const thread = ctx.liveThread(seatId);
-      if (!thread || thread.projectId === team.projectId) continue;
-      const elsewhere = typeof thread.projectId === "string" ? projectRoots().get(thread.projectId) : undefined;
-      return teamTexts.mismatch(team.name, elsewhere ?? null, team.cwd);
-    }
-    return null;
-  }
-
-  async function startSeatThread(seatId: string): Promise<boolean> {
-    const seat = seatRecord(seatId);
-    const team = seat ? teamRecord(seat.teamId) : undefined;
-    if (!seat || !team || seat.provider === null) return false;
-    const projectId = await ensureTeamProjectSerialised(seat.teamId);
-    if (projectId === null || seatRecord(seatId) !== seat || seat.provider === null) return false;
-    const provider = seat.provider;
-    const analytics = storeAnalyticsOf(ctx);
-
-    const launch = seatLaunchOrRefusal(ctx, seatId, seat.name, provider, links.providerStartBlocker, tellRefusal);
-    if (!launch) return false;
-    const picked = ctx.module.pendingModelPicks.get(seatId);
-    const selection: ModelSelection = picked && picked.instanceId === launch.selection.instanceId ? picked : launch.selection;
+  /** Sends `thread.create`; a project the engine lost is made again once and the thread asked for there. */
+  async function createThread(seatId: string, seat: LayoutSeat, team: LayoutTeam, projectId: string, selection: ModelSelection): Promise<boolean> {
     const modes = effectiveSeatModes(seat.modes, (teamRecord(seat.teamId) ?? team).autonomy);
     let projectGone = false;
     const create = (inProject: string, retrying: boolean) =>
@@ -310,14 +122,28 @@ function createTeamStart(ctx: StoreContext): TeamStart {
         },
         (error) => (projectGone = !retrying && isProjectGone(error)),
       );
-    let ok = await create(projectId, false);
-    if (!ok && projectGone) {
-      // The engine no longer has the project this page made (it lost its database): make it again.
-      forgetProject(projectId);
-      const again = await ensureTeamProjectSerialised(seat.teamId);
-      if (again === null || seatRecord(seatId) !== seat) return false;
-      ok = await create(again, true);
-    }
+    const ok = await create(projectId, false);
+    if (ok || !projectGone) return ok;
+    // The engine no longer has the project this page made (it lost its database): make it again.
+    projects.forgetProject(projectId);
+    const again = await projects.ensureTeamProjectSerialised(seat.teamId);
+    if (again === null || seatRecord(seatId) !== seat) return false;
+    return create(again, true);
+  }
+
+  async function startSeatThread(seatId: string): Promise<boolean> {
+    const seat = seatRecord(seatId);
+    const team = seat ? teamRecord(seat.teamId) : undefined;
+    if (!seat || !team || seat.provider === null) return false;
+    const projectId = await projects.ensureTeamProjectSerialised(seat.teamId);
+    if (projectId === null || seatRecord(seatId) !== seat || seat.provider === null) return false;
+    const provider = seat.provider;
+
+    const launch = seatLaunchOrRefusal(ctx, analytics, { seatId, name: seat.name, provider }, providerStartBlocker, tellRefusal);
+    if (!launch) return false;
+    const picked = ctx.module.pendingModelPicks.get(seatId);
+    const selection: ModelSelection = picked && picked.instanceId === launch.selection.instanceId ? picked : launch.selection;
+    const ok = await createThread(seatId, seat, team, projectId, selection);
     const latePick = ctx.module.pendingModelPicks.get(seatId);
     ctx.module.pendingModelPicks.delete(seatId);
     if (!ok) {
@@ -380,6 +206,49 @@ function createTeamStart(ctx: StoreContext): TeamStart {
     }
   }
 
+  function teamHasStartedSeats(teamId: string): boolean {
+    return teamSeatIds(ctx.doc(), teamId).some((id) => ctx.isSeatLiveOrStarted(id) || seatStarts.has(id));
+  }
+
+  return { startSeatThread, ensureSeatStarted, startTeamSeats, waitForLiveThread, teamHasStartedSeats };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The team start
+
+interface StartLock {
+  leadId: string;
+  until: number;
+}
+
+export interface TeamStart extends TeamProjects, SeatStarts {
+  teamFolderMoveRefusal(teamId: string, folder: string): string | null;
+  shouldStartTeamOnMessage(teamId: string, seatId: string): boolean;
+  isTeamStarting(teamId: string, running?: boolean, now?: number): boolean;
+  clearTeamStartGrace(threadId: string): void;
+  runTeamStartLocked(teamId: string, leadSeatId: string, message: ComposerMessage): Promise<boolean>;
+  startTeamRun(teamId: string, leadSeatId: string, message: ComposerMessage): Promise<boolean>;
+}
+
+export interface TeamStartDeps {
+  projects: TeamProjects;
+  seats: SeatStarts;
+  wiring: Pick<TeamWiring, "syncTeamToEngine">;
+  analytics: Pick<StoreAnalytics, "trackSeatStartFailed">;
+  providerStartBlocker: ProviderStartBlocker;
+}
+
+export function createTeamStart(ctx: StoreContext, { projects, seats, wiring, analytics, providerStartBlocker }: TeamStartDeps): TeamStart {
+  const locks = new Map<string, StartLock>();
+
+  const teamRecord = (teamId: string): LayoutTeam | undefined => (Object.hasOwn(ctx.doc().teams, teamId) ? ctx.doc().teams[teamId] : undefined);
+  const seatRecord = (seatId: string): LayoutSeat | undefined => (Object.hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined);
+
+  function teamFolderMoveRefusal(teamId: string, folder: string): string | null {
+    // A team none of whose seats has started can go anywhere.
+    return seats.teamHasStartedSeats(teamId) ? projects.startedTeamMoveRefusal(teamId, folder) : null;
+  }
+
   function shouldStartTeamOnMessage(teamId: string, seatId: string): boolean {
     const view = ctx.get().teams.find((team) => team.teamId === teamId);
     if (!view || view.leadSeatId !== seatId || view.brief.running) return false;
@@ -413,22 +282,22 @@ function createTeamStart(ctx: StoreContext): TeamStart {
     if (!team || !lead) return false;
     const aborted = () => teamRecord(teamId) !== team || seatRecord(leadSeatId) !== lead;
 
-    const projectId = await ensureTeamProjectSerialised(teamId);
+    const projectId = await projects.ensureTeamProjectSerialised(teamId);
     if (projectId === null || aborted()) return false;
-    const mismatch = teamFolderMismatchMessage(teamId);
+    const mismatch = projects.teamFolderMismatchMessage(teamId);
     if (mismatch !== null) {
       ctx.toast(mismatch);
       return false;
     }
     // A Lead that cannot start stops the team before any worker starts: the user hears why once.
     if (lead.provider !== null && !ctx.isSeatLiveOrStarted(leadSeatId)) {
-      if (!seatLaunchOrRefusal(ctx, leadSeatId, lead.name, lead.provider, links.providerStartBlocker)) return false;
+      if (!seatLaunchOrRefusal(ctx, analytics, { seatId: leadSeatId, name: lead.name, provider: lead.provider }, providerStartBlocker)) return false;
     }
-    await startTeamSeats(teamId);
+    await seats.startTeamSeats(teamId);
     if (aborted()) return false;
-    await teamWiring(ctx).syncTeamToEngine(teamId);
+    await wiring.syncTeamToEngine(teamId);
     if (aborted()) return false;
-    const started = await ensureSeatStarted(leadSeatId);
+    const started = await seats.ensureSeatStarted(leadSeatId);
     if (aborted()) return false;
     if (!started) {
       // Every other way to fail has already said why.
@@ -436,7 +305,7 @@ function createTeamStart(ctx: StoreContext): TeamStart {
       return false;
     }
     // The brief goes even when the thread is slow to show: the engine queues it.
-    await waitForLiveThread(leadSeatId);
+    await seats.waitForLiveThread(leadSeatId);
     if (aborted()) return false;
     const sent = await sendToSeat(ctx, leadSeatId, message);
     ctx.recomputeView();
@@ -467,17 +336,9 @@ function createTeamStart(ctx: StoreContext): TeamStart {
   }
 
   return {
-    createdProjectRoots,
-    projectRoots,
-    ensureTeamProject,
-    ensureTeamProjectSerialised,
+    ...projects,
+    ...seats,
     teamFolderMoveRefusal,
-    teamFolderMismatchMessage,
-    teamHasStartedSeats,
-    startSeatThread,
-    ensureSeatStarted,
-    startTeamSeats,
-    waitForLiveThread,
     shouldStartTeamOnMessage,
     isTeamStarting,
     clearTeamStartGrace,
@@ -486,21 +347,14 @@ function createTeamStart(ctx: StoreContext): TeamStart {
   };
 }
 
-// The composer's send path stands on the team start; these reach the store it is given.
-export const composerTeamStart: ComposerTeamStart = {
-  isTeamStarting: (ctx, teamId, running, now) => teamStart(ctx).isTeamStarting(teamId, running, now),
-  shouldStartTeamOnMessage: (ctx, teamId, seatId) => teamStart(ctx).shouldStartTeamOnMessage(teamId, seatId),
-  runTeamStartLocked: (ctx, teamId, seatId, message) => teamStart(ctx).runTeamStartLocked(teamId, seatId, message),
-  ensureSeatStarted: (ctx, seatId) => teamStart(ctx).ensureSeatStarted(seatId),
-  waitForLiveThread: (ctx, seatId) => teamStart(ctx).waitForLiveThread(seatId),
-};
-provideComposerTeamStart(composerTeamStart);
-
 /** A thread the shell reports as updated ends the start grace of the team it leads. */
-export function clearStartGraceOnShellItem(ctx: StoreContext, value: unknown): void {
+export function clearStartGraceOnShellItem(start: Pick<TeamStart, "clearTeamStartGrace">, value: unknown): void {
   const record = value as { kind?: unknown; thread?: { id?: unknown } } | null;
-  if (record && record.kind === "thread.updated" && typeof record.thread?.id === "string") teamStart(ctx).clearTeamStartGrace(record.thread.id);
+  if (record && record.kind === "thread.updated" && typeof record.thread?.id === "string") start.clearTeamStartGrace(record.thread.id);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Actions
 
 export interface TeamActions {
   setBrief(goal: string, teamId?: string | null): void;
@@ -510,10 +364,17 @@ export interface TeamActions {
   setAutonomy(level: Autonomy, teamId?: string | null): void;
 }
 
-export function createTeamActions(ctx: StoreContext): TeamActions {
-  const start = teamStart(ctx);
+export interface TeamActionDeps {
+  start: TeamStart;
+  context: Pick<ContextPush, "pruneCablesAndResync">;
+  analytics: Pick<StoreAnalytics, "noteRunTrigger" | "clearRunTrigger">;
+  /** Re-saves the team's schedule prompt after its goal changed (schedule sync). */
+  scheduleGoalSyncSoon(teamId: string): void;
+}
 
+export function createTeamActions(ctx: StoreContext, { start, context, analytics, scheduleGoalSyncSoon }: TeamActionDeps): TeamActions {
   const teamOf = (teamId?: string | null): string | null => ctx.teamOrFocused(teamId ?? undefined);
+
 
   return {
     setBrief(goal, teamId) {
@@ -528,7 +389,7 @@ export function createTeamActions(ctx: StoreContext): TeamActions {
         teams: state.teams.map((t) => (t.teamId === id ? { ...t, brief: { ...t.brief, goal } } : t)),
         ...(ctx.focusedOrFirstTeam() === id ? { brief: { ...state.brief, goal } } : {}),
       });
-      if (view?.schedule) links.scheduleGoalSyncSoon(ctx, id);
+      if (view?.schedule) scheduleGoalSyncSoon(id);
     },
 
     async pickBriefFolder(teamId) {
@@ -552,7 +413,7 @@ export function createTeamActions(ctx: StoreContext): TeamActions {
       const oldOwnFolder = team.ownFolder ? team.cwd : null;
       team.cwd = folder;
       delete team.ownFolder;
-      contextSync(ctx).pruneCablesAndResync();
+      context.pruneCablesAndResync();
       ctx.saveLayoutNow();
       ctx.recomputeView();
       await start.ensureTeamProjectSerialised(id);
@@ -576,7 +437,6 @@ export function createTeamActions(ctx: StoreContext): TeamActions {
         return;
       }
       ctx.saveLayoutNow();
-      const analytics = storeAnalyticsOf(ctx);
       const token = trigger === undefined ? undefined : analytics.noteRunTrigger(id, trigger);
       let ok = false;
       try {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { addSeatRecord, addTeam, createTeamKit, flushPromises, publishViews, shellThread } from "./testing/team-test-kit";
-import { createTeamWiringActions, teamWiring } from "./team-wiring";
 
 function twoTeams() {
   const kit = createTeamKit();
@@ -12,7 +11,7 @@ function twoTeams() {
   addSeatRecord(ctx, "thread:zyl:w2", "team:zyl:a", { name: "Reviewer" });
   addSeatRecord(ctx, "thread:zyl:x", "team:zyl:b", { name: "Other" });
   publishViews(ctx);
-  const actions = createTeamWiringActions(ctx);
+  const actions = kit.store.getState();
   return { kit, ctx, actions };
 }
 
@@ -88,17 +87,17 @@ describe("team write chain", () => {
     addSeatRecord(ctx, "thread:zyl:s2", "team:zyl:a");
     ctx.module.shellMirror.threads.set("thread:zyl:s2", shellThread("thread:zyl:s2", { lineage: { parentThreadId: "thread:zyl:lead" } }));
     addSeatRecord(ctx, "thread:zyl:w3", "team:zyl:a");
-    const payload = teamWiring(ctx).teamSetPayload("team:zyl:a")!;
+    const payload = kit.services.teamWiring.teamSetPayload("team:zyl:a")!;
     expect(payload.spawnLimit).toBe(2);
     expect(payload.leads).toEqual(["thread:zyl:lead", "thread:zyl:w1", "thread:zyl:w2", "thread:zyl:w3"]);
     ctx.set({ settings: { ...ctx.get().settings, seatCap: 3 } });
-    expect(teamWiring(ctx).teamSetPayload("team:zyl:a")!.spawnLimit).toBe(0);
+    expect(kit.services.teamWiring.teamSetPayload("team:zyl:a")!.spawnLimit).toBe(0);
     expect(kit.calls).toHaveLength(0);
   });
 
   it("runs writes in order; a failed write reloads the team only when no newer write followed", async () => {
     const { kit, ctx } = twoTeams();
-    const wiring = teamWiring(ctx);
+    const wiring = kit.services.teamWiring;
     let fail = 1;
     kit.setHandler((method) => {
       if (method === "zylTeam.set" && fail-- > 0) throw new Error("engine busy");
@@ -121,8 +120,8 @@ describe("team write chain", () => {
   it("sends nothing without an engine", async () => {
     const kit = createTeamKit({ withEngine: false });
     addTeam(kit.ctx, "team:zyl:a");
-    await teamWiring(kit.ctx).syncTeamToEngine("team:zyl:a");
-    await teamWiring(kit.ctx).reconcileTeamsFromEngine();
+    await kit.services.teamWiring.syncTeamToEngine("team:zyl:a");
+    await kit.services.teamWiring.reconcileTeamsFromEngine();
     expect(kit.calls).toHaveLength(0);
   });
 });
@@ -142,7 +141,6 @@ describe("boot reconcile", () => {
     addSeatRecord(ctx, "thread:zyl:b1", "team:zyl:b");
     addSeatRecord(ctx, "thread:zyl:c1", "team:zyl:c");
     addSeatRecord(ctx, "thread:zyl:c2", "team:zyl:c");
-    createTeamWiringActions(ctx);
     kit.setHandler((method) =>
       method === "zylTeam.list"
         ? {
@@ -155,7 +153,7 @@ describe("boot reconcile", () => {
           }
         : {},
     );
-    await teamWiring(ctx).reconcileTeamsFromEngine();
+    await kit.services.teamWiring.reconcileTeamsFromEngine();
     await flushPromises(40);
     expect(ctx.teamCablesOf("team:zyl:a")).toEqual([{ from: "thread:zyl:a1", to: "thread:zyl:a2" }]);
     expect(ctx.teamCablesOf("team:zyl:c")).toEqual([{ from: "thread:zyl:c1", to: "thread:zyl:c2" }]);
@@ -176,14 +174,14 @@ describe("boot reconcile", () => {
     kit.setHandler(() => {
       throw new Error("down");
     });
-    await teamWiring(ctx).reconcileTeamsFromEngine();
+    await kit.services.teamWiring.reconcileTeamsFromEngine();
     expect(ctx.teamCablesOf("team:zyl:a")).toHaveLength(1);
 
     let release: (value: unknown) => void = () => undefined;
     kit.setHandler((method) => (method === "zylTeam.list" ? new Promise((resolve) => (release = resolve)) : {}));
-    const running = teamWiring(ctx).reconcileTeamsFromEngine();
+    const running = kit.services.teamWiring.reconcileTeamsFromEngine();
     await flushPromises();
-    void teamWiring(ctx).syncTeamToEngine("team:zyl:a");
+    void kit.services.teamWiring.syncTeamToEngine("team:zyl:a");
     release({ teams: [] });
     await running;
     expect(ctx.teamCablesOf("team:zyl:a")).toHaveLength(1);

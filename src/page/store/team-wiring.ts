@@ -7,7 +7,7 @@ import { checkTeamCable } from "../../contracts/cable-rules";
 import { trackEvent } from "../contracts/analytics-events";
 import { buildRoleText, type SeatRole } from "../../contracts/roles";
 import { teamSeatIds } from "../model/document/layout-document";
-import { perStoreContext, type PageEngineApi, type StoreContext } from "./store-context";
+import type { PageEngineApi, StoreContext } from "./store-context";
 import { spawnedThreadTree } from "../model/seats/team-facts";
 import {
   buildTeamSetPayload,
@@ -41,10 +41,7 @@ export interface TeamWiring {
   teamSetPayload(teamId: string): TeamSetPayload | null;
 }
 
-/** The team wiring service of a store; one per store context. */
-export const teamWiring = perStoreContext(createTeamWiring);
-
-function createTeamWiring(ctx: StoreContext): TeamWiring {
+export function createTeamWiring(ctx: StoreContext): TeamWiring {
   const versions = new Map<string, number>();
   let chain: Promise<void> = Promise.resolve();
 
@@ -227,9 +224,7 @@ export interface TeamWiringActions {
   setRole(seatId: string, role: SeatRole): void;
 }
 
-export function createTeamWiringActions(ctx: StoreContext): TeamWiringActions {
-  const wiring = teamWiring(ctx);
-
+export function createTeamWiringActions(ctx: StoreContext, wiring: TeamWiring): TeamWiringActions {
   const seatTeam = (seatId: string): string | null => {
     const seats = ctx.doc().seats;
     return Object.hasOwn(seats, seatId) ? seats[seatId]!.teamId : null;

@@ -3,7 +3,6 @@ import { emptyLayout, type LayoutDocument, type LayoutSeat } from "../model/docu
 import { applyShellStreamItem, applyThreadStreamItem, createThreadState, type ThreadMirror, type ThreadShell } from "../model/engine/engine-mirror";
 import { buildTranscript } from "../model/texts/transcript-items";
 import { setDroppedRecordLog } from "../model/engine/engine-records";
-import { spawnedSeatAdopter } from "./seat-actions";
 import { createTestStore, type TestStore } from "./testing/store-fakes";
 import { transcriptTailItems } from "./view-transcripts";
 import { emptyBrief } from "../model/view-types";
@@ -311,7 +310,7 @@ describe("recomputeView", () => {
   it("rebuilds later instead of re-entering when a service rebuilds during a build", () => {
     const t = storeWith({ teams: { t: team("T") } }, [shell("x")]);
     let inner = 0;
-    vi.spyOn(spawnedSeatAdopter(t.ctx), "adoptSpawnedThreads").mockImplementation(() => {
+    vi.spyOn(t.services.seatAdopter, "adoptSpawnedThreads").mockImplementation(() => {
       inner++;
       if (inner === 1) t.ctx.recomputeView();
     });

@@ -153,15 +153,15 @@ function harness(answers: Array<unknown>) {
       return () => {};
     },
   };
+  const hooked: Array<[string, number]> = [];
   const deps: TaskBoardWatcherDeps = {
     bridge: () => boards,
     store,
     now: () => clock,
     setTimeout: (run, ms) => timers.push({ run, ms }),
+    onFiles: (teamId, files) => hooked.push([teamId, files.length]),
   };
   const watcher = createTaskBoardWatcher(deps);
-  const hooked: Array<[string, number]> = [];
-  watcher.setBoardFilesHook((teamId, files) => hooked.push([teamId, files.length]));
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   return {
     store,

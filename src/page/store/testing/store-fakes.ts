@@ -6,8 +6,7 @@ import { createEngineApi } from "../../../engine-client/engine-api";
 import type { EngineError } from "../../contracts/bridge-engine-api";
 import { emptyLayout, type LayoutDocument } from "../../model/document/layout-document";
 import { createCanvasStore, type CanvasStoreHandle } from "../canvas-store";
-import type { ContextPush } from "../context-push";
-import { contextSync } from "../context-sync";
+import type { ItemContextPush } from "../context-sync";
 import type { PageEngineApi, StoreEnv } from "../store-context";
 
 export interface FakeStream {
@@ -156,6 +155,8 @@ export interface ItemTestStore extends CanvasStoreHandle {
   timers: Array<{ fn: () => void; ms: number }>;
   /** What the context services were asked: "sync", "prune", "pruneImages", "image <id> <delay>". */
   calls: string[];
+  /** The recording context push, also standing in for the store's own. */
+  context: ItemContextPush;
 }
 
 /**
@@ -190,7 +191,7 @@ export function createItemTestStore(options: {
   });
   const { ctx } = handle;
   ctx.replaceDoc(emptyLayout());
-  const context: Pick<ContextPush, "syncContextToEngine" | "isCabledNode" | "pruneCablesAndResync" | "pruneDrawingImages" | "scheduleDrawingImage"> = {
+  const context: ItemContextPush = {
     syncContextToEngine: async () => {
       calls.push("sync");
     },
@@ -205,7 +206,7 @@ export function createItemTestStore(options: {
     pruneDrawingImages: () => calls.push("pruneImages"),
     scheduleDrawingImage: (id, delay) => calls.push(`image ${id} ${delay}`),
   };
-  // The item actions reach these through the store's context push, looked up on each call.
-  Object.assign(contextSync(ctx), context);
-  return { ...handle, saves, timers, calls };
+  // The store's own actions reach these through its context push, looked up on each call.
+  Object.assign(handle.services.contextPush, context);
+  return { ...handle, saves, timers, calls, context };
 }

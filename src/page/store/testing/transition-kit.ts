@@ -5,8 +5,8 @@
 import type { LayoutSeat } from "../../model/document/layout-document";
 import type { SeatState } from "../../../contracts/provider-catalog";
 import { createThreadState, type ThreadMirror } from "../../model/engine/engine-mirror";
-import { createTransitionNotifier, type TransitionNotifier } from "../notifications";
-import { createStoreAnalytics, type StoreAnalytics } from "../store-analytics";
+import type { TransitionNotifier } from "../notifications";
+import type { StoreAnalytics } from "../store-analytics";
 import { createTestStore, type TestStore } from "./store-fakes";
 import type { SeatApproval } from "../../model/seats/approvals";
 import type { SeatView, TeamView } from "../../model/view-types";
@@ -42,15 +42,14 @@ export function createTransitionKit(options: { connected?: boolean; background?:
   const events: TrackedEvent[] = [];
   const notices: { title: string; body: string }[] = [];
   const reports: unknown[] = [];
-  const test = createTestStore({ env: { now: () => clock.now } });
+  const test = createTestStore({ env: { now: () => clock.now, track: (name, properties) => events.push({ name, properties }) } });
   const bridge = test.fake.bridge as unknown as Record<string, unknown>;
   bridge.notify = async (title: string, body: string) => {
     notices.push({ title, body });
   };
   if (options.background !== false) bridge.background = { report: async (report: unknown) => void reports.push(report) };
   test.ctx.set({ connected: options.connected !== false });
-  const analytics = createStoreAnalytics(test.ctx, { track: (name, properties) => events.push({ name, properties }) });
-  const notifier = createTransitionNotifier(test.ctx, () => analytics);
+  const { analytics, notifier } = test.services;
   let ordinal = 0;
 
   const kit: TransitionKit = {
