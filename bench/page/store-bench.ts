@@ -6,7 +6,7 @@ import { applyShellStreamItem, applyThreadEvent, createShellState, createThreadS
 import { buildTranscript, shareUnchangedItems, type TranscriptEntry } from "../../src/page/model/texts/transcript-items";
 import { toolCallCardOf } from "../../src/page/model/texts/tool-card-model";
 import { foldToolRuns } from "../../src/page/panels/transcript-folding";
-import { rebuildDelays } from "../../src/page/store/canvas-store";
+import { rebuildDelays } from "../../src/page/store/store-saves";
 import { buildCanvas, realisticSizes, startStreamingReply, threadHistory, type Canvas } from "./fixtures";
 import { ms, time, timingText, us, type Row } from "./stats";
 

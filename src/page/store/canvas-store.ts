@@ -35,6 +35,7 @@ import { cableIdOf } from "../model/seats/team-payload";
 import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreFields, type ToastAction, type ToastKind } from "../model/view-types";
 import { createShellState, isLiveShell } from "../model/engine/engine-mirror";
 import { createViewBuild } from "./view-build";
+import { createRebuildTimer, createSaveChain } from "./store-saves";
 import { createStoreBoot, type StoreBoot } from "./store-boot";
 import { createNoteActions } from "./note-actions";
 import { createItemRemovalUndo, type ItemRemovalUndo } from "./item-removal-undo";
@@ -63,15 +64,7 @@ import { createComposerMenuState, type ComposerMenuState } from "../model/compos
 
 export const toastLifeMs = { error: 9000, info: 4200, action: 9000 } as const;
 export const undoLimit = 50;
-export const saveDebounceMs = 400;
 export const cameraSaveDebounceMs = 600;
-export const rebuildDelays = { idle: 33, pan: 120, zoom: 400 } as const;
-export const cameraMotionWindowMs = 150;
-/** A failed save is tried again after 1 s, doubling up to 30 s. */
-export function saveRetryMs(attempt: number): number {
-  return Math.min(30_000, 1000 * 2 ** attempt);
-}
-export const unknownSaveFailure = "the file could not be written";
 
 // ---------------------------------------------------------------------------------------------
 // Defaults
@@ -583,55 +576,17 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
   let layoutDoc: LayoutDocument = emptyLayout();
   let focusedTeamId: string | null = null;
 
-  // Save state. Nothing is written before the canvas file was read (or known absent), so a
-  // document the page did not load never replaces the user's file.
+  // Nothing is written before the canvas file was read (or known absent), so a document the page
+  // did not load never replaces the user's file.
   let docLoaded = false;
-  let saveTimer: unknown = null;
-  let saveTail: Promise<boolean> = Promise.resolve(false);
-  let lastSave: Promise<boolean> = Promise.resolve(false);
-  let savesInFlight = 0;
-  let retryTimer: unknown = null;
-  let failedSaves = 0;
-  const saveFlushers = new Set<() => void>();
-
-  // Rebuild state
-  let rebuildTimer: unknown = null;
-  let motionUntil = -Infinity;
-  let zoomUntil = -Infinity;
-
+  const saves = createSaveChain({
+    env,
+    documentText: () => (docLoaded ? JSON.stringify(layoutDoc) : null),
+    problem: () => store.getState().canvasFileProblem,
+    setProblem: (canvasFileProblem) => ctx.set({ canvasFileProblem }),
+  });
+  const rebuilds = createRebuildTimer(env, () => ctx.recomputeView());
   let toastCounter = 0;
-
-  const cancelSaveTimer = (): void => {
-    if (saveTimer !== null) env.clearTimeout(saveTimer);
-    saveTimer = null;
-    if (retryTimer !== null) env.clearTimeout(retryTimer);
-    retryTimer = null;
-  };
-
-  const saveFailureReason = (answer: unknown): string | null => {
-    if (typeof answer !== "object" || answer === null || (answer as { ok?: unknown }).ok !== false) return null;
-    const error = (answer as { error?: unknown }).error;
-    return typeof error === "string" && error.trim() !== "" ? error : unknownSaveFailure;
-  };
-
-  /** A failed save stays shown and is tried again; the next save that succeeds clears it. */
-  const settleSave = (reason: string | null): void => {
-    savesInFlight -= 1;
-    const problem = store.getState().canvasFileProblem;
-    if (reason === null) {
-      failedSaves = 0;
-      if (problem?.kind === "save-failed") ctx.set({ canvasFileProblem: null });
-      return;
-    }
-    if (problem?.kind !== "save-failed" || problem.reason !== reason) ctx.set({ canvasFileProblem: { kind: "save-failed", reason } });
-    // A later save already on its way writes the whole document again and decides.
-    if (savesInFlight > 0 || saveTimer !== null || retryTimer !== null) return;
-    retryTimer = env.setTimeout(() => {
-      retryTimer = null;
-      ctx.saveLayoutNow();
-    }, saveRetryMs(failedSaves));
-    failedSaves += 1;
-  };
 
   const teamCablesOf = (teamId: string) => module.teamCables.get(teamId) ?? [];
 
@@ -649,72 +604,10 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
       focusedTeamId = teamId;
     },
 
-    saveLayoutNow() {
-      cancelSaveTimer();
-      const bridge = env.getBridge();
-      if (!bridge || !docLoaded) {
-        lastSave = Promise.resolve(false);
-        return;
-      }
-      const text = JSON.stringify(layoutDoc);
-      savesInFlight += 1;
-      const step = saveTail.then(async () => {
-        let reason: string | null;
-        try {
-          reason = saveFailureReason(await bridge.saveLayout(text));
-        } catch (error) {
-          reason = rawErrorText(error) || unknownSaveFailure;
-        }
-        settleSave(reason);
-        return reason === null;
-      });
-      saveTail = step;
-      lastSave = step;
-    },
-    saveLayoutSoon(ms = saveDebounceMs) {
-      cancelSaveTimer();
-      saveTimer = env.setTimeout(() => {
-        saveTimer = null;
-        ctx.saveLayoutNow();
-      }, ms);
-    },
-    saveLayoutAndWait() {
-      ctx.saveLayoutNow();
-      return lastSave;
-    },
-    hasPendingSave: () => saveTimer !== null,
-    saveChain: () => lastSave,
-    flushPendingSaves() {
-      for (const flush of [...saveFlushers]) {
-        try {
-          flush();
-        } catch {
-          // one view's flush never keeps the others or the canvas file from being written
-        }
-      }
-      if (saveTimer !== null || retryTimer !== null) ctx.saveLayoutNow();
-      return lastSave;
-    },
-    addSaveFlusher(flush) {
-      saveFlushers.add(flush);
-      return () => void saveFlushers.delete(flush);
-    },
+    ...saves,
 
     recomputeView: () => viewBuild.recomputeView(),
-    scheduleRecompute() {
-      if (rebuildTimer !== null) return;
-      const now = env.monotonicNow();
-      const delay = zoomUntil > now ? rebuildDelays.zoom : motionUntil > now ? rebuildDelays.pan : rebuildDelays.idle;
-      rebuildTimer = env.setTimeout(() => {
-        rebuildTimer = null;
-        ctx.recomputeView();
-      }, delay);
-    },
-    markCameraMotion(isZoom = false) {
-      const until = env.monotonicNow() + cameraMotionWindowMs;
-      motionUntil = until;
-      if (isZoom) zoomUntil = until;
-    },
+    ...rebuilds,
 
     async dispatchEngineCommand(command: EngineCommand, handled?: (error: unknown) => boolean) {
       const api = env.engineApi();
