@@ -7,16 +7,17 @@ function fakeIpc() {
   const invoked: Array<[string, ...unknown[]]> = [];
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const ipc: BridgeIpc = {
-    invoke: async (channel, ...args) => {
+    invoke: async <R,>(channel: string, ...args: unknown[]) => {
       invoked.push([channel, ...args]);
-      return { channel, args };
+      return undefined as R;
     },
     send: (channel, ...args) => void sent.push([channel, ...args]),
-    on(channel, listener) {
+    on<A extends unknown[]>(channel: string, listener: (...args: A) => void) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
-      return () => set.delete(listener);
+      const heard = listener as (...args: unknown[]) => void;
+      set.add(heard);
+      return () => set.delete(heard);
     },
   };
   const push = (channel: string, ...args: unknown[]) => listeners.get(channel)?.forEach((l) => l(...args));
@@ -47,12 +48,12 @@ describe("page bridge", () => {
     const zyl = createPageBridge(ipc, "linux", {});
     await zyl.ensureTeamFolder("t", "Team");
     await zyl.notify("T", "B");
-    await zyl.browser.act("n", { kind: "back" });
+    await zyl.browser.act("n", { type: "reload" });
     zyl.browser.attach("n", 800, 600);
     expect(invoked).toEqual([
       ["zyl:team-folder:ensure", { teamId: "t", name: "Team", existing: undefined }],
       ["zyl:notify", { title: "T", body: "B" }],
-      ["zyl:browser:act", { nodeId: "n", action: { kind: "back" } }],
+      ["zyl:browser:act", { nodeId: "n", action: { type: "reload" } }],
     ]);
     expect(sent).toEqual([["zyl:browser:attach", { nodeId: "n", maxWidth: 800, maxHeight: 600 }]]);
   });

@@ -1,20 +1,30 @@
 // The page's only door to the main process. It packs arguments and keeps the engine streams'
-// bookkeeping; every check happens in the main process.
+// bookkeeping; every check happens in the main process. Each member is built from its entry in
+// the channel table, which types what the page sends and what it gets back.
 import type { EngineMethod, EngineMethodPayload } from "../engine-client/engine-api";
-import type { EngineRequestResult, SerializedError } from "../engine-client/serialized-error";
+import type { ChannelAnswer, ChannelArgs, InvokeChannel, PushChannel, SendChannel } from "../contracts/page-channels";
+import { pageChannels } from "../contracts/page-channels";
+import type { EngineRequestResult, SerializedError } from "../contracts/engine-result";
 
-/** What the shell's injected script hands the bridge: invokes, one-way sends and pushes. */
+/**
+ * What the shell's injected script hands the bridge: invokes, one-way sends and pushes by channel
+ * name. An invoke resolves with what the main process's handler answered, and those handlers are
+ * typed from the same table, so the answer is the table's type.
+ */
 export interface BridgeIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  invoke<R>(channel: string, ...args: unknown[]): Promise<R>;
   send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (...args: unknown[]) => void): () => void;
+  on<A extends unknown[]>(channel: string, listener: (...args: A) => void): () => void;
 }
 
 export type UiPlatform = "darwin" | "win32" | "linux";
 export type BridgeEnv = Readonly<Record<string, string | undefined>>;
 type Remover = () => void;
-type Ok = { ok: true };
-type Failed = { ok: false; error: string };
+type Channels = typeof pageChannels;
+type Invoker<C> = (...args: ChannelArgs<C>) => Promise<ChannelAnswer<C>>;
+type Sender<C> = (...args: ChannelArgs<C>) => void;
+type Subscriber<C> = (callback: (...args: ChannelArgs<C>) => void) => Remover;
+type Answer<C> = Promise<ChannelAnswer<C>>;
 
 export interface EngineStreamHandle {
   cancel(): void;
@@ -28,77 +38,77 @@ export interface PageBridgeEngine {
     onValue: (value: unknown) => void,
     onEnd?: (error: SerializedError | null) => void,
   ): EngineStreamHandle;
-  status(): Promise<unknown>;
-  onStatus(callback: (status: unknown) => void): Remover;
+  status: Invoker<Channels["engine"]["status"]>;
+  onStatus: Subscriber<Channels["engine"]["statusChanged"]>;
 }
 
 export interface PageBridge {
-  loadLayout(): Promise<string | null>;
-  layoutNotice(): Promise<{ kind: string; file: string } | null>;
-  saveLayout(text: string): Promise<Ok | Failed>;
-  openTerminal(request: { driver: string; instanceId: string; nativeId: string; cwd: string }): Promise<Ok | Failed>;
-  launchConfig(): Promise<unknown>;
-  /** The About sheet's facts and the shipped notices text (`AboutInfo`), or null. */
-  about(): Promise<unknown>;
-  revealPath(path: string): Promise<void>;
-  ensureTeamFolder(teamId: string, name: string, existing?: string): Promise<{ ok: true; path: string } | Failed>;
-  pickFolder(): Promise<string | null>;
-  openProviderAuth(url: string): Promise<Ok | Failed>;
-  notify(title: string, body: string): Promise<void>;
-  onMenu(callback: (command: string) => void): Remover;
+  loadLayout: Invoker<Channels["loadLayout"]>;
+  layoutNotice: Invoker<Channels["layoutNotice"]>;
+  saveLayout: Invoker<Channels["saveLayout"]>;
+  openTerminal: Invoker<Channels["openTerminal"]>;
+  launchConfig: Invoker<Channels["launchConfig"]>;
+  /** The About sheet's facts and the shipped notices text, or null. */
+  about: Invoker<Channels["about"]>;
+  revealPath: Invoker<Channels["revealPath"]>;
+  ensureTeamFolder(teamId: string, name: string, existing?: string): Answer<Channels["ensureTeamFolder"]>;
+  pickFolder: Invoker<Channels["pickFolder"]>;
+  openProviderAuth: Invoker<Channels["openProviderAuth"]>;
+  notify(title: string, body: string): Answer<Channels["notify"]>;
+  onMenu: Subscriber<Channels["menu"]>;
   /** Runs before the window goes (hidden, or the app quits): send what waits to be saved. */
   onBeforeWindowGoes(callback: () => unknown): Remover;
   /** Questions the main process asks in the page when the desktop has no dialog program. */
   dialogs: {
-    onAsk(callback: (question: unknown) => void): Remover;
-    answer(id: string, value: number | string | null): Promise<{ ok: true } | Failed>;
+    onAsk: Subscriber<Channels["dialogs"]["ask"]>;
+    answer: Invoker<Channels["dialogs"]["answer"]>;
   };
   readonly homeDir: string;
   readonly platform: UiPlatform;
   readonly navPlatform: UiPlatform;
   engine: PageBridgeEngine;
   update: {
-    getState(): Promise<{ ready: boolean; version: string | null }>;
-    install(): Promise<boolean>;
-    onReady(callback: (state: { ready: boolean; version: string | null }) => void): Remover;
+    getState: Invoker<Channels["update"]["getState"]>;
+    install: Invoker<Channels["update"]["install"]>;
+    onReady: Subscriber<Channels["update"]["ready"]>;
   };
   attachments: {
-    upload(request: unknown): Promise<unknown>;
-    discard(attachmentId: string): Promise<unknown>;
-    read(request: unknown): Promise<unknown>;
+    upload: Invoker<Channels["attachments"]["upload"]>;
+    discard: Invoker<Channels["attachments"]["discard"]>;
+    read: Invoker<Channels["attachments"]["read"]>;
   };
   context: {
-    putImage(request: { nodeId: string; png: Uint8Array }): Promise<unknown>;
-    removeImage(nodeId: string): Promise<unknown>;
+    putImage: Invoker<Channels["context"]["putImage"]>;
+    removeImage: Invoker<Channels["context"]["removeImage"]>;
   };
   browser: {
-    ensure(request: unknown): Promise<unknown>;
-    close(nodeId: string): Promise<unknown>;
+    ensure: Invoker<Channels["browser"]["ensure"]>;
+    close: Invoker<Channels["browser"]["close"]>;
     attach(nodeId: string, maxWidth: number, maxHeight: number): void;
-    detach(nodeId: string): void;
-    ack(nodeId: string): void;
-    input(nodeId: string, input: unknown): void;
-    act(nodeId: string, action: unknown): Promise<boolean>;
-    control(nodeId: string, take: boolean): Promise<boolean>;
-    onFrame(callback: (nodeId: string, frame: unknown) => void): Remover;
-    onEvent(callback: (nodeId: string, event: unknown) => void): Remover;
+    detach: Sender<Channels["browser"]["detach"]>;
+    ack: Sender<Channels["browser"]["ack"]>;
+    input(nodeId: string, input: ChannelArgs<Channels["browser"]["input"]>[0]["input"]): void;
+    act(nodeId: string, action: ChannelArgs<Channels["browser"]["act"]>[0]["action"]): Answer<Channels["browser"]["act"]>;
+    control(nodeId: string, take: boolean): Answer<Channels["browser"]["control"]>;
+    onFrame: Subscriber<Channels["browser"]["frame"]>;
+    onEvent: Subscriber<Channels["browser"]["event"]>;
   };
   taskBoards: {
-    subscribe(request: { teamId: string; folder: string }): Promise<unknown>;
-    unsubscribe(teamId: string): Promise<unknown>;
-    list(teamId: string): Promise<unknown>;
-    open(request: { teamId: string; path: string }): Promise<unknown>;
-    onUpdate(callback: (update: unknown) => void): Remover;
+    subscribe: Invoker<Channels["taskBoards"]["subscribe"]>;
+    unsubscribe: Invoker<Channels["taskBoards"]["unsubscribe"]>;
+    list: Invoker<Channels["taskBoards"]["list"]>;
+    open: Invoker<Channels["taskBoards"]["open"]>;
+    onUpdate: Subscriber<Channels["taskBoards"]["update"]>;
   };
   providers: {
-    save(definition: unknown): Promise<unknown>;
-    remove(id: string): Promise<unknown>;
+    save: Invoker<Channels["providers"]["save"]>;
+    remove: Invoker<Channels["providers"]["remove"]>;
   };
-  analytics: { config(): Promise<unknown> };
+  analytics: { config: Invoker<Channels["analytics"]["config"]> };
   background: {
-    report(report: unknown): Promise<void>;
-    getLoginItem(): Promise<{ supported: boolean; enabled: boolean } | null>;
-    setLoginItem(on: boolean): Promise<{ supported: boolean; enabled: boolean; error?: string } | null>;
+    report: Invoker<Channels["background"]["report"]>;
+    getLoginItem: Invoker<Channels["background"]["getLoginItem"]>;
+    setLoginItem: Invoker<Channels["background"]["setLoginItem"]>;
   };
 }
 
@@ -119,72 +129,82 @@ export function navPlatform(platform: string, env: BridgeEnv): UiPlatform {
 }
 
 export function createPageBridge(ipc: BridgeIpc, platform: string, env: BridgeEnv): PageBridge {
+  const c = pageChannels;
   const invoke =
-    <T>(channel: string) =>
-    (...args: unknown[]) =>
-      ipc.invoke(channel, ...args) as Promise<T>;
+    <A extends unknown[], R>(channel: InvokeChannel<A, R>) =>
+    (...args: A): Promise<R> =>
+      ipc.invoke<R>(channel.name, ...args);
   const send =
-    (channel: string) =>
-    (...args: unknown[]) =>
-      ipc.send(channel, ...args);
+    <A extends unknown[]>(channel: SendChannel<A>) =>
+    (...args: A): void =>
+      ipc.send(channel.name, ...args);
+  // A listener of its own per callback, so that a remover takes away exactly that one.
   const push =
-    <A extends unknown[]>(channel: string) =>
+    <A extends unknown[]>(channel: PushChannel<A>) =>
     (callback: (...args: A) => void): Remover =>
-      ipc.on(channel, (...args) => callback(...(args as A)));
+      ipc.on<A>(channel.name, (...args) => callback(...args));
 
   type Entry = { onValue: (value: unknown) => void; onEnd?: (error: SerializedError | null) => void };
   const streams = new Map<string, Entry>();
   let counter = 0;
-  ipc.on("zyl:engine:stream-value", (id, value) => {
-    streams.get(String(id))?.onValue(value);
+  push(c.engine.streamValue)((id, value) => {
+    streams.get(id)?.onValue(value);
   });
-  ipc.on("zyl:engine:stream-end", (id, error) => {
-    const entry = streams.get(String(id));
+  push(c.engine.streamEnd)((id, error) => {
+    const entry = streams.get(id);
     if (!entry) return;
-    streams.delete(String(id));
-    entry.onEnd?.((error ?? null) as SerializedError | null);
+    streams.delete(id);
+    entry.onEnd?.(error ?? null);
   });
+  const openStream = send(c.engine.streamOpen);
+  const cancelStream = send(c.engine.streamCancel);
 
   const flushers = new Set<() => unknown>();
-  ipc.on("zyl:window:flush", (id) => {
+  const flushed = invoke(c.window.flushed);
+  push(c.window.flush)((id) => {
     const runs = [...flushers].map((f) => Promise.resolve().then(f));
-    void Promise.allSettled(runs).then(() => ipc.invoke("zyl:window:flushed", String(id)).catch(() => {}));
+    void Promise.allSettled(runs).then(() => flushed(id).catch(() => false));
   });
 
   const engine: PageBridgeEngine = {
-    invoke: (method, payload) => ipc.invoke("zyl:engine:request", method, payload) as Promise<EngineRequestResult>,
+    invoke: (method, payload) => invoke(c.engine.request)(method, payload),
     open(method, payload, onValue, onEnd) {
       const id = `s${++counter}`;
       streams.set(id, { onValue, onEnd });
-      ipc.send("zyl:engine:stream-open", id, method, payload);
+      openStream(id, method, payload);
       return {
         cancel() {
           const entry = streams.get(id);
           if (!entry) return;
           streams.delete(id);
-          ipc.send("zyl:engine:stream-cancel", id);
+          cancelStream(id);
           entry.onEnd?.(null);
         },
       };
     },
-    status: invoke("zyl:engine:status"),
-    onStatus: push<[unknown]>("zyl:engine:status"),
+    status: invoke(c.engine.status),
+    onStatus: push(c.engine.statusChanged),
   };
 
+  const ensureTeamFolder = invoke(c.ensureTeamFolder);
+  const notify = invoke(c.notify);
+  const attach = send(c.browser.attach);
+  const input = send(c.browser.input);
+  const act = invoke(c.browser.act);
+  const control = invoke(c.browser.control);
   return {
-    loadLayout: invoke("zyl:layout:load"),
-    layoutNotice: invoke("zyl:layout:notice"),
-    saveLayout: invoke("zyl:layout:save"),
-    openTerminal: (request) => ipc.invoke("zyl:open-terminal", request) as Promise<Ok | Failed>,
-    launchConfig: invoke("zyl:launch-config"),
-    about: invoke("zyl:about:read"),
-    revealPath: invoke("zyl:reveal-path"),
-    ensureTeamFolder: (teamId, name, existing) =>
-      ipc.invoke("zyl:team-folder:ensure", { teamId, name, existing }) as Promise<{ ok: true; path: string } | Failed>,
-    pickFolder: invoke("zyl:pick-folder"),
-    openProviderAuth: invoke("zyl:open-provider-auth"),
-    notify: (title, body) => ipc.invoke("zyl:notify", { title, body }) as Promise<void>,
-    onMenu: push<[string]>("zyl:menu"),
+    loadLayout: invoke(c.loadLayout),
+    layoutNotice: invoke(c.layoutNotice),
+    saveLayout: invoke(c.saveLayout),
+    openTerminal: invoke(c.openTerminal),
+    launchConfig: invoke(c.launchConfig),
+    about: invoke(c.about),
+    revealPath: invoke(c.revealPath),
+    ensureTeamFolder: (teamId, name, existing) => ensureTeamFolder({ teamId, name, existing }),
+    pickFolder: invoke(c.pickFolder),
+    openProviderAuth: invoke(c.openProviderAuth),
+    notify: (title, body) => notify({ title, body }),
+    onMenu: push(c.menu),
     onBeforeWindowGoes(callback) {
       const f = () => callback();
       flushers.add(f);
@@ -193,55 +213,55 @@ export function createPageBridge(ipc: BridgeIpc, platform: string, env: BridgeEn
       };
     },
     dialogs: {
-      onAsk: push<[unknown]>("zyl:dialog:ask"),
-      answer: (id, value) => ipc.invoke("zyl:dialog:answer", id, value) as Promise<{ ok: true } | Failed>,
+      onAsk: push(c.dialogs.ask),
+      answer: invoke(c.dialogs.answer),
     },
     homeDir: homeDirOf(platform, env),
     platform: uiPlatformOf(platform),
     navPlatform: navPlatform(platform, env),
     engine,
     update: {
-      getState: invoke("zyl:update:get-state"),
-      install: invoke("zyl:update:install"),
-      onReady: push<[{ ready: boolean; version: string | null }]>("zyl:update:ready"),
+      getState: invoke(c.update.getState),
+      install: invoke(c.update.install),
+      onReady: push(c.update.ready),
     },
     attachments: {
-      upload: invoke("zyl:attachment:upload"),
-      discard: invoke("zyl:attachment:discard"),
-      read: invoke("zyl:attachment:read"),
+      upload: invoke(c.attachments.upload),
+      discard: invoke(c.attachments.discard),
+      read: invoke(c.attachments.read),
     },
     context: {
-      putImage: invoke("zyl:context:put-image"),
-      removeImage: invoke("zyl:context:remove-image"),
+      putImage: invoke(c.context.putImage),
+      removeImage: invoke(c.context.removeImage),
     },
     browser: {
-      ensure: invoke("zyl:browser:ensure"),
-      close: invoke("zyl:browser:close"),
-      attach: (nodeId, maxWidth, maxHeight) => ipc.send("zyl:browser:attach", { nodeId, maxWidth, maxHeight }),
-      detach: send("zyl:browser:detach"),
-      ack: send("zyl:browser:ack"),
-      input: (nodeId, input) => ipc.send("zyl:browser:input", { nodeId, input }),
-      act: (nodeId, action) => ipc.invoke("zyl:browser:act", { nodeId, action }) as Promise<boolean>,
-      control: (nodeId, take) => ipc.invoke("zyl:browser:control", { nodeId, take }) as Promise<boolean>,
-      onFrame: push<[string, unknown]>("zyl:browser:frame"),
-      onEvent: push<[string, unknown]>("zyl:browser:event"),
+      ensure: invoke(c.browser.ensure),
+      close: invoke(c.browser.close),
+      attach: (nodeId, maxWidth, maxHeight) => attach({ nodeId, maxWidth, maxHeight }),
+      detach: send(c.browser.detach),
+      ack: send(c.browser.ack),
+      input: (nodeId, value) => input({ nodeId, input: value }),
+      act: (nodeId, action) => act({ nodeId, action }),
+      control: (nodeId, take) => control({ nodeId, take }),
+      onFrame: push(c.browser.frame),
+      onEvent: push(c.browser.event),
     },
     taskBoards: {
-      subscribe: invoke("zyl:taskboards:subscribe"),
-      unsubscribe: invoke("zyl:taskboards:unsubscribe"),
-      list: invoke("zyl:taskboards:list"),
-      open: invoke("zyl:taskboards:open"),
-      onUpdate: push<[unknown]>("zyl:taskboards:update"),
+      subscribe: invoke(c.taskBoards.subscribe),
+      unsubscribe: invoke(c.taskBoards.unsubscribe),
+      list: invoke(c.taskBoards.list),
+      open: invoke(c.taskBoards.open),
+      onUpdate: push(c.taskBoards.update),
     },
     providers: {
-      save: invoke("zyl:providers:save"),
-      remove: invoke("zyl:providers:remove"),
+      save: invoke(c.providers.save),
+      remove: invoke(c.providers.remove),
     },
-    analytics: { config: invoke("zyl:analytics:config") },
+    analytics: { config: invoke(c.analytics.config) },
     background: {
-      report: invoke("zyl:background:report"),
-      getLoginItem: invoke("zyl:background:login-item:get"),
-      setLoginItem: invoke("zyl:background:login-item:set"),
+      report: invoke(c.background.report),
+      getLoginItem: invoke(c.background.getLoginItem),
+      setLoginItem: invoke(c.background.setLoginItem),
     },
   };
 }

@@ -1,20 +1,7 @@
-// The browser panes' records between page and main process: channel names, the records that
-// cross, their limits, and the checks every page value passes before anything reaches the engine.
-// Nothing the page sends is forwarded as received: each accepted field is copied into a fresh record.
+// The browser panes' records between page and main process: the records that cross, their
+// limits, and the checks every page value passes before anything reaches the engine. Nothing the
+// page sends is forwarded as received: each accepted field is copied into a fresh record.
 import { isRecord } from "./is-record";
-
-export const browserChannels = {
-  ensure: "zyl:browser:ensure",
-  close: "zyl:browser:close",
-  attach: "zyl:browser:attach",
-  detach: "zyl:browser:detach",
-  input: "zyl:browser:input",
-  ack: "zyl:browser:ack",
-  act: "zyl:browser:act",
-  control: "zyl:browser:control",
-  frame: "zyl:browser:frame",
-  event: "zyl:browser:event",
-} as const;
 
 export const browserAddressMaxChars = 2048;
 export const browserKeyMaxChars = 64;

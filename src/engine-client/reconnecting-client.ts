@@ -1,3 +1,4 @@
+import type { EngineClientStatus } from "../contracts/engine-result";
 import { ConnectionClosedError } from "./errors";
 import { createRpcConnection, type CloseRecord, type RpcConnection, type RpcConnectionOptions, type RpcStreamHandle } from "./rpc-connection";
 import type { EngineSocket } from "./socket";
@@ -5,10 +6,7 @@ import { streamCursorOf, withAfterSequence } from "./stream-resume";
 import { plainText } from "./text-form";
 import { defaultOneShotTimers, type OneShotTimers, type TimerHandle } from "./timers";
 
-export type EngineClientStatus =
-  | { readonly state: "connecting"; readonly attempt: number; readonly lastError: string | null }
-  | { readonly state: "open" }
-  | { readonly state: "closed" };
+export type { EngineClientStatus } from "../contracts/engine-result";
 
 /** Called once per stream: null for a clean end (engine success, cancel, client close), else the error. */
 export type StreamEndHandler = (error: Error | null) => void;

@@ -1,17 +1,8 @@
 import { ConnectionClosedError, EngineMethodDeniedError, RpcError } from "./errors";
 import { jsonText, plainText } from "./text-form";
+import type { SerializedError } from "../contracts/engine-result";
 
-/** An error as plain data, so it survives the copy between processes. */
-export interface SerializedError {
-  name: string;
-  message: string;
-  /** "failure" or "defect" from the engine, "closed" for a lost connection, "denied" for a refused call. */
-  kind?: string;
-  tag?: string;
-  cause?: unknown;
-}
-
-export type EngineRequestResult = { ok: true; value: unknown } | { ok: false; error: SerializedError };
+export type { EngineRequestResult, SerializedError } from "../contracts/engine-result";
 
 /** The value's JSON copy, or its plain text form when it has no JSON form. */
 export function jsonClone(value: unknown): unknown {

@@ -4,7 +4,7 @@ import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CustomProviderDefinition } from "../../contracts/custom-provider";
 import { createFakeIpc } from "../platform/testing/fake-ipc";
-import { isTrustedSender } from "../platform/sender-check";
+import { servePageChannels } from "../platform/channel-server";
 import {
   checkProgramFile,
   createCustomProviderService,
@@ -475,7 +475,7 @@ describe("provider channels and consent question", () => {
   it("an untrusted sender gets untrusted_sender and reaches no service", async () => {
     const ipc = createFakeIpc();
     const service = { save: vi.fn(async () => ({ ok: true as const, id: "zyl-custom-x" })), remove: vi.fn(async () => ({ ok: true as const })) };
-    registerProviderIpc(ipc, service, (event) => isTrustedSender(event, (url) => url.startsWith("http://zyl.localhost/")));
+    registerProviderIpc(servePageChannels(ipc, (url) => url.startsWith("http://zyl.localhost/")), service);
     const foreign = ipc.page({ url: "https://example.com/", isMainFrame: true });
     expect(await ipc.invoke(foreign, "zyl:providers:save", agentDef())).toEqual({ ok: false, code: "untrusted_sender" });
     expect(await ipc.invoke(foreign, "zyl:providers:remove", "zyl-custom-x")).toEqual({ ok: false, code: "untrusted_sender" });

@@ -17,21 +17,15 @@ import {
   type CustomProviderKind,
 } from "../../contracts/custom-provider";
 import type { MessageBoxOptions, MessageBoxResult } from "../platform/dialogs";
-import type { IpcEvent, IpcMain } from "../platform/ipc";
+import { pageChannels } from "../../contracts/page-channels";
+import type { CustomProviderSaveResult } from "../../contracts/page-channel-records";
+import type { PageChannelServer } from "../platform/channel-server";
 import { isHiddenE2eRun, recordHiddenEffect, type Env, type HiddenEffect } from "../platform/hidden-effects";
 import { isRecord } from "../../contracts/is-record";
 import type { EnginePayload } from "../../contracts/engine-methods";
 
-export const providerChannels = {
-  save: "zyl:providers:save",
-  remove: "zyl:providers:remove",
-} as const;
 
-export type CustomProviderSaveResult =
-  | { ok: true; id?: string }
-  | { ok: false; code: "invalid"; field: CustomProviderField; message: string; index?: number }
-  | { ok: false; code: "limit" | "engine_error"; message: string }
-  | { ok: false; code: "engine_unavailable" | "not_found" | "busy" | "cancelled" | "untrusted_sender" };
+export type { CustomProviderSaveResult } from "../../contracts/page-channel-records";
 
 export interface ProviderConsentRequest {
   id: string;
@@ -382,10 +376,10 @@ export function createCustomProviderService(options: CustomProviderServiceOption
 // ---------------------------------------------------------------------------------------------
 // Channels and the consent question
 
-export function registerProviderIpc(ipc: Pick<IpcMain, "handle">, service: CustomProviderService, isTrusted: (event: IpcEvent) => boolean): void {
-  const untrusted: CustomProviderSaveResult = { ok: false, code: "untrusted_sender" };
-  ipc.handle(providerChannels.save, (event, definition) => (isTrusted(event) ? service.save(definition) : { ...untrusted }));
-  ipc.handle(providerChannels.remove, (event, id) => (isTrusted(event) ? service.remove(id) : { ...untrusted }));
+export function registerProviderIpc(channels: PageChannelServer, service: CustomProviderService): void {
+  const untrusted = (): CustomProviderSaveResult => ({ ok: false, code: "untrusted_sender" });
+  channels.handle(pageChannels.providers.save, untrusted, (_event, definition) => service.save(definition));
+  channels.handle(pageChannels.providers.remove, untrusted, (_event, id) => service.remove(id));
 }
 
 export interface ConsentWindow {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ConnectionClosedError, RpcError, type StreamEndHandler } from "../../engine-client";
 import { createFakeIpc, fakeAppUrl, type FakeIpc, type FakePage } from "../platform/testing/fake-ipc";
-import { createEngineBridge, engineChannels as ch, isTrustedRendererUrl, type EngineStatus } from "./engine-bridge";
+import { pageChannels } from "../../contracts/page-channels";
+import { servePageChannels } from "../platform/channel-server";
+import { createEngineBridge, isTrustedRendererUrl, type EngineStatus } from "./engine-bridge";
 import { createEnginePolicy } from "./method-policy";
 import { createScheduleAuthorizer, type ScheduleLookups } from "./schedule-authorizer";
 
@@ -30,6 +32,9 @@ describe("isTrustedRendererUrl", () => {
     expect(isTrustedRendererUrl(url, options)).toBe(expected);
   });
 });
+
+/** The engine channels by name, as the page speaks them. */
+const ch = Object.fromEntries(Object.entries(pageChannels.engine).map(([key, channel]) => [key, channel.name])) as Record<keyof typeof pageChannels.engine, string>;
 
 type StreamCall = {
   method: string;
@@ -66,10 +71,9 @@ function setup(options: { authorizer?: ReturnType<typeof createScheduleAuthorize
   const engine = fakeClient();
   engine.answers.set("server.getConfig", () => ({ providers: [] }));
   const bridge = createEngineBridge({
-    ipc,
+    channels: servePageChannels(ipc, (url) => isTrustedRendererUrl(url)),
     client: engine.client,
     status: () => status,
-    isTrustedUrl: (url) => isTrustedRendererUrl(url),
     policy: createEnginePolicy({ schedules: options.authorizer }),
   });
   const open = (page: FakePage, id: string, method: string, payload: unknown = {}) => ipc.send(page, ch.streamOpen, id, method, payload);

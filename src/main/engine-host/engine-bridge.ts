@@ -8,31 +8,20 @@ import {
   EngineMethodDeniedError,
   serializeEngineError,
   type EngineClient,
-  type EngineClientStatus,
   type EngineRequestResult,
   type SerializedError,
   type StreamHandle,
 } from "../../engine-client";
+import type { EngineStatus } from "../../contracts/engine-result";
+import { pageChannels, type PushChannel } from "../../contracts/page-channels";
+import { pushToPage, type PageChannelServer } from "../platform/channel-server";
 import { appOrigin } from "../platform/page-files";
-import { isTrustedSender } from "../platform/sender-check";
-import type { IpcEvent, IpcMain, IpcSender } from "../platform/ipc";
-import type { EngineHostStatus } from "./engine-host";
+import type { IpcEvent, IpcSender } from "../platform/ipc";
 import { methodText, type EnginePolicy } from "./method-policy";
 
-export const engineChannels = {
-  request: "zyl:engine:request",
-  streamOpen: "zyl:engine:stream-open",
-  streamCancel: "zyl:engine:stream-cancel",
-  streamValue: "zyl:engine:stream-value",
-  streamEnd: "zyl:engine:stream-end",
-  status: "zyl:engine:status",
-} as const;
+export type { EngineStatus } from "../../contracts/engine-result";
 
-/** What the page is told of the engine: the supervisor's status and the connection's state word. */
-export interface EngineStatus {
-  host: EngineHostStatus;
-  client: EngineClientStatus["state"];
-}
+const c = pageChannels.engine;
 
 export interface TrustedRendererOptions {
   /** The development server's URL, in a development run only; then it is the one trusted origin. */
@@ -79,17 +68,16 @@ export function isTrustedRendererUrl(frameUrl: string, options: TrustedRendererO
   }
 }
 
-export interface EngineBridge<S = EngineStatus> {
-  broadcastStatus(status: S): void;
+export interface EngineBridge {
+  broadcastStatus(status: EngineStatus): void;
   openStreams(): number;
   dispose(): void;
 }
 
-export interface EngineBridgeDeps<S = EngineStatus> {
-  ipc: Pick<IpcMain, "handle" | "on">;
+export interface EngineBridgeDeps {
+  channels: PageChannelServer;
   client: Pick<EngineClient, "request" | "stream">;
-  status: () => S | null;
-  isTrustedUrl: (url: string) => boolean;
+  status: () => EngineStatus | null;
   policy: Pick<EnginePolicy, "check" | "forward" | "authorizeWrite">;
 }
 
@@ -100,20 +88,21 @@ interface OpenStream {
 
 const deniedError = (tag: string): SerializedError => serializeEngineError(new EngineMethodDeniedError(tag));
 
-export function createEngineBridge<S = EngineStatus>(deps: EngineBridgeDeps<S>): EngineBridge<S> {
-  const { ipc, client, policy } = deps;
+export function createEngineBridge(deps: EngineBridgeDeps): EngineBridge {
+  const { channels, client, policy } = deps;
   const streams = new Map<string, OpenStream>();
   const known = new Map<number, IpcSender>();
   let disposed = false;
 
-  const push = (sender: IpcSender, channel: string, ...args: unknown[]) => {
+  const push = <A extends unknown[]>(sender: IpcSender, channel: PushChannel<A>, ...args: A) => {
     if (sender.isDestroyed()) return;
     try {
-      sender.send(channel, ...args);
+      pushToPage(sender, channel, ...args);
     } catch {
       // A page that went away while we pushed: nothing to tell.
     }
   };
+  const denied = (method: unknown) => ({ ok: false as const, error: deniedError(methodText(method)) });
 
   const cancel = (entry: OpenStream) => {
     try {
@@ -136,9 +125,8 @@ export function createEngineBridge<S = EngineStatus>(deps: EngineBridgeDeps<S>):
     });
   };
 
-  /** The denial for a call, or null; a policy that throws refuses. */
-  const denialOf = (event: IpcEvent, kind: "request" | "stream", method: unknown, payload: unknown): string | null => {
-    if (!isTrustedSender(event, deps.isTrustedUrl)) return methodText(method);
+  /** The denial for a trusted page's call, or null; a policy that throws refuses. */
+  const denialOf = (kind: "request" | "stream", method: unknown, payload: unknown): string | null => {
     try {
       return policy.check(kind, method, payload);
     } catch {
@@ -146,8 +134,8 @@ export function createEngineBridge<S = EngineStatus>(deps: EngineBridgeDeps<S>):
     }
   };
 
-  ipc.handle(engineChannels.request, async (event, method, payload): Promise<EngineRequestResult> => {
-    const denial = denialOf(event, "request", method, payload);
+  channels.handle(c.request, (_event, method) => denied(method), async (event, method, payload): Promise<EngineRequestResult> => {
+    const denial = denialOf("request", method, payload);
     if (denial !== null) return { ok: false, error: deniedError(denial) };
     know(event.sender);
     // The policy only lets listed method names through, so the method is a text from here on.
@@ -165,12 +153,15 @@ export function createEngineBridge<S = EngineStatus>(deps: EngineBridgeDeps<S>):
     }
   });
 
-  ipc.on(engineChannels.streamOpen, (event, streamId, method, payload) => {
+  const refuseStream = (sender: IpcSender, streamId: unknown, denial: string) => {
+    if (typeof streamId === "string" && streamId !== "") push(sender, c.streamEnd, streamId, deniedError(denial));
+  };
+  const openStream = (event: IpcEvent, streamId: unknown, method: unknown, payload: unknown) => {
     if (typeof streamId !== "string" || streamId === "") return;
     const sender = event.sender;
-    const denial = denialOf(event, "stream", method, payload);
+    const denial = denialOf("stream", method, payload);
     if (denial !== null) {
-      push(sender, engineChannels.streamEnd, streamId, deniedError(denial));
+      refuseStream(sender, streamId, denial);
       return;
     }
     const key = `${sender.id}:${streamId}`;
@@ -184,14 +175,14 @@ export function createEngineBridge<S = EngineStatus>(deps: EngineBridgeDeps<S>):
     const end = (error: unknown) => {
       if (!current()) return;
       streams.delete(key);
-      push(sender, engineChannels.streamEnd, streamId, error == null ? null : serializeEngineError(error));
+      push(sender, c.streamEnd, streamId, error == null ? null : serializeEngineError(error));
     };
     try {
       const handle = client.stream(
         method as string,
         policy.forward("stream", method, payload) ?? {},
         (value) => {
-          if (current()) push(sender, engineChannels.streamValue, streamId, value);
+          if (current()) push(sender, c.streamValue, streamId, value);
         },
         end,
       );
@@ -199,9 +190,11 @@ export function createEngineBridge<S = EngineStatus>(deps: EngineBridgeDeps<S>):
     } catch (error) {
       end(error);
     }
-  });
+  };
+  channels.listen(c.streamOpen, openStream, (event, streamId, method) => refuseStream(event.sender, streamId, methodText(method)));
 
-  ipc.on(engineChannels.streamCancel, (event, streamId) => {
+  // An untrusted page has opened no stream, so its cancels reach nothing either way.
+  channels.listen(c.streamCancel, (event, streamId) => {
     // Keys carry the sender's own load id, so a page reaches only its own streams.
     const key = `${event.sender.id}:${methodText(streamId)}`;
     const entry = streams.get(key);
@@ -210,8 +203,7 @@ export function createEngineBridge<S = EngineStatus>(deps: EngineBridgeDeps<S>):
     cancel(entry);
   });
 
-  ipc.handle(engineChannels.status, (event) => {
-    if (!isTrustedSender(event, deps.isTrustedUrl)) return null;
+  channels.handle(c.status, () => null, (event) => {
     know(event.sender);
     try {
       return deps.status() ?? null;
@@ -222,7 +214,7 @@ export function createEngineBridge<S = EngineStatus>(deps: EngineBridgeDeps<S>):
 
   return {
     broadcastStatus(status) {
-      for (const sender of known.values()) push(sender, engineChannels.status, status);
+      for (const sender of known.values()) push(sender, c.statusChanged, status);
     },
     openStreams: () => streams.size,
     dispose() {

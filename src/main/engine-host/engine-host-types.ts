@@ -5,15 +5,7 @@ import type { EngineConnection, HttpFetch } from "../../engine-client";
 import type { EnvMap, Platform } from "../../contracts/platform-paths";
 import type { EngineLocation } from "./engine-location";
 
-export type EngineHostState = "stopped" | "starting" | "restarting" | "ready" | "failed" | "stopping";
-
-export interface EngineHostStatus {
-  readonly state: EngineHostState;
-  readonly pid: number | null;
-  readonly port: number | null;
-  readonly restarts: number;
-  readonly error: string | null;
-}
+export type { EngineHostState, EngineHostStatus } from "../../contracts/engine-result";
 
 interface DataEmitter {
   on(event: "data", listener: (chunk: Buffer | string) => void): unknown;

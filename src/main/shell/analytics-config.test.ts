@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { isTrustedSender } from "../platform/sender-check";
+import { pageChannels } from "../../contracts/page-channels";
+import { servePageChannels } from "../platform/channel-server";
 import { createFakeIpc, fakeAppUrl } from "../platform/testing/fake-ipc";
 import {
   analyticsSettingsFrom,
   analyticsStubUrl,
   buildAnalyticsConfig,
   buildSettingsEnv,
-  analyticsConfigChannel,
   parseAnalyticsStubOrigin,
   registerAnalyticsIpc,
   releaseChannelOf,
@@ -227,9 +227,9 @@ describe("the configuration channel", () => {
   it("answers the configuration to the app's page only", async () => {
     const ipc = createFakeIpc();
     const config = buildAnalyticsConfig({ mode: "live" }, { version: "1.0.0", platform: "linux", channel: "stable" }, settings);
-    registerAnalyticsIpc(ipc, () => config, (e) => isTrustedSender(e, (url) => url === fakeAppUrl));
-    expect(await ipc.invoke(ipc.page(), analyticsConfigChannel)).toEqual(config);
-    expect(await ipc.invoke(ipc.page({ url: "https://evil.test/", isMainFrame: true }), analyticsConfigChannel)).toBeNull();
-    expect(await ipc.invoke(ipc.page({ url: fakeAppUrl, isMainFrame: false }), analyticsConfigChannel)).toBeNull();
+    registerAnalyticsIpc(servePageChannels(ipc, (url) => url === fakeAppUrl), () => config);
+    expect(await ipc.invoke(ipc.page(), pageChannels.analytics.config)).toEqual(config);
+    expect(await ipc.invoke(ipc.page({ url: "https://evil.test/", isMainFrame: true }), pageChannels.analytics.config)).toBeNull();
+    expect(await ipc.invoke(ipc.page({ url: fakeAppUrl, isMainFrame: false }), pageChannels.analytics.config)).toBeNull();
   });
 });

@@ -5,7 +5,8 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { AnalyticsConfig, AnalyticsMode, AnalyticsProperties, ReleaseChannel } from "../../contracts/analytics-config";
 import { releaseChannels } from "../../contracts/analytics-config";
-import type { IpcEvent, IpcMain } from "../platform/ipc";
+import { pageChannels } from "../../contracts/page-channels";
+import type { PageChannelServer } from "../platform/channel-server";
 import type { Env, HiddenEffect } from "./hidden-mode";
 import { recordHiddenEffect } from "./hidden-mode";
 
@@ -287,13 +288,7 @@ export function setupAnalyticsMain(deps: AnalyticsSetupDeps): AnalyticsConfig | 
   return config;
 }
 
-export const analyticsConfigChannel = "zyl:analytics:config";
-
 /** The page's request for its analytics configuration; null for an untrusted sender or when off. */
-export function registerAnalyticsIpc(
-  ipc: Pick<IpcMain, "handle">,
-  config: () => AnalyticsConfig | null,
-  isTrusted: (event: IpcEvent) => boolean,
-): void {
-  ipc.handle(analyticsConfigChannel, (event) => (isTrusted(event) ? config() : null));
+export function registerAnalyticsIpc(channels: PageChannelServer, config: () => AnalyticsConfig | null): void {
+  channels.handle(pageChannels.analytics.config, () => null, () => config());
 }

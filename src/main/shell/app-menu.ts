@@ -3,9 +3,9 @@
 import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import type { AboutInfo } from "../../contracts/about-info";
+import { pageChannels } from "../../contracts/page-channels";
+import { pushToPage } from "../platform/channel-server";
 import type { MenuRole } from "../platform/menu";
-
-export const menuChannel = "zyl:menu";
 
 export const menuCommands = [
   "settings",
@@ -179,7 +179,8 @@ export interface AppMenuController {
 export function createAppMenu(deps: AppMenuDeps): AppMenuController {
   const sendMenuCommand = (word: MenuCommand) => {
     // Hidden to the tray, nothing has focus: the word goes nowhere.
-    deps.focusedPage()?.send(menuChannel, word);
+    const page = deps.focusedPage();
+    if (page) pushToPage(page, pageChannels.menu, word);
   };
 
   // The page shows the notices in a sheet of its own: a desktop may have no program for .md files.

@@ -4,10 +4,11 @@ import type { AddressInfo } from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { servePageChannels } from "../platform/channel-server";
+import { pageChannels } from "../../contracts/page-channels";
 import { ConnectionClosedError, RpcError } from "../../engine-client";
 import { createFakeIpc } from "../platform/testing/fake-ipc";
 import {
-  attachmentChannels,
   attachmentLedgerFile,
   attachmentLedgerFileName,
   attachmentLedgerTtlMs,
@@ -573,21 +574,21 @@ describe("attachment channels", () => {
   it("answer an untrusted sender neutrally and never reach the service", async () => {
     const ipc = createFakeIpc();
     const { service, client } = makeService();
-    registerAttachmentIpc(ipc, service, (event) => event.senderFrame?.url.startsWith("http://zyl.localhost/") === true);
+    registerAttachmentIpc(servePageChannels(ipc, (url) => url.startsWith("http://zyl.localhost/")), service);
     const stranger = ipc.page({ url: "https://example.com/", isMainFrame: true });
     const bytes = { name: "a", mimeType: "text/plain", bytes: Buffer.from("a") };
-    expect(await ipc.invoke(stranger, attachmentChannels.upload, bytes)).toEqual({ ok: false, reason: "upload_failed", message: "untrusted sender" });
-    expect(await ipc.invoke(stranger, attachmentChannels.read, { attachmentId: "att-1", mimeType: "image/png" })).toEqual({
+    expect(await ipc.invoke(stranger, pageChannels.attachments.upload, bytes)).toEqual({ ok: false, reason: "upload_failed", message: "untrusted sender" });
+    expect(await ipc.invoke(stranger, pageChannels.attachments.read, { attachmentId: "att-1", mimeType: "image/png" })).toEqual({
       ok: false,
       message: "untrusted sender",
     });
     expect(client.calls).toEqual([]);
 
     const own = ipc.page();
-    expect(await ipc.invoke(own, attachmentChannels.upload, bytes)).toMatchObject({ ok: true });
-    expect(await ipc.invoke(stranger, attachmentChannels.discard, "att-1")).toBeUndefined();
+    expect(await ipc.invoke(own, pageChannels.attachments.upload, bytes)).toMatchObject({ ok: true });
+    expect(await ipc.invoke(stranger, pageChannels.attachments.discard, "att-1")).toBeUndefined();
     expect(service.hasIssued("att-1")).toBe(true);
-    expect(await ipc.invoke(own, attachmentChannels.discard, "att-1")).toBeUndefined();
+    expect(await ipc.invoke(own, pageChannels.attachments.discard, "att-1")).toBeUndefined();
     expect(service.hasIssued("att-1")).toBe(false);
   });
 });

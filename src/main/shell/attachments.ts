@@ -6,15 +6,12 @@ import * as path from "node:path";
 import { scrubUpstreamBrand } from "../../contracts/brand-scrub";
 import { attachmentLimits } from "../../contracts/limits";
 import { RpcError, type EngineClient } from "../../engine-client";
-import type { IpcEvent, IpcMain } from "../platform/ipc";
+import type { AttachmentRef } from "../../contracts/attachment-ref";
+import { pageChannels } from "../../contracts/page-channels";
+import type { AttachmentReadResult, AttachmentUploadResult } from "../../contracts/page-channel-records";
+import type { PageChannelServer } from "../platform/channel-server";
 import { untrustedSenderText } from "../platform/sender-check";
 import { isRecord } from "../../contracts/is-record";
-
-export const attachmentChannels = {
-  upload: "zyl:attachment:upload",
-  discard: "zyl:attachment:discard",
-  read: "zyl:attachment:read",
-} as const;
 
 export const attachmentLedgerFileName = "zyl-attachments.json";
 export const attachmentLedgerTtlMs = 24 * 60 * 60 * 1000;
@@ -41,24 +38,9 @@ export const attachmentMessages = {
   untrusted: untrustedSenderText,
 } as const;
 
-export type AttachmentType = "image" | "file";
-
-/** What a successful upload answers, and the shape a message carries. */
-export interface AttachmentRef {
-  type: AttachmentType;
-  id: string;
-  name: string;
-  mimeType: string;
-  sizeBytes: number;
-}
-
-export type AttachmentUploadReason = "upload_failed" | "too_large" | "unsupported_type" | "engine_unavailable";
-
-export type AttachmentUploadResult =
-  | { ok: true; attachment: AttachmentRef }
-  | { ok: false; reason: AttachmentUploadReason; message: string; detail?: string };
-
-export type AttachmentReadResult = { ok: true; mimeType: string; bytes: Uint8Array } | { ok: false; message: string };
+export type AttachmentType = AttachmentRef["type"];
+export type { AttachmentReadResult, AttachmentUploadReason, AttachmentUploadResult } from "../../contracts/page-channel-records";
+export type { AttachmentRef };
 
 export type AttachmentClassification =
   | { ok: true; type: AttachmentType }
@@ -469,14 +451,9 @@ export function createAttachmentService(deps: AttachmentServiceDeps): Attachment
 const untrustedUpload: AttachmentUploadResult = { ok: false, reason: "upload_failed", message: attachmentMessages.untrusted };
 const untrustedRead: AttachmentReadResult = { ok: false, message: attachmentMessages.untrusted };
 
-export function registerAttachmentIpc(
-  ipc: Pick<IpcMain, "handle">,
-  service: Pick<AttachmentService, "upload" | "discard" | "read">,
-  isTrusted: (event: IpcEvent) => boolean,
-): void {
-  ipc.handle(attachmentChannels.upload, (event, request) => (isTrusted(event) ? service.upload(request) : { ...untrustedUpload }));
-  ipc.handle(attachmentChannels.discard, async (event, attachmentId) => {
-    if (isTrusted(event)) await service.discard(attachmentId);
-  });
-  ipc.handle(attachmentChannels.read, (event, request) => (isTrusted(event) ? service.read(request) : { ...untrustedRead }));
+export function registerAttachmentIpc(channels: PageChannelServer, service: Pick<AttachmentService, "upload" | "discard" | "read">): void {
+  const c = pageChannels.attachments;
+  channels.handle(c.upload, () => ({ ...untrustedUpload }), (_event, request) => service.upload(request));
+  channels.handle(c.discard, () => undefined, (_event, attachmentId) => service.discard(attachmentId));
+  channels.handle(c.read, () => ({ ...untrustedRead }), (_event, request) => service.read(request));
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeIpc, type FakePage } from "../platform/testing/fake-ipc";
-import { isTrustedSender } from "../platform/sender-check";
+import { servePageChannels } from "../platform/channel-server";
 import {
   createBackgroundController,
   describeQuitConfirm,
@@ -373,8 +373,7 @@ describe("background channels", () => {
     const ipc = createFakeIpc();
     const reports: BackgroundReport[] = [];
     const login = { get: vi.fn(() => ({ supported: true, enabled: false })), set: vi.fn((on: boolean) => ({ supported: true, enabled: on })) };
-    registerBackgroundIpc(ipc, {
-      isTrusted: (event) => isTrustedSender(event, (url) => new URL(url).origin === "http://zyl.localhost"),
+    registerBackgroundIpc(servePageChannels(ipc, (url) => new URL(url).origin === "http://zyl.localhost"), {
       controller: { report: (r) => reports.push(r) },
       loginItem: () => login,
     });

@@ -3,17 +3,12 @@
 // controller makes no platform calls itself; everything it does goes through its hooks.
 
 import type { BackgroundReport } from "../../contracts/background-report";
-import type { IpcEvent, IpcMain } from "../platform/ipc";
-import type { LoginItem, LoginItemChange, LoginItemState } from "./login-item";
+import { pageChannels } from "../../contracts/page-channels";
+import type { PageChannelServer } from "../platform/channel-server";
+import type { LoginItem } from "./login-item";
 import { isRecord } from "../../contracts/is-record";
 
 export type { BackgroundReport };
-
-export const backgroundChannels = {
-  report: "zyl:background:report",
-  loginItemGet: "zyl:background:login-item:get",
-  loginItemSet: "zyl:background:login-item:set",
-} as const;
 
 export const backgroundTeamsMax = 64;
 export const backgroundTeamNameChars = 80;
@@ -380,24 +375,18 @@ export function watchRendererCrashes(
 // Channels
 
 export interface BackgroundIpcDeps {
-  isTrusted(event: IpcEvent): boolean;
   controller: Pick<BackgroundController, "report">;
   /** The login item, made on first use. */
   loginItem(): Pick<LoginItem, "get" | "set">;
 }
 
-export function registerBackgroundIpc(ipc: Pick<IpcMain, "handle">, deps: BackgroundIpcDeps): void {
-  ipc.handle(backgroundChannels.report, (event, value): void => {
-    if (!deps.isTrusted(event)) return;
+export function registerBackgroundIpc(channels: PageChannelServer, deps: BackgroundIpcDeps): void {
+  const c = pageChannels.background;
+  const nil = () => null;
+  channels.handle(c.report, () => undefined, (_event, value) => {
     const report = parseBackgroundReport(value);
     if (report !== null) deps.controller.report(report);
   });
-  ipc.handle(backgroundChannels.loginItemGet, (event): LoginItemState | null => {
-    if (!deps.isTrusted(event)) return null;
-    return deps.loginItem().get();
-  });
-  ipc.handle(backgroundChannels.loginItemSet, (event, on): LoginItemChange | null => {
-    if (!deps.isTrusted(event) || typeof on !== "boolean") return null;
-    return deps.loginItem().set(on);
-  });
+  channels.handle(c.getLoginItem, nil, () => deps.loginItem().get());
+  channels.handle(c.setLoginItem, nil, (_event, on) => (typeof on === "boolean" ? deps.loginItem().set(on) : null));
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { pageChannels } from "../../contracts/page-channels";
+import { servePageChannels } from "../platform/channel-server";
 import { createFakeIpc, type FakePage } from "../platform/testing/fake-ipc";
 import {
-  browserChannels,
   clampViewportSide,
   createBrowserSendTarget,
   isBrowserNodeId,
@@ -193,27 +194,28 @@ describe("sizes", () => {
 });
 
 describe("send target", () => {
+  const viewport = (width: number) => ({ type: "viewport" as const, width, height: 1 });
   it("sends to the page used last, and on that page's end forgets it and runs onGone once", () => {
     const ipc = createFakeIpc();
     const onGone = vi.fn();
     const target = createBrowserSendTarget(onGone);
     const first = ipc.page();
     const second = ipc.page();
-    target.send(browserChannels.frame, nodeId, "dropped");
+    target.send(pageChannels.browser.frame, nodeId, new Uint8Array([0]));
     target.use(first);
     target.use(first);
-    target.send(browserChannels.event, nodeId, 1);
+    target.send(pageChannels.browser.event, nodeId, viewport(1));
     target.use(second);
-    target.send(browserChannels.event, nodeId, 2);
+    target.send(pageChannels.browser.event, nodeId, viewport(2));
 
     first.destroy();
     expect(onGone).not.toHaveBeenCalled();
     second.destroy();
     expect(onGone).toHaveBeenCalledTimes(1);
-    target.send(browserChannels.event, nodeId, 3);
+    target.send(pageChannels.browser.event, nodeId, viewport(3));
 
-    expect(first.pushed).toEqual([{ channel: browserChannels.event, args: [nodeId, 1] }]);
-    expect(second.pushed).toEqual([{ channel: browserChannels.event, args: [nodeId, 2] }]);
+    expect(first.pushed).toEqual([{ channel: pageChannels.browser.event.name, args: [nodeId, viewport(1)] }]);
+    expect(second.pushed).toEqual([{ channel: pageChannels.browser.event.name, args: [nodeId, viewport(2)] }]);
   });
 });
 
@@ -236,17 +238,17 @@ describe("registerBrowserIpc", () => {
     const trusted = ipc.page();
     const stranger = ipc.page({ url: "https://example.com/", isMainFrame: true });
     const target = createBrowserSendTarget(() => {});
-    registerBrowserIpc(ipc, () => (withService ? service : null), target, (event) => event.senderFrame?.url === trusted.frame?.url);
+    registerBrowserIpc(servePageChannels(ipc, (url) => url === trusted.frame?.url), () => (withService ? service : null), target);
     const everyChannel = (page: FakePage) =>
       Promise.all([
-        ipc.invoke(page, browserChannels.ensure, { nodeId }),
-        ipc.invoke(page, browserChannels.close, nodeId),
-        ipc.invoke(page, browserChannels.act, { nodeId, action: { type: "reload" } }),
-        ipc.invoke(page, browserChannels.control, { nodeId, take: true }),
-        ipc.send(page, browserChannels.attach, { nodeId, maxWidth: 640, maxHeight: 480 }),
-        ipc.send(page, browserChannels.detach, nodeId),
-        ipc.send(page, browserChannels.ack, nodeId),
-        ipc.send(page, browserChannels.input, { nodeId, input: { type: "text", text: "a" } }),
+        ipc.invoke(page, pageChannels.browser.ensure, { nodeId }),
+        ipc.invoke(page, pageChannels.browser.close, nodeId),
+        ipc.invoke(page, pageChannels.browser.act, { nodeId, action: { type: "reload" } }),
+        ipc.invoke(page, pageChannels.browser.control, { nodeId, take: true }),
+        ipc.send(page, pageChannels.browser.attach, { nodeId, maxWidth: 640, maxHeight: 480 }),
+        ipc.send(page, pageChannels.browser.detach, nodeId),
+        ipc.send(page, pageChannels.browser.ack, nodeId),
+        ipc.send(page, pageChannels.browser.input, { nodeId, input: { type: "text", text: "a" } }),
       ]);
     return { ipc, calls, trusted, stranger, target, everyChannel };
   }
@@ -257,7 +259,7 @@ describe("registerBrowserIpc", () => {
     const answers = await everyChannel(stranger);
     expect(answers).toEqual([{ state: "error", message: "untrusted sender" }, undefined, false, false, undefined, undefined, undefined, undefined]);
     expect(calls).toEqual([]);
-    target.send(browserChannels.frame, nodeId, "bytes");
+    target.send(pageChannels.browser.frame, nodeId, new Uint8Array([1]));
     expect(stranger.pushed).toEqual([]);
     expect(trusted.pushed).toHaveLength(1);
   });
@@ -278,17 +280,17 @@ describe("registerBrowserIpc", () => {
     ]);
 
     const other = ipc.page();
-    ipc.send(other, browserChannels.attach, { nodeId, maxWidth: 1, maxHeight: 1 });
-    target.send(browserChannels.event, nodeId, "to the newer page");
-    expect(other.pushed).toEqual([{ channel: browserChannels.event, args: [nodeId, "to the newer page"] }]);
+    ipc.send(other, pageChannels.browser.attach, { nodeId, maxWidth: 1, maxHeight: 1 });
+    target.send(pageChannels.browser.event, nodeId, { type: "paused" });
+    expect(other.pushed).toEqual([{ channel: pageChannels.browser.event.name, args: [nodeId, { type: "paused" }] }]);
   });
 
   it("drops payloads that are not objects", async () => {
     const { ipc, calls, trusted } = setup();
-    expect(await ipc.invoke(trusted, browserChannels.act, "reload")).toBe(false);
-    expect(await ipc.invoke(trusted, browserChannels.control, null)).toBe(false);
-    ipc.send(trusted, browserChannels.attach, 640);
-    ipc.send(trusted, browserChannels.input, "a");
+    expect(await ipc.invoke(trusted, pageChannels.browser.act, "reload")).toBe(false);
+    expect(await ipc.invoke(trusted, pageChannels.browser.control, null)).toBe(false);
+    ipc.send(trusted, pageChannels.browser.attach, 640);
+    ipc.send(trusted, pageChannels.browser.input, "a");
     expect(calls).toEqual([]);
   });
 

@@ -1,8 +1,10 @@
 // The page-facing edge of the browser panes in the main process: the channels' handlers, each
 // checking its sender and the page's values (the records and checks in src/contracts) before
 // anything reaches the pane service.
-import { browserChannels, type BrowserPaneStatus } from "../../contracts/browser-channels";
-import type { IpcEvent, IpcMain, IpcSender } from "../platform/ipc";
+import type { BrowserPaneStatus } from "../../contracts/browser-channels";
+import { pageChannels, type PushChannel } from "../../contracts/page-channels";
+import { pushToPage, type PageChannelServer } from "../platform/channel-server";
+import type { IpcSender } from "../platform/ipc";
 import { untrustedSenderText } from "../platform/sender-check";
 import { isRecord } from "../../contracts/is-record";
 
@@ -10,9 +12,12 @@ export * from "../../contracts/browser-channels";
 
 export const unreachableText = "Zyl could not reach its agents, so the browser cannot open yet.";
 
+/** A push of the panes: a node's frame or event. */
+export type BrowserPush<P> = PushChannel<[nodeId: string, payload: P]>;
+
 export interface BrowserSendTarget {
   use(page: IpcSender): void;
-  send(channel: string, nodeId: string, payload: unknown): void;
+  send<P>(channel: BrowserPush<P>, nodeId: string, payload: P): void;
 }
 
 export function createBrowserSendTarget(onGone: () => void): BrowserSendTarget {
@@ -32,7 +37,7 @@ export function createBrowserSendTarget(onGone: () => void): BrowserSendTarget {
     },
     send(channel, nodeId, payload) {
       if (current === null || current.isDestroyed()) return;
-      current.send(channel, nodeId, payload);
+      pushToPage(current, channel, nodeId, payload);
     },
   };
 }
@@ -54,34 +59,25 @@ export interface BrowserPaneNodes {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function registerBrowserIpc(
-  ipc: Pick<IpcMain, "handle" | "on">,
-  nodes: () => BrowserPaneNodes | null,
-  target: BrowserSendTarget,
-  isTrusted: (event: IpcEvent) => boolean,
-): void {
-  const trusted = (event: IpcEvent): boolean => {
-    try {
-      return isTrusted(event) === true;
-    } catch {
-      return false;
-    }
-  };
+export function registerBrowserIpc(channels: PageChannelServer, nodes: () => BrowserPaneNodes | null, target: BrowserSendTarget): void {
+  const c = pageChannels.browser;
 
-  ipc.handle(browserChannels.ensure, async (event, payload): Promise<BrowserPaneStatus> => {
-    if (!trusted(event)) return { state: "error", message: untrustedSenderText };
-    target.use(event.sender);
-    const service = nodes();
-    if (service === null) return { state: "error", message: unreachableText };
-    try {
-      return await service.ensure(payload);
-    } catch (error) {
-      return { state: "error", message: `The browser could not open: ${errorText(error)}` };
-    }
-  });
+  channels.handle(
+    c.ensure,
+    (): BrowserPaneStatus => ({ state: "error", message: untrustedSenderText }),
+    async (event, payload): Promise<BrowserPaneStatus> => {
+      target.use(event.sender);
+      const service = nodes();
+      if (service === null) return { state: "error", message: unreachableText };
+      try {
+        return await service.ensure(payload);
+      } catch (error) {
+        return { state: "error", message: `The browser could not open: ${errorText(error)}` };
+      }
+    },
+  );
 
-  ipc.handle(browserChannels.close, async (event, nodeId): Promise<void> => {
-    if (!trusted(event)) return;
+  channels.handle(c.close, () => undefined, async (_event, nodeId) => {
     try {
       await nodes()?.close(nodeId);
     } catch {
@@ -89,10 +85,9 @@ export function registerBrowserIpc(
     }
   });
 
-  ipc.handle(browserChannels.act, async (event, payload): Promise<boolean> => {
-    if (!trusted(event) || !isRecord(payload)) return false;
+  channels.handle(c.act, () => false, async (_event, payload) => {
     const service = nodes();
-    if (service === null) return false;
+    if (service === null || !isRecord(payload)) return false;
     try {
       return (await service.act(payload.nodeId, payload.action)) === true;
     } catch {
@@ -100,10 +95,9 @@ export function registerBrowserIpc(
     }
   });
 
-  ipc.handle(browserChannels.control, async (event, payload): Promise<boolean> => {
-    if (!trusted(event) || !isRecord(payload)) return false;
+  channels.handle(c.control, () => false, async (_event, payload) => {
     const service = nodes();
-    if (service === null) return false;
+    if (service === null || !isRecord(payload)) return false;
     try {
       return (await service.control(payload.nodeId, payload.take)) === true;
     } catch {
@@ -111,22 +105,14 @@ export function registerBrowserIpc(
     }
   });
 
-  ipc.on(browserChannels.attach, (event, payload) => {
-    if (!trusted(event) || !isRecord(payload)) return;
+  channels.listen(c.attach, (event, payload) => {
+    if (!isRecord(payload)) return;
     target.use(event.sender);
     nodes()?.attach(payload.nodeId, { maxWidth: payload.maxWidth, maxHeight: payload.maxHeight });
   });
-
-  ipc.on(browserChannels.detach, (event, nodeId) => {
-    if (trusted(event)) nodes()?.detach(nodeId);
-  });
-
-  ipc.on(browserChannels.ack, (event, nodeId) => {
-    if (trusted(event)) nodes()?.ack(nodeId);
-  });
-
-  ipc.on(browserChannels.input, (event, payload) => {
-    if (!trusted(event) || !isRecord(payload)) return;
-    nodes()?.input(payload.nodeId, payload.input);
+  channels.listen(c.detach, (_event, nodeId) => nodes()?.detach(nodeId));
+  channels.listen(c.ack, (_event, nodeId) => nodes()?.ack(nodeId));
+  channels.listen(c.input, (_event, payload) => {
+    if (isRecord(payload)) nodes()?.input(payload.nodeId, payload.input);
   });
 }

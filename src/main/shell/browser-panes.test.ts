@@ -3,10 +3,12 @@ import * as http from "node:http";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { pageChannels } from "../../contracts/page-channels";
+import { servePageChannels } from "../platform/channel-server";
 import { WebSocketServer } from "ws";
 import { upstreamBrand } from "../../contracts/brand-scrub";
 import { createFakeIpc } from "../platform/testing/fake-ipc";
-import { browserChannels, unreachableText, type BrowserPaneEvent, type BrowserPaneStatus } from "./browser-channels";
+import { unreachableText, type BrowserPush, type BrowserPaneEvent, type BrowserPaneStatus } from "./browser-channels";
 import {
   createBrowserPaneService,
   createHeadlessShellProbe,
@@ -28,7 +30,7 @@ const B = "browser:zyl:bbbb-2";
 const App = upstreamBrand.app;
 
 interface Pushed {
-  channel: string;
+  channel: BrowserPush<unknown>;
   nodeId: string;
   payload: unknown;
 }
@@ -37,14 +39,14 @@ function pageSide() {
   const pushed: Pushed[] = [];
   return {
     pushed,
-    send: (channel: string, nodeId: string, payload: unknown) => void pushed.push({ channel, nodeId, payload }),
+    send: <P,>(channel: BrowserPush<P>, nodeId: string, payload: P) => void pushed.push({ channel, nodeId, payload }),
     statuses: (nodeId: string) =>
       pushed
-        .filter((p) => p.channel === browserChannels.event && p.nodeId === nodeId && (p.payload as BrowserPaneEvent).type === "status")
+        .filter((p) => p.channel === pageChannels.browser.event && p.nodeId === nodeId && (p.payload as BrowserPaneEvent).type === "status")
         .map((p) => (p.payload as { status: BrowserPaneStatus }).status),
     events: (nodeId: string, type: string) =>
-      pushed.filter((p) => p.channel === browserChannels.event && p.nodeId === nodeId && (p.payload as BrowserPaneEvent).type === type).map((p) => p.payload),
-    frames: (nodeId: string) => pushed.filter((p) => p.channel === browserChannels.frame && p.nodeId === nodeId).map((p) => p.payload as Uint8Array),
+      pushed.filter((p) => p.channel === pageChannels.browser.event && p.nodeId === nodeId && (p.payload as BrowserPaneEvent).type === type).map((p) => p.payload),
+    frames: (nodeId: string) => pushed.filter((p) => p.channel === pageChannels.browser.frame && p.nodeId === nodeId).map((p) => p.payload as Uint8Array),
   };
 }
 
@@ -668,8 +670,7 @@ describe("setupBrowserPanes", () => {
     return {
       ipc,
       ctx: {
-        ipc,
-        isTrusted: () => true,
+        channels: servePageChannels(ipc, () => true),
         log: () => {},
         platform: "linux",
         arch: "x64",
@@ -694,7 +695,7 @@ describe("setupBrowserPanes", () => {
   it("answers that the agents are out of reach without an engine", async () => {
     const { ipc, ctx } = context();
     expect(setupBrowserPanes(null, null, ctx)).toBeNull();
-    expect(await ipc.invoke(ipc.page(), browserChannels.ensure, { nodeId: A })).toEqual({ state: "error", message: unreachableText });
+    expect(await ipc.invoke(ipc.page(), pageChannels.browser.ensure, { nodeId: A })).toEqual({ state: "error", message: unreachableText });
   });
 
   it("runs the fake world on any platform with real JPEG frames, and detaches every pane when the page goes", async () => {
@@ -703,10 +704,10 @@ describe("setupBrowserPanes", () => {
     const { ipc, ctx } = context({ fakeWorld: world, ...time });
     expect(setupBrowserPanes(null, null, ctx)).not.toBeNull();
     const page = ipc.page();
-    expect(await ipc.invoke(page, browserChannels.ensure, { nodeId: A, url: "example.com" })).toMatchObject({ state: "open" });
-    ipc.send(page, browserChannels.attach, { nodeId: A, maxWidth: 320, maxHeight: 200 });
+    expect(await ipc.invoke(page, pageChannels.browser.ensure, { nodeId: A, url: "example.com" })).toMatchObject({ state: "open" });
+    ipc.send(page, pageChannels.browser.attach, { nodeId: A, maxWidth: 320, maxHeight: 200 });
     await time.flow(50);
-    const frame = page.pushed.find((p) => p.channel === browserChannels.frame)?.args[1] as Uint8Array;
+    const frame = page.pushed.find((p) => p.channel === pageChannels.browser.frame.name)?.args[1] as Uint8Array;
     expect([...frame.slice(0, 2)]).toEqual([0xff, 0xd8]);
     expect([...frame.slice(-2)]).toEqual([0xff, 0xd9]);
 
@@ -719,7 +720,7 @@ describe("setupBrowserPanes", () => {
     const engine = { host: { whenReady: () => Promise.reject(new Error("not used")) } };
     const api = { preview: createFakeBrowserWorld({ mode: "ready", encode: sizeEncoder, ...manualTime() }).preview };
     expect(setupBrowserPanes(engine, api, ctx)).not.toBeNull();
-    expect(await ipc.invoke(ipc.page(), browserChannels.ensure, { nodeId: A })).toEqual({ state: "unsupported" });
+    expect(await ipc.invoke(ipc.page(), pageChannels.browser.ensure, { nodeId: A })).toEqual({ state: "unsupported" });
   });
 
   describe("over an engine on loopback", () => {
@@ -767,11 +768,11 @@ describe("setupBrowserPanes", () => {
       const { ipc, ctx } = context({ platform: "darwin", arch: "arm64", engineDataDir: data });
       const service = setupBrowserPanes(engine, { preview }, ctx);
       const page = ipc.page();
-      expect(await ipc.invoke(page, browserChannels.ensure, { nodeId: A })).toMatchObject({ state: "open" });
-      ipc.send(page, browserChannels.attach, { nodeId: A, maxWidth: 799.5, maxHeight: 600 });
-      for (let i = 0; i < 400 && !page.pushed.some((p) => p.channel === browserChannels.frame); i++) await new Promise((r) => setTimeout(r, 5));
+      expect(await ipc.invoke(page, pageChannels.browser.ensure, { nodeId: A })).toMatchObject({ state: "open" });
+      ipc.send(page, pageChannels.browser.attach, { nodeId: A, maxWidth: 799.5, maxHeight: 600 });
+      for (let i = 0; i < 400 && !page.pushed.some((p) => p.channel === pageChannels.browser.frame.name); i++) await new Promise((r) => setTimeout(r, 5));
 
-      expect(page.pushed.find((p) => p.channel === browserChannels.frame)?.args).toEqual([A, Buffer.from([0xff, 0xd8, 0xff, 0xd9])]);
+      expect(page.pushed.find((p) => p.channel === pageChannels.browser.frame.name)?.args).toEqual([A, Buffer.from([0xff, 0xd8, 0xff, 0xd9])]);
       expect(upgrades.map((u) => [u.pathname, ...u.searchParams.entries()])).toEqual([
         ["/api/preview-stream/ws", ["threadId", A], ["tabId", "tab_5_real"], ["maxWidth", "800"], ["maxHeight", "600"], ["wsTicket", "ticket-1"]],
       ]);

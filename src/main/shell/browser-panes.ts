@@ -7,11 +7,12 @@ import * as path from "node:path";
 import WebSocket from "ws";
 import { buildPreviewStreamUrl, fetchMediaTicket, type EngineConnection, type HttpFetch } from "../../engine-client/pairing";
 import { scrubUpstreamBrand } from "../../contracts/brand-scrub";
-import type { IpcEvent, IpcMain } from "../platform/ipc";
+import { pageChannels } from "../../contracts/page-channels";
+import type { PageChannelServer } from "../platform/channel-server";
 import {
-  browserChannels,
   clampViewportSide,
   createBrowserSendTarget,
+  type BrowserSendTarget,
   defaultViewport,
   isBrowserNodeId,
   normalizeBrowserAddress,
@@ -260,7 +261,7 @@ export interface BrowserBackend {
 
 export interface BrowserPaneServiceDeps extends BrowserBackend {
   supported: boolean;
-  send(channel: string, nodeId: string, payload: unknown): void;
+  send: BrowserSendTarget["send"];
   startTimer(callback: () => void, ms: number): TimerHandle;
   cancelTimer(handle: TimerHandle): void;
   now(): number;
@@ -317,7 +318,7 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
   const streamsBlocked = (): boolean => installPending() && !setupRequested;
   const installing = (): BrowserPaneStatus => ({ state: "installing", detail: installDetail(install) });
 
-  const pushEvent = (nodeId: string, event: BrowserPaneEvent): void => deps.send(browserChannels.event, nodeId, event);
+  const pushEvent = (nodeId: string, event: BrowserPaneEvent): void => deps.send(pageChannels.browser.event, nodeId, event);
   const setStatus = (pane: Pane, status: BrowserPaneStatus): void => {
     pane.status = status;
     pushEvent(pane.nodeId, { type: "status", status });
@@ -417,7 +418,7 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
     frame(nodeId, bytes) {
       const pane = panes.get(nodeId);
       if (pane !== undefined && (pane.status.state === "installing" || pane.status.state === "opening")) refreshAfterFrame(pane);
-      deps.send(browserChannels.frame, nodeId, bytes);
+      deps.send(pageChannels.browser.frame, nodeId, bytes);
     },
     event: pushEvent,
     signal: onSignal,
@@ -742,8 +743,7 @@ export interface BrowserPanesEngine {
 }
 
 export interface BrowserPanesSetupContext {
-  ipc: Pick<IpcMain, "handle" | "on">;
-  isTrusted: (event: IpcEvent) => boolean;
+  channels: PageChannelServer;
   log: (text: string) => void;
   platform: string;
   arch: string;
@@ -771,7 +771,7 @@ export function setupBrowserPanes(
 ): BrowserPaneService | null {
   let service: BrowserPaneService | null = null;
   const target = createBrowserSendTarget(() => service?.detachAll());
-  registerBrowserIpc(context.ipc, () => service, target, context.isTrusted);
+  registerBrowserIpc(context.channels, () => service, target);
 
   const timers = {
     startTimer: context.startTimer ?? processTimers.startTimer,

@@ -3,9 +3,10 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { servePageChannels } from "../platform/channel-server";
+import { pageChannels } from "../../contracts/page-channels";
 import { createFakeIpc } from "../platform/testing/fake-ipc";
 import {
-  contextImageChannels,
   contextImageFileName,
   contextImageFolderName,
   createContextImageStore,
@@ -199,20 +200,20 @@ describe("context image channels", () => {
   it("answer an untrusted sender neutrally and change nothing", async () => {
     const ipc = createFakeIpc();
     const { store, folder, saveCanvas } = setup();
-    registerContextImageIpc(ipc, store, (event) => event.senderFrame?.url.startsWith("http://zyl.localhost/") === true);
+    registerContextImageIpc(servePageChannels(ipc, (url) => url.startsWith("http://zyl.localhost/")), store);
     saveCanvas({ "drawing:1": {} });
     const stranger = ipc.page({ url: "file:///tmp/evil.html", isMainFrame: true });
     const own = ipc.page();
 
-    expect(await ipc.invoke(stranger, contextImageChannels.putImage, { nodeId: "drawing:1", png: png(1, 1) })).toEqual({
+    expect(await ipc.invoke(stranger, pageChannels.context.putImage, { nodeId: "drawing:1", png: png(1, 1) })).toEqual({
       ok: false,
       message: "untrusted sender",
     });
     expect(fs.existsSync(folder)).toBe(false);
-    expect(await ipc.invoke(own, contextImageChannels.putImage, { nodeId: "drawing:1", png: png(1, 1) })).toMatchObject({ ok: true });
-    expect(await ipc.invoke(stranger, contextImageChannels.removeImage, "drawing:1")).toBeUndefined();
+    expect(await ipc.invoke(own, pageChannels.context.putImage, { nodeId: "drawing:1", png: png(1, 1) })).toMatchObject({ ok: true });
+    expect(await ipc.invoke(stranger, pageChannels.context.removeImage, "drawing:1")).toBeUndefined();
     expect(fs.readdirSync(folder)).toHaveLength(1);
-    expect(await ipc.invoke(own, contextImageChannels.removeImage, "drawing:1")).toBeUndefined();
+    expect(await ipc.invoke(own, pageChannels.context.removeImage, "drawing:1")).toBeUndefined();
     expect(fs.readdirSync(folder)).toHaveLength(0);
   });
 });

@@ -4,13 +4,10 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { contextLimits } from "../../contracts/limits";
-import type { IpcEvent, IpcMain } from "../platform/ipc";
+import { pageChannels } from "../../contracts/page-channels";
+import type { ContextImageResult } from "../../contracts/page-channel-records";
+import type { PageChannelServer } from "../platform/channel-server";
 import { untrustedSenderText } from "../platform/sender-check";
-
-export const contextImageChannels = {
-  putImage: "zyl:context:put-image",
-  removeImage: "zyl:context:remove-image",
-} as const;
 
 export const contextImageFolderName = "zyl-context";
 export const contextNodeIdMaxChars = 128;
@@ -23,22 +20,9 @@ export const contextImageMessages = {
   untrusted: untrustedSenderText,
 } as const;
 
-/** The facts of a stored picture, which the page puts into the drawing's context node. */
-export interface ContextImageInfo {
-  width: number;
-  height: number;
-  bytes: number;
-  sha256: string;
-}
+export type { ContextImageInfo } from "../../contracts/context-payload";
+export type { ContextImageRequest, ContextImageResult } from "../../contracts/page-channel-records";
 
-export interface ContextImageRequest {
-  nodeId: string;
-  png: Uint8Array;
-}
-
-export type ContextImageResult = { ok: true; image: ContextImageInfo } | { ok: false; message: string };
-
-/** Synchronous on purpose: a put and a remove must never interleave. */
 export interface ContextImageFileOps {
   mkdirp(dir: string): void;
   /** Creates or truncates the file, owner-only. */
@@ -164,15 +148,8 @@ export function createContextImageStore(deps: ContextImageStoreDeps): ContextIma
   };
 }
 
-export function registerContextImageIpc(
-  ipc: Pick<IpcMain, "handle">,
-  store: ContextImageStore,
-  isTrusted: (event: IpcEvent) => boolean,
-): void {
-  ipc.handle(contextImageChannels.putImage, (event, request) =>
-    isTrusted(event) ? store.put(request) : { ok: false, message: contextImageMessages.untrusted },
-  );
-  ipc.handle(contextImageChannels.removeImage, (event, nodeId) => {
-    if (isTrusted(event)) store.remove(nodeId);
-  });
+export function registerContextImageIpc(channels: PageChannelServer, store: ContextImageStore): void {
+  const c = pageChannels.context;
+  channels.handle(c.putImage, (): ContextImageResult => ({ ok: false, message: contextImageMessages.untrusted }), (_event, request) => store.put(request));
+  channels.handle(c.removeImage, () => undefined, (_event, nodeId) => store.remove(nodeId));
 }

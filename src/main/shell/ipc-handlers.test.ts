@@ -3,6 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isTrustedRendererUrl } from "../engine-host/engine-bridge";
+import { servePageChannels } from "../platform/channel-server";
 import { createFakeIpc, type FakeIpc } from "../platform/testing/fake-ipc";
 import type { HiddenEffect } from "./hidden-mode";
 import { registerShellIpcHandlers, type ShellIpcDeps } from "./ipc-handlers";
@@ -17,8 +18,7 @@ function setup(over: Partial<ShellIpcDeps> = {}) {
   records = [];
   const store = createLayoutStore(dir);
   const deps: ShellIpcDeps = {
-    ipc,
-    isTrustedUrl: (url) => isTrustedRendererUrl(url),
+    channels: servePageChannels(ipc, (url) => isTrustedRendererUrl(url)),
     hidden: false,
     record: (e) => records.push(e),
     launchConfig: () => ({ cheapModels: false, providerOverride: null, replayScenarios: {}, replayModelNames: {}, detectedClis: [] }),

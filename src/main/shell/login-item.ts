@@ -6,18 +6,10 @@ import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import nodePath from "node:path";
 import { pathFlavour, windowsSystem32Dir, type EnvMap } from "../../contracts/platform-paths";
+import type { LoginItemChange, LoginItemState } from "../../contracts/page-channel-records";
 import { recordHiddenEffect, type HiddenEffect } from "./hidden-mode";
 
-export interface LoginItemState {
-  /** The build can open at login. */
-  supported: boolean;
-  /** An active entry exists. */
-  enabled: boolean;
-}
-
-export interface LoginItemChange extends LoginItemState {
-  error?: string;
-}
+export type { LoginItemChange, LoginItemState };
 
 export type LoginRefreshOutcome = "unchanged" | "refreshed" | "failed";
 

@@ -16,9 +16,8 @@ import {
 import { isTrustedRendererUrl } from "../engine-host/engine-bridge";
 import { engineDataDir as engineDataDirOf } from "../engine-host/engine-location";
 import { createDebUpdater } from "../platform/deb-updater";
-import type { IpcEvent } from "../platform/ipc";
 import { loadPageFiles } from "../platform/page-files";
-import { isTrustedSender } from "../platform/sender-check";
+import { servePageChannels } from "../platform/channel-server";
 import { createDesktopShell, type ShellWindow } from "../platform/shell";
 import { connectX11, x11SocketPath } from "../platform/x11";
 import {
@@ -252,13 +251,11 @@ async function main(): Promise<void> {
   await startUp();
 
   async function startUp(): Promise<void> {
-    const ipc = shell.ipcMain;
-    const isTrusted = (event: IpcEvent) => isTrustedSender(event, isTrustedUrl);
+    const channels = servePageChannels(shell.ipcMain, isTrustedUrl);
 
     taskBoards = setupTaskBoards({
-      ipc,
+      channels,
       pages: shell.ipcPages,
-      isTrusted,
       dataRoot,
       env,
       openPath: (file) => shell.shell.openPath(file),
@@ -280,8 +277,8 @@ async function main(): Promise<void> {
     } catch (err) {
       startupLine(`zyl-analytics: off (${err instanceof Error ? err.message : String(err)})`);
     }
-    registerAnalyticsIpc(ipc, () => analyticsConfig, isTrusted);
-    pageFlush.register(ipc, isTrusted);
+    registerAnalyticsIpc(channels, () => analyticsConfig);
+    pageFlush.register(channels);
     // Without a dialog program the page asks: no question is answered unseen.
     const pageDialogs = createPageDialogs({
       page: () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow.sender : null),
@@ -291,7 +288,7 @@ async function main(): Promise<void> {
       },
       home,
     });
-    pageDialogs.register(ipc, isTrusted);
+    pageDialogs.register(channels);
     if (!hiddenMode) shell.dialog.setFallback(pageDialogs);
     if (e2eRun) {
       // The test harness's handle on what a person would do with the tray and the quit question.
@@ -332,8 +329,7 @@ async function main(): Promise<void> {
       mainDir,
       dataRoot,
       engineDataDir,
-      ipc,
-      isTrustedUrl,
+      channels,
       resourcesPath: app.resourcesPath,
       execPath: process.execPath,
     });
@@ -348,8 +344,7 @@ async function main(): Promise<void> {
       }
     };
     registerShellIpcHandlers({
-      ipc,
-      isTrustedUrl,
+      channels,
       hidden: hiddenMode,
       record,
       launchConfig: () =>
@@ -373,7 +368,7 @@ async function main(): Promise<void> {
       },
       platform,
     });
-    registerBackgroundIpc(ipc, { isTrusted, controller: background, loginItem: getLoginItem });
+    registerBackgroundIpc(channels, { controller: background, loginItem: getLoginItem });
     const providers = createCustomProviderService({
       engine: { getConfig: () => running.api.getConfig(), updateSettings: (update) => running.api.updateSettings(update) },
       confirm: createProviderConsent({
@@ -388,15 +383,14 @@ async function main(): Promise<void> {
       platform,
       log: logEngine,
     });
-    registerProviderIpc(ipc, providers, isTrusted);
+    registerProviderIpc(channels, providers);
 
     const inBackground = process.argv.includes("--background");
     await openWindow(inBackground);
     if (inBackground) background.startHidden();
 
     updater = setupUpdater({
-      ipc,
-      isTrusted,
+      channels,
       pages: shell.ipcPages,
       packaged,
       hidden: hiddenMode,

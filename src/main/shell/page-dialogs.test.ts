@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { createDialogs } from "../platform/dialogs";
+import { pageChannels } from "../../contracts/page-channels";
+import { servePageChannels } from "../platform/channel-server";
 import { createFakeIpc, type FakePage } from "../platform/testing/fake-ipc";
 import type { IpcSender } from "../platform/ipc";
-import { createPageDialogs, folderPathProblem, pageDialogChannels, type PageQuestion } from "./page-dialogs";
+import { createPageDialogs, folderPathProblem, type PageQuestion } from "./page-dialogs";
 
 function setUp() {
   const ipc = createFakeIpc();
@@ -20,13 +22,13 @@ function setUp() {
     home: "/home/ann",
     isDirectory: (f) => folders.has(f),
   });
-  dialogs.register(ipc, (event) => event.senderFrame?.isMainFrame === true);
+  dialogs.register(servePageChannels(ipc, () => true));
   const load = () => {
     page = ipc.page();
     for (const l of loads) l(page);
     return page;
   };
-  const asked = (p: FakePage) => p.pushed.filter((m) => m.channel === pageDialogChannels.ask).map((m) => m.args[0] as PageQuestion);
+  const asked = (p: FakePage) => p.pushed.filter((m) => m.channel === pageChannels.dialogs.ask.name).map((m) => m.args[0] as PageQuestion);
   return { ipc, dialogs, load, asked, shown: () => shown };
 }
 
@@ -38,11 +40,11 @@ describe("questions asked in the page", () => {
     const [q] = t.asked(page);
     expect(q).toMatchObject({ kind: "message", message: "A team is still running", buttons: ["Quit", "Cancel"], defaultId: 1, cancelId: 1 });
     expect(t.shown()).toBe(1);
-    expect(await t.ipc.invoke(page, pageDialogChannels.answer, q.id, 5)).toEqual({ ok: false, error: "No such button." });
-    expect(await t.ipc.invoke(t.ipc.page({ url: "http://zyl.localhost/", isMainFrame: false }), pageDialogChannels.answer, q.id, 0)).toEqual({ ok: false, error: "Refused." });
-    expect(await t.ipc.invoke(page, pageDialogChannels.answer, q.id, 0)).toEqual({ ok: true });
+    expect(await t.ipc.invoke(page, pageChannels.dialogs.answer, q.id, 5)).toEqual({ ok: false, error: "No such button." });
+    expect(await t.ipc.invoke(t.ipc.page({ url: "http://zyl.localhost/", isMainFrame: false }), pageChannels.dialogs.answer, q.id, 0)).toEqual({ ok: false, error: "Refused." });
+    expect(await t.ipc.invoke(page, pageChannels.dialogs.answer, q.id, 0)).toEqual({ ok: true });
     expect(await answer).toEqual({ response: 0 });
-    expect(await t.ipc.invoke(page, pageDialogChannels.answer, q.id, 0)).toEqual({ ok: false, error: "This question is no longer open." });
+    expect(await t.ipc.invoke(page, pageChannels.dialogs.answer, q.id, 0)).toEqual({ ok: false, error: "This question is no longer open." });
   });
 
   it("waits for a page when none is loaded, and asks a reloaded page again", async () => {
@@ -53,7 +55,7 @@ describe("questions asked in the page", () => {
     first.destroy();
     const second = t.load();
     expect(t.asked(second).map((x) => x.id)).toEqual([q.id]);
-    await t.ipc.invoke(second, pageDialogChannels.answer, q.id, 1);
+    await t.ipc.invoke(second, pageChannels.dialogs.answer, q.id, 1);
     expect(await answer).toEqual({ response: 1 });
     expect(t.dialogs.pending()).toEqual([]);
   });
@@ -64,14 +66,14 @@ describe("questions asked in the page", () => {
     const picked = t.dialogs.showOpenDialog({ message: "Choose the team's folder" });
     const [q] = t.asked(page);
     expect(q).toMatchObject({ kind: "folder", message: "Choose the team's folder", start: "/home/ann" });
-    expect(await t.ipc.invoke(page, pageDialogChannels.answer, q.id, "work")).toEqual({ ok: false, error: "Type the whole path, starting with /." });
-    expect(await t.ipc.invoke(page, pageDialogChannels.answer, q.id, "/nowhere")).toEqual({ ok: false, error: "There is no folder at /nowhere." });
-    expect(await t.ipc.invoke(page, pageDialogChannels.answer, q.id, " ~/work ")).toEqual({ ok: true });
+    expect(await t.ipc.invoke(page, pageChannels.dialogs.answer, q.id, "work")).toEqual({ ok: false, error: "Type the whole path, starting with /." });
+    expect(await t.ipc.invoke(page, pageChannels.dialogs.answer, q.id, "/nowhere")).toEqual({ ok: false, error: "There is no folder at /nowhere." });
+    expect(await t.ipc.invoke(page, pageChannels.dialogs.answer, q.id, " ~/work ")).toEqual({ ok: true });
     expect(await picked).toEqual({ canceled: false, filePaths: ["/home/ann/work"] });
 
     const cancelled = t.dialogs.showOpenDialog({});
     const [, q2] = t.asked(page);
-    await t.ipc.invoke(page, pageDialogChannels.answer, q2.id, null);
+    await t.ipc.invoke(page, pageChannels.dialogs.answer, q2.id, null);
     expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
   });
 

@@ -5,16 +5,15 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Dialogs, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from "../platform/dialogs";
-import type { IpcEvent, IpcMain, IpcSender } from "../platform/ipc";
+import { pageChannels } from "../../contracts/page-channels";
+import type { Failed, Ok, PageQuestion } from "../../contracts/page-channel-records";
+import { pushToPage, type PageChannelServer } from "../platform/channel-server";
+import type { IpcSender } from "../platform/ipc";
 import { middleEllipsis } from "../../contracts/provider-catalog";
 
-export const pageDialogChannels = { ask: "zyl:dialog:ask", answer: "zyl:dialog:answer" } as const;
 
-export type PageQuestion =
-  | { id: string; kind: "message"; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
-  | { id: string; kind: "folder"; message: string; start: string };
-
-export type PageAnswerResult = { ok: true } | { ok: false; error: string };
+export type { PageQuestion };
+export type PageAnswerResult = Ok | Failed;
 
 export interface PageDialogsDeps {
   /** The app page's current load, or null when none is loaded. */
@@ -54,7 +53,7 @@ export function folderPathProblem(value: string, isDirectory: (file: string) => 
 }
 
 export interface PageDialogs extends Dialogs {
-  register(ipc: IpcMain, isTrusted: (event: IpcEvent) => boolean): void;
+  register(channels: PageChannelServer): void;
   /** Questions waiting for the page's answer. */
   pending(): PageQuestion[];
 }
@@ -66,10 +65,11 @@ export function createPageDialogs(deps: PageDialogsDeps): PageDialogs {
 
   const ask = (question: PageQuestion): void => {
     deps.showWindow();
-    deps.page()?.send(pageDialogChannels.ask, question);
+    const page = deps.page();
+    if (page) pushToPage(page, pageChannels.dialogs.ask, question);
   };
   deps.onPageLoad((sender) => {
-    for (const p of open.values()) sender.send(pageDialogChannels.ask, p.question);
+    for (const p of open.values()) pushToPage(sender, pageChannels.dialogs.ask, p.question);
   });
 
   return {
@@ -123,9 +123,9 @@ export function createPageDialogs(deps: PageDialogsDeps): PageDialogs {
       });
     },
 
-    register(ipc, isTrusted) {
-      ipc.handle(pageDialogChannels.answer, (event, id: unknown, value: unknown): PageAnswerResult => {
-        if (!isTrusted(event)) return { ok: false, error: "Refused." };
+    register(channels) {
+      const refused = (): PageAnswerResult => ({ ok: false, error: "Refused." });
+      channels.handle(pageChannels.dialogs.answer, refused, (_event, id, value): PageAnswerResult => {
         const pending = typeof id === "string" ? open.get(id) : undefined;
         if (!pending) return { ok: false, error: "This question is no longer open." };
         return pending.answer(value);

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakeIpc } from "../platform/testing/fake-ipc";
-import { createPageFlush, pageFlushChannels } from "./page-flush";
+import { pageChannels } from "../../contracts/page-channels";
+import { servePageChannels } from "../platform/channel-server";
+import { createPageFlush } from "./page-flush";
 
 describe("flushing the page's saves before the window goes", () => {
   it("waits for the page's word, refuses another frame's, and gives up after the wait or when the page goes", async () => {
@@ -8,15 +10,15 @@ describe("flushing the page's saves before the window goes", () => {
     try {
       const ipc = createFakeIpc();
       const flush = createPageFlush({ waitMs: 1000 });
-      flush.register(ipc, (e) => e.senderFrame?.isMainFrame === true);
+      flush.register(servePageChannels(ipc, () => true));
       const page = ipc.page();
       let done = false;
       void flush.flush(page).then(() => (done = true));
-      const id = page.pushed.find((m) => m.channel === pageFlushChannels.ask)!.args[0];
-      expect(await ipc.invoke(ipc.page({ url: "http://zyl.localhost/", isMainFrame: false }), pageFlushChannels.done, id)).toBe(false);
+      const id = page.pushed.find((m) => m.channel === pageChannels.window.flush.name)!.args[0];
+      expect(await ipc.invoke(ipc.page({ url: "http://zyl.localhost/", isMainFrame: false }), pageChannels.window.flushed, id)).toBe(false);
       await vi.advanceTimersByTimeAsync(10);
       expect(done).toBe(false);
-      expect(await ipc.invoke(page, pageFlushChannels.done, id)).toBe(true);
+      expect(await ipc.invoke(page, pageChannels.window.flushed, id)).toBe(true);
       await vi.advanceTimersByTimeAsync(0);
       expect(done).toBe(true);
 

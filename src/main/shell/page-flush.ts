@@ -1,12 +1,13 @@
 // Before the window goes (hidden to the tray, where the page may be moved, or the app quits), the
 // page is asked to send the saves still waiting out their delays, and is given a moment to.
-import type { IpcEvent, IpcMain, IpcSender } from "../platform/ipc";
+import { pageChannels } from "../../contracts/page-channels";
+import { pushToPage, type PageChannelServer } from "../platform/channel-server";
+import type { IpcSender } from "../platform/ipc";
 
-export const pageFlushChannels = { ask: "zyl:window:flush", done: "zyl:window:flushed" } as const;
 export const pageFlushWaitMs = 1500;
 
 export interface PageFlush {
-  register(ipc: IpcMain, isTrusted: (event: IpcEvent) => boolean): void;
+  register(channels: PageChannelServer): void;
   /** Resolves once the page says its saves went out, or after the wait; at once without a page. */
   flush(page: IpcSender | null): Promise<void>;
 }
@@ -15,9 +16,9 @@ export function createPageFlush(options: { waitMs?: number } = {}): PageFlush {
   const waiting = new Map<string, () => void>();
   let counter = 0;
   return {
-    register(ipc, isTrusted) {
-      ipc.handle(pageFlushChannels.done, (event, id: unknown) => {
-        if (!isTrusted(event) || typeof id !== "string") return false;
+    register(channels) {
+      channels.handle(pageChannels.window.flushed, () => false, (_event, id) => {
+        if (typeof id !== "string") return false;
         const done = waiting.get(id);
         done?.();
         return done !== undefined;
@@ -36,7 +37,7 @@ export function createPageFlush(options: { waitMs?: number } = {}): PageFlush {
         const timer = setTimeout(finish, options.waitMs ?? pageFlushWaitMs);
         const off = page.onDestroyed(finish);
         waiting.set(id, finish);
-        page.send(pageFlushChannels.ask, id);
+        pushToPage(page, pageChannels.window.flush, id);
       });
     },
   };

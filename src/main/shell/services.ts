@@ -16,8 +16,7 @@ import { locateEngine, type EngineLocation } from "../engine-host/engine-locatio
 import { createEnginePolicy, hiddenModeCommandTypes } from "../engine-host/method-policy";
 import { createScheduleAuthorizer, createScheduleLookups } from "../engine-host/schedule-authorizer";
 import { createWorkspaceRoots, type WorkspaceRoots } from "../engine-host/workspace-roots";
-import { isTrustedSender } from "../platform/sender-check";
-import type { IpcEvent, IpcMain } from "../platform/ipc";
+import type { PageChannelServer } from "../platform/channel-server";
 import { attachmentLedgerFile, createAttachmentService, registerAttachmentIpc, type AttachmentService } from "./attachments";
 import { setupBrowserPanes, type BrowserPaneService } from "./browser-panes";
 import { createContextImageStore, registerContextImageIpc } from "./context-images";
@@ -60,8 +59,7 @@ export interface ServicesContext {
   engineDataDir: string;
   resourcesPath?: string;
   execPath?: string;
-  ipc: Pick<IpcMain, "handle" | "on">;
-  isTrustedUrl: (url: string) => boolean;
+  channels: PageChannelServer;
   log?: (text: string) => void;
 }
 
@@ -136,7 +134,6 @@ export function startEngineAndServices(ctx: ServicesContext): Services {
 
   const client: Pick<EngineClient, "request" | "stream"> = engine ? engine.client : unreachableClient(failure ?? "unknown");
   const roots = engine ? createWorkspaceRoots({ client: engine.client, log }) : null;
-  const isTrusted = (event: IpcEvent) => isTrustedSender(event, ctx.isTrustedUrl);
   const running = engine;
   const attachments = createAttachmentService({
     client,
@@ -147,13 +144,13 @@ export function startEngineAndServices(ctx: ServicesContext): Services {
     store: attachmentLedgerFile(ctx.dataRoot),
     log,
   });
-  registerAttachmentIpc(ctx.ipc, attachments, isTrusted);
+  registerAttachmentIpc(ctx.channels, attachments);
   const contextImages = createContextImageStore({
     baseDir: ctx.engineDataDir,
     isDrawing: (nodeId) => savedDrawingExists(ctx.dataRoot, nodeId),
     log,
   });
-  registerContextImageIpc(ctx.ipc, contextImages, isTrusted);
+  registerContextImageIpc(ctx.channels, contextImages);
   const api = createEngineApi(client);
   const lookups = createScheduleLookups(client);
   const policy = createEnginePolicy({
@@ -163,10 +160,9 @@ export function startEngineAndServices(ctx: ServicesContext): Services {
     schedules: createScheduleAuthorizer(lookups),
   });
   const observed = attachments.observe(roots && engine ? roots.observe(engine.client) : client);
-  const bridge = createEngineBridge({ ipc: ctx.ipc, client: observed, status, isTrustedUrl: ctx.isTrustedUrl, policy });
+  const bridge = createEngineBridge({ channels: ctx.channels, client: observed, status, policy });
   const browserPanes = setupBrowserPanes(engine, engine ? api : null, {
-    ipc: ctx.ipc,
-    isTrusted,
+    channels: ctx.channels,
     log,
     platform: ctx.platform,
     arch: process.arch,

@@ -3,7 +3,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isTrustedSender } from "../platform/sender-check";
+import { servePageChannels } from "../platform/channel-server";
+import { pageChannels } from "../../contracts/page-channels";
 import { createFakeIpc, fakeAppUrl, type FakePage } from "../platform/testing/fake-ipc";
 import {
   createTaskBoardWatcher,
@@ -12,7 +13,6 @@ import {
   readBoardFile,
   registerTaskBoardIpc,
   setupTaskBoards,
-  taskBoardChannels,
   type TaskBoardUpdate,
   type TaskBoardWatcherOptions,
   type WatchDirectory,
@@ -289,7 +289,7 @@ describe("task-board channels", () => {
     const ipc = createFakeIpc();
     const { watcher, updates } = harness();
     const opened: string[] = [];
-    registerTaskBoardIpc(ipc, watcher, (e) => isTrustedSender(e, (url) => url === fakeAppUrl), {
+    registerTaskBoardIpc(servePageChannels(ipc, (url) => url === fakeAppUrl), watcher, {
       enabled,
       isTeamFolder: (teamId, folder) => teamId === "t1" && folder === team,
       open: (file) => void opened.push(file),
@@ -301,13 +301,13 @@ describe("task-board channels", () => {
     const { ipc, watcher, opened } = setup();
     write("todo.md", "- [ ] a\n");
     const trusted = ipc.page();
-    await ipc.invoke(trusted, taskBoardChannels.subscribe, { teamId: "t1", folder: team });
+    await ipc.invoke(trusted, pageChannels.taskBoards.subscribe, { teamId: "t1", folder: team });
     for (const frame of [{ url: untrustedUrl, isMainFrame: true }, { url: fakeAppUrl, isMainFrame: false }, null]) {
       const page = ipc.page(frame);
-      expect(await ipc.invoke(page, taskBoardChannels.subscribe, { teamId: "t1", folder: team })).toBeNull();
-      expect(await ipc.invoke(page, taskBoardChannels.unsubscribe, "t1")).toBeUndefined();
-      expect(await ipc.invoke(page, taskBoardChannels.list, "t1")).toEqual([]);
-      expect(await ipc.invoke(page, taskBoardChannels.open, { teamId: "t1", path: "todo.md" })).toBe(false);
+      expect(await ipc.invoke(page, pageChannels.taskBoards.subscribe, { teamId: "t1", folder: team })).toBeNull();
+      expect(await ipc.invoke(page, pageChannels.taskBoards.unsubscribe, "t1")).toBeUndefined();
+      expect(await ipc.invoke(page, pageChannels.taskBoards.list, "t1")).toEqual([]);
+      expect(await ipc.invoke(page, pageChannels.taskBoards.open, { teamId: "t1", path: "todo.md" })).toBe(false);
     }
     expect(watcher.owners("t1")).toEqual([trusted.id]);
     expect(opened).toEqual([]);
@@ -326,23 +326,23 @@ describe("task-board channels", () => {
       [team],
       "t1",
     ];
-    for (const payload of bad) expect(await ipc.invoke(page, taskBoardChannels.subscribe, payload)).toBeNull();
+    for (const payload of bad) expect(await ipc.invoke(page, pageChannels.taskBoards.subscribe, payload)).toBeNull();
     expect(watcher.teams()).toEqual([]);
-    expect(await ipc.invoke(page, taskBoardChannels.subscribe, { teamId: "t1", folder: team })).toEqual([]);
-    expect(setup(false).ipc.hasHandler(taskBoardChannels.subscribe)).toBe(true);
+    expect(await ipc.invoke(page, pageChannels.taskBoards.subscribe, { teamId: "t1", folder: team })).toEqual([]);
+    expect(setup(false).ipc.hasHandler(pageChannels.taskBoards.subscribe.name)).toBe(true);
   });
 
   it("answers null while task boards are off", async () => {
     const { ipc } = setup(false);
-    expect(await ipc.invoke(ipc.page(), taskBoardChannels.subscribe, { teamId: "t1", folder: team })).toBeNull();
+    expect(await ipc.invoke(ipc.page(), pageChannels.taskBoards.subscribe, { teamId: "t1", folder: team })).toBeNull();
   });
 
   it("releases a page's subscriptions when the page load goes", async () => {
     const { ipc, watcher } = setup();
     const a = ipc.page();
     const b = ipc.page();
-    await ipc.invoke(a, taskBoardChannels.subscribe, { teamId: "t1", folder: team });
-    await ipc.invoke(b, taskBoardChannels.subscribe, { teamId: "t1", folder: team });
+    await ipc.invoke(a, pageChannels.taskBoards.subscribe, { teamId: "t1", folder: team });
+    await ipc.invoke(b, pageChannels.taskBoards.subscribe, { teamId: "t1", folder: team });
     a.destroy();
     expect(watcher.owners("t1")).toEqual([b.id]);
     ipc.reload(b);
@@ -353,11 +353,11 @@ describe("task-board channels", () => {
     const { ipc, opened } = setup();
     const file = write("tasks/todo.md", "- [ ] a\n");
     const page = ipc.page();
-    await ipc.invoke(page, taskBoardChannels.subscribe, { teamId: "t1", folder: team });
+    await ipc.invoke(page, pageChannels.taskBoards.subscribe, { teamId: "t1", folder: team });
     for (const p of ["tasks/../todo.md", "tasks\\todo.md", "notes/todo.md", "todo.md"]) {
-      expect(await ipc.invoke(page, taskBoardChannels.open, { teamId: "t1", path: p })).toBe(false);
+      expect(await ipc.invoke(page, pageChannels.taskBoards.open, { teamId: "t1", path: p })).toBe(false);
     }
-    expect(await ipc.invoke(page, taskBoardChannels.open, { teamId: "t1", path: "tasks/todo.md" })).toBe(true);
+    expect(await ipc.invoke(page, pageChannels.taskBoards.open, { teamId: "t1", path: "tasks/todo.md" })).toBe(true);
     expect(opened).toEqual([file]);
   });
 });
@@ -373,9 +373,8 @@ describe("setupTaskBoards", () => {
     saveLayout(dataRoot, team);
     const ipc = createFakeIpc();
     const watcher = setupTaskBoards({
-      ipc,
+      channels: servePageChannels(ipc, () => true),
       pages: ipc,
-      isTrusted: () => true,
       dataRoot,
       env: {},
       openPath: async () => "",
@@ -383,11 +382,11 @@ describe("setupTaskBoards", () => {
     });
     const owner = ipc.page();
     const bystander: FakePage = ipc.page();
-    expect(await ipc.invoke(owner, taskBoardChannels.subscribe, { teamId: "t1", folder: path.join(tmp, "x") })).toBeNull();
-    expect(await ipc.invoke(owner, taskBoardChannels.subscribe, { teamId: "t1", folder: team })).toEqual([]);
+    expect(await ipc.invoke(owner, pageChannels.taskBoards.subscribe, { teamId: "t1", folder: path.join(tmp, "x") })).toBeNull();
+    expect(await ipc.invoke(owner, pageChannels.taskBoards.subscribe, { teamId: "t1", folder: team })).toEqual([]);
     write("todo.md", "- [ ] a\n");
     watcher.refresh("t1");
-    expect(owner.pushed.map((p) => p.channel)).toEqual([taskBoardChannels.update]);
+    expect(owner.pushed.map((p) => p.channel)).toEqual([pageChannels.taskBoards.update.name]);
     expect(bystander.pushed).toEqual([]);
     watcher.dispose();
   });
@@ -400,16 +399,16 @@ describe("setupTaskBoards", () => {
       const ipc = createFakeIpc();
       const records: unknown[] = [];
       const openPath = vi.fn(async () => "");
-      const watcher = setupTaskBoards({ ipc, pages: ipc, isTrusted: () => true, dataRoot, env, openPath, recordHidden: (e) => void records.push(e), log: () => {} });
+      const watcher = setupTaskBoards({ channels: servePageChannels(ipc, () => true), pages: ipc, dataRoot, env, openPath, recordHidden: (e) => void records.push(e), log: () => {} });
       return { ipc, records, openPath, watcher };
     };
     const off = make({ ZYL_HIDDEN: "1" });
-    expect(await off.ipc.invoke(off.ipc.page(), taskBoardChannels.subscribe, { teamId: "t1", folder: team })).toBeNull();
+    expect(await off.ipc.invoke(off.ipc.page(), pageChannels.taskBoards.subscribe, { teamId: "t1", folder: team })).toBeNull();
 
     const on = make({ ZYL_HIDDEN: "1", ZYL_TASK_BOARDS: "1" });
     const page = on.ipc.page();
-    expect(await on.ipc.invoke(page, taskBoardChannels.subscribe, { teamId: "t1", folder: team })).toHaveLength(1);
-    expect(await on.ipc.invoke(page, taskBoardChannels.open, { teamId: "t1", path: "todo.md" })).toBe(true);
+    expect(await on.ipc.invoke(page, pageChannels.taskBoards.subscribe, { teamId: "t1", folder: team })).toHaveLength(1);
+    expect(await on.ipc.invoke(page, pageChannels.taskBoards.open, { teamId: "t1", path: "todo.md" })).toBe(true);
     expect(on.records).toEqual([{ kind: "reveal-path", path: path.join(team, "todo.md"), open: true }]);
     expect(on.openPath).not.toHaveBeenCalled();
     on.watcher.dispose();

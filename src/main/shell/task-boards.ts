@@ -3,7 +3,9 @@
 // shared by every page that subscribed, ended when the last of them goes.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { IpcEvent, IpcMain, IpcPages, IpcSender } from "../platform/ipc";
+import { pageChannels } from "../../contracts/page-channels";
+import { pushToPage, type PageChannelServer } from "../platform/channel-server";
+import type { IpcEvent, IpcPages, IpcSender } from "../platform/ipc";
 import {
   parseTaskBoard,
   taskBoardLimits,
@@ -15,14 +17,6 @@ import { savedTeamFolder } from "./layout-store";
 
 export { taskBoardLimits };
 export type { TaskBoardFile, TaskBoardUpdate };
-
-export const taskBoardChannels = {
-  subscribe: "zyl:taskboards:subscribe",
-  unsubscribe: "zyl:taskboards:unsubscribe",
-  list: "zyl:taskboards:list",
-  open: "zyl:taskboards:open",
-  update: "zyl:taskboards:update",
-} as const;
 
 /** Folders below the team folder that may hold a board, in search order. */
 export const boardSubfolders = ["tasks", ".claude", "docs", ".planning", "plan"] as const;
@@ -561,12 +555,8 @@ function parseSubscribe(value: unknown): { teamId: string; folder: string } | nu
 }
 
 /** The four task-board channels; an untrusted sender gets the neutral answer and reaches nothing. */
-export function registerTaskBoardIpc(
-  ipc: Pick<IpcMain, "handle">,
-  watcher: TaskBoardWatcher,
-  isTrusted: (event: IpcEvent) => boolean,
-  deps: TaskBoardIpcDeps,
-): void {
+export function registerTaskBoardIpc(channels: PageChannelServer, watcher: TaskBoardWatcher, deps: TaskBoardIpcDeps): void {
+  const c = pageChannels.taskBoards;
   const ownerOf = deps.ownerOf ?? ((event: IpcEvent) => event.sender.id);
   const log = deps.log ?? (() => {});
   const hooked = new WeakSet<IpcSender>();
@@ -579,8 +569,8 @@ export function registerTaskBoardIpc(
     sender.onDestroyed(() => watcher.releaseOwner(owner));
   };
 
-  ipc.handle(taskBoardChannels.subscribe, (event, payload) => {
-    if (!isTrusted(event) || !deps.enabled) return null;
+  channels.handle(c.subscribe, () => null, (event, payload) => {
+    if (!deps.enabled) return null;
     const request = parseSubscribe(payload);
     if (request === null) return null;
     try {
@@ -595,19 +585,14 @@ export function registerTaskBoardIpc(
     }
   });
 
-  ipc.handle(taskBoardChannels.unsubscribe, (event, teamId) => {
-    if (!isTrusted(event) || !isTeamId(teamId)) return undefined;
-    watcher.unsubscribe(teamId, ownerOf(event));
-    return undefined;
+  channels.handle(c.unsubscribe, () => undefined, (event, teamId) => {
+    if (isTeamId(teamId)) watcher.unsubscribe(teamId, ownerOf(event));
   });
 
-  ipc.handle(taskBoardChannels.list, (event, teamId) => {
-    if (!isTrusted(event) || !isTeamId(teamId)) return [];
-    return watcher.list(teamId);
-  });
+  channels.handle(c.list, () => [], (_event, teamId) => (isTeamId(teamId) ? watcher.list(teamId) : []));
 
-  ipc.handle(taskBoardChannels.open, async (event, payload) => {
-    if (!isTrusted(event) || !isPlainRecord(payload) || !hasOnlyKeys(payload, ["teamId", "path"])) return false;
+  channels.handle(c.open, () => false, async (_event, payload) => {
+    if (!isPlainRecord(payload) || !hasOnlyKeys(payload, ["teamId", "path"])) return false;
     if (!isTeamId(payload.teamId)) return false;
     const file = watcher.resolveOpen(payload.teamId, payload.path);
     if (file === null) return false;
@@ -624,9 +609,8 @@ export function registerTaskBoardIpc(
 // Wiring at start
 
 export interface TaskBoardSetupDeps {
-  ipc: Pick<IpcMain, "handle">;
+  channels: PageChannelServer;
   pages: IpcPages;
-  isTrusted(event: IpcEvent): boolean;
   dataRoot: string;
   env?: Env;
   /** Opens a file with its default application; resolves to an error text, or "" on success. */
@@ -647,12 +631,12 @@ export function setupTaskBoards(deps: TaskBoardSetupDeps): TaskBoardWatcher {
     onUpdate(update) {
       const owners = new Set(watcher.owners(update.teamId));
       for (const page of deps.pages.all()) {
-        if (!page.isDestroyed() && owners.has(page.id)) page.send(taskBoardChannels.update, update);
+        if (!page.isDestroyed() && owners.has(page.id)) pushToPage(page, pageChannels.taskBoards.update, update);
       }
     },
   });
 
-  registerTaskBoardIpc(deps.ipc, watcher, deps.isTrusted, {
+  registerTaskBoardIpc(deps.channels, watcher, {
     enabled: taskBoardsEnabled(env),
     isTeamFolder: (teamId, folder) => savedTeamFolder(deps.dataRoot, teamId) === folder,
     log,

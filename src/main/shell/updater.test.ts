@@ -2,7 +2,8 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isTrustedSender } from "../platform/sender-check";
+import { servePageChannels } from "../platform/channel-server";
+import { pageChannels } from "../../contracts/page-channels";
 import { createFakeIpc, fakeAppUrl } from "../platform/testing/fake-ipc";
 import {
   compareVersions,
@@ -12,7 +13,6 @@ import {
   registerUpdateIpc,
   setupUpdater,
   updateCacheRoot,
-  updateChannels,
   updateCheckIntervalMs,
   updateEnablement,
   updaterCacheDirNameOf,
@@ -436,23 +436,23 @@ describe("pruneStalePendingUpdate", () => {
 });
 
 describe("update channels and set-up", () => {
-  const trusted = (e: Parameters<typeof isTrustedSender>[0]) => isTrustedSender(e, (url) => url === fakeAppUrl);
+  const trustedUrl = (url: string) => url === fakeAppUrl;
 
   it("answer neutrally before the Updater exists and to untrusted senders", async () => {
     const ipc = createFakeIpc();
     const install = vi.fn(() => true);
     let current: { state: string; view: () => { ready: boolean; version: string | null }; install: () => boolean; stop: () => void } | null = null;
-    registerUpdateIpc(ipc, () => current, trusted);
+    registerUpdateIpc(servePageChannels(ipc, trustedUrl), () => current);
     const page = ipc.page();
-    expect(await ipc.invoke(page, updateChannels.getState)).toEqual({ ready: false, version: null });
-    expect(await ipc.invoke(page, updateChannels.install)).toBe(false);
+    expect(await ipc.invoke(page, pageChannels.update.getState)).toEqual({ ready: false, version: null });
+    expect(await ipc.invoke(page, pageChannels.update.install)).toBe(false);
     current = { state: "enabled", view: () => ({ ready: true, version: "2.0.0" }), install, stop: () => {} };
     const stranger = ipc.page({ url: "https://evil.test/", isMainFrame: true });
-    expect(await ipc.invoke(stranger, updateChannels.getState)).toEqual({ ready: false, version: null });
-    expect(await ipc.invoke(stranger, updateChannels.install)).toBe(false);
+    expect(await ipc.invoke(stranger, pageChannels.update.getState)).toEqual({ ready: false, version: null });
+    expect(await ipc.invoke(stranger, pageChannels.update.install)).toBe(false);
     expect(install).not.toHaveBeenCalled();
-    expect(await ipc.invoke(page, updateChannels.getState)).toEqual({ ready: true, version: "2.0.0" });
-    expect(await ipc.invoke(page, updateChannels.install)).toBe(true);
+    expect(await ipc.invoke(page, pageChannels.update.getState)).toEqual({ ready: true, version: "2.0.0" });
+    expect(await ipc.invoke(page, pageChannels.update.install)).toBe(true);
   });
 
   const setup = (over: Partial<Parameters<typeof setupUpdater>[0]> = {}) => {
@@ -466,8 +466,7 @@ describe("update channels and set-up", () => {
       stop: vi.fn(async () => void calls.push("engine stop")),
     };
     const result = setupUpdater({
-      ipc,
-      isTrusted: trusted,
+      channels: servePageChannels(ipc, trustedUrl),
       pages: ipc,
       packaged: true,
       hidden: false,
@@ -518,7 +517,7 @@ describe("update channels and set-up", () => {
     const b = run.ipc.page();
     b.destroy();
     run.emit("update-downloaded", { version: "1.5.0" });
-    expect(a.pushed).toEqual([{ channel: updateChannels.ready, args: [{ ready: true, version: "1.5.0" }] }]);
+    expect(a.pushed).toEqual([{ channel: pageChannels.update.ready.name, args: [{ ready: true, version: "1.5.0" }] }]);
     expect(run.pruned).toBe("none");
     run.updater.stop();
   });
@@ -528,7 +527,7 @@ describe("update channels and set-up", () => {
     try {
       const run = setup();
       run.emit("update-downloaded", { version: "1.5.0" });
-      expect(await run.ipc.invoke(run.ipc.page(), updateChannels.install)).toBe(true);
+      expect(await run.ipc.invoke(run.ipc.page(), pageChannels.update.install)).toBe(true);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(run.calls).toEqual(["allowQuit", "skip", "engine stop", "revokeQuit", "rearm", "engine start"]);
       expect(run.lib.quitAndInstall).toHaveBeenCalledWith(true, true);

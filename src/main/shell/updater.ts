@@ -2,21 +2,15 @@
 // check timing, the ready state pushed to the page, and an install with a watchdog that hands
 // quitting back to the user when the app does not quit. Stale downloads are pruned at start.
 import * as fs from "node:fs";
-import type { IpcEvent, IpcMain, IpcPages } from "../platform/ipc";
+import { pageChannels } from "../../contracts/page-channels";
+import type { UpdateView } from "../../contracts/page-channel-records";
+import { pushToPage, type PageChannelServer } from "../platform/channel-server";
+import type { IpcPages } from "../platform/ipc";
 import type { UpdaterLibrary } from "../platform/updater";
 import { envLookup, pathFlavour } from "../../contracts/platform-paths";
 import { recordHiddenEffect, type Env, type HiddenEffect } from "./hidden-mode";
 
-export interface UpdateView {
-  ready: boolean;
-  version: string | null;
-}
-
-export const updateChannels = {
-  getState: "zyl:update:get-state",
-  install: "zyl:update:install",
-  ready: "zyl:update:ready",
-} as const;
+export type { UpdateView };
 
 export const firstUpdateCheckDelayMs = 10_000;
 export const updateCheckIntervalMs = 6 * 60 * 60 * 1000;
@@ -414,15 +408,10 @@ export function pruneStalePendingUpdate(deps: PruneDeps): PruneOutcome {
 // Channels and wiring
 
 /** The two update requests; they answer before the Updater exists, and to untrusted senders. */
-export function registerUpdateIpc(ipc: Pick<IpcMain, "handle">, updater: () => Updater | null, isTrusted: (event: IpcEvent) => boolean): void {
-  ipc.handle(updateChannels.getState, (event) => {
-    if (!isTrusted(event)) return { ...notReady };
-    return updater()?.view() ?? { ...notReady };
-  });
-  ipc.handle(updateChannels.install, (event) => {
-    if (!isTrusted(event)) return false;
-    return updater()?.install() ?? false;
-  });
+export function registerUpdateIpc(channels: PageChannelServer, updater: () => Updater | null): void {
+  const c = pageChannels.update;
+  channels.handle(c.getState, () => ({ ...notReady }), () => updater()?.view() ?? { ...notReady });
+  channels.handle(c.install, () => false, () => updater()?.install() ?? false);
 }
 
 export interface UpdaterFs {
@@ -438,8 +427,7 @@ export const nodeUpdaterFs: UpdaterFs = {
 };
 
 export interface UpdaterSetupDeps {
-  ipc: Pick<IpcMain, "handle">;
-  isTrusted(event: IpcEvent): boolean;
+  channels: PageChannelServer;
   /** Every open window's page, for the ready push. */
   pages: IpcPages;
   packaged: boolean;
@@ -479,7 +467,7 @@ const unrefLater = (fn: () => void, ms: number) => {
 
 export function setupUpdater(deps: UpdaterSetupDeps): { updater: Updater; pruned: PruneOutcome } {
   let updater: Updater | null = null;
-  registerUpdateIpc(deps.ipc, () => updater, deps.isTrusted);
+  registerUpdateIpc(deps.channels, () => updater);
 
   const writeLine = deps.writeLine ?? ((line: string) => process.stderr.write(`${line}\n`));
   const log = (line: string) => writeLine(`zyl-${line}`);
@@ -497,7 +485,7 @@ export function setupUpdater(deps: UpdaterSetupDeps): { updater: Updater; pruned
     log,
     timers: deps.timers,
     onReady(view) {
-      for (const page of deps.pages.all()) if (!page.isDestroyed()) page.send(updateChannels.ready, view);
+      for (const page of deps.pages.all()) if (!page.isDestroyed()) pushToPage(page, pageChannels.update.ready, view);
     },
     // The quit the install causes is neither questioned nor held for analytics.
     beforeInstall() {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EngineHostState, EngineStatus } from "../../contracts/engine-result";
 import { EngineStatusLine, startRenderer, UpdateReadyNotice } from "./app-root";
 
 afterEach(cleanup);
@@ -55,11 +56,15 @@ describe("UpdateReadyNotice", () => {
 
 describe("EngineStatusLine", () => {
   it("reads the engine status and follows pushes", async () => {
-    let push: ((s: unknown) => void) | null = null;
+    let push: ((s: EngineStatus) => void) | null = null;
+    const status = (state: EngineHostState, client: EngineStatus["client"]): EngineStatus => ({
+      host: { state, pid: null, port: null, restarts: 0, error: null },
+      client,
+    });
     const bridge = {
       engine: {
-        status: async () => ({ host: { state: "starting" }, client: "closed" }),
-        onStatus: (cb: (s: unknown) => void) => {
+        status: async () => status("starting", "closed"),
+        onStatus: (cb: (s: EngineStatus) => void) => {
           push = cb;
           return () => {};
         },
@@ -69,7 +74,7 @@ describe("EngineStatusLine", () => {
     await act(async () => {});
     const line = document.getElementById("zyl-engine-status")!;
     expect(line.textContent).toBe("Starting the engine…");
-    act(() => push?.({ host: { state: "ready" }, client: "open" }));
+    act(() => push?.(status("ready", "open")));
     expect(line.textContent).toBe("Connected to the engine");
     expect(line.dataset.state).toBe("open");
   });

@@ -1,24 +1,25 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import type { PageQuestion } from "../../contracts/page-channel-records";
 import { parseShellQuestion, ShellQuestions } from "./shell-question";
 
 function fakeBridge(answers: Array<{ ok: true } | { ok: false; error: string }>) {
-  let ask: ((q: unknown) => void) | null = null;
+  let ask: ((q: PageQuestion) => void) | null = null;
   const answer = vi.fn(async () => answers.shift() ?? { ok: true as const });
   const bridge = {
     dialogs: {
-      onAsk: (cb: (q: unknown) => void) => {
+      onAsk: (cb: (q: PageQuestion) => void) => {
         ask = cb;
         return () => (ask = null);
       },
       answer,
     },
   };
-  return { bridge, answer, ask: (q: unknown) => act(() => ask?.(q)) };
+  return { bridge, answer, ask: (q: PageQuestion) => act(() => ask?.(q)) };
 }
 
-const quit = { id: "q1", kind: "message", title: "", message: "A team is still running", detail: "Alpha. Quitting Zyl stops it.", buttons: ["Quit", "Cancel"], defaultId: 1, cancelId: 1 };
+const quit: PageQuestion = { id: "q1", kind: "message", title: "", message: "A team is still running", detail: "Alpha. Quitting Zyl stops it.", buttons: ["Quit", "Cancel"], defaultId: 1, cancelId: 1 };
 
 describe("questions from the main process", () => {
   it("asks with the message's buttons, the default one focused, and Escape answers its cancel button", async () => {

@@ -112,7 +112,7 @@ describe("drawings with a message", () => {
     expect((await attachCabledDrawings(ctx, "thread:zyl:s")).refs).toHaveLength(0);
 
     ctx.set({ drawingSkipped: {} });
-    kit.bridge.attachments.upload = async () => ({ ok: false, message: "too big" });
+    kit.bridge.attachments.upload = async () => ({ ok: false, reason: "too_large", message: "too big" });
     expect(await attachCabledDrawings(ctx, "thread:zyl:s")).toEqual({ refs: [], sent: [] });
     expect(ctx.get().toasts.at(-1)!.text).toBe("Couldn't attach “Sketch”.");
   });

@@ -17,12 +17,15 @@ export interface FakeIpc extends IpcMain, IpcPages {
   page(frame?: IpcSenderFrame | null): FakePage;
   /** Reloads a page: the old load is destroyed and a new one, with the same frame, is given. */
   reload(page: FakePage): FakePage;
-  invoke(page: FakePage, channel: string, ...args: unknown[]): Promise<unknown>;
-  send(page: FakePage, channel: string, ...args: unknown[]): void;
+  /** Calls a channel by its name or its entry in the channel table. */
+  invoke(page: FakePage, channel: string | { name: string }, ...args: unknown[]): Promise<unknown>;
+  send(page: FakePage, channel: string | { name: string }, ...args: unknown[]): void;
   hasHandler(channel: string): boolean;
 }
 
 export const fakeAppUrl = "http://zyl.localhost/index.html";
+
+const nameOf = (channel: string | { name: string }) => (typeof channel === "string" ? channel : channel.name);
 
 export function createFakeIpc(): FakeIpc {
   // The real hub keeps the channels; the fake only makes page loads and calls in their name.
@@ -68,8 +71,8 @@ export function createFakeIpc(): FakeIpc {
       old.destroy();
       return page(frame);
     },
-    invoke: (p, channel, ...args) => hub.invoke(eventOf(p), channel, args),
-    send: (p, channel, ...args) => hub.send(eventOf(p), channel, args),
+    invoke: (p, channel, ...args) => hub.invoke(eventOf(p), nameOf(channel), args),
+    send: (p, channel, ...args) => hub.send(eventOf(p), nameOf(channel), args),
     hasHandler: hub.hasHandler,
   };
 }

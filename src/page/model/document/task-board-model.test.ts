@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseTaskBoard, type TaskBoardFile } from "../../../contracts/task-board-parser";
+import { parseTaskBoard, type TaskBoardFile, type TaskBoardUpdate } from "../../../contracts/task-board-parser";
 import { emptyLayout, type LayoutDocument } from "./layout-document";
 import { addTaskBoardNode, clearTeamTaskBoards, dismissTaskBoard, findTaskBoardItem, isTaskBoardPath, liftTaskBoardDismissal, taskBoardContextNotes, taskBoardContextText, taskBoardNodeId, taskBoardTitle } from "./task-board-model";
 import { createTaskBoardFilesStore, createTaskBoardWatcher, type TaskBoardWatcherDeps } from "../../store/task-board-files";
@@ -132,23 +132,23 @@ describe("text for seats", () => {
   });
 });
 
-function harness(answers: Array<unknown>) {
+function harness(answers: Array<TaskBoardFile[] | null | Promise<TaskBoardFile[] | null>>) {
   const store = createTaskBoardFilesStore();
   const timers: Array<{ run: () => void; ms: number }> = [];
   const calls: string[] = [];
-  let pushed: ((update: unknown) => void) | null = null;
+  let pushed: ((update: TaskBoardUpdate) => void) | null = null;
   let clock = 5000;
   const boards = {
     subscribe: async (request: { teamId: string; folder: string }) => {
       calls.push(`subscribe ${request.teamId} ${request.folder}`);
-      return answers.length ? answers.shift() : null;
+      return (await answers.shift()) ?? null;
     },
     unsubscribe: async (teamId: string) => {
       calls.push(`unsubscribe ${teamId}`);
     },
-    list: async () => null,
+    list: async () => [],
     open: async (request: { teamId: string; path: string }) => request.path === "todo.md",
-    onUpdate: (callback: (update: unknown) => void) => {
+    onUpdate: (callback: (update: TaskBoardUpdate) => void) => {
       pushed = callback;
       return () => {};
     },
@@ -170,7 +170,7 @@ function harness(answers: Array<unknown>) {
     watcher,
     hooked,
     flush,
-    push: (update: unknown) => pushed?.(update),
+    push: (update: TaskBoardUpdate) => pushed?.(update),
     tick: (ms: number) => (clock += ms),
   };
 }
@@ -212,8 +212,8 @@ describe("board folder subscriptions", () => {
   });
 
   it("ignores an answer for a folder that changed meanwhile", async () => {
-    let answerLate: (value: unknown) => void = () => {};
-    const late = new Promise((resolve) => (answerLate = resolve));
+    let answerLate: (value: TaskBoardFile[]) => void = () => {};
+    const late = new Promise<TaskBoardFile[]>((resolve) => (answerLate = resolve));
     const h = harness([late, [file("docs/todo.md"), file("todo.md")]]);
     h.watcher.syncTaskBoardFolders({ t1: "/a" }, async () => {});
     await h.flush();
