@@ -24,7 +24,7 @@ step() { # name, command...
   if "$@"; then echo "ok" > "$results/$name.check"; else echo "fail" > "$results/$name.check"; status=1; fi
 }
 
-step typecheck npx tsc --noEmit -p tsconfig.json
+step typecheck npm run --silent typecheck
 step lint npx eslint --max-warnings 0 .
 step imports node scripts/check-imports.mjs
 echo "== unit and engine tests"

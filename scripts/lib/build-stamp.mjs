@@ -122,6 +122,21 @@ function writeStampFile(stampFile, stamp) {
   renameSync(temp, stampFile);
 }
 
+/** The configs a tsconfig file extends by a relative path, in turn, as esbuild follows them. */
+function extendedConfigs(file, seen = new Set()) {
+  let extendsPath;
+  try {
+    extendsPath = JSON.parse(readFileSync(file, "utf8")).extends;
+  } catch {
+    return [];
+  }
+  if (typeof extendsPath !== "string" || !extendsPath.startsWith(".")) return [];
+  const next = join(dirname(file), extendsPath);
+  if (seen.has(next) || !statOf(next)?.isFile()) return [];
+  seen.add(next);
+  return [next, ...extendedConfigs(next, seen)];
+}
+
 /**
  * The files besides its sources that decide how esbuild reads them: the nearest tsconfig.json
  * and package.json files of each source folder outside node_modules (node_modules is covered by
@@ -136,7 +151,9 @@ export function configFilesOf(sources, root) {
       seen.add(dir);
       for (const name of ["tsconfig.json", "jsconfig.json", "package.json"]) {
         const file = join(dir, name);
-        if (statOf(file)?.isFile()) found.add(file);
+        if (!statOf(file)?.isFile()) continue;
+        found.add(file);
+        if (name === "tsconfig.json") for (const extended of extendedConfigs(file)) found.add(extended);
       }
       if (dir === root) break;
       dir = dirname(dir);

@@ -82,6 +82,6 @@ const utf8 = new TextDecoder();
 export function messageText(data: unknown): string {
   if (typeof data === "string") return data;
   if (data instanceof ArrayBuffer) return utf8.decode(data);
-  if (ArrayBuffer.isView(data)) return utf8.decode(data);
+  if (ArrayBuffer.isView(data)) return utf8.decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
   return plainText(data);
 }

@@ -51,6 +51,8 @@ describe("a program's build", () => {
     writeOld(join(root, "a", "dep.ts"), 'export const word = "one";\n');
     writeOld(join(root, "b", "entry.ts"), 'console.log("b");\n');
     writeOld(join(root, "b", "index.html"), "<p>b</p>\n");
+    writeOld(join(root, "a", "tsconfig.json"), '{ "extends": "../config/tsconfig.base.json" }\n');
+    writeOld(join(root, "config", "tsconfig.base.json"), '{ "compilerOptions": { "jsx": "react-jsx" } }\n');
     const program = (name: "a" | "b", key = "k1"): BuildProgramOptions => ({
       name,
       root,
@@ -76,6 +78,7 @@ describe("a program's build", () => {
       b: "fresh",
     },
     { change: "a file beside a source that an import may now resolve to", edit: (root) => writeOld(join(root, "a", "dep.tsx"), 'export const word = "x";\n'), a: "built", b: "fresh" },
+    { change: "the config a's tsconfig extends", edit: (root) => writeOld(join(root, "config", "tsconfig.base.json"), '{ "compilerOptions": { "jsx": "preserve" } }\n'), a: "built", b: "fresh" },
     { change: "a copied file", edit: (root) => writeOld(join(root, "b", "index.html"), "<p>b2</p>\n"), a: "fresh", b: "built" },
     { change: "an output removed", edit: (root) => rmSync(join(root, "out", "a", "main.js")), a: "built", b: "fresh" },
     { change: "an output edited", edit: (root) => writeOld(join(root, "out", "b", "main.js"), "tampered"), a: "fresh", b: "built" },

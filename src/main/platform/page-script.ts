@@ -27,6 +27,33 @@ export interface PageScriptOptions {
 /** Without a bridge script of its own the page gets `window.zyl` with invoke, send and on. */
 export const defaultPreload = "zylHost.expose('zyl', { invoke: zylHost.ipc.invoke, send: zylHost.ipc.send, on: zylHost.ipc.on });";
 
+// The functions below run in the window, while this file is checked with main's Node types: the
+// few browser types they touch are declared here, for this file only.
+interface WindowPort {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  postMessage(text: string): void;
+}
+interface WindowKeyEvent extends Event {
+  readonly isComposing: boolean;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  readonly altKey: boolean;
+  readonly shiftKey: boolean;
+  readonly key: string;
+  readonly code: string;
+}
+interface WindowGlobal {
+  readonly top: unknown;
+  addEventListener(type: string, listener: (event: Event) => void, options?: boolean | { once?: boolean }): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+  dispatchEvent(event: Event): boolean;
+}
+declare const window: WindowGlobal;
+declare const document: { hasFocus(): boolean };
+declare const MessagePort: { prototype: WindowPort };
+declare const MessageChannel: new () => { port1: WindowPort; port2: unknown };
+declare const MessageEvent: { prototype: object; new (type: string, init: { ports: unknown[] }): Event };
+
 interface BridgeWorldConfig {
   binding: string;
   receiver: string;
@@ -41,7 +68,7 @@ function bridgeWorld(cfg: BridgeWorldConfig): void {
   const call = binding as (payload: string) => void;
   const channel = new MessageChannel();
   const toPage = channel.port1;
-  toPage.onmessage = (e: MessageEvent) => {
+  toPage.onmessage = (e) => {
     if (typeof e.data === "string") call(e.data);
   };
   Object.defineProperty(g, cfg.receiver, {
@@ -154,7 +181,7 @@ function pageHost(cfg: PageHostConfig, preload: (zylHost: ZylHost) => void, read
   };
 
   // The port to the bridge's world; what is posted before it arrives waits for it.
-  let port: MessagePort | null = null;
+  let port: WindowPort | null = null;
   const early: string[] = [];
   const portsOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "ports")?.get;
   const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data")?.get;
@@ -196,7 +223,7 @@ function pageHost(cfg: PageHostConfig, preload: (zylHost: ZylHost) => void, read
       accels = item.list.map(parseAccel).filter((a): a is Accelerator => a !== null);
     }
   };
-  const receive = (e: MessageEvent): void => {
+  const receive = (e: { data: unknown }): void => {
     const text: unknown = dataOf ? dataOf.call(e) : e.data;
     if (typeof text !== "string") return;
     const batch: unknown = text.charCodeAt(0) === 49 ? parse(text.slice(1), revive) : parse(text.slice(1));
@@ -208,7 +235,7 @@ function pageHost(cfg: PageHostConfig, preload: (zylHost: ZylHost) => void, read
   };
   const offered = (e: Event): void => {
     if (port) return;
-    const ports = (portsOf ? portsOf.call(e) : (e as MessageEvent).ports) as readonly MessagePort[];
+    const ports = (portsOf ? portsOf.call(e) : (e as unknown as { ports: unknown }).ports) as readonly WindowPort[];
     if (!ports || !ports[0]) return;
     port = ports[0];
     port.onmessage = receive;
@@ -324,7 +351,8 @@ function pageHost(cfg: PageHostConfig, preload: (zylHost: ZylHost) => void, read
   if (top) {
     g.addEventListener(
       "keydown",
-      (e: KeyboardEvent) => {
+      (event) => {
+        const e = event as WindowKeyEvent;
         if (!accels.length || e.isComposing) return;
         for (const a of accels) {
           if (a.ctrl !== e.ctrlKey || a.meta !== e.metaKey || a.alt !== e.altKey || a.shift !== e.shiftKey) continue;
