@@ -128,26 +128,31 @@ function bytesOf(data: unknown): Uint8Array | null {
   return null;
 }
 
-export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStreamManager {
-  const live = new Map<string, LiveStream>();
+function wake(rec: LiveStream): void {
+  for (const waiter of [...rec.waiters]) waiter();
+}
+
+/** Sends on the stream's socket while it is open; false when it could not. */
+function sendOn(rec: LiveStream, text: string): boolean {
+  const socket = rec.socket;
+  if (socket === null || !rec.opened || socket.readyState !== openReadyState) return false;
+  try {
+    socket.send(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type ControlDeps = Pick<PreviewStreamDeps, "event" | "startTimer" | "cancelTimer" | "now">;
+
+/**
+ * Who drives each pane's tab: the panes the user wants to control, the inputs held until the
+ * grant arrives (replayed only while fresh), and the engine's control messages.
+ */
+function createControlBroker(deps: ControlDeps) {
   const wishes = new Set<string>();
   const queues = new Map<string, Array<{ at: number; input: BrowserInput }>>();
-  const log = (text: string): void => deps.log?.(text);
-
-  const wake = (rec: LiveStream): void => {
-    for (const waiter of [...rec.waiters]) waiter();
-  };
-
-  const send = (rec: LiveStream, text: string): boolean => {
-    const socket = rec.socket;
-    if (socket === null || !rec.opened || socket.readyState !== openReadyState) return false;
-    try {
-      socket.send(text);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   const mayTakeControl = (rec: LiveStream): boolean =>
     wishes.has(rec.nodeId) && (rec.controller === null || (rec.controller === "unclaimed" && rec.canOperate));
@@ -163,6 +168,7 @@ export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStre
     deps.event(rec.nodeId, { type: "control", controller: shownController(rec), dialog: rec.dialog });
   };
 
+  /** True once the engine grants this app the tab; false when the stream ends or the wait runs out. */
   const waitForControl = (rec: LiveStream): Promise<boolean> => {
     const granted = (): boolean => rec.controller === "you";
     if (granted()) return Promise.resolve(true);
@@ -184,6 +190,134 @@ export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStre
       rec.waiters.add(waiter);
     });
   };
+
+  const onControl = (rec: LiveStream, message: Record<string, unknown>): void => {
+    if (!engineControllers.has(message.controller)) return;
+    rec.controller = message.controller as EngineController;
+    rec.canOperate = message.canOperate === true;
+    rec.dialog = parseDialog(message.dialog);
+
+    const wants = wishes.has(rec.nodeId);
+    if (rec.controller === "you" && !wants && rec.borrowing === 0) sendOn(rec, releaseControlText);
+    else if (rec.controller === "unclaimed" && wants && rec.canOperate) sendOn(rec, takeControlText);
+
+    if (rec.controller === "you" && wants) {
+      const queued = queues.get(rec.nodeId) ?? [];
+      queues.delete(rec.nodeId);
+      const oldest = deps.now() - controlWaitMs;
+      for (const entry of queued) if (entry.at >= oldest) sendOn(rec, JSON.stringify(entry.input));
+    } else if (!mayTakeControl(rec)) {
+      queues.delete(rec.nodeId);
+    }
+
+    wake(rec);
+    pushControl(rec);
+  };
+
+  /** An input of the user's: sent while this app drives the tab, held while a grant may come. */
+  const input = (rec: LiveStream, value: BrowserInput): boolean => {
+    if (rec.controller === "you" && sendOn(rec, JSON.stringify(value))) return true;
+    if (!mayTakeControl(rec) && rec.controller !== "you") return false;
+    let queue = queues.get(rec.nodeId);
+    if (queue === undefined) queues.set(rec.nodeId, (queue = []));
+    queue.push({ at: deps.now(), input: value });
+    if (queue.length > inputQueueMax) queue.shift();
+    return true;
+  };
+
+  /** An action runs with control: this app's own, or borrowed for it and handed back after. */
+  const act = async (rec: LiveStream, text: string): Promise<boolean> => {
+    if (rec.controller === "you") return sendOn(rec, text);
+    rec.borrowing += 1;
+    try {
+      sendOn(rec, takeControlText);
+      if (!(await waitForControl(rec))) return false;
+      const sent = sendOn(rec, text);
+      if (!wishes.has(rec.nodeId)) sendOn(rec, releaseControlText);
+      return sent;
+    } finally {
+      rec.borrowing -= 1;
+    }
+  };
+
+  const take = async (rec: LiveStream): Promise<boolean> => {
+    wishes.add(rec.nodeId);
+    sendOn(rec, takeControlText);
+    const granted = await waitForControl(rec);
+    if (!granted) {
+      wishes.delete(rec.nodeId);
+      // Inputs queued in the hope of this grant must not be replayed by a later one.
+      queues.delete(rec.nodeId);
+    }
+    pushControl(rec);
+    return granted;
+  };
+
+  const release = (rec: LiveStream): void => {
+    if (rec.controller === "you") sendOn(rec, releaseControlText);
+    pushControl(rec);
+  };
+
+  return {
+    onControl,
+    input,
+    act,
+    take,
+    release,
+    wants: (nodeId: string): boolean => wishes.has(nodeId),
+    dropWish(nodeId: string): void {
+      wishes.delete(nodeId);
+      queues.delete(nodeId);
+    },
+    dropQueue: (nodeId: string): void => void queues.delete(nodeId),
+    clear(): void {
+      wishes.clear();
+      queues.clear();
+    },
+  };
+}
+
+type ControlBroker = ReturnType<typeof createControlBroker>;
+
+/** What a text message of the engine's stream asks of the app. */
+function readStreamText(rec: LiveStream, text: string, deps: Pick<PreviewStreamDeps, "event" | "signal">, control: ControlBroker): void {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!isRecord(message)) return;
+  switch (message.type) {
+    case "control":
+      control.onControl(rec, message);
+      return;
+    case "viewport":
+      if (isFiniteNumber(message.width) && isFiniteNumber(message.height)) {
+        deps.event(rec.nodeId, { type: "viewport", width: message.width, height: message.height });
+      }
+      return;
+    case "pointer": {
+      const { phase, x, y } = message;
+      if ((phase === "move" || phase === "click") && isFiniteNumber(x) && isFiniteNumber(y)) {
+        deps.event(rec.nodeId, { type: "pointer", phase, x, y });
+      }
+      return;
+    }
+    case "popup":
+      if (typeof message.tabId === "string") deps.signal(rec.nodeId, { type: "popup", tabId: message.tabId });
+      return;
+    default:
+      return;
+  }
+}
+
+/**
+ * Each live stream's socket: resolves its address, opens it, passes frames and texts on, and
+ * after a close retries with back-off, unless the tab's host needs setting up; stops on demand.
+ */
+function createStreamSockets(deps: PreviewStreamDeps, live: Map<string, LiveStream>, control: ControlBroker) {
+  const log = (text: string): void => deps.log?.(text);
 
   const stop = (rec: LiveStream): void => {
     rec.stopped = true;
@@ -214,86 +348,27 @@ export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStre
     }, delay);
   };
 
-  const onControl = (rec: LiveStream, message: Record<string, unknown>): void => {
-    if (!engineControllers.has(message.controller)) return;
-    rec.controller = message.controller as EngineController;
-    rec.canOperate = message.canOperate === true;
-    rec.dialog = parseDialog(message.dialog);
-
-    const wants = wishes.has(rec.nodeId);
-    if (rec.controller === "you" && !wants && rec.borrowing === 0) send(rec, releaseControlText);
-    else if (rec.controller === "unclaimed" && wants && rec.canOperate) send(rec, takeControlText);
-
-    if (rec.controller === "you" && wants) {
-      const queued = queues.get(rec.nodeId) ?? [];
-      queues.delete(rec.nodeId);
-      const oldest = deps.now() - controlWaitMs;
-      for (const entry of queued) if (entry.at >= oldest) send(rec, JSON.stringify(entry.input));
-    } else if (!mayTakeControl(rec)) {
-      queues.delete(rec.nodeId);
-    }
-
-    wake(rec);
-    pushControl(rec);
-  };
-
-  const onText = (rec: LiveStream, text: string): void => {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
-    switch (message.type) {
-      case "control":
-        onControl(rec, message);
-        return;
-      case "viewport":
-        if (isFiniteNumber(message.width) && isFiniteNumber(message.height)) {
-          deps.event(rec.nodeId, { type: "viewport", width: message.width, height: message.height });
-        }
-        return;
-      case "pointer": {
-        const { phase, x, y } = message;
-        if ((phase === "move" || phase === "click") && isFiniteNumber(x) && isFiniteNumber(y)) {
-          deps.event(rec.nodeId, { type: "pointer", phase, x, y });
-        }
-        return;
-      }
-      case "popup":
-        if (typeof message.tabId === "string") deps.signal(rec.nodeId, { type: "popup", tabId: message.tabId });
-        return;
-      default:
-        return;
-    }
-  };
-
-  const connect = async (rec: LiveStream): Promise<void> => {
-    if (rec.stopped) return;
-    let address: string;
-    try {
-      address = await deps.resolve(rec.nodeId, rec.size);
-    } catch (error) {
-      if (rec.stopped) return;
-      if (rec.failures === 0) log(`browser ${rec.nodeId}: no stream yet (${errorText(error)})`);
-      scheduleRetry(rec);
-      return;
-    }
-    if (rec.stopped) return;
-
-    let socket: StreamSocket;
-    try {
-      socket = deps.socket(address);
-      socket.binaryType = "nodebuffer";
-    } catch {
-      scheduleRetry(rec);
-      return;
-    }
-    rec.socket = socket;
+  const onClose = (rec: LiveStream, event: { code: number; reason: string }): void => {
+    const hadOpened = rec.opened;
+    rec.socket = null;
     rec.opened = false;
+    rec.controller = null;
+    rec.dialog = null;
     rec.framePending = false;
+    wake(rec);
+    if (hadOpened) deps.event(rec.nodeId, { type: "connected", connected: false });
+    if (rec.stopped) return;
+    if (event.code === closeCodeHostSetup) {
+      rec.stopped = true;
+      if (live.get(rec.nodeId) === rec) live.delete(rec.nodeId);
+      deps.signal(rec.nodeId, { type: "host-setup", need: hostSetupNeedOf(typeof event.reason === "string" ? event.reason : "") });
+      return;
+    }
+    if (event.code === closeCodeGone) deps.signal(rec.nodeId, { type: "gone" });
+    scheduleRetry(rec);
+  };
 
+  const listen = (rec: LiveStream, socket: StreamSocket): void => {
     const current = (): boolean => rec.socket === socket;
     socket.addEventListener("open", () => {
       if (!current()) return;
@@ -308,28 +383,11 @@ export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStre
         rec.framePending = true;
         deps.frame(rec.nodeId, bytes);
       } else if (typeof event.data === "string") {
-        onText(rec, event.data);
+        readStreamText(rec, event.data, deps, control);
       }
     });
     socket.addEventListener("close", (event) => {
-      if (!current()) return;
-      const hadOpened = rec.opened;
-      rec.socket = null;
-      rec.opened = false;
-      rec.controller = null;
-      rec.dialog = null;
-      rec.framePending = false;
-      wake(rec);
-      if (hadOpened) deps.event(rec.nodeId, { type: "connected", connected: false });
-      if (rec.stopped) return;
-      if (event.code === closeCodeHostSetup) {
-        rec.stopped = true;
-        if (live.get(rec.nodeId) === rec) live.delete(rec.nodeId);
-        deps.signal(rec.nodeId, { type: "host-setup", need: hostSetupNeedOf(typeof event.reason === "string" ? event.reason : "") });
-        return;
-      }
-      if (event.code === closeCodeGone) deps.signal(rec.nodeId, { type: "gone" });
-      scheduleRetry(rec);
+      if (current()) onClose(rec, event);
     });
     socket.addEventListener("error", () => {
       if (!current()) return;
@@ -339,6 +397,32 @@ export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStre
         // the close notification still follows
       }
     });
+  };
+
+  const connect = async (rec: LiveStream): Promise<void> => {
+    if (rec.stopped) return;
+    let address: string;
+    try {
+      address = await deps.resolve(rec.nodeId, rec.size);
+    } catch (error) {
+      if (rec.stopped) return;
+      if (rec.failures === 0) log(`browser ${rec.nodeId}: no stream yet (${errorText(error)})`);
+      scheduleRetry(rec);
+      return;
+    }
+    if (rec.stopped) return;
+    let socket: StreamSocket;
+    try {
+      socket = deps.socket(address);
+      socket.binaryType = "nodebuffer";
+    } catch {
+      scheduleRetry(rec);
+      return;
+    }
+    rec.socket = socket;
+    rec.opened = false;
+    rec.framePending = false;
+    listen(rec, socket);
   };
 
   const start = (nodeId: string, size: StreamSize): void => {
@@ -362,12 +446,20 @@ export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStre
     void connect(rec);
   };
 
+  return { start, stop };
+}
+
+export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStreamManager {
+  const live = new Map<string, LiveStream>();
+  const control = createControlBroker(deps);
+  const { start, stop } = createStreamSockets(deps, live, control);
+
   const evictLeastRecentlyUsed = (): void => {
     let victim: LiveStream | null = null;
     // Map order is start order, so a strict comparison keeps the first started on a tie.
     for (const rec of live.values()) if (victim === null || rec.usedAt < victim.usedAt) victim = rec;
     if (victim === null) return;
-    queues.delete(victim.nodeId);
+    control.dropQueue(victim.nodeId);
     stop(victim);
     deps.event(victim.nodeId, { type: "paused" });
   };
@@ -386,37 +478,29 @@ export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStre
     },
 
     detach(nodeId) {
-      queues.delete(nodeId);
+      control.dropQueue(nodeId);
       const rec = live.get(nodeId);
       if (rec !== undefined) stop(rec);
     },
 
     isLive: (nodeId) => live.has(nodeId),
     live: () => [...live.keys()],
-    wantsControl: (nodeId) => wishes.has(nodeId),
+    wantsControl: (nodeId) => control.wants(nodeId),
 
     ack(nodeId) {
       const rec = live.get(nodeId);
       if (rec === undefined || !rec.framePending) return;
       rec.framePending = false;
-      send(rec, ackText);
+      sendOn(rec, ackText);
     },
 
     input(nodeId, value) {
       const rec = live.get(nodeId);
-      if (rec === undefined || !wishes.has(nodeId)) return false;
+      if (rec === undefined || !control.wants(nodeId)) return false;
       const input = sanitizeBrowserInput(value);
       if (input === null) return false;
       rec.usedAt = deps.now();
-      if (rec.controller === "you" && send(rec, JSON.stringify(input))) return true;
-      if (mayTakeControl(rec) || rec.controller === "you") {
-        let queue = queues.get(nodeId);
-        if (queue === undefined) queues.set(nodeId, (queue = []));
-        queue.push({ at: deps.now(), input });
-        if (queue.length > inputQueueMax) queue.shift();
-        return true;
-      }
-      return false;
+      return control.input(rec, input);
     },
 
     async act(nodeId, action) {
@@ -426,41 +510,18 @@ export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStre
       const text = JSON.stringify(
         action.type === "viewport" ? { type: "viewport", setting: { _tag: "freeform", width: action.w, height: action.h } } : action,
       );
-      if (rec.controller === "you") return send(rec, text);
-      rec.borrowing += 1;
-      try {
-        send(rec, takeControlText);
-        if (!(await waitForControl(rec))) return false;
-        const sent = send(rec, text);
-        if (!wishes.has(nodeId)) send(rec, releaseControlText);
-        return sent;
-      } finally {
-        rec.borrowing -= 1;
-      }
+      return control.act(rec, text);
     },
 
     async setControl(nodeId, take) {
-      if (!take) {
-        wishes.delete(nodeId);
-        queues.delete(nodeId);
-      }
+      if (!take) control.dropWish(nodeId);
       const rec = live.get(nodeId);
       if (rec === undefined || rec.socket === null || !rec.opened) return !take;
       if (!take) {
-        if (rec.controller === "you") send(rec, releaseControlText);
-        pushControl(rec);
+        control.release(rec);
         return true;
       }
-      wishes.add(nodeId);
-      send(rec, takeControlText);
-      const granted = await waitForControl(rec);
-      if (!granted) {
-        wishes.delete(nodeId);
-        // Inputs queued in the hope of this grant must not be replayed by a later one.
-        queues.delete(nodeId);
-      }
-      pushControl(rec);
-      return granted;
+      return control.take(rec);
     },
 
     reconnect(nodeId) {
@@ -471,16 +532,14 @@ export function createPreviewStreamManager(deps: PreviewStreamDeps): PreviewStre
     },
 
     forget(nodeId) {
-      wishes.delete(nodeId);
-      queues.delete(nodeId);
+      control.dropWish(nodeId);
       const rec = live.get(nodeId);
       if (rec !== undefined) stop(rec);
     },
 
     dispose() {
       for (const rec of [...live.values()]) stop(rec);
-      wishes.clear();
-      queues.clear();
+      control.clear();
     },
   };
 }
