@@ -4,6 +4,7 @@
 // built app (node scripts/build.mjs).
 
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { repoRoot, startApp, tempDataDir, type RunningApp } from "../../test/e2e/harness";
@@ -86,7 +87,13 @@ async function firstSeatPaint(noteCount: number): Promise<number> {
 }
 
 /** Frame intervals and long tasks over 3 s of `step`, called once per display frame, as two rows. */
-export async function framesWhile(page: Page, label: string, step: (i: number) => Promise<void>, goal = { p95: 33.4, text: "p95 <= 33.4 ms (no two-frame gaps)" }): Promise<Row[]> {
+export async function framesWhile(
+  page: Page,
+  label: string,
+  step: (i: number) => Promise<void>,
+  goal = { p95: 33.4, text: "p95 <= 33.4 ms (no two-frame gaps)" },
+  baseline?: { label: string; rows: readonly Row[] },
+): Promise<Row[]> {
   // Passed as text: the runner's transform would wrap inner functions in a helper the page lacks.
   await page.evaluate(recorderScript);
   const start = Date.now();
@@ -105,7 +112,7 @@ export async function framesWhile(page: Page, label: string, step: (i: number) =
     {
       section: "5 chromium",
       measure: `frame interval, ${label}`,
-      value: `median ${ms(median, 1)}, p95 ${ms(p95, 1)}, max ${ms(Math.max(...deltas), 1)}`,
+      value: `median ${ms(median, 1)}, p95 ${ms(p95, 1)}, max ${ms(Math.max(...deltas), 1)}${baseline ? ` (baseline, ${baseline.label}: ${baseline.rows[0]?.value ?? "-"})` : ""}`,
       goal: goal.text,
       ok: p95 <= goal.p95,
     },
@@ -162,16 +169,47 @@ export async function streamingPanBenchmarks(): Promise<Row[]> {
       return { x: 700, y: 450 };
     })()`)) as { x: number; y: number };
     await page.mouse.move(spot.x, spot.y);
-    const rows: Row[] = [];
-    rows.push(...(await framesWhile(page, `wheel panning, ${seats} seats (${mounted} mounted), ${streaming.length} streaming`, (i) => page.mouse.wheel(i % 120 < 60 ? 24 : -24, 0), goal)));
+    const rows: Row[] = [loadRow("before")];
+    const pan = await framesWhile(page, `wheel panning, ${seats} seats (${mounted} mounted), ${streaming.length} streaming`, (i) => page.mouse.wheel(i % 120 < 60 ? 24 : -24, 0), goal);
+    rows.push(...pan);
     await page.keyboard.down("Control");
-    rows.push(...(await framesWhile(page, `Ctrl+wheel zooming, ${seats} seats, ${streaming.length} streaming`, (i) => page.mouse.wheel(0, i % 60 < 30 ? -20 : 20), goal)));
+    // In and out between 4 and about 0.2 without a pause, so the cards cross the far band both ways.
+    rows.push(
+      ...(await framesWhile(page, `Ctrl+wheel zooming, ${seats} seats, ${streaming.length} streaming`, (i) => page.mouse.wheel(0, i % 60 < 30 ? -20 : 20), goal, {
+        label: "panning",
+        rows: pan,
+      })),
+    );
     await page.keyboard.up("Control");
+    rows.push(await settleAfterZoom(page));
     await page.evaluate("window.__stopStreams()");
+    rows.push(loadRow("after"));
     return rows;
   } finally {
     await opened.close();
   }
+}
+
+function loadRow(when: string): Row {
+  const [one, five] = os.loadavg();
+  return { section: "5 chromium", measure: `machine load ${when} the 200-seat rows (1 / 5 min)`, value: `${one!.toFixed(2)} / ${five!.toFixed(2)} on ${os.cpus().length} cores`, goal: "-", ok: null };
+}
+
+/** The drawing follows a zoom gesture once it has held still: the longest task of that one restyle. */
+async function settleAfterZoom(page: Page): Promise<Row> {
+  const longest = (await page.evaluate(`new Promise((resolve) => {
+    let longest = 0;
+    const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration); });
+    try { observer.observe({ type: "longtask", buffered: false }); } catch {}
+    setTimeout(() => { observer.disconnect(); resolve(longest); }, 1000);
+  })`)) as number;
+  return {
+    section: "5 chromium",
+    measure: "the zoom settling once the gesture ends (restyle at the new zoom): longest task",
+    value: longest === 0 ? "no task over 50 ms" : ms(longest, 0),
+    goal: "-",
+    ok: null,
+  };
 }
 
 export async function panBenchmarks(): Promise<Row[]> {

@@ -405,6 +405,57 @@ describe("the camera", () => {
     expect(shown.strips[0].top).toBeGreaterThanOrEqual(shown.stage.top + 76 - 1);
     expect(problems).toEqual([]);
   });
+  it("moves only the stage during a zoom gesture, and draws cards and strips at the new zoom once it holds still", async () => {
+    const running = await startReplayApp();
+    const { page } = running;
+    await createTeamOnWelcome(page, "3 seats");
+    await page.keyboard.press("Escape");
+    const start = await settledCamera(page);
+    const drawing = () =>
+      page.evaluate(() => {
+        const stage = document.querySelector<HTMLElement>(".zyl-stage")!;
+        const strip = document.querySelector<HTMLElement>(".zyl-team-strip-slot")!;
+        return {
+          zoomVar: stage.style.getPropertyValue("--zyl-zoom"),
+          farCamera: stage.hasAttribute("data-far-camera"),
+          strip: strip.getAttribute("style"),
+          stripHeight: strip.getBoundingClientRect().height,
+          frameWidth: document.querySelector(".zyl-team-frame")!.getBoundingClientRect().width,
+          cards: [...document.querySelectorAll(".react-flow__node-seat .zyl-seat")].map((el) => (el.classList.contains("zyl-seat--far") ? "far" : "full")),
+        };
+      });
+    const before = await drawing();
+    expect(before.cards).toEqual(["full", "full", "full"]);
+    // Ctrl+wheel steps a frame apart over the stage's centre, past the far band (zoom below 0.5).
+    const during = await page.evaluate(async () => {
+      const pane = document.querySelector(".react-flow__pane")!;
+      const box = pane.getBoundingClientRect();
+      const seen: { zoomVar: string; strip: string | null; cards: string[]; far: boolean }[] = [];
+      for (let i = 0; i < 8; i++) {
+        pane.dispatchEvent(new WheelEvent("wheel", { ctrlKey: true, deltaY: 40, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true, cancelable: true }));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const stage = document.querySelector<HTMLElement>(".zyl-stage")!;
+        seen.push({
+          zoomVar: stage.style.getPropertyValue("--zyl-zoom"),
+          strip: document.querySelector(".zyl-team-strip-slot")!.getAttribute("style"),
+          cards: [...document.querySelectorAll(".react-flow__node-seat .zyl-seat")].map((el) => (el.classList.contains("zyl-seat--far") ? "far" : "full")),
+          far: stage.hasAttribute("data-far-camera"),
+        });
+      }
+      return seen;
+    });
+    for (const step of during) expect({ zoomVar: step.zoomVar, strip: step.strip, cards: step.cards }).toEqual({ zoomVar: before.zoomVar, strip: before.strip, cards: before.cards });
+    // Far already, the full cards skip drawing their insides until they collapse.
+    expect(during.at(-1)!.far).toBe(true);
+    const end = await settledCamera(page);
+    expect(end.zoom).toBeLessThan(Math.min(0.5, start.zoom));
+    await expect.poll(async () => (await drawing()).cards).toEqual(["far", "far", "far"]);
+    const after = await drawing();
+    expect(after.zoomVar).toBe(String(Math.round(end.zoom * 1000) / 1000));
+    // The strip is back at its screen size, tall over a frame narrower than 480 px.
+    for (const at of [before, after]) expect(Math.round(at.stripHeight)).toBe(at.frameWidth < 480 ? 88 : 52);
+    expect(problems).toEqual([]);
+  });
   it("keeps a card's transcript where it was when a zoom changes the card's text size", async () => {
     const running = await startReplayApp();
     const { page } = running;

@@ -2,9 +2,9 @@
 // frames and strips, and turns what happens on the stage into store actions; the camera, the
 // automatic reveal, cables, menus and new things live in their own hooks beside it.
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { MouseEvent as ReactMouseEvent } from "react";
-import { Background, BackgroundVariant, ReactFlow, ViewportPortal, useReactFlow, type Edge, type Node, type NodeChangeset } from "@xyflow/react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { MouseEvent as ReactMouseEvent, ReactNode } from "react";
+import { Background, BackgroundVariant, ReactFlow, ViewportPortal, useReactFlow, useViewportStore, type Edge, type Node, type NodeChangeset } from "@xyflow/react";
 import { useStore } from "zustand";
 import { deskStore } from "../store/desk-store";
 import { viewNodeKind } from "../model/document/layout-document";
@@ -56,7 +56,6 @@ import {
   type TeamFrame,
 } from "../model/document/stage-geometry";
 import { useCanvasCamera } from "./use-canvas-camera";
-import { holdRowTurns } from "./row-turns";
 import { nodeTextZoom, SettledZoomContext, useSettledZoom } from "./settled-zoom";
 import { useCanvasCommands } from "./use-canvas-commands";
 import { useCanvasConnections } from "./use-canvas-connections";
@@ -81,6 +80,12 @@ const cameraWords: Readonly<Record<string, CameraAction>> = {
   "zoom-fit": { kind: "fit" },
   "zoom-selection": { kind: "fit-selection" },
 };
+
+/** The dots follow the live zoom; the kit redraws its background on every camera change anyway. */
+function StageDots(): ReactNode {
+  const zoom = useViewportStore((s) => s.transform[2]);
+  return <Background variant={BackgroundVariant.Dots} gap={dotGridGap(zoom)} size={dotSize(zoom)} color="var(--zyl-dot)" />;
+}
 
 export function CanvasApp() {
   const seats = useCanvasStore((s) => s.seats);
@@ -108,7 +113,10 @@ export function CanvasApp() {
   const measuredRef = useRef(new Map<string, Size>());
   const [measuredVersion, setMeasuredVersion] = useState(0);
 
-  const [zoom, setZoom] = useState(1);
+  // Everything drawn at a zoom follows the camera's once it holds still: a zoom gesture moves
+  // only the stage's transform.
+  const settledZoom = useSettledZoom();
+  const zoom = settledZoom.zoom;
   const far = zoom < 0.5;
   // A card that grows for an approval or a question grows up where growing down would take its
   // foot under the dock; the camera stays where the user put it. Each lift is taken from the
@@ -164,7 +172,7 @@ export function CanvasApp() {
     seats,
     selectionRef,
     setSelection,
-    setZoom,
+    setZoom: settledZoom.follow,
     loaded,
     savedCamera,
     contentKey,
@@ -406,17 +414,12 @@ export function CanvasApp() {
     setSelection((current) => (current.length > 0 ? [] : current));
   }, []);
 
-  const zoom3 = Math.round(zoom * 1000) / 1000;
-  // Until the render that shows the first camera, the text takes a new zoom at once.
-  const firstCameraRef = useRef(true);
-  const textZoom = useSettledZoom(zoom3, firstCameraRef.current);
-  useEffect(() => {
-    if (camera.initialDoneRef.current) firstCameraRef.current = false;
-  });
-  useLayoutEffect(() => {
-    holdRowTurns("text-zoom", textZoom !== zoom3);
-    return () => holdRowTurns("text-zoom", false);
-  }, [textZoom, zoom3]);
+  const textZoom = Math.round(zoom * 1000) / 1000;
+  // The portal looks its layer up on every render of its children: they change only with what they draw.
+  const teamLayer = useMemo(
+    () => <TeamFrames frames={frames} activeTeamId={activeTeamId} zoom={textZoom} onPress={pressStrip} onMenu={stripMenu} />,
+    [frames, activeTeamId, textZoom, pressStrip, stripMenu],
+  );
 
   return (
     <div
@@ -472,10 +475,8 @@ export function CanvasApp() {
             edgesReconnectable
             proOptions={{ hideAttribution: true }}
           >
-            <Background variant={BackgroundVariant.Dots} gap={dotGridGap(zoom)} size={dotSize(zoom)} color="var(--zyl-dot)" />
-            <ViewportPortal>
-              <TeamFrames frames={frames} activeTeamId={activeTeamId} zoom={zoom3} onPress={pressStrip} onMenu={stripMenu} />
-            </ViewportPortal>
+            <StageDots />
+            <ViewportPortal>{teamLayer}</ViewportPortal>
           </ReactFlow>
         </SettledZoomContext.Provider>
         <div className="zyl-vignette" />

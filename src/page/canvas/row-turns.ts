@@ -5,7 +5,14 @@
 
 import { useEffect, useRef, useState } from "react";
 import type { TranscriptEntry } from "../model/texts/transcript-items";
-import { textZoomSettleMs } from "./settled-zoom";
+
+/**
+ * A change of the zoom the canvas is drawn at restyles every card and strip on screen (about
+ * 250 ms with 200 full cards; 200 collapsed cards re-laid-out on every step while far): it
+ * follows once the zoom has held still this long, not on every step of a gesture or frame of a
+ * flight.
+ */
+export const textZoomSettleMs = 150;
 
 /** Rows mounted in one frame, long texts counting as more (`rowWeight`); one turn a frame is granted whatever its size. */
 const rowsPerFrame = 6;

@@ -3,7 +3,7 @@
 // write to it; below zoom 0.5 a collapsed card keeps the seat legible from far away.
 
 import { memo, useContext, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent, type ReactNode } from "react";
-import { Handle, Position, useReactFlowStoreApi, useViewportStore, type NodeProps } from "@xyflow/react";
+import { Handle, Position, useViewportStore, type NodeProps } from "@xyflow/react";
 import { useStore } from "zustand";
 import { isCustomProviderId } from "../../contracts/custom-provider";
 import { seatMinSize } from "../contracts/canvas-constants";
@@ -547,22 +547,19 @@ function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: 
 }
 
 /**
- * The zoom the card is drawn for: while far, the zoom once it has held still (the collapsed
- * card's label scale re-lays-out its text, so 200 cards did so on every step of a gesture), or
- * the zoom the card turned far at until then; else 1, as `farZoomValue` gives. A card off screen
- * keeps the kind it was drawn as until it comes on screen: crossing zoom 0.5 redrew all 200
- * cards, full or collapsed, in one task.
+ * The zoom the card is drawn for: the settled zoom while far (the collapsed card's label scale
+ * re-lays-out its text, so it follows once a gesture ends), else 1, as `farZoomValue` gives. A
+ * card off screen keeps the kind it was drawn as until it comes on screen: crossing zoom 0.5
+ * redrew all 200 cards, full or collapsed, in one task.
  */
 function useLabelZoom(offscreen: boolean): number {
-  const zoomFar = useViewportStore((s) => isFarZoom(s.transform[2]));
-  const [drawnFar, setDrawnFar] = useState(zoomFar);
-  if (!offscreen && drawnFar !== zoomFar) setDrawnFar(zoomFar);
-  const far = offscreen ? drawnFar : zoomFar;
   const settled = useContext(SettledZoomContext);
-  const { viewportStore } = useReactFlowStoreApi();
-  const turnedFarAt = useMemo(() => (far ? viewportStore.getState().transform[2] : 1), [far, viewportStore]);
+  const settledFar = isFarZoom(settled);
+  const [drawn, setDrawn] = useState(() => ({ far: settledFar, zoom: settled }));
+  if (!offscreen && (drawn.far !== settledFar || (settledFar && drawn.zoom !== settled))) setDrawn({ far: settledFar, zoom: settled });
+  const far = offscreen ? drawn.far : settledFar;
   if (!far) return 1;
-  return isFarZoom(settled) ? settled : turnedFarAt;
+  return settledFar ? settled : drawn.zoom;
 }
 
 function sameSeatNodeProps(a: NodeProps<SeatFlowNode>, b: NodeProps<SeatFlowNode>): boolean {

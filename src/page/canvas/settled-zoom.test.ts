@@ -1,8 +1,12 @@
-// The nodes' copy of the zoom, checked against every size in the page's styles that reads it.
+// @vitest-environment jsdom
+// The zoom the canvas is drawn at: followed once a run of changes holds still, and the nodes'
+// copy of it, checked against every size in the page's styles that reads it.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { expect, it } from "vitest";
-import { nodeTextZoom, nodeTextZoomSpan } from "./settled-zoom";
+import { act, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { textZoomSettleMs, useRowTurn } from "./row-turns";
+import { nodeTextZoom, nodeTextZoomSpan, useSettledZoom } from "./settled-zoom";
 
 const pageDir = join(__dirname, "..");
 
@@ -48,4 +52,45 @@ it("holds the nodes' zoom only where no node size that reads it changes", () => 
   }
   expect(uses).toBeGreaterThan(5);
   expect([0.1, 0.5, 0.7, 1.1, 4].map(nodeTextZoom)).toEqual([0.5, 0.5, 0.7, 1.1, 1.1]);
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it("draws a run of zoom steps once, when it holds still, and holds new rows until then", () => {
+  let renders = 0;
+  const { result } = renderHook(() => {
+    renders++;
+    return useSettledZoom();
+  });
+  const rendersBefore = renders;
+  for (const zoom of [0.9, 0.8, 0.7, 0.6]) {
+    act(() => result.current.follow(zoom));
+    act(() => vi.advanceTimersByTime(textZoomSettleMs - 10));
+  }
+  expect(result.current.zoom).toBe(1);
+  expect(renders).toBe(rendersBefore);
+  // A card coming on screen meanwhile waits with its rows.
+  const rows = renderHook(() => useRowTurn(true, 1, 0));
+  expect(rows.result.current).toBe(false);
+  act(() => vi.advanceTimersByTime(10));
+  expect(result.current.zoom).toBe(0.6);
+  expect(renders).toBe(rendersBefore + 1);
+  act(() => vi.advanceTimersByTime(50));
+  expect(rows.result.current).toBe(true);
+
+  // The first camera is one jump: drawn at once. Back to the zoom drawn: nothing to redraw.
+  act(() => result.current.follow(0.3, true));
+  expect(result.current.zoom).toBe(0.3);
+  const settledRenders = renders;
+  act(() => result.current.follow(0.5));
+  act(() => result.current.follow(0.3));
+  act(() => vi.advanceTimersByTime(textZoomSettleMs));
+  expect(result.current.zoom).toBe(0.3);
+  expect(renders).toBe(settledRenders);
+  rows.unmount();
 });

@@ -1,29 +1,57 @@
-// The zoom that drawn text follows: the camera's zoom once it has held still for a moment, so a
-// zoom gesture or flight restyles and re-lays-out the cards' text once, when it ends.
+// The zoom that everything drawn at a zoom follows: the camera's zoom once it has held still for
+// a moment, so a zoom gesture or flight moves only the stage's transform and the cards, strips
+// and text are restyled and laid out once, when it ends.
 
-import { createContext, useEffect, useState } from "react";
+import { createContext, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { holdRowTurns, textZoomSettleMs } from "./row-turns";
+
+export interface SettledZoom {
+  /** The zoom the canvas is drawn at. */
+  zoom: number;
+  /**
+   * The camera's zoom changed: followed once it holds still, or at once (`atOnce`: the page's
+   * first camera is a single jump, and the cards it brings on screen would be laid out twice).
+   */
+  follow(zoom: number, atOnce?: boolean): void;
+}
 
 /**
- * A change of the cards' text scale restyles every card on screen (about 250 ms with 200 full
- * cards; 200 collapsed cards re-laid-out on every step while far): it follows once the zoom has
- * held still this long, not on every step of a gesture or frame of a flight.
+ * The settled zoom as React state, changed once per gesture. While a change waits, cards coming
+ * on screen hold their rows ("text-zoom"), and they draw them once the new zoom is committed.
  */
-export const textZoomSettleMs = 150;
-
-/**
- * The zoom the cards' text scale is drawn at: the zoom, once it stopped changing; at once while
- * `atOnce` holds (the page's first camera is a single jump, and the cards it brings on screen
- * were laid out twice, first at the old text size).
- */
-export function useSettledZoom(zoom: number, atOnce = false): number {
-  const [settled, setSettled] = useState(zoom);
-  const follow = atOnce && settled !== zoom;
-  if (follow) setSettled(zoom);
-  useEffect(() => {
-    const timer = setTimeout(() => setSettled(zoom), textZoomSettleMs);
-    return () => clearTimeout(timer);
+export function useSettledZoom(initial = 1): SettledZoom {
+  const [zoom, setZoom] = useState(initial);
+  const shownRef = useRef(initial);
+  const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const show = useCallback((next: number) => {
+    timerRef.current = null;
+    if (shownRef.current === next) {
+      holdRowTurns("text-zoom", false);
+      return;
+    }
+    shownRef.current = next;
+    setZoom(next);
+  }, []);
+  const follow = useCallback(
+    (next: number, atOnce = false) => {
+      if (timerRef.current !== null) clearTimeout(timerRef.current);
+      if (atOnce) return show(next);
+      holdRowTurns("text-zoom", true);
+      timerRef.current = setTimeout(() => show(next), textZoomSettleMs);
+    },
+    [show],
+  );
+  useLayoutEffect(() => {
+    if (timerRef.current === null) holdRowTurns("text-zoom", false);
   }, [zoom]);
-  return follow ? zoom : settled;
+  useEffect(
+    () => () => {
+      if (timerRef.current !== null) clearTimeout(timerRef.current);
+      holdRowTurns("text-zoom", false);
+    },
+    [],
+  );
+  return { zoom, follow };
 }
 
 /** The stage's settled zoom, for nodes whose drawing scales with it. */

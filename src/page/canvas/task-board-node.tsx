@@ -1,15 +1,16 @@
 // The task-board node: one team's checklist file as a header, a progress bar and columns of
 // cards; a collapsed card with a progress ring from afar. It reads the board files store and
 // never writes the file.
-import { memo, useEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { useStore } from "zustand";
-import { useViewportStore, type NodeProps } from "@xyflow/react";
+import type { NodeProps } from "@xyflow/react";
 import type { TaskBoard, TaskBoardCard, TaskBoardFile } from "../../contracts/task-board-parser";
 import type { TaskBoardView } from "../model/view-types";
 import { BoardGlyph, CheckGlyph, DotsIcon } from "../ui/icons";
 import { ItemNodeFrame, renderInlineMatches, SeenByCount, storeNow } from "./item-node-parts";
 import type { BoardFlowNode } from "./node-types";
-import { collapsedLabelScale, isFarZoom } from "../model/document/stage-geometry";
+import { collapsedLabelScale, farZoomValue, isFarZoom } from "../model/document/stage-geometry";
+import { SettledZoomContext } from "./settled-zoom";
 import { samePathIgnoringCase, taskBoardColumns, taskBoardNodeMinSize, taskBoardViewLimits, taskColumnLabels, type TaskColumn as ColumnKey } from "../model/document/task-board-model";
 import { openTaskBoardFile, taskBoardFilesStore, type TaskBoardFilesStore } from "../store/task-board-files";
 import "./task-board-node.css";
@@ -384,8 +385,8 @@ export function TaskBoardCardView({ view, zoom, filesStore = taskBoardFilesStore
 
 export const TaskBoardNode = memo(function TaskBoardNode({ data, selected }: NodeProps<BoardFlowNode>) {
   const view = data.board;
-  // Only zoom changes within the far band re-render the node; panning never does.
-  const zoom = useViewportStore((s) => (isFarZoom(s.transform[2]) ? s.transform[2] : 1));
+  // Only a settled zoom within the far band re-renders the node; panning and a running zoom never do.
+  const zoom = farZoomValue(useContext(SettledZoomContext));
   return (
     <ItemNodeFrame
       selected={selected}

@@ -68,8 +68,8 @@ export interface CanvasCameraInput {
   seats: readonly SeatView[];
   selectionRef: RefObject<string[]>;
   setSelection(ids: string[]): void;
-  /** Told the zoom of every camera set or reported; the root keeps it as state. */
-  setZoom(zoom: number): void;
+  /** Told each change of the camera's zoom; the root draws at it once it holds still, or at once for the page's first camera. */
+  setZoom(zoom: number, atOnce: boolean): void;
   loaded: boolean;
   savedCamera: unknown;
   /** Changes whenever a seat, item or frame moves or resizes. */
@@ -218,11 +218,18 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
   );
   useEffect(() => fitFeed(cameraRef.current), [input.contentKey, fitFeed]);
 
+  // Until the render that shows the first camera, the drawing takes a new zoom at once.
+  const firstZoomRef = useRef(true);
+  useEffect(() => {
+    if (initialDoneRef.current) firstZoomRef.current = false;
+  });
   const copyCamera = useCallback(
     (camera: Camera) => {
-      if (camera.zoom !== cameraRef.current.zoom) holdRowTurnsWhileZooming();
+      const zoomChanged = camera.zoom !== cameraRef.current.zoom;
+      if (zoomChanged) holdRowTurnsWhileZooming();
       cameraRef.current = camera;
-      setZoom(camera.zoom);
+      if (zoomChanged || firstZoomRef.current) setZoom(camera.zoom, firstZoomRef.current);
+      markFarCamera(stageRef.current, camera.zoom);
       reportSight(camera);
       fitFeed(camera);
       const stage = stageSize();
@@ -238,7 +245,7 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
         writeStored(windowStorage(), cameraStageKey, JSON.stringify(stage));
       }
     },
-    [reportSight, stageSize, setZoom, fitFeed],
+    [reportSight, stageSize, setZoom, fitFeed, stageRef],
   );
 
   // Animated moves run our own flight: each frame sets the stage without the kit's animation,
@@ -577,6 +584,16 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     onMove,
     onMoveEnd,
   };
+}
+
+/**
+ * The stage carries "data-far-camera" while the camera is far: full cards that wait for the zoom
+ * to settle before they collapse skip drawing their insides meanwhile (a zoom out to a fit of 40
+ * teams painted 200 full cards on every step).
+ */
+function markFarCamera(stage: HTMLElement | null, zoom: number): void {
+  const far = isFarZoom(zoom);
+  if (stage && stage.hasAttribute("data-far-camera") !== far) stage.toggleAttribute("data-far-camera", far);
 }
 
 function isSavedFit(saved: unknown): boolean {
