@@ -25,8 +25,13 @@ const results = await Promise.all([
     program("main", join(out, "main"), [
       {
         ...common,
-        entryPoints: [join(root, "src/main/shell/main.ts")],
-        outfile: join(out, "main", "main.mjs"),
+        // What the first window does not need (the tray, the portal's folder picker and the
+        // libraries they bring) sits in chunks of its own, loaded on first use.
+        entryPoints: { main: join(root, "src/main/shell/main.ts") },
+        outdir: join(out, "main"),
+        outExtension: { ".js": ".mjs" },
+        splitting: true,
+        chunkNames: "chunks/[name]-[hash]",
         platform: "node",
         format: "esm",
         target: "node20",

@@ -1,4 +1,3 @@
-import WebSocket from "ws";
 import type { EngineConnection, HttpFetch } from "./pairing";
 import { buildEngineSocketUrl, fetchWebSocketTicket } from "./pairing";
 import { waitForSocketOpen, type EngineSocket } from "./socket";
@@ -14,7 +13,9 @@ export interface OpenEngineSocketOptions {
 
 export const DEFAULT_SOCKET_OPEN_TIMEOUT_MS = 10_000;
 
-function createNodeSocket(url: string): EngineSocket {
+// ws loads with the first connection, not with the process: the window starts before it is needed.
+async function createNodeSocket(url: string): Promise<EngineSocket> {
+  const { default: WebSocket } = await import("ws");
   const socket = new WebSocket(url);
   // ws throws when it emits "error" with no listener; the handler slots come and go, so one listener stays for good.
   socket.on("error", () => {});
@@ -24,7 +25,8 @@ function createNodeSocket(url: string): EngineSocket {
 /** An open RPC socket to the engine, on a fresh "rpc" ticket. */
 export async function openEngineSocket(connection: EngineConnection, options: OpenEngineSocketOptions = {}): Promise<EngineSocket> {
   const ticket = await fetchWebSocketTicket(connection.origin, connection.bearer, { fetch: options.fetch });
-  const socket = (options.createSocket ?? createNodeSocket)(buildEngineSocketUrl(connection.origin, ticket));
+  const url = buildEngineSocketUrl(connection.origin, ticket);
+  const socket = options.createSocket ? options.createSocket(url) : await createNodeSocket(url);
   await waitForSocketOpen(socket, {
     timeoutMs: options.openTimeoutMs ?? DEFAULT_SOCKET_OPEN_TIMEOUT_MS,
     timers: options.timers,

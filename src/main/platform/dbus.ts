@@ -2,7 +2,6 @@
 // bus gets an error listener, since an unheard error event would end the process.
 
 import * as fs from "node:fs";
-import dbus from "dbus-next";
 import type { MessageBus } from "dbus-next";
 
 export interface BusProvider {
@@ -33,6 +32,8 @@ export function createBusProvider(options: { env?: NodeJS.ProcessEnv; uid?: numb
     if (!address || closed) return null;
     let b: MessageBus;
     try {
+      // The bus library loads with the first bus: a desktop without one never needs it.
+      const { default: dbus } = await import("dbus-next");
       b = dbus.sessionBus({ busAddress: address });
     } catch (err) {
       options.log?.(`zyl-dbus: no session bus: ${String(err)}`);

@@ -4,7 +4,7 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import dbus from "dbus-next";
+import type { MessageBus } from "dbus-next";
 import { App } from "./app";
 import { appIcon, windowIconSizes } from "./app-icon";
 import type { AppOptions, ShellApp } from "./app";
@@ -26,8 +26,6 @@ import { createPowerSaveBlocker, realPowerSaveOps } from "./power-save";
 import type { PowerSaveBlocker } from "./power-save";
 import { createShellOpen } from "./shell-open";
 import type { ShellOpen } from "./shell-open";
-import { portalPickFolder } from "./portal-file-chooser";
-import { createTray, trayAvailable } from "./tray";
 import type { Tray, TrayOptions } from "./tray";
 import { loadUpdaterLibrary } from "./updater";
 import type { UpdaterLibrary } from "./updater";
@@ -146,9 +144,16 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
   let about: AboutPanelOptions = {};
   let focused: AppWindow | null = null;
   const shutdownListeners = new Set<() => void>();
-  let systemBus: ReturnType<typeof dbus.systemBus> | null = null;
+  let systemBus: MessageBus | null = null;
+  let watchingShutdown = false;
+  let disposed = false;
 
-  const dialog = createDialogs({ env, home: app.getPath("home"), portalPicker: async (o) => portalPickFolder(await bus.session(), o) });
+  // The tray and the portal's folder picker load with their first use: the bus library with them.
+  const dialog = createDialogs({
+    env,
+    home: app.getPath("home"),
+    portalPicker: async (o) => (await import("./portal-file-chooser")).portalPickFolder(await bus.session(), o),
+  });
   const which = whichOnPath(env);
 
   const killAll = (): void => {
@@ -255,8 +260,8 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
     notifications: createNotifications({ bus, appName: app.getName(), hasBusAddress: () => sessionBusAddress(env, uid) !== null }),
     powerSaveBlocker: createPowerSaveBlocker({ bus, appName: app.getName(), ops: realPowerSaveOps(which) }),
     shell: createShellOpen({ platform, bus }),
-    createTray: (t) => createTray({ ...t, bus, appId: app.getName().toLowerCase(), log }),
-    hasTray: () => trayAvailable(bus),
+    createTray: async (t) => (await import("./tray")).createTray({ ...t, bus, appId: app.getName().toLowerCase(), log }),
+    hasTray: async () => (await bus.session()) !== null && (await import("./tray")).trayAvailable(bus),
     getLoginItemSettings: () => ({ openAtLogin: false }),
     setLoginItemSettings() {
       throw new Error("open at login through the shell is not available on this platform");
@@ -269,22 +274,22 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
     },
     onShutdown(listener) {
       shutdownListeners.add(listener);
-      if (!systemBus && platform === "linux" && fs.existsSync("/run/dbus/system_bus_socket")) {
-        try {
-          const sb = dbus.systemBus();
-          systemBus = sb;
-          sb.on("error", () => {});
-          void sb
-            .getProxyObject("org.freedesktop.login1", "/org/freedesktop/login1")
-            .then((obj) => {
-              obj.getInterface("org.freedesktop.login1.Manager").on("PrepareForShutdown", (starting: boolean) => {
-                if (starting) for (const l of [...shutdownListeners]) l();
-              });
-            })
-            .catch(() => {});
-        } catch {
-          // no system bus: the signals SIGTERM and SIGHUP still tell
-        }
+      if (!watchingShutdown && platform === "linux" && fs.existsSync("/run/dbus/system_bus_socket")) {
+        watchingShutdown = true;
+        void import("dbus-next")
+          .then(async ({ default: dbus }) => {
+            if (disposed) return;
+            const sb = dbus.systemBus();
+            systemBus = sb;
+            sb.on("error", () => {});
+            const obj = await sb.getProxyObject("org.freedesktop.login1", "/org/freedesktop/login1");
+            obj.getInterface("org.freedesktop.login1.Manager").on("PrepareForShutdown", (starting: boolean) => {
+              if (starting) for (const l of [...shutdownListeners]) l();
+            });
+          })
+          .catch(() => {
+            // no system bus: the signals SIGTERM and SIGHUP still tell
+          });
       }
       return () => {
         shutdownListeners.delete(listener);
@@ -292,6 +297,7 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
     },
     loadUpdater: () => loadUpdaterLibrary(),
     dispose() {
+      disposed = true;
       bus.close();
       try {
         systemBus?.disconnect();

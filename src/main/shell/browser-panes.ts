@@ -4,7 +4,7 @@
 // drives the stream manager that carries pictures and input.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { buildPreviewStreamUrl, fetchMediaTicket, type EngineConnection, type HttpFetch } from "../../engine-client/pairing";
 import { scrubUpstreamBrand } from "../../contracts/brand-scrub";
 import { pageChannels } from "../../contracts/page-channels";
@@ -687,9 +687,17 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
 // ---------------------------------------------------------------------------------------------
 // The real stream socket
 
-/** A WebSocket client to the engine's preview stream, in the shape the manager reads. */
+/** ws, loaded before the first stream opens: an idle app opens none. */
+let previewSocketClass: typeof WebSocket | null = null;
+
+export async function loadPreviewSockets(): Promise<void> {
+  previewSocketClass ??= (await import("ws")).default;
+}
+
+/** A WebSocket client to the engine's preview stream, in the shape the manager reads (after `loadPreviewSockets`). */
 export function openPreviewSocket(address: string): StreamSocket {
-  const ws = new WebSocket(address);
+  if (previewSocketClass === null) throw new Error("the preview stream's socket library is not loaded yet");
+  const ws = new previewSocketClass(address);
   // An error event without a listener would throw; the manager's own listener does the handling.
   ws.on("error", ignore);
   return {
@@ -801,6 +809,7 @@ export function setupBrowserPanes(
     async streamUrl(params) {
       const conn = await engine.host.whenReady();
       const ticket = await fetchMediaTicket(conn.origin, conn.bearer, fetch ? { fetch } : {});
+      await loadPreviewSockets();
       return buildPreviewStreamUrl(conn.origin, { ...params, ticket });
     },
     socket: context.socket ?? openPreviewSocket,

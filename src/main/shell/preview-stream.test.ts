@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket as ServerSocket } from "ws";
 import type { BrowserPaneEvent, StreamSize } from "./browser-channels";
-import { openPreviewSocket } from "./browser-panes";
+import { loadPreviewSockets, openPreviewSocket } from "./browser-panes";
 import { manualTime, settle } from "./testing/browser-test-support";
 import { createPreviewStreamManager, type PreviewStreamDeps, type PreviewStreamSignal, type StreamSocket } from "./preview-stream";
 
@@ -113,7 +113,10 @@ describe("preview streams against a loopback WebSocket server", () => {
     const events: BrowserPaneEvent[] = [];
     const signals: PreviewStreamSignal[] = [];
     const manager = createPreviewStreamManager({
-      resolve: async () => url,
+      resolve: async () => {
+        await loadPreviewSockets();
+        return url;
+      },
       socket: openPreviewSocket,
       frame: (_id, bytes) => void frames.push(bytes),
       event: (_id, event) => void events.push(event),
