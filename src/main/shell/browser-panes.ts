@@ -303,26 +303,73 @@ function ensuredAddress(text: string): string | null {
   return normalizeBrowserAddress(cut);
 }
 
-export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserPaneService {
-  const { preview, install } = deps;
-  const panes = new Map<string, Pane>();
-  const log = (text: string): void => deps.log?.(text);
-  let hidden = false;
-  let setupRequested = false;
+/** What the parts of the service share: the panes, and how a pane's status reaches the page. */
+interface PaneBoard {
+  readonly panes: Map<string, Pane>;
+  setStatus(pane: Pane, status: BrowserPaneStatus): void;
+  log(text: string): void;
+}
+
+/**
+ * The one-time browser download: whether it is still pending, the installing status with its
+ * progress, and a ticker that refreshes that status each second and opens the waiting panes'
+ * tabs once the browser is there.
+ */
+function createInstallWatch(deps: BrowserPaneServiceDeps, board: PaneBoard, openTab: (pane: Pane) => Promise<PreviewTab>) {
+  const { install } = deps;
   let ticker: TimerHandle | null = null;
-  let tickerRunning = false;
-  let subscription: { cancel(): void } | null = null;
+  let running = false;
   let disposed = false;
 
-  const installPending = (): boolean => install !== null && !install.installed();
-  const streamsBlocked = (): boolean => installPending() && !setupRequested;
+  const pending = (): boolean => install !== null && !install.installed();
   const installing = (): BrowserPaneStatus => ({ state: "installing", detail: installDetail(install) });
 
-  const pushEvent = (nodeId: string, event: BrowserPaneEvent): void => deps.send(pageChannels.browser.event, nodeId, event);
-  const setStatus = (pane: Pane, status: BrowserPaneStatus): void => {
-    pane.status = status;
-    pushEvent(pane.nodeId, { type: "status", status });
+  const tick = (): void => {
+    if (ticker !== null) deps.cancelTimer(ticker);
+    ticker = null;
+    if (disposed) {
+      running = false;
+      return;
+    }
+    if (!pending()) {
+      running = false;
+      for (const pane of board.panes.values()) {
+        if (pane.status.state === "installing" || pane.status.state === "setup-needed") openTab(pane).catch(ignore);
+      }
+      return;
+    }
+    const status = installing();
+    for (const pane of board.panes.values()) {
+      if (pane.status.state === "installing" || pane.status.state === "opening") board.setStatus(pane, status);
+    }
+    ticker = deps.startTimer(tick, installTickMs);
   };
+
+  return {
+    pending,
+    installing,
+    start(): void {
+      if (running) return;
+      running = true;
+      tick();
+    },
+    dispose(): void {
+      disposed = true;
+      if (ticker !== null) deps.cancelTimer(ticker);
+      ticker = null;
+      running = false;
+    },
+  };
+}
+
+/**
+ * Each pane's tab in the engine's browser: keeps the newest of the thread's tabs or opens one
+ * (one open in flight per pane), switches to a newer tab, and reads the tab's state after a frame.
+ */
+function createPaneTabs(deps: BrowserPaneServiceDeps, board: PaneBoard, install: { pending(): boolean; installing(): BrowserPaneStatus }, reconnectStream: (nodeId: string) => void) {
+  const { preview } = deps;
+  const { panes, setStatus } = board;
+
   const closeQuietly = (payload: { threadId: string; tabId?: string }): void => {
     preview.close(payload).catch(ignore);
   };
@@ -358,7 +405,7 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
     }
     pane.tabId = tab.tabId;
     pane.tabPrivate = asPrivate;
-    setStatus(pane, installPending() ? installing() : mapTabStatus(tab));
+    setStatus(pane, install.pending() ? install.installing() : mapTabStatus(tab));
     return tab;
   };
 
@@ -383,7 +430,7 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
     if (pane.tabId === tabId) return;
     const previous = pane.tabId;
     pane.tabId = tabId;
-    manager.reconnect(pane.nodeId);
+    reconnectStream(pane.nodeId);
     if (previous !== null) closeQuietly({ threadId: pane.nodeId, tabId: previous });
   };
 
@@ -398,35 +445,19 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
       .catch(ignore);
   };
 
-  const onSignal = (nodeId: string, signal: PreviewStreamSignal): void => {
-    const pane = panes.get(nodeId);
-    if (pane === undefined) return;
-    if (signal.type === "gone") pane.tabId = null;
-    else if (signal.type === "popup") switchTab(pane, signal.tabId);
-    else setStatus(pane, { state: "host-setup", need: signal.need });
-  };
+  return { openTab, switchTab, refreshAfterFrame };
+}
 
-  const manager = createPreviewStreamManager({
-    async resolve(nodeId, size) {
-      const pane = panes.get(nodeId);
-      if (pane === undefined) throw new Error(browserMessages.notABrowser);
-      if (streamsBlocked()) throw new Error(notSetUpText);
-      const tabId = pane.tabId ?? (await openTab(pane)).tabId;
-      return deps.streamUrl({ threadId: nodeId, tabId, maxWidth: size.maxWidth, maxHeight: size.maxHeight });
-    },
-    socket: (address) => deps.socket(address),
-    frame(nodeId, bytes) {
-      const pane = panes.get(nodeId);
-      if (pane !== undefined && (pane.status.state === "installing" || pane.status.state === "opening")) refreshAfterFrame(pane);
-      deps.send(pageChannels.browser.frame, nodeId, bytes);
-    },
-    event: pushEvent,
-    signal: onSignal,
-    startTimer: deps.startTimer,
-    cancelTimer: deps.cancelTimer,
-    now: deps.now,
-    log: deps.log,
-  });
+type PaneTabs = ReturnType<typeof createPaneTabs>;
+
+/**
+ * The engine's tab events, turned into pane statuses: a newer tab opened for a pane, the shown
+ * tab closed, a page that failed to load, any other change. The subscription is made again after
+ * an engine reconnect when it has ended.
+ */
+function createTabEvents(deps: BrowserPaneServiceDeps, board: PaneBoard, tabs: PaneTabs, install: { pending(): boolean }) {
+  const { panes, setStatus, log } = board;
+  let subscription: { cancel(): void } | null = null;
 
   const onTabEvent = (value: unknown): void => {
     const event = parsePreviewEvent(value);
@@ -442,18 +473,18 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
       pane.opening === null &&
       tabNumber(event.tabId) > tabNumber(pane.tabId)
     ) {
-      switchTab(pane, event.tabId);
+      tabs.switchTab(pane, event.tabId);
       setStatus(pane, mapTabStatus(event.snapshot));
       return;
     }
     if (event.tabId === null || event.tabId !== pane.tabId) return;
     if (event.type === "closed") {
       pane.tabId = null;
-      if (pane.attached !== null) openTab(pane).catch(ignore);
+      if (pane.attached !== null) tabs.openTab(pane).catch(ignore);
       else setStatus(pane, { state: "opening" });
       return;
     }
-    if (installPending() && pane.status.state === "installing") return;
+    if (install.pending() && pane.status.state === "installing") return;
     if (event.type === "failed") {
       const current = pane.status.state === "open" ? pane.status : null;
       setStatus(pane, {
@@ -479,7 +510,7 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
       if (subscription === handle || handle === null) subscription = null;
     };
     try {
-      handle = preview.subscribeEvents(onTabEvent, onEnd);
+      handle = deps.preview.subscribeEvents(onTabEvent, onEnd);
     } catch (error) {
       log(`browser tab events ended: ${error instanceof Error ? error.message : String(error)}`);
       subscription = null;
@@ -489,32 +520,83 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
     subscription = ended ? null : handle;
   };
 
-  const tick = (): void => {
-    if (ticker !== null) deps.cancelTimer(ticker);
-    ticker = null;
-    if (disposed) {
-      tickerRunning = false;
-      return;
-    }
-    if (!installPending()) {
-      tickerRunning = false;
-      for (const pane of panes.values()) {
-        if (pane.status.state === "installing" || pane.status.state === "setup-needed") openTab(pane).catch(ignore);
-      }
-      return;
-    }
-    const status = installing();
-    for (const pane of panes.values()) {
-      if (pane.status.state === "installing" || pane.status.state === "opening") setStatus(pane, status);
-    }
-    ticker = deps.startTimer(tick, installTickMs);
+  return {
+    subscribe,
+    resubscribeIfEnded(): void {
+      if (subscription === null) subscribe();
+    },
+    dispose(): void {
+      subscription?.cancel();
+      subscription = null;
+    },
+  };
+}
+
+function newPane(nodeId: string): Pane {
+  return {
+    nodeId,
+    url: "",
+    viewport: { ...defaultViewport },
+    private: false,
+    tabPrivate: false,
+    tabId: null,
+    opening: null,
+    status: { state: "opening" },
+    attached: null,
+    attachHeld: false,
+  };
+}
+
+export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserPaneService {
+  const panes = new Map<string, Pane>();
+  let hidden = false;
+  let setupRequested = false;
+  let disposed = false;
+
+  const pushEvent = (nodeId: string, event: BrowserPaneEvent): void => deps.send(pageChannels.browser.event, nodeId, event);
+  const board: PaneBoard = {
+    panes,
+    setStatus(pane, status) {
+      pane.status = status;
+      pushEvent(pane.nodeId, { type: "status", status });
+    },
+    log: (text) => deps.log?.(text),
   };
 
-  const startTicker = (): void => {
-    if (tickerRunning) return;
-    tickerRunning = true;
-    tick();
+  const install = createInstallWatch(deps, board, (pane) => tabs.openTab(pane));
+  const tabs = createPaneTabs(deps, board, install, (nodeId) => manager.reconnect(nodeId));
+  const events = createTabEvents(deps, board, tabs, install);
+  const streamsBlocked = (): boolean => install.pending() && !setupRequested;
+
+  const onSignal = (nodeId: string, signal: PreviewStreamSignal): void => {
+    const pane = panes.get(nodeId);
+    if (pane === undefined) return;
+    if (signal.type === "gone") pane.tabId = null;
+    else if (signal.type === "popup") tabs.switchTab(pane, signal.tabId);
+    else board.setStatus(pane, { state: "host-setup", need: signal.need });
   };
+
+  const manager = createPreviewStreamManager({
+    async resolve(nodeId, size) {
+      const pane = panes.get(nodeId);
+      if (pane === undefined) throw new Error(browserMessages.notABrowser);
+      if (streamsBlocked()) throw new Error(notSetUpText);
+      const tabId = pane.tabId ?? (await tabs.openTab(pane)).tabId;
+      return deps.streamUrl({ threadId: nodeId, tabId, maxWidth: size.maxWidth, maxHeight: size.maxHeight });
+    },
+    socket: (address) => deps.socket(address),
+    frame(nodeId, bytes) {
+      const pane = panes.get(nodeId);
+      if (pane !== undefined && (pane.status.state === "installing" || pane.status.state === "opening")) tabs.refreshAfterFrame(pane);
+      deps.send(pageChannels.browser.frame, nodeId, bytes);
+    },
+    event: pushEvent,
+    signal: onSignal,
+    startTimer: deps.startTimer,
+    cancelTimer: deps.cancelTimer,
+    now: deps.now,
+    log: deps.log,
+  });
 
   const attachShown = (): void => {
     for (const pane of panes.values()) {
@@ -523,8 +605,25 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
     }
   };
 
+  /** An ensure while the browser is not installed yet: set-up needed, or installing once asked. */
+  const ensureWhileInstalling = (pane: Pane, setup: boolean): BrowserPaneStatus => {
+    if (setup && !setupRequested) {
+      setupRequested = true;
+      if (!hidden) attachShown();
+    }
+    if (!setupRequested) {
+      pane.status = { state: "setup-needed" };
+      return pane.status;
+    }
+    const status = install.installing();
+    pane.status = status;
+    install.start();
+    tabs.openTab(pane).catch(ignore);
+    return status;
+  };
+
   // Off macOS no pane is ever made, so the events would only feed a stream the engine refuses.
-  if (deps.supported) subscribe();
+  if (deps.supported) events.subscribe();
 
   return {
     async ensure(request) {
@@ -535,18 +634,7 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
 
       let pane = panes.get(nodeId);
       if (pane === undefined) {
-        pane = {
-          nodeId,
-          url: "",
-          viewport: { ...defaultViewport },
-          private: false,
-          tabPrivate: false,
-          tabId: null,
-          opening: null,
-          status: { state: "opening" },
-          attached: null,
-          attachHeld: false,
-        };
+        pane = newPane(nodeId);
         panes.set(nodeId, pane);
       }
       if (typeof req.url === "string") {
@@ -558,24 +646,10 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
       const profileChange = pane.tabId !== null && asPrivate !== pane.tabPrivate;
       pane.private = asPrivate;
 
-      if (installPending()) {
-        if (req.setup === true && !setupRequested) {
-          setupRequested = true;
-          if (!hidden) attachShown();
-        }
-        if (setupRequested) {
-          const status = installing();
-          pane.status = status;
-          startTicker();
-          openTab(pane).catch(ignore);
-          return status;
-        }
-        pane.status = { state: "setup-needed" };
-        return pane.status;
-      }
+      if (install.pending()) return ensureWhileInstalling(pane, req.setup === true);
 
       try {
-        await openTab(pane);
+        await tabs.openTab(pane);
       } catch (error) {
         return { state: "error", message: browserMessages.failed(browserErrorText(error)) };
       }
@@ -596,9 +670,9 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
       // Without panes on this platform no tab was ever opened for it.
       if (!deps.supported) return;
       try {
-        await preview.close({ threadId: nodeId });
+        await deps.preview.close({ threadId: nodeId });
       } catch (error) {
-        log(`browser ${nodeId}: close failed (${browserErrorText(error)})`);
+        board.log(`browser ${nodeId}: close failed (${browserErrorText(error)})`);
       }
     },
 
@@ -645,12 +719,13 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
 
     reconnected() {
       if (disposed) return;
-      if (subscription === null && deps.supported) subscribe();
+      if (deps.supported) events.resubscribeIfEnded();
       for (const pane of panes.values()) {
         if (pane.status.state === "setup-needed") continue;
         pane.tabId = null;
         pane.tabPrivate = pane.private;
-        openTab(pane)
+        tabs
+          .openTab(pane)
           .then(() => {
             if (manager.isLive(pane.nodeId)) manager.reconnect(pane.nodeId);
           })
@@ -675,11 +750,8 @@ export function createBrowserPaneService(deps: BrowserPaneServiceDeps): BrowserP
     dispose() {
       disposed = true;
       manager.dispose();
-      subscription?.cancel();
-      subscription = null;
-      if (ticker !== null) deps.cancelTimer(ticker);
-      ticker = null;
-      tickerRunning = false;
+      events.dispose();
+      install.dispose();
     },
   };
 }
