@@ -1,6 +1,7 @@
-// The page's one central store: its fields, the module state beside it, the save chain, the
-// throttled rebuild, the engine command call, toasts, the accessors over the canvas document and
-// the generic actions. Action groups of other modules are composed in `composeActions`.
+// The page's one central store: its fields, the module state beside it, the engine command call,
+// toasts, the generic actions, and the store's context and services, built in one place by
+// `createCanvasStore`. The save chain and rebuild timer are store-saves.ts's, the accessors over
+// the canvas document store-accessors.ts's; action groups of other modules join in `composeActions`.
 
 import { createStore } from "zustand/vanilla";
 import { useStore } from "zustand";
@@ -14,28 +15,22 @@ import { scrubUpstreamBrand } from "../../contracts/brand-scrub";
 import { prefixedId } from "../../contracts/identifiers";
 import type { PageStorage } from "../contracts/page-storage";
 import type { Position, Size } from "../../contracts/team-contracts";
-import type { SeatRole } from "../../contracts/roles";
 import {
   browserNodeMinSize,
   drawingNodeMinSize,
   emptyLayout,
   layoutNodeRecord,
-  layoutNodeRecords,
-  makeTeamId,
-  nextTeamName,
-  seatSize,
   taskBoardNodeMinSize,
   viewNodeKind,
   type LayoutCamera,
   type LayoutDocument,
-  type LayoutSeat,
 } from "../model/document/layout-document";
 import { cleanSeatName, cleanTeamName, commandRefusedText, rawErrorText, seatTitleFromText, type CanvasStoreApi, type EngineCommand, type StoreContext, type StoreEnv, type StoreModule, type StoreState } from "./store-context";
-import { cableIdOf } from "../model/seats/team-payload";
-import { emptyBrief, emptyProviderSetupState, type GeometrySnapshot, type StoreFields, type ToastAction, type ToastKind } from "../model/view-types";
-import { createShellState, isLiveShell } from "../model/engine/engine-mirror";
+import { emptyBrief, emptyProviderSetupState, type StoreFields, type ToastAction, type ToastKind } from "../model/view-types";
+import { createShellState } from "../model/engine/engine-mirror";
 import { createViewBuild } from "./view-build";
 import { createRebuildTimer, createSaveChain } from "./store-saves";
+import { createStoreAccessors } from "./store-accessors";
 import { createStoreBoot, type StoreBoot } from "./store-boot";
 import { createNoteActions } from "./note-actions";
 import { createItemRemovalUndo, type ItemRemovalUndo } from "./item-removal-undo";
@@ -185,6 +180,24 @@ export interface CoreActions {
   dismissEngineDataNotice(): void;
   /** Writes every save that waits (note texts, drafts, debounced saves); settles when the file is written. */
   flushPendingSaves(): Promise<boolean>;
+  startRename(seatId: string | null): void;
+  renameSeat(seatId: string, text: string): void;
+  startTeamRename(teamId: string | null): void;
+  renameTeam(teamId: string, text: string): void;
+  openRoleSheet(seatId: string | null): void;
+  requestOpenInTerminal(seatId: string | null): void;
+  openNewTeam(open: boolean): void;
+  requestDeleteTeam(teamId: string | null): void;
+  openScheduleSheet(teamId: string | null): void;
+  openGoalEditor(teamId: string | null): void;
+  openSettings(open: boolean, source?: string): void;
+  openAddProvider(editId?: string | null): void;
+  closeAddProvider(): void;
+  finishOnboarding(): void;
+}
+
+/** Geometry and undo: live moves and resizes, the camera, the focused team and the undo record. */
+export interface GeometryActions {
   moveSeat(seatId: string, position: Position): void;
   resizeSeat(seatId: string, size: Size, position?: Position): void;
   moveNote(noteId: string, position: Position): void;
@@ -205,28 +218,13 @@ export interface CoreActions {
   pushUndo(): void;
   undo(): void;
   redo(): void;
-  startRename(seatId: string | null): void;
-  renameSeat(seatId: string, text: string): void;
-  startTeamRename(teamId: string | null): void;
-  renameTeam(teamId: string, text: string): void;
-  openRoleSheet(seatId: string | null): void;
-  requestOpenInTerminal(seatId: string | null): void;
-  openNewTeam(open: boolean): void;
-  requestDeleteTeam(teamId: string | null): void;
-  openScheduleSheet(teamId: string | null): void;
-  openGoalEditor(teamId: string | null): void;
-  openSettings(open: boolean, source?: string): void;
-  openAddProvider(editId?: string | null): void;
-  closeAddProvider(): void;
-  finishOnboarding(): void;
 }
 
 type ItemViewKey = "notes" | "drawings" | "browsers" | "taskBoards";
 type ItemDocKey = "notes" | "drawings" | "browsers" | "taskBoards";
 const itemIdField = { notes: "noteId", drawings: "drawingId", browsers: "browserId", taskBoards: "boardId" } as const;
 
-function createCoreActions(ctx: StoreContext, removals: ItemRemovalUndo, startBoot: () => Promise<void>): CoreActions {
-  let bootPromise: Promise<void> | null = null;
+function createGeometryActions(ctx: StoreContext, removals: ItemRemovalUndo): GeometryActions {
   let watchingDesk = false;
 
   const patchSeatView = (seatId: string, patch: { position?: Position; size?: Size }): void => {
@@ -260,32 +258,7 @@ function createCoreActions(ctx: StoreContext, removals: ItemRemovalUndo, startBo
     actions.endDrag();
   };
 
-  const teamExists = (teamId: string | null): teamId is string => teamId !== null && Object.hasOwn(ctx.doc().teams, teamId);
-
-  const actions: CoreActions = {
-    bootstrap() {
-      if (!bootPromise) {
-        const running = startBoot();
-        bootPromise = running;
-        running.catch(() => {
-          if (bootPromise === running) bootPromise = null;
-        });
-      }
-      return bootPromise;
-    },
-    toast: (text, kind, action) => ctx.toast(text, kind, action),
-    dismissToast(id) {
-      const toasts = ctx.get().toasts;
-      if (!toasts.some((t) => t.id === id)) return;
-      ctx.set({ toasts: toasts.filter((t) => t.id !== id) });
-    },
-    dismissCanvasFileNotice() {
-      ctx.set({ canvasFileNotice: null });
-    },
-    dismissEngineDataNotice() {
-      ctx.set({ engineDataNotice: null });
-    },
-    flushPendingSaves: () => ctx.flushPendingSaves(),
+  const actions: GeometryActions = {
     moveSeat(seatId, position) {
       const seat = Object.hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined;
       if (!seat) return;
@@ -361,7 +334,7 @@ function createCoreActions(ctx: StoreContext, removals: ItemRemovalUndo, startBo
       }
     },
     focusTeam(teamId) {
-      if (!teamExists(teamId) || ctx.focusedTeamId() === teamId) return;
+      if (!Object.hasOwn(ctx.doc().teams, teamId) || ctx.focusedTeamId() === teamId) return;
       ctx.setFocusedTeamId(teamId);
       ctx.recomputeView();
     },
@@ -394,6 +367,39 @@ function createCoreActions(ctx: StoreContext, removals: ItemRemovalUndo, startBo
       ctx.set({ redoStack: redoStack.slice(0, -1), undoStack: [...undoStack, ctx.geometrySnapshot()] });
       ctx.applyGeometrySnapshot(taken);
     },
+  };
+  return actions;
+}
+
+function createCoreActions(ctx: StoreContext, startBoot: () => Promise<void>): CoreActions {
+  let bootPromise: Promise<void> | null = null;
+
+  const teamExists = (teamId: string | null): teamId is string => teamId !== null && Object.hasOwn(ctx.doc().teams, teamId);
+
+  const actions: CoreActions = {
+    bootstrap() {
+      if (!bootPromise) {
+        const running = startBoot();
+        bootPromise = running;
+        running.catch(() => {
+          if (bootPromise === running) bootPromise = null;
+        });
+      }
+      return bootPromise;
+    },
+    toast: (text, kind, action) => ctx.toast(text, kind, action),
+    dismissToast(id) {
+      const toasts = ctx.get().toasts;
+      if (!toasts.some((t) => t.id === id)) return;
+      ctx.set({ toasts: toasts.filter((t) => t.id !== id) });
+    },
+    dismissCanvasFileNotice() {
+      ctx.set({ canvasFileNotice: null });
+    },
+    dismissEngineDataNotice() {
+      ctx.set({ engineDataNotice: null });
+    },
+    flushPendingSaves: () => ctx.flushPendingSaves(),
     startRename(seatId) {
       ctx.set({ renamingSeatId: seatId !== null && Object.hasOwn(ctx.doc().seats, seatId) ? seatId : null });
     },
@@ -535,7 +541,8 @@ function createStoreServices(ctx: StoreContext): StoreServices {
 function composeActions(ctx: StoreContext, services: StoreServices) {
   const { analytics, contextPush: context, teamWiring: wiring, teamStart: start, scheduleSync: schedules, itemRemovals } = services;
   const actions = {
-    ...createCoreActions(ctx, itemRemovals, () => services.boot.bootstrapRenderer()),
+    ...createCoreActions(ctx, () => services.boot.bootstrapRenderer()),
+    ...createGeometryActions(ctx, itemRemovals),
     // Action groups: one import and one spread line per group below.
     ...createNoteActions(ctx, context),
     ...createDrawingActions(ctx, context),
@@ -586,9 +593,13 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
     setProblem: (canvasFileProblem) => ctx.set({ canvasFileProblem }),
   });
   const rebuilds = createRebuildTimer(env, () => ctx.recomputeView());
+  const accessors = createStoreAccessors({
+    doc: () => layoutDoc,
+    module,
+    focusedTeamId: () => focusedTeamId,
+    setFocusedTeamId: (teamId) => (focusedTeamId = teamId),
+  });
   let toastCounter = 0;
-
-  const teamCablesOf = (teamId: string) => module.teamCables.get(teamId) ?? [];
 
   const ctx: StoreContext = {
     get: () => store.getState(),
@@ -645,12 +656,6 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
       return ctx.formatEngineError(error);
     },
 
-    geometrySnapshot(): GeometrySnapshot {
-      return {
-        seats: Object.entries(layoutDoc.seats).map(([seatId, seat]) => ({ seatId, position: seat.position, size: seat.size })),
-        items: layoutNodeRecords(layoutDoc).map(({ id, rec }) => ({ id, position: rec.position, size: rec.size })),
-      };
-    },
     applyGeometrySnapshot(snapshot) {
       for (const entry of snapshot.seats) {
         const seat = Object.hasOwn(layoutDoc.seats, entry.seatId) ? layoutDoc.seats[entry.seatId] : undefined;
@@ -667,60 +672,7 @@ export function createCanvasStore(overrides: Partial<StoreEnv> = {}): CanvasStor
       ctx.saveLayoutNow();
       ctx.recomputeView();
     },
-    newSeatRecord(teamId: string, name: string, provider: string | null, role: SeatRole, position: Position, size: Size = seatSize): LayoutSeat {
-      return { teamId, name, provider, role, position, size: { w: size.w, h: size.h }, origin: "human" };
-    },
-    createTeam(cwd) {
-      const id = makeTeamId();
-      const names = Object.values(layoutDoc.teams).map((t) => t.name);
-      layoutDoc.teams[id] = { name: nextTeamName(names), cwd, projectId: null, goal: "", autonomy: "auto-edits" };
-      focusedTeamId = id;
-      return id;
-    },
-
-    focusedOrFirstTeam() {
-      if (focusedTeamId !== null && Object.hasOwn(layoutDoc.teams, focusedTeamId)) return focusedTeamId;
-      return Object.keys(layoutDoc.teams)[0] ?? null;
-    },
-    teamOrFocused(teamId) {
-      if (typeof teamId === "string" && Object.hasOwn(layoutDoc.teams, teamId)) return teamId;
-      return ctx.focusedOrFirstTeam();
-    },
-    teamOfSeat(seatId) {
-      const seat = Object.hasOwn(layoutDoc.seats, seatId) ? layoutDoc.seats[seatId] : undefined;
-      return seat && Object.hasOwn(layoutDoc.teams, seat.teamId) ? layoutDoc.teams[seat.teamId] : undefined;
-    },
-    seatFolder: (seatId) => ctx.teamOfSeat(seatId)?.cwd ?? "",
-    forTeamSuffix(teamId) {
-      return Object.hasOwn(layoutDoc.teams, teamId) ? ` for ${layoutDoc.teams[teamId]!.name}` : "";
-    },
-    teamNameOr(teamId) {
-      return Object.hasOwn(layoutDoc.teams, teamId) ? layoutDoc.teams[teamId]!.name : "The team";
-    },
-    teamCablesOf,
-    allTeamCables: () => [...module.teamCables.values()].flat(),
-    isHumanCable: (cableId) => ctx.allTeamCables().some((c) => cableIdOf(c.from, c.to) === cableId),
-    removeCableById(cableId) {
-      for (const [teamId, cables] of module.teamCables) {
-        const index = cables.findIndex((c) => cableIdOf(c.from, c.to) === cableId);
-        if (index < 0) continue;
-        module.teamCables.set(teamId, cables.filter((_, i) => i !== index));
-        return teamId;
-      }
-      return null;
-    },
-    dropSeatCables(seatId, teamId) {
-      const cables = module.teamCables.get(teamId);
-      if (!cables) return;
-      module.teamCables.set(teamId, cables.filter((c) => c.from !== seatId && c.to !== seatId));
-    },
-    liveThread(seatId) {
-      const thread = module.shellMirror.threads.get(seatId);
-      return isLiveShell(thread) ? thread : undefined;
-    },
-    isThreadLive: (seatId) => ctx.liveThread(seatId) !== undefined,
-    isSeatLiveOrStarted: (seatId) => ctx.isThreadLive(seatId) || module.startedSeats.has(seatId),
-    visibleThreads: () => [...module.shellMirror.threads.values()].filter((t) => !module.removedSeatIds.has(t.id)),
+    ...accessors,
 
     subscribeSeatThread: (seatId) => services.boot.subscribeSeatThread(seatId),
     unsubscribeSeatThread: (seatId) => services.boot.unsubscribeSeatThread(seatId),
