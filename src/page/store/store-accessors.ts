@@ -9,6 +9,8 @@ import type { StoreContext, StoreModule } from "./store-context";
 
 export type StoreAccessors = Pick<
   StoreContext,
+  | "teamRecord"
+  | "seatRecord"
   | "focusedOrFirstTeam"
   | "teamOrFocused"
   | "teamOfSeat"
@@ -37,9 +39,9 @@ export interface AccessorDeps {
 }
 
 export function createStoreAccessors({ doc, module, focusedTeamId, setFocusedTeamId }: AccessorDeps): StoreAccessors {
-  const teamOf = (teamId: string) => (Object.hasOwn(doc().teams, teamId) ? doc().teams[teamId] : undefined);
-
   const accessors: StoreAccessors = {
+    teamRecord: (teamId) => (Object.hasOwn(doc().teams, teamId) ? doc().teams[teamId] : undefined),
+    seatRecord: (seatId) => (Object.hasOwn(doc().seats, seatId) ? doc().seats[seatId] : undefined),
     focusedOrFirstTeam() {
       const focused = focusedTeamId();
       if (focused !== null && Object.hasOwn(doc().teams, focused)) return focused;
@@ -50,15 +52,15 @@ export function createStoreAccessors({ doc, module, focusedTeamId, setFocusedTea
       return accessors.focusedOrFirstTeam();
     },
     teamOfSeat(seatId) {
-      const seat = Object.hasOwn(doc().seats, seatId) ? doc().seats[seatId] : undefined;
-      return seat ? teamOf(seat.teamId) : undefined;
+      const seat = accessors.seatRecord(seatId);
+      return seat ? accessors.teamRecord(seat.teamId) : undefined;
     },
     seatFolder: (seatId) => accessors.teamOfSeat(seatId)?.cwd ?? "",
     forTeamSuffix(teamId) {
-      const team = teamOf(teamId);
+      const team = accessors.teamRecord(teamId);
       return team ? ` for ${team.name}` : "";
     },
-    teamNameOr: (teamId) => teamOf(teamId)?.name ?? "The team",
+    teamNameOr: (teamId) => accessors.teamRecord(teamId)?.name ?? "The team",
 
     teamCablesOf: (teamId) => module.teamCables.get(teamId) ?? [],
     allTeamCables: () => [...module.teamCables.values()].flat(),

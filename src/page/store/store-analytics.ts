@@ -123,14 +123,13 @@ export function createStoreAnalytics(ctx: StoreContext): StoreAnalytics {
   const startFailureSent = new Map<string, number>();
   let outcomeTimer: unknown = null;
 
-  const seatRecord = (seatId: string) => (Object.hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined);
 
   function providerValueOf(provider: string | null, threadInstanceId?: string): string {
     return analyticsProviderValue({ provider, threadInstanceId }, ctx.get().customProviders);
   }
 
   function seatAnalyticsProvider(seatId: string): string {
-    return providerValueOf(seatRecord(seatId)?.provider ?? null, ctx.liveThread(seatId)?.modelSelection?.instanceId);
+    return providerValueOf(ctx.seatRecord(seatId)?.provider ?? null, ctx.liveThread(seatId)?.modelSelection?.instanceId);
   }
 
   function runOutcomeOf(team: TeamView | undefined, seats: readonly SeatView[], startedAt: number): RunOutcome {
@@ -259,7 +258,7 @@ export function createStoreAnalytics(ctx: StoreContext): StoreAnalytics {
       }
 
       for (const seatId of [...awaitingFirstReply]) {
-        const record = seatRecord(seatId);
+        const record = ctx.seatRecord(seatId);
         if (!record) {
           awaitingFirstReply.delete(seatId);
           continue;

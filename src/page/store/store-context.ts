@@ -138,6 +138,9 @@ export interface StoreContext {
   newSeatRecord(teamId: string, name: string, provider: string | null, role: SeatRole, position: Position, size?: Size): LayoutSeat;
   createTeam(cwd: string): string;
 
+  /** The team or seat record of that id in the document, or none. */
+  teamRecord(teamId: string): LayoutTeam | undefined;
+  seatRecord(seatId: string): LayoutSeat | undefined;
   focusedOrFirstTeam(): string | null;
   teamOrFocused(teamId?: string | null): string | null;
   teamOfSeat(seatId: string): LayoutTeam | undefined;

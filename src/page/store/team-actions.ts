@@ -97,13 +97,11 @@ export function createSeatStarts(ctx: StoreContext, { projects, analytics, provi
     else ctx.toast(text);
   };
 
-  const teamRecord = (teamId: string): LayoutTeam | undefined => (Object.hasOwn(ctx.doc().teams, teamId) ? ctx.doc().teams[teamId] : undefined);
-  const seatRecord = (seatId: string): LayoutSeat | undefined => (Object.hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined);
   const sleep = (ms: number) => new Promise<void>((resolve) => void ctx.env.setTimeout(resolve, ms));
 
   /** Sends `thread.create`; a project the engine lost is made again once and the thread asked for there. */
   async function createThread(seatId: string, seat: LayoutSeat, team: LayoutTeam, projectId: string, selection: ModelSelection): Promise<boolean> {
-    const modes = effectiveSeatModes(seat.modes, (teamRecord(seat.teamId) ?? team).autonomy);
+    const modes = effectiveSeatModes(seat.modes, (ctx.teamRecord(seat.teamId) ?? team).autonomy);
     let projectGone = false;
     const create = (inProject: string, retrying: boolean) =>
       ctx.dispatchEngineCommand(
@@ -127,16 +125,16 @@ export function createSeatStarts(ctx: StoreContext, { projects, analytics, provi
     // The engine no longer has the project this page made (it lost its database): make it again.
     projects.forgetProject(projectId);
     const again = await projects.ensureTeamProjectSerialised(seat.teamId);
-    if (again === null || seatRecord(seatId) !== seat) return false;
+    if (again === null || ctx.seatRecord(seatId) !== seat) return false;
     return create(again, true);
   }
 
   async function startSeatThread(seatId: string): Promise<boolean> {
-    const seat = seatRecord(seatId);
-    const team = seat ? teamRecord(seat.teamId) : undefined;
+    const seat = ctx.seatRecord(seatId);
+    const team = seat ? ctx.teamRecord(seat.teamId) : undefined;
     if (!seat || !team || seat.provider === null) return false;
     const projectId = await projects.ensureTeamProjectSerialised(seat.teamId);
-    if (projectId === null || seatRecord(seatId) !== seat || seat.provider === null) return false;
+    if (projectId === null || ctx.seatRecord(seatId) !== seat || seat.provider === null) return false;
     const provider = seat.provider;
 
     const launch = seatLaunchOrRefusal(ctx, analytics, { seatId, name: seat.name, provider }, providerStartBlocker, tellRefusal);
@@ -150,7 +148,7 @@ export function createSeatStarts(ctx: StoreContext, { projects, analytics, provi
       analytics.trackSeatStartFailed(seatId, provider, "engine_refused");
       return false;
     }
-    if (seatRecord(seatId) !== seat) {
+    if (ctx.seatRecord(seatId) !== seat) {
       // Removed while its thread was being made: keep the thread out of sight and archive it.
       ctx.module.removedSeatIds.add(seatId);
       void ctx.dispatchEngineCommand({ type: "thread.archive", threadId: seatId });
@@ -185,7 +183,7 @@ export function createSeatStarts(ctx: StoreContext, { projects, analytics, provi
     refusals = gathered;
     try {
       for (const seatId of teamSeatIds(ctx.doc(), teamId)) {
-        const seat = seatRecord(seatId);
+        const seat = ctx.seatRecord(seatId);
         if (!seat || seat.provider === null || ctx.isSeatLiveOrStarted(seatId)) continue;
         await ensureSeatStarted(seatId);
       }
@@ -241,8 +239,6 @@ export interface TeamStartDeps {
 export function createTeamStart(ctx: StoreContext, { projects, seats, wiring, analytics, providerStartBlocker }: TeamStartDeps): TeamStart {
   const locks = new Map<string, StartLock>();
 
-  const teamRecord = (teamId: string): LayoutTeam | undefined => (Object.hasOwn(ctx.doc().teams, teamId) ? ctx.doc().teams[teamId] : undefined);
-  const seatRecord = (seatId: string): LayoutSeat | undefined => (Object.hasOwn(ctx.doc().seats, seatId) ? ctx.doc().seats[seatId] : undefined);
 
   function teamFolderMoveRefusal(teamId: string, folder: string): string | null {
     // A team none of whose seats has started can go anywhere.
@@ -254,7 +250,7 @@ export function createTeamStart(ctx: StoreContext, { projects, seats, wiring, an
     if (!view || view.leadSeatId !== seatId || view.brief.running) return false;
     return view.seatIds.some((id) => {
       if (ctx.isSeatLiveOrStarted(id)) return false;
-      return id === seatId || (seatRecord(id)?.provider ?? null) !== null;
+      return id === seatId || (ctx.seatRecord(id)?.provider ?? null) !== null;
     });
   }
 
@@ -277,10 +273,10 @@ export function createTeamStart(ctx: StoreContext, { projects, seats, wiring, an
   }
 
   async function startTeamRun(teamId: string, leadSeatId: string, message: ComposerMessage): Promise<boolean> {
-    const team = teamRecord(teamId);
-    const lead = seatRecord(leadSeatId);
+    const team = ctx.teamRecord(teamId);
+    const lead = ctx.seatRecord(leadSeatId);
     if (!team || !lead) return false;
-    const aborted = () => teamRecord(teamId) !== team || seatRecord(leadSeatId) !== lead;
+    const aborted = () => ctx.teamRecord(teamId) !== team || ctx.seatRecord(leadSeatId) !== lead;
 
     const projectId = await projects.ensureTeamProjectSerialised(teamId);
     if (projectId === null || aborted()) return false;

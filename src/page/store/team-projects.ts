@@ -34,7 +34,6 @@ export function createTeamProjects(ctx: StoreContext): TeamProjects {
   let projectQueue: Promise<unknown> = Promise.resolve();
 
   const idSource = () => ({ randomUUID: ctx.env.randomUUID, now: ctx.env.now, random: Math.random });
-  const teamRecord = (teamId: string): LayoutTeam | undefined => (Object.hasOwn(ctx.doc().teams, teamId) ? ctx.doc().teams[teamId] : undefined);
 
   /** A project's own folder: the shell's record of it, else what this page made it. */
   function ownRoot(projectId: string): string | undefined {
@@ -71,7 +70,7 @@ export function createTeamProjects(ctx: StoreContext): TeamProjects {
   /** Makes sure the team has its folder on disk; false once the user was told why not (or the team went). */
   async function ensureTeamFolder(teamId: string, team: LayoutTeam): Promise<boolean> {
     const suffix = ctx.forTeamSuffix(teamId);
-    const gone = () => teamRecord(teamId) !== team;
+    const gone = () => ctx.teamRecord(teamId) !== team;
     if (team.cwd === "") {
       const reply = await askForFolder(teamId, team.name);
       if (gone()) return false;
@@ -120,13 +119,13 @@ export function createTeamProjects(ctx: StoreContext): TeamProjects {
   }
 
   async function ensureTeamProject(teamId: string): Promise<string | null> {
-    const team = teamRecord(teamId);
+    const team = ctx.teamRecord(teamId);
     const api = ctx.engineApi();
     if (!team || !api) return null;
     if (!(await ensureTeamFolder(teamId, team))) return null;
     const folder = team.cwd;
     if (team.projectId !== null && ownRoot(team.projectId) === folder) return team.projectId;
-    const gone = () => teamRecord(teamId) !== team;
+    const gone = () => ctx.teamRecord(teamId) !== team;
     try {
       const projectId = await projectForFolder(api, teamId, team, folder);
       if (gone()) return null;
@@ -153,7 +152,7 @@ export function createTeamProjects(ctx: StoreContext): TeamProjects {
   }
 
   function startedTeamMoveRefusal(teamId: string, folder: string): string | null {
-    const team = teamRecord(teamId);
+    const team = ctx.teamRecord(teamId);
     if (!team || team.projectId === null || folder === team.cwd) return null;
     const projectId = team.projectId;
     if (ownRoot(projectId) === folder) return null;
@@ -165,7 +164,7 @@ export function createTeamProjects(ctx: StoreContext): TeamProjects {
   }
 
   function teamFolderMismatchMessage(teamId: string): string | null {
-    const team = teamRecord(teamId);
+    const team = ctx.teamRecord(teamId);
     if (!team || team.projectId === null) return null;
     for (const seatId of teamSeatIds(ctx.doc(), teamId)) {
       const thread = ctx.liveThread(seatId);
