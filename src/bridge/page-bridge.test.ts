@@ -1,18 +1,26 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBridgeEngineApi, getBridge, rebuildEngineError } from "../page/contracts/bridge-engine-api";
+import { pageChannelList } from "../contracts/testing/page-channel-list";
 import { createPageBridge, homeDirOf, navPlatform, type BridgeIpc } from "./page-bridge";
 
 function fakeIpc() {
+  /** Every use of a channel, in the table's words: an invoke, a send, or a push listened to. */
+  const used: Array<{ kind: "invoke" | "send" | "push"; name: string }> = [];
   const sent: Array<[string, ...unknown[]]> = [];
   const invoked: Array<[string, ...unknown[]]> = [];
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const ipc: BridgeIpc = {
     invoke: async <R,>(channel: string, ...args: unknown[]) => {
       invoked.push([channel, ...args]);
+      used.push({ kind: "invoke", name: channel });
       return undefined as R;
     },
-    send: (channel, ...args) => void sent.push([channel, ...args]),
+    send: (channel, ...args) => {
+      sent.push([channel, ...args]);
+      used.push({ kind: "send", name: channel });
+    },
     on<A extends unknown[]>(channel: string, listener: (...args: A) => void) {
+      used.push({ kind: "push", name: channel });
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       const heard = listener as (...args: unknown[]) => void;
@@ -21,7 +29,19 @@ function fakeIpc() {
     },
   };
   const push = (channel: string, ...args: unknown[]) => listeners.get(channel)?.forEach((l) => l(...args));
-  return { ipc, sent, invoked, push };
+  return { ipc, sent, invoked, push, used };
+}
+
+/** Calls every function member of the bridge, groups opened, with no arguments; a stream it opens is cancelled. */
+function callEveryMember(node: object): void {
+  for (const value of Object.values(node)) {
+    if (typeof value === "function") {
+      const answer: unknown = value();
+      if (answer instanceof Promise) answer.catch(() => {});
+      const cancel: unknown = typeof answer === "object" && answer !== null ? Reflect.get(answer, "cancel") : undefined;
+      if (typeof cancel === "function") cancel.call(answer);
+    } else if (typeof value === "object" && value !== null) callEveryMember(value);
+  }
 }
 
 describe("page bridge", () => {
@@ -41,6 +61,21 @@ describe("page bridge", () => {
     release();
     await new Promise((r) => setTimeout(r, 0));
     expect(invoked).toEqual([["zyl:window:flushed", "f1"]]);
+  });
+
+  it("speaks every channel of the table, each as its kind and from one member, and no other", async () => {
+    const { ipc, push, used } = fakeIpc();
+    const zyl = createPageBridge(ipc, "linux", {});
+    callEveryMember(zyl);
+    // The page's flush answer is the bridge's own, sent once the flushers have run.
+    push("zyl:window:flush", "f1");
+    await new Promise((r) => setTimeout(r, 0));
+
+    const key = (c: { kind: string; name: string }) => `${c.kind} ${c.name}`;
+    const table = pageChannelList().map(key).sort();
+    expect([...new Set(used.map(key))].sort()).toEqual(table);
+    // Each used once: no two members (nor a member and the bridge's own listeners) share a channel.
+    expect(used.map(key).sort()).toEqual(table);
   });
 
   it("packs records where the channel takes one", async () => {

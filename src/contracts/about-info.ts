@@ -1,4 +1,4 @@
-// What the About and Third-Party Notices sheets show, as the main process answers "zyl:about:read".
+// What the About and Third-Party Notices sheets show, as the main process answers the bridge's `about()`.
 import { isRecord } from "./is-record";
 
 export interface AboutInfo {

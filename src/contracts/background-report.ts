@@ -1,4 +1,4 @@
-// What the page reports of its teams and settings to the main process on "zyl:background:report".
+// What the page reports of its teams and settings to the main process through the bridge's `background.report`.
 
 export interface BackgroundReport {
   keepRunning: boolean;

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { pageChannelList } from "../../src/contracts/testing/page-channel-list";
 import { isAlive, spawnApp, startApp, tempDataDir, type RunningApp } from "./harness";
 
 interface StatusLike {
@@ -108,6 +109,17 @@ describe("the whole app, hidden", () => {
     if (answers.bridge) expect(answers.answer).toBe("refused: zyl: call refused");
     const config = await running.page.evaluate(() => (window as unknown as { zyl: { launchConfig(): Promise<unknown> } }).zyl.launchConfig());
     expect(config).toMatchObject({ cheapModels: true, providerOverride: null });
+  });
+
+  it("serves each invoke and send channel of the channel table with one handler, and no other channel", async () => {
+    running = await startApp();
+    await waitForOpen(running);
+    const served = (await running.callMain("pageChannels")) as Array<{ channel: string; kind: string; count: number }>;
+    const byName = (a: { channel: string; kind: string }, b: { channel: string; kind: string }) => `${a.channel} ${a.kind}`.localeCompare(`${b.channel} ${b.kind}`);
+    const expected = pageChannelList()
+      .filter((c) => c.kind !== "push")
+      .map((c) => ({ channel: c.name, kind: c.kind, count: 1 }));
+    expect([...served].sort(byName)).toEqual(expected.sort(byName));
   });
 
   it("answers the folder picker from the run's answer file and records it", async () => {

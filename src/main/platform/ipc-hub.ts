@@ -1,7 +1,7 @@
 // The real IpcMain: windows hand it the calls of their trusted page loads; it runs the handlers
 // and keeps the list of live page loads for pushes to every page.
 
-import type { IpcEvent, IpcInvokeHandler, IpcListener, IpcMain, IpcPages, IpcSender } from "./ipc";
+import type { IpcEvent, IpcInvokeHandler, IpcListener, IpcMain, IpcPages, IpcSender, ServedChannel } from "./ipc";
 
 export interface IpcDispatch {
   /** Runs the channel's handler; rejects with the handler's failure or when there is none. */
@@ -32,6 +32,11 @@ export function createIpcHub(): IpcHub {
       handlers.delete(channel);
     },
     hasHandler: (channel) => handlers.has(channel),
+    served() {
+      const invokes: ServedChannel[] = [...handlers.keys()].map((channel) => ({ channel, kind: "invoke", count: 1 }));
+      const sends: ServedChannel[] = [...listeners].filter(([, set]) => set.size > 0).map(([channel, set]) => ({ channel, kind: "send", count: set.size }));
+      return [...invokes, ...sends];
+    },
     on(channel, listener) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));

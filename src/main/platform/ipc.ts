@@ -37,6 +37,14 @@ export interface IpcMain {
   removeHandler(channel: string): void;
   /** Adds a listener for one-way messages on a channel; gives the remover. */
   on(channel: string, listener: IpcListener): () => void;
+  /** Every channel with a handler or listeners, and how many. */
+  served(): ServedChannel[];
+}
+
+export interface ServedChannel {
+  channel: string;
+  kind: "invoke" | "send";
+  count: number;
 }
 
 /** Pushing to every live page load (e.g. menu commands); a page load is an `IpcSender`. */

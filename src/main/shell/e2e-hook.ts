@@ -2,12 +2,15 @@
 // line on standard input ({"id": 1, "call": "trayOpen"}), one answer a line on standard output.
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
+import type { ServedChannel } from "../platform/ipc";
 
 export interface E2eHook {
   trayOpen(): void;
   trayQuit(): void;
   background(): { hiddenToTray: boolean; runningTeams: string[]; quitting: boolean };
   allowQuit(): void;
+  /** The page channels the main process serves. */
+  pageChannels(): ServedChannel[];
 }
 
 export const e2eAnswerPrefix = "[zyl-e2e] ";

@@ -301,6 +301,7 @@ async function main(): Promise<void> {
           quitting: background.quitting,
         }),
         allowQuit: () => background.allowQuit(),
+        pageChannels: () => shell.ipcMain.served(),
       };
       (globalThis as { __zylE2E?: E2eHook }).__zylE2E = hook;
       // The harness is another process: it reaches the hook over standard input.

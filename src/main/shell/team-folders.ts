@@ -138,7 +138,7 @@ export interface EnsureTeamFolderContext {
 
 export type EnsureTeamFolderResult = { ok: true; path: string } | { ok: false; error: string };
 
-/** The "zyl:team-folder:ensure" service: checks the payload, works the root out afresh, answers a record. */
+/** The service behind the bridge's `ensureTeamFolder`: checks the payload, works the root out afresh, answers a record. */
 export async function ensureTeamFolder(payload: unknown, ctx: EnsureTeamFolderContext): Promise<EnsureTeamFolderResult> {
   if (!isRecord(payload) || typeof payload.teamId !== "string" || typeof payload.name !== "string") {
     return { ok: false, error: "bad request" };

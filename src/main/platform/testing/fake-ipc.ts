@@ -64,6 +64,7 @@ export function createFakeIpc(): FakeIpc {
     handle: hub.handle,
     removeHandler: hub.removeHandler,
     on: hub.on,
+    served: hub.served,
     all: hub.all,
     page,
     reload(old) {
