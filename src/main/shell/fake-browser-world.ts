@@ -6,7 +6,7 @@ import { isHiddenE2eRun } from "./hidden-mode";
 import type { HeadlessShellProbe, PreviewMethods } from "./browser-panes";
 import { encodeJpeg } from "./jpeg-encoder";
 import { processTimers, type StreamSocket, type TimerHandle } from "./preview-stream";
-import { isRecord } from "../../contracts/is-record";
+import { isRecord, jsonRecordOf } from "../../contracts/is-record";
 
 export type BrowserFakeMode = "ready" | "install";
 
@@ -204,13 +204,8 @@ export class FakeStreamSocket implements StreamSocket {
 
   send(text: string): void {
     if (this.readyState !== 1) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
+    const message = jsonRecordOf(text);
+    if (message === null) return;
     if (message.type === "ack") {
       this.inFlight = false;
       if (this.dirty) this.picture();

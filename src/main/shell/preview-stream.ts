@@ -11,7 +11,7 @@ import {
   type ShownController,
   type StreamSize,
 } from "./browser-channels";
-import { isRecord } from "../../contracts/is-record";
+import { isRecord, jsonRecordOf } from "../../contracts/is-record";
 
 export const maxLiveStreams = 4;
 export const streamRetryInitialMs = 500;
@@ -114,12 +114,7 @@ function parseDialog(value: unknown): BrowserDialog | null {
 
 /** Reads the need out of a 4503 close reason; anything but a clear "libraries" is the sandbox. */
 export function hostSetupNeedOf(reason: string): HostSetupNeed {
-  try {
-    const parsed: unknown = JSON.parse(reason);
-    return isRecord(parsed) && parsed.need === "libraries" ? "libraries" : "sandbox";
-  } catch {
-    return "sandbox";
-  }
+  return jsonRecordOf(reason)?.need === "libraries" ? "libraries" : "sandbox";
 }
 
 function bytesOf(data: unknown): Uint8Array | null {
@@ -281,13 +276,8 @@ type ControlBroker = ReturnType<typeof createControlBroker>;
 
 /** What a text message of the engine's stream asks of the app. */
 function readStreamText(rec: LiveStream, text: string, deps: Pick<PreviewStreamDeps, "event" | "signal">, control: ControlBroker): void {
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (!isRecord(message)) return;
+  const message = jsonRecordOf(text);
+  if (message === null) return;
   switch (message.type) {
     case "control":
       control.onControl(rec, message);
