@@ -8,13 +8,13 @@
 //      then from memory) and to arrive as a subscribeThread snapshot.
 //   npx tsx bench/engine/run.ts            (node scripts/build-engine.mjs first: it runs the bundle)
 
-import Database from "better-sqlite3";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { databaseFileName } from "../../engine/apps/server/src/persistence/database";
+import { coreMigrations, openEngineDatabase } from "../../engine/apps/server/src/persistence/database";
+import { createOrchestrationStore, orchestrationMigrations } from "../../engine/apps/server/src/orchestration/store";
 import { rawPipeRate, startIngestEngine, type IngestResult } from "./ingest";
 import { ThreadMirror, createProject, createThread, registerReplay, send, startKit, tempFolder, type KitEngine } from "../../engine/apps/server/src/testing/test-kit";
 
@@ -48,22 +48,22 @@ async function streamRate(kit: KitEngine, projectId: string, threads: number): P
   return { events, seconds };
 }
 
+/** A long thread's turn items, written to the stopped engine's database as the engine writes them. */
 function fillThread(baseDir: string, threadId: string, count: number): void {
-  const db = new Database(path.join(baseDir, databaseFileName));
-  const insert = db.prepare("INSERT INTO orch_records (thread_id, kind, id, ordinal, data) VALUES (?, 'turn-item', ?, ?, ?)");
+  const db = openEngineDatabase(baseDir, [...coreMigrations, ...orchestrationMigrations]);
+  const store = createOrchestrationStore(db, { log: (line) => console.error(line) });
   const at = new Date().toISOString();
   const words = "The agent explains what it changed in the project and why, with a little markdown and `code`. ".repeat(6);
-  db.transaction(() => {
-    for (let ordinal = 1; ordinal <= count; ordinal++) {
-      const id = `turn-item:zyl:${randomUUID()}`;
-      const base = { id, threadId, runId: null, ordinal, createdAt: at, updatedAt: at, status: "completed" };
-      const item =
-        ordinal % 3 === 0
-          ? { ...base, type: "command_execution", toolCallId: `tool-${ordinal}`, title: "Run npm test", input: "npm test", output: words, exitCode: 0 }
-          : { ...base, type: "assistant_message", text: words, streaming: false };
-      insert.run(threadId, id, ordinal, JSON.stringify(item));
-    }
-  })();
+  for (let ordinal = 1; ordinal <= count; ordinal++) {
+    const id = `turn-item:zyl:${randomUUID()}`;
+    const base = { id, threadId, runId: null, ordinal, createdAt: at, updatedAt: at, status: "completed" };
+    const item =
+      ordinal % 3 === 0
+        ? { ...base, type: "command_execution", toolCallId: `tool-${ordinal}`, title: "Run npm test", input: "npm test", output: words, exitCode: 0 }
+        : { ...base, type: "assistant_message", text: words, streaming: false };
+    store.putRecord(threadId, "turn-item", id, ordinal, item);
+  }
+  store.close();
   db.close();
 }
 

@@ -8,8 +8,10 @@ import type { ProjectStore } from "../projects/projects";
 import type { OrchestrationService } from "./service";
 import type { ServerConfigService } from "../settings/config-service";
 import { searchEntries } from "./file-search";
-import type { ProjectEvent, ThreadStreamValue } from "../../../../../src/contracts/engine-records";
+import type { ProjectEvent, ThreadProjection } from "../../../../../src/contracts/engine-records";
+import { StoredRow } from "./record-map";
 import { storedTextOf } from "./store";
+import type { ClientProjection, ClientStreamValue } from "./thread-records";
 
 /** The services these methods reach. */
 export interface OrchestrationMethodServices {
@@ -24,8 +26,15 @@ const { defineRequest, defineStream } = methodsFor<OrchestrationMethodServices>(
 /** Thread values held for a subscriber that does not take them; past this it starts over from a snapshot. */
 export const maxQueuedThreadValues = 4096;
 
-/** A projection's answer or snapshot, its records as the database holds them where they are unchanged. */
-const withStoredText = <T extends object>(value: T): JsonText<T> => jsonWithKnownText(value, storedTextOf, 3);
+const knownText = (record: object): string | undefined => (record instanceof StoredRow ? record.text : storedTextOf(record));
+
+/**
+ * A projection's answer or snapshot, its records as the database holds them where they are
+ * unchanged: a stored row goes as its text, which is the record it holds.
+ */
+function withStoredText<T extends { projection: ClientProjection }>(value: T): JsonText<Omit<T, "projection"> & { projection: ThreadProjection }> {
+  return jsonWithKnownText(value, knownText, 3) as JsonText<Omit<T, "projection"> & { projection: ThreadProjection }>;
+}
 
 /** The project folder a client names, as the engine stored it; refused when no project has it. */
 export function knownWorkspaceRoot(services: Pick<OrchestrationMethodServices, "system" | "projects">, cwd: string): string {
@@ -61,7 +70,7 @@ export const orchestrationMethods: readonly MethodDefinition<OrchestrationMethod
   ),
 
   defineRequest("orchestration.getThreadProjection", ({ services, payload }) =>
-    withStoredText(services.orchestration.orchestrator.projection(payload.threadId)),
+    withStoredText(services.orchestration.orchestrator.clientProjection(payload.threadId)),
   ),
 
   defineStream(
@@ -70,10 +79,10 @@ export const orchestrationMethods: readonly MethodDefinition<OrchestrationMethod
       const orchestrator = services.orchestration.orchestrator;
       // Values wait here, not in the socket's buffer, while the client is behind; a client that
       // falls too far behind gets a fresh snapshot in place of everything it missed.
-      let queued: ThreadStreamValue[] = [];
+      let queued: ClientStreamValue[] = [];
       let behind = false;
       let wake: (() => void) | null = null;
-      const listener = (value: ThreadStreamValue) => {
+      const listener = (value: ClientStreamValue) => {
         if (behind) return;
         queued.push(value);
         if (queued.length > maxQueuedThreadValues) {

@@ -6,11 +6,11 @@ import type { ProjectStore } from "../projects/projects";
 import { createAgentBindings } from "./agent-binding";
 import type { AgentRuntime } from "./agent-runtime";
 import type { CommandOf, MessageDispatchCommand, OrchestrationCommand, ThreadCreateCommand } from "../../../../../src/contracts/engine-commands";
-import type { ModelSelection, Run, RunStatus, ShellEvent, ThreadMessage, ThreadProjection, ThreadShell, ThreadStreamValue } from "../../../../../src/contracts/engine-records";
+import type { ModelSelection, Run, RunStatus, ShellEvent, ThreadMessage, ThreadProjection, ThreadShell } from "../../../../../src/contracts/engine-records";
 import { activeRunStatuses } from "../../../../../src/contracts/engine-records";
 import { createRunQueue } from "./run-queue";
 import type { OrchestrationStore } from "./store";
-import { createThreadRecords, fail, messageTurnItemId, type ThreadState, type TimerHandle } from "./thread-records";
+import { createThreadRecords, fail, messageTurnItemId, type ClientProjection, type ClientStreamValue, type ThreadState, type TimerHandle } from "./thread-records";
 import type { CommandResult } from "../../../../../src/contracts/engine-method-records";
 
 export { runtimeModeDecision } from "./agent-binding";
@@ -71,8 +71,10 @@ export interface Orchestrator {
   shellThreads(): { threads: ThreadShell[]; archivedThreads: ThreadShell[] };
   subscribeShell(listener: (event: ShellEvent) => void): () => void;
   projection(threadId: string): { snapshotSequence: number; projection: ThreadProjection };
+  /** The same to send to a client: records unchanged since they were loaded stay unread rows. */
+  clientProjection(threadId: string): { snapshotSequence: number; projection: ClientProjection };
   /** A snapshot (or, after `afterSequence`, the missed events) at once, then every new event. */
-  subscribeThread(threadId: string, afterSequence: number | undefined, emit: (value: ThreadStreamValue) => void): () => void;
+  subscribeThread(threadId: string, afterSequence: number | undefined, emit: (value: ClientStreamValue) => void): () => void;
   /** Slash commands of a running agent of that instance in that folder. */
   liveCommands(instanceId: string, cwd: string): readonly AgentSlashCommand[] | null;
   /** Ends every agent; active runs are recorded as interrupted. */
@@ -90,7 +92,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
   const records = createThreadRecords(deps);
   const agents = createAgentBindings(deps, records, isClosed);
   const queue = createRunQueue(deps, records, agents, isClosed);
-  const { threads, iso, newId, emptyData, dataOf, stateOf, liveState, publishShell, subscribeShell, updateShell, putRecord, putRun, changeRun, putMessage, messageOrdinalOf, flushAppends, addItem, changeItem, putRequest, projectionOf } = records;
+  const { threads, iso, newId, emptyData, dataOf, stateOf, liveState, publishShell, subscribeShell, updateShell, putRecord, putRun, changeRun, putMessage, messageOrdinalOf, flushAppends, addItem, changeItem, putRequest, projectionOf, clientProjectionOf } = records;
   const { closeAgent } = agents;
   const { queuedRun, removeFromQueue, pendingRequestsOf, finishRun, launchRun, requestInterrupt, interruptForSteer } = queue;
 
@@ -126,7 +128,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       branch: null,
       worktreePath: null,
     };
-    const state: ThreadState = { shell, sequence: 0, data: emptyData(), listeners: new Set() };
+    const state: ThreadState = { shell, sequence: 0, data: emptyData(shell.id), listeners: new Set() };
     threads.set(shell.id, state);
     store.putThread(shell, 0);
     publishShell({ kind: "thread.updated", thread: shell });
@@ -287,7 +289,7 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       lineage: { parentThreadId: source.shell.id, relationshipToParent: "fork" },
       activeProviderThreadId: null,
     };
-    const state: ThreadState = { shell, sequence: 0, data: emptyData(), listeners: new Set() };
+    const state: ThreadState = { shell, sequence: 0, data: emptyData(shell.id), listeners: new Set() };
     threads.set(forkId, state);
     store.putThread(shell, 0);
     const data = dataOf(state);
@@ -484,13 +486,18 @@ export function createOrchestrator(deps: OrchestratorDeps): Orchestrator {
       flushAppends(state);
       return { snapshotSequence: state.sequence, projection: projectionOf(state) };
     },
+    clientProjection(threadId) {
+      const state = stateOf(threadId);
+      flushAppends(state);
+      return { snapshotSequence: state.sequence, projection: clientProjectionOf(state) };
+    },
     subscribeThread(threadId, afterSequence, emit) {
       const state = stateOf(threadId);
       const data = dataOf(state);
       // A snapshot already holds the grown texts; their appends must not follow it.
       flushAppends(state);
       const missed = afterSequence === undefined ? null : data.log.after(afterSequence, state.sequence);
-      if (missed === null) emit({ kind: "snapshot", snapshotSequence: state.sequence, projection: projectionOf(state) });
+      if (missed === null) emit({ kind: "snapshot", snapshotSequence: state.sequence, projection: clientProjectionOf(state) });
       else for (const value of missed) emit(value);
       state.listeners.add(emit);
       return () => state.listeners.delete(emit);

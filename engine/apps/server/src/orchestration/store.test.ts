@@ -2,7 +2,9 @@ import fs from "node:fs";
 import { afterEach, expect, it } from "vitest";
 import { coreMigrations, openEngineDatabase } from "../persistence/database";
 import { makeTempDir } from "../testing/harness";
-import { createOrchestrationStore, orchestrationMigrations, storedTextOf } from "./store";
+import type { TurnItem } from "../../../../../src/contracts/engine-records";
+import { RecordMap, StoredRow } from "./record-map";
+import { createOrchestrationStore, orchestrationMigrations, recordChecksum, storedTextOf } from "./store";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -73,6 +75,42 @@ it("loads a thread's records checked and in ordinal order, each with the text it
   const [first] = loaded.turnItems;
   expect(first === undefined ? undefined : storedTextOf(first)).toBe(item("a", 2));
   expect(storedTextOf({ ...first })).toBeUndefined();
+  store.close();
+  db.close();
+});
+
+it("leaves the rows it wrote unread until asked, and checks a row changed behind its back or read as damaged", () => {
+  const dir = makeTempDir();
+  dirs.push(dir);
+  const db = openEngineDatabase(dir, [...coreMigrations, ...orchestrationMigrations]);
+  const lines: string[] = [];
+  const store = createOrchestrationStore(db, { log: (line) => lines.push(line) });
+  const item = (id: string, ordinal: number, extra: Record<string, unknown> = {}) => ({ id, threadId: "t", ordinal, type: "reasoning", status: "completed", text: `${id} é 💬`, ...extra });
+  for (const [id, ordinal] of [["c", 3], ["a", 1], ["b", 2], ["d", 4]] as const) store.putRecord("t", "turn-item", id, ordinal, item(id, ordinal));
+  store.putRecord("t", "message", "m1", 1, { id: "m1", threadId: "t", text: "hello" });
+  store.flush();
+  // Changed behind the engine's back: one still a record, one no longer one; and one that only the full read finds wrong.
+  const change = db.prepare("UPDATE orch_records SET data = ? WHERE id = ?");
+  change.run(JSON.stringify(item("b", 2, { text: "edited" })), "b");
+  change.run(JSON.stringify({ id: "c", threadId: "other", ordinal: 3, type: "reasoning", status: "completed" }), "c");
+  db.prepare("UPDATE orch_records SET data = ?, checksum = ? WHERE id = 'd'").run('{"id":"d"}', recordChecksum('{"id":"d"}'));
+
+  const loaded = store.loadRecords("t");
+  expect(loaded.turnItems.map((entry) => [entry.id, entry instanceof StoredRow])).toEqual([["a", true], ["b", false], ["d", true]]);
+  expect(loaded.messages.map((entry) => entry instanceof StoredRow)).toEqual([true]);
+  expect(lines).toEqual(["orchestration: left out 1 damaged record(s) of t: turn-item at 3"]);
+
+  const items = new RecordMap<TurnItem>((row) => store.readStoredRow("t", "turn-item", row));
+  for (const entry of loaded.turnItems) {
+    if (entry instanceof StoredRow) items.setStored(entry);
+    else items.set(entry.id, entry);
+  }
+  const a = items.get("a");
+  expect(a).toEqual(item("a", 1));
+  expect(a === undefined ? undefined : storedTextOf(a)).toBe(JSON.stringify(item("a", 1)));
+  expect([...items.values()].map((record) => record.text)).toEqual(["a é 💬", "edited"]);
+  expect([...items.keys()]).toEqual(["a", "b"]);
+  expect(lines[1]).toBe("orchestration: left out 1 damaged record(s) of t: turn-item at 4");
   store.close();
   db.close();
 });

@@ -1,7 +1,9 @@
 // The orchestration tables: threads and their records, written behind, read back checked.
+import { crc32 } from "node:zlib";
 import { isRecord } from "../../../../../src/contracts/is-record";
 import type { EngineDatabase, Migration } from "../persistence/database";
 import type { ProviderThread, ProviderTurn, Run, RuntimeRequest, ThreadMessage, ThreadShell, TurnItem } from "../../../../../src/contracts/engine-records";
+import { StoredRow } from "./record-map";
 
 export const orchestrationMigrations: readonly Migration[] = [
   {
@@ -25,6 +27,14 @@ export const orchestrationMigrations: readonly Migration[] = [
       ) WITHOUT ROWID`);
     },
   },
+  {
+    // The checksum of the text as the engine wrote it: a row that still matches is read as it is,
+    // not checked field by field again. Rows written before have none and are checked.
+    id: "orchestration-002-record-checksums",
+    up(db) {
+      db.exec("ALTER TABLE orch_records ADD COLUMN checksum INTEGER");
+    },
+  },
 ];
 
 export type RecordKind = "run" | "message" | "turn-item" | "runtime-request" | "provider-thread" | "provider-turn";
@@ -36,8 +46,9 @@ export interface StoredThread {
 
 export interface StoredRecords {
   runs: Run[];
-  messages: ThreadMessage[];
-  turnItems: TurnItem[];
+  /** Rows proven unchanged since the engine wrote them stay unread (see `readStoredRow`). */
+  messages: Array<ThreadMessage | StoredRow>;
+  turnItems: Array<TurnItem | StoredRow>;
   runtimeRequests: RuntimeRequest[];
   providerThreads: ProviderThread[];
   providerTurns: ProviderTurn[];
@@ -47,6 +58,8 @@ export interface OrchestrationStore {
   loadThreads(): StoredThread[];
   /** Every record of a thread, each kind in ordinal order. */
   loadRecords(threadId: string): StoredRecords;
+  /** The record of a row `loadRecords` left unread, or null (logged) when it is not one after all. */
+  readStoredRow<T extends object>(threadId: string, kind: RecordKind, row: StoredRow): T | null;
   putThread(shell: ThreadShell, sequence: number): void;
   /**
    * `streaming`: a version of a record that is still growing; it waits up to `streamingWriteMs`
@@ -78,6 +91,15 @@ function parsed(data: string): Record<string, unknown> | null {
     return null;
   }
 }
+
+/** The checksum stored beside a record's text. */
+export function recordChecksum(data: string): number {
+  return crc32(data);
+}
+
+/** Kinds that a long thread has many of: their rows are read when first needed. */
+const unreadKinds: ReadonlySet<RecordKind> = new Set<RecordKind>(["turn-item", "message"]);
+const recordKinds: readonly RecordKind[] = ["run", "message", "turn-item", "runtime-request", "provider-thread", "provider-turn"];
 
 /** A row as a record, or null when it is not one of this thread's records of that kind. */
 function storedRecord(threadId: string, kind: RecordKind, data: string): { id: string } | null {
@@ -153,21 +175,21 @@ export function createOrchestrationStore(
      ON CONFLICT (id) DO UPDATE SET project_id = excluded.project_id, sequence = excluded.sequence, data = excluded.data`,
   );
   const upsertRecord = db.prepare(
-    `INSERT INTO orch_records (thread_id, kind, id, ordinal, data) VALUES (@threadId, @kind, @id, @ordinal, @data)
-     ON CONFLICT (thread_id, kind, id) DO UPDATE SET ordinal = excluded.ordinal, data = excluded.data`,
+    `INSERT INTO orch_records (thread_id, kind, id, ordinal, data, checksum) VALUES (@threadId, @kind, @id, @ordinal, @data, @checksum)
+     ON CONFLICT (thread_id, kind, id) DO UPDATE SET ordinal = excluded.ordinal, data = excluded.data, checksum = excluded.checksum`,
   );
   const selectThreads = db.prepare("SELECT id, sequence, data FROM orch_threads ORDER BY created_at, id");
-  // Rows in key order and sorted here: a sort by ordinal in SQLite moves every row's data through a
-  // temporary tree. Few columns: each is a value made per row.
-  const selectRecords = db.prepare("SELECT ordinal, data FROM orch_records WHERE thread_id = ? AND kind = ?").raw();
-  const selectData = db.prepare("SELECT data FROM orch_records WHERE thread_id = ? AND kind = ?").pluck();
+  // The whole thread in one range scan, in key order, sorted here: a sort by ordinal in SQLite
+  // moves every row's data through a temporary tree.
+  const selectRecords = db.prepare("SELECT kind, id, ordinal, data, checksum FROM orch_records WHERE thread_id = ?").raw();
 
   const write = db.transaction((pendingThreads: StoredThread[], pendingRecords: PendingRecord[]) => {
     for (const { shell, sequence } of pendingThreads) {
       upsertThread.run({ id: shell.id, projectId: shell.projectId, createdAt: shell.createdAt, sequence, data: JSON.stringify(shell) });
     }
     for (const entry of pendingRecords) {
-      upsertRecord.run({ threadId: entry.threadId, kind: entry.kind, id: entry.id, ordinal: entry.ordinal, data: JSON.stringify(entry.record) });
+      const data = JSON.stringify(entry.record);
+      upsertRecord.run({ threadId: entry.threadId, kind: entry.kind, id: entry.id, ordinal: entry.ordinal, data, checksum: recordChecksum(data) });
     }
   });
 
@@ -227,31 +249,25 @@ export function createOrchestrationStore(
     loadRecords(threadId) {
       flush();
       const damaged: string[] = [];
-      const load = (kind: RecordKind): object[] => {
-        // Runs and turn items carry their ordinal: their rows are read as the data alone, the
-        // fewest values made per row. A damaged one sends the kind through the rows below.
-        if (kind === "run" || kind === "turn-item") {
-          const rows = selectData.all(threadId, kind) as string[];
-          const values: Array<{ id: string; ordinal: number }> = [];
-          for (const data of rows) {
-            const value = storedRecord(threadId, kind, data) as { id: string; ordinal: number } | null;
-            if (value === null) break;
-            values.push(value);
-          }
-          if (values.length === rows.length) return inOrdinalOrder(values);
+      const byKind = new Map<RecordKind, Array<{ ordinal: number; id: string; value: object }>>(recordKinds.map((kind) => [kind, []]));
+      for (const [kind, id, ordinal, data, checksum] of selectRecords.all(threadId) as Array<[RecordKind, string, number, string, number | null]>) {
+        const entries = byKind.get(kind);
+        if (entries === undefined) continue;
+        // Unchanged since the engine wrote it (and checked it): a long thread's many rows wait
+        // unread; a row without its checksum, or one that no longer matches it, is checked now.
+        if (unreadKinds.has(kind) && checksum !== null && recordChecksum(data) === checksum) {
+          entries.push({ ordinal, id, value: new StoredRow(id, ordinal, data) });
+          continue;
         }
-        const entries: Array<{ ordinal: number; id: string; value: object }> = [];
-        for (const [ordinal, data] of selectRecords.all(threadId, kind) as Array<[number, string]>) {
-          const value = storedRecord(threadId, kind, data);
-          if (value === null) damaged.push(`${kind} at ${ordinal}`);
-          else entries.push({ ordinal, id: value.id, value });
-        }
-        return inOrdinalOrder(entries).map((entry) => entry.value);
-      };
+        const value = storedRecord(threadId, kind, data);
+        if (value === null) damaged.push(`${kind} at ${ordinal}`);
+        else entries.push({ ordinal, id: value.id, value });
+      }
+      const load = (kind: RecordKind): object[] => inOrdinalOrder(byKind.get(kind) ?? []).map((entry) => entry.value);
       const loaded = {
         runs: load("run") as Run[],
-        messages: load("message") as ThreadMessage[],
-        turnItems: load("turn-item") as TurnItem[],
+        messages: load("message") as Array<ThreadMessage | StoredRow>,
+        turnItems: load("turn-item") as Array<TurnItem | StoredRow>,
         runtimeRequests: load("runtime-request") as RuntimeRequest[],
         providerThreads: load("provider-thread") as ProviderThread[],
         providerTurns: load("provider-turn") as ProviderTurn[],
@@ -259,6 +275,14 @@ export function createOrchestrationStore(
       // A damaged row stays in the database as it is, for whoever looks into it.
       if (damaged.length > 0) options.log(`orchestration: left out ${damaged.length} damaged record(s) of ${threadId}: ${damaged.slice(0, 5).join(", ")}`);
       return loaded;
+    },
+    readStoredRow<T extends object>(threadId: string, kind: RecordKind, row: StoredRow): T | null {
+      const value = storedRecord(threadId, kind, row.text);
+      if (value === null || value.id !== row.id) {
+        options.log(`orchestration: left out 1 damaged record(s) of ${threadId}: ${kind} at ${row.ordinal}`);
+        return null;
+      }
+      return value as unknown as T;
     },
     putThread(shell, sequence) {
       if (closed) return;

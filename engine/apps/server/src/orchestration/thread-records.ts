@@ -19,14 +19,15 @@ import type {
   TurnItemAppend,
 } from "../../../../../src/contracts/engine-records";
 import { activeRunStatuses, growingFieldOf } from "../../../../../src/contracts/engine-records";
+import { RecordMap, StoredRow } from "./record-map";
 import type { OrchestrationStore, RecordKind } from "./store";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
 export interface ThreadData {
   runs: Map<string, Run>;
-  messages: Map<string, ThreadMessage>;
-  items: Map<string, TurnItem>;
+  messages: RecordMap<ThreadMessage>;
+  items: RecordMap<TurnItem>;
   requests: Map<string, RuntimeRequest>;
   providerThreads: Map<string, ProviderThread>;
   providerTurns: Map<string, ProviderTurn>;
@@ -46,6 +47,17 @@ export interface ThreadData {
   /** When the event log next lets go of events that are too old. */
   logTimer: TimerHandle | null;
 }
+
+/** A projection as clients get it: records not read since they were loaded are their stored rows. */
+export type ClientProjection = Omit<ThreadProjection, "turnItems" | "messages"> & {
+  turnItems: Array<TurnItem | StoredRow>;
+  messages: Array<ThreadMessage | StoredRow>;
+};
+
+/** A value of a thread's stream as it is sent: its snapshot is a client projection. */
+export type ClientStreamValue =
+  | Exclude<ThreadStreamValue, { kind: "snapshot" }>
+  | { kind: "snapshot"; snapshotSequence: number; projection: ClientProjection };
 
 export interface ThreadState {
   shell: ThreadShell;
@@ -142,10 +154,10 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
 
   // ------------------------------------------------------------ loading
 
-  const emptyData = (): ThreadData => ({
+  const emptyData = (threadId: string): ThreadData => ({
     runs: new Map(),
-    messages: new Map(),
-    items: new Map(),
+    messages: new RecordMap((row) => store.readStoredRow<ThreadMessage>(threadId, "message", row)),
+    items: new RecordMap((row) => store.readStoredRow<TurnItem>(threadId, "turn-item", row)),
     requests: new Map(),
     providerThreads: new Map(),
     providerTurns: new Map(),
@@ -166,15 +178,19 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
   const dataOf = (state: ThreadState): ThreadData => {
     if (state.data !== null) return state.data;
     const stored = store.loadRecords(state.shell.id);
-    const data = emptyData();
+    const data = emptyData(state.shell.id);
     for (const run of stored.runs) {
       data.runs.set(run.id, run);
       data.runOrdinal = Math.max(data.runOrdinal, run.ordinal);
     }
-    for (const message of stored.messages) data.messages.set(message.id, message);
+    for (const message of stored.messages) {
+      if (message instanceof StoredRow) data.messages.setStored(message);
+      else data.messages.set(message.id, message);
+    }
     data.messageOrdinal = stored.messages.length;
     for (const item of stored.turnItems) {
-      data.items.set(item.id, item);
+      if (item instanceof StoredRow) data.items.setStored(item);
+      else data.items.set(item.id, item);
       data.itemOrdinal = Math.max(data.itemOrdinal, item.ordinal);
     }
     for (const request of stored.runtimeRequests) data.requests.set(request.id, request);
@@ -435,6 +451,22 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
     };
   };
 
+  /** The projection to send: records unchanged since they were loaded go as the rows they were stored as, unread. */
+  const clientProjectionOf = (state: ThreadState): ClientProjection => {
+    const data = dataOf(state);
+    const byOrdinal = <T extends { ordinal: number }>(records: Iterable<T>) => [...records].sort((a, b) => a.ordinal - b.ordinal);
+    return {
+      thread: state.shell,
+      runs: byOrdinal(data.runs.values()),
+      turnItems: byOrdinal(data.items.stored()),
+      runtimeRequests: [...data.requests.values()],
+      messages: [...data.messages.stored()],
+      providerThreads: [...data.providerThreads.values()],
+      providerTurns: [...data.providerTurns.values()],
+      providerSessions: [...data.providerSessions.values()],
+    };
+  };
+
   const subscribeShell = (listener: (event: ShellEvent) => void) => {
     shellListeners.add(listener);
     return () => shellListeners.delete(listener);
@@ -468,6 +500,7 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
     detachProviderSession,
     isActive,
     projectionOf,
+    clientProjectionOf,
     emptyData,
   };
 }
