@@ -11,10 +11,14 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it("writes streaming versions in batches, a plain write of the record at once, and everything on flush", async () => {
+function freshDatabase() {
   const dir = makeTempDir();
   dirs.push(dir);
-  const db = openEngineDatabase(dir, [...coreMigrations, ...orchestrationMigrations]);
+  return openEngineDatabase(dir, [...coreMigrations, ...orchestrationMigrations]);
+}
+
+it("writes streaming versions in batches, a plain write of the record at once, and everything on flush", async () => {
+  const db = freshDatabase();
   const store = createOrchestrationStore(db, { log: () => {}, streamingWriteMs: 60 });
   const stored = (id: string) => {
     const row = db.prepare("SELECT data FROM orch_records WHERE id = ?").get(id) as { data: string } | undefined;
@@ -46,9 +50,7 @@ it("writes streaming versions in batches, a plain write of the record at once, a
 });
 
 it("loads a thread's records checked and in ordinal order, each with the text it was stored as", () => {
-  const dir = makeTempDir();
-  dirs.push(dir);
-  const db = openEngineDatabase(dir, [...coreMigrations, ...orchestrationMigrations]);
+  const db = freshDatabase();
   const lines: string[] = [];
   const store = createOrchestrationStore(db, { log: (line) => lines.push(line) });
   const insert = db.prepare("INSERT INTO orch_records (thread_id, kind, id, ordinal, data) VALUES ('t', ?, ?, ?, ?)");
@@ -80,9 +82,7 @@ it("loads a thread's records checked and in ordinal order, each with the text it
 });
 
 it("leaves the rows it wrote unread until asked, and checks a row changed behind its back or read as damaged", () => {
-  const dir = makeTempDir();
-  dirs.push(dir);
-  const db = openEngineDatabase(dir, [...coreMigrations, ...orchestrationMigrations]);
+  const db = freshDatabase();
   const lines: string[] = [];
   const store = createOrchestrationStore(db, { log: (line) => lines.push(line) });
   const item = (id: string, ordinal: number, extra: Record<string, unknown> = {}) => ({ id, threadId: "t", ordinal, type: "reasoning", status: "completed", text: `${id} é 💬`, ...extra });

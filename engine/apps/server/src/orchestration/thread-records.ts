@@ -436,35 +436,28 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
     return run !== undefined && activeRunStatuses.has(run.status);
   };
 
+  const byOrdinal = <T extends { ordinal: number }>(records: Iterable<T>) => [...records].sort((a, b) => a.ordinal - b.ordinal);
+
+  const projectionWith = <I extends { ordinal: number }, M>(state: ThreadState, data: ThreadData, turnItems: Iterable<I>, messages: Iterable<M>) => ({
+    thread: state.shell,
+    runs: byOrdinal(data.runs.values()),
+    turnItems: byOrdinal(turnItems),
+    runtimeRequests: [...data.requests.values()],
+    messages: [...messages],
+    providerThreads: [...data.providerThreads.values()],
+    providerTurns: [...data.providerTurns.values()],
+    providerSessions: [...data.providerSessions.values()],
+  });
+
   const projectionOf = (state: ThreadState): ThreadProjection => {
     const data = dataOf(state);
-    const byOrdinal = <T extends { ordinal: number }>(records: Iterable<T>) => [...records].sort((a, b) => a.ordinal - b.ordinal);
-    return {
-      thread: state.shell,
-      runs: byOrdinal(data.runs.values()),
-      turnItems: byOrdinal(data.items.values()),
-      runtimeRequests: [...data.requests.values()],
-      messages: [...data.messages.values()],
-      providerThreads: [...data.providerThreads.values()],
-      providerTurns: [...data.providerTurns.values()],
-      providerSessions: [...data.providerSessions.values()],
-    };
+    return projectionWith(state, data, data.items.values(), data.messages.values());
   };
 
   /** The projection to send: records unchanged since they were loaded go as the rows they were stored as, unread. */
   const clientProjectionOf = (state: ThreadState): ClientProjection => {
     const data = dataOf(state);
-    const byOrdinal = <T extends { ordinal: number }>(records: Iterable<T>) => [...records].sort((a, b) => a.ordinal - b.ordinal);
-    return {
-      thread: state.shell,
-      runs: byOrdinal(data.runs.values()),
-      turnItems: byOrdinal(data.items.stored()),
-      runtimeRequests: [...data.requests.values()],
-      messages: [...data.messages.stored()],
-      providerThreads: [...data.providerThreads.values()],
-      providerTurns: [...data.providerTurns.values()],
-      providerSessions: [...data.providerSessions.values()],
-    };
+    return projectionWith(state, data, data.items.stored(), data.messages.stored());
   };
 
   const subscribeShell = (listener: (event: ShellEvent) => void) => {
