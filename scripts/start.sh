@@ -6,14 +6,14 @@ bash scripts/setup.sh
 export ZYL_ENGINE_DIR="$PWD/engine"
 export ZYL_ENGINE_NODE="$(command -v node)"
 if [ -f src/main/shell/main.ts ]; then
-  node scripts/build.mjs
+  # start.mjs brings the build up to date and runs the main process itself: one Node.js start.
   # exec keeps one process from npm to the app, so SIGTERM and SIGINT reach it; npm does not pass
   # SIGHUP on, so the app also quits when the process that started it goes away.
   export ZYL_QUIT_WITH_PARENT=1
   # npm puts this project's node_modules/.bin folders first on PATH, and they hold the agent
   # adapters the tests use: the app's agents come from the user's own machine.
   PATH="$(bash scripts/user-path.sh)"
-  exec node out/main/main.mjs "$@"
+  exec node scripts/start.mjs "$@"
 fi
 # Until the desktop window lands, start the engine on its own so it can be tried.
 data="${ZYL_DATA_DIR:-$HOME/.zyl}"

@@ -28,7 +28,8 @@ async function appPidOf(dataDir: string, output: () => string): Promise<number> 
       const pids = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name)).filter((pid) => {
         try {
           const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-          return args.some((a) => a.endsWith("out/main/main.mjs")) && fs.readFileSync(`/proc/${pid}/environ`, "utf8").includes(`ZYL_DATA_DIR=${dataDir}\0`);
+          // `npm start` runs the main process inside scripts/start.mjs, which brings the build up to date first.
+          return args.some((a) => a.endsWith("out/main/main.mjs") || a.endsWith("scripts/start.mjs")) && fs.readFileSync(`/proc/${pid}/environ`, "utf8").includes(`ZYL_DATA_DIR=${dataDir}\0`);
         } catch {
           return false;
         }
