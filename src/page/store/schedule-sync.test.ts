@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { trackEvent } from "../contracts/analytics-events";
 import { scheduledRunLine, type ScheduledTask } from "../contracts/schedule-rules";
-import { planScheduleHolds, scheduleRetryBlockMs } from "./schedule-sync";
+import { planScheduleHolds, scheduleRetryBlockMs } from "./schedule-holds";
 import type { LeadReplyState } from "./store-context";
 import { createTestStore } from "./testing/store-fakes";
 import { addSeatRecord, addTeam, publishViews, shellThread } from "./testing/team-test-kit";
