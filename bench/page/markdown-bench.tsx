@@ -33,13 +33,15 @@ async function installDom(): Promise<void> {
 
 export async function markdownBenchmarks(): Promise<Row[]> {
   await installDom();
-  const [{ createRoot }, { flushSync }, react, { Markdown, TranscriptNamesContext }, { repairStreamingMarkdown }] = await Promise.all([
+  const [{ createRoot }, { flushSync }, react, { loadMarkdownRenderer, Markdown, TranscriptNamesContext }, { repairStreamingMarkdown }] = await Promise.all([
     import("react-dom/client"),
     import("react-dom"),
     import("react"),
     import("../../src/page/panels/transcript-markdown"),
     import("../../src/page/panels/markdown-tree"),
   ]);
+  // The page loads its renderer on the first reply; the figures are of replies drawn once it is in.
+  await loadMarkdownRenderer();
   const rows: Row[] = [];
   const h = react.createElement;
   const container = document.createElement("div");

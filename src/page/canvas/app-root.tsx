@@ -1,7 +1,7 @@
 // The page root: the canvas inside the stage kit's provider, the update notice beside it, and a
 // small corner line with the engine's status.
 
-import { StrictMode, useEffect, useState } from "react";
+import { StrictMode, startTransition, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ReactFlowProvider } from "@xyflow/react";
 import type { PageBridge } from "../../bridge/page-bridge";
@@ -11,6 +11,7 @@ import { startAnalyticsFromBridge, type AnalyticsStartDeps } from "../contracts/
 import { CanvasApp } from "./canvas-root";
 import { TooltipLayer } from "./tooltip-layer";
 import { ShellQuestions } from "../panels/shell-question";
+import { loadMarkdownRenderer } from "../panels/transcript-markdown";
 import { canvasStore, storeContext } from "../store/canvas-store";
 import { draftStore } from "../store/composer-drafts";
 import { installSaveFlush } from "./save-flush";
@@ -123,9 +124,20 @@ export function startRenderer(
   installSaveFlush(() => canvasStore.getState().flushPendingSaves(), { bridge: getBridge(), doc, win: doc.defaultView ?? window });
   const root = doc.getElementById("root");
   if (!root) throw new Error("missing #root");
-  createRoot(root).render(
-    <StrictMode>
-      <AppRoot />
-    </StrictMode>,
+  // As a transition the first render yields to the browser every few milliseconds instead of
+  // holding the page in one long task; the boot screen stays until it commits.
+  const reactRoot = createRoot(root);
+  startTransition(() =>
+    reactRoot.render(
+      <StrictMode>
+        <AppRoot />
+      </StrictMode>,
+    ),
   );
+  // Nearly every canvas shows a reply: the markdown renderer comes in at the first quiet moment
+  // after the first view, rather than when the first rows are drawn and all wait for it at once.
+  const win = doc.defaultView ?? window;
+  const preload = () => void loadMarkdownRenderer().catch(() => {});
+  if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(preload, { timeout: 500 });
+  else win.setTimeout(preload, 0);
 }

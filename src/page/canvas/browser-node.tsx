@@ -18,7 +18,7 @@ import {
 import type { NodeProps } from "@xyflow/react";
 import type { BrowserAction, BrowserInput, BrowserOpenStatus } from "../../contracts/browser-channels";
 import { normalizeBrowserAddress } from "../../contracts/browser-channels";
-import { analyticsBlockAttribute } from "../contracts/analytics-client";
+import { analyticsBlockAttribute } from "../contracts/analytics-block";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { useCanvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";

@@ -56,6 +56,7 @@ import {
   type TeamFrame,
 } from "../model/document/stage-geometry";
 import { useCanvasCamera } from "./use-canvas-camera";
+import { useAfterFirstView } from "./after-first-view";
 import { nodeTextZoom, SettledZoomContext, useSettledZoom } from "./settled-zoom";
 import { useCanvasCommands } from "./use-canvas-commands";
 import { useCanvasConnections } from "./use-canvas-connections";
@@ -187,10 +188,15 @@ export function CanvasApp() {
   const menus = useCanvasMenus(flow, framesRef);
   const { menuRef, closeMenu, stripMenu } = menus;
 
+  // In a task after the first view's effects: the store's first build and the render it brings
+  // would otherwise run in the same task as them.
   useEffect(() => {
-    void actions()
-      .bootstrap()
-      .catch(() => {});
+    const timer = setTimeout(() => {
+      void actions()
+        .bootstrap()
+        .catch(() => {});
+    }, 0);
+    return () => clearTimeout(timer);
   }, []);
 
   // ---- nodes and edges ----
@@ -414,6 +420,9 @@ export function CanvasApp() {
     setSelection((current) => (current.length > 0 ? [] : current));
   }, []);
 
+  // The strips, dock and desk come in a task after the first view.
+  const later = useAfterFirstView();
+
   const textZoom = Math.round(zoom * 1000) / 1000;
   // The portal looks its layer up on every render of its children: they change only with what they draw.
   const teamLayer = useMemo(
@@ -476,19 +485,19 @@ export function CanvasApp() {
             proOptions={{ hideAttribution: true }}
           >
             <StageDots />
-            <ViewportPortal>{teamLayer}</ViewportPortal>
+            <ViewportPortal>{later ? teamLayer : null}</ViewportPortal>
           </ReactFlow>
         </SettledZoomContext.Provider>
         <div className="zyl-vignette" />
         <CanvasLogo />
         <ActivityFeed />
-        <CanvasDockSlot commands={commands} />
-        <ToastList />
-        <CanvasFileNotice />
+        {later && <CanvasDockSlot commands={commands} />}
+        {later && <ToastList />}
+        {later && <CanvasFileNotice />}
       </div>
-      <Desk />
+      {later && <Desk />}
       <CanvasSheetLayer />
-      <TeamGoalEditor />
+      {later && <TeamGoalEditor />}
       {menus.menu && <CanvasContextMenuSlot menu={menus.menu} close={closeMenu} commands={commands} />}
     </div>
   );

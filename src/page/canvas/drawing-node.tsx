@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from "react";
 import type { NodeProps } from "@xyflow/react";
-import { analyticsBlockAttribute } from "../contracts/analytics-client";
+import { analyticsBlockAttribute } from "../contracts/analytics-block";
 import type { DrawingView } from "../model/view-types";
 import { useCanvasStore } from "../store/canvas-store";
 import {

@@ -3,7 +3,7 @@
 // renamable team name and the team-goal dialog.
 
 import { memo, type ReactNode } from "react";
-import { analyticsBlockAttribute } from "../contracts/analytics-client";
+import { analyticsBlockAttribute } from "../contracts/analytics-block";
 import { getBridge } from "../contracts/bridge-engine-api";
 import { predictedTeamFolder } from "../../contracts/team-folder-name";
 import { shortHomePath } from "../contracts/engine-text";

@@ -3,6 +3,7 @@
 // Everything the client needs ships with the page: the recorder is bundled, and the client never
 // fetches code or configuration from the analytics host.
 import posthog from "posthog-js/no-external";
+import { analyticsBlockSelector } from "./analytics-block";
 import "posthog-js/dist/lazy-recorder";
 import type { CaptureResult, CapturedNetworkRequest, PostHogConfig, Properties, RemoteConfig } from "posthog-js/no-external";
 import {
@@ -21,9 +22,6 @@ const plainKeptKeys: ReadonlySet<string> = new Set([...superPropertyKeys, "token
 const personPropertyKeys: ReadonlySet<string> = new Set(["$set", "$set_once", "$unset"]);
 const rawNames: ReadonlySet<string> = new Set(rawAnalyticsEventNames);
 
-/** Elements carrying this attribute are left out of the recording (the font declaration sits on one). */
-export const analyticsBlockAttribute = "data-zyl-no-record";
-export const analyticsBlockSelector = `[${analyticsBlockAttribute}]`;
 
 // ---- Masking of what the recording sees ----
 

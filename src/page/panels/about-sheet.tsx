@@ -164,20 +164,3 @@ export function InfoSheet({ initial, onClose }: { initial: InfoSheetKind; onClos
     </SheetFrame>
   );
 }
-
-/**
- * Opens the sheet on the menu's "about" and "notices" words, straight from the bridge: Help works
- * before the engine is up, when the store does not take menu words yet.
- */
-export function InfoSheetGate(): ReactNode {
-  const [open, setOpen] = useState<{ kind: InfoSheetKind; at: number } | null>(null);
-  useEffect(() => {
-    const bridge = getBridge();
-    if (!bridge) return undefined;
-    return bridge.onMenu((word) => {
-      if (word === "about" || word === "notices") setOpen({ kind: word, at: Date.now() });
-    });
-  }, []);
-  if (!open) return null;
-  return <InfoSheet key={`${open.kind}:${open.at}`} initial={open.kind} onClose={() => setOpen(null)} />;
-}

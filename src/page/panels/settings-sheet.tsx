@@ -31,10 +31,9 @@ import { plainCodeText } from "./code-text";
 import { ProviderRuntimeSetup } from "./runtime-setup-control";
 import { keepTabInside, useReturnFocus } from "./dialog-focus";
 import { SheetHead } from "./sheet-frame";
+import { fontSizeRange, useRootFontSize } from "./root-font-size";
 import "./sheets.css";
 import "./settings-sheet.css";
-
-export const fontSizeRange = { min: 11, max: 20, fallback: 14 } as const;
 
 /** The seat cap a typed entry writes: blank, 0 or not a number gives the default, not 1. */
 export function seatCapFromInput(text: string): number {
@@ -48,13 +47,6 @@ export function fontSizeFromInput(text: string): number {
   const n = Number(text);
   if (text.trim() === "" || !Number.isFinite(n) || n === 0) return fontSizeRange.fallback;
   return Math.min(fontSizeRange.max, Math.max(fontSizeRange.min, n));
-}
-
-/** The root font size for a stored value; a broken stored value must not blow up the page. */
-export function rootFontSize(stored: unknown): number {
-  return typeof stored === "number" && Number.isFinite(stored)
-    ? Math.min(fontSizeRange.max, Math.max(fontSizeRange.min, stored))
-    : fontSizeRange.fallback;
 }
 
 const autonomyOptions: readonly { id: Autonomy; label: string }[] = [
@@ -523,16 +515,12 @@ function NumberRow({ label, value, min, max, onChange }: { label: string; value:
 
 export function SettingsSheet(): ReactNode {
   const open = useCanvasStore((s) => s.settingsOpen);
-  const fontSize = useCanvasStore((s) => s.settings.fontSize);
   const providerFormOpen = useCanvasStore((s) => s.addProviderSheet.open);
   const [removeId, setRemoveId] = useState<string | null>(null);
   const dialog = useReturnFocus<HTMLDivElement>(open);
 
-  // Always, so that a stored size applies at start.
-  useEffect(() => {
-    if (typeof document === "undefined") return;
-    document.documentElement.style.fontSize = `${rootFontSize(fontSize)}px`;
-  }, [fontSize]);
+  // Also while closed: the sheet stays mounted once its code is in.
+  useRootFontSize();
 
   useEffect(() => {
     if (!open) setRemoveId(null);

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NamesContext } from "../model/texts/identifier-text";
 import { canvasStore } from "../store/canvas-store";
 import type { TranscriptEntry } from "../model/texts/transcript-items";
 import { seatView } from "../store/testing/test-kit";
 import { createAttachmentUrlCache } from "./attachment-url-cache";
 import { AttachmentUrlCacheContext, startsNewTurn, TranscriptItem } from "./transcript-items-view";
-import { TranscriptNamesContext } from "./transcript-markdown";
+import { loadMarkdownRenderer, TranscriptNamesContext } from "./transcript-markdown";
 
 const lead = "thread:zyl:lead-seat-01";
 const names: NamesContext = { seats: { [lead]: "Ada" }, tasks: {} };
@@ -24,6 +24,8 @@ function show(item: TranscriptEntry, cache: ReturnType<typeof createAttachmentUr
 
 const base = { id: "i1", turn: "run-1" };
 
+// Replies are drawn as the page draws them once its markdown renderer is in.
+beforeAll(() => loadMarkdownRenderer());
 afterEach(cleanup);
 
 describe("startsNewTurn", () => {

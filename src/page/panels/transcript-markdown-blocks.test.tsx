@@ -1,21 +1,32 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NamesContext } from "../model/texts/identifier-text";
-import * as tree from "./markdown-tree";
-import { markdownBlocks, repairStreamingMarkdown } from "./markdown-tree";
-import { Markdown, TranscriptNamesContext } from "./transcript-markdown";
+import { markdownBlocks, repairStreamingMarkdown, type TranscriptMarkdownOptions } from "./markdown-tree";
+import { loadMarkdownRenderer, Markdown, TranscriptNamesContext } from "./transcript-markdown";
 
-// Counts parses: the tree plugin is set up once for every text the renderer parses.
+// Counts the renderer's set-ups (the tree plugin's) and its parses (the plugin's transform runs once per parsed text).
+const counts = vi.hoisted(() => ({ setups: 0, parses: 0 }));
 vi.mock("./markdown-tree", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./markdown-tree")>();
-  return { ...actual, transcriptMarkdownPlugin: vi.fn(actual.transcriptMarkdownPlugin) };
+  return {
+    ...actual,
+    transcriptMarkdownPlugin(options: TranscriptMarkdownOptions) {
+      counts.setups++;
+      const transform = actual.transcriptMarkdownPlugin(options);
+      return (...args: Parameters<typeof transform>) => {
+        counts.parses++;
+        transform(...args);
+      };
+    },
+  };
 });
 
 const uuid = "0f3a9c1e-2b4d-4e6f-8a1b-3c5d7e9f0a2b";
 const builder = `thread:zyl:${uuid}`;
 const names: NamesContext = { seats: { [builder]: "Builder" }, tasks: {}, cwd: "/Users/me/app" };
 
+beforeAll(() => loadMarkdownRenderer());
 afterEach(cleanup);
 
 function html(text: string, streaming: boolean): string {
@@ -87,25 +98,27 @@ describe("streaming markdown by blocks", () => {
     for (let end = 1; end <= reply.length; end += 29) expectSameAsWhole(reply.slice(0, end));
   });
 
-  it("parses only the tail again while a reply streams", () => {
-    const parses = vi.mocked(tree.transcriptMarkdownPlugin);
+  it("parses only the tail again while a reply streams, with one renderer set up for the team's names", () => {
+    const own: NamesContext = { ...names };
     const head = ["# Plan", "First paragraph.", "| a |\n|---|\n| b |", "```\ncode\n\nmore\n```", "Tail"];
-    const view = (text: string) => (
-      <TranscriptNamesContext.Provider value={names}>
-        <Markdown text={text} streaming />
+    const view = (text: string, streaming = true) => (
+      <TranscriptNamesContext.Provider value={own}>
+        <Markdown text={text} streaming={streaming} />
       </TranscriptNamesContext.Provider>
     );
-    parses.mockClear();
+    const setups = counts.setups;
+    counts.parses = 0;
     const { rerender, container } = render(view(head.join("\n\n")));
-    expect(parses).toHaveBeenCalledTimes(5);
+    expect(counts.parses).toBe(5);
     act(() => rerender(view(`${head.join("\n\n")} grows`)));
-    expect(parses).toHaveBeenCalledTimes(6);
+    expect(counts.parses).toBe(6);
     // the old tail is finished as it was, so only the new block is parsed
     act(() => rerender(view(`${head.join("\n\n")} grows\n\nA new block`)));
-    expect(parses).toHaveBeenCalledTimes(7);
+    expect(counts.parses).toBe(7);
     expect(container.querySelectorAll("p").length).toBe(3);
     // a finished reply is parsed whole, once
-    act(() => rerender(<TranscriptNamesContext.Provider value={names}><Markdown text={head.join("\n\n")} /></TranscriptNamesContext.Provider>));
-    expect(parses).toHaveBeenCalledTimes(8);
+    act(() => rerender(view(head.join("\n\n"), false)));
+    expect(counts.parses).toBe(8);
+    expect(counts.setups - setups).toBe(1);
   });
 });

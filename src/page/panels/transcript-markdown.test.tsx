@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NamesContext } from "../model/texts/identifier-text";
-import { Markdown, TranscriptNamesContext } from "./transcript-markdown";
+import { loadMarkdownRenderer, Markdown, TranscriptNamesContext } from "./transcript-markdown";
 
 const uuid = "0f3a9c1e-2b4d-4e6f-8a1b-3c5d7e9f0a2b";
 const names: NamesContext = { seats: { [`thread:zyl:${uuid}`]: "Builder" }, tasks: {} };
@@ -18,6 +18,8 @@ function show(text: string, options: { streaming?: boolean; context?: NamesConte
 function setBridge(bridge: unknown): void {
   (window as unknown as { zyl?: unknown }).zyl = bridge;
 }
+
+beforeAll(() => loadMarkdownRenderer());
 
 afterEach(() => {
   cleanup();

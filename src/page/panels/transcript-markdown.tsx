@@ -1,15 +1,11 @@
-// Agent markdown in the transcript. Nothing here navigates or loads: links are inert text with
-// their target as a tooltip, images show their alternative text, raw HTML shows as text; only a
-// link to a local file acts, and it only reveals the file in the system file manager.
+// Agent markdown in the transcript. The renderer itself (markdown-render.tsx) is loaded when the
+// first reply is shown or the page has a quiet moment; until it is in, a reply shows as plain
+// paragraphs.
 
 import { Fragment, createContext, memo, useContext, type ReactNode } from "react";
-import ReactMarkdown, { type Components } from "react-markdown";
-import remarkGfm from "remark-gfm";
-import { getBridge } from "../contracts/bridge-engine-api";
-import { currentPlatform, fileManagerName, isWindowsPath } from "../contracts/engine-text";
 import { dropRedundantThreadLinks, emptyNames, type NamesContext } from "../model/texts/identifier-text";
-import { displayPath, isLocalFileLink, localFileLinkPath } from "../model/texts/identifier-text";
-import { markdownBlocks, repairStreamingMarkdown, transcriptMarkdownPlugin } from "./markdown-tree";
+import { lazyPart } from "../ui/lazy-part";
+import { markdownBlocks, repairStreamingMarkdown } from "./markdown-tree";
 import "./transcript-markdown.css";
 
 /** The names of the team whose transcript is shown; the empty names outside any transcript view. */
@@ -19,118 +15,19 @@ export function useTranscriptNames(): NamesContext {
   return useContext(TranscriptNamesContext);
 }
 
-interface HastLike {
-  type: string;
-  value?: string;
-  children?: HastLike[];
+const markdownRenderer = lazyPart(() => import("./markdown-render"));
+
+/** Loads the markdown renderer once; every reply shown meanwhile is drawn again when it is in. */
+export function loadMarkdownRenderer(): Promise<unknown> {
+  return markdownRenderer.load();
 }
 
-function hastText(node: HastLike | undefined): string {
-  if (!node) return "";
-  if (node.type === "text") return node.value ?? "";
-  return (node.children ?? []).map(hastText).join("");
+function PlainText({ source }: { source: string }): ReactNode {
+  return source
+    .split(/\n{2,}/)
+    .filter((paragraph) => paragraph.trim() !== "")
+    .map((paragraph, index) => <p key={index}>{paragraph}</p>);
 }
-
-/** The visible text of a link's content; chips and paths give their labels. */
-export function linkPlainText(node: HastLike | undefined): string {
-  return hastText(node).replace(/\s+/g, " ").trim();
-}
-
-function revealFile(path: string): void {
-  const bridge = getBridge();
-  if (!bridge) return;
-  void bridge.revealPath(path).catch(() => undefined);
-}
-
-function fileLinkLabel(text: string, target: string, path: string, names: NamesContext): string {
-  const platform = currentPlatform();
-  if (text === "" || text === target || text.startsWith("/") || (platform === "win32" && isWindowsPath(text))) {
-    return displayPath(path, names);
-  }
-  return text;
-}
-
-/** The element overrides of transcript markdown for one team's names. */
-export function createMarkdownComponents(names: NamesContext): Components {
-  return {
-    a({ node, href, children }) {
-      const target = typeof href === "string" ? href : "";
-      if (target !== "" && isLocalFileLink(target)) {
-        const path = localFileLinkPath(target);
-        const label = fileLinkLabel(linkPlainText(node as HastLike | undefined), target, path, names);
-        return (
-          <button
-            type="button"
-            className="zyl-md-file"
-            title={`${path}\nClick to show in ${fileManagerName()}`}
-            onClick={() => revealFile(path)}
-          >
-            {label}
-          </button>
-        );
-      }
-      return (
-        <span className="zyl-md-link" title={target}>
-          {children}
-        </span>
-      );
-    },
-    img({ src, alt }) {
-      return (
-        <span className="zyl-md-link" title={typeof src === "string" ? src : ""}>
-          {alt ? alt : "image"}
-        </span>
-      );
-    },
-    // A task list's boxes only show what the agent ticked; their name says it to a screen reader.
-    input({ type, checked }) {
-      if (type !== "checkbox") return null;
-      return <input type="checkbox" checked={checked === true} disabled aria-label={checked === true ? "Done" : "Not done"} />;
-    },
-    // Code and tables scroll sideways; a keyboard reaches them to scroll.
-    pre({ children }) {
-      return (
-        <pre className="zyl-md-pre" tabIndex={0}>
-          {children}
-        </pre>
-      );
-    },
-    table({ children }) {
-      return (
-        <div className="zyl-md-table" tabIndex={0}>
-          <table>{children}</table>
-        </div>
-      );
-    },
-  };
-}
-
-const componentCache = new WeakMap<NamesContext, Components>();
-
-/** The overrides for a names record, made once per record so the renderer sees stable objects. */
-export function markdownComponentsFor(names: NamesContext): Components {
-  let components = componentCache.get(names);
-  if (!components) {
-    components = createMarkdownComponents(names);
-    componentCache.set(names, components);
-  }
-  return components;
-}
-
-type PluginList = NonNullable<Parameters<typeof ReactMarkdown>[0]["remarkPlugins"]>;
-const pluginCache = new WeakMap<NamesContext, PluginList>();
-
-function pluginsFor(names: NamesContext): PluginList {
-  let plugins = pluginCache.get(names);
-  if (!plugins) {
-    plugins = [remarkGfm, [transcriptMarkdownPlugin, { ctx: names }]] as PluginList;
-    pluginCache.set(names, plugins);
-  }
-  return plugins;
-}
-
-// Targets are shown as tooltips and never followed, so they are kept exactly as written.
-const keepUrl = (url: string): string => url;
 
 export interface MarkdownProps {
   text: string;
@@ -140,11 +37,8 @@ export interface MarkdownProps {
 
 function MarkdownSource({ source }: { source: string }): ReactNode {
   const names = useTranscriptNames();
-  return (
-    <ReactMarkdown remarkPlugins={pluginsFor(names)} components={markdownComponentsFor(names)} urlTransform={keepUrl}>
-      {source}
-    </ReactMarkdown>
-  );
+  const loaded = markdownRenderer.use(true);
+  return loaded ? loaded.renderMarkdown(source, names) : <PlainText source={source} />;
 }
 
 /** One top-level block of a streaming reply, parsed again only when its own text changes. */
