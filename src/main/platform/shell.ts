@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { MessageBus } from "dbus-next";
 import { App } from "./app";
-import { appIcon, windowIconSizes } from "./app-icon";
+import { appIcon, windowIconSizes, type IconImage } from "./app-icon";
 import type { AppOptions, ShellApp } from "./app";
 import { findChromium } from "./chromium";
 import { createBusProvider, sessionBusAddress } from "./dbus";
@@ -130,6 +130,9 @@ export interface DesktopShellOptions extends AppOptions {
   chromiumStderr?: "ignore" | "inherit";
 }
 
+/** The window's icons at every size, made once per process. */
+let windowIcons: IconImage[] | null = null;
+
 export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
   const platform = o.platform ?? process.platform;
   const env = o.env ?? process.env;
@@ -211,7 +214,14 @@ export function createDesktopShell(o: DesktopShellOptions): DesktopShell {
           menu?.runItem(id);
         },
         chromiumStderr: o.chromiumStderr,
-        branding: { instance: app.getName().toLowerCase(), className: app.getName(), icons: windowIconSizes.map((size) => appIcon(size)) },
+        branding: {
+          instance: app.getName().toLowerCase(),
+          className: app.getName(),
+          // Drawn when the window first shows, not before the browser starts.
+          get icons() {
+            return (windowIcons ??= windowIconSizes.map((size) => appIcon(size)));
+          },
+        },
       });
       windows.add(win);
       app.addWindow(win);
