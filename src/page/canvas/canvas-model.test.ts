@@ -9,10 +9,11 @@ import {
   cableEdges,
   contextCableEdges,
   edgeNames,
-  keepUnchangedNodes,
+  keepUnchanged,
   nodesForStage,
   planNewSeat,
   revealedPorts,
+  sameSeatLayout,
   seatFitRects,
 } from "./canvas-model";
 import { contextCableGeometry, delegationEnds } from "./edges";
@@ -28,7 +29,7 @@ describe("seat nodes", () => {
     const a = seat("a", 0, 0);
     const b = seat("b", 400, 0);
     const build = (seats: SeatView[], opts: { selection?: Set<string>; measured?: Map<string, { w: number; h: number }> } = {}) =>
-      keepUnchangedNodes(buildSeatNodes(seats, { zoom: 1, selection: opts.selection ?? none, measured: opts.measured ?? new Map(), portsRevealed: none }), kept);
+      keepUnchanged(buildSeatNodes(seats, { zoom: 1, selection: opts.selection ?? none, measured: opts.measured ?? new Map(), portsRevealed: none }), kept);
     const first = build([a, b]);
     const same = build([a, b]);
     expect(same[0]).toBe(first[0]);
@@ -75,6 +76,26 @@ describe("seat nodes", () => {
       ["b", { w: 360, h: 100 }],
     ]);
     expect(seatFitRects([seat("a", 0, 0), seat("b", 0, 0)], measured).map((r) => r.h)).toEqual([500, 260]);
+  });
+});
+
+describe("seat layout", () => {
+  const a = seat("a", 0, 0);
+  const b = seat("b", 400, 0);
+  const asks = (requestId: string) => ({ ...a, approval: { requestId } as unknown as SeatView["approval"] });
+  it.each<[string, SeatView[], SeatView[], boolean]>([
+    ["a streamed reply, a new state", [a, b], [{ ...a, state: "working", transcript: [] }, b], true],
+    ["another approval while one is open", [asks("r"), b], [asks("q"), b], true],
+    ["an approval that opens (the card grows)", [a, b], [asks("r"), b], false],
+    ["an approval that closes", [asks("r"), b], [a, b], false],
+    ["a moved card", [a, b], [{ ...a, position: { x: 0, y: 10 } }, b], false],
+    ["a resized card", [a, b], [{ ...a, size: { w: 400, h: 260 } }, b], false],
+    ["a renamed seat (cables read its name)", [a, b], [{ ...a, name: "Lead" }, b], false],
+    ["a seat in another team", [a, b], [{ ...a, teamId: "u" }, b], false],
+    ["a new seat", [a, b], [a, b, seat("c", 800, 0)], false],
+    ["another order", [a, b], [b, a], false],
+  ])("%s: same layout %s", (_what, shown, next, same) => {
+    expect(sameSeatLayout(shown, next)).toBe(same);
   });
 });
 
@@ -186,6 +207,24 @@ describe("context edges", () => {
     const g = contextCableGeometry(null, null, { x: 50, y: 70 });
     expect(g.start).toEqual({ x: 56, y: 70 });
     expect(Number.isFinite(g.end.x)).toBe(true);
+  });
+});
+
+describe("cable edges", () => {
+  it("a rebuild after a move elsewhere hands the stage the same edge objects, a selected one anew", () => {
+    const kept = new Map<string, ReturnType<typeof cableEdges>[number]>();
+    const cables = [
+      { cableId: "c1", fromSeatId: "a", toSeatId: "b", flow: "none" },
+      { cableId: "c2", fromSeatId: "a", toSeatId: "c", flow: "none" },
+    ] as unknown as Parameters<typeof cableEdges>[0];
+    const names = new Map([["a", "Lead"], ["b", "Builder"], ["c", "Tester"]]);
+    const first = keepUnchanged(cableEdges(cables, none, names), kept);
+    const again = keepUnchanged(cableEdges(cables, none, new Map(names)), kept);
+    expect(again[0]).toBe(first[0]);
+    expect(again[1]).toBe(first[1]);
+    const selected = keepUnchanged(cableEdges(cables, new Set(["c2"]), names), kept);
+    expect(selected[0]).toBe(first[0]);
+    expect(selected[1]).not.toBe(first[1]);
   });
 });
 

@@ -49,6 +49,24 @@ export function buildSeatNodes(
   });
 }
 
+/**
+ * Whether two seat lists give the stage the same cards where the root reads them: ids, teams,
+ * names, places, sizes and whether an approval is open (frames, fits, edges, grown cards). A
+ * streaming seat's rebuild changes none of these, so the root keeps its list and draws nothing.
+ */
+export function sameSeatLayout(a: readonly SeatView[], b: readonly SeatView[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x === y) continue;
+    if (x.seatId !== y.seatId || x.teamId !== y.teamId || x.name !== y.name || (x.approval == null) !== (y.approval == null)) return false;
+    if (x.position.x !== y.position.x || x.position.y !== y.position.y || x.size.w !== y.size.w || x.size.h !== y.size.h) return false;
+  }
+  return true;
+}
+
 /** Least room kept below a grown card when its neighbours move aside. */
 export const grownCardGap = 24;
 
@@ -163,11 +181,11 @@ export function buildItemNodes(items: ItemViews, opts: { selection: ReadonlySet<
 }
 
 /**
- * The nodes with each one that holds the same values as last time replaced by last time's
- * object: the stage redraws a node whose object is new, so a rebuild for one streaming seat
- * would otherwise redraw all of them. `kept` is updated to this build's nodes.
+ * The nodes (or edges) with each one that holds the same values as last time replaced by last
+ * time's object: the stage redraws a node or edge whose object is new, so a rebuild for one
+ * moved note would otherwise redraw all of them. `kept` is updated to this build's records.
  */
-export function keepUnchangedNodes<N extends { id: string }>(nodes: readonly N[], kept: Map<string, N>): N[] {
+export function keepUnchanged<N extends { id: string }>(nodes: readonly N[], kept: Map<string, N>): N[] {
   const next = new Map<string, N>();
   const out = nodes.map((node) => {
     const last = kept.get(node.id);

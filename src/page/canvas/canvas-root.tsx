@@ -22,9 +22,10 @@ import {
   dragThresholdPx,
   edgeNames,
   itemRects,
-  keepUnchangedNodes,
+  keepUnchanged,
   revealedPorts,
   sameMembers,
+  sameSeatLayout,
   type MeasuredSizes,
   nodesForStage,
   type StageView,
@@ -34,7 +35,7 @@ import { ActivityFeed } from "./activity-feed";
 import { CanvasFileNotice } from "./canvas-file-notice";
 import { CanvasContextMenuSlot } from "./context-menu";
 import { CanvasDockSlot, CanvasLogo } from "./dock";
-import { canvasEdgeTypes } from "./edges";
+import { canvasEdgeTypes, type CanvasFlowEdge } from "./edges";
 import { canvasNodeTypes, type CanvasFlowNode } from "./node-types";
 import { CanvasSheetLayer } from "./sheet-gates";
 import { TeamFrames } from "./team-frames";
@@ -61,7 +62,7 @@ import { nodeTextZoom, SettledZoomContext, useSettledZoom } from "./settled-zoom
 import { useCanvasCommands } from "./use-canvas-commands";
 import { useCanvasConnections } from "./use-canvas-connections";
 import { useCanvasMenus } from "./use-canvas-menus";
-import type { TeamView } from "../model/view-types";
+import type { SeatView, TeamView } from "../model/view-types";
 import "./canvas.css";
 
 function actions(): StoreState {
@@ -88,8 +89,24 @@ function StageDots(): ReactNode {
   return <Background variant={BackgroundVariant.Dots} gap={dotGridGap(zoom)} size={dotSize(zoom)} color="var(--zyl-dot)" />;
 }
 
+/**
+ * The store's seats as the root draws them: the list last taken while it places the same cards
+ * (`sameSeatLayout`). A streaming seat's rebuild then renders its own card only (each card reads
+ * its seat from the store); the root, the strips and the edges stay as they are.
+ */
+function useSeatLayout(): readonly SeatView[] {
+  const lastRef = useRef<readonly SeatView[] | null>(null);
+  const select = useCallback((s: StoreState) => {
+    const last = lastRef.current;
+    if (last !== null && sameSeatLayout(last, s.seats)) return last;
+    lastRef.current = s.seats;
+    return s.seats;
+  }, []);
+  return useCanvasStore(select);
+}
+
 export function CanvasApp() {
-  const seats = useCanvasStore((s) => s.seats);
+  const seats = useSeatLayout();
   const notes = useCanvasStore((s) => s.notes);
   const drawings = useCanvasStore((s) => s.drawings);
   const browsers = useCanvasStore((s) => s.browsers);
@@ -206,7 +223,7 @@ export function CanvasApp() {
   const keptNodesRef = useRef(new Map<string, CanvasFlowNode>());
   const nodes = useMemo(
     () =>
-      keepUnchangedNodes(
+      keepUnchanged(
         [
           ...buildSeatNodes(shownSeats, { zoom, selection: selectionSet, measured, portsRevealed }),
           ...buildItemNodes({ notes, drawings, browsers, taskBoards }, { selection: selectionSet, measured }),
@@ -217,6 +234,7 @@ export function CanvasApp() {
     [shownSeats, notes, drawings, browsers, taskBoards, selectionSet, portsRevealed, far, measuredVersion],
   );
 
+  const keptEdgesRef = useRef(new Map<string, CanvasFlowEdge>());
   const edges = useMemo(() => {
     const centre = new Map<string, number>();
     for (const s of seats) centre.set(s.seatId, s.position.x + s.size.w / 2);
@@ -227,7 +245,10 @@ export function CanvasApp() {
       centre.set(r.id, r.position.x + r.size.w / 2);
     }
     const names = edgeNames({ seats, notes, drawings, browsers, taskBoards });
-    return [...cableEdges(cables, selectionSet, names), ...contextCableEdges(contextCables, selectionSet, (id) => centre.get(id), names)];
+    return keepUnchanged<CanvasFlowEdge>(
+      [...cableEdges(cables, selectionSet, names), ...contextCableEdges(contextCables, selectionSet, (id) => centre.get(id), names)],
+      keptEdgesRef.current,
+    );
   }, [cables, contextCables, seats, notes, drawings, browsers, taskBoards, selectionSet]);
 
   const stageNodes = useMemo(() => {

@@ -517,8 +517,23 @@ function useIsOffscreen(rect: { x: number; y: number; w: number; h: number }, ma
   );
 }
 
+const seatIndexes = new WeakMap<readonly SeatView[], Map<string, SeatView>>();
+
+/** The seat of that id in the store's list, found through an index made once per list. */
+function seatViewById(seats: readonly SeatView[], seatId: string): SeatView | undefined {
+  let index = seatIndexes.get(seats);
+  if (!index) {
+    index = new Map(seats.map((seat) => [seat.seatId, seat]));
+    seatIndexes.set(seats, index);
+  }
+  return index.get(seatId);
+}
+
 function SeatNodeView({ data, selected, positionAbsoluteX, positionAbsoluteY }: NodeProps<SeatFlowNode>): ReactNode {
-  const { seat, portsRevealed } = data;
+  const { portsRevealed } = data;
+  // The node's seat places the card; what it shows comes from the store, so a streaming seat
+  // renders its own card without the canvas handing the stage new nodes.
+  const seat = useCanvasStore((s) => seatViewById(s.seats, data.seat.seatId)) ?? data.seat;
   const rect = { x: positionAbsoluteX, y: positionAbsoluteY, w: seat.size.w, h: seat.size.h };
   const offscreen = useIsOffscreen(rect);
   // Only cards in sight draw at once; those just outside it take their turns with the rest.
