@@ -76,7 +76,7 @@ export class PageChannel {
   private readonly outbox = new Map<PageLoad, WindowMessage[]>();
   private flushScheduled = false;
 
-  constructor(private readonly o: PageChannelOptions) {}
+  constructor(private readonly options: PageChannelOptions) {}
 
   /** A new load of a document; only a trusted one takes pushes. */
   createLoad(f: { contextId: number; bridgeContextId: number | null; sessionId: string; trusted: boolean; url: string }): PageLoad {
@@ -135,7 +135,7 @@ export class PageChannel {
     for (const [load, items] of this.outbox) {
       if (load.bridgeContextId === null) continue;
       this.outbox.delete(load);
-      const session = this.o.session(load.sessionId);
+      const session = this.options.session(load.sessionId);
       if (session && !load.isDestroyed()) deliver(session, load.bridgeContextId, items);
     }
   }
@@ -155,21 +155,21 @@ export class PageChannel {
     const event = { sender: load, senderFrame: sender.frame };
     switch (msg.kind) {
       case "invoke":
-        this.o.ipc.invoke(event, msg.channel, msg.args).then(
+        this.options.ipc.invoke(event, msg.channel, msg.args).then(
           (value) => this.queue(load, { kind: "answer", id: msg.id, ok: true, value }),
           (err: unknown) => this.queue(load, { kind: "answer", id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
         );
         return;
       case "send":
-        this.o.ipc.send(event, msg.channel, msg.args);
+        this.options.ipc.send(event, msg.channel, msg.args);
         return;
       case "accelerator":
         // A key press means the page has the focus, whatever the last focus event said.
-        this.o.onFocus(true);
-        this.o.onAccelerator(msg.accelerator);
+        this.options.onFocus(true);
+        this.options.onAccelerator(msg.accelerator);
         return;
       case "focus":
-        this.o.onFocus(msg.focused);
+        this.options.onFocus(msg.focused);
         return;
     }
   }

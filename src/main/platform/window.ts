@@ -143,7 +143,7 @@ const stripHash = (url: string): string => {
 
 export class AppWindow extends Emitter<AppWindowEvents> {
   readonly id = nextWindowId++;
-  private readonly o: AppWindowOptions;
+  private readonly options: AppWindowOptions;
   private readonly bindingName = "__zylb_" + randomBytes(8).toString("hex");
   private readonly handover = (() => {
     const tag = randomBytes(8).toString("hex");
@@ -181,7 +181,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
 
   constructor(options: AppWindowOptions) {
     super();
-    this.o = options;
+    this.options = options;
     this.platform = options.platform ?? process.platform;
     if (options.page.kind === "files") {
       this.trustedOrigin = appOrigin;
@@ -209,7 +209,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     this.channel = new PageChannel({
       ipc: options.ipc,
       session: (id) => (this.running ? this.running.cdp.session(id) : null),
-      onAccelerator: (accelerator) => this.o.onAccelerator?.(accelerator),
+      onAccelerator: (accelerator) => this.options.onAccelerator?.(accelerator),
       onFocus: (focused) => this.setFocused(focused),
     });
   }
@@ -222,7 +222,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
 
   /** Starts Chromium and loads the page; resolves once the bridge is registered and the page requested. */
   async open(): Promise<void> {
-    await this.start(!this.visible || !!this.o.offscreen);
+    await this.start(!this.visible || !!this.options.offscreen);
   }
 
   get pid(): number | null {
@@ -292,8 +292,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     this.visible = true;
     const unmapped = this.unmapped;
     this.unmapped = null;
-    if (unmapped && !(await mapWindows(unmapped, this.o.env ?? process.env))) await this.relaunch(true);
-    if (!this.o.offscreen && this.running?.headless) await this.relaunch(false);
+    if (unmapped && !(await mapWindows(unmapped, this.options.env ?? process.env))) await this.relaunch(true);
+    if (!this.options.offscreen && this.running?.headless) await this.relaunch(false);
     if (this.minimized) await this.setWindowState("normal");
     await this.focus();
     if (!was) this.emit("show");
@@ -303,10 +303,10 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
     const r = this.running;
-    if (!this.o.offscreen && r && !r.headless) {
+    if (!this.options.offscreen && r && !r.headless) {
       // Chromium cannot hide its own window. On X11 the window is unmapped and the page lives on
       // (undo, open sheets, scroll); elsewhere the page moves to a headless browser on the profile.
-      this.unmapped = this.platform === "linux" ? await unmapWindowsOf(r.proc.pid, this.o.env ?? process.env) : null;
+      this.unmapped = this.platform === "linux" ? await unmapWindowsOf(r.proc.pid, this.options.env ?? process.env) : null;
       if (!this.unmapped) await this.relaunch(true);
     }
     this.emit("hide");
@@ -405,7 +405,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
   async nativeWindowId(): Promise<number | null> {
     const r = this.running;
     if (!r || r.headless || this.unmapped || this.platform !== "linux") return null;
-    return shownWindowOf(r.proc.pid, this.o.env ?? process.env);
+    return shownWindowOf(r.proc.pid, this.options.env ?? process.env);
   }
 
   /** Draws a new application menu in the window. */
@@ -447,7 +447,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     if (msg.t === "ready") this.drawMenu(s, contextId);
     else if (msg.t === "run" && typeof msg.id === "string") {
       this.setFocused(true);
-      this.o.onMenuItem?.(msg.id);
+      this.options.onMenuItem?.(msg.id);
     }
   }
 
@@ -467,8 +467,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     const s = this.screen;
     const room = (n: number | undefined): number => (n === undefined ? Infinity : Math.max(1, n - screenMarginPx));
     return {
-      width: Math.min(this.o.minWidth ?? 0, room(s?.width)),
-      height: Math.min(this.o.minHeight ?? 0, room(s?.height)),
+      width: Math.min(this.options.minWidth ?? 0, room(s?.width)),
+      height: Math.min(this.options.minHeight ?? 0, room(s?.height)),
     };
   }
 
@@ -503,36 +503,36 @@ export class AppWindow extends Emitter<AppWindowEvents> {
 
   /** Class, icon and minimum size for the window manager, once the window is on the screen. */
   private async brand(r: Running, attempts = 30): Promise<void> {
-    const branding = this.o.branding;
+    const branding = this.options.branding;
     if (!branding || this.platform !== "linux") return;
     for (let attempt = 0; attempt < attempts; attempt++) {
       if (this.running !== r || this.unmapped) return;
-      if (await brandWindowsOf(r.proc.pid, this.o.env ?? process.env, { ...branding, minSize: this.minimumSize() })) return;
+      if (await brandWindowsOf(r.proc.pid, this.options.env ?? process.env, { ...branding, minSize: this.minimumSize() })) return;
       if (attempt + 1 < attempts) await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
 
   private log(line: string): void {
-    this.o.log?.(`zyl-window: ${line}`);
+    this.options.log?.(`zyl-window: ${line}`);
   }
 
   private async start(headless: boolean): Promise<void> {
     const proc = launchChromium(
-      this.o.chromiumPath,
+      this.options.chromiumPath,
       {
-        userDataDir: this.o.userDataDir,
+        userDataDir: this.options.userDataDir,
         headless,
-        firstUrl: blankDocumentUrl(this.o.backgroundColor ?? "#ffffff"),
+        firstUrl: blankDocumentUrl(this.options.backgroundColor ?? "#ffffff"),
         bounds: this.placed ? this.bounds : { width: this.bounds.width, height: this.bounds.height },
-        testDebugPort: this.o.testDebugPort ?? null,
-        isRoot: this.o.isRoot ?? process.getuid?.() === 0,
-        extraArgs: this.o.extraArgs,
-        windowClass: this.o.branding?.className ?? null,
-        disableFeatures: this.o.disableFeatures,
-        env: this.o.env,
-        stderr: this.o.chromiumStderr,
+        testDebugPort: this.options.testDebugPort ?? null,
+        isRoot: this.options.isRoot ?? process.getuid?.() === 0,
+        extraArgs: this.options.extraArgs,
+        windowClass: this.options.branding?.className ?? null,
+        disableFeatures: this.options.disableFeatures,
+        env: this.options.env,
+        stderr: this.options.chromiumStderr,
       },
-      this.o.spawnOps,
+      this.options.spawnOps,
     );
     let readyResolve!: () => void;
     let readyReject!: (e: Error) => void;
@@ -741,8 +741,8 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     const script = buildPageScript({
       bindingName: this.bindingName,
       handover: this.handover,
-      preload: this.o.preload ?? null,
-      env: this.o.preloadEnv ?? {},
+      preload: this.options.preload ?? null,
+      env: this.options.preloadEnv ?? {},
       platform: this.platform,
     });
     // The binding exists only in the bridge's world, and is there before its script runs.
@@ -800,7 +800,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       worldName: menuWorldName,
     });
     await this.setUpCommon(r, s);
-    await watchRequests(s, this.o.network?.watches ?? []);
+    await watchRequests(s, this.options.network?.watches ?? []);
   }
 
   private async setUpFrameTarget(r: Running, s: CdpSession): Promise<void> {
@@ -809,9 +809,9 @@ export class AppWindow extends Emitter<AppWindowEvents> {
 
   private interceptionFor(r: Running): InterceptingWindow {
     return {
-      contentSecurityPolicy: this.o.contentSecurityPolicy,
-      files: this.o.page.kind === "files" ? this.o.page.files : null,
-      network: this.o.network,
+      contentSecurityPolicy: this.options.contentSecurityPolicy,
+      files: this.options.page.kind === "files" ? this.options.page.files : null,
+      network: this.options.network,
       mainFrameId: () => r.targetId,
       isPopup: (frameId) => r.popups.has(frameId),
       isKnownFrame: (frameId) => r.knownFrames.has(frameId),
@@ -847,7 +847,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
       // Chromium asks beforeunload only of a page the user has touched; the app's page counts as touched.
       s.fire("Runtime.evaluate", { expression: "0", contextId: ctx.id, userGesture: true, silent: true });
       if (this.accelerators.length) this.channel.queue(load, { kind: "accelerators", list: this.accelerators });
-      this.o.ipc.addPage(load);
+      this.options.ipc.addPage(load);
       this.emit("page-load", load);
     }
   }
@@ -885,7 +885,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
     r.proc.kill();
     if (event.defaultPrevented) {
       // The window stays: it comes back, hidden if a listener hid it meanwhile.
-      void this.start(!this.visible || !!this.o.offscreen).catch((err) => {
+      void this.start(!this.visible || !!this.options.offscreen).catch((err) => {
         this.log(`reopening the window failed: ${String(err)}`);
         void this.destroy();
       });
@@ -987,7 +987,7 @@ export class AppWindow extends Emitter<AppWindowEvents> {
 
   private startPolling(): void {
     this.stopPolling();
-    const ms = this.o.pollMs ?? 500;
+    const ms = this.options.pollMs ?? 500;
     if (ms <= 0) return;
     let polls = 0;
     this.pollTimer = setInterval(() => {
