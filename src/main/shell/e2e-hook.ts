@@ -2,7 +2,8 @@
 // line on standard input ({"id": 1, "call": "trayOpen"}), one answer a line on standard output.
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
-import type { ServedChannel } from "../platform/ipc";
+import type { IpcMain, ServedChannel } from "../platform/ipc";
+import type { BackgroundController } from "./background-controller";
 
 export interface E2eHook {
   trayOpen(): void;
@@ -14,6 +15,31 @@ export interface E2eHook {
 }
 
 export const e2eAnswerPrefix = "[zyl-e2e] ";
+
+export interface E2eHookParts {
+  lastTrayActions(): { open(): void; quit(): void } | null;
+  background: Pick<BackgroundController, "hiddenToTray" | "runningTeams" | "quitting" | "allowQuit">;
+  ipc: Pick<IpcMain, "served">;
+}
+
+/** The test harness's handle on what a person would do with the tray and the quit question. */
+export function installE2eHook(parts: E2eHookParts): void {
+  const { background } = parts;
+  const hook: E2eHook = {
+    trayOpen: () => parts.lastTrayActions()?.open(),
+    trayQuit: () => parts.lastTrayActions()?.quit(),
+    background: () => ({
+      hiddenToTray: background.hiddenToTray,
+      runningTeams: [...background.runningTeams],
+      quitting: background.quitting,
+    }),
+    allowQuit: () => background.allowQuit(),
+    pageChannels: () => parts.ipc.served(),
+  };
+  (globalThis as { __zylE2E?: E2eHook }).__zylE2E = hook;
+  // The harness is another process: it reaches the hook over standard input.
+  serveE2eHook(hook, process.stdin, process.stdout);
+}
 
 export function serveE2eHook(hook: E2eHook, input: Readable, output: Writable): void {
   const lines = createInterface({ input });

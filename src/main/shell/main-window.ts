@@ -2,10 +2,13 @@
 // hooks through which closing, crashing, hiding and minimizing reach the rest of the app.
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { bridgeEnvNames } from "../../contracts/bridge-env";
 import type { CancellableEvent } from "../platform/events";
-import type { PageFiles } from "../platform/page-files";
+import { loadPageFiles, type PageFiles } from "../platform/page-files";
 import type { DesktopShell, ShellWindow } from "../platform/shell";
 import type { Bounds } from "../platform/window";
+import type { AppFacts } from "./app-facts";
+import { watchRendererCrashes, type BackgroundController } from "./background-controller";
 
 export const windowStateFileName = "window-state.json";
 export const defaultWindowSize = { width: 1440, height: 900 } as const;
@@ -118,5 +121,50 @@ export async function createMainWindow(ctx: MainWindowContext, options: { inBack
   }
   window.on("resize", () => saveWindowBoundsSoon(window, stateFile));
   window.on("move", () => saveWindowBoundsSoon(window, stateFile));
+  return window;
+}
+
+export interface AppWindowDeps {
+  shell: DesktopShell;
+  facts: AppFacts;
+  /** The analytics service's origin, which the page's policy lets it reach. */
+  analyticsOrigin: string | null;
+  hooks: WindowHooks;
+  /** Told of page crashes, within whose limits the page is reloaded. */
+  background: BackgroundController;
+}
+
+/** The app's window over the built page (or the development server) with the bridge script. */
+export async function openAppWindow(deps: AppWindowDeps, options: { inBackground: boolean }): Promise<ShellWindow> {
+  const { facts } = deps;
+  const { env, mainDir, devRendererUrl } = facts;
+  const preload = fs.readFileSync(path.join(mainDir, "..", "bridge", "preload.js"), "utf8");
+  const preloadEnv: Record<string, unknown> = { platform: facts.platform };
+  for (const name of bridgeEnvNames) if (env[name] !== undefined) preloadEnv[name] = env[name];
+  const rendererDir = path.join(mainDir, "..", "renderer");
+  const window = await createMainWindow(
+    {
+      shell: deps.shell,
+      userDataDir: facts.userDataDir,
+      page: devRendererUrl ? { kind: "url", url: devRendererUrl } : { kind: "files", files: loadPageFiles(rendererDir) },
+      preload,
+      preloadEnv,
+      csp: contentSecurityPolicy({ dev: devRendererUrl !== null, analyticsOrigin: deps.analyticsOrigin }),
+      reducedMotion: env.ZYL_FORCE_REDUCED_MOTION === "1",
+      hidden: facts.hidden,
+      testDebugPort: facts.e2eRun ? Number(env.ZYL_E2E_DEBUG_PORT) || null : null,
+      hooks: deps.hooks,
+    },
+    options,
+  );
+  watchRendererCrashes(
+    {
+      onGone: (listener) => window.on("render-process-gone", (details) => listener(details)),
+      reload: () => void window.reload(),
+    },
+    deps.background,
+    () => window.isDestroyed(),
+    (line: string) => process.stderr.write(`${line}\n`),
+  );
   return window;
 }
