@@ -1,7 +1,8 @@
 // Idle memory of the running app, windowed: starts the built app (node scripts/build.mjs first)
-// under a private Xvfb with its own data folder and our engine, waits until it is idle, and
-// measures every process the app started (main, engine, Chromium's processes). The baseline,
-// measured in the same run: Chromium alone showing a blank app window with the same switches.
+// under a private Xvfb with its own data folder and our engine, waits until it is idle (30 s, then
+// until its memory stops moving), and measures every process the app started (main, engine,
+// Chromium's processes). The baseline, measured in the same run: Chromium alone showing a blank
+// app window with the same switches.
 // Each process is printed beside its kind in Chromium alone (main and the engine have none
 // there); the differences summed are the app's own share, the goal's figure. PSS splits a page
 // with every program that maps it, so other Chromium or node programs on the machine lower it:
@@ -19,7 +20,11 @@ import { startXvfb, type Xvfb } from "../../test/platform/xvfb";
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 /** The app may weigh this much above Chromium alone showing a blank app window. */
 const goalMb = 100;
-const idleMs = 15_000;
+/** Node and V8 heaps shrink once, some 10 to 20 s after start's burst of work (the heap's memory reducer). */
+const idleMs = 30_000;
+/** After the first wait, memory counts as settled once two readings this far apart differ by under 1 MB. */
+const settleStepMs = 5_000;
+const settleMaxMs = 60_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface ProcessMemory {
@@ -120,6 +125,27 @@ function otherChromiumProcesses(ours: Set<number>): number {
     if (/chrom/i.test((readProc(Number(entry), "cmdline") ?? "").split("\0")[0] ?? "")) count++;
   }
   return count;
+}
+
+/** The summed PSS of a tree: cheap enough to read again and again. */
+function treePssKb(rootPid: number): number {
+  let kb = 0;
+  for (const pid of processTree(rootPid)) kb += Number(/^Pss:\s+(\d+) kB/m.exec(readProc(pid, "smaps_rollup") ?? "")?.[1] ?? 0);
+  return kb;
+}
+
+/** Waits until the tree's memory has settled. Gives how long it took, or null when it never settled within `settleMaxMs` after the first wait. */
+async function settle(rootPid: number): Promise<number | null> {
+  const started = Date.now();
+  await sleep(idleMs);
+  let last = treePssKb(rootPid);
+  while (Date.now() - started < idleMs + settleMaxMs) {
+    await sleep(settleStepMs);
+    const now = treePssKb(rootPid);
+    if (Math.abs(now - last) < 1024) return Date.now() - started;
+    last = now;
+  }
+  return null;
 }
 
 function measureTree(rootPid: number): ProcessMemory[] {
@@ -235,7 +261,7 @@ async function main(): Promise<void> {
       { env, stdio: "ignore" },
     );
     const bareLoad = load();
-    await sleep(idleMs);
+    const bareSettled = await settle(bare.pid ?? 0);
     const bareList = measureTree(bare.pid ?? 0);
     const bareOthers = otherChromiumProcesses(new Set(bareList.map((entry) => entry.pid)));
     await stopTree(bare);
@@ -255,7 +281,7 @@ async function main(): Promise<void> {
       await sleep(200);
     }
     const appLoad = load();
-    await sleep(idleMs);
+    const appSettled = await settle(app.pid ?? 0);
     const appList = measureTree(app.pid ?? 0);
     const appOthers = otherChromiumProcesses(new Set(appList.map((entry) => entry.pid)));
     await stopTree(app);
@@ -268,6 +294,8 @@ async function main(): Promise<void> {
     const share = appTotal - bareTotal;
     console.log("memory bench (idle, windowed, 1440x900 under Xvfb)");
     console.log(`  machine load (1, 5, 15 min) at the start of each idle wait: Chromium alone ${bareLoad}; the app ${appLoad}`);
+    const settled = (ms: number | null) => (ms === null ? `not settled after ${(idleMs + settleMaxMs) / 1000} s` : `settled after ${(ms / 1000).toFixed(0)} s`);
+    console.log(`  measured once memory stopped moving: Chromium alone ${settled(bareSettled)}, the app ${settled(appSettled)}`);
     console.log(
       exact
         ? "  each resident page counted once: a page k of a set's processes map counts 1/k to each, nothing is split with other programs"
