@@ -10,8 +10,9 @@ import { untrustedSenderText } from "../platform/sender-check";
 import type { HiddenEffect } from "./hidden-mode";
 import type { LaunchConfig } from "./launch-config";
 import type { LayoutStore } from "./layout-store";
+import type { EnsureTeamFolderResult } from "./team-folders";
 import { checkRevealPath, isProviderSignInUrl, parseNotifyPayload, providerSignInRefusal } from "./request-checks";
-import { terminalErrors, type TerminalAnswer } from "./terminal-session";
+import { parseResumeRequest, terminalErrors, type TerminalAnswer } from "./terminal-session";
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -22,7 +23,7 @@ export interface ShellIpcDeps {
   launchConfig: () => LaunchConfig;
   layoutStore: () => LayoutStore;
   openTerminal: (request: TerminalRequest) => TerminalAnswer;
-  ensureTeamFolder: (payload: unknown) => Promise<{ ok: true; path: string } | Failed>;
+  ensureTeamFolder: (payload: unknown) => Promise<EnsureTeamFolderResult>;
   hiddenPickFolder: () => string | null;
   /** The native folder picker, attached to the sender's window when it has one. */
   pickFolder: (event: IpcEvent, message: string) => Promise<string | null>;
@@ -33,15 +34,6 @@ export interface ShellIpcDeps {
   /** Shows a notification; clicking it opens the window. */
   notify: (title: string, body: string) => void;
   platform: NodeJS.Platform;
-}
-
-const terminalFields = ["driver", "instanceId", "nativeId", "cwd"] as const;
-
-function parseTerminalRequest(value: unknown): TerminalRequest | null {
-  if (typeof value !== "object" || value === null) return null;
-  const [driver, instanceId, nativeId, cwd] = terminalFields.map((k) => Reflect.get(value, k));
-  if (typeof driver !== "string" || typeof instanceId !== "string" || typeof nativeId !== "string" || typeof cwd !== "string") return null;
-  return { driver, instanceId, nativeId, cwd };
 }
 
 export function registerShellIpcHandlers(deps: ShellIpcDeps): void {
@@ -63,7 +55,7 @@ export function registerShellIpcHandlers(deps: ShellIpcDeps): void {
     }
   });
   channels.handle(c.openTerminal, refused, (_e, value) => {
-    const request = parseTerminalRequest(value);
+    const request = parseResumeRequest(value);
     return request ? deps.openTerminal(request) : { ok: false, error: terminalErrors.notResumable };
   });
   channels.handle(c.pickFolder, nil, async (event) => {
@@ -74,7 +66,7 @@ export function registerShellIpcHandlers(deps: ShellIpcDeps): void {
     }
     return deps.pickFolder(event, "Pick the folder this team works in");
   });
-  channels.handle(c.ensureTeamFolder, refused, async (_e, payload): Promise<{ ok: true; path: string } | Failed> => {
+  channels.handle(c.ensureTeamFolder, refused, async (_e, payload): Promise<EnsureTeamFolderResult> => {
     try {
       return await deps.ensureTeamFolder(payload);
     } catch (err) {

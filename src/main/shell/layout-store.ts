@@ -5,16 +5,14 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { utf8ByteLength } from "../../contracts/utf8-length";
 import { isRecord } from "../../contracts/is-record";
+import type { LayoutNotice } from "../../contracts/page-channel-records";
 
 export const layoutFileName = "zyl-layout-v2.json";
 export const legacyLayoutFileName = "zyl-layout.json";
 export const layoutVersion = 2;
 export const layoutMaxBytes = 4 * 1024 * 1024;
 
-export interface LayoutNotice {
-  kind: "set-aside" | "repaired" | "not-saved";
-  file: string;
-}
+export type { LayoutNotice };
 
 export class LayoutError extends Error {
   constructor(message: string) {

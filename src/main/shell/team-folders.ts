@@ -6,6 +6,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { isAcceptableTeamId, teamFolderName, teamSuffix } from "../../contracts/team-folder-name";
 import { isRecord } from "../../contracts/is-record";
+import type { ChannelAnswer, pageChannels } from "../../contracts/page-channels";
 
 type Platform = NodeJS.Platform;
 type Env = Readonly<Record<string, string | undefined>>;
@@ -136,7 +137,7 @@ export interface EnsureTeamFolderContext {
   files?: TeamFolderFs;
 }
 
-export type EnsureTeamFolderResult = { ok: true; path: string } | { ok: false; error: string };
+export type EnsureTeamFolderResult = ChannelAnswer<typeof pageChannels.ensureTeamFolder>;
 
 /** The service behind the bridge's `ensureTeamFolder`: checks the payload, works the root out afresh, answers a record. */
 export async function ensureTeamFolder(payload: unknown, ctx: EnsureTeamFolderContext): Promise<EnsureTeamFolderResult> {

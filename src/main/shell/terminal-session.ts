@@ -5,18 +5,16 @@ import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { upstreamEnvNamePattern } from "../../contracts/custom-provider";
+import { isRecord } from "../../contracts/is-record";
+import type { Failed, Ok, TerminalRequest } from "../../contracts/page-channel-records";
 import { envLookup, pathListSeparator, windowsSystem32Dir, type EnvMap } from "../../contracts/platform-paths";
 import { agentCliFolders, defaultSystemPath, findOnPath, mergePathLists, stripUpstreamPathEntries } from "../engine-host/engine-env";
 import { recordHiddenEffect, type HiddenEffect } from "./hidden-mode";
 
 type Platform = NodeJS.Platform;
 
-export interface ResumeRequest {
-  driver: string;
-  instanceId: string;
-  nativeId: string;
-  cwd: string;
-}
+/** The seat's agent session to resume: its driver, provider instance, session id and folder. */
+export type ResumeRequest = TerminalRequest;
 
 export interface TerminalLaunch {
   program: string;
@@ -24,7 +22,7 @@ export interface TerminalLaunch {
   cwd?: string;
 }
 
-export type TerminalAnswer = { ok: true } | { ok: false; error: string };
+export type TerminalAnswer = Ok | Failed;
 
 export const terminalErrors = {
   notResumable: "This seat's session cannot be resumed in Terminal.",
@@ -218,20 +216,17 @@ function findWindowsProgram(program: string, deps: TerminalDeps): string | null 
   return windowsDrive.test(normalised) ? normalised : null;
 }
 
-const isResumeRequest = (value: unknown): value is ResumeRequest => {
-  if (typeof value !== "object" || value === null) return false;
-  const r = value as Record<string, unknown>;
-  return ["driver", "instanceId", "nativeId", "cwd"].every((k) => typeof r[k] === "string");
-};
+/** The page's request with exactly its four text fields, or null. */
+export function parseResumeRequest(value: unknown): ResumeRequest | null {
+  if (!isRecord(value)) return null;
+  const { driver, instanceId, nativeId, cwd } = value;
+  if (typeof driver !== "string" || typeof instanceId !== "string" || typeof nativeId !== "string" || typeof cwd !== "string") return null;
+  return { driver, instanceId, nativeId, cwd };
+}
 
 export function openSeatSessionInTerminal(request: unknown, deps: TerminalDeps): TerminalAnswer {
-  if (!isResumeRequest(request)) return { ok: false, error: terminalErrors.notResumable };
-  const clean: ResumeRequest = {
-    driver: request.driver,
-    instanceId: request.instanceId,
-    nativeId: request.nativeId,
-    cwd: request.cwd,
-  };
+  const clean = parseResumeRequest(request);
+  if (clean === null) return { ok: false, error: terminalErrors.notResumable };
   if (deps.platform === "win32") return openTerminalWindows(clean, deps);
   return openTerminalPosix(clean, deps);
 }
