@@ -17,6 +17,7 @@ import { openEngineSocket } from "../../src/engine-client/node-socket";
 import { ThreadMirror, createProject, createThread, registerAgent, send } from "../../engine/apps/server/src/testing/test-kit";
 import { startTestEngine } from "../../test/support/engine-process";
 import { startApp, type RunningApp } from "../../test/e2e/harness";
+import { descendantPids } from "../../test/platform/helpers";
 import { startXvfb } from "../../test/platform/xvfb";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -57,19 +58,7 @@ function load(): string {
 
 /** Every living process below `rootPid` with its command line. */
 function descendants(rootPid: number): Array<{ pid: number; args: string }> {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const tree = [rootPid];
-  for (let index = 0; index < tree.length; index++) for (const [pid, parent] of parents) if (parent === tree[index]) tree.push(pid);
-  return tree.slice(1).map((pid) => {
+  return descendantPids(rootPid).map((pid) => {
     let args = "";
     try {
       args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");

@@ -17,6 +17,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { blankDocumentUrl, chromiumArgs, findChromium } from "../../src/main/platform/chromium";
 import { windowBackground } from "../../src/main/shell/main-window";
+import { descendantPids } from "../../test/platform/helpers";
 import { startXvfb, type Xvfb } from "../../test/platform/xvfb";
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -101,28 +102,11 @@ async function watchScreen(read: () => Uint32Array, started: number, alive: () =
   return { mappedMs: (mapped?.at ?? started) - started, usableMs: (frames[usable]?.at ?? started) - started };
 }
 
-/** Every process below `rootPid`. */
-function descendants(rootPid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [rootPid];
-  for (let index = 0; index < tree.length; index++) for (const [pid, parent] of parents) if (parent === tree[index]) tree.push(pid);
-  return tree.slice(1);
-}
-
 /** SIGTERM, then SIGKILL for whatever of its tree is left after 20 s. */
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  const tree = descendants(child.pid ?? 0);
+  const tree = descendantPids(child.pid ?? 0);
   child.kill("SIGTERM");
   await Promise.race([exited, sleep(20_000)]);
   for (const pid of [child.pid ?? 0, ...tree]) {
@@ -216,7 +200,9 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-bench-start-"));
   const loadBefore = os.loadavg();
   try {
-    // The build is brought up to date first, so the first `npm start` is a second start too.
+    // Set-up and build are brought up to date first, in this shell's own environment (its npm
+    // settings), so the first `npm start` is a second start too.
+    execFileSync("bash", [path.join(root, "scripts", "setup.sh")], { cwd: root, stdio: ["ignore", "ignore", "inherit"] });
     execFileSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root, stdio: "ignore" });
     const isRoot = process.getuid?.() === 0;
     const cases: Case[] = [

@@ -71,6 +71,24 @@ export async function startLoopbackServer(files: Record<string, { type: string; 
   };
 }
 
+/** Every living process below `rootPid` (not itself), children before grandchildren. */
+export function descendantPids(rootPid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The command name may hold blanks and brackets: the fields start after the last ")".
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const tree = [rootPid];
+  for (let index = 0; index < tree.length; index++) for (const [pid, parent] of parents) if (parent === tree[index]) tree.push(pid);
+  return tree.slice(1);
+}
+
 /** Renderer processes of a browser's process group (killing them is a real renderer crash). */
 export function rendererPids(browserPid: number): number[] {
   const out: number[] = [];
