@@ -16,53 +16,65 @@ export class StoredRow {
   }
 }
 
-export class RecordMap<T extends object> {
-  private readonly entries = new Map<string, T | StoredRow>();
+export class RecordMap<T extends { id: string }> {
+  private entries = new Map<string, T | StoredRow>();
+  // What a load handed over, in its order, until something asks by id: a thread that is only
+  // sent to a client never builds the index.
+  private loaded: ReadonlyArray<T | StoredRow> | null = null;
 
   /** `read` makes the record of a stored row, or null when the row is damaged (it is then left out). */
   constructor(private readonly read: (row: StoredRow) => T | null) {}
 
+  /** A thread's loaded records in their order, into an empty map; stored rows are read when first asked for. */
+  load(entries: ReadonlyArray<T | StoredRow>): void {
+    if (this.entries.size > 0 || this.loaded !== null) throw new Error("records are loaded into an empty map only");
+    this.loaded = entries;
+  }
+
   get size(): number {
-    return this.entries.size;
+    return this.indexed().size;
   }
 
   has(id: string): boolean {
-    return this.entries.has(id);
+    return this.indexed().has(id);
   }
 
   get(id: string): T | undefined {
-    const entry = this.entries.get(id);
+    const entry = this.indexed().get(id);
     return entry instanceof StoredRow ? this.readRow(entry) : entry;
   }
 
   set(id: string, record: T): this {
-    this.entries.set(id, record);
+    this.indexed().set(id, record);
     return this;
   }
 
-  /** A row loaded from the database, read when it is first asked for. */
-  setStored(row: StoredRow): void {
-    this.entries.set(row.id, row);
-  }
-
   delete(id: string): boolean {
-    return this.entries.delete(id);
+    return this.indexed().delete(id);
   }
 
   keys(): IterableIterator<string> {
-    return this.entries.keys();
+    return this.indexed().keys();
   }
 
   *values(): IterableIterator<T> {
-    for (const entry of this.entries.values()) {
+    for (const entry of this.indexed().values()) {
       const record = entry instanceof StoredRow ? this.readRow(entry) : entry;
       if (record !== undefined) yield record;
     }
   }
 
   /** Every record, those not read yet as their stored rows: what a client's copy is written from. */
-  stored(): IterableIterator<T | StoredRow> {
-    return this.entries.values();
+  stored(): Iterable<T | StoredRow> {
+    return this.loaded ?? this.entries.values();
+  }
+
+  private indexed(): Map<string, T | StoredRow> {
+    if (this.loaded !== null) {
+      for (const entry of this.loaded) this.entries.set(entry.id, entry);
+      this.loaded = null;
+    }
+    return this.entries;
   }
 
   private readRow(row: StoredRow): T | undefined {

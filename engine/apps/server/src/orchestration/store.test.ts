@@ -101,10 +101,8 @@ it("leaves the rows it wrote unread until asked, and checks a row changed behind
   expect(lines).toEqual(["orchestration: left out 1 damaged record(s) of t: turn-item at 3"]);
 
   const items = new RecordMap<TurnItem>((row) => store.readStoredRow("t", "turn-item", row));
-  for (const entry of loaded.turnItems) {
-    if (entry instanceof StoredRow) items.setStored(entry);
-    else items.set(entry.id, entry);
-  }
+  items.load(loaded.turnItems);
+  expect([...items.stored()]).toEqual(loaded.turnItems);
   const a = items.get("a");
   expect(a).toEqual(item("a", 1));
   expect(a === undefined ? undefined : storedTextOf(a)).toBe(JSON.stringify(item("a", 1)));

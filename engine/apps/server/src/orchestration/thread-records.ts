@@ -183,16 +183,10 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
       data.runs.set(run.id, run);
       data.runOrdinal = Math.max(data.runOrdinal, run.ordinal);
     }
-    for (const message of stored.messages) {
-      if (message instanceof StoredRow) data.messages.setStored(message);
-      else data.messages.set(message.id, message);
-    }
+    data.messages.load(stored.messages);
     data.messageOrdinal = stored.messages.length;
-    for (const item of stored.turnItems) {
-      if (item instanceof StoredRow) data.items.setStored(item);
-      else data.items.set(item.id, item);
-      data.itemOrdinal = Math.max(data.itemOrdinal, item.ordinal);
-    }
+    data.items.load(stored.turnItems);
+    for (const item of stored.turnItems) data.itemOrdinal = Math.max(data.itemOrdinal, item.ordinal);
     for (const request of stored.runtimeRequests) data.requests.set(request.id, request);
     for (const record of stored.providerThreads) data.providerThreads.set(record.id, record);
     for (const record of stored.providerTurns) data.providerTurns.set(record.id, record);
@@ -436,7 +430,14 @@ export function createThreadRecords(deps: ThreadRecordsDeps) {
     return run !== undefined && activeRunStatuses.has(run.status);
   };
 
-  const byOrdinal = <T extends { ordinal: number }>(records: Iterable<T>) => [...records].sort((a, b) => a.ordinal - b.ordinal);
+  const byOrdinal = <T extends { ordinal: number }>(records: Iterable<T>): T[] => {
+    const list = [...records];
+    // Records mostly come in order already (a thread as loaded): a look over them is cheaper than a sort.
+    for (let index = 1; index < list.length; index++) {
+      if ((list[index - 1] as T).ordinal > (list[index] as T).ordinal) return list.sort((a, b) => a.ordinal - b.ordinal);
+    }
+    return list;
+  };
 
   const projectionWith = <I extends { ordinal: number }, M>(state: ThreadState, data: ThreadData, turnItems: Iterable<I>, messages: Iterable<M>) => ({
     thread: state.shell,
