@@ -1,5 +1,5 @@
-// The main process's entry: what happens before the shell is ready, the order of start-up once
-// it is, and the order of shutdown, with the engine stopped exactly once.
+// The main process's entry: what happens before the shell is ready, the controllers the shell's
+// events reach, and the order of start-up once it is (shutdown's order is in quit-order.ts).
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import packageJson from "../../../package.json";
