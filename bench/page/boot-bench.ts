@@ -4,6 +4,7 @@
 // snapshot) told apart, and the parses and the stand-in's making of its snapshots left out.
 
 import * as fs from "node:fs";
+import * as os from "node:os";
 import * as path from "node:path";
 import { builtPage, openStandInPage, settle } from "./chromium-page";
 import type { BootRecord } from "./stand-in-bridge";
@@ -15,6 +16,7 @@ export async function bootBenchmarks(): Promise<Row[]> {
   if (!fs.existsSync(path.join(builtPage, "index.html"))) {
     return [{ section: "5 chromium (boot)", measure: "boot with 50 seats", value: "skipped: build the app first (node scripts/build.mjs)", goal: "-", ok: null }];
   }
+  const loadBefore = os.loadavg();
   const runs: { start: number[]; app: number[]; parses: number[]; making: number; settledMs: number; atEnd: number; lists: number }[] = [];
   for (let run = 0; run < 3; run++) {
     const opened = await openStandInPage(
@@ -56,7 +58,16 @@ export async function bootBenchmarks(): Promise<Row[]> {
   const appLongest = runs.map((r) => longest(r.app));
   const worst = Math.max(...appLongest, ...startLongest);
   const over = runs.map((r) => [...r.start, ...r.app].filter((d) => d > 50).length);
+  const loadAfter = os.loadavg();
+  const load = (avg: number[]) => `${avg[0]!.toFixed(2)} / ${avg[1]!.toFixed(2)}`;
   return [
+    {
+      section: "5 chromium (boot)",
+      measure: "machine load before / after the boot runs (1 / 5 min)",
+      value: `${load(loadBefore)}, then ${load(loadAfter)}, on ${os.cpus().length} cores`,
+      goal: "-",
+      ok: null,
+    },
     {
       section: "5 chromium (boot)",
       measure: "50 seats of 2,000 items: the page's longest task from its first script until settled (3 runs)",

@@ -134,10 +134,7 @@ export function startRenderer(
       </StrictMode>,
     ),
   );
-  // Nearly every canvas shows a reply: the markdown renderer comes in at the first quiet moment
-  // after the first view, rather than when the first rows are drawn and all wait for it at once.
-  const win = doc.defaultView ?? window;
-  const preload = () => void loadMarkdownRenderer().catch(() => {});
-  if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(preload, { timeout: 500 });
-  else win.setTimeout(preload, 0);
+  // Nearly every canvas shows a reply: the markdown renderer comes in beside the first render,
+  // in a task of its own, rather than once rows are drawn and would all be drawn again for it.
+  void loadMarkdownRenderer().catch(() => {});
 }

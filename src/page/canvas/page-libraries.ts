@@ -1,7 +1,7 @@
 // The libraries the first view runs on, evaluated in a step of the page's start of their own.
+// Named re-exports: the packages declare no side effects, so a bare import would be dropped.
 
-import "react";
-import "react-dom/client";
-import "@xyflow/react";
-import "zustand";
-import "zod";
+export { createElement } from "react";
+export { createRoot } from "react-dom/client";
+export { ReactFlow, ReactFlowProvider } from "@xyflow/react";
+export { createStore } from "zustand";

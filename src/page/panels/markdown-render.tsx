@@ -1,5 +1,5 @@
-// The transcript's markdown renderer, loaded once the first reply is shown: one processor per
-// team's names, made once and kept, so a streaming reply's renders only parse and draw. Nothing
+// The transcript's markdown renderer, loaded once the first reply is shown: one processor, made
+// once and kept, so a streaming reply's renders only parse and draw. Nothing
 // here navigates or loads: links are inert text with their target as a tooltip, images show their
 // alternative text, raw HTML shows as text; only a link to a local file acts, and it only reveals
 // the file in the system file manager.
@@ -105,37 +105,27 @@ export function createMarkdownComponents(names: NamesContext): MarkdownComponent
   };
 }
 
-function makeProcessor(names: NamesContext) {
-  return (
-    unified()
-      .use(remarkParse)
-      .use(remarkGfm)
-      .use(transcriptMarkdownPlugin, { ctx: names })
-      // Raw HTML comes through as raw nodes, which the walk below turns into text.
-      .use(remarkRehype, { allowDangerousHtml: true })
-      .freeze()
-  );
-}
+// One processor for every reply: building one runs every plugin's setup (the tables-and-lists
+// extension makes all its syntax anew), which a streaming reply would otherwise pay on each
+// render of its open tail.
+const processor = unified()
+  .use(remarkParse)
+  .use(remarkGfm)
+  .use(transcriptMarkdownPlugin)
+  // Raw HTML comes through as raw nodes, which the walk below turns into text.
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .freeze();
 
-interface Renderer {
-  processor: ReturnType<typeof makeProcessor>;
-  components: MarkdownComponents;
-}
+const componentCache = new WeakMap<NamesContext, MarkdownComponents>();
 
-const renderers = new WeakMap<NamesContext, Renderer>();
-
-/**
- * The processor and overrides for a names record, made once: building a processor runs every
- * plugin's setup (the tables-and-lists extension makes all its syntax anew), which a streaming
- * reply would otherwise pay on each render of its open tail.
- */
-function rendererFor(names: NamesContext): Renderer {
-  let renderer = renderers.get(names);
-  if (!renderer) {
-    renderer = { processor: makeProcessor(names), components: createMarkdownComponents(names) };
-    renderers.set(names, renderer);
+/** The overrides for a names record, made once per record so that the drawing sees stable objects. */
+function componentsFor(names: NamesContext): MarkdownComponents {
+  let components = componentCache.get(names);
+  if (!components) {
+    components = createMarkdownComponents(names);
+    componentCache.set(names, components);
   }
-  return renderer;
+  return components;
 }
 
 /** Raw HTML as its text; link and image targets kept exactly as written (they are never followed). */
@@ -160,8 +150,7 @@ function settleUrls(element: Element): void {
 
 /** One markdown text as React elements, with the transcript's names, chips and overrides. */
 export function renderMarkdown(source: string, names: NamesContext): ReactNode {
-  const { processor, components } = rendererFor(names);
-  const tree = processor.runSync(processor.parse(source), source);
+  const tree = processor.runSync(processor.parse(source), { value: source, data: { names } });
   settle(tree);
-  return toJsxRuntime(tree, { Fragment, components, ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
+  return toJsxRuntime(tree, { Fragment, components: componentsFor(names), ignoreInvalidStyle: true, jsx, jsxs, passKeys: true, passNode: true });
 }

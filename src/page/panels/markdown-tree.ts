@@ -2,7 +2,7 @@
 // the list numbers the agent wrote, raw HTML as text, soft line breaks kept; and the repair of a
 // reply that is still streaming.
 
-import { isThreadLink, threadIdFromLink, type NamesContext } from "../model/texts/identifier-text";
+import { emptyNames, isThreadLink, threadIdFromLink, type NamesContext } from "../model/texts/identifier-text";
 import { isIdentifierText, scrubIdentifiers, tokenizeIdentifiers } from "../model/texts/identifier-text";
 
 /** The part of a markdown tree node these transforms read and write. */
@@ -161,16 +161,26 @@ function keepSoftBreaks(tree: MdNode): void {
   walk(tree);
 }
 
-export interface TranscriptMarkdownOptions {
-  ctx: NamesContext;
+/** The file a transcript text is parsed in: its text, and in `data.names` the names of the team it is shown for. */
+export interface TranscriptMarkdownFile {
+  value?: unknown;
+  data?: Record<string, unknown>;
 }
 
-/** The tree plugin of transcript markdown; runs after the tables-and-lists extension. */
-export function transcriptMarkdownPlugin(options: TranscriptMarkdownOptions) {
-  return (tree: MdNode, file?: { value?: unknown }): void => {
+function namesOf(file: TranscriptMarkdownFile | undefined): NamesContext {
+  const names = file?.data?.["names"];
+  return typeof names === "object" && names !== null && "seats" in names ? (names as NamesContext) : emptyNames;
+}
+
+/**
+ * The tree plugin of transcript markdown; runs after the tables-and-lists extension. The names
+ * come with each file, so one processor serves every team.
+ */
+export function transcriptMarkdownPlugin() {
+  return (tree: MdNode, file?: TranscriptMarkdownFile): void => {
     const source = file?.value;
     if (typeof source === "string") keepListNumbers(tree, source);
-    linkifyMarkdownTree(tree, options.ctx);
+    linkifyMarkdownTree(tree, namesOf(file));
     keepSoftBreaks(tree);
   };
 }

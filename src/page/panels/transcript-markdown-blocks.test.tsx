@@ -2,7 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { NamesContext } from "../model/texts/identifier-text";
-import { markdownBlocks, repairStreamingMarkdown, type TranscriptMarkdownOptions } from "./markdown-tree";
+import { markdownBlocks, repairStreamingMarkdown } from "./markdown-tree";
 import { loadMarkdownRenderer, Markdown, TranscriptNamesContext } from "./transcript-markdown";
 
 // Counts the renderer's set-ups (the tree plugin's) and its parses (the plugin's transform runs once per parsed text).
@@ -11,9 +11,9 @@ vi.mock("./markdown-tree", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./markdown-tree")>();
   return {
     ...actual,
-    transcriptMarkdownPlugin(options: TranscriptMarkdownOptions) {
+    transcriptMarkdownPlugin() {
       counts.setups++;
-      const transform = actual.transcriptMarkdownPlugin(options);
+      const transform = actual.transcriptMarkdownPlugin();
       return (...args: Parameters<typeof transform>) => {
         counts.parses++;
         transform(...args);
@@ -98,7 +98,7 @@ describe("streaming markdown by blocks", () => {
     for (let end = 1; end <= reply.length; end += 29) expectSameAsWhole(reply.slice(0, end));
   });
 
-  it("parses only the tail again while a reply streams, with one renderer set up for the team's names", () => {
+  it("parses only the tail again while a reply streams, with one renderer set up for every team's names", () => {
     const own: NamesContext = { ...names };
     const head = ["# Plan", "First paragraph.", "| a |\n|---|\n| b |", "```\ncode\n\nmore\n```", "Tail"];
     const view = (text: string, streaming = true) => (
@@ -106,7 +106,6 @@ describe("streaming markdown by blocks", () => {
         <Markdown text={text} streaming={streaming} />
       </TranscriptNamesContext.Provider>
     );
-    const setups = counts.setups;
     counts.parses = 0;
     const { rerender, container } = render(view(head.join("\n\n")));
     expect(counts.parses).toBe(5);
@@ -119,6 +118,7 @@ describe("streaming markdown by blocks", () => {
     // a finished reply is parsed whole, once
     act(() => rerender(view(head.join("\n\n"), false)));
     expect(counts.parses).toBe(8);
-    expect(counts.setups - setups).toBe(1);
+    // every text of this file, for two teams' names, went through the one processor
+    expect(counts.setups).toBe(1);
   });
 });
