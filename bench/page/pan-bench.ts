@@ -153,8 +153,10 @@ export async function streamingPanBenchmarks(): Promise<Row[]> {
     const streaming = (await page.evaluate(`[...document.querySelectorAll(".react-flow__node-seat")]
       .filter((node) => { const r = node.getBoundingClientRect(); return node.querySelector(".zyl-seat-tx") && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight; })
       .map((node) => node.getAttribute("data-id")).slice(0, 8)`)) as string[];
+    const idleAllocation = await allocationWhile(page, 4000);
     await page.evaluate(`window.__stopStreams = window.__bench.stream(${JSON.stringify(streaming)}, 30)`);
     await page.waitForTimeout(500);
+    const streamingAllocation = await allocationWhile(page, 4000);
     const goal = { p95: 17, text: "p95 <= 17 ms" };
     // The wheel over a card scrolls its transcript: the pointer rests on empty canvas, in a gap
     // between two rows of teams, and the pan runs along that gap so no card comes under it.
@@ -169,7 +171,16 @@ export async function streamingPanBenchmarks(): Promise<Row[]> {
       return { x: 700, y: 450 };
     })()`)) as { x: number; y: number };
     await page.mouse.move(spot.x, spot.y);
-    const rows: Row[] = [loadRow("before")];
+    const rows: Row[] = [
+      loadRow("before"),
+      {
+        section: "5 chromium",
+        measure: `page allocation, ${streaming.length} of ${seats} seats streaming, camera still (what a stream leaves for the collector)`,
+        value: `${streamingAllocation.toFixed(1)} MB/s (baseline, nothing streaming: ${idleAllocation.toFixed(1)} MB/s)`,
+        goal: "-",
+        ok: null,
+      },
+    ];
     const pan = await framesWhile(page, `wheel panning, ${seats} seats (${mounted} mounted), ${streaming.length} streaming`, (i) => page.mouse.wheel(i % 120 < 60 ? 24 : -24, 0), goal);
     rows.push(...pan);
     await page.keyboard.down("Control");
@@ -187,6 +198,25 @@ export async function streamingPanBenchmarks(): Promise<Row[]> {
     return rows;
   } finally {
     await opened.close();
+  }
+}
+
+/** Megabytes a second the page allocates over `ms`, collected or not (V8's sampling heap profiler). */
+async function allocationWhile(page: Page, ms: number): Promise<number> {
+  interface Sampled {
+    selfSize: number;
+    children: Sampled[];
+  }
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.enable");
+    await cdp.send("HeapProfiler.startSampling", { samplingInterval: 8192, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    await page.waitForTimeout(ms);
+    const { profile } = (await cdp.send("HeapProfiler.stopSampling")) as unknown as { profile: { head: Sampled } };
+    const total = (node: Sampled): number => node.children.reduce((sum, child) => sum + total(child), node.selfSize);
+    return total(profile.head) / 1e6 / (ms / 1000);
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
 }
 
