@@ -62,6 +62,6 @@ export function startBootStatus(): void {
     render(null);
     return;
   }
-  bridge.engine.onStatus((s) => render(s as StatusView));
-  void bridge.engine.status().then((s) => render(s as StatusView | null));
+  bridge.engine.onStatus((s) => render(s));
+  void bridge.engine.status().then((s) => render(s));
 }

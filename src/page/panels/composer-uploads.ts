@@ -2,16 +2,9 @@
 // the bridge, retried, re-attached when their upload expired, and removed.
 import { useCallback, useEffect, useRef, type MutableRefObject, type RefObject } from "react";
 import { getBridge } from "../contracts/bridge-engine-api";
-import type { AttachmentRef } from "../model/composer/composer-model";
 import { attachmentKindForMime, checkAttachment, createUploadQueue, type UploadQueue } from "../model/composer/composer-attachments";
 import { addDraftPreview, getDraft, nextAttachmentLocalId, revokeDraftPreview, type ComposerAttachment, type ComposerDraft } from "../store/composer-drafts";
 import { composerTexts, storeActions } from "./composer-shared";
-
-interface UploadAnswer {
-  ok?: unknown;
-  attachment?: unknown;
-  message?: unknown;
-}
 
 export interface ComposerUploads {
   addFiles(files: readonly File[]): void;
@@ -50,13 +43,13 @@ export function useComposerUploads(
       }
       try {
         const bytes = new Uint8Array(await file.arrayBuffer());
-        const answer = (await upload({ seatId, name: file.name, mimeType: file.type, bytes })) as UploadAnswer | null;
-        if (answer?.ok === true && answer.attachment) {
-          patchAttachment(localId, { status: "ready", ref: answer.attachment as AttachmentRef, message: undefined });
+        const answer = await upload({ seatId, name: file.name, mimeType: file.type, bytes });
+        if (answer.ok) {
+          patchAttachment(localId, { status: "ready", ref: answer.attachment, message: undefined });
         } else {
           patchAttachment(localId, {
             status: "failed",
-            message: typeof answer?.message === "string" ? answer.message : failed.message,
+            message: answer.message || failed.message,
           });
         }
       } catch {
