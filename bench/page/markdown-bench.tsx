@@ -115,6 +115,48 @@ export async function markdownBenchmarks(): Promise<Row[]> {
       ok: again.median < firstMs / 10,
     });
   }
+  // What a streaming render parses again: the open tail block of the reply.
+  rows.push(await processorRow(full.slice(0, 8 * 1024).split("\n\n").at(-1)!));
   root.unmount();
   return rows;
+}
+
+/**
+ * A streaming reply's open tail parsed with the renderer's one kept processor, beside the same
+ * parse with a processor made for it, as the page did before: time and collections per parse.
+ */
+async function processorRow(tail: string): Promise<Row> {
+  const [{ unified }, remarkParse, remarkGfm, remarkRehype, { transcriptMarkdownPlugin }, { PerformanceObserver }] = await Promise.all([
+    import("unified"),
+    import("remark-parse"),
+    import("remark-gfm"),
+    import("remark-rehype"),
+    import("../../src/page/panels/markdown-tree"),
+    import("node:perf_hooks"),
+  ]);
+  const make = () => unified().use(remarkParse.default).use(remarkGfm.default).use(transcriptMarkdownPlugin).use(remarkRehype.default, { allowDangerousHtml: true }).freeze();
+  const kept = make();
+  const file = { value: tail, data: { names } };
+  const runs = 400;
+  const measure = async (parse: () => void) => {
+    let collections = 0;
+    const observer = new PerformanceObserver((list) => void (collections += list.getEntries().length));
+    observer.observe({ entryTypes: ["gc"] });
+    const timing = time(parse, runs, 20);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    observer.disconnect();
+    return { timing, perHundred: (collections * 100) / (runs + 20) };
+  };
+  const now = await measure(() => void kept.runSync(kept.parse(tail), file));
+  const before = await measure(() => {
+    const fresh = make();
+    void fresh.runSync(fresh.parse(tail), file);
+  });
+  return {
+    section: "4 markdown",
+    measure: `a streaming reply's open tail (${tail.length} characters) parsed: the one kept processor (beside: one made per parse, as before)`,
+    value: `median ${ms(now.timing.median)}, ${now.perHundred.toFixed(1)} collections per 100 parses (made per parse: median ${ms(before.timing.median)}, ${before.perHundred.toFixed(1)})`,
+    goal: "no slower, fewer collections",
+    ok: now.timing.median <= before.timing.median && now.perHundred <= before.perHundred,
+  };
 }
