@@ -2,11 +2,11 @@
 // build and came out of it, and the build's key (tool version, flags, lock file). A file whose
 // size, times and inode all match the stamp is taken as it is; one that differs is read and
 // compared by hash, so a touch or a checkout of the same text costs no rebuild and any change of
-// content does. The folders that held sources are listed too: a new file there can change what
-// an import resolves to.
+// content does. The folders an import without its full file name was looked up in are listed
+// too: a new file there can change what the import resolves to.
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { outputFolder } from "./output-folder.mjs";
 
 /**
@@ -81,13 +81,13 @@ export function checkStamp(stampFile, key) {
 }
 
 /**
- * Writes the stamp of a build that started at `startedMs` and read `inputs`, wrote `outputs`
- * (path and content). No stamp when a source changed during the build or just before it: the
- * next start builds again rather than trust an output that may be older than its sources.
+ * Writes the stamp of a build that started at `startedMs`, read `inputs`, looked imports up in
+ * `dirs` and wrote `outputs` (path and content). No stamp when a source changed during the build
+ * or just before it: the next start builds again rather than trust an output that may be older
+ * than its sources.
  */
-export function writeStamp(stampFile, { key, inputs, outputs, startedMs }) {
+export function writeStamp(stampFile, { key, inputs, dirs = [], outputs, startedMs }) {
   const files = [];
-  const dirs = new Map();
   for (const path of new Set(inputs)) {
     const entry = fileEntry(path);
     if (entry === null) continue;
@@ -96,8 +96,6 @@ export function writeStamp(stampFile, { key, inputs, outputs, startedMs }) {
       return false;
     }
     files.push(entry);
-    const dir = dirname(path);
-    if (!dir.split(/[\\/]/).includes("node_modules") && !dirs.has(dir)) dirs.set(dir, dirEntry(dir));
   }
   for (const { path, contents } of outputs) {
     const entry = fileEntry(path, sha(contents));
@@ -107,7 +105,8 @@ export function writeStamp(stampFile, { key, inputs, outputs, startedMs }) {
     }
     files.push(entry);
   }
-  writeStampFile(stampFile, { key, files, dirs: [...dirs.values()].filter((entry) => entry !== null) });
+  const folders = [...new Set(dirs)].map(dirEntry).filter((entry) => entry !== null);
+  writeStampFile(stampFile, { key, files, dirs: folders });
   return true;
 }
 
@@ -135,6 +134,25 @@ function extendedConfigs(file, seen = new Set()) {
   if (seen.has(next) || !statOf(next)?.isFile()) return [];
   seen.add(next);
   return [next, ...extendedConfigs(next, seen)];
+}
+
+/**
+ * The folders where a relative import of the project's own was looked up by more than its name
+ * ("./dep" found as dep.ts, "./dir" as dir/index.ts): a file added there may take its place.
+ * Imports that name their file whole, and folders in node_modules, need no watch.
+ */
+export function probedFolders(metafile, root) {
+  const found = new Set();
+  for (const input of Object.values(metafile?.inputs ?? {})) {
+    for (const imported of input.imports ?? []) {
+      if (imported.external || typeof imported.original !== "string" || !/^\.\.?(\/|$)/.test(imported.original)) continue;
+      const target = isAbsolute(imported.path) ? imported.path : resolve(root, imported.path);
+      if (target.split(/[\\/]/).includes("node_modules") || basename(target) === basename(imported.original)) continue;
+      found.add(dirname(target));
+      if (basename(target).startsWith("index.")) found.add(dirname(dirname(target)));
+    }
+  }
+  return [...found];
 }
 
 /**
@@ -196,6 +214,7 @@ export async function buildProgram({ name, root, outDir, builds, copies = [], in
   writeStamp(stampFile, {
     key,
     inputs: [...sources, ...configFilesOf(sources, root), ...copies.map(([from]) => from), ...inputs],
+    dirs: results.flatMap((result) => probedFolders(result.metafile, root)),
     outputs: written,
     startedMs,
   });

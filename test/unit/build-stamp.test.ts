@@ -79,6 +79,7 @@ describe("a program's build", () => {
     },
     { change: "a file beside a source that an import may now resolve to", edit: (root) => writeOld(join(root, "a", "dep.tsx"), 'export const word = "x";\n'), a: "built", b: "fresh" },
     { change: "the config a's tsconfig extends", edit: (root) => writeOld(join(root, "config", "tsconfig.base.json"), '{ "compilerOptions": { "jsx": "preserve" } }\n'), a: "built", b: "fresh" },
+    { change: "a new file in a folder no import looks in", edit: (root) => writeOld(join(root, "b", "notes.txt"), "notes\n"), a: "fresh", b: "fresh" },
     { change: "a copied file", edit: (root) => writeOld(join(root, "b", "index.html"), "<p>b2</p>\n"), a: "fresh", b: "built" },
     { change: "an output removed", edit: (root) => rmSync(join(root, "out", "a", "main.js")), a: "built", b: "fresh" },
     { change: "an output edited", edit: (root) => writeOld(join(root, "out", "b", "main.js"), "tampered"), a: "fresh", b: "built" },
