@@ -17,7 +17,7 @@ export class StoredRow {
 }
 
 export class RecordMap<T extends { id: string }> {
-  private entries = new Map<string, T | StoredRow>();
+  private readonly entries = new Map<string, T | StoredRow>();
   // What a load handed over, in its order, until something asks by id: a thread that is only
   // sent to a client never builds the index.
   private loaded: ReadonlyArray<T | StoredRow> | null = null;
@@ -29,10 +29,6 @@ export class RecordMap<T extends { id: string }> {
   load(entries: ReadonlyArray<T | StoredRow>): void {
     if (this.entries.size > 0 || this.loaded !== null) throw new Error("records are loaded into an empty map only");
     this.loaded = entries;
-  }
-
-  get size(): number {
-    return this.indexed().size;
   }
 
   has(id: string): boolean {
@@ -47,10 +43,6 @@ export class RecordMap<T extends { id: string }> {
   set(id: string, record: T): this {
     this.indexed().set(id, record);
     return this;
-  }
-
-  delete(id: string): boolean {
-    return this.indexed().delete(id);
   }
 
   keys(): IterableIterator<string> {
