@@ -135,7 +135,7 @@ export function useCameraCopy({ state, stageRef, stageSize, viewRef, framesRef, 
  * to settle before they collapse skip drawing their insides meanwhile (a zoom out to a fit of 40
  * teams painted 200 full cards on every step).
  */
-function markFarCamera(stage: HTMLElement | null, zoom: number): void {
+export function markFarCamera(stage: HTMLElement | null, zoom: number): void {
   const far = isFarZoom(zoom);
   if (stage && stage.hasAttribute("data-far-camera") !== far) stage.toggleAttribute("data-far-camera", far);
 }

@@ -2,10 +2,11 @@
 // without the kit's animation, while the camera copy already holds the target, so a move started
 // mid-flight starts from where this one lands.
 
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, type RefObject } from "react";
 import type { ReactFlowInstance } from "@xyflow/react";
 import { storeContext } from "../store/canvas-store";
 import { holdRowTurnsWhileZooming } from "./row-turns";
+import { markFarCamera } from "./use-camera-copy";
 import type { CanvasFlowNode } from "./node-types";
 import { cameraBetween, revealDurationMs, type Camera, type Size } from "../model/document/stage-geometry";
 
@@ -16,7 +17,12 @@ export interface CameraFlight {
   stopFlight(): void;
 }
 
-export function useCameraFlight(flow: ReactFlowInstance<CanvasFlowNode>, copyCamera: (camera: Camera) => void, stageSize: () => Size): CameraFlight {
+export function useCameraFlight(
+  flow: ReactFlowInstance<CanvasFlowNode>,
+  stageRef: RefObject<HTMLDivElement | null>,
+  copyCamera: (camera: Camera) => void,
+  stageSize: () => Size,
+): CameraFlight {
   const flightRef = useRef<{ raf: number | null }>({ raf: null });
   const stopFlight = useCallback(() => {
     const f = flightRef.current;
@@ -34,6 +40,9 @@ export function useCameraFlight(flow: ReactFlowInstance<CanvasFlowNode>, copyCam
         void flow.setViewport({ x: camera.x, y: camera.y, zoom: camera.zoom });
         return;
       }
+      // The far mark follows the flight, not its target: cards still drawn full show their insides
+      // until the flight takes the camera far.
+      markFarCamera(stageRef.current, from.zoom);
       const start = now();
       const stage = stageSize();
       const step = () => {
@@ -42,11 +51,12 @@ export function useCameraFlight(flow: ReactFlowInstance<CanvasFlowNode>, copyCam
         storeContext.markCameraMotion(at.zoom !== from.zoom);
         if (at.zoom !== from.zoom) holdRowTurnsWhileZooming();
         void flow.setViewport(at);
+        markFarCamera(stageRef.current, at.zoom);
         flightRef.current.raf = t < 1 ? requestAnimationFrame(step) : null;
       };
       flightRef.current.raf = requestAnimationFrame(step);
     },
-    [flow, copyCamera, stageSize, stopFlight],
+    [flow, stageRef, copyCamera, stageSize, stopFlight],
   );
   useEffect(() => stopFlight, [stopFlight]);
 

@@ -76,7 +76,7 @@ export function useCanvasCamera(input: CanvasCameraInput): CanvasCamera {
     contentKey: input.contentKey,
     setZoom: input.setZoom,
   });
-  const { setCamera, stopFlight } = useCameraFlight(flow, copyCamera, area.stageSize);
+  const { setCamera, stopFlight } = useCameraFlight(flow, stageRef, copyCamera, area.stageSize);
   const endInitialPhase = useInitialPhase(state, rootRef);
   const fits = useCameraFits({ state, area, viewRef, framesRef, measuredRef, selectionRef, setSelection, setCamera, endInitialPhase });
   const settleRestoredCamera = useFirstCamera({
