@@ -409,6 +409,7 @@ describe("the camera", () => {
     const running = await startReplayApp();
     const { page } = running;
     await createTeamOnWelcome(page, "3 seats");
+    await page.locator('.zyl-app[data-initial-fit="done"]').waitFor({ timeout: 15000 });
     await page.keyboard.press("Escape");
     const start = await settledCamera(page);
     const drawing = () =>

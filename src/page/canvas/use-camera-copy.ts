@@ -96,18 +96,23 @@ export function useCameraCopy({ state, stageRef, stageSize, viewRef, framesRef, 
   );
   useEffect(() => fitFeed(cameraRef.current), [contentKey, fitFeed, cameraRef]);
 
-  // Until the render that shows the first camera, the drawing takes a new zoom at once.
-  const firstZoomRef = useRef(true);
-  useEffect(() => {
-    if (initialDoneRef.current) firstZoomRef.current = false;
-  });
+  // Until the frame that shows the first camera, the drawing takes a new zoom at once (a restore
+  // and the settle after it, in the same task or the Desk's layout, are one jump).
+  const firstZoomRef = useRef({ atOnce: true, ending: false });
 
   const copyCamera = useCallback(
     (camera: Camera) => {
       const zoomChanged = camera.zoom !== cameraRef.current.zoom;
       if (zoomChanged) holdRowTurnsWhileZooming();
       cameraRef.current = camera;
-      if (zoomChanged || firstZoomRef.current) setZoom(camera.zoom, firstZoomRef.current);
+      const first = firstZoomRef.current;
+      if (zoomChanged || first.atOnce) setZoom(camera.zoom, first.atOnce);
+      if (first.atOnce && initialDoneRef.current && !first.ending) {
+        first.ending = true;
+        afterFrame(() => {
+          first.atOnce = false;
+        });
+      }
       markFarCamera(stageRef.current, camera.zoom);
       reportSight(camera);
       fitFeed(camera);
@@ -128,6 +133,11 @@ export function useCameraCopy({ state, stageRef, stageSize, viewRef, framesRef, 
   );
 
   return { copyCamera, mountArea };
+}
+
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
+  else setTimeout(run, 0);
 }
 
 /**
