@@ -431,12 +431,18 @@ describe("the camera", () => {
     const during = await page.evaluate(async () => {
       const pane = document.querySelector(".react-flow__pane")!;
       const box = pane.getBoundingClientRect();
-      const seen: { zoomVar: string; strip: string | null; cards: string[]; far: boolean }[] = [];
+      const seen: { zoomVar: string; strip: string | null; cards: string[]; far: boolean; held: boolean }[] = [];
+      // A step read 150 ms or more after its wheel event may rightly see the zoom settled (a
+      // loaded machine can stretch a frame that far): the steps from there on prove nothing.
+      let held = true;
       for (let i = 0; i < 8; i++) {
+        const sent = performance.now();
         pane.dispatchEvent(new WheelEvent("wheel", { ctrlKey: true, deltaY: 40, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true, cancelable: true }));
         await new Promise((resolve) => requestAnimationFrame(resolve));
+        if (performance.now() - sent >= 150) held = false;
         const stage = document.querySelector<HTMLElement>(".zyl-stage")!;
         seen.push({
+          held,
           zoomVar: stage.style.getPropertyValue("--zyl-zoom"),
           strip: document.querySelector(".zyl-team-strip-slot")!.getAttribute("style"),
           cards: [...document.querySelectorAll(".react-flow__node-seat .zyl-seat")].map((el) => (el.classList.contains("zyl-seat--far") ? "far" : "full")),
@@ -445,7 +451,9 @@ describe("the camera", () => {
       }
       return seen;
     });
-    for (const step of during) expect({ zoomVar: step.zoomVar, strip: step.strip, cards: step.cards }).toEqual({ zoomVar: before.zoomVar, strip: before.strip, cards: before.cards });
+    for (const step of during.filter((seen) => seen.held)) {
+      expect({ zoomVar: step.zoomVar, strip: step.strip, cards: step.cards }).toEqual({ zoomVar: before.zoomVar, strip: before.strip, cards: before.cards });
+    }
     // Far already, the full cards skip drawing their insides until they collapse.
     expect(during.at(-1)!.far).toBe(true);
     const end = await settledCamera(page);
