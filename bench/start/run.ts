@@ -6,8 +6,9 @@
 // Each start gets a private Xvfb, HOME and ZYL_DATA_DIR; the screen is read straight from
 // Xvfb's frame buffer file, so the same rule times all four. Mapped: the first frame that differs
 // from the empty screen. Usable: the first frame from which the screen stays as it settles (the
-// canvas or welcome sheet drawn, with the engine connected); a few pixels may still differ, for a
-// caret. A first start per command warms the caches and the browser profile and is not counted.
+// canvas drawn with the engine connected and the saved camera placed); a few pixels may still
+// differ, for a caret. A first start per command warms the caches and the browser profile and is
+// not counted.
 //   npm run bench:start              (3 timed starts each)
 //   npm run bench:start -- --runs 5 --skip-package
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
