@@ -64,6 +64,7 @@ import { useCanvasConnections } from "./use-canvas-connections";
 import { useCanvasMenus } from "./use-canvas-menus";
 import type { SeatView, TeamView } from "../model/view-types";
 import "./canvas.css";
+import { pageEvents } from "../contracts/page-events";
 
 function actions(): StoreState {
   return canvasStore.getState();
@@ -397,13 +398,13 @@ export function CanvasApp() {
       if (typeof id !== "string") return;
       if (viewNodeKind(viewRef.current, id)) revealNode(id);
     };
-    window.addEventListener("zyl:menu", onMenu);
-    window.addEventListener("zyl:message-lead", onMessageLead);
-    window.addEventListener("zyl:focus-item", onFocusItem);
+    window.addEventListener(pageEvents.menu, onMenu);
+    window.addEventListener(pageEvents.messageLead, onMessageLead);
+    window.addEventListener(pageEvents.focusItem, onFocusItem);
     return () => {
-      window.removeEventListener("zyl:menu", onMenu);
-      window.removeEventListener("zyl:message-lead", onMessageLead);
-      window.removeEventListener("zyl:focus-item", onFocusItem);
+      window.removeEventListener(pageEvents.menu, onMenu);
+      window.removeEventListener(pageEvents.messageLead, onMessageLead);
+      window.removeEventListener(pageEvents.focusItem, onFocusItem);
     };
   }, [applyAction, addSeatAt, addItemAt, revealNode, stageCentreFlow]);
 

@@ -12,6 +12,7 @@ import type { ContextMenuSlotProps, ContextMenuState } from "./canvas-slots";
 import type { Point } from "../model/document/stage-geometry";
 import { openTaskBoardFile, taskBoardFilesStore } from "../store/task-board-files";
 import "./context-menu.css";
+import { pageEvents } from "../contracts/page-events";
 
 export interface CanvasContextMenuProps {
   menu: ContextMenuState;
@@ -103,7 +104,7 @@ export function ShowTaskBoardMenuItem({ teamId, onClose }: { teamId: string; onC
   const pick = (path: string) => {
     const id = actions().showTaskBoard(teamId, path);
     if (id !== null) {
-      setTimeout(() => window.dispatchEvent(new CustomEvent("zyl:focus-item", { detail: id })), focusBoardDelayMs);
+      setTimeout(() => window.dispatchEvent(new CustomEvent(pageEvents.focusItem, { detail: id })), focusBoardDelayMs);
     }
     onClose();
   };

@@ -17,8 +17,9 @@ import type { TeamStripSlotProps } from "./canvas-slots";
 import { LongTextEditor } from "./long-text-editor";
 import { useRenameField } from "./use-rename-field";
 import "./team-strip.css";
+import { pageEvents } from "../contracts/page-events";
 
-export const messageLeadEvent = "zyl:message-lead";
+export const messageLeadEvent = pageEvents.messageLead;
 export const awaitingReplyTexts = { long: "Waiting for your reply", short: "Your turn" } as const;
 export const emptyGoalText = "No goal yet. Message the Lead, or click to write one.";
 export const goalPlaceholder = "What should this team do? Run and the schedule send this to the Lead.";

@@ -4,6 +4,7 @@ import { canvasStore } from "../store/canvas-store";
 import type { StoreState } from "../store/store-context";
 import type { QueuedRun, SendMode, SeatRuntimeMode } from "../model/composer/composer-model";
 import { attachmentMessages } from "../model/composer/composer-attachments";
+import { pageEvents } from "../contracts/page-events";
 
 export const sendModeLabels: Readonly<Record<SendMode, string>> = { send: "Send", steer: "Steer", queue: "Queue" };
 
@@ -50,7 +51,7 @@ export const runtimeModeShortLabels: Readonly<Record<SeatRuntimeMode, string>> =
 };
 
 export const queuedPreviewChars = 60;
-export const focusItemEvent = "zyl:focus-item";
+export const focusItemEvent = pageEvents.focusItem;
 
 export function queuedPreviewText(run: Pick<QueuedRun, "text" | "attachments">): string {
   const text = run.text.replace(/\s+/g, " ").trim();

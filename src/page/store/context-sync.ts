@@ -13,6 +13,7 @@ import { type AttachmentRef } from "../model/composer/composer-model";
 import { toAttachmentRef } from "./composer-storage";
 import { createContextPush, type ContextPush } from "./context-push";
 import type { StoreContext } from "./store-context";
+import { pageEvents } from "../contracts/page-events";
 
 
 export const browserSignInTexts = {
@@ -126,7 +127,7 @@ export function createBoardFilesHandler(ctx: StoreContext, push: Pick<ContextPus
             run: () => {
               const target = globalThis as { dispatchEvent?: (event: Event) => boolean };
               if (typeof CustomEvent === "function" && typeof target.dispatchEvent === "function") {
-                target.dispatchEvent(new CustomEvent("zyl:focus-item", { detail: only.id }));
+                target.dispatchEvent(new CustomEvent(pageEvents.focusItem, { detail: only.id }));
               }
             },
           }

@@ -1,10 +1,11 @@
-// The application menu's command words, as the bridge's "zyl:menu" channel delivers them. Undo
+// The application menu's command words, as the menu channel from the main process delivers them. Undo
 // and Redo go to a focused drawing first, then to a focused text field, and only then to the
 // canvas geometry; words the store does not handle go on to the canvas as a window event.
 
 import type { StoreContext } from "./store-context";
+import { pageEvents } from "../contracts/page-events";
 
-export const menuEventName = "zyl:menu";
+export const menuEventName = pageEvents.menu;
 
 /** The page the menu acts on; the real one by default. */
 export interface MenuCommandDeps {
