@@ -8,7 +8,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findChromium } from "../../src/main/platform/chromium";
+import { findChromium, pageJsFlags } from "../../src/main/platform/chromium";
 import { repoRoot } from "../../test/e2e/harness";
 import { startXvfb, type Xvfb } from "../../test/platform/xvfb";
 import type { StandInConfig } from "./stand-in-bridge";
@@ -70,7 +70,8 @@ export async function openStandInPage(
   };
   try {
     xvfb = await startXvfb(path.join(dir, "x"), options.width, options.height);
-    const args = [`--window-size=${options.width},${options.height}`, "--window-position=0,0", "--no-first-run"];
+    // The page's V8 flags as the app's window has them, so the figures are the app's.
+    const args = [`--window-size=${options.width},${options.height}`, "--window-position=0,0", "--no-first-run", `--js-flags=${pageJsFlags.join(" ")}`];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     browser = await chromium.launch({ executablePath, headless: false, args, env: { ...process.env, DISPLAY: xvfb.display } });
     const context = await browser.newContext({ viewport: null });

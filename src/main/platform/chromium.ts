@@ -67,6 +67,13 @@ const closedNetworkFeatures = ["Translate", "MediaRouter", "OptimizationHints", 
 /** A window of one page needs no spare renderer kept warm for the next site. */
 const singlePageFeatures = ["SpareRendererForSitePerProcess"];
 
+/**
+ * While replies stream the page makes short-lived garbage fast, and V8's usual step lets the heap
+ * grow to several times what is live before a full collection: hundreds of megabytes held for as
+ * long as the stream lasts. A smaller step collects sooner, at no cost the page's frames show.
+ */
+export const pageJsFlags = ["--heap-growing-percent=15"];
+
 export function chromiumArgs(o: ChromiumLaunchOptions): string[] {
   const args = [
     "--remote-debugging-pipe",
@@ -83,6 +90,7 @@ export function chromiumArgs(o: ChromiumLaunchOptions): string[] {
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
+    `--js-flags=${pageJsFlags.join(" ")}`,
   ];
   // The browser warns of --no-sandbox with a bar over the page; as a test harness's browser it
   // does not. Only root needs either.
