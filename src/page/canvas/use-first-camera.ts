@@ -1,4 +1,4 @@
-// The page's first camera: until it is placed the cards and their rows wait; 300 ms after the
+// The page's first camera: until it is placed the cards and their rows wait; 120 ms after the
 // canvas and its content came (and held still) the saved camera is restored, with the Desk it
 // was saved beside, and moved when this window would hide what it showed; else everything is
 // fitted. A camera move made earlier ends the phase and wins.
@@ -16,7 +16,9 @@ import type { StageArea } from "./use-stage-area";
 import { isSavedFit, mostlyShown, parseCameraStage } from "../model/document/camera-rules";
 import { cameraShowingClearWithStrips, rectsOverlap, seatRect, validateCamera, type Camera, type Size, type TeamFrame } from "../model/document/stage-geometry";
 
-export const initialCameraDelayMs = 300;
+// The content comes in one or two tasks of the store's first build: 120 ms of stillness is enough to
+// know it is all there, and every millisecond more is a start the user waits through.
+export const initialCameraDelayMs = 120;
 
 /** Until the page's first camera is placed, cards and their rows wait: those on screen are the default camera's. */
 function holdForFirstCamera(hold: boolean): void {
