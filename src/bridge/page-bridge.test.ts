@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createBridgeEngineApi, getBridge, rebuildEngineError } from "../page/contracts/bridge-engine-api";
 import { pageChannelList } from "../contracts/testing/page-channel-list";
 import { createPageBridge, homeDirOf, navPlatform, type BridgeIpc } from "./page-bridge";
+import { pageChannels } from "../contracts/page-channels";
 
 function fakeIpc() {
   /** Every use of a channel, in the table's words: an invoke, a send, or a push listened to. */
@@ -55,12 +56,12 @@ describe("page bridge", () => {
     });
     const remove = zyl.onBeforeWindowGoes(() => invoked.push(["removed flusher ran"]));
     remove();
-    push("zyl:window:flush", "f1");
+    push(pageChannels.window.flush.name, "f1");
     await new Promise((r) => setTimeout(r, 0));
     expect(invoked).toEqual([]);
     release();
     await new Promise((r) => setTimeout(r, 0));
-    expect(invoked).toEqual([["zyl:window:flushed", "f1"]]);
+    expect(invoked).toEqual([[pageChannels.window.flushed.name, "f1"]]);
   });
 
   it("speaks every channel of the table, each as its kind and from one member, and no other", async () => {
@@ -68,7 +69,7 @@ describe("page bridge", () => {
     const zyl = createPageBridge(ipc, "linux", {});
     callEveryMember(zyl);
     // The page's flush answer is the bridge's own, sent once the flushers have run.
-    push("zyl:window:flush", "f1");
+    push(pageChannels.window.flush.name, "f1");
     await new Promise((r) => setTimeout(r, 0));
 
     const key = (c: { kind: string; name: string }) => `${c.kind} ${c.name}`;
@@ -86,11 +87,11 @@ describe("page bridge", () => {
     await zyl.browser.act("n", { type: "reload" });
     zyl.browser.attach("n", 800, 600);
     expect(invoked).toEqual([
-      ["zyl:team-folder:ensure", { teamId: "t", name: "Team", existing: undefined }],
-      ["zyl:notify", { title: "T", body: "B" }],
-      ["zyl:browser:act", { nodeId: "n", action: { type: "reload" } }],
+      [pageChannels.ensureTeamFolder.name, { teamId: "t", name: "Team", existing: undefined }],
+      [pageChannels.notify.name, { title: "T", body: "B" }],
+      [pageChannels.browser.act.name, { nodeId: "n", action: { type: "reload" } }],
     ]);
-    expect(sent).toEqual([["zyl:browser:attach", { nodeId: "n", maxWidth: 800, maxHeight: 600 }]]);
+    expect(sent).toEqual([[pageChannels.browser.attach.name, { nodeId: "n", maxWidth: 800, maxHeight: 600 }]]);
   });
 
   it("numbers streams per load, ends each once, and drops values after the end", () => {
@@ -101,14 +102,14 @@ describe("page bridge", () => {
     const a = zyl.engine.open("orchestration.subscribeShell", {}, (v) => values.push(v), onEnd);
     const b = zyl.engine.open("orchestration.subscribeThread", { threadId: "x" }, () => {}, vi.fn());
     expect(first.sent.map((m) => m[1])).toEqual(["s1", "s2"]);
-    first.push("zyl:engine:stream-value", "s1", 1);
+    first.push(pageChannels.engine.streamValue.name, "s1", 1);
     a.cancel();
     a.cancel();
-    first.push("zyl:engine:stream-value", "s1", 2);
-    first.push("zyl:engine:stream-end", "s1", null);
+    first.push(pageChannels.engine.streamValue.name, "s1", 2);
+    first.push(pageChannels.engine.streamEnd.name, "s1", null);
     expect(values).toEqual([1]);
     expect(onEnd.mock.calls).toEqual([[null]]);
-    expect(first.sent.filter((m) => m[0] === "zyl:engine:stream-cancel")).toEqual([["zyl:engine:stream-cancel", "s1"]]);
+    expect(first.sent.filter((m) => m[0] === pageChannels.engine.streamCancel.name)).toEqual([[pageChannels.engine.streamCancel.name, "s1"]]);
     b.cancel();
 
     const second = fakeIpc();
@@ -124,7 +125,7 @@ describe("page bridge", () => {
     zyl.onMenu((c) => seen.push(`b:${c}`));
     off();
     off();
-    push("zyl:menu", "new-team");
+    push(pageChannels.menu.name, "new-team");
     expect(seen).toEqual(["b:new-team"]);
   });
 

@@ -10,6 +10,7 @@ import { createDesktopShell } from "../../src/main/platform/shell";
 import { startXvfb } from "./xvfb";
 import type { Xvfb } from "./xvfb";
 import { tempDir } from "./helpers";
+import { pageChannels } from "../../src/contracts/page-channels";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shotAt = process.argv.indexOf("--screenshot");
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
     return "sent";
   });
   shell.setApplicationMenu([
-    { label: "Demo", submenu: [{ label: "Say hello", accelerator: "CmdOrCtrl+K", click: () => shell.getAllWindows()[0]?.send("zyl:menu", "hello") }] },
+    { label: "Demo", submenu: [{ label: "Say hello", accelerator: "CmdOrCtrl+K", click: () => shell.getAllWindows()[0]?.send(pageChannels.menu.name, "hello") }] },
   ]);
   const win = await shell.createWindow({
     page: { kind: "files", files: loadPageFiles(path.join(here, "demo")) },

@@ -19,6 +19,7 @@ import {
   type CustomProviderServiceOptions,
   type ProviderConsentRequest,
 } from "./custom-provider-service";
+import { pageChannels } from "../../contracts/page-channels";
 
 type Rec = Record<string, unknown>;
 
@@ -477,14 +478,14 @@ describe("provider channels and consent question", () => {
     const service = { save: vi.fn(async () => ({ ok: true as const, id: "zyl-custom-x" })), remove: vi.fn(async () => ({ ok: true as const })) };
     registerProviderIpc(servePageChannels(ipc, (url) => url.startsWith("http://zyl.localhost/")), service);
     const foreign = ipc.page({ url: "https://example.com/", isMainFrame: true });
-    expect(await ipc.invoke(foreign, "zyl:providers:save", agentDef())).toEqual({ ok: false, code: "untrusted_sender" });
-    expect(await ipc.invoke(foreign, "zyl:providers:remove", "zyl-custom-x")).toEqual({ ok: false, code: "untrusted_sender" });
+    expect(await ipc.invoke(foreign, pageChannels.providers.save.name, agentDef())).toEqual({ ok: false, code: "untrusted_sender" });
+    expect(await ipc.invoke(foreign, pageChannels.providers.remove.name, "zyl-custom-x")).toEqual({ ok: false, code: "untrusted_sender" });
     expect(service.save).not.toHaveBeenCalled();
     expect(service.remove).not.toHaveBeenCalled();
     const page = ipc.page();
-    expect(await ipc.invoke(page, "zyl:providers:save", { any: "thing" })).toEqual({ ok: true, id: "zyl-custom-x" });
+    expect(await ipc.invoke(page, pageChannels.providers.save.name, { any: "thing" })).toEqual({ ok: true, id: "zyl-custom-x" });
     expect(service.save).toHaveBeenCalledWith({ any: "thing" });
-    expect(await ipc.invoke(page, "zyl:providers:remove", "zyl-custom-x")).toEqual({ ok: true });
+    expect(await ipc.invoke(page, pageChannels.providers.remove.name, "zyl-custom-x")).toEqual({ ok: true });
   });
 
   const request = describeProviderConsent("zyl-custom-work", { kind: "agent", name: "Work", commandPath: "/bin/a", args: ["-x"], env: [{ name: "K_TOKEN", value: "v" }], models: [] }, "linux");

@@ -2,6 +2,7 @@ import * as path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { AppMenu, type MenuItemOptions } from "../platform/menu";
 import { aboutCredits, buildAppMenu, createAppMenu, readAboutInfo, thirdPartyNoticesPath, type AppMenuItem, type MenuCommand } from "./app-menu";
+import { pageChannels } from "../../contracts/page-channels";
 
 const build = (platform: NodeJS.Platform, isDev = false) => {
   const sent: MenuCommand[] = [];
@@ -121,7 +122,7 @@ describe("createAppMenu", () => {
   it("sends menu words to the focused page and drops them when nothing has focus", () => {
     const focused = make();
     focused.controller.sendMenuCommand("settings");
-    expect(focused.pushed).toEqual([["zyl:menu", "settings"]]);
+    expect(focused.pushed).toEqual([[pageChannels.menu.name, "settings"]]);
     const none = make({ focused: false });
     expect(() => none.controller.sendMenuCommand("settings")).not.toThrow();
     expect(none.pushed).toEqual([]);
@@ -130,7 +131,7 @@ describe("createAppMenu", () => {
   it("has the page show the notices in its own sheet", () => {
     const shown = make();
     shown.controller.openThirdPartyNotices();
-    expect(shown.pushed).toEqual([["zyl:menu", "notices"]]);
+    expect(shown.pushed).toEqual([[pageChannels.menu.name, "notices"]]);
   });
 
   it("reads the notices file for the About sheet, and says where it was looked for when it is missing", async () => {

@@ -15,6 +15,7 @@ import {
   type RendererGoneDetails,
   type TrayStatus,
 } from "./background-controller";
+import { pageChannels } from "../../contracts/page-channels";
 
 const report = (over: Partial<BackgroundReport> = {}): BackgroundReport => ({
   keepRunning: true,
@@ -388,9 +389,9 @@ describe("background channels", () => {
   ])("an untrusted sender (%s) gets the neutral answers and reaches nothing", async (_name, makePage) => {
     const { ipc, reports, login } = setup();
     const page = makePage(ipc);
-    expect(await ipc.invoke(page, "zyl:background:report", valid)).toBeUndefined();
-    expect(await ipc.invoke(page, "zyl:background:login-item:get")).toBeNull();
-    expect(await ipc.invoke(page, "zyl:background:login-item:set", true)).toBeNull();
+    expect(await ipc.invoke(page, pageChannels.background.report.name, valid)).toBeUndefined();
+    expect(await ipc.invoke(page, pageChannels.background.getLoginItem.name)).toBeNull();
+    expect(await ipc.invoke(page, pageChannels.background.setLoginItem.name, true)).toBeNull();
     expect(reports).toEqual([]);
     expect(login.get).not.toHaveBeenCalled();
     expect(login.set).not.toHaveBeenCalled();
@@ -399,12 +400,12 @@ describe("background channels", () => {
   it("a trusted page's reports are parsed, and the login item is reached only with a boolean", async () => {
     const { ipc, reports, login } = setup();
     const page = ipc.page();
-    expect(await ipc.invoke(page, "zyl:background:report", { ...valid, working: "yes" })).toBeUndefined();
-    await ipc.invoke(page, "zyl:background:report", valid);
+    expect(await ipc.invoke(page, pageChannels.background.report.name, { ...valid, working: "yes" })).toBeUndefined();
+    await ipc.invoke(page, pageChannels.background.report.name, valid);
     expect(reports).toEqual([{ ...valid, scheduledTeams: [] }]);
-    expect(await ipc.invoke(page, "zyl:background:login-item:set", "true")).toBeNull();
+    expect(await ipc.invoke(page, pageChannels.background.setLoginItem.name, "true")).toBeNull();
     expect(login.set).not.toHaveBeenCalled();
-    expect(await ipc.invoke(page, "zyl:background:login-item:set", true)).toEqual({ supported: true, enabled: true });
-    expect(await ipc.invoke(page, "zyl:background:login-item:get")).toEqual({ supported: true, enabled: false });
+    expect(await ipc.invoke(page, pageChannels.background.setLoginItem.name, true)).toEqual({ supported: true, enabled: true });
+    expect(await ipc.invoke(page, pageChannels.background.getLoginItem.name)).toEqual({ supported: true, enabled: false });
   });
 });

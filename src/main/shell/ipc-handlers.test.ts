@@ -8,6 +8,7 @@ import { createFakeIpc, type FakeIpc } from "../platform/testing/fake-ipc";
 import type { HiddenEffect } from "./hidden-mode";
 import { registerShellIpcHandlers, type ShellIpcDeps } from "./ipc-handlers";
 import { createLayoutStore } from "./layout-store";
+import { pageChannels } from "../../contracts/page-channels";
 
 let dir: string;
 let ipc: FakeIpc;
@@ -45,16 +46,16 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe("untrusted senders", () => {
   it.each([
-    ["zyl:launch-config", [], null],
-    ["zyl:layout:load", [], null],
-    ["zyl:layout:notice", [], null],
-    ["zyl:layout:save", ['{"version":2}'], { ok: false, error: "untrusted sender" }],
-    ["zyl:open-terminal", [{}], { ok: false, error: "untrusted sender" }],
-    ["zyl:pick-folder", [], null],
-    ["zyl:team-folder:ensure", [{ teamId: "t", name: "n" }], { ok: false, error: "untrusted sender" }],
-    ["zyl:reveal-path", ["/x"], undefined],
-    ["zyl:open-provider-auth", ["https://accounts.google.com/"], { ok: false, error: "untrusted sender" }],
-    ["zyl:notify", [{ title: "t" }], undefined],
+    [pageChannels.launchConfig.name, [], null],
+    [pageChannels.loadLayout.name, [], null],
+    [pageChannels.layoutNotice.name, [], null],
+    [pageChannels.saveLayout.name, ['{"version":2}'], { ok: false, error: "untrusted sender" }],
+    [pageChannels.openTerminal.name, [{}], { ok: false, error: "untrusted sender" }],
+    [pageChannels.pickFolder.name, [], null],
+    [pageChannels.ensureTeamFolder.name, [{ teamId: "t", name: "n" }], { ok: false, error: "untrusted sender" }],
+    [pageChannels.revealPath.name, ["/x"], undefined],
+    [pageChannels.openProviderAuth.name, ["https://accounts.google.com/"], { ok: false, error: "untrusted sender" }],
+    [pageChannels.notify.name, [{ title: "t" }], undefined],
   ])("%s gets its neutral answer and reaches nothing", async (channel, args, answer) => {
     const deps = setup();
     for (const frame of [{ url: "https://evil.test/", isMainFrame: true }, { url: "http://zyl.localhost/", isMainFrame: false }, null]) {
@@ -71,15 +72,15 @@ describe("trusted page", () => {
   it("saves and loads the canvas file, answering failures as records", async () => {
     setup();
     const page = ipc.page();
-    await expect(ipc.invoke(page, "zyl:layout:load")).resolves.toBeNull();
-    await expect(ipc.invoke(page, "zyl:layout:save", '{"version":2}')).resolves.toEqual({ ok: true });
-    await expect(ipc.invoke(page, "zyl:layout:save", '{"version":1}')).resolves.toEqual({ ok: false, error: "layout must be version 2" });
-    await expect(ipc.invoke(page, "zyl:layout:load")).resolves.toBe('{"version":2}');
+    await expect(ipc.invoke(page, pageChannels.loadLayout.name)).resolves.toBeNull();
+    await expect(ipc.invoke(page, pageChannels.saveLayout.name, '{"version":2}')).resolves.toEqual({ ok: true });
+    await expect(ipc.invoke(page, pageChannels.saveLayout.name, '{"version":1}')).resolves.toEqual({ ok: false, error: "layout must be version 2" });
+    await expect(ipc.invoke(page, pageChannels.loadLayout.name)).resolves.toBe('{"version":2}');
   });
 
   it("refuses a malformed terminal request without starting anything", async () => {
     const deps = setup();
-    await expect(ipc.invoke(ipc.page(), "zyl:open-terminal", { driver: "codex", instanceId: "c", nativeId: "n", cwd: 5 })).resolves.toEqual({
+    await expect(ipc.invoke(ipc.page(), pageChannels.openTerminal.name, { driver: "codex", instanceId: "c", nativeId: "n", cwd: 5 })).resolves.toEqual({
       ok: false,
       error: "This seat's session cannot be resumed in Terminal.",
     });
@@ -89,11 +90,11 @@ describe("trusted page", () => {
   it("answers from files and writes records in hidden mode instead of reaching outside", async () => {
     const deps = setup({ hidden: true });
     const page = ipc.page();
-    await expect(ipc.invoke(page, "zyl:pick-folder")).resolves.toBe("/picked");
-    await ipc.invoke(page, "zyl:notify", { title: "Done", body: 3 });
-    await ipc.invoke(page, "zyl:notify", { body: "no title" });
-    await ipc.invoke(page, "zyl:reveal-path", "/work/a");
-    await ipc.invoke(page, "zyl:open-provider-auth", "https://accounts.google.com/signin");
+    await expect(ipc.invoke(page, pageChannels.pickFolder.name)).resolves.toBe("/picked");
+    await ipc.invoke(page, pageChannels.notify.name, { title: "Done", body: 3 });
+    await ipc.invoke(page, pageChannels.notify.name, { body: "no title" });
+    await ipc.invoke(page, pageChannels.revealPath.name, "/work/a");
+    await ipc.invoke(page, pageChannels.openProviderAuth.name, "https://accounts.google.com/signin");
     expect(records).toEqual([
       { kind: "pick-folder", result: "/picked" },
       { kind: "notification", title: "Done", body: "" },
@@ -107,7 +108,7 @@ describe("trusted page", () => {
   it("refuses other sign-in hosts", async () => {
     const deps = setup();
     const page = ipc.page();
-    await expect(ipc.invoke(page, "zyl:open-provider-auth", "https://example.com/")).resolves.toEqual({
+    await expect(ipc.invoke(page, pageChannels.openProviderAuth.name, "https://example.com/")).resolves.toEqual({
       ok: false,
       error: "The sign-in link is not a Google sign-in page.",
     });
