@@ -1,6 +1,7 @@
-// The app icon at any size, drawn here (no image tools at build time): a rounded dark square
-// with two linked seats, written as an 8-bit RGBA PNG.
+// The app icon at any size as an 8-bit RGBA PNG, written here (no image tools at build time) from
+// the picture the window's icon is drawn from.
 import { deflateSync } from "node:zlib";
+import { iconPixel } from "../../src/main/platform/icon-picture.mjs";
 
 const crcTable = new Uint32Array(256).map((_, n) => {
   let c = n;
@@ -34,41 +35,16 @@ export function encodePng(width, height, rgba) {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]);
 }
 
-/** Coverage of a point by the shapes, in 0..1, sampled 4×4 per pixel for smooth edges. */
-function shade(size, px, py) {
-  const s = size;
-  const r = s * 0.22;
-  let bg = 0;
-  let fg = 0;
-  for (let sy = 0; sy < 4; sy++) {
-    for (let sx = 0; sx < 4; sx++) {
-      const x = px + (sx + 0.5) / 4;
-      const y = py + (sy + 0.5) / 4;
-      const dx = Math.max(r - x, 0, x - (s - r));
-      const dy = Math.max(r - y, 0, y - (s - r));
-      if (dx * dx + dy * dy <= r * r) bg++;
-      const seat = (cx, cy) => (x - cx * s) ** 2 + (y - cy * s) ** 2 <= (s * 0.13) ** 2;
-      const t = Math.max(0, Math.min(1, ((x - 0.32 * s) * 0.36 + (y - 0.32 * s) * 0.36) / (0.36 * 0.36 * 2 * s)));
-      const lx = 0.32 * s + t * 0.36 * s;
-      const ly = 0.32 * s + t * 0.36 * s;
-      const onLink = (x - lx) ** 2 + (y - ly) ** 2 <= (s * 0.045) ** 2;
-      if (seat(0.32, 0.32) || seat(0.68, 0.68) || onLink) fg++;
-    }
-  }
-  return { bg: bg / 16, fg: fg / 16 };
-}
-
 export function iconPng(size) {
   const rgba = Buffer.alloc(size * size * 4);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      const { bg, fg } = shade(size, x, y);
+      const { red, green, blue, alpha } = iconPixel(size, x, y);
       const i = (y * size + x) * 4;
-      // #16161c behind, #7c9cff for the seats and their cable
-      rgba[i] = Math.round(0x16 * (1 - fg) + 0x7c * fg);
-      rgba[i + 1] = Math.round(0x16 * (1 - fg) + 0x9c * fg);
-      rgba[i + 2] = Math.round(0x1c * (1 - fg) + 0xff * fg);
-      rgba[i + 3] = Math.round(255 * bg);
+      rgba[i] = red;
+      rgba[i + 1] = green;
+      rgba[i + 2] = blue;
+      rgba[i + 3] = alpha;
     }
   }
   return encodePng(size, size, rgba);
