@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { textZoomSettleMs } from "../../src/page/canvas/row-turns";
 import { tempDataDir } from "./harness";
 import {
   createTeamOnWelcome,
@@ -428,18 +429,18 @@ describe("the camera", () => {
     const before = await drawing();
     expect(before.cards).toEqual(["full", "full", "full"]);
     // Ctrl+wheel steps a frame apart over the stage's centre, past the far band (zoom below 0.5).
-    const during = await page.evaluate(async () => {
+    const during = await page.evaluate(async (settleMs) => {
       const pane = document.querySelector(".react-flow__pane")!;
       const box = pane.getBoundingClientRect();
       const seen: { zoomVar: string; strip: string | null; cards: string[]; far: boolean; held: boolean }[] = [];
-      // A step read 150 ms or more after its wheel event may rightly see the zoom settled (a
+      // A step read the settle time or more after its wheel event may rightly see the zoom settled (a
       // loaded machine can stretch a frame that far): the steps from there on prove nothing.
       let held = true;
       for (let i = 0; i < 8; i++) {
         const sent = performance.now();
         pane.dispatchEvent(new WheelEvent("wheel", { ctrlKey: true, deltaY: 40, clientX: box.left + box.width / 2, clientY: box.top + box.height / 2, bubbles: true, cancelable: true }));
         await new Promise((resolve) => requestAnimationFrame(resolve));
-        if (performance.now() - sent >= 150) held = false;
+        if (performance.now() - sent >= settleMs) held = false;
         const stage = document.querySelector<HTMLElement>(".zyl-stage")!;
         seen.push({
           held,
@@ -450,7 +451,7 @@ describe("the camera", () => {
         });
       }
       return seen;
-    });
+    }, textZoomSettleMs);
     for (const step of during.filter((seen) => seen.held)) {
       expect({ zoomVar: step.zoomVar, strip: step.strip, cards: step.cards }).toEqual({ zoomVar: before.zoomVar, strip: before.strip, cards: before.cards });
     }
