@@ -1,5 +1,6 @@
-// The built page, read once into memory and answered at the app origin. Lookups go by exact
-// path in a map of the files found under the root, so no request can reach outside it.
+// The built page, answered at the app origin. Lookups go by exact path in a map of the files found
+// under the root, so no request can reach outside it; a body is read from disk when it is asked
+// for (the page asks for each file about once), not held for the life of the process.
 
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -7,8 +8,9 @@ import * as path from "node:path";
 export const appOrigin = "http://zyl.localhost";
 
 export interface PageFile {
-  readonly body: Buffer;
   readonly mimeType: string;
+  /** The body, read afresh on every call. */
+  read(): Buffer;
 }
 
 export interface PageResponse {
@@ -46,7 +48,21 @@ export function mimeTypeOf(file: string): string {
 
 export type PageFiles = ReadonlyMap<string, PageFile>;
 
-/** Reads every regular file below `root` (links are not followed) into a map keyed by URL path. */
+// A file swapped for a link after the scan is not followed either.
+const noFollow = fs.constants.O_NOFOLLOW ?? 0;
+
+// Read in one go, so the buffer is dropped while it is still young instead of lingering
+// in the old generation until a full collection.
+function readPageFile(file: string): Buffer {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | noFollow);
+  try {
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Finds every regular file below `root` (links are not followed), keyed by URL path. */
 export function loadPageFiles(root: string): PageFiles {
   const files = new Map<string, PageFile>();
   const walk = (dir: string, prefix: string, depth: number): void => {
@@ -55,7 +71,7 @@ export function loadPageFiles(root: string): PageFiles {
       const full = path.join(dir, entry.name);
       const urlPath = `${prefix}/${encodeURIComponent(entry.name)}`;
       if (entry.isDirectory()) walk(full, urlPath, depth + 1);
-      else if (entry.isFile()) files.set(urlPath, { body: fs.readFileSync(full), mimeType: mimeTypeOf(entry.name) });
+      else if (entry.isFile()) files.set(urlPath, { mimeType: mimeTypeOf(entry.name), read: () => readPageFile(full) });
     }
   };
   walk(root, "", 0);
@@ -66,7 +82,8 @@ export function loadPageFiles(root: string): PageFiles {
 export function pageFilesOf(entries: Record<string, string | Buffer>): PageFiles {
   const files = new Map<string, PageFile>();
   for (const [p, body] of Object.entries(entries)) {
-    files.set(p.startsWith("/") ? p : "/" + p, { body: Buffer.isBuffer(body) ? body : Buffer.from(body), mimeType: mimeTypeOf(p) });
+    const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body);
+    files.set(p.startsWith("/") ? p : "/" + p, { mimeType: mimeTypeOf(p), read: () => bytes });
   }
   return files;
 }
@@ -93,11 +110,22 @@ export function answerPageRequest(files: PageFiles, url: string, method: string,
     return { status: 400, headers, body: Buffer.alloc(0) };
   }
   if (key === "/" || key === "") key = "/index.html";
+  const text = (status: number, body: string): PageResponse => ({
+    status,
+    headers: [...headers, { name: "Content-Type", value: "text/plain; charset=utf-8" }],
+    body: Buffer.from(body),
+  });
   const file = files.get(key);
-  if (!file) return { status: 404, headers: [...headers, { name: "Content-Type", value: "text/plain; charset=utf-8" }], body: Buffer.from("not found") };
-  return {
-    status: 200,
-    headers: [...headers, { name: "Content-Type", value: file.mimeType }],
-    body: method === "HEAD" ? Buffer.alloc(0) : file.body,
-  };
+  if (!file) return text(404, "not found");
+  let body: Buffer = Buffer.alloc(0);
+  if (method !== "HEAD") {
+    try {
+      body = file.read();
+    } catch (err) {
+      // Gone since the scan (a rebuild under a running app, say), or unreadable.
+      const code = (err as NodeJS.ErrnoException).code;
+      return code === "ENOENT" || code === "ENOTDIR" || code === "ELOOP" ? text(404, "not found") : text(500, "could not read the file");
+    }
+  }
+  return { status: 200, headers: [...headers, { name: "Content-Type", value: file.mimeType }], body };
 }

@@ -1,5 +1,5 @@
 // The browsing profile's requests, all paused at one interception: the app's page answered from
-// memory, documents for frames that are not ours and navigations away refused, the policy header
+// its files, documents for frames that are not ours and navigations away refused, the policy header
 // on every response, https requests offered to the app's hook, and watched requests reported.
 
 import type Protocol from "devtools-protocol";
@@ -32,7 +32,7 @@ export interface RequestWatchListener {
 /** What the interception asks of the window whose browser paused a request. */
 export interface InterceptingWindow {
   contentSecurityPolicy: string;
-  /** The page's files when it is answered from memory at the app origin. */
+  /** The page's files when it is answered at the app origin. */
   files: PageFiles | null;
   network: NetworkProfile | undefined;
   mainFrameId(): string | null;

@@ -1,5 +1,5 @@
 // The app window: the system Chromium as an app window, driven over the DevTools pipe. The page
-// is answered from memory at the app origin (or comes from the dev server), the bridge script
+// is answered from its files at the app origin (or comes from the dev server), the bridge script
 // runs before every document, only the main frame's current load on the trusted origin may call
 // the main process, and the page is never allowed to leave its document or open windows.
 
