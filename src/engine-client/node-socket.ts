@@ -1,4 +1,5 @@
 import type { EngineConnection, HttpFetch } from "./pairing";
+import { nodeHttpFetch } from "./node-http";
 import { buildEngineSocketUrl, fetchWebSocketTicket } from "./pairing";
 import { waitForSocketOpen, type EngineSocket } from "./socket";
 import type { OneShotTimers } from "./timers";
@@ -24,7 +25,7 @@ async function createNodeSocket(url: string): Promise<EngineSocket> {
 
 /** An open RPC socket to the engine, on a fresh "rpc" ticket. */
 export async function openEngineSocket(connection: EngineConnection, options: OpenEngineSocketOptions = {}): Promise<EngineSocket> {
-  const ticket = await fetchWebSocketTicket(connection.origin, connection.bearer, { fetch: options.fetch });
+  const ticket = await fetchWebSocketTicket(connection.origin, connection.bearer, { fetch: options.fetch ?? nodeHttpFetch });
   const url = buildEngineSocketUrl(connection.origin, ticket);
   const socket = options.createSocket ? options.createSocket(url) : await createNodeSocket(url);
   await waitForSocketOpen(socket, {

@@ -4,7 +4,7 @@ import { chmodSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { agentCgroupRoot, endAgentCgroups } from "../../process-groups/agent-cgroups";
 import { endGroupsOfDeadEngine, processStartTime, signalMarked } from "../../process-groups/system-processes";
 import { runningPlatform, windowsSystem32Dir, type Platform } from "../../contracts/platform-paths";
-import type { HttpFetch } from "../../engine-client";
+import { nodeHttpFetch } from "../../engine-client/node-http";
 import { findFreePort, loopbackHost } from "./engine-launch";
 import type { EngineHostDeps, ProcessCommand } from "./engine-host-types";
 
@@ -119,7 +119,6 @@ export function parseChildGroups(psOutput: string, pid: number): number[] {
   return groups;
 }
 
-const platformFetch: HttpFetch = (url, init) => fetch(url, init);
 
 export function createEngineHostDeps(log: (text: string) => void, platform: Platform = runningPlatform()): EngineHostDeps {
   const windows = platform === "win32";
@@ -161,7 +160,7 @@ export function createEngineHostDeps(log: (text: string) => void, platform: Plat
       return text === null ? null : parseWindowsCommandLine(text);
     },
     freePort: () => findFreePort(loopbackHost),
-    fetch: platformFetch,
+    fetch: nodeHttpFetch,
     readPidFile: (path) => {
       try {
         return readFileSync(path, "utf8");

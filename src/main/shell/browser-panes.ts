@@ -5,6 +5,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type WebSocket from "ws";
+import { nodeHttpFetch } from "../../engine-client/node-http";
 import { buildPreviewStreamUrl, fetchMediaTicket, type EngineConnection, type HttpFetch } from "../../engine-client/pairing";
 import { scrubUpstreamBrand } from "../../contracts/brand-scrub";
 import { pageChannels } from "../../contracts/page-channels";
@@ -875,12 +876,12 @@ export function setupBrowserPanes(
   }
 
   if (engine === null || api === null) return null;
-  const fetch = context.fetch;
+  const fetch = context.fetch ?? nodeHttpFetch;
   service = createBrowserPaneService({
     preview: api.preview,
     async streamUrl(params) {
       const conn = await engine.host.whenReady();
-      const ticket = await fetchMediaTicket(conn.origin, conn.bearer, fetch ? { fetch } : {});
+      const ticket = await fetchMediaTicket(conn.origin, conn.bearer, { fetch });
       await loadPreviewSockets();
       return buildPreviewStreamUrl(conn.origin, { ...params, ticket });
     },
