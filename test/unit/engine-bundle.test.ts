@@ -38,6 +38,8 @@ describe("the engine bundle", () => {
     // esbuild heads every module it bundles with a comment naming its path.
     expect(text).toContain("node_modules/zod/");
     for (const lazy of ["node_modules/@modelcontextprotocol/sdk/", "node_modules/@agentclientprotocol/sdk/", "node_modules/yauzl/"]) expect(text).not.toContain(lazy);
+    // zod's own `z` object brings every locale, where the namespace form keeps only its default English one.
+    expect(text.match(/^\/\/ node_modules\/zod\/v4\/locales\/.*$/gm)).toEqual(["// node_modules/zod/v4/locales/en.js"]);
     // The lazy chunks are there, and only dynamic imports name them.
     expect(text).toMatch(/import\("\.\/chunks\/zyl-mcp-library-[^"]+\.mjs"\)/);
     expect(text).toMatch(/import\("\.\/chunks\/acp-[^"]+\.mjs"\)/);

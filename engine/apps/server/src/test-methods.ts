@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { z } from "zod";
+import * as z from "zod";
 import type { MethodDefinition } from "./rpc/methods";
 import { MethodFailure } from "./rpc/method-failure";
 import { schemaMethodsFor } from "./rpc/methods";

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { z } from "zod";
+import * as z from "zod";
 import { MethodFailure } from "../rpc/method-failure";
 import type { JsonRecord, ModelSelection, ProviderInstanceInput, SettingsUpdate } from "../../../../../src/contracts/engine-settings";
 import { branchNamePrefixPattern, envNamePattern, instanceIdPattern, isPlainKey, jsonRecord, modelSelectionSchema } from "../../../../../src/contracts/engine-settings";

@@ -3,7 +3,7 @@
 // pane shows, waits while the user holds control of that page, and shows the agent's pointer to
 // whoever watches.
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import { z } from "zod";
+import * as z from "zod";
 import type { ContextStore } from "../context/context-store";
 import type { BrowserTab, PressableKey, TabHost } from "../preview/tab-host";
 import { PreviewFailure } from "../preview/tab-host";

@@ -7,7 +7,7 @@ import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { z } from "zod";
+import * as z from "zod";
 import { isTeamToolName, parseTeamToolArgs, teamToolNameList } from "../../../../../src/contracts/team-contracts";
 import type { TeamToolName } from "../../../../../src/contracts/team-contracts";
 import { sha256 } from "../system/system";
