@@ -22,85 +22,11 @@ import type {
   WorkspaceSnapshot,
 } from "./engine-method-records";
 import type { ContextPayload } from "./context-payload";
+import { builtOnRead } from "./built-on-read";
 import * as z from "./schema";
 
-const empty = z.strictObject({});
 const notBlank = (value: string) => value.trim() !== "";
-const folder = z.string().min(1).max(4096);
-const threadId = z.string().regex(threadIdPattern, 'a thread id is "thread:zyl:" followed by an id');
-
-// ---------------------------------------------------------------- projects
-
-const projectId = z.string().regex(projectIdPattern, 'a project id is "project:zyl:" followed by a UUID');
-const commandId = z.string().min(1).max(256);
-const projectTitle = z.string().trim().min(1).max(512);
-const workspaceRoot = z.string().min(1).max(4096);
-
-const projectMutation = z.discriminatedUnion("type", [
-  z.strictObject({ type: z.literal("project.create"), commandId, projectId, title: projectTitle, workspaceRoot }),
-  z.strictObject({
-    type: z.literal("project.update"),
-    commandId,
-    projectId,
-    title: projectTitle.optional(),
-    workspaceRoot: workspaceRoot.optional(),
-  }),
-]);
-
-// ---------------------------------------------------------------- teams
-
-const seatId = z.string().min(1).max(256);
-const teamId = z.string().min(1).max(256);
-const cables = z.array(z.strictObject({ from: seatId, to: seatId })).max(512);
-const leads = z.array(seatId).max(128);
-
-// ---------------------------------------------------------------- schedules
-
-/** One hour in milliseconds: interval schedules run every whole number of hours. */
-export const hourMs = 3_600_000;
-
-const taskId = z.string().max(256).refine(notBlank, "must not be blank");
 const boundedText = (max: number) => z.string().max(max).refine(notBlank, "must not be blank");
-
-export const scheduleSchema = z.union([
-  z.strictObject({
-    type: z.literal("interval"),
-    everyMs: z
-      .number()
-      .int()
-      .refine((ms) => ms % hourMs === 0 && ms >= hourMs && ms <= 24 * hourMs, "must be 1 to 24 whole hours"),
-  }),
-  z.strictObject({
-    type: z.literal("fixed_time"),
-    timeOfDay: z.string().regex(/^(?:[01]\d|2[0-3]):[0-5]\d$/, 'must be "HH:MM"'),
-    weekdays: z
-      .array(z.number().int().min(0).max(6))
-      .min(1)
-      .max(7)
-      .refine((days) => new Set(days).size === days.length, "must not repeat a day")
-      .optional(),
-  }),
-]);
-
-export const scheduleUpsertSchema = z.strictObject({
-  id: taskId.optional(),
-  requireExisting: z.boolean().optional(),
-  title: boundedText(200),
-  prompt: boundedText(32_000),
-  enabled: z.boolean(),
-  schedule: scheduleSchema,
-  projectId: taskId,
-  threadId: taskId,
-  workspaceStrategy: z.strictObject({ type: z.literal("root") }).default({ type: "root" }),
-  modelSelection: modelSelectionSchema,
-  runtimeMode: z.string().min(1).max(64),
-  interactionMode: z.string().min(1).max(64),
-});
-export type ScheduleUpsert = z.output<typeof scheduleUpsertSchema>;
-
-// ---------------------------------------------------------------- attachments
-
-const attachmentId = z.string().min(1).max(256);
 const plainText = (max: number) =>
   z
     .string()
@@ -108,100 +34,182 @@ const plainText = (max: number) =>
     .refine(notBlank, "must not be blank")
     .refine((value) => !/[\u0000-\u001f\u007f]/.test(value), "must not hold control characters");
 
-// ---------------------------------------------------------------- preview and the managed runtime
+// The payloads' common pieces. Like the payloads, each is built at its first use: a process that
+// never calls a method never builds its schema.
+const part = builtOnRead({
+  empty: () => z.strictObject({}),
+  folder: () => z.string().min(1).max(4096),
+  threadId: () => z.string().regex(threadIdPattern, 'a thread id is "thread:zyl:" followed by an id'),
 
-const previewThreadId = z.string().min(1).max(256);
-const viewport = z.strictObject({ _tag: z.literal("freeform"), width: z.number().positive(), height: z.number().positive() });
-const instanceId = z.string().min(1).max(128);
-const operationId = z.string().min(1).max(256);
+  // ---------------------------------------------------------------- projects
+  projectId: () => z.string().regex(projectIdPattern, 'a project id is "project:zyl:" followed by a UUID'),
+  commandId: () => z.string().min(1).max(256),
+  projectTitle: () => z.string().trim().min(1).max(512),
+  workspaceRoot: () => z.string().min(1).max(4096),
 
-/** Every method's payload schema, by method name. */
-export const engineMethodPayloads = {
-  "server.getConfig": empty,
-  "server.updateSettings": settingsUpdateSchema,
-  subscribeServerConfig: z.strictObject({ workspaceSnapshotsOnDemand: z.boolean().optional() }),
-  "server.refreshProviders": z.strictObject({ instanceId, cwd: folder.optional(), workspaceSnapshotsOnDemand: z.boolean().optional() }),
+  // ---------------------------------------------------------------- teams
+  seatId: () => z.string().min(1).max(256),
+  teamId: () => z.string().min(1).max(256),
 
-  "projects.mutate": projectMutation,
-  "projects.searchEntries": z.strictObject({
-    cwd: folder,
+  // ---------------------------------------------------------------- schedules
+  taskId: () => z.string().max(256).refine(notBlank, "must not be blank"),
+
+  // ---------------------------------------------------------------- attachments
+  attachmentId: () => z.string().min(1).max(256),
+
+  // ---------------------------------------------------------------- preview and the managed runtime
+  previewThreadId: () => z.string().min(1).max(256),
+  viewport: () => z.strictObject({ _tag: z.literal("freeform"), width: z.number().positive(), height: z.number().positive() }),
+  instanceId: () => z.string().min(1).max(128),
+  operationId: () => z.string().min(1).max(256),
+});
+
+const teamPart = builtOnRead({
+  cables: () => z.array(z.strictObject({ from: part.seatId, to: part.seatId })).max(512),
+  leads: () => z.array(part.seatId).max(128),
+});
+
+/** One hour in milliseconds: interval schedules run every whole number of hours. */
+export const hourMs = 3_600_000;
+
+export const scheduleSchema = z.lazy(() =>
+  z.union([
+    z.strictObject({
+      type: z.literal("interval"),
+      everyMs: z
+        .number()
+        .int()
+        .refine((ms) => ms % hourMs === 0 && ms >= hourMs && ms <= 24 * hourMs, "must be 1 to 24 whole hours"),
+    }),
+    z.strictObject({
+      type: z.literal("fixed_time"),
+      timeOfDay: z.string().regex(/^(?:[01]\d|2[0-3]):[0-5]\d$/, 'must be "HH:MM"'),
+      weekdays: z
+        .array(z.number().int().min(0).max(6))
+        .min(1)
+        .max(7)
+        .refine((days) => new Set(days).size === days.length, "must not repeat a day")
+        .optional(),
+    }),
+  ]),
+);
+
+export const scheduleUpsertSchema = z.lazy(() =>
+  z.strictObject({
+    id: part.taskId.optional(),
+    requireExisting: z.boolean().optional(),
+    title: boundedText(200),
+    prompt: boundedText(32_000),
+    enabled: z.boolean(),
+    schedule: scheduleSchema,
+    projectId: part.taskId,
+    threadId: part.taskId,
+    workspaceStrategy: z.strictObject({ type: z.literal("root") }).default({ type: "root" }),
+    modelSelection: modelSelectionSchema,
+    runtimeMode: z.string().min(1).max(64),
+    interactionMode: z.string().min(1).max(64),
+  }),
+);
+export type ScheduleUpsert = z.output<typeof scheduleUpsertSchema>;
+
+/** Every method's payload schema, by method name, each built when the method is first called. */
+export const engineMethodPayloads = builtOnRead({
+  "server.getConfig": () => part.empty,
+  "server.updateSettings": () => settingsUpdateSchema,
+  subscribeServerConfig: () => z.strictObject({ workspaceSnapshotsOnDemand: z.boolean().optional() }),
+  "server.refreshProviders": () => z.strictObject({ instanceId: part.instanceId, cwd: part.folder.optional(), workspaceSnapshotsOnDemand: z.boolean().optional() }),
+
+  "projects.mutate": () =>
+    z.discriminatedUnion("type", [
+      z.strictObject({ type: z.literal("project.create"), commandId: part.commandId, projectId: part.projectId, title: part.projectTitle, workspaceRoot: part.workspaceRoot }),
+      z.strictObject({
+        type: z.literal("project.update"),
+        commandId: part.commandId,
+        projectId: part.projectId,
+        title: part.projectTitle.optional(),
+        workspaceRoot: part.workspaceRoot.optional(),
+      }),
+    ]),
+
+  "projects.searchEntries": () => z.strictObject({
+    cwd: part.folder,
     query: z.string().max(256),
     limit: z.number().int().min(1).max(80).default(80),
     kind: z.enum(["file", "directory"]).optional(),
     imageOnly: z.boolean().optional(),
   }),
 
-  "orchestration.subscribeShell": empty,
-  "orchestration.subscribeThread": z.strictObject({ threadId, afterSequence: z.number().int().min(0).optional() }),
-  "orchestration.getThreadProjection": z.strictObject({ threadId }),
-  "orchestration.dispatchCommand": orchestrationCommandSchema,
+  "orchestration.subscribeShell": () => part.empty,
+  "orchestration.subscribeThread": () => z.strictObject({ threadId: part.threadId, afterSequence: z.number().int().min(0).optional() }),
+  "orchestration.getThreadProjection": () => z.strictObject({ threadId: part.threadId }),
+  "orchestration.dispatchCommand": () => orchestrationCommandSchema,
   /** Named by the app's method table; this engine does not offer it, so it answers that the method is unknown. */
-  "orchestration.launchThread": z.record(z.string(), z.unknown()),
+  "orchestration.launchThread": () => z.record(z.string(), z.unknown()),
 
-  "zylTeam.list": empty,
-  "zylTeam.set": z.strictObject({
-    teamId,
-    leads,
-    cables,
+  "zylTeam.list": () => part.empty,
+  "zylTeam.set": () => z.strictObject({
+    teamId: part.teamId,
+    leads: teamPart.leads,
+    cables: teamPart.cables,
     spawnLimit: z.number().int().min(0).max(12).optional(),
-    roles: z.array(z.strictObject({ threadId: seatId, text: z.string().max(8000) })).max(128).optional(),
+    roles: z.array(z.strictObject({ threadId: part.seatId, text: z.string().max(8000) })).max(128).optional(),
   }),
-  "zylTeam.setLeads": z.strictObject({ teamId, leads }),
-  "zylTeam.setCables": z.strictObject({ teamId, cables }),
-  "zylTeam.scheduleSkips": empty,
+  "zylTeam.setLeads": () => z.strictObject({ teamId: part.teamId, leads: teamPart.leads }),
+  "zylTeam.setCables": () => z.strictObject({ teamId: part.teamId, cables: teamPart.cables }),
+  "zylTeam.scheduleSkips": () => part.empty,
   // The engine checks the context payload itself (`checkContextPayload`), with its own wording.
-  "zylContext.set": z.custom<ContextPayload>(),
-  "zylContext.list": empty,
+  "zylContext.set": () => z.custom<ContextPayload>(),
+  "zylContext.list": () => part.empty,
 
-  "scheduledTasks.list": empty,
-  "scheduledTasks.subscribe": empty,
-  "scheduledTasks.upsert": scheduleUpsertSchema,
-  "scheduledTasks.setEnabled": z.strictObject({ id: taskId, enabled: z.boolean() }),
-  "scheduledTasks.delete": z.strictObject({ id: taskId }),
-  "scheduledTasks.runNow": z.strictObject({ id: taskId }),
+  "scheduledTasks.list": () => part.empty,
+  "scheduledTasks.subscribe": () => part.empty,
+  "scheduledTasks.upsert": () => scheduleUpsertSchema,
+  "scheduledTasks.setEnabled": () => z.strictObject({ id: part.taskId, enabled: z.boolean() }),
+  "scheduledTasks.delete": () => z.strictObject({ id: part.taskId }),
+  "scheduledTasks.runNow": () => z.strictObject({ id: part.taskId }),
 
-  "attachments.createUploadUrl": z.strictObject({
+  "attachments.createUploadUrl": () => z.strictObject({
     type: z.enum(["image", "file"]),
     name: plainText(255),
     mimeType: plainText(100),
     sizeBytes: z.number().int().min(1),
   }),
-  "attachments.delete": z.strictObject({ attachmentId }),
-  "assets.createUrl": z.strictObject({
+  "attachments.delete": () => z.strictObject({ attachmentId: part.attachmentId }),
+  "assets.createUrl": () => z.strictObject({
     resource: z.strictObject({
       _tag: z.literal("attachment"),
-      attachmentId,
+      attachmentId: part.attachmentId,
       fileName: plainText(255),
       mimeType: z.string().max(100),
       disposition: z.enum(["inline", "attachment"]).default("inline"),
     }),
   }),
 
-  "preview.open": z.strictObject({
-    threadId: previewThreadId,
+  "preview.open": () => z.strictObject({
+    threadId: part.previewThreadId,
     url: z.string().max(2048).optional(),
     runtime: z.literal("server").optional(),
-    viewport: viewport.optional(),
+    viewport: part.viewport.optional(),
     profileId: z.literal("incognito").optional(),
   }),
-  "preview.close": z.strictObject({ threadId: previewThreadId, tabId: z.string().min(1).max(256).optional() }),
-  "preview.list": z.strictObject({ threadId: previewThreadId }),
-  subscribePreviewEvents: empty,
+  "preview.close": () => z.strictObject({ threadId: part.previewThreadId, tabId: z.string().min(1).max(256).optional() }),
+  "preview.list": () => z.strictObject({ threadId: part.previewThreadId }),
+  subscribePreviewEvents: () => part.empty,
 
-  "provider.install.start": z.strictObject({ instanceId }),
-  "provider.install.cancel": z.strictObject({ instanceId, operationId }),
-  "provider.install.remove": z.strictObject({ instanceId }),
-  "provider.install.subscribe": z.strictObject({ instanceId }),
-  "provider.auth.start": z.strictObject({ instanceId }),
-  "provider.auth.respond": z.strictObject({
-    instanceId,
-    flowId: operationId,
-    interactionId: operationId,
+  "provider.install.start": () => z.strictObject({ instanceId: part.instanceId }),
+  "provider.install.cancel": () => z.strictObject({ instanceId: part.instanceId, operationId: part.operationId }),
+  "provider.install.remove": () => z.strictObject({ instanceId: part.instanceId }),
+  "provider.install.subscribe": () => z.strictObject({ instanceId: part.instanceId }),
+  "provider.auth.start": () => z.strictObject({ instanceId: part.instanceId }),
+  "provider.auth.respond": () => z.strictObject({
+    instanceId: part.instanceId,
+    flowId: part.operationId,
+    interactionId: part.operationId,
     response: z.strictObject({ type: z.literal("credentials"), values: z.record(z.string().max(128), z.string().max(16_384)) }),
   }),
-  "provider.auth.cancel": z.strictObject({ instanceId, flowId: operationId }),
-  "provider.auth.subscribe": z.strictObject({ instanceId }),
-} as const;
+  "provider.auth.cancel": () => z.strictObject({ instanceId: part.instanceId, flowId: part.operationId }),
+  "provider.auth.subscribe": () => z.strictObject({ instanceId: part.instanceId }),
+});
 
 /** What each request answers. `never`: the call always fails (this engine cannot do it). */
 export interface EngineRequestResults {

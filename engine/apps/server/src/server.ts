@@ -233,7 +233,7 @@ export function createEngineServer(options: EngineServerOptions): EngineServer {
 
   const registry = new MethodRegistry<EngineServices>().add(configMethods).add(projectMethods).add(orchestrationMethods).add(teamFeatureMethods);
   for (const module of options.modules ?? []) registry.add(module);
-  if (switches.methods) registry.add(testMethods);
+  if (switches.methods) registry.add(testMethods());
 
   const auth = createEngineAuth(system);
   let healthChecks = 0;

@@ -85,16 +85,34 @@ type Answer<T> = T | JsonText<T>;
  * `defineRequest` and `defineStream` for a module whose handlers reach the services `S`: the
  * payload schema comes from the contract, and the handler must answer what the contract says.
  */
-export function methodsFor<S>() {
+export function methodsFor<S>(): {
+  defineRequest<M extends EngineRequestMethod>(
+    name: M,
+    handler: (ctx: RequestContext<EngineParsedPayload<M>, S>) => Answer<EngineResult<M>> | Promise<Answer<EngineResult<M>>>,
+  ): RequestDefinition<S>;
+  defineStream<M extends EngineStreamMethod>(
+    name: M,
+    handler: (ctx: StreamContext<EngineParsedPayload<M>, Answer<EngineStreamValue<M>>, S>) => void | Promise<void>,
+  ): StreamDefinition<S>;
+} {
+  // The contract builds a method's schema when it is first read: here, at the method's first call.
   return {
-    defineRequest: <M extends EngineRequestMethod>(
-      name: M,
-      handler: (ctx: RequestContext<EngineParsedPayload<M>, S>) => Answer<EngineResult<M>> | Promise<Answer<EngineResult<M>>>,
-    ) => defineRequest(name, engineMethodPayloads[name], handler as (ctx: RequestContext<unknown, S>) => unknown),
-    defineStream: <M extends EngineStreamMethod>(
-      name: M,
-      handler: (ctx: StreamContext<EngineParsedPayload<M>, Answer<EngineStreamValue<M>>, S>) => void | Promise<void>,
-    ) => defineStream(name, engineMethodPayloads[name], handler as (ctx: StreamContext<unknown, unknown, S>) => void | Promise<void>),
+    defineRequest: (name, handler) => ({
+      kind: "request",
+      name,
+      get payload() {
+        return engineMethodPayloads[name];
+      },
+      run: handler as (ctx: RequestContext<unknown, S>) => unknown,
+    }),
+    defineStream: (name, handler) => ({
+      kind: "stream",
+      name,
+      get payload() {
+        return engineMethodPayloads[name];
+      },
+      run: handler as (ctx: StreamContext<unknown, unknown, S>) => void | Promise<void>,
+    }),
   };
 }
 

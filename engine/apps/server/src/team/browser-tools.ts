@@ -4,6 +4,7 @@
 // whoever watches.
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import * as z from "zod";
+import { builtOnRead } from "../../../../../src/contracts/built-on-read";
 import type { ContextStore } from "../context/context-store";
 import type { BrowserTab, PressableKey, TabHost } from "../preview/tab-host";
 import { PreviewFailure } from "../preview/tab-host";
@@ -101,17 +102,21 @@ export const browserToolDefinitions: readonly ToolDefinition[] = [
 
 const maxTextChars = 10_000;
 const maxScroll = 100_000;
-const pick = z.object({ browser: z.string().max(320).optional() });
-const point = z.number().finite().min(0).max(100_000);
-const argSchemas = {
-  browser_open: pick.extend({ url: z.string().min(1).max(2048) }).strict(),
-  browser_read: pick.strict(),
-  browser_click: pick.extend({ x: point, y: point }).strict(),
-  browser_type: pick.extend({ text: z.string().max(maxTextChars), submit: z.boolean().optional() }).strict(),
-  browser_press: pick.extend({ key: z.enum(pressableKeys) }).strict(),
-  browser_scroll: pick.extend({ dx: z.number().finite().min(-maxScroll).max(maxScroll).optional(), dy: z.number().finite().min(-maxScroll).max(maxScroll).optional(), x: point.optional(), y: point.optional() }).strict(),
-  browser_screenshot: pick.strict(),
-} as const;
+// Built at a tool's first call: most engines never see one.
+const pick = () => z.object({ browser: z.string().max(320).optional() });
+const point = () => z.number().finite().min(0).max(100_000);
+const argSchemas = builtOnRead({
+  browser_open: () => pick().extend({ url: z.string().min(1).max(2048) }).strict(),
+  browser_read: () => pick().strict(),
+  browser_click: () => pick().extend({ x: point(), y: point() }).strict(),
+  browser_type: () => pick().extend({ text: z.string().max(maxTextChars), submit: z.boolean().optional() }).strict(),
+  browser_press: () => pick().extend({ key: z.enum(pressableKeys) }).strict(),
+  browser_scroll: () =>
+    pick()
+      .extend({ dx: z.number().finite().min(-maxScroll).max(maxScroll).optional(), dy: z.number().finite().min(-maxScroll).max(maxScroll).optional(), x: point().optional(), y: point().optional() })
+      .strict(),
+  browser_screenshot: () => pick().strict(),
+});
 
 type BrowserToolName = keyof typeof argSchemas;
 const isBrowserToolName = (name: string): name is BrowserToolName => Object.hasOwn(argSchemas, name);
