@@ -3,7 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import os from "node:os";
 import type { AgentModelOption } from "./types";
-import { startAgentSession, type StartAgentOptions } from "./acp-session";
+import type { StartAgentOptions } from "./acp-session";
+import { askAgentSignIn } from "./sign-in-check";
 import { isRecord } from "../../../../../src/contracts/is-record";
 import { acpRegistryDriver, findProgram, supportedRuntimeModes, type ProgramLookup, type ProviderProbe, type ProviderProbeInput } from "../settings/provider-status";
 import type { AuthState, ProviderModel, ProviderStatus } from "../../../../../src/contracts/engine-config";
@@ -179,18 +180,10 @@ export async function checkAgentSignIn(launch: ProviderLaunchTemplate, options: 
     return "unknown";
   }
   try {
-    const result = await startAgentSession({
-      launch: { command: launch.command, args: launch.args, env: launch.env, cwd },
-      onEvent: () => {},
-      startTimeoutMs: options.startTimeoutMs ?? 15_000,
-      closeGraceMs: 1000,
-      ...(options.deps ? { deps: options.deps } : {}),
-    });
-    if (result.ok) {
-      await result.session.close();
-      return "unknown";
-    }
-    return result.failure.code === "auth_required" ? "unauthenticated" : "unknown";
+    return await askAgentSignIn(
+      { command: launch.command, args: launch.args, env: launch.env, cwd },
+      { timeoutMs: options.startTimeoutMs ?? 15_000, closeGraceMs: 1000, ...(options.deps ? { deps: options.deps } : {}) },
+    );
   } finally {
     fs.rmSync(cwd, { recursive: true, force: true });
   }
