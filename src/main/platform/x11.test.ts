@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { x11SocketPath, xauthCookie } from "./x11";
+import { appIcon } from "./app-icon";
+import { iconHeadBytes, isIconHead, netWmIconBytes, x11SocketPath, xauthCookie } from "./x11";
 
 const entry = (family: number, address: string, number: string, name: string, data: Buffer) => {
   const field = (b: Buffer) => Buffer.concat([Buffer.from([b.length >> 8, b.length & 0xff]), b]);
@@ -28,5 +29,25 @@ describe("reaching the X display", () => {
     expect(xauthCookie(file, "150")).toEqual(mine);
     expect(xauthCookie(file, "7")).toBeNull();
     expect(xauthCookie(file.subarray(0, 9), "150")).toBeNull();
+  });
+});
+
+describe("telling the app's icon on a window from another", () => {
+  const icon = netWmIconBytes([appIcon(16), appIcon(32), appIcon(48)]);
+  const read = (whole: Buffer, format = 32) => {
+    const data = whole.subarray(0, iconHeadBytes);
+    return { format, data, bytesAfter: whole.length - data.length };
+  };
+  const other = Buffer.from(icon);
+  other.writeUInt32LE(0xff00ff00, 40);
+  it.each([
+    ["ours", read(icon), true],
+    ["unset", null, false],
+    ["ours cut short", read(icon.subarray(0, icon.length - 4)), false],
+    ["ours with more after it", read(Buffer.concat([icon, Buffer.alloc(8)])), false],
+    ["another picture of the same length", read(other), false],
+    ["the same bytes in another format", read(icon, 8), false],
+  ])("%s", (_what, shown, want) => {
+    expect(isIconHead(shown, icon)).toBe(want);
   });
 });

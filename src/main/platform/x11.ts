@@ -162,8 +162,11 @@ export class X11Connection {
     return { mapState: reply[26], overrideRedirect: reply[27] === 1 };
   }
 
-  /** A property's format and bytes (up to `length` 32-bit units), or null when it is unset. */
-  async property(window: number, property: number, length: number): Promise<{ format: number; data: Buffer } | null> {
+  /**
+   * A property's format and bytes (up to `length` 32-bit units) with the count of bytes left
+   * after them, or null when it is unset.
+   */
+  async property(window: number, property: number, length: number): Promise<{ format: number; data: Buffer; bytesAfter: number } | null> {
     const body = Buffer.alloc(20);
     body.writeUInt32LE(window, 0);
     body.writeUInt32LE(property, 4);
@@ -173,7 +176,7 @@ export class X11Connection {
     const reply = await this.request(20, 0, body, true);
     const format = reply[1];
     if (format === 0) return null;
-    return { format, data: Buffer.from(reply.subarray(32, 32 + reply.readUInt32LE(16) * (format / 8))) };
+    return { format, data: Buffer.from(reply.subarray(32, 32 + reply.readUInt32LE(16) * (format / 8))), bytesAfter: reply.readUInt32LE(12) };
   }
 
   /** A property's 32-bit values (up to `length`), or null when it is unset or of another format. */
@@ -320,6 +323,16 @@ export function wmClassBytes(instance: string, className: string): Buffer {
 }
 
 const packedIcons = new WeakMap<WindowBranding["icons"], Buffer>();
+/** How much of a window's icon is read to tell ours from another (with its length). */
+export const iconHeadBytes = 4096;
+
+/**
+ * Whether a window's icon, read up to `iconHeadBytes`, is `icon`: the icon is looked at every few
+ * seconds, and its head and length tell it apart without reading its hundred kilobytes each time.
+ */
+export function isIconHead(shown: { format: number; data: Buffer; bytesAfter: number } | null, icon: Buffer): boolean {
+  return shown !== null && shown.format === 32 && shown.data.equals(icon.subarray(0, iconHeadBytes)) && shown.data.length + shown.bytesAfter === icon.length;
+}
 
 /** _NET_WM_ICON: each image as width, height and its pixels, one after another. */
 export function netWmIconBytes(icons: WindowBranding["icons"]): Buffer {
@@ -368,7 +381,9 @@ export async function brandWindowsOf(pid: number, env: X11Env, brand: WindowBran
     for (const w of found) {
       // Only what differs is written: the browser puts its own icon back when the page loads.
       if (!(await conn.property(w, atom.WM_CLASS, 64))?.data.equals(wmClass)) conn.changeProperty(w, atom.WM_CLASS, atom.STRING, 8, wmClass);
-      if (netWmIcon !== 0 && !(await conn.property(w, netWmIcon, icon.length / 4))?.data.equals(icon)) conn.changeProperty(w, netWmIcon, atom.CARDINAL, 32, icon);
+      if (netWmIcon !== 0 && !isIconHead(await conn.property(w, netWmIcon, iconHeadBytes / 4), icon)) {
+        conn.changeProperty(w, netWmIcon, atom.CARDINAL, 32, icon);
+      }
       const hints = await conn.values32(w, atom.WM_NORMAL_HINTS, sizeHintFields);
       const wanted = withMinSize(hints, brand.minSize);
       if (!hints || !Buffer.from(new Uint32Array(hints).buffer).equals(wanted)) conn.changeProperty(w, atom.WM_NORMAL_HINTS, atom.WM_SIZE_HINTS, 32, wanted);
