@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EngineHostState, EngineStatus } from "../../contracts/engine-result";
-import { EngineStatusLine, startRenderer, UpdateReadyNotice } from "./app-root";
+import { createStore } from "zustand/vanilla";
+import { EngineStatusLine, loadMarkdownWhenShown, startRenderer, UpdateReadyNotice } from "./app-root";
 
 afterEach(cleanup);
 
@@ -84,5 +85,41 @@ describe("startRenderer", () => {
   it("fails without the root element", () => {
     const doc = document.implementation.createHTMLDocument("x");
     expect(() => startRenderer(doc, async () => ({ startAnalytics: () => {} }))).toThrow("missing #root");
+  });
+});
+
+describe("loadMarkdownWhenShown", () => {
+  type Holders = { seats: unknown[]; notes: unknown[]; taskBoards: unknown[] };
+  const empty: Holders = { seats: [], notes: [], taskBoards: [] };
+  const holders = (initial: Holders) => createStore<Holders>(() => initial);
+
+  it.each([
+    ["a seat", { ...empty, seats: [{}] }],
+    ["a note", { ...empty, notes: [{}] }],
+    ["a task board", { ...empty, taskBoards: [{}] }],
+  ])("loads at once when the canvas already shows %s", (_, initial) => {
+    const load = vi.fn(async () => {});
+    loadMarkdownWhenShown(holders(initial), load);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("waits on an empty canvas, then loads once when the first markdown holder appears", () => {
+    const load = vi.fn(async () => {});
+    const store = holders(empty);
+    loadMarkdownWhenShown(store, load);
+    store.setState({ taskBoards: [] });
+    expect(load).not.toHaveBeenCalled();
+    store.setState({ notes: [{}] });
+    store.setState({ seats: [{}] });
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("survives a failed load", async () => {
+    const load = vi.fn(async () => {
+      throw new Error("offline");
+    });
+    loadMarkdownWhenShown(holders({ ...empty, seats: [{}] }), load);
+    await Promise.resolve();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 });

@@ -114,6 +114,35 @@ export function AppRoot() {
   );
 }
 
+interface MarkdownHolders {
+  seats: readonly unknown[];
+  notes: readonly unknown[];
+  taskBoards: readonly unknown[];
+}
+
+interface MarkdownHoldersStore {
+  getState(): MarkdownHolders;
+  subscribe(listener: (state: MarkdownHolders) => void): () => void;
+}
+
+/**
+ * Loads the markdown renderer as soon as the canvas holds something that shows markdown (a seat's
+ * replies, a note, a task board), so those are drawn once with it rather than again when it comes
+ * in; an empty canvas does without it until the first such thing appears.
+ */
+export function loadMarkdownWhenShown(store: MarkdownHoldersStore, load: () => Promise<unknown> = loadMarkdownRenderer): void {
+  const shows = (s: MarkdownHolders) => s.seats.length > 0 || s.notes.length > 0 || s.taskBoards.length > 0;
+  if (shows(store.getState())) {
+    void load().catch(() => {});
+    return;
+  }
+  const stop = store.subscribe((state) => {
+    if (!shows(state)) return;
+    stop();
+    void load().catch(() => {});
+  });
+}
+
 /** Starts analytics without waiting for it, then mounts the root into #root. */
 export function startRenderer(
   doc: Document = document,
@@ -134,7 +163,5 @@ export function startRenderer(
       </StrictMode>,
     ),
   );
-  // Nearly every canvas shows a reply: the markdown renderer comes in beside the first render,
-  // in a task of its own, rather than once rows are drawn and would all be drawn again for it.
-  void loadMarkdownRenderer().catch(() => {});
+  loadMarkdownWhenShown(canvasStore);
 }
