@@ -4,6 +4,9 @@
 
 import { builtOnRead } from "./built-on-read";
 import * as z from "./schema";
+import type { TeamToolName } from "./team-tool-names";
+
+export { isTeamToolName, teamToolGroups, teamToolNameList, teamToolNames, type TeamToolName } from "./team-tool-names";
 
 // Composite schemas are built at their first use (z.lazy, or tables built on read): the page, main
 // and the engine each check a handful of these shapes, most of them none in a run.
@@ -338,31 +341,6 @@ export type CommandResult = z.infer<typeof commandResultSchema>;
 
 // ---------------------------------------------------------------------------------------------
 // Team tools (snake-case fields, unlike events and commands)
-
-/** The team tools by group, each list in its fixed order. */
-export const teamToolGroups = {
-  worker: ["whoami", "team", "get_task", "report"],
-  manager: ["assign", "get_report"],
-  lead: ["spawn", "dismiss"],
-} as const;
-
-export type TeamToolName =
-  | (typeof teamToolGroups.worker)[number]
-  | (typeof teamToolGroups.manager)[number]
-  | (typeof teamToolGroups.lead)[number];
-
-export const teamToolNameList: readonly TeamToolName[] = [
-  ...teamToolGroups.worker,
-  ...teamToolGroups.manager,
-  ...teamToolGroups.lead,
-];
-
-/** All eight team tools. */
-export const teamToolNames: ReadonlySet<string> = new Set<string>(teamToolNameList);
-
-export function isTeamToolName(value: unknown): value is TeamToolName {
-  return typeof value === "string" && teamToolNames.has(value);
-}
 
 function toolArgs<S extends z.ZodRawShape>(shape: S) {
   return z.strictObject({ ...shape, client_request_id: optionalText });

@@ -3,7 +3,7 @@
 // "wants to" in an approval title; "did" is the title of a finished tool card.
 
 import { productId, productIdPrefix, upstreamBrand, upstreamIdPrefix, upstreamIds } from "../../contracts/brand-scrub";
-import { isTeamToolName } from "../../contracts/team-contracts";
+import { isTeamToolName } from "../../contracts/team-tool-names";
 
 export interface ToolPhrases {
   does: string;
