@@ -55,10 +55,10 @@ export function useDraftText(value: string, onChange: (text: string) => void): D
   };
 }
 
-const countFormat = new Intl.NumberFormat("en-US");
-
+/** The count with a comma between thousands. Not Intl.NumberFormat: creating one loads megabytes
+ * of locale data into the page, for a number that only ever needs grouping. */
 export function characterCountText(length: number): string {
-  return `${countFormat.format(length)} characters`;
+  return `${String(length).replace(/\B(?=(\d{3})+$)/g, ",")} characters`;
 }
 
 export interface LongTextEditorProps {

@@ -219,7 +219,15 @@ describe("useDraftText", () => {
 
 describe("LongTextEditor", () => {
   it("counts with digit grouping and closes on Done, Cmd+Enter, Ctrl+Enter and the backdrop", () => {
-    expect(characterCountText(1234567)).toBe("1,234,567 characters");
+    for (const [length, text] of [
+      [0, "0"],
+      [999, "999"],
+      [1000, "1,000"],
+      [100000, "100,000"],
+      [1234567, "1,234,567"],
+    ] as const) {
+      expect(characterCountText(length)).toBe(`${text} characters`);
+    }
     const onClose = vi.fn();
     render(<LongTextEditor title="Team goal" hint="Alpha" value="hello" onChange={() => {}} onClose={onClose} placeholder="p" />);
     const dialog = screen.getByRole("dialog", { name: "Team goal" });
