@@ -23,7 +23,8 @@ import {
   type PreviewTab,
 } from "./browser-panes";
 import { manualTime, settle } from "./testing/browser-test-support";
-import { browserFakeMode, createFakeBrowserWorld, type BrowserFakeMode, type FakeBrowserWorld } from "./fake-browser-world";
+import { createFakeBrowserWorld, type FakeBrowserWorld } from "./fake-browser-world";
+import { browserFakeMode, type BrowserFakeMode } from "./hidden-mode";
 
 const A = "browser:zyl:aaaa-1";
 const B = "browser:zyl:bbbb-2";

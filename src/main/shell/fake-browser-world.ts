@@ -2,13 +2,11 @@
 // tab events, stream addresses, stream sockets and the install probe. It paints plain pictures,
 // plays the engine's side of the stream protocol and records what the app sent. Everything above
 // it (pane service, stream manager, channels, page) runs unchanged.
-import { isHiddenE2eRun } from "./hidden-mode";
+import type { BrowserFakeMode } from "./hidden-mode";
 import type { HeadlessShellProbe, PreviewMethods } from "./browser-panes";
 import { encodeJpeg } from "./jpeg-encoder";
 import { processTimers, type StreamSocket, type TimerHandle } from "./preview-stream";
 import { isRecord, jsonRecordOf } from "../../contracts/is-record";
-
-export type BrowserFakeMode = "ready" | "install";
 
 export const fakeInstallMs = 2500;
 export const fakeArchiveBytes = 105_057_133;
@@ -16,14 +14,6 @@ export const fakeUpgradeDelayMs = 10;
 export const fakeBandShare = 0.08;
 export const fakeBandGrey = 235;
 export const fakeJpegQuality = 80;
-
-export function browserFakeMode(env: Readonly<Record<string, string | undefined>>, packaged: boolean): BrowserFakeMode | null {
-  if (!isHiddenE2eRun(packaged, env)) return null;
-  const value = env.ZYL_BROWSER_FAKE;
-  if (value === "1") return "ready";
-  if (value === "install") return "install";
-  return null;
-}
 
 /** What the world runs on; an automation run takes the JPEG encoder and the process timers. */
 export interface FakeBrowserWorldDeps {

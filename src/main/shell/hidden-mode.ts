@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { recordHiddenEffect, type Env, type HiddenEffect } from "../platform/hidden-effects";
+import { isHiddenE2eRun, recordHiddenEffect, type Env, type HiddenEffect } from "../platform/hidden-effects";
 
 export { hiddenEffectsFileName, isHiddenE2eRun, isHiddenMode, recordHiddenEffect, type Env, type HiddenEffect } from "../platform/hidden-effects";
 export const hiddenPickFolderFileName = "hidden-pick-folder.txt";
@@ -85,4 +85,15 @@ export function readBundleId(execPath: string, readText: (file: string) => strin
   }
   const match = /<key>\s*CFBundleIdentifier\s*<\/key>\s*<string>([^<]*)<\/string>/.exec(text);
   return match ? match[1]!.trim() || null : null;
+}
+
+/** The stand-in for the engine's browser that an automation run asks for ("ZYL_BROWSER_FAKE"). */
+export type BrowserFakeMode = "ready" | "install";
+
+export function browserFakeMode(env: Readonly<Record<string, string | undefined>>, packaged: boolean): BrowserFakeMode | null {
+  if (!isHiddenE2eRun(packaged, env)) return null;
+  const value = env.ZYL_BROWSER_FAKE;
+  if (value === "1") return "ready";
+  if (value === "install") return "install";
+  return null;
 }

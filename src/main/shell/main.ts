@@ -16,8 +16,8 @@ import { createBackgroundHooks } from "./background-hooks";
 import { browserEngineAnywhere } from "./browser-panes";
 import { commandLineAnswer, unreachableDisplay, watchParent } from "./command-line";
 import { installE2eHook } from "./e2e-hook";
-import { browserFakeMode } from "./fake-browser-world";
 import {
+  browserFakeMode,
   hiddenBundleRefusal,
   hiddenDefaultDataDir,
   hiddenUserDataDir,
@@ -251,9 +251,12 @@ async function main(): Promise<void> {
       setMenu: (template) => shell.setApplicationMenu(template),
     }).install();
 
+    // Only automation runs that ask for it use the fake browser world: loaded for them alone.
+    const fakeMode = browserFakeMode(env, packaged);
+    const fakeBrowserWorld = fakeMode === null ? null : (await import("./fake-browser-world")).createFakeBrowserWorld({ mode: fakeMode });
     services = startEngineAndServices({
       env,
-      browserFake: browserFakeMode(env, packaged),
+      fakeBrowserWorld,
       browserEngineAnywhere: browserEngineAnywhere(env, packaged),
       platform,
       hidden: hiddenMode,

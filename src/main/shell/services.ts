@@ -18,10 +18,9 @@ import { createScheduleAuthorizer, createScheduleLookups } from "../engine-host/
 import { createWorkspaceRoots, type WorkspaceRoots } from "../engine-host/workspace-roots";
 import type { PageChannelServer } from "../platform/channel-server";
 import { attachmentLedgerFile, createAttachmentService, registerAttachmentIpc, type AttachmentService } from "./attachments";
-import { setupBrowserPanes, type BrowserPaneService } from "./browser-panes";
+import { setupBrowserPanes, type BrowserBackend, type BrowserPaneService } from "./browser-panes";
 import { createContextImageStore, registerContextImageIpc } from "./context-images";
 import { savedDrawingExists } from "./layout-store";
-import { createFakeBrowserWorld, type BrowserFakeMode } from "./fake-browser-world";
 
 export function logEngine(text: string): void {
   process.stderr.write(`zyl-engine: ${text}\n`);
@@ -46,8 +45,8 @@ export function unreachableClient(reason: string): Pick<EngineClient, "request" 
 
 export interface ServicesContext {
   env: NodeJS.ProcessEnv;
-  /** The fake browser world of an automation run that asks for it, chosen by the entry. */
-  browserFake: BrowserFakeMode | null;
+  /** The fake browser world of an automation run that asks for it, made by the entry. */
+  fakeBrowserWorld: BrowserBackend | null;
   /** Panes over the engine's real browser on every platform, for an automation run that asks for it. */
   browserEngineAnywhere?: boolean;
   platform: NodeJS.Platform;
@@ -166,7 +165,7 @@ export function startEngineAndServices(ctx: ServicesContext): Services {
     log,
     platform: ctx.platform,
     arch: process.arch,
-    fakeWorld: ctx.browserFake === null ? null : createFakeBrowserWorld({ mode: ctx.browserFake }),
+    fakeWorld: ctx.fakeBrowserWorld,
     engineAnywhere: ctx.browserEngineAnywhere === true,
     engineDataDir: ctx.engineDataDir,
   });
