@@ -13,7 +13,7 @@ export const engineServerDir = join(root, "engine", "apps", "server");
 export const engineDistDir = join(engineServerDir, "dist");
 
 // CommonJS modules inside an ES bundle still call require() for Node's own modules.
-const requireShim = 'import { createRequire as __zylCreateRequire } from "node:module"; const require = __zylCreateRequire(import.meta.url);';
+export const requireShim = 'import { createRequire as __zylCreateRequire } from "node:module"; const require = __zylCreateRequire(import.meta.url);';
 
 /** esbuild's options for one plain-JavaScript file that Node runs, with no compiler at run time. */
 export const nodeBundle = {

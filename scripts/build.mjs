@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildEngine, buildKey, buildScripts, latin1Output } from "./build-engine.mjs";
+import { buildEngine, buildKey, buildScripts, latin1Output, requireShim } from "./build-engine.mjs";
 import { buildProgram, checkStamp, contentHash, writeStamp } from "./lib/build-stamp.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,7 +25,9 @@ export async function buildApp({ dev = false, force = false, log = () => {} } = 
         {
           ...common,
           // What the first window does not need (the tray, the portal's folder picker and the
-          // libraries they bring) sits in chunks of its own, loaded on first use.
+          // libraries they bring) sits in chunks of its own, loaded on first use. The libraries are
+          // bundled as in the installed build: Node would otherwise read each CommonJS file of them
+          // with its export scanner, a WebAssembly module of some megabytes that stays loaded.
           entryPoints: { main: join(root, "src/main/shell/main.ts") },
           outdir: join(out, "main"),
           outExtension: { ".js": ".mjs" },
@@ -34,7 +36,8 @@ export async function buildApp({ dev = false, force = false, log = () => {} } = 
           platform: "node",
           format: "esm",
           target: "node20",
-          packages: "external",
+          banner: { js: requireShim },
+          external: ["bufferutil", "utf-8-validate", "usocket", "abstract-socket", "x11"],
         },
       ]),
     program("bridge", join(out, "bridge"), [
