@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import type { Frame, FrameClient, TestServer } from "../testing/harness";
 import { openFrameClient, startTestServer } from "../testing/harness";
+import { engineMethodPayloads } from "../../../../../src/contracts/engine-methods";
 import { defineStream, untilAborted } from "./methods";
 
 let engine: TestServer | null = null;
@@ -48,6 +49,15 @@ describe("requests", () => {
     for (const frame of [echo, unknown, invalid, failure, defect]) {
       expect(client.framesFor(frame.requestId as string)).toHaveLength(1);
     }
+  });
+
+  it("builds a method's payload schema at its first call, not when the engine starts", async () => {
+    const client = await (await start()).connect();
+    const built = (method: keyof typeof engineMethodPayloads) => "value" in (Object.getOwnPropertyDescriptor(engineMethodPayloads, method) ?? {});
+    expect([built("orchestration.dispatchCommand"), built("provider.auth.respond")]).toEqual([false, false]);
+    const answer = await client.call("orchestration.dispatchCommand", { type: "thread.stop", commandId: "no" });
+    expect(answer.exit).toMatchObject({ _tag: "Failure", cause: { error: { _tag: "InvalidPayload" } } });
+    expect([built("orchestration.dispatchCommand"), built("provider.auth.respond")]).toEqual([true, false]);
   });
 
   it("refuses a payload with stray keys", async () => {
