@@ -66,6 +66,11 @@ export interface ChromiumLaunchOptions {
 const closedNetworkFeatures = ["Translate", "MediaRouter", "OptimizationHints", "DialMediaRouteProvider"];
 /** A window of one page needs no spare renderer kept warm for the next site. */
 const singlePageFeatures = ["SpareRendererForSitePerProcess"];
+/**
+ * With the larger per-thread allocator caches each of the page's threads keeps freed blocks of up
+ * to tens of kilobytes for reuse: some 9 MB of the idle page's malloc, for no gain its frames show.
+ */
+const allocatorCacheFeatures = ["PartitionAllocLargeThreadCacheSize"];
 
 /**
  * While replies stream the page makes short-lived garbage fast, and V8's usual step lets the heap
@@ -83,7 +88,7 @@ export function chromiumArgs(o: ChromiumLaunchOptions): string[] {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
-    `--disable-features=${[...closedNetworkFeatures, ...singlePageFeatures, ...(o.disableFeatures ?? [])].join(",")}`,
+    `--disable-features=${[...closedNetworkFeatures, ...singlePageFeatures, ...allocatorCacheFeatures, ...(o.disableFeatures ?? [])].join(",")}`,
     // One page of one origin: the network service runs inside the browser process, not as one more.
     "--enable-features=NetworkServiceInProcess2",
     // The page keeps full speed while hidden or in the background.

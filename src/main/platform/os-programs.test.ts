@@ -135,6 +135,13 @@ describe("programs the layer starts", () => {
     expect(rootHidden).toEqual(expect.arrayContaining(["--no-sandbox", "--headless=new", "--remote-debugging-address=127.0.0.1", "--remote-debugging-port=9333"]));
   });
 
+  it("switches features off in one list, the caller's beside the app's own (a second list would replace the first)", () => {
+    const args = chromiumArgs({ userDataDir: "/u/profile", firstUrl: "data:text/html,", headless: false, isRoot: false, disableFeatures: ["Extra"] });
+    const lists = args.filter((a) => a.startsWith("--disable-features="));
+    expect(lists).toHaveLength(1);
+    expect(lists[0]!.slice("--disable-features=".length).split(",")).toEqual(expect.arrayContaining(["Translate", "SpareRendererForSitePerProcess", "PartitionAllocLargeThreadCacheSize", "Extra"]));
+  });
+
   it("turns spellcheck off in the profile, keeping the browser's other settings", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zyl-profile-"));
     turnSpellcheckOff(dir);
