@@ -8,6 +8,7 @@ import {
   queuedRuns,
   resumableNativeSession,
   seatsLeadWaitsOn,
+  feedTime,
   sortFeed,
   spawnedThreadTree,
   teamRunState,
@@ -157,6 +158,13 @@ describe("team traffic", () => {
       { id: "b", kind: "spawn", text: "", at: "10:00:05" },
       { id: "c", kind: "spawn", text: "", at: "" },
     ]);
+  });
+
+  it("labels local times as the en-GB 24-hour clock does", () => {
+    const clock = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" });
+    for (const at of ["2024-01-01T00:00:00.000Z", "2024-03-31T01:30:09.000Z", "2024-07-15T12:05:00.000Z", "2024-10-27T23:59:59.999Z"]) {
+      expect(feedTime(at)).toBe(clock.format(Date.parse(at)));
+    }
   });
 });
 

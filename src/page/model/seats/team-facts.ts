@@ -381,16 +381,24 @@ export function buildFeedEntries(context: FeedContext): FeedEntry[] {
 }
 
 const feedTimeFormats = new Map<string, Intl.DateTimeFormat>();
+const twoDigits = (n: number) => String(n).padStart(2, "0");
 
-/** A parsable ISO time as local 24-hour HH:MM:SS; "" for anything else. */
+/**
+ * A parsable ISO time as 24-hour HH:MM:SS, local or in the given zone; "" for anything else. The
+ * local time comes from the date itself: a date format would load megabytes of locale data into
+ * the page for three numbers.
+ */
 export function feedTime(at: string, timeZone?: string): string {
   const ms = Date.parse(at);
   if (!Number.isFinite(ms)) return "";
-  const key = timeZone ?? "";
-  let format = feedTimeFormats.get(key);
+  if (!timeZone) {
+    const date = new Date(ms);
+    return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+  }
+  let format = feedTimeFormats.get(timeZone);
   if (!format) {
-    format = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23", ...(timeZone ? { timeZone } : {}) });
-    feedTimeFormats.set(key, format);
+    format = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23", timeZone });
+    feedTimeFormats.set(timeZone, format);
   }
   return format.format(ms);
 }
