@@ -11,6 +11,24 @@ import { buildProgram, checkStamp, contentHash, writeStamp } from "./lib/build-s
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "out");
 
+/**
+ * React ships as CommonJS, and each module importing it got a wrapped copy of its exports with a
+ * getter closure an export: some 3,000 closures held from the page's start. Every import of it
+ * goes through one ES module instead, so it is wrapped once.
+ */
+const reactOnce = {
+  name: "react-once",
+  setup(build) {
+    build.onResolve({ filter: /^react(-dom)?(\/(client|jsx-runtime))?$/ }, (args) =>
+      args.namespace === "react-once" ? undefined : { path: args.path, namespace: "react-once" },
+    );
+    build.onLoad({ filter: /.*/, namespace: "react-once" }, (args) => {
+      const name = JSON.stringify(args.path);
+      return { contents: `export * from ${name};\nexport { default } from ${name};`, resolveDir: root };
+    });
+  },
+};
+
 /** Brings every program's build up to date; gives whether any was built. */
 export async function buildApp({ dev = false, force = false, log = () => {} } = {}) {
   const common = { bundle: true, sourcemap: dev ? "inline" : false, logLevel: "warning", legalComments: "none" };
@@ -70,7 +88,7 @@ export async function buildApp({ dev = false, force = false, log = () => {} } = 
           target: "chrome120",
           minify: !dev,
           // The renderer keeps each script's source as long as the page lives: one byte a character.
-          plugins: [latin1Output],
+          plugins: [reactOnce, latin1Output],
         },
       ],
       [
