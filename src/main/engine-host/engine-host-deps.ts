@@ -119,7 +119,6 @@ export function parseChildGroups(psOutput: string, pid: number): number[] {
   return groups;
 }
 
-
 export function createEngineHostDeps(log: (text: string) => void, platform: Platform = runningPlatform()): EngineHostDeps {
   const windows = platform === "win32";
   const isAlive = (pid: number) => {

@@ -383,7 +383,8 @@ export function scheduleOccurrences(
 // ---------------------------------------------------------------------------------------------
 // Status texts
 
-function pad2(n: number): string {
+/** A clock field as two digits. */
+export function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 

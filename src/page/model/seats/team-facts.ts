@@ -3,6 +3,7 @@
 // facts about one thread. Pure functions over the mirrors and the team's names.
 
 import { isCustomProviderId } from "../../../contracts/custom-provider";
+import { pad2 } from "../../contracts/schedule-rules";
 import { threadLinksToIds, type NamesContext } from "../texts/identifier-text";
 import { firstLineSnippet } from "../texts/one-line-texts";
 import type { QueuedRun } from "../composer/composer-model";
@@ -381,7 +382,6 @@ export function buildFeedEntries(context: FeedContext): FeedEntry[] {
 }
 
 const feedTimeFormats = new Map<string, Intl.DateTimeFormat>();
-const twoDigits = (n: number) => String(n).padStart(2, "0");
 
 /**
  * A parsable ISO time as 24-hour HH:MM:SS, local or in the given zone; "" for anything else. The
@@ -393,7 +393,7 @@ export function feedTime(at: string, timeZone?: string): string {
   if (!Number.isFinite(ms)) return "";
   if (!timeZone) {
     const date = new Date(ms);
-    return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+    return `${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
   }
   let format = feedTimeFormats.get(timeZone);
   if (!format) {
